@@ -1,0 +1,34 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "**/node_modules/**", "coverage/**", "test-support/plugins/**/dist/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    // Dependencies point inward: shared contracts and the SDK never reach into process code.
+    files: ["src/shared/**", "packages/vesk-sdk/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [
+        { group: ["**/main/**", "**/connector/**", "**/renderer/**", "**/preload/**"], message: "Shared code must not import process code." },
+      ] }],
+    },
+  },
+  {
+    files: ["packages/vesk-sdk/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [
+        { group: ["**/src/**", "node:*"], message: "The SDK stands alone and runs in pages too." },
+      ] }],
+    },
+  },
+);

@@ -1,0 +1,28 @@
+// Bundles the processes with esbuild and the pages with Vite into dist/.
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const processEntries = {
+  "main/entry": "src/main/entry.ts",
+};
+
+await rm(`${root}/dist`, { recursive: true, force: true });
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: processEntries,
+  outdir: "dist",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  sourcemap: true,
+  packages: "external",
+  alias: { "@orbelin/vesk-sdk": "./packages/vesk-sdk/src/index.ts" },
+  banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
+  logLevel: "warning",
+});
+await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
+console.log("built dist/");

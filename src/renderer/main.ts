@@ -1,0 +1,3 @@
+// The product window's screens mount here once they exist.
+const root = document.getElementById("root");
+if (root) root.dataset.ready = "true";

@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+import { fileURLToPath } from "node:url";
+
+// The product window page; more page targets (sandbox, capture) join as they are built.
+export default defineConfig({
+  root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
+  base: "./",
+  resolve: {
+    alias: { "@orbelin/vesk-sdk": fileURLToPath(new URL("./packages/vesk-sdk/src/index.ts", import.meta.url)) },
+  },
+  build: {
+    outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
+    emptyOutDir: true,
+  },
+});
