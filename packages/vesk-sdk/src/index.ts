@@ -1,2 +1,3 @@
 export * from "./errors";
 export * from "./billing-receipt-snapshot";
+export * from "./translations";
