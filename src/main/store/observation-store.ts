@@ -1,0 +1,235 @@
+import { randomUUID } from "node:crypto";
+import BetterSqlite3 from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import type { ObservationEvent, RecordedObservationEvent } from "../../shared/activity/observation-event";
+import { observationDatabasePath } from "./observation-database-file";
+import { interruptedSpanCode, interruptedSpanMessage, interruptRunningSpansSql, pruneTechnicalRecords } from "./observation-pruning";
+import { isObservationSpan, observationRow } from "./observation-row";
+import { createObservationSchema, insertObservationRowSql } from "./observation-schema";
+import type { ObservationRow } from "./observation-schema";
+import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from "./private-files";
+
+export { observationDatabaseFileName } from "./observation-database-file";
+
+export const observationRetryDelayMs = 10;
+export const observationFlushLimitMs = 5_000;
+export const observationPruneEvery = 500;
+export const observationStorageBusyMessage = "Observation storage remained busy for 5 seconds.";
+
+/** The fields of a failure that fatal events carry. */
+export function errorDetails(error: unknown): { message: string; error_name?: string; error_stack?: string } {
+  if (error instanceof Error) {
+    return error.stack ? { message: error.message, error_name: error.name, error_stack: error.stack } : { message: error.message, error_name: error.name };
+  }
+  return { message: String(error) };
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+type QueuedWrite = () => void;
+
+interface FlushWaiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface OpenSpan {
+  eventId: string;
+  pluginId: string | undefined;
+}
+
+/**
+ * The main process's single writer of diagnostic records. `record` never waits: writes queue up and run
+ * in order, and a busy database is retried on a timer rather than waited for, because the other
+ * connection's transaction has to finish on this same thread.
+ */
+export class ObservationStore {
+  readonly sessionId = randomUUID();
+  readonly databasePath: string;
+  private readonly db: Database;
+  private readonly queue: QueuedWrite[] = [];
+  private waiters: FlushWaiter[] = [];
+  private readonly openSpans = new Map<string, OpenSpan>();
+  private insertsSincePrune = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private lastWriteError: unknown;
+  private readonly insertRow: Statement;
+  private readonly findSpan: Statement;
+  private readonly finishSpan: Statement;
+
+  constructor(userDataFolder: string, appName: string) {
+    ensurePrivateFolder(userDataFolder);
+    this.databasePath = observationDatabasePath(userDataFolder, appName);
+    createPrivateFile(this.databasePath);
+    const db = new BetterSqlite3(this.databasePath, { timeout: 0 });
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 0");
+      createObservationSchema(db);
+      db.prepare(interruptRunningSpansSql(false)).run({ endedAt: new Date().toISOString(), code: interruptedSpanCode, message: interruptedSpanMessage });
+      pruneTechnicalRecords(db);
+      restrictDatabaseFiles(this.databasePath);
+      this.insertRow = db.prepare(insertObservationRowSql);
+      this.findSpan = db.prepare("SELECT 1 FROM observation_records WHERE span_id = ?").pluck();
+      this.finishSpan = db.prepare(`UPDATE observation_records SET ended_at = @ended_at, outcome = @outcome, duration_ms = @duration_ms,
+        error_code = @error_code, error_message = @error_message, error_name = @error_name, error_stack = @error_stack,
+        diagnostic_details = @diagnostic_details, level = @level
+        WHERE span_id = @span_id AND outcome = 'running'`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+  }
+
+  record(event: ObservationEvent): RecordedObservationEvent {
+    const given = Object.fromEntries(Object.entries(event).filter(([, value]) => value !== undefined)) as ObservationEvent;
+    const completed: RecordedObservationEvent = {
+      schema_version: 1,
+      event_id: randomUUID(),
+      session_id: this.sessionId,
+      timestamp: new Date().toISOString(),
+      ...given,
+    };
+    let row: ObservationRow | undefined;
+    let rowError: unknown;
+    try {
+      row = observationRow(completed, this.sessionId);
+    } catch (error) {
+      rowError = error;
+    }
+    const spanId = isObservationSpan(completed) ? completed.span_id : undefined;
+    let answered = completed;
+    if (spanId && completed.phase === "started") {
+      this.openSpans.set(spanId, { eventId: completed.event_id, pluginId: completed.plugin_id });
+    } else if (spanId) {
+      const open = this.openSpans.get(spanId);
+      if (open) answered = { ...completed, event_id: open.eventId };
+    }
+    if (!row) {
+      this.enqueue(() => {
+        throw rowError;
+      });
+    } else if (spanId && completed.phase !== "started") {
+      const finished = row;
+      this.enqueue(() => this.writeLaterPhase(spanId, finished));
+    } else {
+      const inserted = row;
+      this.enqueue(() => this.insert(inserted));
+    }
+    return answered;
+  }
+
+  interruptOpenSpans(pluginId?: string, code = interruptedSpanCode, message = interruptedSpanMessage): void {
+    for (const [spanId, open] of this.openSpans) {
+      if (pluginId === undefined || open.pluginId === pluginId) this.openSpans.delete(spanId);
+    }
+    this.enqueue(() => {
+      const params = { endedAt: new Date().toISOString(), code, message };
+      this.db.prepare(interruptRunningSpansSql(pluginId !== undefined)).run(pluginId === undefined ? params : { ...params, pluginId });
+    });
+  }
+
+  flush(): Promise<void> {
+    if (this.queue.length === 0) return this.takeLastWriteError();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: FlushWaiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters = this.waiters.filter((other) => other !== waiter);
+          reject(new VeskPluginError("observation_storage_busy", observationStorageBusyMessage));
+        }, observationFlushLimitMs),
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.db.close();
+  }
+
+  private insert(row: ObservationRow): void {
+    this.insertRow.run(row);
+    this.insertsSincePrune += 1;
+    if (this.insertsSincePrune >= observationPruneEvery) {
+      this.insertsSincePrune = 0;
+      // Its own write, right behind this one: a busy prune is retried without inserting the row again.
+      this.queue.splice(1, 0, () => void pruneTechnicalRecords(this.db));
+    }
+  }
+
+  private writeLaterPhase(spanId: string, row: ObservationRow): void {
+    if (this.findSpan.get(spanId) === undefined) {
+      this.insert(row);
+      this.openSpans.delete(spanId);
+      return;
+    }
+    this.finishSpan.run({
+      span_id: spanId,
+      ended_at: row.ended_at,
+      outcome: row.outcome,
+      duration_ms: row.duration_ms,
+      error_code: row.error_code,
+      error_message: row.error_message,
+      error_name: row.error_name,
+      error_stack: row.error_stack,
+      diagnostic_details: row.diagnostic_details,
+      level: row.level,
+    });
+    this.openSpans.delete(spanId);
+  }
+
+  private enqueue(write: QueuedWrite): void {
+    this.queue.push(write);
+    this.runQueue();
+  }
+
+  private runQueue(): void {
+    while (this.queue.length > 0) {
+      const write = this.queue[0]!;
+      try {
+        write();
+        this.queue.shift();
+      } catch (error) {
+        if (isBusy(error)) {
+          this.retryTimer ??= setTimeout(() => {
+            this.retryTimer = undefined;
+            this.runQueue();
+          }, observationRetryDelayMs);
+          return;
+        }
+        this.queue.shift();
+        this.lastWriteError = error;
+        const stack = error instanceof Error && error.stack ? error.stack : error instanceof Error ? error.message : String(error);
+        process.stderr.write(`Observation write failed: ${stack}\n`);
+      }
+    }
+    if (this.waiters.length === 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    const failure = this.lastWriteError;
+    this.lastWriteError = undefined;
+    for (const waiter of waiters) {
+      clearTimeout(waiter.timer);
+      if (failure !== undefined) waiter.reject(failure);
+      else waiter.resolve();
+    }
+  }
+
+  private takeLastWriteError(): Promise<void> {
+    const failure = this.lastWriteError;
+    if (failure === undefined) return Promise.resolve();
+    this.lastWriteError = undefined;
+    return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+  }
+}
