@@ -1,0 +1,44 @@
+/** The call a local client approves once; its SHA-256 digest names the approval. */
+export interface VeskCapabilityApprovalPayload {
+  provider_plugin_id: string;
+  capability: string;
+  capability_version: string;
+  method: string;
+  arguments: unknown;
+}
+
+/**
+ * A JSON value with one spelling: keys in code-unit order, so every party that digests it agrees byte for byte.
+ * Deliberately not locale-collated: clients in other languages must compute the same text.
+ */
+export function canonicalJsonValue(value: unknown): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) {
+    return Array.from({ length: value.length }, (_, index) => {
+      const member: unknown = value[index];
+      return member === undefined ? null : canonicalJsonValue(member);
+    });
+  }
+  if (typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record).filter((key) => record[key] !== undefined);
+    keys.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+    const result: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const key of keys) result[key] = canonicalJsonValue(record[key]);
+    return result;
+  }
+  return null;
+}
+
+export function canonicalVeskCapabilityApprovalPayload(payload: VeskCapabilityApprovalPayload): string {
+  return JSON.stringify(
+    canonicalJsonValue({
+      provider_plugin_id: payload.provider_plugin_id,
+      capability: payload.capability,
+      capability_version: payload.capability_version,
+      method: payload.method,
+      arguments: payload.arguments,
+    }),
+  );
+}
