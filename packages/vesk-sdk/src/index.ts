@@ -1,6 +1,7 @@
 export * from "./errors";
 export * from "./billing-receipt-snapshot";
 export * from "./translations";
+export * from "./network-permissions";
 export * from "./plugin-rpc-message";
 export * from "./plugin-rpc-peer";
 export * from "./local-event-frame";
