@@ -128,11 +128,10 @@ export class VeskLocalEventStream {
     return this.nextId - 1;
   }
 
-  publish(
-    data: unknown | ((id: number) => unknown),
-    event = "message",
-    options: VeskLocalEventPublishOptions = {},
-  ): number {
+  /** `data` may be a function of the id the event is about to get. */
+  publish(data: (id: number) => unknown, event?: string, options?: VeskLocalEventPublishOptions): number;
+  publish(data: unknown, event?: string, options?: VeskLocalEventPublishOptions): number;
+  publish(data: unknown, event = "message", options: VeskLocalEventPublishOptions = {}): number {
     if (!isLocalEventName(event)) throw new Error(localEventNameInvalidMessage);
     const id = this.nextId;
     const value: unknown = typeof data === "function" ? (data as (id: number) => unknown)(id) : data;
