@@ -23,7 +23,7 @@ class Recorded extends Component {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let reported: unknown[];
 let previousReporter: ReturnType<typeof setUncaughtErrorReporter>;

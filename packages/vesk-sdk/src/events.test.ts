@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Events } from "./events";
 import { setUncaughtErrorReporter } from "./uncaught-error-reporter";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let reported: unknown[];
 let previousReporter: ReturnType<typeof setUncaughtErrorReporter>;
