@@ -5,6 +5,7 @@ describe("canonicalJsonValue", () => {
   it.each<[string, unknown, string]>([
     ["scalars", [null, "s", true, 1.5], '[null,"s",true,1.5]'],
     ["non-finite numbers", [NaN, Infinity, -Infinity], "[null,null,null]"],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     ["missing array members", [1, undefined, , 3], "[1,null,null,3]"],
     ["members without value", { a: undefined, b: 1 }, '{"b":1}'],
     ["code-unit key order", { b: 1, a: 2, B: 3, é: 4, Z: 5 }, '{"B":3,"Z":5,"a":2,"b":1,"é":4}'],
