@@ -1,0 +1,77 @@
+/** Calls any host service of the calling plugin; the host adds the plugin's identity, never the plugin. */
+export type HostServiceInvoker = (service: string, args: Record<string, unknown>) => Promise<unknown>;
+
+/** Receives failures that no caller awaits, such as those of background delivery loops. */
+export type HostClientErrorReporter = (error: unknown) => void;
+
+export function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason;
+}
+
+/** A signal that aborts with the first of the given signals to abort. */
+export function combineSignals(...signals: (AbortSignal | undefined)[]): AbortSignal {
+  const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
+  if (present.length === 1 && present[0]) return present[0];
+  return AbortSignal.any(present);
+}
+
+/**
+ * One host-service call owned by a running component: refused once the owner stopped, and its answer is
+ * dropped when the owner stopped while it ran, so plugin code never acts on a reply meant for a dead owner.
+ */
+export async function callHost(
+  invoke: HostServiceInvoker,
+  signal: AbortSignal,
+  service: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
+  throwIfAborted(signal);
+  const result = await invoke(service, args);
+  throwIfAborted(signal);
+  return result;
+}
+
+export function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** Runs a listener on abort, at once when already aborted; returns the detach operation. */
+export function onAbort(signal: AbortSignal, listener: () => void): () => void {
+  if (signal.aborted) {
+    listener();
+    return () => undefined;
+  }
+  signal.addEventListener("abort", listener, { once: true });
+  return () => signal.removeEventListener("abort", listener);
+}
+
+/**
+ * Sends a cancellation or clean-up request nobody waits for. Its failure, even a synchronous one, goes to the
+ * reporter when one is given and nowhere otherwise: a failed cancel must never crash the plugin's process.
+ */
+export function sendQuietly(
+  invoke: HostServiceInvoker,
+  service: string,
+  args: Record<string, unknown>,
+  onError?: (error: unknown) => void,
+): void {
+  try {
+    invoke(service, args).catch((error: unknown) => reportSafely(onError, error));
+  } catch (error) {
+    reportSafely(onError, error);
+  }
+}
+
+/** Reports a failure without letting the reporter's own failure escape. */
+export function reportSafely(onError: HostClientErrorReporter | undefined, error: unknown): void {
+  if (!onError) return;
+  try {
+    onError(error);
+  } catch {
+    // A failing reporter has nowhere left to report to.
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
