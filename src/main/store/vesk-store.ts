@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import type { CloudSession } from "../../shared/cloud/cloud-session";
 import { isCompleteCloudSession } from "../../shared/cloud/cloud-session";
@@ -105,7 +106,10 @@ export class VeskStore {
 
   async load(): Promise<void> {
     ensurePrivateFolder(dirname(this.databasePath));
-    createPrivateFile(this.databasePath);
+    // Never open and close a descriptor of a file that a connection of this process already has open
+    // (the observation store's): on POSIX that close drops every lock the process holds on the file, and
+    // another process may then checkpoint and delete the WAL under the open connections.
+    if (!existsSync(this.databasePath)) createPrivateFile(this.databasePath);
     const db = this.connection.open(this.databasePath);
     db.transaction(() => {
       db.exec("CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
