@@ -67,7 +67,7 @@ export class ActivityLog {
     let span: { traceId: string | null; spanId: string | null } | undefined;
     if (input.requestId && !input.traceId) {
       await this.access.flushObservations();
-      span = findRequestSpan(this.access.connection(), input.requestId);
+      span = findRequestSpan(this.access.connection(), input.requestId, input.pluginId);
     }
     const entry = buildAuditEntry(input, span);
     await this.access.write((db) => insertAuditEntry(db, entry));

@@ -87,11 +87,17 @@ export function loadRecentAudit(db: Database, limit = 50): AuditEntry[] {
   return rows.map(auditEntryFromRow);
 }
 
-/** The newest span of a request, which an audit record of that request is filed under. */
-export function findRequestSpan(db: Database, requestId: string): { traceId: string | null; spanId: string | null } | undefined {
+/**
+ * The newest span of a request, which an audit record of that request is filed under. Only a span of the
+ * same plugin (or, for an entry without one, a span of no plugin) qualifies: a plugin must not file its
+ * records into another plugin's calls by naming their request id.
+ */
+export function findRequestSpan(db: Database, requestId: string, pluginId?: string): { traceId: string | null; spanId: string | null } | undefined {
   const row = db
-    .prepare(`SELECT trace_id, span_id FROM observation_records WHERE request_id = ? AND record_kind = 'span' ORDER BY timestamp DESC LIMIT 1`)
-    .get(requestId) as { trace_id: string | null; span_id: string | null } | undefined;
+    .prepare(
+      `SELECT trace_id, span_id FROM observation_records WHERE request_id = ? AND record_kind = 'span' AND plugin_id IS ? ORDER BY timestamp DESC LIMIT 1`,
+    )
+    .get(requestId, pluginId || null) as { trace_id: string | null; span_id: string | null } | undefined;
   return row && { traceId: row.trace_id, spanId: row.span_id };
 }
 
