@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import type { SecretKeyVault } from "../platform/secret-storage";
+import type { SecretKeyVault, SecretStorage } from "../platform/secret-storage";
 import { SealedSecretStorage } from "../platform/secret-storage";
 import { observationDatabasePath } from "./observation-database-file";
 import { ensurePrivateFolder } from "./private-files";
@@ -42,13 +42,13 @@ export function makeTestFolder(): TestFolder {
   return { folder: join(base, "user-data"), remove: () => rmSync(base, { recursive: true, force: true }) };
 }
 
-export function openTestStore(folder: string, secretStorage = new SealedSecretStorage(memoryKeyVault())): VeskStore {
+export function openTestStore(folder: string, secretStorage: SecretStorage = new SealedSecretStorage(memoryKeyVault())): VeskStore {
   return new VeskStore(folder, testAppName, undefined, { secretStorage });
 }
 
 /** Runs SQL through the sqlite3 command line and answers its output (one row per line, "|" between columns). */
 export function sqliteCli(databaseFile: string, sql: string): string {
-  return execFileSync("sqlite3", [databaseFile], { input: sql, encoding: "utf8" }).trimEnd();
+  return execFileSync("sqlite3", [databaseFile], { input: sql, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).trimEnd();
 }
 
 /** The store's database file in that folder, with the folder made, for seeding before the store opens. */
