@@ -1,0 +1,49 @@
+import { Ajv } from "ajv";
+import type { ValidateFunction } from "ajv";
+import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
+import type { JsonSchemaDocument } from "../../shared/plugin-contract/capability-definition";
+
+/** The compiled argument and result checks of one method. */
+export interface MethodValidators {
+  input?: ValidateFunction;
+  output?: ValidateFunction;
+}
+
+/** A plugin's checks keyed by `methodValidatorKey` (capability id, method name). */
+export type PluginValidators = Map<string, MethodValidators>;
+
+const maxReportedErrors = 5;
+
+export function methodValidatorKey(capabilityId: string, methodName: string): string {
+  // Identifiers never hold a NUL, so the pair stays unambiguous.
+  return `${capabilityId}\u0000${methodName}`;
+}
+
+// Plugin schemas are untrusted: each gets its own validator instance, so a `$id` one plugin uses
+// can neither clash with nor stand in for another's. Unknown keywords are allowed because plugins
+// annotate schemas freely; formats are not checked so that none depends on a format library.
+function compileSchema(schema: JsonSchemaDocument): ValidateFunction {
+  const ajv = new Ajv({ allErrors: true, strict: false, validateFormats: false, addUsedSchema: false });
+  return ajv.compile(schema);
+}
+
+/** Compiles every method's checks of one capability; schemas are compiled here once, never per call. */
+export function compileCapabilityValidators(descriptor: CapabilityDescriptor): PluginValidators {
+  const validators: PluginValidators = new Map();
+  for (const method of descriptor.methods) {
+    const checks: MethodValidators = {};
+    if (method.inputSchema) checks.input = compileSchema(method.inputSchema);
+    if (method.outputSchema) checks.output = compileSchema(method.outputSchema);
+    validators.set(methodValidatorKey(descriptor.id, method.name), checks);
+  }
+  return validators;
+}
+
+/** The first few errors of a failed check, each as instance path and message. */
+export function validatorError(check: Pick<ValidateFunction, "errors">): string {
+  const errors = check.errors ?? [];
+  return errors
+    .slice(0, maxReportedErrors)
+    .map((error) => `${error.instancePath === "" ? "/" : error.instancePath} ${error.message ?? "不符合 schema"}`)
+    .join("；");
+}
