@@ -246,3 +246,20 @@ describe("state records", () => {
     expect(await opened.readAnnouncementIds("nobody")).toEqual([]);
   });
 });
+
+describe("activity log wiring", () => {
+  it("adds entries on the store's connection and refills the recent list at the next load", async () => {
+    const opened = await loaded();
+    await opened.auditSystem("plugin.install", "allowed", "Installed notes");
+    await opened.addAudit({ source: "plugin", operation: "notes.sync", outcome: "failed", summary: "Sync failed" });
+    expect(opened.audit.map((entry) => entry.operation)).toEqual(["notes.sync", "plugin.install"]);
+    expect((await opened.queryAudit({ category: "plugins" })).total).toBe(1);
+    await opened.close();
+    await expect(opened.auditSystem("account.login", "allowed", "Signed in")).rejects.toThrow("客户端数据库尚未初始化。");
+    const again = await loaded();
+    expect(again.audit.map((entry) => entry.operation).sort()).toEqual(["notes.sync", "plugin.install"]);
+    await again.clearAudit();
+    expect(again.audit).toEqual([]);
+    expect(sqliteCli(again.databasePath, "SELECT count(*) FROM observation_records;")).toBe("0");
+  });
+});

@@ -3,9 +3,13 @@ import { dirname } from "node:path";
 import type { CloudSession } from "../../shared/cloud/cloud-session";
 import { isCompleteCloudSession } from "../../shared/cloud/cloud-session";
 import type { PluginInstallationState, PluginUpdateCheckpoint } from "../../shared/cloud/plugin-installation-records";
+import type { AuditEntry, AuditInput, AuditOutcome, AuditRisk } from "../../shared/activity/activity-rules";
+import type { AuditPage, DiagnosticAuditExport, UsageReport } from "../../shared/activity/activity-reports";
+import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { SecretStorage } from "../platform/secret-storage";
 import { createKeyringSecretStorage } from "../platform/secret-storage";
+import { ActivityLog } from "./activity-log";
 import type { LanguagePreference, SwitchesAndPreferences, ThemePreference } from "./app-settings";
 import {
   announcementReadPrefix,
@@ -96,6 +100,11 @@ export class VeskStore {
   private readonly connection = new StoreConnection();
   private pluginStorageChain: Promise<unknown> = Promise.resolve();
   private cached: CachedState = { ...defaultSwitchesAndPreferences, encrypted: {} };
+  private readonly activity = new ActivityLog({
+    connection: () => this.connection.require(),
+    write: (work) => this.connection.write(work),
+    flushObservations: () => this.observations.flush(),
+  });
 
   constructor(userDataFolder: string, appName: string, observations?: ObservationStore, options: VeskStoreOptions = {}) {
     this.databasePath = observationDatabasePath(userDataFolder, appName);
@@ -136,6 +145,7 @@ export class VeskStore {
         data: rows.get(aggregateKeys.data),
       },
     };
+    this.activity.load();
   }
 
   async close(): Promise<void> {
@@ -423,6 +433,47 @@ export class VeskStore {
     });
     this.pluginStorageChain = write.catch(() => undefined);
     return write;
+  }
+
+  // Activity log
+
+  /** The newest root activities, newest first, as they were added (the snapshot's list). */
+  get audit(): AuditEntry[] {
+    return this.activity.audit;
+  }
+
+  loadRecentAudit(limit?: number): Promise<AuditEntry[]> {
+    return this.activity.loadRecentAudit(limit);
+  }
+
+  addAudit(input: AuditInput): Promise<void> {
+    return this.activity.addAudit(input);
+  }
+
+  auditSystem(
+    operation: string,
+    outcome: AuditOutcome,
+    summary: string,
+    risk?: AuditRisk,
+    metadata?: Record<string, unknown>,
+  ): Promise<void> {
+    return this.activity.auditSystem(operation, outcome, summary, risk, metadata);
+  }
+
+  clearAudit(): Promise<void> {
+    return this.activity.clearAudit();
+  }
+
+  queryAudit(query?: AuditQuery): Promise<AuditPage> {
+    return this.activity.queryAudit(query);
+  }
+
+  queryUsage(now?: Date): Promise<UsageReport> {
+    return this.activity.queryUsage(now);
+  }
+
+  auditForDiagnostics(startAt: string, endAt: string): Promise<DiagnosticAuditExport> {
+    return this.activity.auditForDiagnostics(startAt, endAt);
   }
 
   // Local client authorizations
