@@ -22,8 +22,11 @@ export function methodValidatorKey(capabilityId: string, methodName: string): st
 // Plugin schemas are untrusted: each gets its own validator instance, so a `$id` one plugin uses
 // can neither clash with nor stand in for another's. Unknown keywords are allowed because plugins
 // annotate schemas freely; formats are not checked so that none depends on a format library.
+// Patterns compile without the `u` flag: the processes that run this code start with V8's
+// backtracking fallback engine, which does not cover unicode-mode expressions, so a hostile
+// `pattern` could otherwise stall the process.
 function compileSchema(schema: JsonSchemaDocument): ValidateFunction {
-  const ajv = new Ajv({ allErrors: true, strict: false, validateFormats: false, addUsedSchema: false });
+  const ajv = new Ajv({ allErrors: true, strict: false, validateFormats: false, addUsedSchema: false, unicodeRegExp: false });
   return ajv.compile(schema);
 }
 
