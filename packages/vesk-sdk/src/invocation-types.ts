@@ -20,7 +20,7 @@ export interface InvocationContext {
   provider_plugin_id?: string;
   session_id?: string;
   activity_visibility?: "technical";
-  arguments: unknown;
+  arguments?: unknown;
   context?: Record<string, unknown>;
   principal?: InvocationPrincipal;
   /** Never sent to another process. */
