@@ -14,22 +14,23 @@ type Row = Record<string, string | number | null>;
 // Activity rows that sit below another activity row, however many technical spans lie between. The walk
 // goes upwards from the few activity rows that have a parent, and stops at the first activity ancestor;
 // UNION visits each (row, span) pair once, so a cycle of parent links ends.
-const nestedActivityCte = `
-  ancestor_walk(start_id, span_id) AS (
-    SELECT id, parent_span_id FROM observation_records
-    WHERE parent_span_id IS NOT NULL AND visibility = 'activity'
+const nestedActivitySql = `
+WITH RECURSIVE
+  ancestor_walk(start_row, span_id) AS (
+    SELECT rowid, parent_span_id FROM observation_records
+    WHERE +parent_span_id IS NOT NULL AND visibility = 'activity'
     UNION
-    SELECT w.start_id, p.parent_span_id FROM ancestor_walk w JOIN observation_records p ON p.span_id = w.span_id
+    SELECT w.start_row, p.parent_span_id FROM ancestor_walk w JOIN observation_records p ON p.span_id = w.span_id
     WHERE p.visibility <> 'activity' AND p.parent_span_id IS NOT NULL
-  ),
-  nested_activity(id) AS (
-    SELECT DISTINCT w.start_id FROM ancestor_walk w JOIN observation_records p ON p.span_id = w.span_id
-    WHERE p.visibility = 'activity'
-  )`;
+  )
+SELECT DISTINCT w.start_row FROM ancestor_walk w JOIN observation_records p ON p.span_id = w.span_id
+WHERE p.visibility = 'activity'`;
 
-const rootCondition = "r.visibility = 'activity' AND r.id NOT IN (SELECT id FROM nested_activity)";
+const rootCondition = "r.visibility = 'activity' AND r.rowid NOT IN (SELECT value FROM json_each(@nested))";
 
 const searchedColumns = ["summary", "operation", "relative_path", "capability", "method", "error_code", "task_id", "run_id", "request_id", "metadata"];
+
+const matchingRootsSql = (filterSql: string) => `SELECT %COLUMNS% FROM observation_records r WHERE ${filterSql}`;
 
 /** A LIKE pattern that matches the text anywhere and treats `\`, `%` and `_` as themselves. */
 export function containsPattern(textValue: string): string {
@@ -59,9 +60,10 @@ export function clampAuditLimit(limit: number | undefined): number {
   return Math.min(100, Math.max(1, value));
 }
 
-function auditFilters(query: AuditQuery): { sql: string; params: Record<string, string> } {
+function auditFilters(db: Database, query: AuditQuery): { sql: string; params: Record<string, string> } {
   const conditions = [rootCondition];
-  const params: Record<string, string> = {};
+  // Found once per query and bound as a list: every statement of the query tests against it.
+  const params: Record<string, string> = { nested: JSON.stringify(db.prepare(nestedActivitySql).pluck().all()) };
   if (query.category && query.category !== "all") {
     conditions.push("r.category = @category");
     params.category = query.category;
@@ -109,15 +111,11 @@ export function deleteAllObservationRecords(db: Database): void {
 export function queryAudit(db: Database, query: AuditQuery = {}): AuditPage {
   const limit = clampAuditLimit(query.limit);
   const cursor = query.cursor === undefined ? undefined : decodeAuditCursor(query.cursor);
-  const filters = auditFilters(query);
-  const matching = `WITH RECURSIVE ${nestedActivityCte} SELECT %COLUMNS% FROM observation_records r WHERE ${filters.sql}`;
+  const filters = auditFilters(db, query);
+  const matching = matchingRootsSql(filters.sql);
 
   const total = (db.prepare(matching.replace("%COLUMNS%", "count(*)")).pluck().get(filters.params) as number) ?? 0;
-  const dayRows = db
-    .prepare(`${matching.replace("%COLUMNS%", "date(r.timestamp, 'localtime') AS day, count(*) AS n")} GROUP BY day ORDER BY day`)
-    .all(filters.params) as { day: string; n: number }[];
-  const dayCounts: Record<string, number> = {};
-  for (const { day, n } of dayRows) dayCounts[day] = n;
+  const dayCounts = localDayCounts(db, filters.sql, filters.params);
 
   const pageParams: Record<string, string | number> = { ...filters.params, pageSize: limit + 1 };
   let after = "";
@@ -137,6 +135,56 @@ export function queryAudit(db: Database, query: AuditQuery = {}): AuditPage {
   const last = pageRows[pageRows.length - 1];
   if (more && last) page.nextCursor = encodeAuditCursor(String(last.timestamp), String(last.id));
   return page;
+}
+
+/**
+ * Matching roots per local calendar day. Converting every row's time in SQL costs more than the whole
+ * page, so the local midnights between the first and the last match are worked out here and the rows
+ * counted between them, each count a range of the activity time index.
+ */
+function localDayCounts(db: Database, filterSql: string, params: Record<string, string>): Record<string, number> {
+  const matching = matchingRootsSql(filterSql);
+  const first = db.prepare(`${matching.replace("%COLUMNS%", "r.timestamp")} ORDER BY r.timestamp ASC LIMIT 1`).pluck().get(params) as string | undefined;
+  const last = db.prepare(`${matching.replace("%COLUMNS%", "r.timestamp")} ORDER BY r.timestamp DESC LIMIT 1`).pluck().get(params) as string | undefined;
+  const dayCounts: Record<string, number> = {};
+  if (first === undefined || last === undefined) return dayCounts;
+  const days = localDaysBetween(first, last);
+  if (!days) {
+    // Times that do not parse: let SQLite convert them row by row.
+    const rows = db
+      .prepare(`${matching.replace("%COLUMNS%", "date(r.timestamp, 'localtime') AS day, count(*) AS n")} GROUP BY day ORDER BY day`)
+      .all(params) as { day: string | null; n: number }[];
+    for (const { day, n } of rows) if (day !== null) dayCounts[day] = n;
+    return dayCounts;
+  }
+  const counted = db
+    .prepare(
+      `WITH bounds AS (SELECT value ->> 0 AS day, value ->> 1 AS lo, value ->> 2 AS hi FROM json_each(@days))
+       SELECT day, (SELECT count(*) FROM observation_records r WHERE ${filterSql} AND r.timestamp >= bounds.lo AND r.timestamp < bounds.hi) AS n
+       FROM bounds`,
+    )
+    .all({ ...params, days: JSON.stringify(days) }) as { day: string; n: number }[];
+  for (const { day, n } of counted) if (n > 0) dayCounts[day] = n;
+  return dayCounts;
+}
+
+/** [day, start, end] of every local calendar day from the one holding `first` to the one holding `last`. */
+export function localDaysBetween(first: string, last: string): [string, string, string][] | undefined {
+  const from = new Date(first);
+  const to = new Date(last);
+  if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) return undefined;
+  const days: [string, string, string][] = [];
+  let day = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+  while (day.getTime() <= to.getTime()) {
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    days.push([localDayKey(day), day.toISOString(), next.toISOString()]);
+    day = next;
+  }
+  return days;
+}
+
+export function localDayKey(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, "0")}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
 /** The rows below the page rows in their traces, pass by pass, each pass oldest first. */

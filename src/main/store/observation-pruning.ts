@@ -38,8 +38,13 @@ WHERE id IN (
  * spans that something kept still hangs below. Activity rows are never touched.
  */
 export function pruneTechnicalRecords(db: Database, now: number = Date.now()): number {
-  const cutoff = new Date(now - technicalRetentionMs).toISOString();
-  return db.prepare(pruneSql).run({ cutoff }).changes;
+  return technicalRecordPruner(db)(now);
+}
+
+/** The prune as a prepared statement, for a connection that prunes again and again. */
+export function technicalRecordPruner(db: Database): (now?: number) => number {
+  const statement = db.prepare(pruneSql);
+  return (now = Date.now()) => statement.run({ cutoff: new Date(now - technicalRetentionMs).toISOString() }).changes;
 }
 
 export function interruptRunningSpansSql(forPlugin: boolean): string {

@@ -61,6 +61,8 @@ const createIndexes = [
   "CREATE INDEX IF NOT EXISTS observation_parent_idx ON observation_records (parent_span_id)",
   "CREATE INDEX IF NOT EXISTS observation_request_idx ON observation_records (request_id)",
   "CREATE UNIQUE INDEX IF NOT EXISTS observation_span_idx ON observation_records (span_id) WHERE span_id IS NOT NULL",
+  // Covers the activity page's count, day counts and root test without reading the wide rows.
+  "CREATE INDEX IF NOT EXISTS observation_activity_time_idx ON observation_records (timestamp, category, risk, outcome, parent_span_id) WHERE visibility = 'activity'",
 ];
 
 export function createObservationSchema(db: Database): void {

@@ -42,6 +42,7 @@ describe("opening", () => {
     expect(sqliteCli(file, "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'observation_%' ORDER BY rowid;").split("\n")).toEqual([
       "observation_time_idx", "observation_diagnostic_time_idx", "observation_category_time_idx", "observation_outcome_time_idx",
       "observation_trace_idx", "observation_parent_idx", "observation_request_idx", "observation_span_idx",
+      "observation_activity_time_idx",
     ]);
     expect(sqliteCli(file, "SELECT sql FROM sqlite_master WHERE name = 'observation_span_idx';")).toMatch(/UNIQUE INDEX .*WHERE span_id IS NOT NULL/);
     if (process.platform !== "win32") {
@@ -155,6 +156,12 @@ describe("record", () => {
       ["a", "interrupted", "process_interrupted"],
       ["b", "interrupted", "connector_exited"],
     ]);
+  });
+
+  it("writes a fatal event before record returns", () => {
+    const store = open();
+    store.record({ event: "process.uncaught_exception", level: "fatal", message: "crash" });
+    expect(readRows(file).map((row) => row.event_name)).toEqual(["process.uncaught_exception"]);
   });
 
   it("takes the argument's own id and time over the made ones", () => {

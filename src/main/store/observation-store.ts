@@ -4,7 +4,7 @@ import type { Database, Statement } from "better-sqlite3";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { ObservationEvent, RecordedObservationEvent } from "../../shared/activity/observation-event";
 import { observationDatabasePath } from "./observation-database-file";
-import { interruptedSpanCode, interruptedSpanMessage, interruptRunningSpansSql, pruneTechnicalRecords } from "./observation-pruning";
+import { interruptedSpanCode, interruptedSpanMessage, interruptRunningSpansSql, technicalRecordPruner } from "./observation-pruning";
 import { isObservationSpan, observationRow } from "./observation-row";
 import { createObservationSchema, insertObservationRowSql } from "./observation-schema";
 import type { ObservationRow } from "./observation-schema";
@@ -58,9 +58,12 @@ export class ObservationStore {
   private insertsSincePrune = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private lastWriteError: unknown;
+  private drainScheduled = false;
+  private pruneDue = false;
   private readonly insertRow: Statement;
   private readonly findSpan: Statement;
   private readonly finishSpan: Statement;
+  private readonly prune: () => number;
 
   constructor(userDataFolder: string, appName: string) {
     ensurePrivateFolder(userDataFolder);
@@ -73,7 +76,8 @@ export class ObservationStore {
       db.pragma("busy_timeout = 0");
       createObservationSchema(db);
       db.prepare(interruptRunningSpansSql(false)).run({ endedAt: new Date().toISOString(), code: interruptedSpanCode, message: interruptedSpanMessage });
-      pruneTechnicalRecords(db);
+      this.prune = technicalRecordPruner(db);
+      this.prune();
       restrictDatabaseFiles(this.databasePath);
       this.insertRow = db.prepare(insertObservationRowSql);
       this.findSpan = db.prepare("SELECT 1 FROM observation_records WHERE span_id = ?").pluck();
@@ -112,16 +116,18 @@ export class ObservationStore {
       const open = this.openSpans.get(spanId);
       if (open) answered = { ...completed, event_id: open.eventId };
     }
+    // A fatal failure is written before record returns: the process may end before the next turn.
+    const now = completed.level === "fatal";
     if (!row) {
       this.enqueue(() => {
         throw rowError;
-      });
+      }, now);
     } else if (spanId && completed.phase !== "started") {
       const finished = row;
-      this.enqueue(() => this.writeLaterPhase(spanId, finished));
+      this.enqueue(() => this.writeLaterPhase(spanId, finished), now);
     } else {
       const inserted = row;
-      this.enqueue(() => this.insert(inserted));
+      this.enqueue(() => this.insert(inserted), now);
     }
     return answered;
   }
@@ -163,8 +169,8 @@ export class ObservationStore {
     this.insertsSincePrune += 1;
     if (this.insertsSincePrune >= observationPruneEvery) {
       this.insertsSincePrune = 0;
-      // Its own write, right behind this one: a busy prune is retried without inserting the row again.
-      this.queue.splice(1, 0, () => void pruneTechnicalRecords(this.db));
+      // Its own write, right behind this one, so that a failed prune never takes the row with it.
+      this.pruneDue = true;
     }
   }
 
@@ -189,31 +195,22 @@ export class ObservationStore {
     this.openSpans.delete(spanId);
   }
 
-  private enqueue(write: QueuedWrite): void {
+  private enqueue(write: QueuedWrite, now = false): void {
     this.queue.push(write);
-    this.runQueue();
+    if (now) {
+      this.runQueue();
+    } else if (!this.drainScheduled) {
+      // Records made in one turn share one transaction: a commit costs far more than an insert.
+      this.drainScheduled = true;
+      queueMicrotask(() => {
+        this.drainScheduled = false;
+        this.runQueue();
+      });
+    }
   }
 
   private runQueue(): void {
-    while (this.queue.length > 0) {
-      const write = this.queue[0]!;
-      try {
-        write();
-        this.queue.shift();
-      } catch (error) {
-        if (isBusy(error)) {
-          this.retryTimer ??= setTimeout(() => {
-            this.retryTimer = undefined;
-            this.runQueue();
-          }, observationRetryDelayMs);
-          return;
-        }
-        this.queue.shift();
-        this.lastWriteError = error;
-        const stack = error instanceof Error && error.stack ? error.stack : error instanceof Error ? error.message : String(error);
-        process.stderr.write(`Observation write failed: ${stack}\n`);
-      }
-    }
+    if (this.queue.length > 0 && !this.runBatch()) return;
     if (this.waiters.length === 0) return;
     const waiters = this.waiters;
     this.waiters = [];
@@ -224,6 +221,71 @@ export class ObservationStore {
       if (failure !== undefined) waiter.reject(failure);
       else waiter.resolve();
     }
+  }
+
+  /**
+   * Runs the queued writes in order inside one transaction. A write that fails is dropped and reported
+   * while the others stand; a busy database leaves every write queued for the retry. Answers whether the
+   * queue was worked off.
+   */
+  private runBatch(): boolean {
+    let transaction = false;
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      transaction = true;
+    } catch (error) {
+      if (isBusy(error)) return this.retryLater();
+      // No transaction to be had (a closed connection): every write then runs, and fails, on its own.
+    }
+    let index = 0;
+    while (index < this.queue.length) {
+      try {
+        this.queue[index]!();
+        index += 1;
+        if (this.pruneDue) {
+          this.pruneDue = false;
+          this.queue.splice(index, 0, () => void this.prune());
+        }
+      } catch (error) {
+        if (isBusy(error)) return this.retryLater();
+        this.queue.splice(index, 1);
+        this.reportWriteFailure(error);
+        // Some failures make SQLite give up the whole transaction: the earlier writes are still queued.
+        if (transaction && !this.db.inTransaction) return this.runBatch();
+      }
+    }
+    if (transaction) {
+      try {
+        this.db.exec("COMMIT");
+      } catch (error) {
+        if (isBusy(error)) return this.retryLater();
+        this.rollback();
+        this.queue.splice(0, index);
+        this.reportWriteFailure(error);
+        return true;
+      }
+    }
+    this.queue.splice(0, index);
+    return true;
+  }
+
+  private retryLater(): false {
+    this.rollback();
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = undefined;
+      this.runQueue();
+    }, observationRetryDelayMs);
+    return false;
+  }
+
+  private rollback(): void {
+    if (this.db.open && this.db.inTransaction) this.db.exec("ROLLBACK");
+  }
+
+  private reportWriteFailure(error: unknown): void {
+    this.lastWriteError = error;
+    const stack = error instanceof Error ? error.stack || error.message : String(error);
+    process.stderr.write(`Observation write failed: ${stack}\n`);
   }
 
   private takeLastWriteError(): Promise<void> {
