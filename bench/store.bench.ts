@@ -1,5 +1,5 @@
 // Observation write throughput against a bare insert, and the first activity page over a large history.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -34,6 +34,7 @@ function sampleEvent(i: number): ObservationEvent {
 }
 
 function bareInsert(root: string, events: ObservationEvent[]): number {
+  mkdirSync(root, { recursive: true });
   const db = new Database(join(root, "bare.sqlite3"));
   db.pragma("journal_mode = WAL");
   createObservationSchema(db);
@@ -86,19 +87,26 @@ async function main(): Promise<void> {
     // Plain events, so that both sides insert exactly the same rows.
     const events = Array.from({ length: recordCount }, (_, i) => ({ ...sampleEvent(i), phase: undefined, span_id: undefined, message: `m${i}` }));
 
-    const bare = bareInsert(root, events);
-    const store = new ObservationStore(join(root, "store"), "Bench");
-    const start = performance.now();
-    for (const event of events) store.record(event);
-    await store.flush();
-    const storeMs = performance.now() - start;
-    await store.close();
+    // Alternating rounds, medians of each: single runs of either side vary with the disk.
+    const bareTimes: number[] = [];
+    const storeTimes: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      bareTimes.push(bareInsert(join(root, `round-${round}`), events));
+      const store = new ObservationStore(join(root, `round-${round}`, "store"), "Bench");
+      const start = performance.now();
+      for (const event of events) store.record(event);
+      await store.flush();
+      storeTimes.push(performance.now() - start);
+      await store.close();
+    }
+    const bare = median(bareTimes);
+    const storeMs = median(storeTimes);
 
     const storeRate = recordCount / (storeMs / 1000);
     const bareRate = recordCount / (bare / 1000);
     console.log(`observation records: ${recordCount}`);
-    console.log(`  ObservationStore.record + flush: ${Math.round(storeRate).toLocaleString("en-US")} records/s (${storeMs.toFixed(1)} ms)`);
-    console.log(`  bare prepared insert, one transaction: ${Math.round(bareRate).toLocaleString("en-US")} records/s (${bare.toFixed(1)} ms)`);
+    console.log(`  ObservationStore.record + flush: ${Math.round(storeRate).toLocaleString("en-US")} records/s (median ${storeMs.toFixed(1)} ms of 3)`);
+    console.log(`  bare prepared insert, one transaction: ${Math.round(bareRate).toLocaleString("en-US")} records/s (median ${bare.toFixed(1)} ms of 3)`);
     console.log(`  ratio store/bare: ${(storeRate / bareRate).toFixed(2)} (target >= 0.50)`);
 
     const historyFile = join(root, "history.sqlite3");
