@@ -1,0 +1,155 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { bodyTooLargeError, corsHeaders, declaredLengthExceeds, isForwardableReplyHeader, isForwardableRequestHeader } from "./gateway-request-rules";
+
+export function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Collects a request body up to `limit` bytes; an empty body is no body. */
+export function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (declaredLengthExceeds(headerText(req, "content-length"), limit)) return Promise.reject(bodyTooLargeError());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      req.off("close", onClose);
+      outcome();
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.byteLength;
+      if (total > limit) {
+        finish(() => reject(bodyTooLargeError()));
+        // Nothing more of this body is wanted; the reply closes the connection.
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : new Uint8Array(Buffer.concat(chunks, total))));
+    const onError = (error: Error): void => finish(() => reject(error));
+    const onClose = (): void => finish(() => reject(new Error("Request was closed before its body ended.")));
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+    req.on("close", onClose);
+  });
+}
+
+/** The request's headers for a web Request, every repeated value kept, credentials left out. */
+export function forwardedRequestHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index] as string;
+    if (isForwardableRequestHeader(name)) headers.append(name, raw[index + 1] as string);
+  }
+  return headers;
+}
+
+export function writeJsonReply(res: ServerResponse, status: number, value: unknown, echoedOrigin?: string, extra: Record<string, string> = {}): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    ...corsHeaders(echoedOrigin),
+    ...extra,
+  });
+  res.end(body);
+}
+
+export function writeErrorReply(res: ServerResponse, status: number, code: string, message: string, echoedOrigin?: string): void {
+  // A refused body may still be arriving; closing is cheaper than reading a gigabyte to throw away.
+  const extra: Record<string, string> = status === 413 ? { Connection: "close" } : {};
+  writeJsonReply(res, status, { error: { code, message } }, echoedOrigin, extra);
+}
+
+export function writeNoContent(res: ServerResponse, headers: Record<string, string>): void {
+  res.writeHead(204, { "Cache-Control": "no-store", ...headers });
+  res.end();
+}
+
+/** Tells whether the client went away before the reply finished. */
+export class ClientConnection {
+  readonly abort = new AbortController();
+  private gone = false;
+
+  constructor(private readonly res: ServerResponse) {
+    res.on("close", () => {
+      if (res.writableFinished) return;
+      this.gone = true;
+      this.abort.abort(new Error("Client disconnected."));
+    });
+  }
+
+  get connected(): boolean {
+    return !this.gone && !this.res.destroyed;
+  }
+}
+
+export interface ReplyWriting {
+  /** CORS headers added after the reply's own. */
+  cors: Record<string, string>;
+  /** false keeps every header of the reply (the gateway's own replies). */
+  stripHeaders?: boolean;
+  connection: ClientConnection;
+  /** Called with a function that ends the body early; returns the stop of whatever it started. */
+  watch?: (cancel: (reason: string) => void) => () => void;
+}
+
+function waitForDrain(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+/** Writes a web Response chunk by chunk as it is produced, never collecting it first. */
+export async function writeWebResponse(res: ServerResponse, response: Response, writing: ReplyWriting): Promise<void> {
+  res.statusCode = response.status;
+  if (response.statusText) res.statusMessage = response.statusText;
+  for (const [name, value] of response.headers) {
+    if (writing.stripHeaders === false || isForwardableReplyHeader(name)) res.setHeader(name, value);
+  }
+  for (const [name, value] of Object.entries(writing.cors)) res.setHeader(name, value);
+  const body = response.body;
+  if (!body) {
+    res.end();
+    return;
+  }
+  res.flushHeaders();
+  const reader = body.getReader();
+  let cancelled = false;
+  const cancel = (reason: string): void => {
+    if (cancelled) return;
+    cancelled = true;
+    void reader.cancel(reason).catch(() => undefined);
+  };
+  const onClose = (): void => cancel("Client disconnected.");
+  res.on("close", onClose);
+  const stopWatching = writing.watch?.(cancel);
+  try {
+    while (!cancelled && writing.connection.connected) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!writing.connection.connected) break;
+      if (!res.write(value)) await waitForDrain(res);
+    }
+  } finally {
+    stopWatching?.();
+    res.off("close", onClose);
+    if (!writing.connection.connected) cancel("Client disconnected.");
+    if (!res.writableEnded) res.end();
+  }
+}

@@ -1,0 +1,286 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import { isVeskPluginError, VeskLocalEventStream } from "@orbelin/vesk-sdk";
+import type { VeskLocalEventStreamOptions } from "@orbelin/vesk-sdk";
+import { experienceTipsLocalPath } from "../../shared/experience-tips-local";
+import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
+import { veskLocalApiPort } from "../../shared/plugin-contract/plugin-errors";
+import { serveExperienceTipsRoute } from "./experience-tips-route";
+import { ClientConnection, forwardedRequestHeaders, headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
+import type { GatewayPluginState } from "./gateway-plugin-states";
+import { pluginStateEvents } from "./gateway-plugin-states";
+import type { GatewayRouter, GatewayRuntime, GatewayTaskObserver, LocalApiSpanSink } from "./gateway-ports";
+import {
+  corsHeaders,
+  eventResumePoint,
+  eventStreamFilter,
+  gatewayAllowedMethods,
+  gatewayMessages,
+  gatewayProtocolVersion,
+  isAnyLoopbackOrigin,
+  isLoopbackHost,
+  isLoopbackPageOrigin,
+  localApiReverifyIntervalMs,
+  mcpRequestBodyLimit,
+  pluginPath,
+  preflightMaxAgeSeconds,
+} from "./gateway-request-rules";
+import { VeskLocalMcpServer } from "./local-mcp-server";
+import type { PluginRouteContext } from "./plugin-api-route";
+import { servePluginRoute } from "./plugin-api-route";
+
+export interface LocalHttpGatewayOptions {
+  /** How often an authorized streamed reply re-checks its token. */
+  reverifyIntervalMs?: number;
+  /** Heartbeat and retry settings of the event stream; ids always start at the current time. */
+  eventStream?: Omit<VeskLocalEventStreamOptions, "initialId">;
+}
+
+export interface GatewayStateSnapshot {
+  type: "gateway.ready";
+  protocol_version: number;
+  plugins: GatewayPluginState[];
+}
+
+const mcpMethods = new Set(["GET", "POST", "DELETE"]);
+
+function isAddressInUse(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
+}
+
+function failureCode(failure: unknown): string {
+  if (isVeskPluginError(failure)) return failure.code;
+  const code = typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  // Node's own codes (ECONNRESET, ERR_…) are not error codes of this interface.
+  return typeof code === "string" && /^[a-z][a-z0-9_.-]*$/.test(code) ? code : "invalid_request";
+}
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The connector's HTTP server on the loopback interface: status, events, MCP and the plugins' local APIs. */
+export class VeskLocalHttpGateway {
+  private server: Server | undefined;
+  private listeningPort = 0;
+  private events: VeskLocalEventStream;
+  private readonly states = new Map<string, GatewayPluginState>();
+  private mcp: VeskLocalMcpServer | undefined;
+  private readonly reverifyIntervalMs: number;
+
+  constructor(
+    private readonly runtime: GatewayRuntime,
+    private readonly router: () => GatewayRouter,
+    private readonly requestedPort: number = veskLocalApiPort,
+    private readonly taskObserver?: GatewayTaskObserver,
+    private readonly spanSink?: LocalApiSpanSink,
+    private readonly options: LocalHttpGatewayOptions = {},
+  ) {
+    this.reverifyIntervalMs = options.reverifyIntervalMs ?? localApiReverifyIntervalMs;
+    this.events = this.freshEventStream();
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const mcp = new VeskLocalMcpServer(this.router);
+    const server = createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.mcp = mcp;
+    this.server = server;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onError = (error: Error): void => {
+          server.off("listening", onListening);
+          reject(error);
+        };
+        const onListening = (): void => {
+          server.off("error", onError);
+          resolve();
+        };
+        server.once("error", onError);
+        server.once("listening", onListening);
+        server.listen(this.requestedPort, "127.0.0.1");
+      });
+    } catch (error) {
+      await this.forgetFailedStart(server, mcp);
+      throw isAddressInUse(error) ? new Error(gatewayMessages.portInUse(this.requestedPort)) : error;
+    }
+    const address = server.address();
+    if (address === null || typeof address === "string") {
+      await this.forgetFailedStart(server, mcp);
+      throw new Error(gatewayMessages.notTcp);
+    }
+    this.listeningPort = address.port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.events.close();
+    if (server) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Open event streams and streamed plugin replies would otherwise hold the close forever.
+      server.closeAllConnections();
+      await closed;
+    }
+    this.listeningPort = 0;
+    const mcp = this.mcp;
+    this.mcp = undefined;
+    await mcp?.close();
+    this.states.clear();
+    this.events = this.freshEventStream();
+  }
+
+  updatePluginStates(states: readonly GatewayPluginState[]): void {
+    for (const event of pluginStateEvents(this.states, states)) this.events.publish(event, event.type);
+    this.states.clear();
+    for (const state of states) this.states.set(state.plugin_id, { ...state });
+  }
+
+  publishStateEvent(event: { type: string; [field: string]: unknown }): void {
+    this.events.publish(event, event.type);
+  }
+
+  stateSnapshot(): GatewayStateSnapshot {
+    return { type: "gateway.ready", protocol_version: gatewayProtocolVersion, plugins: [...this.states.values()].map((state) => ({ ...state })) };
+  }
+
+  private freshEventStream(): VeskLocalEventStream {
+    return new VeskLocalEventStream({ ...this.options.eventStream, initialId: Date.now() * 1000 });
+  }
+
+  private async forgetFailedStart(server: Server, mcp: VeskLocalMcpServer): Promise<void> {
+    if (this.server === server) this.server = undefined;
+    if (this.mcp === mcp) this.mcp = undefined;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await mcp.close();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = headerText(req, "origin") ?? "";
+    let echoed: string | undefined = origin;
+    try {
+      const rawUrl = req.url ?? "/";
+      // Prefixed so that "//host/path" stays a path instead of naming a host.
+      const url = new URL("http://127.0.0.1" + (rawUrl.startsWith("/") ? rawUrl : `/${rawUrl}`));
+      const port = this.listeningPort;
+      if (!isLoopbackHost(headerText(req, "host"), port)) {
+        writeErrorReply(res, 403, "host_forbidden", gatewayMessages.hostForbidden);
+        return;
+      }
+      const pathname = url.pathname;
+      const method = (req.method ?? "GET").toUpperCase();
+      if (pathname.startsWith(experienceTipsLocalPath + "/")) {
+        await serveExperienceTipsRoute(this.hostContext(), req, res, origin, pathname.slice(experienceTipsLocalPath.length));
+        return;
+      }
+      if (pathname === "/mcp") {
+        await this.serveMcp(req, res, origin);
+        return;
+      }
+      if (method === "GET" && pathname === "/v1/status") {
+        writeJsonReply(res, 200, { running: true, port, protocol_version: gatewayProtocolVersion });
+        return;
+      }
+      if (pathname === "/v1/events" && (method === "OPTIONS" || method === "GET")) {
+        echoed = this.eventStreamOrigin(origin);
+        if (method === "OPTIONS") this.serveEventsPreflight(req, res, echoed);
+        else await this.serveEvents(req, res, url, echoed);
+        return;
+      }
+      const plugin = pluginPath(pathname);
+      if (!plugin) {
+        writeErrorReply(res, 404, "not_found", gatewayMessages.notFound);
+        return;
+      }
+      await servePluginRoute(this.pluginRouteContext(), req, res, origin, url, plugin);
+    } catch (failure) {
+      if (res.headersSent) {
+        if (!res.writableEnded) res.end();
+        return;
+      }
+      const code = failureCode(failure);
+      writeErrorReply(res, code === "body_too_large" ? 413 : 400, code, failureMessage(failure), echoed || undefined);
+    }
+  }
+
+  /** S1: the event stream is readable cross-origin only by loopback pages and pages a running plugin names. */
+  private eventStreamOrigin(origin: string): string | undefined {
+    if (!origin) return undefined;
+    if (isAnyLoopbackOrigin(origin)) return origin;
+    const router = this.router();
+    for (const [pluginId, state] of this.states) {
+      if (state.state !== "ready") continue;
+      if (router.localApi(pluginId)?.allowed_origins.includes(origin)) return origin;
+    }
+    return undefined;
+  }
+
+  private serveEventsPreflight(req: IncomingMessage, res: ServerResponse, echoed: string | undefined): void {
+    if ((headerText(req, "access-control-request-method") ?? "").toUpperCase() !== "GET") {
+      writeErrorReply(res, 404, "not_found", gatewayMessages.notFound, echoed);
+      return;
+    }
+    writeNoContent(res, {
+      ...corsHeaders(echoed),
+      "Access-Control-Allow-Headers": "Authorization, Content-Type, Last-Event-ID",
+      "Access-Control-Allow-Methods": gatewayAllowedMethods,
+      "Access-Control-Max-Age": preflightMaxAgeSeconds,
+    });
+  }
+
+  private async serveEvents(req: IncomingMessage, res: ServerResponse, url: URL, echoed: string | undefined): Promise<void> {
+    const events = this.events;
+    const connection = new ClientConnection(res);
+    const after = eventResumePoint(url.searchParams.get("after"), headerText(req, "last-event-id"), events.latestId);
+    const filter = eventStreamFilter(url.searchParams.get("client_id") ?? "", url.searchParams.get("installation_id") ?? "");
+    const response = events.response({ after, filter, ready: this.stateSnapshot(), signal: connection.abort.signal });
+    await writeWebResponse(res, response, { cors: corsHeaders(echoed), connection, stripHeaders: false });
+  }
+
+  private async serveMcp(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
+    const port = this.listeningPort;
+    if (origin && !isLoopbackPageOrigin(origin, port)) {
+      writeErrorReply(res, 403, "origin_forbidden", gatewayMessages.originForbidden);
+      return;
+    }
+    const method = (req.method ?? "GET").toUpperCase();
+    if (!mcpMethods.has(method)) {
+      writeErrorReply(res, 405, "method_not_allowed", gatewayMessages.methodNotAllowed, origin);
+      return;
+    }
+    const mcp = this.mcp;
+    if (!mcp) throw new Error(gatewayMessages.notFound);
+    const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit) : undefined;
+    const connection = new ClientConnection(res);
+    const request = new Request(`http://127.0.0.1:${port}/mcp`, {
+      method,
+      headers: forwardedRequestHeaders(req),
+      ...(body && { body }),
+      signal: connection.abort.signal,
+    });
+    const response = await mcp.handle(request);
+    await writeWebResponse(res, response, { cors: corsHeaders(origin), connection });
+  }
+
+  private hostContext(): { invokeHost(service: string, args: Record<string, unknown>): Promise<unknown> } {
+    return { invokeHost: async (service, args) => await this.runtime.invoke_host(service, args) };
+  }
+
+  private pluginRouteContext(): PluginRouteContext {
+    return {
+      router: this.router(),
+      invokeHost: async (service, args) => await this.runtime.invoke_host(service, args),
+      configuration: () => this.runtime.configuration() ?? undefined,
+      pluginVersion: (pluginId) => this.states.get(pluginId)?.version,
+      emitSpan: (record) => this.spanSink?.(record),
+      observeTask: (activity: TaskActivity, phase: TaskActivityPhase) => this.taskObserver?.observe(activity, phase),
+      reverifyIntervalMs: this.reverifyIntervalMs,
+    };
+  }
+}
