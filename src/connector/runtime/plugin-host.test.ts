@@ -242,6 +242,29 @@ describe("remote mode", () => {
     await host.stop();
   });
 
+  it("serves a mounted local API from the process and closes its body once when the reader stops early", async () => {
+    const { host, scripted } = remoteHost(() => ({
+      ...snapshot,
+      localApi: { allowed_origins: ["http://a.test"], allowed_client_ids: ["client.one"], routes: [{ method: "POST", path: "/items" }] },
+    }));
+    scripted
+      .set("vesk.native.local-api", () => ({ status: 201, headers: [["content-type", "text/plain"]], stream_id: "s-1" }))
+      .set("vesk.native.local-api.read", () => ({ done: false, chunk: new TextEncoder().encode("part") }))
+      .set("vesk.native.local-api.close", () => null);
+    await host.start([echoPlugin({ permissions: ["local.http-api"] })]);
+    const api = host.localApi("acme.echo");
+    const response = await api!.handle(new Request("http://127.0.0.1/items", { method: "POST", body: "in" }), { auth_id: "auth-1" });
+    expect(response.status).toBe(201);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("part");
+    await reader.cancel();
+    await reader.cancel().catch(() => undefined);
+    expect(scripted.callsOf("vesk.native.local-api.close")).toEqual([{ package_id: "acme.echo", stream_id: "s-1" }]);
+    expect(scripted.callsOf("vesk.native.local-api")).toMatchObject([
+      { package_id: "acme.echo", method: "POST", url: "http://127.0.0.1/items", client: { auth_id: "auth-1" }, body: new TextEncoder().encode("in") },
+    ]);
+  });
+
   it("refuses to mount in mode local", () => {
     const { host } = localHost();
     expect(() => host.applyRemoteSnapshot("acme.echo", snapshot)).toThrow("Only the Connector can mount remote plugin state.");
