@@ -46,7 +46,7 @@ export class ExecutableProcess {
     this.#child.stdout?.on("data", (chunk: Buffer) => options.onOutput?.("stdout", chunk));
     this.#child.stderr?.on("data", (chunk: Buffer) => options.onOutput?.("stderr", chunk));
     this.closed = new Promise((resolve, reject) => {
-      this.#child.once("error", (error) => {
+      this.#child.on("error", (error) => {
         if (this.#child.pid === undefined) {
           this.#isClosed = true;
           reject(error);

@@ -58,7 +58,7 @@ export class NodeChildProcess<Outgoing = unknown, Incoming = unknown> {
     });
     this.exited = new Promise((resolve) => {
       let startFailed = false;
-      this.#child.once("error", () => {
+      this.#child.on("error", () => {
         // A child that never started emits no 'exit'; report it as ended so waiters are released.
         if (this.#child.pid === undefined) {
           startFailed = true;

@@ -23,6 +23,7 @@ case "$mode" in
   env) env ;;
   touch) : > "$1" ;;
   tree) sleep 30 & echo $! > "$1"; wait ;;
+  orphan) sleep 30 & echo $! > "$1"; exit 0 ;;
   stubborn) trap '' TERM; sleep 30 & echo $! > "$1"; wait; wait ;;
 esac
 `;
@@ -202,6 +203,14 @@ describe("SidecarProcessService runs", () => {
     expect(result).toMatchObject({ timed_out: true, exit_code: null });
     expect(await waitUntilStopped(grandchild)).toBe(true);
     expect(fixture.reports.map((report) => report.event)).toEqual(["sidecar.timeout"]);
+  });
+
+  it("still ends the group at the time limit when only a grandchild holding the output is left", async () => {
+    const pidFile = join(fixture.folder, "orphan.pid");
+    const running = run(["orphan", pidFile], { timeout_ms: 1_000 });
+    const grandchild = Number(await waitForFile(pidFile));
+    expect(await running).toMatchObject({ timed_out: true, exit_code: 0 });
+    expect(await waitUntilStopped(grandchild)).toBe(true);
   });
 
   it("forces a group that ignores the termination signal", async () => {
