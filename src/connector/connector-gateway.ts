@@ -1,0 +1,41 @@
+import type { DiagnosticSpanRecord } from "../shared/connector-protocol";
+import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
+import type { PluginHostRuntime } from "./runtime/capability-router";
+import type { ConnectorRouter } from "./connector-router";
+
+export interface GatewayPluginState {
+  plugin_id: string;
+  version: string;
+  state: "ready" | "failed" | "unavailable";
+  /** Present only when non-empty. */
+  configuration_revision?: string;
+}
+
+export interface GatewayStateSnapshot {
+  type: "gateway.ready";
+  protocol_version: 1;
+  plugins: GatewayPluginState[];
+}
+
+/** What the connector asks of the loopback gateway; one lives as long as the process. */
+export interface ConnectorGateway {
+  /** Listens; does nothing when already listening. */
+  start(): Promise<void>;
+  /** Stops listening, drops open connections and resets; a later start listens again. */
+  stop(): Promise<void>;
+  updatePluginStates(states: GatewayPluginState[]): void;
+  /** Throws when the event's name is refused by the event stream. */
+  publishStateEvent(event: { type: string; [field: string]: unknown }): void;
+  stateSnapshot(): GatewayStateSnapshot;
+}
+
+export interface ConnectorGatewayParts {
+  runtime: PluginHostRuntime;
+  /** The gateway must always reach the current router, which unconfigure replaces. */
+  currentRouter: () => ConnectorRouter;
+  port: number;
+  observer: TaskActivityObserver;
+  spanSink: (record: DiagnosticSpanRecord) => void;
+}
+
+export type ConnectorGatewayFactory = (parts: ConnectorGatewayParts) => ConnectorGateway;

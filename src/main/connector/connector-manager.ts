@@ -1,0 +1,233 @@
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import type {
+  ConfigureCommand,
+  ConnectorCommand,
+  ConnectorEvent,
+  ConnectorNotification,
+  ConnectorRequestCommand,
+  ConnectorResultEvent,
+  PluginCapabilityInvokeCommand,
+  PluginCapabilityListCommand,
+} from "../../shared/connector-protocol";
+import { connectorResultEvent, errorFromEnvelope } from "../../shared/connector-protocol";
+import { PendingRequests } from "../../shared/pending-requests";
+import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
+import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../../shared/plugin-contract/invocation";
+import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { ChildExit } from "../platform/node-child-process";
+import { NodeChildProcess } from "../platform/node-child-process";
+
+export const connectorManagerMessages = {
+  stopped: "本地连接器已停止。",
+  exited: (exit: ChildExit) => `本地连接器已退出（${exit.code ?? exit.signal ?? "unknown"}）。`,
+  requestTimeout: "插件能力请求超时。",
+  configureTimeout: "插件运行配置超时。",
+  capabilityFailed: "插件能力调用失败。",
+} as const;
+
+export const connectorRequestTimeoutMs = 600_000;
+export const connectorStopTimeoutMs = 5_000;
+
+/** Plugin JSON Schemas hold untrusted patterns; a runaway backtrack must not stall the connector. */
+export const connectorNodeFlags = ["--enable-experimental-regexp-engine-on-excessive-backtracks"] as const;
+
+/** The bundled connector entry, beside the bundled main-process modules. */
+export function bundledConnectorEntry(): string {
+  return fileURLToPath(new URL("../connector/entry.js", import.meta.url));
+}
+
+export type ConnectorOutputStream = "stdout" | "stderr";
+
+export interface ConnectorManagerOptions {
+  /** Prefix of the process's display name. */
+  serviceName: string;
+  /** Every connector event except the results, which settle their requests here. */
+  onEvent: (event: ConnectorNotification) => void;
+  /** The process ended while the manager was not stopping. */
+  onExit?: (exit: ChildExit) => void;
+  onOutput?: (stream: ConnectorOutputStream, text: string) => void;
+  /** The module the process runs; the bundled entry by default. */
+  entry?: string;
+  /** Node flags before the entry, after the connector's own ones (e.g. a loader in development runs). */
+  execArgv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  requestTimeoutMs?: number;
+  stopTimeoutMs?: number;
+}
+
+type RequestKind = "configure" | "capability";
+
+type WithoutRequestId<T> = T extends unknown ? Omit<T, "requestId"> : never;
+
+/**
+ * Owns the connector process: starts it lazily, starts a fresh one on the next command after an
+ * exit, correlates requests with their results, and stops it for good.
+ */
+export class ConnectorManager {
+  #child: NodeChildProcess<ConnectorCommand, ConnectorEvent> | undefined;
+  #stopping = false;
+  readonly #pending = new PendingRequests<unknown>();
+
+  constructor(private readonly options: ConnectorManagerOptions) {}
+
+  get running(): boolean {
+    return this.#child !== undefined;
+  }
+
+  /** The running process's id, for diagnostics and tests. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  start(): void {
+    if (this.#child || this.#stopping) return;
+    this.#launch();
+  }
+
+  /** Posts one command, starting the process first when none runs (never after stop). */
+  send(command: ConnectorCommand): void {
+    if (!this.#child) {
+      if (this.#stopping) return;
+      this.#launch();
+    }
+    this.#child?.send(command);
+  }
+
+  async configure(configuration: Omit<ConnectorConfiguration, "requestId" | "type">): Promise<void> {
+    const { requestId: _requestId, type: _type, ...fields } = configuration as ConnectorConfiguration;
+    const command: Omit<ConfigureCommand, "requestId"> = { ...fields, type: "configure" };
+    await this.#request(command, "configure");
+  }
+
+  async queryPluginCapabilities(packageId: string): Promise<ConsumedCapability[]> {
+    const command: Omit<PluginCapabilityListCommand, "requestId"> = { type: "plugin.capability.list", packageId };
+    return (await this.#request(command, "capability")) as ConsumedCapability[];
+  }
+
+  async invokePluginCapability(
+    packageId: string,
+    invocation: ConsumedCapabilityInvocation,
+    chain: readonly string[],
+    signal?: AbortSignal,
+    trace?: DiagnosticTrace,
+    invocationScopeId?: string,
+  ): Promise<unknown> {
+    // A signal has no structured form; the connector adds its own.
+    const { signal: _signal, ...sendable } = invocation;
+    const command: Omit<PluginCapabilityInvokeCommand, "requestId"> = {
+      type: "plugin.capability.invoke",
+      packageId,
+      invocation: sendable,
+      chain: [...chain],
+      ...(trace !== undefined && { trace }),
+      ...(invocationScopeId !== undefined && { invocation_scope_id: invocationScopeId }),
+    };
+    return await this.#request(command, "capability", signal);
+  }
+
+  /** Stops the process for good: a shutdown command, then a kill when it has not exited in time. */
+  async stop(): Promise<void> {
+    this.#stopping = true;
+    const child = this.#child;
+    if (!child) return;
+    this.#pending.rejectAll(() => new Error(connectorManagerMessages.stopped));
+    child.send({ type: "shutdown" });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const exitedInTime = await Promise.race([
+      child.exited.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), this.options.stopTimeoutMs ?? connectorStopTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!exitedInTime) child.kill("SIGKILL");
+    if (this.#child === child) this.#child = undefined;
+  }
+
+  #launch(): void {
+    const child = new NodeChildProcess<ConnectorCommand, ConnectorEvent>({
+      entry: this.options.entry ?? bundledConnectorEntry(),
+      displayName: `${this.options.serviceName} Connector`,
+      execArgv: [...connectorNodeFlags, ...(this.options.execArgv ?? [])],
+      env: this.options.env ?? { ...process.env },
+      onStdout: (text) => this.#output("stdout", text),
+      onStderr: (text) => this.#output("stderr", text),
+    });
+    this.#child = child;
+    child.onMessage((message) => this.#receive(message));
+    void child.exited.then((exit) => this.#exited(child, exit));
+  }
+
+  #output(stream: ConnectorOutputStream, text: string): void {
+    try {
+      this.options.onOutput?.(stream, text);
+    } catch {
+      // The hub's output sink must not break the process's pipes.
+    }
+  }
+
+  #receive(message: unknown): void {
+    const result = connectorResultEvent(message);
+    if (result) {
+      this.#settle(result);
+      return;
+    }
+    this.options.onEvent(message as ConnectorNotification);
+  }
+
+  #settle(result: ConnectorResultEvent): void {
+    if (!this.#pending.has(result.requestId)) return;
+    if (result.ok) {
+      this.#pending.resolve(result.requestId, "result" in result ? result.result : undefined);
+      return;
+    }
+    this.#pending.reject(result.requestId, errorFromEnvelope(result, connectorManagerMessages.capabilityFailed));
+  }
+
+  #exited(child: NodeChildProcess<ConnectorCommand, ConnectorEvent>, exit: ChildExit): void {
+    if (this.#child !== child) return;
+    this.#child = undefined;
+    if (!this.#stopping) {
+      try {
+        this.options.onExit?.(exit);
+      } catch {
+        // The requests below must fail even when the hub's exit handler does.
+      }
+    }
+    this.#pending.rejectAll(() => new Error(connectorManagerMessages.exited(exit)));
+  }
+
+  #request(command: WithoutRequestId<ConnectorRequestCommand>, kind: RequestKind, signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    if (this.#stopping) return Promise.reject(new Error(connectorManagerMessages.stopped));
+    const requestId = randomUUID();
+    let cancelSent = false;
+    const sendCancel = (): void => {
+      // A configuration is never cancelled; a running call learns of its cancellation once.
+      if (kind === "configure" || cancelSent) return;
+      cancelSent = true;
+      try {
+        this.send({ type: "plugin.capability.cancel", requestId });
+      } catch {
+        // A cancel that cannot be sent leaves the request to its result or its timeout.
+      }
+    };
+    const onAbort = (): void => sendCancel();
+    const waiting = this.#pending.add(requestId, {
+      timeoutMs: this.options.requestTimeoutMs ?? connectorRequestTimeoutMs,
+      onTimeout: () => {
+        sendCancel();
+        return new Error(kind === "configure" ? connectorManagerMessages.configureTimeout : connectorManagerMessages.requestTimeout);
+      },
+      onSettled: () => signal?.removeEventListener("abort", onAbort),
+    });
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      this.send({ ...command, requestId } as ConnectorCommand);
+    } catch (failure) {
+      this.#pending.reject(requestId, failure);
+    }
+    return waiting;
+  }
+}

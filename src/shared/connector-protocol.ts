@@ -1,0 +1,307 @@
+import { z } from "zod";
+import type { BillingReceiptSnapshot, PluginErrorParams } from "@orbelin/vesk-sdk";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import type { ConnectorConfiguration } from "./plugin-contract/connector-configuration";
+import type { ConsumedCapabilityInvocation, HostDiagnosticEvent } from "./plugin-contract/invocation";
+import type { DiagnosticTrace } from "./plugin-contract/plugin-errors";
+import { copyBillingReceiptSnapshot, pluginErrorBilling, pluginErrorDetail, pluginErrorParams } from "./plugin-contract/plugin-errors";
+import type { PluginRuntimeSnapshot } from "./plugin-contract/plugin-runtime-snapshot";
+
+// The messages between the main process and the connector. They travel as structured clones, not
+// JSON text, so byte arrays, null and nested objects arrive as they were sent.
+
+// ----- errors across the channel -----
+
+/** The fields with which a failure crosses the channel; nothing else of the error object does. */
+export interface ErrorEnvelope {
+  error: string;
+  errorCode?: string;
+  errorParams?: PluginErrorParams;
+  errorBilling?: BillingReceiptSnapshot;
+  /** A plugin's own text behind a localised message; carried wherever a code is. */
+  errorDetail?: string;
+}
+
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
+  try {
+    return String(failure);
+  } catch {
+    return "";
+  }
+}
+
+function failureCode(failure: unknown): unknown {
+  if (failure === null || (typeof failure !== "object" && typeof failure !== "function")) return undefined;
+  try {
+    return (failure as { code?: unknown }).code;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A thrown value as envelope fields; a failure without a text code gets the road's default code. */
+export function errorEnvelope(failure: unknown, defaultCode: string): Required<Pick<ErrorEnvelope, "error" | "errorCode">> & ErrorEnvelope {
+  const code = failureCode(failure);
+  const params = pluginErrorParams(failure);
+  const billing = pluginErrorBilling(failure);
+  const detail = pluginErrorDetail(failure);
+  return {
+    error: failureMessage(failure),
+    errorCode: typeof code === "string" && code.length > 0 ? code : defaultCode,
+    ...(params !== undefined && Object.keys(params).length > 0 && { errorParams: params }),
+    ...(billing !== undefined && { errorBilling: billing }),
+    ...(detail !== undefined && { errorDetail: detail }),
+  };
+}
+
+function scalarParams(value: unknown): PluginErrorParams | undefined {
+  return pluginErrorParams({ params: value });
+}
+
+/**
+ * The error a received envelope stands for. The message falls back when empty, the code when absent
+ * (an error stays uncoded when neither is given); params, billing and detail are copied only when
+ * well formed, since the sender is another process.
+ */
+export function errorFromEnvelope(envelope: Partial<Record<keyof ErrorEnvelope, unknown>>, fallbackMessage: string, defaultCode?: string): Error {
+  const message = typeof envelope.error === "string" && envelope.error.length > 0 ? envelope.error : fallbackMessage;
+  const code = typeof envelope.errorCode === "string" && envelope.errorCode.length > 0 ? envelope.errorCode : defaultCode;
+  const params = scalarParams(envelope.errorParams);
+  const billing = copyBillingReceiptSnapshot(envelope.errorBilling);
+  const detail = typeof envelope.errorDetail === "string" ? envelope.errorDetail : undefined;
+  if (code === undefined) {
+    return Object.assign(new Error(message), {
+      ...(params !== undefined && { params }),
+      ...(billing !== undefined && { billing }),
+      ...(detail !== undefined && { detail }),
+    });
+  }
+  const error = new VeskPluginError(code, message, params ?? {});
+  if (billing !== undefined) error.billing = billing;
+  if (detail !== undefined) error.detail = detail;
+  return error;
+}
+
+// ----- commands: main process to connector -----
+
+export type ConfigureCommand = ConnectorConfiguration & { type: "configure" };
+
+export interface UnconfigureCommand {
+  type: "unconfigure";
+}
+
+export interface ShutdownCommand {
+  type: "shutdown";
+}
+
+export type HostResultCommand =
+  | { type: "host.result"; requestId: string; ok: true; result?: unknown }
+  | ({ type: "host.result"; requestId: string; ok: false } & ErrorEnvelope);
+
+export interface PluginCapabilityListCommand {
+  type: "plugin.capability.list";
+  requestId: string;
+  packageId: string;
+}
+
+export interface PluginCapabilityInvokeCommand {
+  type: "plugin.capability.invoke";
+  requestId: string;
+  packageId: string;
+  invocation: ConsumedCapabilityInvocation;
+  chain: string[];
+  trace?: DiagnosticTrace;
+  invocation_scope_id?: string;
+}
+
+export interface PluginCapabilityCancelCommand {
+  type: "plugin.capability.cancel";
+  requestId: string;
+}
+
+export interface NativeRuntimeUpdatedCommand {
+  type: "native.runtime.updated";
+  packageId: string;
+  snapshot: PluginRuntimeSnapshot | null;
+}
+
+export interface LocalGatewayEventCommand {
+  type: "local-gateway.event";
+  event: { type: string; [field: string]: unknown };
+}
+
+export type ConnectorLifecycleCommand = ConfigureCommand | UnconfigureCommand | ShutdownCommand;
+
+export type ConnectorCommand =
+  | ConnectorLifecycleCommand
+  | HostResultCommand
+  | PluginCapabilityListCommand
+  | PluginCapabilityInvokeCommand
+  | PluginCapabilityCancelCommand
+  | NativeRuntimeUpdatedCommand
+  | LocalGatewayEventCommand;
+
+export const connectorLifecycleCommandTypes: ReadonlySet<string> = new Set(["configure", "unconfigure", "shutdown"]);
+
+export function isLifecycleCommand(command: { type: string }): command is ConnectorLifecycleCommand {
+  return connectorLifecycleCommandTypes.has(command.type);
+}
+
+/** Commands the manager sends as requests: it adds the request id itself. */
+export type ConnectorRequestCommand = ConfigureCommand | PluginCapabilityListCommand | PluginCapabilityInvokeCommand;
+
+const requestIdSchema = z.string().min(1).max(256);
+const plainRecord = z.record(z.string(), z.unknown());
+const traceSchema = z.looseObject({ trace_id: z.string(), span_id: z.string() });
+
+// Envelope fields are checked; payloads that other modules own (plugin records, invocations, snapshots,
+// results) pass as they are and are checked where they are used. The configure command is kept whole.
+export const connectorCommandSchema = z.discriminatedUnion("type", [
+  z.looseObject({
+    type: z.literal("configure"),
+    requestId: requestIdSchema.optional(),
+    plugins: z.array(z.looseObject({ package_id: z.string() })),
+    locale: z.string(),
+    pluginDataRoot: z.string(),
+  }),
+  z.strictObject({ type: z.literal("unconfigure") }),
+  z.strictObject({ type: z.literal("shutdown") }),
+  z.strictObject({
+    type: z.literal("host.result"),
+    requestId: requestIdSchema,
+    ok: z.boolean(),
+    result: z.unknown().optional(),
+    error: z.string().optional(),
+    errorCode: z.string().optional(),
+    errorParams: plainRecord.optional(),
+    errorBilling: z.unknown().optional(),
+    errorDetail: z.string().optional(),
+  }),
+  z.strictObject({ type: z.literal("plugin.capability.list"), requestId: requestIdSchema, packageId: z.string() }),
+  z.strictObject({
+    type: z.literal("plugin.capability.invoke"),
+    requestId: requestIdSchema,
+    packageId: z.string(),
+    invocation: z.looseObject({ capability: z.string(), method: z.string() }),
+    chain: z.array(z.string()),
+    trace: traceSchema.optional(),
+    invocation_scope_id: z.string().optional(),
+  }),
+  z.strictObject({ type: z.literal("plugin.capability.cancel"), requestId: requestIdSchema }),
+  z.strictObject({ type: z.literal("native.runtime.updated"), packageId: z.string(), snapshot: z.unknown() }),
+  z.strictObject({ type: z.literal("local-gateway.event"), event: z.looseObject({ type: z.string() }) }),
+]);
+
+export const connectorCommandMessages = {
+  invalid: "Invalid connector command.",
+} as const;
+
+/** Checks a received command; answers the very object received, so a configuration stays whole. */
+export function parseConnectorCommand(message: unknown): ConnectorCommand {
+  const parsed = connectorCommandSchema.safeParse(message);
+  if (!parsed.success) {
+    const type = message !== null && typeof message === "object" ? (message as { type?: unknown }).type : undefined;
+    throw new VeskPluginError("invalid_connector_command", connectorCommandMessages.invalid, {
+      ...(typeof type === "string" && { type: type.slice(0, 128) }),
+    });
+  }
+  return message as ConnectorCommand;
+}
+
+// ----- events: connector to main process -----
+
+export interface HostInvokeEvent {
+  type: "host.invoke";
+  requestId: string;
+  service: string;
+  arguments: Record<string, unknown>;
+  trace?: DiagnosticTrace;
+}
+
+export interface PluginRuntimeReadyEvent {
+  type: "plugin.runtime.ready";
+  packageId: string;
+  configurationRevision?: string;
+}
+
+export interface PluginRuntimeFailedEvent {
+  type: "plugin.runtime.failed";
+  packageId: string;
+  message: string;
+  configurationRevision?: string;
+}
+
+export type PluginCapabilityResultEvent =
+  | { type: "plugin.capability.result"; requestId: string; ok: true; result: unknown }
+  | ({ type: "plugin.capability.result"; requestId: string; ok: false } & ErrorEnvelope);
+
+export type ConfigureResultEvent =
+  | { type: "configure.result"; requestId: string; ok: true }
+  | { type: "configure.result"; requestId: string; ok: false; error: string };
+
+export interface TaskChangedEvent {
+  type: "task.changed";
+  requestId: string;
+  taskId: string;
+  operation: string;
+  phase: "started" | "completed" | "failed";
+}
+
+export interface DiagnosticFailureEvent {
+  type: "diagnostic";
+  level: "error" | "fatal";
+  event: string;
+  message: string;
+  error_name?: string;
+  error_stack?: string;
+}
+
+/** A span record as the router or the gateway produced it, with its level. */
+export type DiagnosticSpanRecord = Omit<HostDiagnosticEvent, "event" | "details"> & {
+  event: string;
+  details: Record<string, unknown>;
+};
+
+export type DiagnosticSpanEvent = DiagnosticSpanRecord & { type: "diagnostic"; level: "error" | "info" };
+
+export type DiagnosticEvent = DiagnosticFailureEvent | DiagnosticSpanEvent;
+
+export type ConnectorResultEvent = PluginCapabilityResultEvent | ConfigureResultEvent;
+
+export type ConnectorEvent =
+  | HostInvokeEvent
+  | PluginRuntimeReadyEvent
+  | PluginRuntimeFailedEvent
+  | PluginCapabilityResultEvent
+  | ConfigureResultEvent
+  | TaskChangedEvent
+  | DiagnosticEvent;
+
+/** Connector events other than the two result kinds: what the hub receives. */
+export type ConnectorNotification = Exclude<ConnectorEvent, ConnectorResultEvent>;
+
+const resultEventSchema = z.looseObject({
+  type: z.enum(["plugin.capability.result", "configure.result"]),
+  requestId: z.string(),
+  ok: z.boolean(),
+});
+
+/** The result envelope in a received message, when it is one; anything else is a notification. */
+export function connectorResultEvent(message: unknown): ConnectorResultEvent | undefined {
+  return resultEventSchema.safeParse(message).success ? (message as ConnectorResultEvent) : undefined;
+}
+
+export function diagnosticFailureEvent(level: "error" | "fatal", event: string, failure: unknown): DiagnosticFailureEvent {
+  return {
+    type: "diagnostic",
+    level,
+    event,
+    message: failureMessage(failure),
+    ...(failure instanceof Error && { error_name: failure.name, ...(failure.stack !== undefined && { error_stack: failure.stack }) }),
+  };
+}
+
+export function diagnosticSpanEvent(record: DiagnosticSpanRecord): DiagnosticSpanEvent {
+  return { type: "diagnostic", level: record.phase === "failed" ? "error" : "info", ...record };
+}
