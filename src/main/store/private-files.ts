@@ -26,10 +26,16 @@ export function ensurePrivateFolder(folder: string): void {
 
 /**
  * Makes sure a database file exists with owner-only access before SQLite opens it, so it never
- * exists, even briefly, with the umask's wider mode.
+ * exists, even briefly, with the umask's wider mode. An existing file is never opened here: closing
+ * a descriptor drops every POSIX lock this process holds on the file, including those of a live
+ * SQLite connection.
  */
 export function createPrivateFile(file: string): void {
-  closeSync(openSync(file, "a", privateFileMode));
+  try {
+    closeSync(openSync(file, "wx", privateFileMode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   if (modesApply) chmodSync(file, privateFileMode);
 }
 

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import type { CloudSession } from "../../shared/cloud/cloud-session";
 import { isCompleteCloudSession } from "../../shared/cloud/cloud-session";
@@ -118,7 +117,7 @@ export class VeskStore {
     // Never open and close a descriptor of a file that a connection of this process already has open
     // (the observation store's): on POSIX that close drops every lock the process holds on the file, and
     // another process may then checkpoint and delete the WAL under the open connections.
-    if (!existsSync(this.databasePath)) createPrivateFile(this.databasePath);
+    createPrivateFile(this.databasePath);
     const db = this.connection.open(this.databasePath);
     db.transaction(() => {
       db.exec("CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
