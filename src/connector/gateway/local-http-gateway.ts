@@ -142,8 +142,9 @@ export class VeskLocalHttpGateway {
     for (const state of states) this.states.set(state.plugin_id, { ...state });
   }
 
-  publishStateEvent(event: { type: string; [field: string]: unknown }): void {
-    this.events.publish(event, event.type);
+  /** Answers the event's id. */
+  publishStateEvent(event: { type: string; [field: string]: unknown }): number {
+    return this.events.publish(event, event.type);
   }
 
   stateSnapshot(): GatewayStateSnapshot {

@@ -17,6 +17,7 @@ import {
   gatewayAllowedMethods,
   gatewayMessages,
   jsonFields,
+  localClientAuthorizeBodyLimit,
   localClientAuthorizePath,
   matchLocalApiRoute,
   parseJsonBody,
@@ -128,7 +129,7 @@ function reverification(context: PluginRouteContext, packageId: string, token: s
 }
 
 async function authorize(context: PluginRouteContext, req: IncomingMessage, res: ServerResponse, packageId: string, registration: LocalApiRegistration, origin: string, token: string): Promise<void> {
-  const fields = jsonFields(parseJsonBody(await readRequestBody(req, pluginRequestBodyLimit)));
+  const fields = jsonFields(parseJsonBody(await readRequestBody(req, localClientAuthorizeBodyLimit)));
   const clientId = fieldText(fields.client_id);
   if (!registration.allowed_client_ids.includes(clientId)) {
     writeErrorReply(res, 403, "client_forbidden", gatewayMessages.pluginClientForbidden, origin);
