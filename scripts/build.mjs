@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const processEntries = {
   "main/entry": "src/main/entry.ts",
+  "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts",
   "connector/entry": "src/connector/connector-entry.ts",
 };
 

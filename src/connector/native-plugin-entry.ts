@@ -1,0 +1,47 @@
+// The entry of a native plugin process: a child of the main process that runs one official plugin.
+import { setUncaughtErrorReporter } from "@orbelin/vesk-sdk";
+import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-process";
+import type { NativePluginEvent } from "../shared/native-plugin-protocol";
+import { exitWhenParentLeaves } from "../main/platform/parent-channel";
+
+exitWhenParentLeaves();
+
+const inFlight = new Set<Promise<void>>();
+
+function send(event: NativePluginEvent): boolean {
+  if (!process.connected || !process.send) return false;
+  let done!: () => void;
+  const sent = new Promise<void>((resolve) => (done = resolve));
+  inFlight.add(sent);
+  void sent.then(() => inFlight.delete(sent));
+  try {
+    return process.send(event, undefined, {}, () => done());
+  } catch {
+    done();
+    return false;
+  }
+}
+
+let exiting = false;
+
+/** Exits once the messages already handed to the channel have left, so a final failure report arrives. */
+function exit(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  const flushed = Promise.all(inFlight);
+  const limit = new Promise((resolve) => setTimeout(resolve, 1_000).unref());
+  void Promise.race([flushed, limit]).finally(() => process.exit(code));
+}
+
+const host = new NativePluginProcess({ send, exit });
+
+// Failures of plugin listeners that the SDK raises again must be recorded, never end the process.
+setUncaughtErrorReporter((error) => host.report(nativeProcessEvents.commandFailed, error));
+
+process.on("uncaughtExceptionMonitor", (error) => host.report(nativeProcessEvents.uncaughtException, error));
+process.on("unhandledRejection", (reason) => {
+  host.report(nativeProcessEvents.unhandledRejection, reason);
+  setImmediate(() => exit(1));
+});
+
+process.on("message", (message) => host.handle(message));
