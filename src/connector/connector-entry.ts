@@ -2,11 +2,21 @@ import { exitWhenParentLeaves } from "../main/platform/parent-channel";
 import type { ConnectorEvent } from "../shared/connector-protocol";
 import { ConnectorService, connectorFailureEvents } from "./connector-service";
 import { VeskPluginHost } from "./runtime/plugin-host";
-import { StateOnlyGateway } from "./state-only-gateway";
+import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
 
 // Runs as a child of the main process; refuses to run without its message channel and never
 // outlives it.
 exitWhenParentLeaves();
+
+/** Tests and parallel development runs move the gateway off the fixed port; the application never sets it. */
+const localApiPortVariable = "VESK_CONNECTOR_LOCAL_API_PORT";
+
+function portFromEnvironment(): number | undefined {
+  const text = process.env[localApiPortVariable];
+  if (text === undefined || !/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65_535 ? port : undefined;
+}
 
 function send(event: ConnectorEvent): void {
   // With a callback, a send on a closed channel reports to it instead of raising an 'error' event
@@ -15,9 +25,10 @@ function send(event: ConnectorEvent): void {
 }
 
 const service = new ConnectorService({
+  port: portFromEnvironment(),
   send,
   createRouter: ({ runtime, observer, spanSink }) => new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink),
-  createGateway: () => new StateOnlyGateway(),
+  createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink),
   exit: (code) => process.exit(code),
 });
 

@@ -1,21 +1,11 @@
 import type { DiagnosticSpanRecord } from "../shared/connector-protocol";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
+import type { GatewayPluginState } from "./gateway/gateway-plugin-states";
+import type { GatewayStateSnapshot } from "./gateway/local-http-gateway";
 import type { PluginHostRuntime } from "./runtime/capability-router";
 import type { ConnectorRouter } from "./connector-router";
 
-export interface GatewayPluginState {
-  plugin_id: string;
-  version: string;
-  state: "ready" | "failed" | "unavailable";
-  /** Present only when non-empty. */
-  configuration_revision?: string;
-}
-
-export interface GatewayStateSnapshot {
-  type: "gateway.ready";
-  protocol_version: 1;
-  plugins: GatewayPluginState[];
-}
+export type { GatewayPluginState, GatewayStateSnapshot };
 
 /** What the connector asks of the loopback gateway; one lives as long as the process. */
 export interface ConnectorGateway {

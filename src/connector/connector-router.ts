@@ -2,9 +2,10 @@ import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../shared
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import type { GatewayRouter } from "./gateway/gateway-ports";
 
-/** What the connector asks of the plugin host it routes through (the host in its remote mode). */
-export interface ConnectorRouter {
+/** What the connector and its gateway ask of the plugin host they route through (the host in its remote mode). */
+export interface ConnectorRouter extends GatewayRouter {
   /** Answers the plugins that failed alone; throws for failures of the whole list. */
   start(plugins: RuntimePlugin[]): Promise<PluginStartFailure[]>;
   stop(): Promise<void>;
@@ -12,6 +13,5 @@ export interface ConnectorRouter {
   applyRemoteSnapshot(packageId: string, snapshot: PluginRuntimeSnapshot | null): void | Promise<void>;
   consumedCapabilitiesByPackage(packageId: string): ConsumedCapability[];
   invokeConsumedByPackage(packageId: string, invocation: ConsumedCapabilityInvocation, chain?: unknown, scopeId?: string): Promise<unknown>;
-  withDiagnosticTrace<T>(trace: DiagnosticTrace | undefined, work: () => T): T;
   activeDiagnosticTrace(): DiagnosticTrace | undefined;
 }

@@ -26,6 +26,8 @@ class TestHub {
       serviceName: "Vesk Test",
       entry: connectorSource,
       execArgv: ["--import", "tsx"],
+      // Any free port: the fixed one may be taken by a running application or another test.
+      env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: "0" },
       onEvent: (event) => this.#onEvent(event),
       onExit: (exit) => this.exits.push(exit),
       ...options,
