@@ -86,6 +86,8 @@ export interface ReferenceCloudContext {
   readonly appId: string;
   readonly signingKey: SigningKey;
   readonly faults: FaultSwitches;
+  /** Members that replace those of the served distribution payload, e.g. `{ exp: 1, market_url: null }`. */
+  readonly documentOverrides: Record<string, unknown>;
 }
 
 /** A route module: called once when the cloud starts; keeps its own state in the closure. */

@@ -207,6 +207,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
     appId,
     signingKey,
     faults,
+    documentOverrides: {},
     buildSettings,
     buildSettingsPath,
     environment: { [buildSettingsFileVariable]: buildSettingsPath },

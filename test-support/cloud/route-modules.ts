@@ -1,5 +1,7 @@
 // The standard endpoints of the reference cloud. Each module owns one area of the cloud (its routes, its state and
 // its fault names); a new area is one more file and one more entry here.
+import { accountRoutes } from "./account-routes";
 import type { ReferenceCloudRouteModule } from "./cloud-route";
+import { distributionRoutes } from "./distribution-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes];

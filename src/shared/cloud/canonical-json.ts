@@ -1,0 +1,27 @@
+// The byte form that the distribution signature covers. Both signer and verifier sort member names with the same
+// pinned collator, so the order never depends on the machine's locale. Deliberately not the billing digest form,
+// which sorts by code unit.
+const keyCollator = new Intl.Collator("en-US");
+
+function compareKeys(left: string, right: string): number {
+  // Names the collator counts as equal (canonically equivalent texts) still need one fixed order.
+  return keyCollator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
+}
+
+/** Compact JSON text with object members ordered by the pinned locale-aware comparison of their names. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new TypeError("canonicalJson: numbers must be finite.");
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((element: unknown) => canonicalJson(element)).join(",")}]`;
+  if (typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const members = Object.keys(record)
+      .sort(compareKeys)
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
+    return `{${members.join(",")}}`;
+  }
+  throw new TypeError(`canonicalJson: ${typeof value} is not a JSON value.`);
+}
