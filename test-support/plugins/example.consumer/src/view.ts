@@ -1,0 +1,3 @@
+import { Plugin } from "@orbelin/vesk-sdk";
+
+export default class DigestView extends Plugin {}
