@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CatalogPlugin } from "../cloud/catalog-types";
+import type { CatalogPluginFacts } from "../cloud/catalog-types";
 import {
   compareVeskVersions,
   countAvailablePluginUpdates,
@@ -44,7 +44,7 @@ describe("compareVeskVersions", () => {
   );
 });
 
-function entry(overrides: Partial<CatalogPlugin> = {}): CatalogPlugin {
+function entry(overrides: Partial<CatalogPluginFacts> = {}): CatalogPluginFacts {
   return {
     id: "acme.tool",
     latestVersion: "1.1.0",

@@ -1,5 +1,5 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
-import type { CatalogPlugin, InstalledPlugin } from "../cloud/catalog-types";
+import type { CatalogPluginFacts, InstalledPluginVersion } from "../cloud/catalog-types";
 
 export const veskVersionPattern = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
@@ -79,7 +79,7 @@ export function isValidVeskVersion(text: unknown): text is string {
 }
 
 /** A community plugin may never run natively, whatever the catalog says about it. */
-export function isCatalogPluginInstallable(entry: CatalogPlugin): boolean {
+export function isCatalogPluginInstallable(entry: CatalogPluginFacts): boolean {
   if (!entry.compatible) return false;
   const latest = entry.versions.find((release) => release.version === entry.latestVersion);
   if (!latest) return false;
@@ -87,8 +87,8 @@ export function isCatalogPluginInstallable(entry: CatalogPlugin): boolean {
   return latest.runtimeKind === "native-host" && entry.publisherType === "official";
 }
 
-export function getAvailablePluginUpdates<T extends CatalogPlugin>(installed: readonly InstalledPlugin[], catalog: readonly T[]): T[] {
-  const byId = new Map<string, InstalledPlugin>();
+export function getAvailablePluginUpdates<T extends CatalogPluginFacts>(installed: readonly InstalledPluginVersion[], catalog: readonly T[]): T[] {
+  const byId = new Map<string, InstalledPluginVersion>();
   for (const plugin of installed) byId.set(plugin.id, plugin);
   return catalog.filter((entry) => {
     const current = byId.get(entry.id);
@@ -97,6 +97,6 @@ export function getAvailablePluginUpdates<T extends CatalogPlugin>(installed: re
   });
 }
 
-export function countAvailablePluginUpdates(installed: readonly InstalledPlugin[], catalog: readonly CatalogPlugin[]): number {
+export function countAvailablePluginUpdates(installed: readonly InstalledPluginVersion[], catalog: readonly CatalogPluginFacts[]): number {
   return getAvailablePluginUpdates(installed, catalog).length;
 }

@@ -1,0 +1,313 @@
+import { createHash } from "node:crypto";
+import { isAbsolute, posix } from "node:path";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import type { CatalogPlugin, CatalogPluginVersion } from "../../shared/cloud/catalog-types";
+import { MAX_VESK_PLUGIN_PACKAGE_BYTES, loadVeskPluginManifest } from "../../shared/plugin-contract/manifest-loader";
+import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
+import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
+import { isSafeResourcePath } from "../../shared/plugin-contract/resource-path";
+import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
+import type { ZipArchiveEntry } from "./zip-archive-reader";
+
+export const veskPackageMediaType = "application/vnd.orbelin.vesk-plugin";
+
+export const packageLimits = {
+  maxFiles: 2_000,
+  maxFileBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
+  maxExpandedBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
+  maxPathLength: 512,
+} as const;
+
+export const packageMessages = {
+  foreignDownload: "插件下载地址不属于当前 Vesk Cloud。",
+  downloadFailed: (status: number) => `插件下载失败（${status}）。`,
+  wrongMediaType: "服务端返回了错误的插件内容类型。",
+  catalogSizeMismatch: "插件包大小与目录记录不一致。",
+  invalidDeclaredSize: "服务端返回的插件包大小无效。",
+  noBody: "服务端没有返回插件包内容。",
+  cancelled: "插件安装已取消。",
+  exceedsDeclaredSize: "下载的插件包超过声明大小。",
+  lengthMismatch: "下载的插件包长度与服务端声明不一致。",
+  invalidPackageSize: "Vesk 插件包大小无效。",
+  digestMismatch: "Vesk 插件包摘要与服务端目录不一致。",
+  invalidEntryCount: "Vesk 插件包文件数量无效。",
+  unsafeEntry: "Vesk 插件包包含不安全条目：",
+  conflictingPath: "Vesk 插件包包含重复或冲突路径：",
+  invalidFileSize: "Vesk 插件包文件大小无效：",
+  expandedTooLarge: "Vesk 插件包解压后超过大小上限。",
+  fileSizeMismatch: "Vesk 插件包文件大小不一致：",
+  missingFile: "Vesk 插件包缺少引用文件：",
+  pluginIdMismatch: "插件 ID 与下载请求不一致。",
+  versionMismatch: "插件版本与下载请求不一致。",
+  incompleteCoverage: "Vesk 插件摘要清单没有完整覆盖包内容。",
+  fileDigestMismatch: "Vesk 插件文件摘要不匹配：",
+} as const;
+
+export const packageErrorCodes = {
+  download: "plugin_download_failed",
+  cancelled: "plugin_install_cancelled",
+  invalid: "plugin_package_invalid",
+} as const;
+
+function packageError(message: string): VeskPluginError {
+  return new VeskPluginError(packageErrorCodes.invalid, message);
+}
+
+function downloadError(message: string): VeskPluginError {
+  return new VeskPluginError(packageErrorCodes.download, message);
+}
+
+export function installCancelledError(): VeskPluginError {
+  return new VeskPluginError(packageErrorCodes.cancelled, packageMessages.cancelled);
+}
+
+export function isInstallCancellation(error: unknown): boolean {
+  if (error instanceof VeskPluginError) return error.code === packageErrorCodes.cancelled;
+  return error instanceof Error && error.name === "AbortError";
+}
+
+export interface PackageDownloadProgress {
+  transferred: number;
+  total: number;
+  percent: number;
+}
+
+export interface PackageDownloadOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: PackageDownloadProgress) => void;
+  onVerifying?: () => void;
+}
+
+export interface VerifiedPackage {
+  manifest: NormalizedPluginManifest;
+  packageSha256: string;
+  /** Entry name as stored → bytes, in archive order, manifest.json included, folders left out. */
+  files: Map<string, Uint8Array>;
+}
+
+export interface PackageExpectation {
+  expectedPackageSha256: string;
+  expectedPluginId?: string;
+  expectedVersion?: string;
+}
+
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** True when `path` can name a file inside the plugin folder on every platform we unpack on. */
+export function safeArchivePath(path: string): boolean {
+  if (!isSafeResourcePath(path)) return false;
+  if (path.startsWith("/") || isAbsolute(path)) return false;
+  if (posix.normalize(path) !== path || path === "." || path.startsWith("../")) return false;
+  return true;
+}
+
+/** Two names that one case-insensitive, normalising file system would make one file share this key. */
+export function archiveConflictKey(name: string): string {
+  return name.normalize("NFC").toLocaleLowerCase("en-US");
+}
+
+const utf8 = new TextEncoder();
+
+function compareUtf8(left: string, right: string): number {
+  return Buffer.compare(utf8.encode(left), utf8.encode(right));
+}
+
+function isDirectoryEntry(entry: ZipArchiveEntry): boolean {
+  return entry.name.endsWith("/") && entry.uncompressedSize === 0;
+}
+
+function isUnsafeEntry(entry: ZipArchiveEntry, directory: boolean): boolean {
+  const type = entry.unixFileType;
+  if (type === unixFileTypes.symlink) return true;
+  const allowed = directory ? unixFileTypes.directory : unixFileTypes.regular;
+  if (type !== unixFileTypes.none && type !== allowed) return true;
+  // Data we cannot read safely (encrypted, or compressed some other way) is refused like a foreign type.
+  if (!isSupportedZipEntryData(entry)) return true;
+  return !safeArchivePath(directory ? entry.name.slice(0, -1) : entry.name);
+}
+
+async function unpackEntries(archive: ZipArchive): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  const keys = new Set<string>();
+  let expanded = 0;
+  for await (const entry of archive.entries()) {
+    const directory = isDirectoryEntry(entry);
+    if (isUnsafeEntry(entry, directory)) throw packageError(packageMessages.unsafeEntry + entry.name);
+    if (directory) continue;
+    const key = archiveConflictKey(entry.name);
+    if (keys.has(key)) throw packageError(packageMessages.conflictingPath + entry.name);
+    keys.add(key);
+    const declared = entry.uncompressedSize;
+    if (!Number.isInteger(declared) || declared < 0 || declared > packageLimits.maxFileBytes) {
+      throw packageError(packageMessages.invalidFileSize + entry.name);
+    }
+    expanded += declared;
+    if (expanded > packageLimits.maxExpandedBytes) throw packageError(packageMessages.expandedTooLarge);
+    const bytes = await archive.read(entry);
+    if (!bytes) throw packageError(packageMessages.fileSizeMismatch + entry.name);
+    files.set(entry.name, bytes);
+  }
+  return files;
+}
+
+/** Checks a package file against the catalog's digest and its own manifest; touches no disk. */
+export async function verifyVeskPackage(packageBytes: Uint8Array, expectation: PackageExpectation): Promise<VerifiedPackage> {
+  if (packageBytes.byteLength === 0 || packageBytes.byteLength > MAX_VESK_PLUGIN_PACKAGE_BYTES) {
+    throw packageError(packageMessages.invalidPackageSize);
+  }
+  const packageSha256 = sha256Hex(packageBytes);
+  const expected = expectation.expectedPackageSha256;
+  if (typeof expected !== "string" || !sha256Pattern.test(expected) || expected !== packageSha256) {
+    throw packageError(packageMessages.digestMismatch);
+  }
+
+  const archive = await ZipArchive.fromBytes(packageBytes);
+  let files: Map<string, Uint8Array>;
+  try {
+    if (archive.entryCount === 0 || archive.entryCount > packageLimits.maxFiles) throw packageError(packageMessages.invalidEntryCount);
+    files = await unpackEntries(archive);
+  } finally {
+    archive.close();
+  }
+
+  const manifest = await loadVeskPluginManifest((path) => {
+    const bytes = files.get(path);
+    if (!bytes) throw packageError(packageMessages.missingFile + path);
+    return bytes;
+  });
+  if (expectation.expectedPluginId !== undefined && manifest.id !== expectation.expectedPluginId) {
+    throw packageError(packageMessages.pluginIdMismatch);
+  }
+  if (expectation.expectedVersion !== undefined && manifest.version !== expectation.expectedVersion) {
+    throw packageError(packageMessages.versionMismatch);
+  }
+
+  const resourceDigests = new Map(manifest.jsonManifest.resources.map((resource) => [resource.path, resource.sha256]));
+  const contentPaths = [...files.keys()].filter((name) => name !== pluginManifestFileName).sort(compareUtf8);
+  if (resourceDigests.size !== contentPaths.length || !contentPaths.every((path) => resourceDigests.has(path))) {
+    throw packageError(packageMessages.incompleteCoverage);
+  }
+  for (const path of contentPaths) {
+    const bytes = files.get(path) as Uint8Array;
+    if (sha256Hex(bytes) !== resourceDigests.get(path)) throw packageError(packageMessages.fileDigestMismatch + path);
+  }
+  return { manifest, packageSha256, files };
+}
+
+/**
+ * Reads a response body into one buffer of exactly its declared length, stopping as soon as more
+ * arrives than was declared, so a lying server cannot make us hold more than it announced.
+ */
+export async function responseBuffer(response: Response, maxBytes: number, options: PackageDownloadOptions = {}): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? 0);
+  if (!Number.isSafeInteger(declared) || declared <= 0 || declared > maxBytes) throw downloadError(packageMessages.invalidDeclaredSize);
+  const body = response.body;
+  if (!body) throw downloadError(packageMessages.noBody);
+  const { signal, onProgress } = options;
+  onProgress?.({ transferred: 0, total: declared, percent: 0 });
+  const target = new Uint8Array(declared);
+  const reader = body.getReader();
+  let total = 0;
+  while (true) {
+    if (signal?.aborted) {
+      await reader.cancel().catch(() => undefined);
+      throw installCancelledError();
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (total + value.byteLength > declared) {
+      await reader.cancel().catch(() => undefined);
+      throw downloadError(packageMessages.exceedsDeclaredSize);
+    }
+    target.set(value, total);
+    total += value.byteLength;
+    onProgress?.({ transferred: total, total: declared, percent: Math.min(100, (total / declared) * 100) });
+  }
+  if (total !== declared) throw downloadError(packageMessages.lengthMismatch);
+  return target;
+}
+
+/** How the download reaches the network: a GET that never follows a redirect. */
+export type PackageFetch = (url: URL, init: { headers: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
+
+// Headers must come back within this time; the body itself may take as long as the user waits.
+export const packageResponseTimeoutMs = 60_000;
+
+export const defaultPackageFetch: PackageFetch = async (url, init) => {
+  const controller = new AbortController();
+  const abort = () => controller.abort(init.signal?.reason);
+  if (init.signal?.aborted) abort();
+  init.signal?.addEventListener("abort", abort, { once: true });
+  // Past the headers only the caller's own signal may stop the body.
+  const timer = setTimeout(() => controller.abort(new Error("Plugin package request timed out.")), packageResponseTimeoutMs);
+  try {
+    return await fetch(url, { method: "GET", headers: init.headers, redirect: "manual", signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+export interface PackageSource {
+  /** The market URL of the verified distribution document, or nothing while none is known. */
+  marketUrl: string | (() => string | undefined | null) | undefined | null;
+  accessToken?: () => Promise<string | undefined | null> | string | undefined | null;
+  fetch?: PackageFetch;
+}
+
+function marketOrigin(source: PackageSource): string | undefined {
+  const market = typeof source.marketUrl === "function" ? source.marketUrl() : source.marketUrl;
+  if (!market) return undefined;
+  try {
+    return new URL(market).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function mediaTypeOf(response: Response): string | undefined {
+  const header = response.headers.get("content-type");
+  return header === null ? undefined : (header.split(";")[0] ?? "").trim();
+}
+
+/** Downloads one catalog release from the cloud's own origin and verifies it whole in memory. */
+export async function downloadAndVerifyPackage(
+  source: PackageSource,
+  plugin: CatalogPlugin,
+  version: CatalogPluginVersion,
+  options: PackageDownloadOptions = {},
+): Promise<VerifiedPackage> {
+  const url = new URL(version.downloadUrl);
+  const origin = marketOrigin(source);
+  // The catalog digest is only as trustworthy as the origin it points to: the download must stay on it.
+  if (origin === undefined || url.origin !== origin || url.username !== "" || url.password !== "") {
+    throw downloadError(packageMessages.foreignDownload);
+  }
+  const token = source.accessToken ? await source.accessToken() : undefined;
+  const headers: Record<string, string> = { Accept: veskPackageMediaType, "Accept-Encoding": "identity" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const { signal } = options;
+  if (signal?.aborted) throw installCancelledError();
+  let bytes: Uint8Array;
+  try {
+    const response = await (source.fetch ?? defaultPackageFetch)(url, signal ? { headers, signal } : { headers });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw downloadError(packageMessages.downloadFailed(response.status));
+    }
+    if (mediaTypeOf(response) !== veskPackageMediaType) {
+      await response.body?.cancel().catch(() => undefined);
+      throw downloadError(packageMessages.wrongMediaType);
+    }
+    bytes = await responseBuffer(response, MAX_VESK_PLUGIN_PACKAGE_BYTES, options);
+  } catch (error) {
+    if (signal?.aborted && !isInstallCancellation(error)) throw installCancelledError();
+    throw error;
+  }
+  if (bytes.byteLength !== version.packageSize) throw downloadError(packageMessages.catalogSizeMismatch);
+  options.onVerifying?.();
+  return verifyVeskPackage(bytes, { expectedPackageSha256: version.packageSha256, expectedPluginId: plugin.id, expectedVersion: version.version });
+}
