@@ -38,7 +38,10 @@ const host = new NativePluginProcess({ send, exit });
 // Failures of plugin listeners that the SDK raises again must be recorded, never end the process.
 setUncaughtErrorReporter((error) => host.report(nativeProcessEvents.commandFailed, error));
 
-process.on("uncaughtExceptionMonitor", (error) => host.report(nativeProcessEvents.uncaughtException, error));
+// Node's own crash behaviour stays: the monitor only reports before the process ends.
+process.on("uncaughtExceptionMonitor", (error, origin) => {
+  if (origin === "uncaughtException") host.report(nativeProcessEvents.uncaughtException, error);
+});
 process.on("unhandledRejection", (reason) => {
   host.report(nativeProcessEvents.unhandledRejection, reason);
   setImmediate(() => exit(1));

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
 import { withBillingReceipt } from "./runtime/billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "./runtime/capability-router";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./runtime/invocation-scope";
 import { VeskPluginHost } from "./runtime/plugin-host";
+import { waitForSettlement } from "./wait-for-settlement";
 import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
-import type { TaskActivity, TaskActivityObserver, TaskActivityPhase } from "../shared/plugin-contract/invocation";
 import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type {
@@ -49,19 +50,6 @@ export interface NativeProcessChannel {
 export interface NativePluginProcessOptions {
   /** How long stop gives open streams and the plugin's unload before the process exits anyway. */
   stopGraceMs?: number;
-}
-
-/** Resolves true when work finished in time, false when the limit came first; work's failure propagates. */
-async function settlesWithin(work: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -148,11 +136,9 @@ export class NativePluginProcess {
     const configuration: ConnectorConfiguration = { ...command.configuration, plugins: [plugin] };
     this.#configuration = configuration;
     const runtime: PluginHostRuntime = { configuration: () => this.#configuration, invoke_host: this.#invokeHost };
-    const tasks: TaskActivityObserver = {
-      observe: (activity: TaskActivity, phase: TaskActivityPhase) => {
-        this.#send({ type: "task.changed", requestId: activity.requestId, taskId: activity.taskId, operation: activity.operation, phase });
-      },
-    };
+    const tasks = new GlobalTaskActivityObserver((event) => {
+      if (event.type === "task.changed") this.#send(event);
+    });
     const spans: HostDiagnosticSink = (entry) => {
       this.#send({ type: "host.diagnostic", entry });
     };
@@ -284,7 +270,7 @@ export class NativePluginProcess {
       await this.#router?.stop();
     })();
     try {
-      await settlesWithin(work, this.#stopGraceMs);
+      await waitForSettlement(work, this.#stopGraceMs);
     } catch {
       // A plugin that fails to unload is stopped all the same: the process ends.
     } finally {

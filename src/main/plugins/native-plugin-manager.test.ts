@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,39 +9,10 @@ import type { DiagnosticSpanRecord, TaskChangedEvent } from "../../shared/connec
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { runtimePluginRecord } from "../../../test-support/runtime-plugin-records";
+import { nativeExampleId, writeNativeExample } from "../../../test-support/native-plugin-bundle";
 
 const entry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
-const pluginId = "example.native";
-
-// A small native-host bundle: service methods that echo, fail, hang, call the host and report their pid,
-// and one code-registered capability. `STARTUP` is replaced per test to change how the service loads.
-const bundleSource = `
-export const veskPluginBundleVersion = 2;
-export function loadView() { return class {}; }
-export function loadService(modules) {
-  const { PluginService, VeskPluginError } = modules["@orbelin/vesk-sdk"];
-  return class NativeExample extends PluginService {
-    async onload() {
-      this.registerMethod("echo", (args) => ({ echoed: args, bytes: new Uint8Array([1, 2, 3]) }));
-      this.registerMethod("pid", () => process.pid);
-      this.registerMethod("fail", () => {
-        throw new VeskPluginError("example_failed", "It failed.", { count: 3, nested: { deep: true } });
-      });
-      this.registerMethod("hang", () => new Promise(() => undefined));
-      this.registerMethod("untilAborted", (_args, signal) => new Promise((_resolve, reject) => {
-        signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-      }));
-      this.registerMethod("publish", async () => { await this.publish("example.changed", { at: 1 }); return "published"; });
-      this.addCapability(
-        { id: "example.greeting", version: 1, methods: [{ name: "greet", risk: "read", inputSchema: { type: "object" } }] },
-        { invoke: (method, context) => ({ method, hello: context.arguments.name }) },
-      );
-      /*STARTUP*/
-    }
-  };
-}
-`;
+const pluginId = nativeExampleId;
 
 interface Recorded {
   snapshots: [string, PluginRuntimeSnapshot | null][];
@@ -64,18 +35,8 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function nativePlugin(startup = "", fields: Partial<RuntimePlugin> = {}): Promise<RuntimePlugin> {
-  const root = join(folder, "plugin");
-  await mkdir(root, { recursive: true });
-  await writeFile(join(root, "main.js"), bundleSource.replace("/*STARTUP*/", startup));
-  return {
-    ...runtimePluginRecord(pluginId),
-    publisher_type: "official",
-    runtime_kind: "native-host",
-    root_path: root,
-    entry_path: join(root, "main.js"),
-    ...fields,
-  };
+function nativePlugin(startup = "", fields: Partial<RuntimePlugin> = {}): Promise<RuntimePlugin> {
+  return writeNativeExample(folder, startup, fields);
 }
 
 function configuration(plugin: RuntimePlugin, locale = "en-US"): ConnectorConfiguration {
