@@ -1,0 +1,164 @@
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectorEvent, HostInvokeEvent } from "../shared/connector-protocol";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { ConnectorService } from "./connector-service";
+import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
+import { VeskPluginHost } from "./runtime/plugin-host";
+import { capability, method, nativePlugin, plugin } from "./runtime/router-test-support";
+
+/** The connector's service with the real router and gateway; the test plays the main process. */
+function connector(options: { port?: number; stopFails?: boolean } = {}) {
+  const events: ConnectorEvent[] = [];
+  const exits: number[] = [];
+  const gateways: VeskLocalHttpGateway[] = [];
+  const service = new ConnectorService({
+    send: (event) => events.push(event),
+    createRouter: ({ runtime, observer, spanSink }) => {
+      const router = new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink);
+      if (options.stopFails) router.stop = () => Promise.reject(new Error("cleanup broke"));
+      return router;
+    },
+    createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => {
+      const gateway = new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink);
+      gateways.push(gateway);
+      return gateway;
+    },
+    exit: (code) => exits.push(code),
+    port: options.port ?? 0,
+  });
+  const hostCalls = (service: string) => events.filter((event): event is HostInvokeEvent => event.type === "host.invoke" && event.service === service);
+  const answerAll = (name: string, result: unknown) => {
+    for (const call of hostCalls(name)) service.receive({ type: "host.result", requestId: call.requestId, ok: true, result });
+  };
+  cleanups.push(async () => {
+    for (const gateway of gateways) await gateway.stop();
+  });
+  return { service, events, exits, hostCalls, answerAll, gateway: () => gateways[0]! };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function configure(plugins: RuntimePlugin[], requestId = "configure-1") {
+  return { type: "configure", requestId, plugins, locale: "zh-CN", pluginDataRoot: "/tmp/vesk-data" };
+}
+
+const echo = capability("text.echo", [method("run")]);
+const provider = plugin("test.provider", { capabilities: [echo] });
+const consumer = plugin("test.consumer", { consumes: [{ capability: "text.echo", methods: ["run"] }] });
+const emptySnapshot = { capabilities: [], connections: [] };
+
+describe("ConnectorService", () => {
+  it.each([
+    ["without a code", { error: "broke" }, { message: "broke", code: "host_invoke_error" }],
+    ["without a message", { errorCode: "quota_low" }, { message: "主进程能力调用失败。", code: "quota_low" }],
+  ])("fails a host call whose result comes back %s with the road's defaults", async (_name, fields, expected) => {
+    const test = connector();
+    const call = test.service.invokeHost("vesk.example", {});
+    const [sent] = test.hostCalls("vesk.example");
+    test.service.receive({ type: "host.result", requestId: "unknown-id", ok: true, result: 1 });
+    test.service.receive({ type: "host.result", requestId: sent!.requestId, ok: false, ...fields });
+    await expect(call).rejects.toMatchObject(expected);
+  });
+
+  it("fails waiting host calls at unconfigure, stops the old router and configures the new one", async () => {
+    const test = connector();
+    test.service.receive(configure([nativePlugin("test.native")]));
+    await tick();
+    const [start] = test.hostCalls("vesk.native.start");
+    test.service.receive({ type: "host.result", requestId: start!.requestId, ok: true, result: emptySnapshot });
+    await test.service.lifecycleIdle();
+    const oldRouter = test.service.router;
+    const waiting = test.service.invokeHost("vesk.example", {});
+
+    test.service.receive({ type: "unconfigure" });
+    await expect(waiting).rejects.toThrow("客户端已退出登录。");
+    await tick();
+    // The old router's stop asks the main process to stop the native plugin.
+    test.answerAll("vesk.native.stop", null);
+    await test.service.lifecycleIdle();
+    expect(test.service.router).not.toBe(oldRouter);
+    expect(test.service.configuration).toBeUndefined();
+
+    test.service.receive(configure([provider], "configure-2"));
+    await test.service.lifecycleIdle();
+    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true });
+    expect(test.gateway().port).toBeGreaterThan(0);
+  });
+
+  it("answers a configure whose port is taken with the gateway's message, and listens on a later one", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    const test = connector({ port });
+
+    test.service.receive(configure([provider]));
+    await test.service.lifecycleIdle();
+    const refused = test.events.find((event) => event.type === "configure.result");
+    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining(String(port)) });
+    expect(test.events).toContainEqual(expect.objectContaining({ type: "diagnostic", event: "connector.command.failed" }));
+
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    test.service.receive(configure([provider], "configure-2"));
+    await test.service.lifecycleIdle();
+    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true });
+  });
+
+  it("marks a plugin failed when its snapshot goes away or is refused, keeping the others' states", async () => {
+    const test = connector();
+    test.service.receive(configure([nativePlugin("test.native"), provider]));
+    await tick();
+    test.answerAll("vesk.native.start", emptySnapshot);
+    await test.service.lifecycleIdle();
+    const states = () => Object.fromEntries(test.gateway().stateSnapshot().plugins.map((state) => [state.plugin_id, state.state]));
+    expect(states()).toEqual({ "test.native": "ready", "test.provider": "ready" });
+
+    test.service.receive({ type: "native.runtime.updated", packageId: "test.native", snapshot: null });
+    await tick();
+    expect(states()).toEqual({ "test.native": "failed", "test.provider": "ready" });
+
+    test.service.receive({ type: "native.runtime.updated", packageId: "test.native", snapshot: { capabilities: ["not.declared"], connections: [] } });
+    await tick();
+    const [stop] = test.hostCalls("vesk.native.stop");
+    expect(stop?.arguments).toEqual({ package_id: "test.native" });
+    test.answerAll("vesk.native.stop", null);
+    await tick();
+    expect(test.events).toContainEqual(expect.objectContaining({ type: "plugin.runtime.failed", packageId: "test.native", message: expect.any(String) }));
+    expect(test.events.filter((event) => event.type === "plugin.runtime.failed").at(-1)).not.toHaveProperty("configurationRevision");
+    expect(states()).toEqual({ "test.native": "failed", "test.provider": "ready" });
+  });
+
+  it("reports a gateway event with a refused name and publishes nothing", async () => {
+    const test = connector();
+    test.service.receive({ type: "local-gateway.event", event: { type: "bad name" } });
+    await tick();
+    expect(test.events).toEqual([expect.objectContaining({ type: "diagnostic", level: "error", event: "connector.command.failed" })]);
+  });
+
+  it("answers a malformed capability request instead of leaving it to its timeout", async () => {
+    const test = connector();
+    test.service.receive({ type: "plugin.capability.invoke", requestId: "r-1", packageId: "test.consumer" });
+    expect(test.events[0]).toMatchObject({ type: "plugin.capability.result", requestId: "r-1", ok: false, errorCode: "invalid_connector_command" });
+  });
+
+  it("ignores a cancel for an unknown call and lists nothing for an unknown consumer", async () => {
+    const test = connector();
+    test.service.receive({ type: "plugin.capability.cancel", requestId: "nothing-running" });
+    test.service.receive({ type: "plugin.capability.list", requestId: "r-2", packageId: consumer.package_id });
+    await tick();
+    expect(test.events).toEqual([expect.objectContaining({ type: "plugin.capability.result", requestId: "r-2", ok: false })]);
+  });
+
+  it("exits with code 0 after shutdown even when the router's stop fails", async () => {
+    const test = connector({ stopFails: true });
+    test.service.receive({ type: "shutdown" });
+    await tick();
+    expect(test.exits).toEqual([0]);
+  });
+});
