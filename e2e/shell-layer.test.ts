@@ -266,14 +266,12 @@ describe("sandbox storage contexts", () => {
 
   it("report a bridge script that fails and a page that fails to load", async () => {
     const context = await sandboxContext("failures", { "/index.html": `<!doctype html>` });
-    context.handleScheme(() => {
-      throw new Error("broken handler");
-    });
+    context.removeSchemeHandler();
     const window = await context.createWindow({ show: false, bridge: { script: `throw new Error("bridge broke");` } });
     const failures: unknown[] = [];
     window.on("load-failed", (failure) => failures.push(failure));
     await expect(window.loadUrl("vesk-plugin://runtime/index.html")).rejects.toThrow();
-    expect(failures).toEqual([{ code: -2, description: "ERR_FAILED", url: "vesk-plugin://runtime/index.html" }]);
+    expect(failures).toEqual([{ code: -109, description: "ERR_ADDRESS_UNREACHABLE", url: "vesk-plugin://runtime/index.html" }]);
 
     context.handleScheme(serveFiles({ "/index.html": `<!doctype html>` }));
     const bridgeFailed = waitFor<{ message: string }>((resolve) => window.on("bridge-failed", resolve));

@@ -1,0 +1,171 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+import { StorageContext } from "./storage-contexts";
+import type { StorageContextOptions } from "./storage-contexts";
+
+/**
+ * One Chromium per purpose: the product window keeps a persistent profile under the user-data folder; sandbox
+ * and capture pages run in a headless browser whose contexts are never written to disk. Chromium is the
+ * system's own (found on PATH or named by a setting); nothing is ever downloaded.
+ */
+
+export type BrowserPurpose = "product" | "sandbox" | "capture";
+
+export interface BrowserEngineOptions {
+  purpose: BrowserPurpose;
+  /** A setting naming the Chromium executable; PATH is searched when absent. */
+  executablePath?: string;
+  /** The persistent profile folder; required for the product purpose, ignored otherwise. */
+  userDataDir?: string;
+  /** Defaults to headless, except a product window where a display exists. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+// Quiet, local-only Chromium: no background traffic of its own, no first-run UI.
+export const chromiumFlags: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+const executableNames = ["chromium", "chromium-browser"];
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = "ChromiumNotFoundError";
+  readonly code = "chromium_not_found";
+  constructor() {
+    super("Chromium was not found: install the system's chromium package or name its executable in the settings.");
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: the setting when given (and executable), else the first match on PATH. */
+export function findChromiumExecutable(setting?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (setting) return isAbsolute(setting) && isExecutable(setting) ? setting : undefined;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of executableNames) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's own sandbox refuses to start as root; there the process separation is all that remains. */
+export function chromiumSandboxAvailable(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export class BrowserEngine {
+  readonly purpose: BrowserPurpose;
+  readonly #browser: Browser | undefined;
+  readonly #persistent: BrowserContext | undefined;
+  #persistentTaken = false;
+  readonly #contexts = new Set<StorageContext>();
+  readonly #disconnected = new Set<() => void>();
+  #closed = false;
+
+  private constructor(purpose: BrowserPurpose, browser: Browser | undefined, persistent: BrowserContext | undefined) {
+    this.purpose = purpose;
+    this.#browser = browser;
+    this.#persistent = persistent;
+    const onGone = () => {
+      for (const listener of [...this.#disconnected]) {
+        try {
+          listener();
+        } catch {
+          // Listeners must not stop each other.
+        }
+      }
+    };
+    if (browser) browser.on("disconnected", onGone);
+    else persistent?.on("close", onGone);
+  }
+
+  static async launch(options: BrowserEngineOptions): Promise<BrowserEngine> {
+    const env = options.env ?? process.env;
+    const executablePath = findChromiumExecutable(options.executablePath, env);
+    if (!executablePath) throw new ChromiumNotFoundError();
+    const args = [...chromiumFlags];
+    if (options.purpose === "product") {
+      if (!options.userDataDir) throw new TypeError("The product browser needs a profile folder.");
+      const headless = options.headless ?? !hasDisplay(env);
+      // App mode: one window without tab strip; the first page is taken over by the first window.
+      if (!headless) args.push("--app=about:blank");
+      const context = await chromium.launchPersistentContext(options.userDataDir, {
+        executablePath,
+        headless,
+        args,
+        env,
+        ignoreDefaultArgs: ["--enable-automation"],
+        serviceWorkers: "block",
+        viewport: headless ? { width: 1280, height: 800 } : null,
+      });
+      return new BrowserEngine(options.purpose, undefined, context);
+    }
+    const browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args,
+      env,
+      chromiumSandbox: options.purpose === "sandbox" && chromiumSandboxAvailable(),
+    });
+    return new BrowserEngine(options.purpose, browser, undefined);
+  }
+
+  /**
+   * A storage context: the persistent profile's one context for the product engine, otherwise a fresh context
+   * that lives in memory only and is gone when closed.
+   */
+  async openStorageContext(options: StorageContextOptions): Promise<StorageContext> {
+    if (this.#closed) throw new Error("The browser engine is closed.");
+    let context: BrowserContext;
+    if (this.#persistent) {
+      if (this.#persistentTaken) throw new Error("The product profile has one storage context.");
+      this.#persistentTaken = true;
+      context = this.#persistent;
+    } else {
+      context = await this.#browser!.newContext({ serviceWorkers: "block", acceptDownloads: false });
+    }
+    const storage = await StorageContext.attach(context, options);
+    this.#contexts.add(storage);
+    return storage;
+  }
+
+  isConnected(): boolean {
+    return !this.#closed && (this.#browser ? this.#browser.isConnected() : true);
+  }
+
+  onDisconnected(listener: () => void): () => void {
+    this.#disconnected.add(listener);
+    return () => this.#disconnected.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const context of [...this.#contexts]) await context.close();
+    this.#contexts.clear();
+    if (this.#browser) await this.#browser.close().catch(() => undefined);
+    else await this.#persistent?.close().catch(() => undefined);
+  }
+}
