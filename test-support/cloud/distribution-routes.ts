@@ -14,13 +14,12 @@ import { accountPaths, referenceClientId } from "./account-routes";
 import type { ReferenceCloudContext, ReferenceCloudRouteModule, SigningKey } from "./cloud-route";
 import { sendError, sendRedirect, sendText } from "./cloud-route";
 
-export const referenceMarketPath = "/api/v1/market";
+export const referenceMarketPath = "/api/v1/catalog/plugins";
 export const referenceUpdatePath = "/api/v1/updates/feed";
 export const referenceEventsPath = "/api/v1/distribution/events";
 
 /** The payload the cloud serves before faults; `documentOverrides` replace members of it. */
 export function referenceDistributionPayload(cloud: ReferenceCloudContext): Record<string, unknown> {
-  const wsOrigin = cloud.url.replace(/^http/, "ws");
   return {
     ver: 3,
     dist_id: cloud.distributionId,
@@ -35,7 +34,8 @@ export function referenceDistributionPayload(cloud: ReferenceCloudContext): Reco
     },
     market_url: `${cloud.url}${referenceMarketPath}`,
     update_url: `${cloud.url}${referenceUpdatePath}`,
-    events_url: `${wsOrigin}${referenceEventsPath}`,
+    // The client connects with ws or wss in place of http or https.
+    events_url: `${cloud.url}${referenceEventsPath}`,
     exp: Math.floor(Date.now() / 1000) + 3600,
     ...cloud.documentOverrides,
   };

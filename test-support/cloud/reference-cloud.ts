@@ -1,10 +1,11 @@
 // The local reference cloud: one HTTP server on a free loopback port that plays the cloud service for tests and
-// demos. Endpoints come from route modules (see route-modules.ts, the one list new modules join); a test can add
-// its own with `addRoutes`. Started with a fresh Ed25519 key pair, it writes the build settings that point the
-// application at it, logs every request and offers per-endpoint fault switches.
+// demos. Endpoints come from route modules (route-modules.ts is the one list new modules join); a test can add its
+// own with `addRoutes`, and a route added later answers before earlier ones on the same method and path. Started
+// with a fresh Ed25519 key pair, it writes the build settings that point the application at it, logs every request
+// and offers per-endpoint fault switches.
 //
 //   const cloud = await startReferenceCloud();
-//   process.env[buildSettingsFileVariable] = cloud.buildSettingsPath;   // or pass cloud.trust directly
+//   spawn(app, { env: { ...process.env, ...cloud.environment } });   // or pass cloud.buildSettings as trust
 //   cloud.faults.set("distribution", "bad-signature", 1);
 //   ... cloud.requestsTo("distribution") ...
 //   await cloud.close();
@@ -145,7 +146,9 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
       record.status = response.statusCode;
     });
     if (body === undefined) return sendError(response, 413, "payload_too_large", "Request body too large.");
-    for (const compiled of routes) {
+    // Later routes win, so a test can answer an endpoint its own way.
+    for (let index = routes.length - 1; index >= 0; index -= 1) {
+      const compiled = routes[index] as CompiledRoute;
       const params = match(compiled, method, url.pathname);
       if (params === undefined) continue;
       record.endpoint = compiled.route.name;
