@@ -45,6 +45,13 @@ export function loadService(modules) {
         });
         return true;
       });
+      this.registerMethod("addFarewell", () => {
+        this.addCapability(
+          { id: "example.farewell", version: 1, methods: [{ name: "wave", risk: "read" }] },
+          { invoke: () => "bye" },
+        );
+        return true;
+      });
       this.addCapability(
         { id: "example.greeting", version: 1, methods: [{ name: "greet", risk: "read", inputSchema: { type: "object" } }] },
         { invoke: (method, context) => ({ method, hello: context.arguments.name }) },

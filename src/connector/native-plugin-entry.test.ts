@@ -107,6 +107,20 @@ describe("native plugin process", () => {
     expect(publications).toHaveLength(1);
   });
 
+  it("reports a failed publication after ready and keeps running", async () => {
+    let publications = 0;
+    const running = new PluginProcess((service) => {
+      if (service !== "vesk.plugin-capabilities" || ++publications === 1) return undefined;
+      return { type: "host.result", requestId: "", ok: false, error: "catalog full", errorCode: "catalog_full" };
+    });
+    running.start(await writeNativeExample(folder));
+    await running.next("ready");
+    expect(await running.call({ type: "service-call", method: "addFarewell" })).toMatchObject({ ok: true });
+    expect((await running.next("snapshot")).snapshot.capabilities).toEqual(["example.greeting", "example.farewell"]);
+    expect(await running.next("diagnostic")).toMatchObject({ event: "native.command.failed", message: "catalog full" });
+    expect(await running.call({ type: "service-call", method: "pid" })).toMatchObject({ ok: true });
+  });
+
   it("serves a local API response as a stream read chunk by chunk, and one without a body as no stream", async () => {
     const running = new PluginProcess();
     running.start(await writeNativeExample(folder));

@@ -338,6 +338,16 @@ describe("NativePluginManager with real plugin processes", () => {
       expect(recorded.failures).toEqual([]);
     });
 
+    it("fails the calls of a replaced process when it ends, not at their time limit", async () => {
+      const { manager } = managerWith(undefined, { stopGraceMs: 1, callMs: 600_000 });
+      const plugin = await nativePlugin("this.register(() => new Promise(() => undefined));");
+      await manager.start(plugin, configuration(plugin));
+      const hanging = failureOf(manager.call(pluginId, { type: "service-call", method: "hang" }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await manager.start({ ...plugin, version: "1.0.1" }, configuration(plugin));
+      expect((await hanging).code).toBe("native_plugin_process_gone");
+    });
+
     it("stops the old process before a changed record starts a new one", async () => {
       const { manager, recorded } = managerWith(undefined);
       const plugin = await nativePlugin();
