@@ -3,5 +3,6 @@
 import { accountRoutes } from "./account-routes";
 import type { ReferenceCloudRouteModule } from "./cloud-route";
 import { distributionRoutes } from "./distribution-routes";
+import { sampleMarketRoutes } from "./market-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes];

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { isAbsolute, posix } from "node:path";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CatalogPlugin, CatalogPluginVersion } from "../../shared/cloud/catalog-types";
+import type { CloudHttpClient } from "../cloud/cloud-http";
 import { MAX_VESK_PLUGIN_PACKAGE_BYTES, loadVeskPluginManifest } from "../../shared/plugin-contract/manifest-loader";
 import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
 import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
@@ -231,31 +232,14 @@ export async function responseBuffer(response: Response, maxBytes: number, optio
   return target;
 }
 
-/** How the download reaches the network: a GET that never follows a redirect. */
-export type PackageFetch = (url: URL, init: { headers: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
-
-// Headers must come back within this time; the body itself may take as long as the user waits.
-export const packageResponseTimeoutMs = 60_000;
-
-export const defaultPackageFetch: PackageFetch = async (url, init) => {
-  const controller = new AbortController();
-  const abort = () => controller.abort(init.signal?.reason);
-  if (init.signal?.aborted) abort();
-  init.signal?.addEventListener("abort", abort, { once: true });
-  // Past the headers only the caller's own signal may stop the body.
-  const timer = setTimeout(() => controller.abort(new Error("Plugin package request timed out.")), packageResponseTimeoutMs);
-  try {
-    return await fetch(url, { method: "GET", headers: init.headers, redirect: "manual", signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-};
+// The body may take as long as a large package needs on a slow line; the limit only ends a dead transfer.
+export const packageDownloadTimeoutMs = 30 * 60_000;
 
 export interface PackageSource {
   /** The market URL of the verified distribution document, or nothing while none is known. */
   marketUrl: string | (() => string | undefined | null) | undefined | null;
   accessToken?: () => Promise<string | undefined | null> | string | undefined | null;
-  fetch?: PackageFetch;
+  http: CloudHttpClient;
 }
 
 function marketOrigin(source: PackageSource): string | undefined {
@@ -287,13 +271,19 @@ export async function downloadAndVerifyPackage(
     throw downloadError(packageMessages.foreignDownload);
   }
   const token = source.accessToken ? await source.accessToken() : undefined;
-  const headers: Record<string, string> = { Accept: veskPackageMediaType, "Accept-Encoding": "identity" };
+  const headers: Record<string, string> = { Accept: veskPackageMediaType };
   if (token) headers.Authorization = `Bearer ${token}`;
   const { signal } = options;
   if (signal?.aborted) throw installCancelledError();
   let bytes: Uint8Array;
   try {
-    const response = await (source.fetch ?? defaultPackageFetch)(url, signal ? { headers, signal } : { headers });
+    const response = await source.http(url, {
+      headers,
+      download: true,
+      redirect: "refuse",
+      timeoutMs: packageDownloadTimeoutMs,
+      ...(signal ? { signal } : {}),
+    });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw downloadError(packageMessages.downloadFailed(response.status));

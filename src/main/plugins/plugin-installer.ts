@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { createCloudHttpClient } from "../cloud/cloud-http";
+import type { CloudHttpClient } from "../cloud/cloud-http";
 import type { CatalogPlugin, CatalogPluginVersion, InstalledPlugin, VeskPluginVisibility } from "../../shared/cloud/catalog-types";
 import type { EntitlementItem } from "../../shared/cloud/installed-plugin-rules";
 import type { PluginInstallationEntry, PluginInstallationState, PluginInstallationVersion } from "../../shared/cloud/plugin-installation-records";
@@ -17,7 +19,7 @@ import { installedPluginIdSchema, parseInstallationState } from "./installation-
 import type { InstallationStateStorage } from "./installation-state";
 import { incompatibleInstalledPlugin, installedPluginTexts, legacyInstalledPlugin, readyInstalledPlugin } from "./installed-plugin-records";
 import { downloadAndVerifyPackage, sha256Hex } from "./package-verification";
-import type { PackageDownloadOptions, PackageFetch, PackageSource, VerifiedPackage } from "./package-verification";
+import type { PackageDownloadOptions, PackageSource, VerifiedPackage } from "./package-verification";
 import { inspectPluginDirectory } from "./plugin-directory";
 
 export const installerMessages = {
@@ -116,12 +118,12 @@ export class VeskPluginInstaller {
     private readonly stateStorage: InstallationStateStorage,
     private readonly currentVeskVersion: string,
     accessToken?: AccessTokenSource,
-    fetch?: PackageFetch,
+    http: CloudHttpClient = createCloudHttpClient(),
   ) {
     this.pluginsRoot = join(userDataPath, "plugins");
     this.installedRoot = join(this.pluginsRoot, "installed");
     this.stagingRoot = join(this.pluginsRoot, "staging");
-    this.packageSource = { marketUrl: marketplaceUrl, ...(accessToken ? { accessToken } : {}), ...(fetch ? { fetch } : {}) };
+    this.packageSource = { marketUrl: marketplaceUrl, http, ...(accessToken ? { accessToken } : {}) };
   }
 
   downloadAndVerify(plugin: CatalogPlugin, version: CatalogPluginVersion, options: PackageDownloadOptions = {}): Promise<VerifiedPackage> {

@@ -1,0 +1,198 @@
+// The market area of the reference cloud: the version 2 catalog (pages, cursor, search) and package downloads.
+// Packages are published into a `ReferenceMarket` by the test; the catalog item is derived from the package's
+// manifest and may be overridden member by member to make a lying catalog.
+//
+// Faults of "market.package" (set with `cloud.faults.set("market.package", name)`):
+//   "wrong-media-type"  answers application/zip
+//   "no-length"         sends the body chunked, without Content-Length
+//   "zero-length"       declares Content-Length 0
+//   "short-body"        declares the full length, sends half, then drops the connection
+//   "tampered"          flips one byte of the body (same length)
+//   "redirect"          302 to the same package
+//   "slow"              sends the body in small chunks with pauses
+//   "drop"              sends a quarter of the body, then destroys the connection
+//   "unauthorized"      401 with the cloud's error body
+// Fault of "market.catalog": "extra-member" adds a top-level member to the page.
+import type { ReferenceCloudContext, ReferenceCloudRoute } from "./cloud-route";
+import { sendError, sendJson, sendRedirect } from "./cloud-route";
+import { packageSha256, readFolderFiles, samplePluginFolders, zipPluginFiles } from "./plugin-packages";
+import { join } from "node:path";
+
+export const packageMediaType = "application/vnd.orbelin.vesk-plugin";
+export const catalogPath = "/api/v2/catalog/plugins";
+export const packagePathPrefix = "/api/v2/catalog/packages";
+export const defaultCatalogPageSize = 20;
+
+export interface PublishedPackage {
+  id: string;
+  version: string;
+  bytes: Buffer;
+  /** Members of the wire item that replace the derived ones. */
+  overrides: Record<string, unknown>;
+}
+
+function textOf(value: unknown): { en_US: string; zh_Hans: string } {
+  const text = typeof value === "string" && value !== "" ? value : "Plugin";
+  return { en_US: text, zh_Hans: text };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class ReferenceMarket {
+  readonly packages: PublishedPackage[] = [];
+  #cloud: ReferenceCloudContext | undefined;
+
+  /** Publishes package bytes; the newest publication of an id is the one the catalog lists. */
+  publish(bytes: Buffer, manifest: { id: string; version: string } & Record<string, unknown>, overrides: Record<string, unknown> = {}): PublishedPackage {
+    const published: PublishedPackage = { id: manifest.id, version: manifest.version, bytes, overrides: { ...overrides } };
+    published.overrides.name ??= textOf(manifest.name);
+    published.overrides.description ??= textOf(manifest.description);
+    published.overrides.runtime_kind ??= manifest.runtime ?? "sandboxed-web";
+    published.overrides.permissions ??= manifest.permissions ?? [];
+    this.packages.push(published);
+    return published;
+  }
+
+  /** Zips a folder of files (a sample folder by default) and publishes it. */
+  async publishFolder(folder: string, overrides: Record<string, unknown> = {}): Promise<PublishedPackage> {
+    const root = folder.includes("/") ? folder : join(samplePluginFolders, folder);
+    const files = await readFolderFiles(root);
+    const manifest = JSON.parse(Buffer.from(files.get("manifest.json") ?? new Uint8Array()).toString("utf8")) as {
+      id: string;
+      version: string;
+    };
+    return this.publish(await zipPluginFiles(files), manifest, overrides);
+  }
+
+  packageUrl(id: string, version: string): string {
+    return `${this.#cloud?.url ?? ""}${packagePathPrefix}/${encodeURIComponent(id)}/${encodeURIComponent(version)}`;
+  }
+
+  /** The catalog as listed: the latest publication of each id, in first-publication order. */
+  listed(): PublishedPackage[] {
+    const latest = new Map<string, PublishedPackage>();
+    for (const published of this.packages) latest.set(published.id, published);
+    return [...latest.values()];
+  }
+
+  wireItem(published: PublishedPackage): Record<string, unknown> {
+    return {
+      plugin_id: published.id,
+      visibility: "public",
+      organization: null,
+      labels: ["utilities"],
+      publisher_id: "reference-publisher",
+      publisher_type: "community",
+      latest_version: published.version,
+      package_sha256: packageSha256(published.bytes),
+      package_size: published.bytes.length,
+      api_version: "2",
+      min_vesk_version: null,
+      capabilities: [],
+      compatible: true,
+      published_at: "2024-01-01T00:00:00.000Z",
+      icon_url: null,
+      icon_dark_url: null,
+      download_url: this.packageUrl(published.id, published.version),
+      platform: "linux",
+      architecture: "x64",
+      ...published.overrides,
+    };
+  }
+
+  readonly routes = (cloud: ReferenceCloudContext): ReferenceCloudRoute[] => {
+    this.#cloud = cloud;
+    return [
+      {
+        method: "GET",
+        path: catalogPath,
+        name: "market.catalog",
+        handle: ({ url, response }) => {
+          const query = (url.searchParams.get("q") ?? "").toLowerCase();
+          const offset = Number(url.searchParams.get("cursor") ?? "0") || 0;
+          const limit = Math.max(1, Math.min(100, Number(url.searchParams.get("limit") ?? defaultCatalogPageSize) || defaultCatalogPageSize));
+          const items = this.listed()
+            .map((published) => this.wireItem(published))
+            .filter((item) => query === "" || JSON.stringify([item.plugin_id, item.name, item.description]).toLowerCase().includes(query));
+          const page: Record<string, unknown> = {
+            items: items.slice(offset, offset + limit),
+            next_cursor: offset + limit < items.length ? String(offset + limit) : null,
+          };
+          if (cloud.faults.take("market.catalog") === "extra-member") page.total = items.length;
+          sendJson(response, 200, page);
+        },
+      },
+      {
+        method: "GET",
+        path: `${packagePathPrefix}/:id/:version`,
+        name: "market.package",
+        handle: async ({ params, response, request }) => {
+          const published = [...this.packages].reverse().find((item) => item.id === params.id && item.version === params.version);
+          if (!published) return sendError(response, 404, "package_not_found", "Package not found.");
+          const fault = cloud.faults.take("market.package");
+          let body = published.bytes;
+          const headers: Record<string, string> = { "content-type": packageMediaType, "content-length": String(body.length) };
+          switch (fault) {
+            case "unauthorized":
+              return sendError(response, 401, "unauthorized", "Sign in again.");
+            case "redirect":
+              return sendRedirect(response, this.packageUrl(published.id, published.version));
+            case "wrong-media-type":
+              headers["content-type"] = "application/zip";
+              break;
+            case "zero-length":
+              headers["content-length"] = "0";
+              response.writeHead(200, headers);
+              return void response.end();
+            case "no-length": {
+              delete headers["content-length"];
+              response.writeHead(200, headers);
+              response.write(body.subarray(0, 10));
+              return void response.end(body.subarray(10));
+            }
+            case "tampered":
+              body = Buffer.from(body);
+              body.writeUInt8((body.readUInt8(body.length >> 1) ^ 0xff) & 0xff, body.length >> 1);
+              break;
+            case "short-body":
+            case "drop":
+              response.writeHead(200, headers);
+              response.write(body.subarray(0, Math.floor(body.length / (fault === "drop" ? 4 : 2))));
+              await sleep(20);
+              return void request.socket.destroy();
+            case "slow": {
+              response.writeHead(200, headers);
+              const step = Math.max(1, Math.ceil(body.length / 8));
+              for (let offset = 0; offset < body.length; offset += step) {
+                response.write(body.subarray(offset, offset + step));
+                await sleep(25);
+              }
+              return void response.end();
+            }
+            default:
+              break;
+          }
+          response.writeHead(200, headers);
+          response.end(body);
+        },
+      },
+    ];
+  };
+}
+
+/** The standard market: the sample plugin folders, published when the first request arrives. */
+export function sampleMarketRoutes(cloud: ReferenceCloudContext): ReferenceCloudRoute[] {
+  const market = new ReferenceMarket();
+  const routes = market.routes(cloud);
+  let ready: Promise<unknown> | undefined;
+  const publishSamples = () => (ready ??= Promise.all([market.publishFolder("example.notes"), market.publishFolder("example.clock")]));
+  return routes.map((route) => ({
+    ...route,
+    handle: async (context) => {
+      await publishSamples();
+      await route.handle(context);
+    },
+  }));
+}
