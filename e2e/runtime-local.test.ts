@@ -90,7 +90,12 @@ describe("calls through the router", () => {
 
   it("fails with the plugin's code and params, localised through the capability's template", async () => {
     const failure = await failureOf(runtime.host.invoke(notes, "get", call({ id: 9 })));
-    expect(failure).toMatchObject({ code: "note_missing", params: { id: 9 }, message: "There is no note 9." });
+    expect(failure).toMatchObject({
+      code: "note_missing",
+      params: { id: 9 },
+      message: "There is no note 9.",
+      detail: "no note with id 9 in the workbench",
+    });
   });
 });
 

@@ -240,7 +240,9 @@ export class PluginService extends Component {
     if (!this.i18n.exists(key)) return error;
     const localized = new VeskPluginError(error.code, this.i18n.t(key, { ...error.params }), error.params, { cause: error });
     if (error.billing) localized.billing = error.billing;
-    if (error.detail !== undefined) localized.detail = error.detail;
+    // The plugin's own wording stays available to the caller beside the translated text.
+    const detail = error.detail ?? error.message;
+    if (detail !== "" && detail !== localized.message) localized.detail = detail;
     return localized;
   }
 }

@@ -52,7 +52,9 @@ export function pluginError(failure: unknown, capability: Pick<CapabilityDescrip
     if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") scalarParams[key] = value;
   }
   const localized = new VeskPluginError(code, message, scalarParams, { cause: source });
-  const ownMessage = typeof source.message === "string" ? source.message : "";
+  // An error already translated inside the plugin carries the plugin's own text as `detail`; keep it.
+  const carried = member(failure, "detail");
+  const ownMessage = typeof carried === "string" ? carried : typeof source.message === "string" ? source.message : "";
   if (ownMessage !== "" && ownMessage !== message) localized.detail = ownMessage;
   return localized;
 }
