@@ -1,0 +1,212 @@
+import { describe, expect, it } from "vitest";
+import { generatedPluginPackage, packageSha256, zipPluginFiles } from "../../../test-support/cloud/plugin-packages";
+import { infoZip, pythonZip, setDeclaredSize, setLegacyName } from "../../../test-support/hostile-zip";
+import type { PythonZipEntry } from "../../../test-support/hostile-zip";
+import { manifestBytes, pluginFolderContent } from "../../../test-support/plugin-folder-builder";
+import { packageMessages, responseBuffer, safeArchivePath, verifyVeskPackage } from "./package-verification";
+
+function verify(bytes: Buffer, expectation: { expectedPluginId?: string; expectedVersion?: string } = {}) {
+  return verifyVeskPackage(bytes, { expectedPackageSha256: packageSha256(bytes), ...expectation });
+}
+
+/** A valid plugin's files as Python entries, with extra entries after them. */
+function validEntries(extra: PythonZipEntry[] = [], options: Parameters<typeof pluginFolderContent>[0] = {}): PythonZipEntry[] {
+  const content = pluginFolderContent(options);
+  return [
+    { name: "manifest.json", data: manifestBytes(content.manifest) },
+    ...[...content.files].map(([name, data]) => ({ name, data })),
+    ...extra,
+  ];
+}
+
+describe("safeArchivePath", () => {
+  it.each(["a/../b", "./a", "a//b", "/a", "a\\b", "C:x", "a/b.", "a/b ", "con", "NUL.txt", "lpt9.dat", "x/Aux.json", "", ".", "..", "../a", "a/", "a\0b"])(
+    "refuses %j",
+    (path) => expect(safeArchivePath(path)).toBe(false),
+  );
+
+  it.each(["console.log", "com0.txt", "main.js", "view/index.js", "a/b/c.d", "lpt10.txt", "ünïcode/名字.txt"])("accepts %j", (path) => {
+    expect(safeArchivePath(path)).toBe(true);
+  });
+
+  it("refuses a path longer than 512 code units", () => {
+    expect(safeArchivePath("a".repeat(512))).toBe(true);
+    expect(safeArchivePath("a".repeat(513))).toBe(false);
+  });
+});
+
+describe("verifyVeskPackage", () => {
+  it("returns the manifest, the digest and every file in archive order, folders left out", async () => {
+    const content = pluginFolderContent({ id: "acme.tool", version: "2.0.0", files: { "assets/a.txt": "a" } });
+    const files = new Map(content.files);
+    files.set("manifest.json", manifestBytes(content.manifest));
+    const bytes = await zipPluginFiles(files, { directories: ["assets/"] });
+    const verified = await verify(bytes, { expectedPluginId: "acme.tool", expectedVersion: "2.0.0" });
+    expect(verified.manifest.id).toBe("acme.tool");
+    expect(verified.packageSha256).toBe(packageSha256(bytes));
+    expect([...verified.files.keys()]).toEqual(["manifest.json", "main.js", "assets/a.txt"]);
+    expect(Buffer.from(verified.files.get("assets/a.txt") ?? []).toString()).toBe("a");
+  });
+
+  it.each([
+    ["an empty package", Buffer.alloc(0), packageMessages.invalidPackageSize],
+  ])("refuses %s", async (_label, bytes, message) => {
+    await expect(verify(bytes)).rejects.toThrow(message);
+  });
+
+  it("refuses a digest that differs from the catalog's or is not lower-case hexadecimal", async () => {
+    const bytes = await generatedPluginPackage();
+    await expect(verifyVeskPackage(bytes, { expectedPackageSha256: "0".repeat(64) })).rejects.toThrow(packageMessages.digestMismatch);
+    await expect(verifyVeskPackage(bytes, { expectedPackageSha256: packageSha256(bytes).toUpperCase() })).rejects.toThrow(
+      packageMessages.digestMismatch,
+    );
+  });
+
+  it("refuses a package for another plugin id or version than requested", async () => {
+    const bytes = await generatedPluginPackage({ id: "acme.tool", version: "1.0.0" });
+    await expect(verify(bytes, { expectedPluginId: "acme.other" })).rejects.toThrow(packageMessages.pluginIdMismatch);
+    await expect(verify(bytes, { expectedVersion: "1.0.1" })).rejects.toThrow(packageMessages.versionMismatch);
+  });
+
+  it.each<[string, PythonZipEntry[]]>([
+    ["a traversal name", [{ name: "../evil.js", data: "x" }]],
+    ["an absolute name", [{ name: "/etc/evil", data: "x" }]],
+    ["a backslash name", [{ name: "view\\evil.js", data: "x" }]],
+    ["a drive name", [{ name: "C:evil.js", data: "x" }]],
+    ["a device name", [{ name: "aux.json", data: "x" }]],
+    ["a symbolic link by its mode bits", [{ name: "link", data: "/etc/passwd", mode: 0o120777 }]],
+    ["a FIFO", [{ name: "pipe", mode: 0o010644 }]],
+    ["a folder name with content", [{ name: "folder/", data: "x" }]],
+  ])("refuses %s before reading the manifest", async (_label, extra) => {
+    const bytes = await pythonZip(validEntries(extra));
+    await expect(verify(bytes)).rejects.toThrow(`${packageMessages.unsafeEntry}${extra[0]?.name}`);
+  });
+
+  it("refuses a symbolic link stored by Info-ZIP", async () => {
+    const bytes = await infoZip({ "main.js": "x" }, ["--symlinks"], { "linked.js": "/etc/passwd" });
+    await expect(verify(bytes)).rejects.toThrow(`${packageMessages.unsafeEntry}linked.js`);
+  });
+
+  it("refuses an encrypted entry", async () => {
+    const bytes = await infoZip({ "manifest.json": "{}" }, ["-P", "secret"]);
+    await expect(verify(bytes)).rejects.toThrow(`${packageMessages.unsafeEntry}manifest.json`);
+  });
+
+  it("accepts a file whose writer set no Unix type, as DOS tools do", async () => {
+    const bytes = await pythonZip(validEntries().map((entry) => ({ ...entry, mode: 0 })));
+    await expect(verify(bytes)).resolves.toMatchObject({ manifest: { id: "example.plugin" } });
+  });
+
+  it.each([
+    ["names differing in case", "Icon.png", "icon.png"],
+    ["names equal in normal form C", "caf\u00e9.txt", "cafe\u0301.txt"],
+  ])("refuses %s, naming the second", async (_label, first, second) => {
+    const bytes = await pythonZip(validEntries([{ name: first, data: "1" }, { name: second, data: "2" }]));
+    await expect(verify(bytes)).rejects.toThrow(packageMessages.conflictingPath + second);
+  });
+
+  it("never inflates an entry past its declared size", async () => {
+    const entries = validEntries([{ name: "big.bin", data: new Uint8Array(4 * 1024 * 1024) }]);
+    const honest = await pythonZip(entries);
+    const lying = setDeclaredSize(honest, entries.length - 1, 1024);
+    await expect(verify(lying)).rejects.toThrow(packageMessages.fileSizeMismatch + "big.bin");
+    const stored = setDeclaredSize(await pythonZip(entries.map((entry) => ({ ...entry, stored: true }))), entries.length - 1, 1024);
+    await expect(verify(stored)).rejects.toThrow(packageMessages.fileSizeMismatch + "big.bin");
+  });
+
+  it("refuses a declared size above 512 MiB before inflating anything", async () => {
+    const entries = validEntries([{ name: "a.bin", data: "a" }]);
+    const bytes = setDeclaredSize(await pythonZip(entries), entries.length - 1, 512 * 1024 * 1024 + 1);
+    await expect(verify(bytes)).rejects.toThrow(packageMessages.invalidFileSize + "a.bin");
+  });
+
+  it("counts folder entries towards the 2,000 entries", async () => {
+    const folders = Array.from({ length: 1_999 }, (_, index) => ({ name: `f${index}/` }));
+    await expect(verify(await pythonZip(validEntries(folders)))).rejects.toThrow(packageMessages.invalidEntryCount);
+  });
+
+  it("reads names without the UTF-8 flag as code page 437", async () => {
+    const entries = validEntries([], { files: { "caf\u00e9.txt": "x" } }).map((entry) =>
+      entry.name === "caf\u00e9.txt" ? { ...entry, name: "cafX.txt" } : entry,
+    );
+    const index = entries.findIndex((entry) => entry.name === "cafX.txt");
+    const bytes = setLegacyName(await pythonZip(entries), index, Buffer.from("caf\x82.txt", "latin1"));
+    const verified = await verify(bytes);
+    expect(verified.files.has("caf\u00e9.txt")).toBe(true);
+  });
+
+  it("refuses a listed resource that is missing, naming it, and an unlisted file", async () => {
+    const listed = validEntries([], { files: { "extra.js": "x" } }).filter((entry) => entry.name !== "extra.js");
+    await expect(verify(await pythonZip(listed))).rejects.toThrow(packageMessages.missingFile + "extra.js");
+    await expect(verify(await pythonZip(validEntries([{ name: "stray.txt", data: "x" }])))).rejects.toThrow(packageMessages.incompleteCoverage);
+    await expect(verify(await pythonZip(validEntries().filter((entry) => entry.name !== "manifest.json")))).rejects.toThrow(
+      packageMessages.missingFile + "manifest.json",
+    );
+  });
+
+  it("names the file that sorts first by UTF-8 bytes among wrong digests", async () => {
+    const entries = validEntries([], { files: { "b.js": "b", "Z.js": "z", "é.js": "e" } }).map((entry) =>
+      entry.name === "manifest.json" ? entry : { ...entry, data: `${String(entry.data)}changed` },
+    );
+    // "Z" (0x5a) sorts before "b" (0x62) and "main.js", and "é" after all of them.
+    await expect(verify(await pythonZip(entries))).rejects.toThrow(packageMessages.fileDigestMismatch + "Z.js");
+  });
+});
+
+function bodyResponse(chunks: Uint8Array[], headers: Record<string, string>): Response {
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+  return new Response(stream, { headers });
+}
+
+describe("responseBuffer", () => {
+  const bytes = (length: number) => new Uint8Array(length).fill(7);
+
+  it("joins the chunks and reports progress per chunk", async () => {
+    const progress: number[] = [];
+    const body = await responseBuffer(bodyResponse([bytes(3), bytes(1)], { "content-length": "4" }), 100, {
+      onProgress: (update) => progress.push(update.percent),
+    });
+    expect(body).toEqual(bytes(4));
+    expect(progress).toEqual([0, 75, 100]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["zero", "0"],
+    ["fractional", "2.5"],
+    ["above the limit", "101"],
+    ["not a number", "ten"],
+  ])("refuses a %s Content-Length", async (_label, length) => {
+    const headers: Record<string, string> = length === undefined ? {} : { "content-length": length };
+    await expect(responseBuffer(bodyResponse([bytes(4)], headers), 100)).rejects.toThrow(packageMessages.invalidDeclaredSize);
+  });
+
+  it("stops as soon as more arrives than was declared, and refuses a short body", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(bytes(4));
+      },
+    });
+    await expect(responseBuffer(new Response(endless, { headers: { "content-length": "6" } }), 100)).rejects.toThrow(
+      packageMessages.exceedsDeclaredSize,
+    );
+    expect(pulled).toBeLessThan(5);
+    await expect(responseBuffer(bodyResponse([bytes(3)], { "content-length": "4" }), 100)).rejects.toThrow(packageMessages.lengthMismatch);
+  });
+
+  it("ends with the cancellation error once the signal fires", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(responseBuffer(bodyResponse([bytes(4)], { "content-length": "4" }), 100, { signal: controller.signal })).rejects.toMatchObject({
+      code: "plugin_install_cancelled",
+      message: packageMessages.cancelled,
+    });
+  });
+});

@@ -1,0 +1,107 @@
+// Archives that our own ZIP writer would never produce, made with other tools: Python's zipfile (any name,
+// any mode bits) and Info-ZIP's zip (symbolic links, encryption); plus in-place edits of the central directory
+// for fields that no tool lets one set wrongly.
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface PythonZipEntry {
+  name: string;
+  data?: string | Uint8Array;
+  /** Unix mode with file type, e.g. 0o100644, 0o120777 (link), 0o010644 (FIFO). */
+  mode?: number;
+  stored?: boolean;
+}
+
+const pythonWriter = `
+import base64, json, sys, zipfile
+spec = json.load(sys.stdin)
+with zipfile.ZipFile(spec["out"], "w") as archive:
+    for entry in spec["entries"]:
+        info = zipfile.ZipInfo(entry["name"], date_time=(2024, 1, 1, 0, 0, 0))
+        info.compress_type = zipfile.ZIP_STORED if entry["stored"] else zipfile.ZIP_DEFLATED
+        info.create_system = 3
+        info.external_attr = (entry["mode"] & 0xFFFF) << 16
+        archive.writestr(info, base64.b64decode(entry["data"]))
+`;
+
+export async function pythonZip(entries: PythonZipEntry[]): Promise<Buffer> {
+  const folder = await mkdtemp(join(tmpdir(), "vesk-zip-"));
+  try {
+    const out = join(folder, "package.zip");
+    const spec = {
+      out,
+      entries: entries.map((entry) => ({
+        name: entry.name,
+        data: Buffer.from(typeof entry.data === "string" ? Buffer.from(entry.data, "utf8") : (entry.data ?? new Uint8Array())).toString("base64"),
+        mode: entry.mode ?? 0o100644,
+        stored: entry.stored ?? false,
+      })),
+    };
+    const run = spawnSync("python3", ["-c", pythonWriter], { input: JSON.stringify(spec), encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`python3 zipfile failed: ${run.stderr}`);
+    return await readFile(out);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs Info-ZIP's zip in a folder holding `files` (and `links`: name → target) and returns the archive.
+ * `args` go before the archive name, e.g. ["--symlinks"] or ["-P", "secret"].
+ */
+export async function infoZip(files: Record<string, string | Uint8Array>, args: string[], links: Record<string, string> = {}): Promise<Buffer> {
+  const folder = await mkdtemp(join(tmpdir(), "vesk-infozip-"));
+  try {
+    for (const [name, content] of Object.entries(files)) await writeFile(join(folder, name), content);
+    for (const [name, target] of Object.entries(links)) await symlink(target, join(folder, name));
+    const names = [...Object.keys(files), ...Object.keys(links)];
+    const run = spawnSync("zip", ["-q", "-X", ...args, "out.zip", ...names], { cwd: folder, encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`zip failed: ${run.stderr}`);
+    return await readFile(join(folder, "out.zip"));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export interface CentralRecord {
+  /** Offset of the central directory file header. */
+  offset: number;
+  name: Buffer;
+}
+
+/** The central directory headers of a plain (non-ZIP64) archive, in order. */
+export function centralRecords(archive: Buffer): CentralRecord[] {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  let offset = archive.readUInt32LE(end + 16);
+  const records: CentralRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const nameLength = archive.readUInt16LE(offset + 28);
+    const extraLength = archive.readUInt16LE(offset + 30);
+    const commentLength = archive.readUInt16LE(offset + 32);
+    records.push({ offset, name: archive.subarray(offset + 46, offset + 46 + nameLength) });
+    offset += 46 + nameLength + extraLength + commentLength;
+  }
+  return records;
+}
+
+/** Rewrites the uncompressed size that the central directory declares for entry `index`. */
+export function setDeclaredSize(archive: Buffer, index: number, size: number): Buffer {
+  const copy = Buffer.from(archive);
+  const record = centralRecords(copy)[index];
+  if (!record) throw new Error(`no entry ${index}`);
+  copy.writeUInt32LE(size, record.offset + 24);
+  return copy;
+}
+
+/** Clears the UTF-8 flag of entry `index` and replaces its central name with raw bytes of the same length. */
+export function setLegacyName(archive: Buffer, index: number, name: Buffer): Buffer {
+  const copy = Buffer.from(archive);
+  const record = centralRecords(copy)[index];
+  if (!record || record.name.length !== name.length) throw new Error("name length must stay the same");
+  copy.writeUInt16LE(copy.readUInt16LE(record.offset + 8) & ~0x800, record.offset + 8);
+  name.copy(copy, record.offset + 46);
+  return copy;
+}
