@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 export default defineConfig({
   resolve: {
     alias: {
+      "@orbelin/vesk-sdk/react": fileURLToPath(new URL("./packages/vesk-sdk/src/ui/index.ts", import.meta.url)),
       "@orbelin/vesk-sdk": fileURLToPath(new URL("./packages/vesk-sdk/src/index.ts", import.meta.url)),
     },
   },

@@ -34,3 +34,4 @@ export * from "./host-clients/user-profile-client";
 export * from "./host-clients/cloud-resource-client";
 export * from "./host-clients/audio-client";
 export * from "./capability-package-metadata";
+export * from "./button-variants";

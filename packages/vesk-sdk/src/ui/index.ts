@@ -1,0 +1,34 @@
+// The UI kit that the product window's screens and plugin front-ends share; one instance per page.
+export { ActionButton } from "./action-button";
+export { ComponentProvider, usePluginStyleScope } from "./plugin-style-scope";
+export { Dialog } from "./dialog";
+export { DisclosureControl } from "./disclosure-control";
+export { FieldLabel } from "./field-label";
+export { IconButton } from "./icon-button";
+export { ImagePreview } from "./image-preview";
+export { PreviewDialog } from "./preview-dialog";
+export { StatusBadge } from "./status-badge";
+export { StatusLine } from "./status-line";
+export { TextInputControl } from "./text-input-control";
+export { ThemedIcon } from "./themed-icon";
+export { Toaster } from "./toaster";
+export { Tooltip } from "./tooltip";
+export { cx } from "./cx";
+export { isCurrentColorIcon } from "./current-color-icon";
+export { useReducedMotion } from "./use-reduced-motion";
+
+export type { ActionButtonProps, ActionButtonTone } from "./action-button";
+export type { ComponentProviderProps } from "./plugin-style-scope";
+export type { DialogProps } from "./dialog";
+export type { DisclosureControlProps } from "./disclosure-control";
+export type { FieldLabelProps } from "./field-label";
+export type { IconButtonProps, IconButtonTone } from "./icon-button";
+export type { ImagePreviewImage, ImagePreviewLabels, ImagePreviewProps } from "./image-preview";
+export type { OptionBadge, SelectOption, StatusTone } from "./kit-types";
+export type { PreviewDialogProps } from "./preview-dialog";
+export type { StatusBadgeProps } from "./status-badge";
+export type { StatusLineProps, StatusLineTone } from "./status-line";
+export type { TextInputControlProps } from "./text-input-control";
+export type { ThemedIconProps } from "./themed-icon";
+export type { ToasterProps } from "./toaster";
+export type { TooltipProps } from "./tooltip";
