@@ -67,6 +67,10 @@ export function isInstallCancellation(error: unknown): boolean {
   return error instanceof Error && error.name === "AbortError";
 }
 
+function isAbortLike(error: unknown): boolean {
+  return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
+}
+
 export interface PackageDownloadProgress {
   transferred: number;
   total: number;
@@ -218,7 +222,16 @@ export async function responseBuffer(response: Response, maxBytes: number, optio
       await reader.cancel().catch(() => undefined);
       throw installCancelledError();
     }
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      // An abort is the caller's (or the client's time limit) and keeps its own meaning.
+      if (isAbortLike(error)) throw error;
+      // The connection ended before the declared length arrived: the transfer is short, whatever the socket said.
+      throw new VeskPluginError(packageErrorCodes.download, packageMessages.lengthMismatch, { transferred: total, total: declared }, { cause: error });
+    }
+    const { done, value } = chunk;
     if (done) break;
     if (total + value.byteLength > declared) {
       await reader.cancel().catch(() => undefined);

@@ -1,3 +1,4 @@
+import type { VeskPluginError } from "@orbelin/vesk-sdk";
 import { lstat, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -320,8 +321,8 @@ describe("installing from the reference cloud", () => {
     ["tampered", packageMessages.digestMismatch],
     ["unauthorized", "插件下载失败（401）。"],
     ["redirect", "redirect"],
-    ["short-body", "terminated"],
-    ["drop", "terminated"],
+    ["short-body", packageMessages.lengthMismatch],
+    ["drop", packageMessages.lengthMismatch],
   ])("fails on the %s fault and writes nothing", async (fault, message) => {
     await publish({ id: "acme.tool" });
     const [entry] = await catalog();
@@ -329,6 +330,16 @@ describe("installing from the reference cloud", () => {
     cloud.faults.set("market.package", fault);
     await expect(installer.downloadAndVerify(entry, entry.versions[0])).rejects.toThrow(message);
     expect(storage.writes).toBe(0);
+  });
+
+  it("reports a connection dropped mid-body as a short download with the download code", async () => {
+    await publish({ id: "acme.tool", files: { "big.bin": new Uint8Array(64 * 1024).map((_, i) => (i * 7919) & 0xff) } });
+    const [entry] = await catalog();
+    if (!entry?.versions[0]) throw new Error("no catalog entry");
+    cloud.faults.set("market.package", "drop");
+    const failure = await installer.downloadAndVerify(entry, entry.versions[0]).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "plugin_download_failed", message: packageMessages.lengthMismatch, params: { total: entry.versions[0].packageSize } });
+    expect((failure as VeskPluginError).params.transferred).toBeLessThan(entry.versions[0].packageSize);
   });
 
   it.each([
