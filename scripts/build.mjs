@@ -3,6 +3,7 @@ import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const processEntries = {
@@ -27,4 +28,7 @@ await esbuild({
   logLevel: "warning",
 });
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
+// After Vite, which empties the renderer folder the sandbox page is written into.
+await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });
+await buildSandboxPage({ root, rendererOut: `${root}/dist/renderer` });
 console.log("built dist/");

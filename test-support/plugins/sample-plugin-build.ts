@@ -7,8 +7,13 @@ import type { BuiltPluginFolder } from "../plugin-folder-builder";
 import { writePluginFolder } from "../plugin-folder-builder";
 
 export const samplePluginsRoot = fileURLToPath(new URL(".", import.meta.url));
+/** The native-host samples, run together by the local plugin host. */
 export const samplePluginIds = ["example.workbench", "example.consumer"] as const;
 export type SamplePluginId = (typeof samplePluginIds)[number];
+/** The samples that run in a sandbox window. */
+export const sandboxedSamplePluginIds = ["example.sandboxed"] as const;
+export type SandboxedSamplePluginId = (typeof sandboxedSamplePluginIds)[number];
+export type AnySamplePluginId = SamplePluginId | SandboxedSamplePluginId;
 
 const sdkSpecifier = "@orbelin/vesk-sdk";
 
@@ -94,8 +99,8 @@ export async function buildSamplePlugin(sourceFolder: string, target: string): P
 }
 
 /** Builds every sample into `<outRoot>/<plugin id>`. */
-export async function buildSamplePlugins(outRoot: string): Promise<Record<SamplePluginId, BuiltPluginFolder>> {
-  const built = {} as Record<SamplePluginId, BuiltPluginFolder>;
-  for (const id of samplePluginIds) built[id] = await buildSamplePlugin(join(samplePluginsRoot, id), join(outRoot, id));
+export async function buildSamplePlugins(outRoot: string): Promise<Record<AnySamplePluginId, BuiltPluginFolder>> {
+  const built = {} as Record<AnySamplePluginId, BuiltPluginFolder>;
+  for (const id of [...samplePluginIds, ...sandboxedSamplePluginIds]) built[id] = await buildSamplePlugin(join(samplePluginsRoot, id), join(outRoot, id));
   return built;
 }

@@ -1,0 +1,102 @@
+/**
+ * The window bridge of a sandbox page: installed by the shell before any of the page's own code, it offers the
+ * page one frozen object, `veskPluginRuntime`, for the eight channels of its plugin host. Every channel name
+ * carries the suffix the host handed over as a process argument, so one plugin's page can never speak on another
+ * plugin's channels.
+ */
+import type {
+  SandboxBrokerReply,
+  SandboxHostConfiguration,
+  SandboxInvokeMessage,
+} from "./sandbox-protocol-types";
+
+/** What the shell's page-side prelude hands a bridge script. */
+export interface ShellPageBridge {
+  readonly arguments: readonly string[];
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+export interface VeskPluginRuntime {
+  ready(): void;
+  configured(configurationId: string, ok: boolean, error?: string): void;
+  result(
+    requestId: string,
+    ok: boolean,
+    result?: unknown,
+    error?: string,
+    errorCode?: string,
+    errorParams?: Record<string, unknown>,
+  ): void;
+  invokeBroker(brokerToken: string, service: string, args: Record<string, unknown>): Promise<SandboxBrokerReply>;
+  onConfigure(listener: (configuration: SandboxHostConfiguration) => void): void;
+  onInvoke(listener: (message: SandboxInvokeMessage) => void): void;
+  onCancel(listener: (requestId: string) => void): void;
+  onLocale(listener: (locale: string) => void): void;
+}
+
+export const channelSuffixArgument = "--vesk-plugin-channel-suffix=";
+
+export const sandboxChannelBases = {
+  ready: "vesk-plugin-host:ready",
+  configure: "vesk-plugin-host:configure",
+  configured: "vesk-plugin-host:configured",
+  invoke: "vesk-plugin-host:invoke",
+  result: "vesk-plugin-host:result",
+  broker: "vesk-plugin-host:broker",
+  cancel: "vesk-plugin-host:cancel",
+  locale: "vesk-plugin-host:locale",
+} as const;
+
+/** The suffix named by the process argument; empty when the host gave none. */
+export function channelSuffixOf(args: readonly string[]): string {
+  const argument = args.find((entry) => entry.startsWith(channelSuffixArgument));
+  return argument === undefined ? "" : argument.slice(channelSuffixArgument.length);
+}
+
+/** Fields left undefined are dropped rather than sent as explicit undefined values. */
+function defined(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+export function createVeskPluginRuntime(bridge: ShellPageBridge): VeskPluginRuntime {
+  const suffix = channelSuffixOf(bridge.arguments);
+  const channel = (base: string): string => base + suffix;
+  // Listeners live as long as the page: the bridge hands out no removal.
+  const listen = <T>(base: string, listener: (value: T) => void): void => {
+    bridge.on(channel(base), (value) => listener(value as T));
+  };
+  return Object.freeze({
+    ready: () => bridge.send(channel(sandboxChannelBases.ready)),
+    configured: (configurationId: string, ok: boolean, error?: string) =>
+      bridge.send(channel(sandboxChannelBases.configured), defined({ configuration_id: configurationId, ok, error })),
+    result: (requestId, ok, result, error, errorCode, errorParams) =>
+      bridge.send(
+        channel(sandboxChannelBases.result),
+        defined({ request_id: requestId, ok, result, error, error_code: errorCode, error_params: errorParams }),
+      ),
+    invokeBroker: async (brokerToken, service, args) =>
+      (await bridge.invoke(channel(sandboxChannelBases.broker), {
+        broker_token: brokerToken,
+        service,
+        arguments: args,
+      })) as SandboxBrokerReply,
+    onConfigure: (listener) => listen(sandboxChannelBases.configure, listener),
+    onInvoke: (listener) => listen(sandboxChannelBases.invoke, listener),
+    onCancel: (listener) => listen(sandboxChannelBases.cancel, listener),
+    onLocale: (listener) => listen(sandboxChannelBases.locale, listener),
+  } satisfies VeskPluginRuntime);
+}
+
+declare const veskBridge: ShellPageBridge | undefined;
+
+// Run as the window's bridge script, `veskBridge` is in scope; imported anywhere else, nothing is installed.
+if (typeof veskBridge !== "undefined") {
+  Object.defineProperty(globalThis, "veskPluginRuntime", {
+    value: createVeskPluginRuntime(veskBridge),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+}

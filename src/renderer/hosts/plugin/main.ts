@@ -1,0 +1,13 @@
+import * as veskSdk from "@orbelin/vesk-sdk";
+import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
+import { veskSdkModuleSpecifier } from "../../../shared/plugin-contract/plugin-bundle";
+import { createSandboxRuntimeBridge } from "./sandbox-runtime-bridge";
+import { SandboxServices } from "./sandbox-services";
+
+// The SDK module the page itself runs on is the only module bundles receive, so their classes derive from the
+// very `PluginService` the page checks against.
+const modules = Object.freeze({ [veskSdkModuleSpecifier]: veskSdk });
+
+const runtime = (globalThis as { veskPluginRuntime?: VeskPluginRuntime }).veskPluginRuntime;
+if (runtime) new SandboxServices(createSandboxRuntimeBridge(runtime), modules).install();
+else console.error("Vesk Plugin Host: the window bridge is missing.");

@@ -1,0 +1,64 @@
+import type { InvocationContext } from "@orbelin/vesk-sdk";
+import { PluginService, VeskPluginError } from "@orbelin/vesk-sdk";
+import { bookmarkAddedEvent, bookmarksCapability, bookmarksCapabilityId } from "./bookmarks-capability";
+
+interface Bookmark {
+  id: number;
+  title: string;
+}
+
+const tokenKey = "account.token";
+
+function bookmarksOf(data: unknown): Bookmark[] {
+  const list = (data as { bookmarks?: unknown } | null)?.bookmarks;
+  return Array.isArray(list) ? (list as Bookmark[]) : [];
+}
+
+/** Keeps bookmarks in its data record, announces each new one, and keeps an account token among its secrets. */
+export default class BookmarksService extends PluginService {
+  override onload(): void {
+    this.addCapability(bookmarksCapability, { invoke: (method, context) => this.invokeBookmarks(method, context) });
+    this.registerMethod("summary", async () => {
+      const bookmarks = bookmarksOf(await this.loadData());
+      return { count: bookmarks.length, locale: this.app.locale, title: this.i18n.t("plugin.name") };
+    });
+  }
+
+  private async invokeBookmarks(method: string, context: InvocationContext): Promise<unknown> {
+    const args = (context.arguments ?? {}) as Record<string, unknown>;
+    switch (method) {
+      case "list":
+        return { bookmarks: bookmarksOf(await this.loadData()) };
+      case "add":
+        return await this.app.tasks.run({ request_id: context.request_id, label: "bookmarks.add" }, () => this.add(String(args.title)));
+      case "get": {
+        const found = bookmarksOf(await this.loadData()).find((bookmark) => bookmark.id === args.id);
+        if (!found) throw new VeskPluginError("bookmark_missing", `no bookmark ${String(args.id)} here`, { id: Number(args.id) });
+        return found;
+      }
+      case "sign_in":
+        await this.app.secrets.set(tokenKey, String(args.token));
+        return { signed_in: true };
+      case "signed_in":
+        return { signed_in: (await this.app.secrets.get(tokenKey)) !== undefined };
+      case "wait":
+        // Holds the call until the caller gives up, for hosts that cancel.
+        return await new Promise((_resolve, reject) => {
+          const signal = context.signal;
+          if (!signal) return;
+          if (signal.aborted) reject(signal.reason);
+          signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+        });
+      default:
+        throw new Error(`unknown method ${method}`);
+    }
+  }
+
+  private async add(title: string): Promise<Bookmark> {
+    const bookmarks = bookmarksOf(await this.loadData());
+    const bookmark = { id: (bookmarks.at(-1)?.id ?? 0) + 1, title };
+    await this.saveData({ bookmarks: [...bookmarks, bookmark] });
+    await this.app.events.publish({ capability: bookmarksCapabilityId, event: bookmarkAddedEvent, version: 1, data: bookmark });
+    return bookmark;
+  }
+}
