@@ -1,0 +1,66 @@
+import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { Toaster } from "@orbelin/vesk-sdk/react";
+import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
+import { useReducedMotionPreference } from "../appearance/reduced-motion-preference";
+import { friendlyErrorMessage } from "../state/friendly-error-message";
+import { useVeskAppState } from "../state/use-vesk-app-state";
+import { getVeskBridge } from "../state/bridge-access";
+import { MainLayout } from "./main-layout";
+import { SignInGate } from "./sign-in-gate";
+import { StartupFailure } from "./startup-failure";
+import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
+
+export type AppScreen = "splash" | "sign-in" | "main" | "unavailable";
+
+/** Which screen the root shows; the splash stays at least its delay, even when the state is ready sooner. */
+export function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapshot: { startup?: { status?: string }; user?: unknown } | null): AppScreen {
+  if (!splashElapsed) return "splash";
+  if (!hasBridge) return "unavailable";
+  if (!snapshot || snapshot.startup?.status === "initializing") return "splash";
+  return snapshot.user ? "main" : "sign-in";
+}
+
+export function App() {
+  const { t } = useTranslation();
+  const store = useVeskAppState();
+  const { snapshot, busy, busyKeys, run } = store;
+  const [splashElapsed, setSplashElapsed] = useState(false);
+  const [hasBridge] = useState(() => getVeskBridge() !== null);
+  useReducedMotionPreference();
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSplashElapsed(true), startupSplashDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const signedIn = Boolean(snapshot?.user);
+  const { resolvedTheme } = useResolvedColorScheme(signedIn ? themePreferenceOf(snapshot?.themePreference) : "system");
+  const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
+
+  let content;
+  if (screen === "splash") content = <StartupSplash />;
+  else if (screen === "unavailable") content = <StartupFailure />;
+  else if (screen === "sign-in" && snapshot) {
+    content = (
+      <SignInGate
+        appName={snapshot.appName}
+        status={snapshot.auth?.status ?? ""}
+        error={snapshot.auth?.error ? friendlyErrorMessage(snapshot.auth.error) : undefined}
+        busy={busy !== ""}
+        cancelling={busyKeys.includes("cancel-sign-in")}
+        onSignIn={() => void run("sign-in", (bridge) => bridge.signIn())}
+        onCancel={() => void run("cancel-sign-in", (bridge) => bridge.cancelSignIn())}
+      />
+    );
+  } else if (snapshot) {
+    content = <MainLayout snapshot={snapshot} loggingOut={busyKeys.includes("logout")} onLogout={() => void run("logout", (bridge) => bridge.logout())} />;
+  }
+
+  return (
+    <>
+      {content}
+      <Toaster theme={resolvedTheme} contentInsetLeft={0} containerAriaLabel={t("nav.notifications")} />
+    </>
+  );
+}

@@ -1,0 +1,35 @@
+import type { RendererDiagnostic } from "./ipc-channels";
+import type { VeskEvent, VeskLanguagePreference, VeskSnapshot, VeskThemePreference } from "./vesk-snapshot";
+
+/**
+ * The application-request bridge the product window's page sees as `orbelVesk`. Only the members the page
+ * calls so far are typed; every request resolves with the main process's answer or rejects with its message.
+ */
+export interface VeskBridge {
+  snapshot(): Promise<VeskSnapshot>;
+  subscribe(listener: (event: VeskEvent) => void): () => void;
+  signIn(): Promise<unknown>;
+  cancelSignIn(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  setLanguagePreference(preference: VeskLanguagePreference): Promise<unknown>;
+  setThemePreference(preference: VeskThemePreference): Promise<unknown>;
+  cancelLogUpload(): Promise<boolean>;
+  cancelPluginInstall(pluginId: string): Promise<unknown>;
+  [method: string]: unknown;
+}
+
+/** Window matters, as `orbelWindow`. */
+export interface WindowBridge {
+  platform: string;
+  reportDiagnostic(input: RendererDiagnostic): void;
+  minimize?(): Promise<unknown>;
+  close?(): Promise<unknown>;
+  toggleMaximize?(): Promise<boolean>;
+  isMaximized?(): Promise<boolean>;
+  subscribeMaximized?(listener: (maximized: boolean) => void): () => void;
+  copyText?(text: string): Promise<void>;
+  getPathForFile?(file: File): string;
+}
+
+export const veskBridgeGlobalName = "orbelVesk";
+export const windowBridgeGlobalName = "orbelWindow";
