@@ -1,5 +1,4 @@
 import type { Browser } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
@@ -13,25 +12,14 @@ import {
 } from "../src/main/cloud/cloud-account";
 import { createCloudHttpClient } from "../src/main/cloud/cloud-http";
 import { discoverDistribution } from "../src/main/cloud/distribution-document";
+import { launchSystemChromium, signInWithChromium } from "./chromium-sign-in";
 
 let cloud: ReferenceCloud;
 let browser: Browser;
 
 beforeAll(async () => {
   cloud = await startReferenceCloud();
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
-  });
+  browser = await launchSystemChromium();
 });
 
 afterAll(async () => {
@@ -43,16 +31,10 @@ it("signs in through a real browser that follows the login form to the applicati
   const request = createCloudHttpClient();
   const distribution = await discoverDistribution(request, cloud.buildSettings);
   const start = createCloudAuthorization(distribution);
-  const page = await browser.newPage();
-  const callbackScheme = `${cloud.appId}:`;
-  const callbackRequest = page.waitForEvent("request", (sent) => sent.url().startsWith(callbackScheme));
 
-  await openCloudAuthorization(start, async (url) => {
-    await page.goto(url);
-  });
-  await page.fill("#username", "browser-user");
-  await page.click("#sign-in", { noWaitAfter: true });
-  const callbackUrl = (await callbackRequest).url();
+  const callbackUrl = await signInWithChromium(browser, `${cloud.appId}:`, "browser-user", (open) =>
+    openCloudAuthorization(start, open),
+  );
 
   const callback = parseCloudAuthorizationCallback(callbackUrl, distribution.auth.redirect_uri);
   expect(callback).not.toBeNull();
@@ -65,5 +47,4 @@ it("signs in through a real browser that follows the login form to the applicati
   const authorizationPage = cloud.requestsTo("oauth.authorize.page")[0];
   expect(authorizationPage?.query.get("code_challenge_method")).toBe("S256");
   expect(authorizationPage?.query.get("state")).toBe(start.state);
-  await page.close();
 });

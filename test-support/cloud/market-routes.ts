@@ -55,14 +55,27 @@ export class ReferenceMarket {
     return published;
   }
 
-  /** Zips a folder of files (a sample folder by default) and publishes it. */
-  async publishFolder(folder: string, overrides: Record<string, unknown> = {}): Promise<PublishedPackage> {
+  /**
+   * Zips a folder of files (a sample folder by default) and publishes it. `changes.version` publishes the same
+   * files as another release (only the manifest's version differs); `changes.files` replaces files after the
+   * manifest was written, so their recorded digests no longer match.
+   */
+  async publishFolder(
+    folder: string,
+    overrides: Record<string, unknown> = {},
+    changes: { version?: string; files?: Record<string, Uint8Array> } = {},
+  ): Promise<PublishedPackage> {
     const root = folder.includes("/") ? folder : join(samplePluginFolders, folder);
     const files = await readFolderFiles(root);
     const manifest = JSON.parse(Buffer.from(files.get("manifest.json") ?? new Uint8Array()).toString("utf8")) as {
       id: string;
       version: string;
     };
+    if (changes.version !== undefined) {
+      manifest.version = changes.version;
+      files.set("manifest.json", new Uint8Array(Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, "utf8")));
+    }
+    for (const [path, bytes] of Object.entries(changes.files ?? {})) files.set(path, bytes);
     return this.publish(await zipPluginFiles(files), manifest, overrides);
   }
 
