@@ -17,6 +17,8 @@ function relativeAmount(ageSeconds: number): [number, Intl.RelativeTimeFormatUni
 /** The age of a time in words of the locale: numbers only ("1 day ago", never "yesterday"), then a short date. */
 export function formatRelativeTime(time: string | number | Date, locale: string, now: Date = new Date()): string {
   const then = new Date(time);
+  // A time nobody can read is shown as it came rather than breaking the list it stands in.
+  if (Number.isNaN(then.getTime())) return String(time);
   const ageSeconds = Math.max(0, Math.floor((now.getTime() - then.getTime()) / 1000));
   const amount = relativeAmount(ageSeconds);
   if (amount) return new Intl.RelativeTimeFormat(locale, { numeric: "always" }).format(-amount[0], amount[1]);

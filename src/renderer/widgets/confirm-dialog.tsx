@@ -107,7 +107,7 @@ function ConfirmDialogLayer({
   return (
     <div
       className="vesk-confirm-layer fixed inset-0 z-[100] flex items-center justify-center bg-black/20 p-6 backdrop-blur-[2px]"
-      data-animate={reducedMotion ? undefined : "true"}
+      style={reducedMotion ? undefined : { animation: "vesk-fade-in 0.15s ease-out" }}
       onPointerDown={(event) => {
         if (event.target === event.currentTarget && !latest.current.busy) latest.current.onCancel();
       }}
@@ -118,6 +118,7 @@ function ConfirmDialogLayer({
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={description ? descriptionId : undefined}
+        style={reducedMotion ? undefined : { animation: "vesk-rise-in 0.18s ease-out" }}
         className="vesk-confirm-box w-full max-w-[390px] rounded-[18px] border border-[var(--vesk-border)] bg-[var(--vesk-card)] p-5 text-[var(--vesk-foreground)] shadow-xl"
       >
         <div className="flex items-start gap-3">

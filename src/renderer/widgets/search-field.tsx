@@ -27,7 +27,7 @@ export function SearchField({ value, onValueChange, label, clearLabel, leading, 
         aria-label={label}
         value={value}
         onChange={(event) => onValueChange(event.currentTarget.value)}
-        className="vesk-search-input h-full min-w-0 flex-1 border-none bg-transparent text-[13px] text-[var(--vesk-foreground)] outline-none placeholder:text-[var(--vesk-muted-foreground)]"
+        className="vesk-search-input h-full min-w-0 flex-1 border-none bg-transparent text-[13px] text-[var(--vesk-foreground)] outline-none placeholder:text-[var(--vesk-muted-foreground)] [&::-webkit-search-cancel-button]:appearance-none [&::-webkit-search-decoration]:appearance-none"
       />
       {value !== "" ? (
         <button

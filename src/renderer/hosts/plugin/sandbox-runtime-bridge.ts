@@ -2,9 +2,7 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
 import { copyBillingReceiptSnapshot, normalizePluginErrorCode } from "../../../shared/plugin-contract/plugin-errors";
 import type { PluginErrorParams } from "@orbelin/vesk-sdk";
-
-/** Default code of a refused or failed host-service call as a sandbox page sees it. */
-export const sandboxBrokerErrorCode = "plugin_broker_error";
+import { sandboxBrokerErrorCode } from "../../../shared/sandbox-host-protocol";
 
 /** The page's view of the bridge: broker calls answer their result or throw the host's coded failure. */
 export interface SandboxRuntimeBridge extends Omit<VeskPluginRuntime, "invokeBroker"> {

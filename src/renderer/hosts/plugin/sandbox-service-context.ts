@@ -12,7 +12,7 @@ import type {
 } from "@orbelin/vesk-sdk";
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
-import type { SandboxPluginEntry } from "../../../preload/sandbox-protocol-types";
+import type { SandboxPluginEntry } from "../../../shared/sandbox-host-protocol";
 
 export const sandboxContextMessages = {
   serviceStopped: "Plugin service stopped.",

@@ -7,12 +7,13 @@ import {
   veskPluginBundleVersion,
 } from "../../../shared/plugin-contract/plugin-bundle";
 import type { PluginModuleMap } from "../../../shared/plugin-contract/plugin-bundle";
-import { pluginErrorCode } from "../../../shared/plugin-contract/plugin-errors";
+import { pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
+import { isSandboxServiceInvoke, sandboxInvokeErrorCode } from "../../../shared/sandbox-host-protocol";
 import type {
   SandboxHostConfiguration,
   SandboxInvokeMessage,
   SandboxPluginEntry,
-} from "../../../preload/sandbox-protocol-types";
+} from "../../../shared/sandbox-host-protocol";
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import type { CapabilityHandlers } from "./sandbox-service-context";
@@ -26,8 +27,6 @@ export const sandboxServiceMessages = {
   serviceUnavailable: "Plugin service is unavailable.",
   capabilityUnregistered: (packageId: string, capability: string) => `插件能力尚未注册：${packageId}/${capability}`,
 } as const;
-
-export const sandboxInvokeErrorCode = "plugin_invoke_error";
 
 const emptyTranslations: PluginTranslationBundle = { defaultLocale: "en-US", resources: { "en-US": {} } };
 
@@ -129,10 +128,10 @@ export class SandboxServices {
     const controller = new AbortController();
     this.#running.set(requestId, controller);
     const entry = this.#services.get(message.package_id);
-    const isService = message.operation === "service";
+    const operation = isSandboxServiceInvoke(message) ? `service.${message.method}` : `${message.capability}.${message.method}`;
     try {
       let value: unknown;
-      if (message.operation === "service") {
+      if (isSandboxServiceInvoke(message)) {
         if (!entry?.service) throw new Error(sandboxServiceMessages.serviceUnavailable);
         value = await entry.service.call(message.method, message.arguments, controller.signal);
       } else {
@@ -150,21 +149,19 @@ export class SandboxServices {
     } catch (error) {
       const token = entry?.brokerToken;
       if (!controller.signal.aborted && token !== undefined) {
-        const operation = isService ? `service.${message.method}` : `${String((message as { capability?: unknown }).capability)}.${message.method}`;
         await this.#bridge
           .invokeBroker(token, "vesk.plugin.diagnostic", {
             entry: { level: "error", event: "capability.failed", ...errorFields(error), request_id: requestId, operation },
           })
           .catch(() => undefined);
       }
-      const params = (error as { params?: unknown } | null)?.params;
       this.#bridge.result(
         requestId,
         false,
         undefined,
         messageOf(error),
         pluginErrorCode(error) ?? sandboxInvokeErrorCode,
-        isRecord(params) ? params : undefined,
+        pluginErrorParams(error),
       );
     } finally {
       if (this.#running.get(requestId) === controller) this.#running.delete(requestId);
