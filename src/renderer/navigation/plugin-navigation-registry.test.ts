@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PluginNavigationRegistry } from "./plugin-navigation-registry";
-import type { PluginRoute } from "./plugin-navigation-registry";
+import type { PluginNavigationItemHandle, PluginRoute } from "./plugin-navigation-registry";
 import { assertPluginPageParams, pluginNavigationMessages as messages } from "./plugin-navigation-rules";
 import type { PluginNavigationItem } from "./plugin-navigation-rules";
 
@@ -110,7 +110,7 @@ describe("item validation", () => {
 
   it("stops at 2,000 items per plugin but still updates an existing one", () => {
     const { register } = setup();
-    let first;
+    let first: PluginNavigationItemHandle | undefined;
     for (let index = 0; index < 2_000; index += 1) {
       const handle = register({ id: `item-${index}`, title: "T" });
       first ??= handle;
