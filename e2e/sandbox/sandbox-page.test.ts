@@ -11,7 +11,7 @@ import { directoryRuntimePlugin } from "../../src/shared/plugin-contract/runtime
 import { temporaryFolder, writePluginFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { buildSandboxBridgeScript, buildSandboxPage } from "../../scripts/sandbox-page-build.mjs";
-import { sandboxChannelBases } from "../../src/preload/sandbox-bridge";
+import { sandboxChannelBases } from "../../src/shared/sandbox-host-protocol";
 import { StandInSandboxHost, unknownSenderMessage } from "./stand-in-sandbox-host";
 
 const sampleId = "example.sandboxed";

@@ -8,12 +8,11 @@ import type { ShellWindow } from "../../src/main/platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../src/shared/content-security-policy";
 import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../src/shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
-import { channelSuffixArgument, sandboxChannelBases } from "../../src/preload/sandbox-bridge";
+import { sandboxChannelBases, sandboxChannelSuffixArgument, sandboxHostPageUrl } from "../../src/shared/sandbox-host-protocol";
 
 /** (package id from the broker token, service, arguments) → result; throwing refuses the call. */
 export type StandInBroker = (packageId: string, service: string, args: Record<string, unknown>) => unknown;
 
-export const sandboxPageAddress = "vesk-plugin://runtime/host/src/renderer/hosts/plugin/index.html";
 export const unknownSenderMessage = "拒绝未知插件 Host 的 IPC 请求。";
 
 interface Pending {
@@ -134,12 +133,12 @@ export class StandInSandboxHost {
     });
     this.window = await this.context.createWindow({
       show: false,
-      bridge: { script: this.#bridgeScript, arguments: [`${channelSuffixArgument}${this.suffix}`] },
+      bridge: { script: this.#bridgeScript, arguments: [`${sandboxChannelSuffixArgument}${this.suffix}`] },
     });
     const ready = new Promise((resolve, reject) => {
       this.#ready = { resolve, reject };
     });
-    await this.window.loadUrl(sandboxPageAddress);
+    await this.window.loadUrl(sandboxHostPageUrl);
     await ready;
   }
 

@@ -6,9 +6,33 @@
  */
 import type {
   SandboxBrokerReply,
+  SandboxBrokerRequest,
+  SandboxConfiguredMessage,
   SandboxHostConfiguration,
   SandboxInvokeMessage,
-} from "./sandbox-protocol-types";
+  SandboxResultMessage,
+} from "../shared/sandbox-host-protocol";
+
+// The channel constants are repeated here rather than imported: the protocol module carries its schemas and
+// their library, which would otherwise be injected into every sandbox page. A test keeps both in step.
+export const sandboxChannelBases = {
+  ready: "vesk-plugin-host:ready",
+  configure: "vesk-plugin-host:configure",
+  configured: "vesk-plugin-host:configured",
+  invoke: "vesk-plugin-host:invoke",
+  result: "vesk-plugin-host:result",
+  broker: "vesk-plugin-host:broker",
+  cancel: "vesk-plugin-host:cancel",
+  locale: "vesk-plugin-host:locale",
+} as const;
+export const sandboxChannelSuffixArgument = "--vesk-plugin-channel-suffix=";
+export const sandboxRuntimeGlobal = "veskPluginRuntime";
+
+/** The suffix named among the bridge arguments; empty when none was given. */
+export function sandboxChannelSuffixOf(args: readonly string[]): string {
+  const argument = args.find((entry) => entry.startsWith(sandboxChannelSuffixArgument));
+  return argument === undefined ? "" : argument.slice(sandboxChannelSuffixArgument.length);
+}
 
 /** What the shell's page-side prelude hands a bridge script. */
 export interface ShellPageBridge {
@@ -27,7 +51,7 @@ export interface VeskPluginRuntime {
     result?: unknown,
     error?: string,
     errorCode?: string,
-    errorParams?: Record<string, unknown>,
+    errorParams?: SandboxResultMessage["error_params"],
   ): void;
   invokeBroker(brokerToken: string, service: string, args: Record<string, unknown>): Promise<SandboxBrokerReply>;
   onConfigure(listener: (configuration: SandboxHostConfiguration) => void): void;
@@ -36,32 +60,13 @@ export interface VeskPluginRuntime {
   onLocale(listener: (locale: string) => void): void;
 }
 
-export const channelSuffixArgument = "--vesk-plugin-channel-suffix=";
-
-export const sandboxChannelBases = {
-  ready: "vesk-plugin-host:ready",
-  configure: "vesk-plugin-host:configure",
-  configured: "vesk-plugin-host:configured",
-  invoke: "vesk-plugin-host:invoke",
-  result: "vesk-plugin-host:result",
-  broker: "vesk-plugin-host:broker",
-  cancel: "vesk-plugin-host:cancel",
-  locale: "vesk-plugin-host:locale",
-} as const;
-
-/** The suffix named by the process argument; empty when the host gave none. */
-export function channelSuffixOf(args: readonly string[]): string {
-  const argument = args.find((entry) => entry.startsWith(channelSuffixArgument));
-  return argument === undefined ? "" : argument.slice(channelSuffixArgument.length);
-}
-
 /** Fields left undefined are dropped rather than sent as explicit undefined values. */
 function defined(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
 
 export function createVeskPluginRuntime(bridge: ShellPageBridge): VeskPluginRuntime {
-  const suffix = channelSuffixOf(bridge.arguments);
+  const suffix = sandboxChannelSuffixOf(bridge.arguments);
   const channel = (base: string): string => base + suffix;
   // Listeners live as long as the page: the bridge hands out no removal.
   const listen = <T>(base: string, listener: (value: T) => void): void => {
@@ -70,18 +75,19 @@ export function createVeskPluginRuntime(bridge: ShellPageBridge): VeskPluginRunt
   return Object.freeze({
     ready: () => bridge.send(channel(sandboxChannelBases.ready)),
     configured: (configurationId: string, ok: boolean, error?: string) =>
-      bridge.send(channel(sandboxChannelBases.configured), defined({ configuration_id: configurationId, ok, error })),
+      bridge.send(
+        channel(sandboxChannelBases.configured),
+        defined({ configuration_id: configurationId, ok, error }) as unknown as SandboxConfiguredMessage,
+      ),
     result: (requestId, ok, result, error, errorCode, errorParams) =>
       bridge.send(
         channel(sandboxChannelBases.result),
-        defined({ request_id: requestId, ok, result, error, error_code: errorCode, error_params: errorParams }),
+        defined({ request_id: requestId, ok, result, error, error_code: errorCode, error_params: errorParams }) as unknown as SandboxResultMessage,
       ),
-    invokeBroker: async (brokerToken, service, args) =>
-      (await bridge.invoke(channel(sandboxChannelBases.broker), {
-        broker_token: brokerToken,
-        service,
-        arguments: args,
-      })) as SandboxBrokerReply,
+    invokeBroker: async (brokerToken, service, args) => {
+      const request: SandboxBrokerRequest = { broker_token: brokerToken, service, arguments: args };
+      return (await bridge.invoke(channel(sandboxChannelBases.broker), request)) as SandboxBrokerReply;
+    },
     onConfigure: (listener) => listen(sandboxChannelBases.configure, listener),
     onInvoke: (listener) => listen(sandboxChannelBases.invoke, listener),
     onCancel: (listener) => listen(sandboxChannelBases.cancel, listener),
@@ -93,7 +99,7 @@ declare const veskBridge: ShellPageBridge | undefined;
 
 // Run as the window's bridge script, `veskBridge` is in scope; imported anywhere else, nothing is installed.
 if (typeof veskBridge !== "undefined") {
-  Object.defineProperty(globalThis, "veskPluginRuntime", {
+  Object.defineProperty(globalThis, sandboxRuntimeGlobal, {
     value: createVeskPluginRuntime(veskBridge),
     writable: false,
     configurable: false,

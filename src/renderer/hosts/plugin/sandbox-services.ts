@@ -8,11 +8,11 @@ import {
 } from "../../../shared/plugin-contract/plugin-bundle";
 import type { PluginModuleMap } from "../../../shared/plugin-contract/plugin-bundle";
 import { pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
-import { isSandboxServiceInvoke, sandboxInvokeErrorCode } from "../../../shared/sandbox-host-protocol";
 import type {
   SandboxHostConfiguration,
   SandboxInvokeMessage,
   SandboxPluginEntry,
+  SandboxServiceInvokeMessage,
 } from "../../../shared/sandbox-host-protocol";
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
@@ -27,6 +27,13 @@ export const sandboxServiceMessages = {
   serviceUnavailable: "Plugin service is unavailable.",
   capabilityUnregistered: (packageId: string, capability: string) => `插件能力尚未注册：${packageId}/${capability}`,
 } as const;
+
+/** The code of a failed call whose failure carried none (kept in step with the channel protocol by a test). */
+export const sandboxInvokeErrorCode = "plugin_invoke_error";
+
+function isServiceCall(message: SandboxInvokeMessage): message is SandboxServiceInvokeMessage {
+  return message.operation === "service";
+}
 
 const emptyTranslations: PluginTranslationBundle = { defaultLocale: "en-US", resources: { "en-US": {} } };
 
@@ -128,10 +135,10 @@ export class SandboxServices {
     const controller = new AbortController();
     this.#running.set(requestId, controller);
     const entry = this.#services.get(message.package_id);
-    const operation = isSandboxServiceInvoke(message) ? `service.${message.method}` : `${message.capability}.${message.method}`;
+    const operation = isServiceCall(message) ? `service.${message.method}` : `${message.capability}.${message.method}`;
     try {
       let value: unknown;
-      if (isSandboxServiceInvoke(message)) {
+      if (isServiceCall(message)) {
         if (!entry?.service) throw new Error(sandboxServiceMessages.serviceUnavailable);
         value = await entry.service.call(message.method, message.arguments, controller.signal);
       } else {
