@@ -100,7 +100,7 @@ it("reconnects after the gateway went away and resumes after the last event it s
     .toEqual([
       ["ready", undefined],
       ["example.ping", 1],
-          // Missed while away and replayed on reconnection (from Last-Event-ID), before the new ready event.
+      // Missed while away and replayed on reconnection (from Last-Event-ID), before the new ready event.
       ["example.ping", 2],
       ["ready", undefined],
     ]);

@@ -1,5 +1,5 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -343,5 +343,44 @@ describe("SidecarProcessService start failures", () => {
     await expect(run(["args"])).rejects.toMatchObject({ code: "EACCES" });
     expect(fixture.reports).toMatchObject([{ event: "sidecar.run.failed", details: { sidecar_id: "tool", request_id: "r1" } }]);
     expect(await readFile(join(fixture.pluginRoot, "sidecars", "tool"), "utf8")).toBe(toolScript);
+  });
+});
+
+describe("SidecarProcessService with a tool that ignores the termination signal", () => {
+  // Live members of a process group, from /proc: field 5 of stat is the group id, field 3 the state.
+  function groupMembers(groupId: number): number[] {
+    const members: number[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+        if (Number(fields[2]) === groupId && fields[0] !== "Z") members.push(Number(entry));
+      } catch {
+        // The process ended while the folder was read.
+      }
+    }
+    return members;
+  }
+
+  async function waitUntilGroupGone(groupId: number): Promise<number[]> {
+    for (let attempt = 0; attempt < 100 && groupMembers(groupId).length > 0; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return groupMembers(groupId);
+  }
+
+  it.each([
+    ["a cancellation", () => fixture.service.invoke(pluginId, { operation: "cancel", request_id: "r1" })],
+    ["the service's stop", () => fixture.service.stop()],
+  ])("leaves no process of its group after %s", async (_label, end) => {
+    const pidFile = join(fixture.folder, "stubborn.pid");
+    const running = run(["stubborn", pidFile]).catch((error: unknown) => error);
+    const grandchild = Number(await waitForFile(pidFile));
+    const groupId = Number(readFileSync(`/proc/${grandchild}/stat`, "utf8").split(") ")[1]?.split(" ")[2]);
+    expect(groupId).not.toBe(process.pid);
+    expect(groupMembers(groupId).length).toBe(2);
+    await end();
+    await running;
+    expect(await waitUntilGroupGone(groupId)).toEqual([]);
   });
 });
