@@ -156,6 +156,10 @@ describe("sign-in gate and actions", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
     await page.getByRole("button", { name: signOut }).click();
     await page.getByText("Could not reach Vesk Cloud", { exact: true }).waitFor();
+    // Let the toast finish entering so the picture shows it settled.
+    await page.clock.runFor(400);
+    await page.locator('[data-sonner-toast][data-mounted="true"]').waitFor();
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${screens}/toast-${locale}.png` });
     await page.context().close();
   });
