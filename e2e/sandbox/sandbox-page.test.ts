@@ -1,7 +1,6 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BrowserEngine } from "../../src/main/platform/browser-engine";
@@ -9,14 +8,9 @@ import { inspectPluginDirectory } from "../../src/main/plugins/plugin-directory"
 import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { directoryRuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { temporaryFolder, writePluginFolder } from "../../test-support/plugin-folder-builder";
-import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
-import { buildSandboxBridgeScript, buildSandboxPage } from "../../scripts/sandbox-page-build.mjs";
 import { sandboxChannelBases } from "../../src/shared/sandbox-host-protocol";
+import { bookmarksCapabilityId as bookmarks, buildSandboxFixtures, sandboxedSampleId as sampleId } from "./sandbox-build";
 import { StandInSandboxHost, unknownSenderMessage } from "./stand-in-sandbox-host";
-
-const sampleId = "example.sandboxed";
-const bookmarks = "example.sandboxed.bookmarks";
-const repositoryRoot = join(import.meta.dirname, "..", "..");
 
 let engine: BrowserEngine;
 let temporary: { path: string; remove: () => Promise<void> };
@@ -78,13 +72,7 @@ async function startHost(brokers: ScriptedBrokers): Promise<StandInSandboxHost> 
 
 beforeAll(async () => {
   temporary = await temporaryFolder("vesk-sandbox-page-");
-  pageRoot = join(temporary.path, "renderer");
-  const bridgeFile = join(temporary.path, "sandbox-bridge.js");
-  await buildSandboxBridgeScript({ root: repositoryRoot, outfile: bridgeFile });
-  bridgeScript = await readFile(bridgeFile, "utf8");
-  await buildSandboxPage({ root: repositoryRoot, rendererOut: pageRoot });
-  const folder = await buildSamplePlugin(join(samplePluginsRoot, sampleId), join(temporary.path, "plugins", sampleId));
-  sample = directoryRuntimePlugin(await inspectPluginDirectory(folder.root), "community");
+  ({ pageRoot, bridgeScript, sample } = await buildSandboxFixtures(temporary.path));
   engine = await BrowserEngine.launch({ purpose: "sandbox" });
   server = createServer((request, response) => {
     serverHits.push(request.url ?? "");

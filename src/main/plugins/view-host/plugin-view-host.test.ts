@@ -404,7 +404,9 @@ describe("file selection", () => {
 
   async function dialogOpened(services: ScriptedServices, count = 1): Promise<ScriptedServices["dialogs"][number]> {
     await vi.waitFor(() => expect(services.dialogs).toHaveLength(count));
-    return services.dialogs[count - 1];
+    const dialog = services.dialogs[count - 1];
+    if (!dialog) throw new Error("No dialog was opened.");
+    return dialog;
   }
 
   it("opens one filter named by the extensions, as a child of the owner window", async () => {
