@@ -1,0 +1,322 @@
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ObservationEvent } from "../../shared/activity/observation-event";
+import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+import { pluginSettingsRevision } from "../brokers/plugin-settings";
+import type { TestFolder } from "../store/store-test-fixtures";
+import { makeTestFolder, openTestStore } from "../store/store-test-fixtures";
+import type { VeskStore } from "../store/vesk-store";
+import type { CreditBillingBroker } from "./host-service-brokers";
+import type { HostRoad, HostServiceEnvironment } from "./host-service-dispatcher";
+import { HostServiceDispatcher } from "./host-service-dispatcher";
+
+const notes = "com.example.notes";
+const other = "com.example.other";
+const live = (): void => undefined;
+const stopped = (): void => {
+  throw new VeskPluginError("plugin_runtime_stopped", "Plugin runtime generation changed.");
+};
+
+function pluginRecord(id: string): RuntimePlugin {
+  return { package_id: id, version: "1.2.0", permissions: ["system.screen-capture"] } as unknown as RuntimePlugin;
+}
+
+async function failure(work: Promise<unknown>): Promise<{ code?: unknown; message: string }> {
+  try {
+    await work;
+  } catch (error) {
+    return error as { code?: unknown; message: string };
+  }
+  throw new Error("expected a failure");
+}
+
+let folder: TestFolder;
+let store: VeskStore;
+let observations: ObservationEvent[];
+let environment: HostServiceEnvironment;
+
+function makeEnvironment(overrides: Partial<HostServiceEnvironment> = {}): HostServiceEnvironment {
+  return {
+    store,
+    observations: { record: (event) => observations.push(event) },
+    natives: { start: vi.fn(), stop: vi.fn(async () => undefined), call: vi.fn(async () => "native answer"), cancel: vi.fn() },
+    connector: { queryPluginCapabilities: vi.fn(async () => []), invokePluginCapability: vi.fn(async () => "consumed") },
+    sidecars: { invoke: vi.fn(async () => ({ exit_code: 0 })) },
+    catalog: { publish: vi.fn() },
+    events: { invoke: vi.fn(async () => null) },
+    plugin: (id) => (id === notes || id === other ? pluginRecord(id) : undefined),
+    user: () => null,
+    locale: () => "en-US",
+    pluginDataRoot: () => "/data",
+    capabilitiesPublished: vi.fn(),
+    pluginTask: vi.fn(),
+    localClientsChanged: vi.fn(),
+    pluginViews: () => [],
+    notificationsEnabled: () => true,
+    activateNotificationTarget: vi.fn(),
+    processStartedAt: Date.parse("2025-01-01T00:00:00Z"),
+    brokers: {},
+    ...overrides,
+  };
+}
+
+beforeEach(async () => {
+  folder = makeTestFolder();
+  store = openTestStore(folder.folder);
+  await store.load();
+  observations = [];
+  environment = makeEnvironment();
+});
+
+afterEach(async () => {
+  await store.close();
+  folder.remove();
+});
+
+describe("roads and service names", () => {
+  it.each<[string, HostRoad]>([
+    ["vesk.native.start", "native"],
+    ["vesk.native.stop", "sandbox"],
+    ["vesk.local-client.authorize", "native"],
+    ["vesk.plugin-capability.verify-approval", "sandbox"],
+    ["vesk.plugin-task", "native"],
+    ["vesk.process", "connector"],
+    ["vesk.network.resolve-proxy", "sandbox"],
+    ["vesk.cloud.relay", "native"],
+    ["vesk.audio", "sandbox"],
+    ["vesk.made-up", "native"],
+  ])("refuses %s on the %s road as an unknown service", async (service, road) => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const error = await failure(dispatcher.invoke(road, notes, service, {}, live));
+    expect(error).toMatchObject({ code: "broker_service_rejected", message: `插件请求了未知 Broker 服务：${service}` });
+    expect(environment.natives.start).not.toHaveBeenCalled();
+  });
+
+  it("checks liveness before anything and leaves no effect for a replaced caller", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const error = await failure(dispatcher.invoke("native", notes, "vesk.plugin-secret", { operation: "set", key: "k", value: "v" }, stopped));
+    expect(error.code).toBe("plugin_runtime_stopped");
+    expect(store.pluginSecret(notes, "k")).toBeUndefined();
+    expect((await failure(dispatcher.invoke("native", notes, "vesk.made-up", {}, stopped))).code).toBe("plugin_runtime_stopped");
+  });
+
+  it("acts for the plugin of the road, whatever package_id the arguments name", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    await dispatcher.invoke("native", notes, "vesk.plugin-secret", { package_id: other, operation: "set", key: "token", value: "s3cret" }, live);
+    expect(store.pluginSecret(notes, "token")).toBe("s3cret");
+    expect(store.pluginSecret(other, "token")).toBeUndefined();
+    await expect(dispatcher.invoke("sandbox", notes, "vesk.plugin-secret", { operation: "get", key: "token" }, live)).resolves.toEqual({ value: "s3cret" });
+    await expect(dispatcher.invoke("sandbox", other, "vesk.plugin-secret", { operation: "get", key: "token" }, live)).resolves.toEqual({});
+    await dispatcher.invoke("sandbox", notes, "vesk.process", { package_id: other, operation: "run", request_id: "r1" }, live);
+    expect(environment.sidecars.invoke).toHaveBeenCalledWith(notes, { operation: "run", request_id: "r1" });
+  });
+
+  it("sets the calling plugin as plugin_id of every relay body", async () => {
+    const billing = {
+      relay: vi.fn(async (body: Record<string, unknown>) => body),
+      relayControl: vi.fn(async (body: Record<string, unknown>) => body),
+      models: vi.fn(async (body: Record<string, unknown>) => body),
+      startRelayStream: vi.fn(async (body: Record<string, unknown>) => body),
+      nextRelayStream: vi.fn(async (pluginId: string, streamId: string) => ({ pluginId, streamId })),
+    } as unknown as CreditBillingBroker;
+    const dispatcher = new HostServiceDispatcher(makeEnvironment({ brokers: { billing } }));
+    for (const service of ["vesk.cloud.relay", "vesk.cloud.control", "vesk.cloud.models", "vesk.cloud.relay.stream.start"]) {
+      await expect(dispatcher.invoke("sandbox", notes, service, { plugin_id: other, call_id: "c" }, live)).resolves.toEqual({ plugin_id: notes, call_id: "c" });
+    }
+    await expect(dispatcher.invoke("native", notes, "vesk.cloud.relay.stream.next", { package_id: other, stream_id: "s" }, live)).resolves.toEqual({
+      pluginId: notes,
+      streamId: "s",
+    });
+  });
+
+  it("maps the connector's native services onto the manager with the invocation's request id", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const args = { package_id: notes, capability: "notes.search", method: "query", invocation: { request_id: "req-1" }, chain: [other], include_billing: true };
+    await expect(dispatcher.invoke("connector", notes, "vesk.native.invoke", args, live)).resolves.toBe("native answer");
+    expect(environment.natives.call).toHaveBeenCalledWith(
+      notes,
+      { type: "invoke", capability: "notes.search", method: "query", invocation: { request_id: "req-1" }, chain: [other], include_billing: true },
+      "req-1",
+    );
+    await dispatcher.invoke("connector", notes, "vesk.native.cancel", { package_id: notes, request_id: "req-1" }, live);
+    expect(environment.natives.cancel).toHaveBeenCalledWith(notes, "req-1");
+  });
+});
+
+describe("plugin data and settings", () => {
+  it("refuses a save on a stale revision and keeps the stored record", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const saved = await dispatcher.invoke("native", notes, "vesk.plugin-data", { operation: "save", data: { n: 1 }, revision: 0 }, live);
+    expect(saved).toEqual({ revision: 1, data: { n: 1 } });
+    const stale = await failure(dispatcher.invoke("native", notes, "vesk.plugin-data", { operation: "save", data: { n: 2 }, revision: 0 }, live));
+    expect(stale.code).toBe("plugin_data_conflict");
+    await expect(dispatcher.invoke("sandbox", notes, "vesk.plugin-data", { operation: "load" }, live)).resolves.toEqual({ revision: 1, data: { n: 1 } });
+  });
+
+  it("runs two saves of one plugin one after the other, the second conflicting with the first", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const missing = pluginSettingsRevision(undefined);
+    const save = (value: unknown) =>
+      dispatcher.invoke("sandbox", notes, "vesk.plugin-settings", { operation: "save", updates: [{ id: "layout", revision: missing, value }] }, live);
+    const [first, second] = await Promise.allSettled([save("grid"), save("list")]);
+    expect(first).toEqual({ status: "fulfilled", value: { layout: { revision: pluginSettingsRevision("grid"), value: "grid" } } });
+    expect(second).toMatchObject({ status: "rejected", reason: { code: "plugin_settings_conflict", message: "Plugin settings changed. Reload before saving." } });
+    await expect(dispatcher.invoke("native", notes, "vesk.plugin-settings", { operation: "load", ids: ["layout", "absent"] }, live)).resolves.toEqual({
+      layout: { revision: pluginSettingsRevision("grid"), value: "grid" },
+      absent: { revision: missing, value: null },
+    });
+  });
+
+  it("holds other writes of the plugin's settings records behind a running settings call", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = dispatcher.withSettingsLock(notes, () => new Promise<void>((resolve) => (release = resolve)).then(() => order.push("held")));
+    const call = dispatcher
+      .invoke("native", notes, "vesk.plugin-settings", { operation: "load", ids: ["a"] }, live)
+      .then(() => order.push("settings"));
+    const otherPlugin = dispatcher.invoke("native", other, "vesk.plugin-settings", { operation: "load", ids: ["a"] }, live).then(() => order.push("other"));
+    await otherPlugin;
+    release();
+    await Promise.all([held, call]);
+    expect(order).toEqual(["other", "held", "settings"]);
+  });
+
+  it.each([
+    [{ operation: "load", ids: ["a", "a"] }, "Duplicate settings record."],
+    [{ operation: "load", ids: ["Bad"] }, "Invalid plugin settings request."],
+    [{ operation: "save", updates: [{ id: "a", revision: "0".repeat(64), value: "x".repeat(1_048_600) }] }, "Plugin settings request is too large."],
+  ])("refuses the settings request %#", async (request, message) => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    await expect(dispatcher.invoke("native", notes, "vesk.plugin-settings", request, live)).rejects.toThrow(message);
+  });
+});
+
+describe("cross-plugin calls", () => {
+  it("aborts a running consumption only for the plugin that started it; an unknown call id does nothing", async () => {
+    let seen: AbortSignal | undefined;
+    const connector = {
+      queryPluginCapabilities: vi.fn(async () => []),
+      invokePluginCapability: vi.fn(
+        (_id: string, _invocation: unknown, _chain: readonly string[], signal?: AbortSignal) =>
+          new Promise((_resolve, reject) => {
+            seen = signal;
+            signal?.addEventListener("abort", () => reject(signal.reason as Error));
+          }),
+      ),
+    };
+    const dispatcher = new HostServiceDispatcher(makeEnvironment({ connector }));
+    const running = dispatcher.invoke("sandbox", notes, "vesk.capabilities.invoke", { call_id: "c1", invocation: { capability: "x", method: "y" }, chain: [] }, live);
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    await expect(dispatcher.invoke("sandbox", notes, "vesk.capabilities.cancel", { call_id: "unknown" }, live)).resolves.toBeNull();
+    await dispatcher.invoke("sandbox", other, "vesk.capabilities.cancel", { call_id: "c1" }, live);
+    expect(seen?.aborted).toBe(false);
+    await dispatcher.invoke("sandbox", notes, "vesk.capabilities.cancel", { call_id: "c1" }, live);
+    expect((await failure(running)).code).toBe("invocation_cancelled");
+    expect(connector.invokePluginCapability.mock.calls[0]?.[0]).toBe(notes);
+  });
+});
+
+describe("local client approvals", () => {
+  const now = Date.parse("2025-06-01T12:00:00Z");
+  const digest = "ab".repeat(32);
+
+  function approvalArgs(overrides: Record<string, unknown> = {}, approvalOverrides: Record<string, unknown> = {}) {
+    return {
+      consumer_plugin_id: notes,
+      provider_plugin_id: other,
+      capability: "other.search",
+      capability_version: 1,
+      method: "query",
+      auth_id: authId,
+      arguments_sha256: digest,
+      approval: {
+        kind: "local_client_human_once",
+        id: "0f8fad5b-d9cb-469f-a165-70867728950e",
+        auth_id: authId,
+        provider_plugin_id: other,
+        capability: "other.search",
+        capability_version: 1,
+        method: "query",
+        arguments_sha256: digest,
+        approved_at: new Date(now - 10_000).toISOString(),
+        ...approvalOverrides,
+      },
+      ...overrides,
+    };
+  }
+
+  let authId: string;
+  beforeEach(async () => {
+    authId = await store.authorizeLocalClient({ pluginId: notes, clientId: "cli", installationId: "i1", displayName: "CLI", token: "t".repeat(43) });
+  });
+
+  it("accepts an approval once and refuses it again, also in another letter case", async () => {
+    const dispatcher = new HostServiceDispatcher(makeEnvironment({ now: () => now }));
+    const verify = (args: Record<string, unknown>) => dispatcher.invoke("connector", "", "vesk.plugin-capability.verify-approval", args, live);
+    await expect(verify(approvalArgs())).resolves.toEqual({ allowed: true });
+    await expect(verify(approvalArgs())).resolves.toEqual({ allowed: false });
+    await expect(verify(approvalArgs({}, { id: "0F8FAD5B-D9CB-469F-A165-70867728950E" }))).resolves.toEqual({ allowed: false });
+  });
+
+  it.each([
+    ["an authorization of another plugin", { consumer_plugin_id: other }, {}],
+    ["an approval for another method", {}, { method: "delete" }],
+    ["an approval older than five minutes", {}, { approved_at: new Date(now - 301_000).toISOString() }],
+    ["an approval from before this process started", {}, { approved_at: new Date(now - 120_000).toISOString() }],
+  ])("refuses %s", async (_case, overrides, approvalOverrides) => {
+    const dispatcher = new HostServiceDispatcher(makeEnvironment({ now: () => now, processStartedAt: now - 60_000 }));
+    await expect(dispatcher.invoke("connector", "", "vesk.plugin-capability.verify-approval", approvalArgs(overrides, approvalOverrides), live)).resolves.toEqual({
+      allowed: false,
+    });
+  });
+});
+
+describe("local clients, audit and diagnostics", () => {
+  it("authorizes a local client with a token of the host's own making", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const args = { package_id: notes, client_id: "cli", installation_id: "i1", display_name: "CLI", device_name: "laptop", token: "chosen-by-client" };
+    const answer = (await dispatcher.invoke("connector", notes, "vesk.local-client.authorize", args, live)) as { id: string; token: string };
+    expect(answer.token).not.toBe("chosen-by-client");
+    expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(environment.localClientsChanged).toHaveBeenCalledWith("cli", "i1");
+    const verify = (token: string) => dispatcher.invoke("connector", notes, "vesk.local-client.verify", { package_id: notes, token }, live);
+    await expect(verify(answer.token)).resolves.toEqual({ authorized: true, auth_id: answer.id });
+    await expect(verify("chosen-by-client")).resolves.toEqual({ authorized: false });
+  });
+
+  it("writes a plugin's audit record in its own name and refuses a malformed one", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const entry = { operation: "notes.export", outcome: "allowed", summary: { en_US: "Exported", zh_Hans: "已导出" } };
+    await dispatcher.invoke("native", notes, "vesk.plugin.audit", { package_id: other, plugin_version: "9.9.9", entry }, live);
+    expect(store.audit[0]).toMatchObject({ source: "plugin", operation: "notes.export", pluginId: notes, pluginVersion: "1.2.0", summary: "Exported" });
+    await expect(dispatcher.invoke("sandbox", notes, "vesk.plugin.audit", { entry: { ...entry, operation: "Bad Op" } }, live)).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+  });
+
+  it("records a plugin diagnostic with the host's identity and trace, refusing fields only the host sets", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const trace = { trace_id: "t1", span_id: "s1" };
+    await dispatcher.invoke("native", notes, "vesk.plugin.diagnostic", { entry: { level: "warn", event: "sync.failed", message: "offline", attempt: 3 } }, live, trace);
+    expect(observations).toEqual([
+      {
+        level: "info",
+        source: "plugin",
+        event: "sync.failed",
+        message: "offline",
+        plugin_id: notes,
+        plugin_version: "1.2.0",
+        trace_id: "t1",
+        parent_span_id: "s1",
+        details: { attempt: 3, plugin_level: "warn" },
+      },
+    ]);
+    for (const forged of [{ span_id: "x" }, { phase: "completed" }, { plugin_id: other }, { visibility: "activity" }]) {
+      await expect(dispatcher.invoke("sandbox", notes, "vesk.plugin.diagnostic", { entry: { event: "x", ...forged } }, live)).rejects.toMatchObject({
+        code: "invalid_arguments",
+      });
+    }
+    expect(observations).toHaveLength(1);
+  });
+});
