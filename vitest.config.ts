@@ -1,15 +1,19 @@
 import { defineConfig } from "vitest/config";
 import { fileURLToPath } from "node:url";
 
+const sdkSource = (path: string) => fileURLToPath(new URL(`./packages/vesk-sdk/src/${path}`, import.meta.url));
+
 export default defineConfig({
   resolve: {
-    alias: {
-      "@orbelin/vesk-sdk/react": fileURLToPath(new URL("./packages/vesk-sdk/src/ui/index.ts", import.meta.url)),
-      "@orbelin/vesk-sdk": fileURLToPath(new URL("./packages/vesk-sdk/src/index.ts", import.meta.url)),
-    },
+    // Same resolution as the page build: the root entry, the kit sub-module, then any deeper SDK path.
+    alias: [
+      { find: /^@orbelin\/vesk-sdk$/, replacement: sdkSource("index.ts") },
+      { find: /^@orbelin\/vesk-sdk\/react$/, replacement: sdkSource("ui/index.ts") },
+      { find: /^@orbelin\/vesk-sdk\/(.+)$/, replacement: sdkSource("$1") },
+    ],
   },
   test: {
-    include: ["src/**/*.test.ts", "packages/**/*.test.ts", "test-support/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: ["{src,packages,test-support,e2e}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
