@@ -44,6 +44,8 @@ function isSandboxedService(record: RuntimePlugin): boolean {
 export class VeskPluginSandboxSupervisor {
   #revision = 0;
   readonly #hosts = new Map<string, SandboxHostHandle>();
+  /** Hosts whose page has accepted its configuration; a host is healthy as soon as its window exists. */
+  readonly #configured = new WeakSet<SandboxHostHandle>();
   #records = new Map<string, RuntimePlugin>();
   readonly #timers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly #budget = new SandboxRestartBudget();
@@ -88,7 +90,8 @@ export class VeskPluginSandboxSupervisor {
   isReady(packageId: string, configurationRevision: string | undefined): boolean {
     const record = this.#records.get(packageId);
     if (!record || (record.configuration_revision ?? "") !== (configurationRevision ?? "")) return false;
-    return this.#hosts.get(packageId)?.isHealthy() === true;
+    const host = this.#hosts.get(packageId);
+    return host !== undefined && this.#configured.has(host) && host.isHealthy();
   }
 
   setLocale(locale: string): void {
@@ -165,6 +168,7 @@ export class VeskPluginSandboxSupervisor {
       await host.destroy().catch(() => undefined);
       return;
     }
+    this.#configured.add(host);
     this.#report(packageId, "plugin.configure.ready", sandboxHostMessages.ready, { configuration_revision: configurationRevision });
   }
 
