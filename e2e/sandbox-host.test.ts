@@ -144,11 +144,6 @@ function plugin(packageId: string, folderName = "good", extra: Partial<RuntimePl
 
 const events = (name: string) => reports.filter(([, event]) => event === name);
 
-function currentWindow(index = -1) {
-  const context = contexts.at(index)!;
-  return context.windows()[0]!;
-}
-
 describe("sandbox host in Chromium", () => {
   it("configures a plugin, runs capability and service calls, and passes failures with their code", async () => {
     await supervisor.configure([plugin("example.alpha")], "zh-CN");
