@@ -202,6 +202,23 @@ export class ShellWindow {
     await this.#setWindowState("maximized");
   }
 
+  async unmaximize(): Promise<void> {
+    await this.#setWindowState("normal");
+  }
+
+  /** The window state as the engine reports it; false when it reports none. */
+  async isMaximized(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    try {
+      const session = await this.#session();
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState === "maximized";
+    } catch {
+      return false;
+    }
+  }
+
   /** Closes as a user would: the page's unload handlers run. */
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
