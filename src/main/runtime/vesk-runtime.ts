@@ -1,0 +1,758 @@
+// The runtime hub of the main process: it owns every main-process service from `initialize` to `stop`, keeps the
+// product-window state and pushes it whole on every change, and wires the services to each other through callbacks
+// so that no service holds another.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import type { AuditInput } from "../../shared/activity/activity-rules";
+import type { AuditQuery } from "../../shared/activity/audit-schemas";
+import type { ObservationEvent } from "../../shared/activity/observation-event";
+import type { BuildConfig } from "../../shared/build-settings";
+import { appVersion as buildAppVersion } from "../../shared/build-settings";
+import type { CloudSession, CloudUserProfile } from "../../shared/cloud/cloud-session";
+import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connector-protocol";
+import { errorEnvelope, failureMessage } from "../../shared/connector-protocol";
+import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
+import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
+import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+import type {
+  AudioSnapshot,
+  NavigationRequest,
+  UpdaterState,
+  VeskEvent,
+  VeskLanguagePreference,
+  VeskSnapshot,
+  VeskThemePreference,
+} from "../../shared/vesk-snapshot";
+import { buildConfig as defaultBuildConfig } from "../build-config";
+import type { CloudProfileUpdate } from "../cloud/cloud-account";
+import { readCloudUser, refreshCloudCredential, revokeCloudCredential, updateCloudUser } from "../cloud/cloud-account";
+import type { CloudHttpClient } from "../cloud/cloud-http";
+import { createCloudHttpClient } from "../cloud/cloud-http";
+import { CloudSignIn } from "../cloud/cloud-sign-in";
+import type { DistributionDocument } from "../cloud/distribution-document";
+import { discoverDistribution } from "../cloud/distribution-document";
+import { ConnectorManager } from "../connector/connector-manager";
+import type { ChildExit } from "../platform/node-child-process";
+import type { SecretStorage } from "../platform/secret-storage";
+import type { OpenInBrowser } from "../platform/system-browser";
+import { openInSystemBrowser } from "../platform/system-browser";
+import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
+import { NativePluginManager } from "../plugins/native-plugin-manager";
+import { PluginEventBroker } from "../plugins/plugin-event-broker";
+import { VeskPluginInstaller } from "../plugins/plugin-installer";
+import { SidecarProcessService } from "../plugins/sidecar-process-service";
+import type { ObservationStore } from "../store/observation-store";
+import { VeskStore } from "../store/vesk-store";
+import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
+import type { HostRoad } from "./host-service-dispatcher";
+import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
+import { MascotClock } from "./mascot-timing";
+import { runtimeLocale } from "./runtime-locale";
+import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
+import { TaskCounter } from "./task-counter";
+
+export const runtimeMessages = {
+  notReady: "客户端尚未完成启动。",
+  stopped: "客户端已停止。",
+  signedOut: "请先登录 Vesk。",
+  unavailable: "此功能在当前版本中不可用。",
+  fileRootMissing: "文件系统根目录不可用。",
+} as const;
+
+/** The product window as the hub sees it. */
+export interface RuntimeWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  show?(): void;
+}
+
+export const veskEventChannel = "vesk:event";
+
+/** The sandbox supervisor as the hub drives it. */
+export interface RuntimeSandboxSupervisor {
+  configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
+  setLocale(locale: string): void;
+  invoke(packageId: string, capability: string, method: string, invocation: never, signal?: AbortSignal): Promise<unknown>;
+  destroy(): Promise<void>;
+}
+
+export type SandboxDispatch = (service: string, args: Record<string, unknown>, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
+
+export interface ChildProcessEntry {
+  entry?: string;
+  execArgv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What the entry module or a test may set beside the five constructor arguments. */
+export interface VeskRuntimeOptions {
+  userDataFolder?: string;
+  buildConfig?: Readonly<BuildConfig>;
+  appVersion?: string;
+  secretStorage?: SecretStorage;
+  connector?: ChildProcessEntry;
+  native?: ChildProcessEntry;
+  openInBrowser?: OpenInBrowser;
+  http?: CloudHttpClient;
+  brokers?: OptionalHostBrokers;
+  createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
+  loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
+  systemLocale?: string;
+}
+
+export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
+  const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(configHome, appName);
+}
+
+function rethrow(failure: unknown): never {
+  throw failure instanceof Error ? failure : new Error(failureMessage(failure));
+}
+
+export class VeskRuntime {
+  readonly userDataFolder: string;
+  readonly pluginDataRoot: string;
+  readonly #config: Readonly<BuildConfig>;
+  readonly #appVersion: string;
+  readonly #options: VeskRuntimeOptions;
+  readonly #store: VeskStore;
+  readonly #http: CloudHttpClient;
+  readonly #openInBrowser: OpenInBrowser;
+  readonly #signIn: CloudSignIn;
+  readonly #connector: ConnectorManager;
+  readonly #natives: NativePluginManager;
+  readonly #catalog = new PluginCapabilityCatalog();
+  readonly #events: PluginEventBroker;
+  readonly #sidecars: SidecarProcessService;
+  readonly #installer: VeskPluginInstaller;
+  readonly #dispatcher: HostServiceDispatcher;
+  readonly #tasks = new TaskCounter();
+  readonly #mascot: MascotClock;
+  readonly #brokers: OptionalHostBrokers;
+  readonly #startedAt = Date.now();
+  #sandbox: RuntimeSandboxSupervisor | undefined;
+  #distribution: DistributionDocument | undefined;
+  #records: RuntimePlugin[] = [];
+  #user: CloudUserProfile | null = null;
+  #auth: { status: string; error?: string } = { status: "signed-out" };
+  #localClients: LocalClientAuthorization[] = [];
+  #navigation: NavigationRequest | undefined;
+  #navigationCount = 0;
+  #audio: AudioSnapshot = { state: "idle" };
+  #update: UpdaterState = idleUpdaterState;
+  #ready = false;
+  #storeLoaded = false;
+  #stopping = false;
+  #connectorGeneration = 0;
+  #configuring: Promise<void> = Promise.resolve();
+  readonly #pluginViews = new Map<string, Set<PluginViewEventTarget>>();
+
+  constructor(
+    private readonly productWindow: () => RuntimeWindow | undefined,
+    private readonly setEntryLanguagePreference: (preference: VeskLanguagePreference) => void,
+    private readonly markQuitting: () => void,
+    private readonly updateTrayMenu: () => void,
+    private readonly observations: ObservationStore,
+    options: VeskRuntimeOptions = {},
+  ) {
+    this.#options = options;
+    this.#config = options.buildConfig ?? defaultBuildConfig;
+    this.#appVersion = options.appVersion ?? buildAppVersion;
+    this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
+    this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
+    this.#brokers = options.brokers ?? {};
+    this.#http = options.http ?? createCloudHttpClient();
+    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
+    this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
+      ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
+    });
+    this.#signIn = new CloudSignIn({ open: this.#openInBrowser, request: this.#http });
+    this.#mascot = new MascotClock(() => this.#push());
+    this.#connector = new ConnectorManager({
+      serviceName: this.#config.appName,
+      onEvent: (event) => this.#onConnectorEvent(event),
+      onExit: (exit) => this.#onConnectorExit(exit),
+      onOutput: (stream, text) => this.#onOutput("connector", stream, text),
+      ...options.connector,
+    });
+    this.#natives = new NativePluginManager(
+      this.#config.appName,
+      (packageId, service, args, assertActive, trace) => this.invokeBroker("native", packageId, service, args, assertActive, trace),
+      (packageId, snapshot) => this.#onNativeSnapshot(packageId, snapshot),
+      (packageId, event, error) => this.#diagnostic({ level: "error", source: "native", event, plugin_id: packageId, message: error.message }),
+      (event) => this.#taskChanged("native", "", event),
+      (packageId, stream, text) => this.#onOutput(packageId, stream, text),
+      (record) => this.#diagnostic({ source: "native", ...record }),
+      {
+        ...(options.native?.entry !== undefined && { entry: options.native.entry }),
+        ...(options.native?.execArgv !== undefined && { execArgv: options.native.execArgv }),
+        ...(options.native?.env !== undefined && { env: options.native.env }),
+      },
+    );
+    this.#events = new PluginEventBroker(() => this.#records, this.#catalog);
+    this.#sidecars = new SidecarProcessService({
+      plugins: () => this.#records,
+      files: {
+        resolveProcessDirectory: () => {
+          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
+        },
+      },
+      report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
+    });
+    this.#installer = new VeskPluginInstaller(
+      this.userDataFolder,
+      () => this.#distribution?.market_url ?? null,
+      { read: () => this.#store.installedPluginState(), write: (state) => this.#store.setInstalledPluginState(state) },
+      this.#appVersion,
+      () => this.#accessToken(),
+      this.#http,
+    );
+    this.#dispatcher = new HostServiceDispatcher({
+      store: this.#store,
+      observations: this.observations,
+      natives: this.#natives,
+      connector: this.#connector,
+      sidecars: this.#sidecars,
+      catalog: this.#catalog,
+      events: this.#events,
+      plugin: (id) => this.#records.find((record) => record.package_id === id),
+      user: () => this.#user,
+      locale: () => this.locale,
+      pluginDataRoot: () => this.pluginDataRoot,
+      capabilitiesPublished: () => this.#capabilitiesPublished(),
+      pluginTask: (pluginId, task) => this.#sandboxTask(pluginId, task),
+      localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
+      pluginViews: (pluginId) => this.#pluginViews.get(pluginId) ?? [],
+      notificationsEnabled: () => this.#store.systemNotificationsEnabled,
+      activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
+      processStartedAt: this.#startedAt,
+      brokers: {
+        ...this.#brokers,
+        ...(this.#brokers.sandbox === undefined && {
+          sandbox: {
+            invoke: (pluginId, capability, method, invocation, signal) => {
+              if (!this.#sandbox) throw runtimeStoppedError();
+              return this.#sandbox.invoke(pluginId, capability, method, invocation as never, signal);
+            },
+          },
+        }),
+      },
+    });
+  }
+
+  // ----- lifecycle -----
+
+  get locale(): "zh-CN" | "en-US" {
+    return runtimeLocale(this.#storeLoaded ? this.#store.languagePreference : "system", this.#options.systemLocale);
+  }
+
+  async initialize(): Promise<void> {
+    await this.#store.load();
+    this.#storeLoaded = true;
+    this.setEntryLanguagePreference(this.#store.languagePreference);
+    this.#sandbox = this.#options.createSandboxSupervisor?.(
+      (service, args, context) => this.invokeBroker("sandbox", context.pluginId, service, args, context.assertActive),
+      (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sandbox", event, plugin_id: pluginId, message, ...(details && { details }) }),
+    );
+    this.#localClients = await this.#store.localClients();
+    const session = this.#store.cloudSession;
+    if (session) {
+      this.#user = session.user;
+      this.#auth = { status: "signed-in" };
+      await this.#refreshRecords().catch((failure: unknown) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }));
+      this.#scheduleConfigure();
+    }
+    this.#ready = true;
+    this.#push();
+  }
+
+  async stop(): Promise<void> {
+    if (this.#stopping) return;
+    this.#stopping = true;
+    this.#mascot.stop();
+    this.#signIn.cancel();
+    this.#dispatcher.releaseAll();
+    const failures: unknown[] = [];
+    const attempt = async (work: () => Promise<unknown> | unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    };
+    this.#pluginViews.clear();
+    await attempt(() => this.#sandbox?.destroy());
+    await attempt(() => this.#natives.stopAll());
+    await attempt(() => this.#connector.stop());
+    await attempt(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    await attempt(() => this.#sidecars.stop());
+    await attempt(() => this.#events.clear());
+    await attempt(() => this.#catalog.close());
+    await attempt(() => this.#configuring);
+    await attempt(() => this.#store.close());
+    if (failures.length > 0) rethrow(failures[0]);
+  }
+
+  resumeNetworkConnections(): void {
+    this.#brokers.cloudResources?.reconnectNow?.();
+  }
+
+  // ----- sign-in -----
+
+  async signIn(): Promise<void> {
+    this.#assertReady();
+    const distribution = await this.#distributionDocument();
+    await this.#signIn.start(distribution);
+    this.#auth = { status: "authorizing" };
+    this.#push();
+  }
+
+  cancelSignIn(): void {
+    this.#signIn.cancel();
+    if (this.#auth.status === "authorizing") this.#auth = { status: this.#user ? "signed-in" : "signed-out" };
+    this.#push();
+  }
+
+  /** Finishes the waiting sign-in with its callback; false before `initialize`, so that the entry hands it over later. */
+  async handleOAuthCallback(url: string): Promise<boolean> {
+    if (!this.#ready || this.#stopping) return false;
+    let result;
+    try {
+      result = await this.#signIn.handleCallback(url, this.#distribution?.auth.redirect_uri);
+    } catch (failure) {
+      this.#auth = { status: "failed", error: failureMessage(failure) };
+      this.#push();
+      return true;
+    }
+    switch (result.kind) {
+      case "not-callback":
+        return false;
+      case "ignored":
+        return true;
+      case "failed":
+        this.#auth = { status: "failed", error: result.error };
+        this.#push();
+        return true;
+      case "signed-in":
+        await this.#signedIn(result.session);
+        return true;
+    }
+  }
+
+  handlePluginOAuthCallback(url: string): void {
+    this.#brokers.browserAuthorization?.handleCallback?.(url);
+  }
+
+  async logout(): Promise<void> {
+    this.#assertReady();
+    const session = this.#store.cloudSession;
+    const previous = this.#records;
+    if (session && this.#distribution) {
+      await revokeCloudCredential(this.#distribution, session.refreshToken, this.#http).catch(() => undefined);
+    }
+    await this.#store.clearCloudSession();
+    this.#user = null;
+    this.#auth = { status: "signed-out" };
+    this.#records = [];
+    for (const record of previous) this.#releasePlugin(record.package_id);
+    if (this.#connector.running) this.#connector.send({ type: "unconfigure" });
+    await this.#sandbox?.configure([], this.locale).catch(() => undefined);
+    await this.#natives.stopAll();
+    await this.#systemAudit("account.logout", "Signed out");
+    this.#push();
+  }
+
+  async readProfile(): Promise<CloudUserProfile | null> {
+    const token = await this.#requireAccessToken();
+    const user = await readCloudUser(await this.#distributionDocument(), token, this.#http);
+    await this.#keepUser(user);
+    return user;
+  }
+
+  async updateProfile(update: CloudProfileUpdate): Promise<CloudUserProfile> {
+    const token = await this.#requireAccessToken();
+    const user = await updateCloudUser(await this.#distributionDocument(), token, update, this.#http);
+    await this.#keepUser(user);
+    return user;
+  }
+
+  // ----- product-window state -----
+
+  snapshot(): VeskSnapshot {
+    const loaded = this.#storeLoaded;
+    const store = this.#store;
+    return buildVeskSnapshot({
+      appName: this.#config.appName,
+      appVersion: this.#appVersion,
+      platform: process.platform,
+      architecture: process.arch,
+      locale: this.locale,
+      languagePreference: loaded ? store.languagePreference : "system",
+      themePreference: loaded ? store.themePreference : "system",
+      ready: this.#ready,
+      user: this.#user,
+      auth: this.#auth,
+      plugins: [],
+      installedPluginsStatus: "loaded",
+      catalogPlugins: [],
+      pluginCatalogStatus: "loaded",
+      localClients: this.#localClients,
+      audio: { ...this.#audio, relatedTaskCount: this.#tasks.countWhere((task) => task.operation.startsWith("audio.")) },
+      mascot: { state: this.#mascot.state, activeTaskCount: this.#tasks.count },
+      audit: loaded ? store.audit : [],
+      ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
+      settings: {
+        autoUpdatePlugins: loaded ? store.autoUpdatePlugins : true,
+        pluginDevelopmentEnabled: loaded ? store.pluginDevelopmentEnabled : false,
+        systemNotificationsEnabled: loaded ? store.systemNotificationsEnabled : true,
+        preventSystemSleep: loaded ? store.preventSystemSleep : false,
+      },
+      launchAtLogin: this.#options.loginItem?.get() ?? false,
+      update: this.#update,
+    });
+  }
+
+  /** The current runtime records of the configured plugins. */
+  get runtimePlugins(): readonly RuntimePlugin[] {
+    return this.#records;
+  }
+
+  requestNavigation(request: Omit<NavigationRequest, "id">): void {
+    this.#navigationCount += 1;
+    this.#navigation = { ...request, id: `${this.#startedAt.toString(36)}-${this.#navigationCount}` };
+    this.#push();
+  }
+
+  /** A user interaction with the mascot ends the review or failure it shows. */
+  mascotInteraction(): void {
+    this.#mascot.userInteraction(this.#tasks.count);
+  }
+
+  audioSnapshot(): AudioSnapshot {
+    return { ...this.#audio };
+  }
+
+  async cancelAudio(): Promise<void> {
+    await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
+  }
+
+  /** Hands the new state of the capture to the snapshot and the tray. */
+  audioChanged(audio: AudioSnapshot): void {
+    this.#audio = { ...audio };
+    this.#push();
+    this.updateTrayMenu();
+  }
+
+  // ----- settings -----
+
+  async setLaunchAtLogin(enabled: boolean): Promise<void> {
+    if (!this.#options.loginItem) throw new Error(runtimeMessages.unavailable);
+    await this.#options.loginItem.set(enabled);
+    this.#push();
+  }
+
+  async setPreventSystemSleep(enabled: boolean): Promise<void> {
+    await this.#store.setPreventSystemSleep(enabled);
+    this.#push();
+  }
+
+  async setAutoUpdatePlugins(enabled: boolean): Promise<void> {
+    await this.#store.setAutoUpdatePlugins(enabled);
+    this.#push();
+  }
+
+  async setPluginDevelopmentEnabled(enabled: boolean): Promise<void> {
+    await this.#store.setPluginDevelopmentEnabled(enabled);
+    this.#push();
+  }
+
+  async setSystemNotificationsEnabled(enabled: boolean): Promise<void> {
+    await this.#store.setSystemNotificationsEnabled(enabled);
+    this.#push();
+  }
+
+  async setLanguagePreference(preference: VeskLanguagePreference): Promise<void> {
+    await this.#store.setLanguagePreference(preference);
+    this.setEntryLanguagePreference(preference);
+    this.#sandbox?.setLocale(this.locale);
+    this.#scheduleConfigure();
+    this.#push();
+  }
+
+  async setThemePreference(preference: VeskThemePreference): Promise<void> {
+    await this.#store.setThemePreference(preference);
+    this.#push();
+  }
+
+  // ----- activity -----
+
+  async clearAudit(): Promise<void> {
+    await this.#store.clearAudit();
+    this.#push();
+  }
+
+  queryAudit(query?: AuditQuery): ReturnType<VeskStore["queryAudit"]> {
+    return this.#store.queryAudit(query);
+  }
+
+  queryUsage(): ReturnType<VeskStore["queryUsage"]> {
+    return this.#store.queryUsage();
+  }
+
+  /** No upload runs in this build, so there is none to stop. */
+  cancelLogUpload(): boolean {
+    return false;
+  }
+
+  /** Opens the system browser; only http and https addresses are handed to it. */
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error(runtimeMessages.unavailable);
+    await this.#openInBrowser(parsed.toString());
+  }
+
+  // ----- plugin views -----
+
+  /** Registers a mounted front-end view of a plugin, which then receives the plugin's events; returns its removal. */
+  attachPluginView(pluginId: string, view: PluginViewEventTarget): () => void {
+    const views = this.#pluginViews.get(pluginId) ?? new Set();
+    views.add(view);
+    this.#pluginViews.set(pluginId, views);
+    return () => {
+      views.delete(view);
+      if (views.size === 0 && this.#pluginViews.get(pluginId) === views) this.#pluginViews.delete(pluginId);
+    };
+  }
+
+  // ----- host services -----
+
+  /** The dispatcher of every host-service call; the road decides which services the caller may reach. */
+  invokeBroker(
+    road: HostRoad,
+    pluginId: string,
+    service: string,
+    args: Record<string, unknown>,
+    assertActive: () => void,
+    trace?: DiagnosticTrace,
+  ): Promise<unknown> {
+    return this.#dispatcher.invoke(road, pluginId, service, args, assertActive, trace);
+  }
+
+  // ----- internals -----
+
+  #assertReady(): void {
+    if (this.#stopping) throw new Error(runtimeMessages.stopped);
+    if (!this.#ready) throw new Error(runtimeMessages.notReady);
+  }
+
+  #push(): void {
+    if (this.#stopping) return;
+    this.#send({ type: "snapshot.changed", snapshot: this.snapshot() });
+  }
+
+  #send(event: VeskEvent): void {
+    const window = this.productWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(veskEventChannel, event);
+    } catch {
+      // A window closing meanwhile reads the whole state again when it comes back.
+    }
+  }
+
+  #diagnostic(event: ObservationEvent): void {
+    try {
+      this.observations.record(event);
+    } catch {
+      // The diagnostic records must never break what they describe.
+    }
+  }
+
+  #onOutput(owner: string, stream: "stdout" | "stderr", text: string): void {
+    if (stream === "stderr") this.#diagnostic({ level: "info", source: owner === "connector" ? "connector" : "native", event: "process.output", message: text.slice(0, 16_384), ...(owner !== "connector" && { plugin_id: owner }) });
+  }
+
+  async #distributionDocument(): Promise<DistributionDocument> {
+    this.#distribution ??= await discoverDistribution(this.#http, this.#config);
+    return this.#distribution;
+  }
+
+  async #signedIn(session: CloudSession): Promise<void> {
+    await this.#store.setCloudSession(session);
+    this.#user = session.user;
+    this.#auth = { status: "signed-in" };
+    await this.#systemAudit("account.login", "Signed in");
+    await this.#refreshRecords().catch((failure: unknown) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }));
+    this.#scheduleConfigure();
+    this.#push();
+  }
+
+  async #keepUser(user: CloudUserProfile): Promise<void> {
+    const session = this.#store.cloudSession;
+    if (session) await this.#store.setCloudSession({ ...session, user });
+    this.#user = user;
+    this.#push();
+  }
+
+  async #accessToken(): Promise<string | undefined> {
+    const session = this.#store.cloudSession;
+    if (!session) return undefined;
+    if (Date.parse(session.accessExpiresAt) > Date.now() + 30_000) return session.accessToken;
+    const renewed = await refreshCloudCredential(await this.#distributionDocument(), session.refreshToken, session.user, this.#http);
+    await this.#store.setCloudSession(renewed);
+    return renewed.accessToken;
+  }
+
+  async #requireAccessToken(): Promise<string> {
+    this.#assertReady();
+    const token = await this.#accessToken();
+    if (!token) throw new Error(runtimeMessages.signedOut);
+    return token;
+  }
+
+  async #refreshRecords(): Promise<void> {
+    const listed = await this.#installer.listRuntimePlugins();
+    const kept = new Set(listed.map((record) => record.package_id));
+    for (const record of this.#records) if (!kept.has(record.package_id)) this.#releasePlugin(record.package_id);
+    this.#records = listed.map((record) => this.#catalog.withCapabilities(record));
+  }
+
+  #capabilitiesPublished(): void {
+    this.#records = this.#records.map((record) => this.#catalog.withCapabilities(record));
+    this.#events.reconcile();
+    this.#scheduleConfigure();
+  }
+
+  /** Configurations go out one after another, each with the state of the moment it is sent. */
+  #scheduleConfigure(): void {
+    this.#configuring = this.#configuring.then(() => this.#configureNow());
+  }
+
+  async #configureNow(): Promise<void> {
+    if (this.#stopping || !this.#user) return;
+    const plugins = this.#records;
+    const locale = this.locale;
+    try {
+      await Promise.all([
+        this.#connector.configure({ plugins, locale, pluginDataRoot: this.pluginDataRoot }),
+        this.#sandbox?.configure(plugins, locale),
+      ]);
+    } catch (failure) {
+      if (!this.#stopping) this.#diagnostic({ level: "error", source: "runtime", event: "connector.configure.failed", message: failureMessage(failure) });
+    }
+  }
+
+  #releasePlugin(pluginId: string): void {
+    this.#dispatcher.releasePlugin(pluginId);
+    this.#events.closePlugin(pluginId);
+    this.#brokers.cloudResources?.closePlugin?.(pluginId);
+    this.#brokers.browserAuthorization?.cancelPlugin?.(pluginId);
+    this.#brokers.notifications?.clear?.(pluginId);
+    this.#brokers.audio?.releasePlugin?.(pluginId);
+    this.#brokers.billing?.closePluginRelayStreams?.(pluginId);
+    this.#catalog.remove(pluginId);
+  }
+
+  #onConnectorEvent(event: ConnectorNotification): void {
+    switch (event.type) {
+      case "host.invoke":
+        void this.#answerHostInvoke(event);
+        return;
+      case "plugin.runtime.ready":
+        return;
+      case "plugin.runtime.failed":
+        this.#diagnostic({
+          level: "error",
+          source: "connector",
+          event: "plugin.runtime.failed",
+          plugin_id: event.packageId,
+          message: event.message,
+          ...(event.configurationRevision !== undefined && { details: { configuration_revision: event.configurationRevision } }),
+        });
+        return;
+      case "task.changed":
+        this.#taskChanged("connector", "", event);
+        return;
+      case "diagnostic": {
+        const { type: _type, ...record } = event;
+        this.#diagnostic({ source: "connector", ...record });
+        return;
+      }
+    }
+  }
+
+  async #answerHostInvoke(event: HostInvokeEvent): Promise<void> {
+    const generation = this.#connectorGeneration;
+    const isCurrent = (): boolean => !this.#stopping && generation === this.#connectorGeneration;
+    const assertActive = (): void => {
+      if (!isCurrent()) throw runtimeStoppedError();
+    };
+    const args = event.arguments ?? {};
+    const pluginId = typeof args.package_id === "string" ? args.package_id : "";
+    let answer;
+    try {
+      const result = await this.#dispatcher.invoke("connector", pluginId, event.service, args, assertActive, event.trace);
+      answer = { type: "host.result" as const, requestId: event.requestId, ok: true as const, result };
+    } catch (failure) {
+      answer = { type: "host.result" as const, requestId: event.requestId, ok: false as const, ...errorEnvelope(failure, "host_invoke_error") };
+    }
+    // A replaced connector never asked; sending would only start another process.
+    if (isCurrent() && this.#connector.running) this.#connector.send(answer);
+  }
+
+  #onConnectorExit(exit: ChildExit): void {
+    this.#connectorGeneration += 1;
+    this.#diagnostic({ level: "error", source: "runtime", event: "connector.exited", message: `exit ${exit.code ?? exit.signal ?? "unknown"}` });
+    if (this.#tasks.drop("connector") && this.#tasks.count === 0) this.#mascot.tasksFinished(true);
+    // A new connector knows no configuration: the next command starts it, and this one gives it the current one.
+    if (!this.#stopping && this.#user) this.#scheduleConfigure();
+    this.#push();
+  }
+
+  #onNativeSnapshot(packageId: string, snapshot: PluginRuntimeSnapshot | null): void {
+    if (this.#stopping || !this.#connector.running) return;
+    this.#connector.send({ type: "native.runtime.updated", packageId, snapshot });
+  }
+
+  #taskChanged(source: "connector" | "native", owner: string, event: { taskId: string; operation: string; phase: "started" | "completed" | "failed" }): void {
+    const change = this.#tasks.changed(source, owner, event);
+    this.#afterTaskChange(change);
+  }
+
+  #sandboxTask(pluginId: string, task: Record<string, unknown>): void {
+    this.#afterTaskChange(this.#tasks.sandboxTask(pluginId, task));
+  }
+
+  #afterTaskChange(change: { firstStarted: boolean; allFinished: boolean; failed: boolean }): void {
+    if (change.firstStarted) this.#mascot.tasksStarted();
+    if (change.allFinished) this.#mascot.tasksFinished(change.failed);
+    this.#push();
+  }
+
+  async #localClientsChanged(clientId: string, installationId: string): Promise<void> {
+    if (this.#connector.running) {
+      this.#connector.send({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: clientId, installation_id: installationId } });
+    }
+    this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
+    await this.#systemAudit("device.authorize", "Local client authorized");
+    this.#push();
+  }
+
+  #activateNotificationTarget(target: unknown): void {
+    const click = target as { destination?: unknown; pluginId?: unknown; query?: unknown } | null;
+    if (click?.destination !== "plugins") return;
+    this.productWindow()?.show?.();
+    this.requestNavigation({
+      destination: "plugins",
+      ...(typeof click.pluginId === "string" && { pluginId: click.pluginId }),
+      ...(typeof click.query === "string" && { query: click.query }),
+    });
+  }
+
+  async #systemAudit(operation: string, summary: string, pluginId?: string): Promise<void> {
+    const input: AuditInput = { source: "system", operation, outcome: "allowed", summary, ...(pluginId !== undefined && { pluginId }) };
+    await this.#store.addAudit(input).catch(() => undefined);
+  }
+}
