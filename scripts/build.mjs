@@ -30,5 +30,6 @@ await esbuild({
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 // After Vite, which empties the renderer folder the sandbox page is written into.
 await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });
+await esbuild({ absWorkingDir: root, entryPoints: ["src/preload/product-window-bridge.ts"], outfile: "dist/preload/product-window-bridge.js", bundle: true, platform: "browser", target: ["chrome120"], format: "iife", logLevel: "warning" });
 await buildSandboxPage({ root, rendererOut: `${root}/dist/renderer` });
 console.log("built dist/");

@@ -81,6 +81,18 @@ export const pushedIpcChannelKeys = ["pluginViewEvent", "windowMaximizedChanged"
 export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
 export const rendererDiagnosticEvents = ["renderer.error", "renderer.unhandled_rejection"] as const;
 
+/**
+ * Pushed by the shell when it resolves the local paths of files chosen or dropped in the page: a list of
+ * {name, size, lastModified, path}. The bridge answers `getPathForFile` from these, never from the page.
+ */
+export const resolvedFilePathsChannel = "vesk:window:resolved-file-paths";
+export interface ResolvedFilePath {
+  name: string;
+  size: number;
+  lastModified: number;
+  path: string;
+}
+
 export const languagePreferenceSchema = z.enum(["system", "zh-CN", "en-US"]);
 export const themePreferenceSchema = z.enum(["light", "dark", "system"]);
 export const settingSwitchSchema = z.boolean();
