@@ -43,6 +43,15 @@ export async function readDeclaredPluginResource(
 ): Promise<PluginResourceRead> {
   // A NUL character never names a declared path; it never reaches the file system.
   if (resourcePath === "" || resourcePath.includes("\0") || !declared.includes(resourcePath)) return { outcome: "forbidden" };
+  return readContainedFile(rootPath, resourcePath);
+}
+
+/**
+ * Reads one file of a folder whose every file may be served (the application's own pages), with the same
+ * containment as declared plugin files. An empty path or one with a NUL names no file.
+ */
+export async function readContainedFile(rootPath: string, resourcePath: string): Promise<PluginResourceRead> {
+  if (resourcePath === "" || resourcePath.includes("\0")) return { outcome: "missing" };
   let root: string;
   let file: string;
   try {

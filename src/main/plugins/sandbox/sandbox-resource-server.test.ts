@@ -45,6 +45,7 @@ describe("sandbox resource serving", () => {
     ["vesk-plugin://runtime/plugins/other/main.js", 403, undefined],
     ["vesk-plugin://runtime/plugins/tok/gone.js", 404, undefined],
     ["vesk-plugin://runtime/host/..%2Foutside.txt", 403, undefined],
+    ["vesk-plugin://runtime/host/src%2F..", 403, undefined],
     ["vesk-plugin://runtime/host/a%00b", 404, undefined],
     ["vesk-plugin://runtime/host/%E0%A4%A", 404, undefined],
     ["vesk-plugin://runtime/plugins", 404, undefined],

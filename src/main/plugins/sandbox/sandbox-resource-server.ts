@@ -1,8 +1,9 @@
-import { readFile, realpath } from "node:fs/promises";
-import { extname, isAbsolute, join, relative, sep } from "node:path";
+import { extname } from "node:path";
 import type { SchemeHandler, SchemeResponse } from "../../platform/storage-contexts";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
 import { sandboxPagePath } from "../../../shared/sandbox-host-protocol";
+import type { PluginResourceRead } from "../plugin-resource-responder";
+import { decodePluginResourcePath, readContainedFile, readDeclaredPluginResource } from "../plugin-resource-responder";
 
 /**
  * The `vesk-plugin` scheme inside one sandbox partition: the sandbox page's own files under "host", and under
@@ -35,55 +36,42 @@ export interface SandboxResourceServerOptions {
   route(token: string): RuntimePlugin | undefined;
 }
 
-type Target = { root: string; path: string } | "forbidden" | "not-found";
-
-function targetOf(url: string, options: SandboxResourceServerOptions): Target {
+/** Reads what a `vesk-plugin://runtime/...` URL names; a URL naming nothing known answers as a missing file. */
+async function readRuntimeResource(url: string, options: SandboxResourceServerOptions): Promise<PluginResourceRead> {
   const parsed = new URL(url);
-  if (parsed.hostname !== "runtime") return "forbidden";
-  // Malformed escapes throw here and answer 404 like any other failure.
-  const segments = decodeURIComponent(parsed.pathname).split("/").filter((segment) => segment !== "");
-  let root: string | undefined;
-  let path = "";
+  if (parsed.hostname !== "runtime") return { outcome: "forbidden" };
+  const decoded = decodePluginResourcePath(parsed.pathname);
+  if (decoded === undefined) return { outcome: "missing" };
+  const segments = decoded.split("/").filter((segment) => segment !== "");
   if (segments[0] === "host") {
-    root = options.rendererRoot;
-    path = segments.length > 1 ? segments.slice(1).join("/") : sandboxPagePath;
-  } else if (segments[0] === "plugins" && segments.length > 1) {
-    const plugin = options.route(segments[1]!);
-    path = segments.slice(2).join("/");
-    if (!plugin || !plugin.resources.includes(path)) return "forbidden";
-    root = plugin.root_path;
+    return readContainedFile(options.rendererRoot, segments.length > 1 ? segments.slice(1).join("/") : sandboxPagePath);
   }
-  if (root === undefined || path === "" || path.includes("\0")) return "not-found";
-  return { root, path };
-}
-
-function isInside(root: string, target: string): boolean {
-  if (target === root) return true;
-  const rest = relative(root, target);
-  return rest !== "" && rest.split(sep)[0] !== ".." && !isAbsolute(rest);
+  if (segments[0] === "plugins" && segments.length > 1) {
+    const plugin = options.route(segments[1]!);
+    if (!plugin) return { outcome: "forbidden" };
+    return readDeclaredPluginResource(plugin.root_path, segments.slice(2).join("/"), plugin.resources);
+  }
+  return { outcome: "missing" };
 }
 
 export function sandboxResourceHandler(options: SandboxResourceServerOptions): SchemeHandler {
   return async (request) => {
+    let read: PluginResourceRead;
     try {
-      const target = targetOf(request.url, options);
-      if (target === "forbidden") return forbidden;
-      if (target === "not-found") return notFound;
-      const root = await realpath(target.root);
-      const file = await realpath(join(root, target.path));
-      if (!isInside(root, file)) return forbidden;
-      const body = await readFile(file);
-      return {
-        status: 200,
-        headers: {
-          "Content-Type": sandboxContentType(file),
-          "Access-Control-Allow-Origin": "*",
-          "Cross-Origin-Resource-Policy": "cross-origin",
-        },
-        body,
-      };
+      read = await readRuntimeResource(request.url, options);
     } catch {
       return notFound;
     }
+    if (read.outcome === "forbidden") return forbidden;
+    if (read.outcome === "missing") return notFound;
+    return {
+      status: 200,
+      headers: {
+        "Content-Type": sandboxContentType(read.path),
+        "Access-Control-Allow-Origin": "*",
+        "Cross-Origin-Resource-Policy": "cross-origin",
+      },
+      body: read.bytes,
+    };
   };
 }
