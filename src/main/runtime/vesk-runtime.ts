@@ -211,7 +211,7 @@ export class VeskRuntime {
     );
     this.#dispatcher = new HostServiceDispatcher({
       store: this.#store,
-      observations: this.observations,
+      observations: { record: (event) => this.#diagnostic(event) },
       natives: this.#natives,
       connector: this.#connector,
       sidecars: this.#sidecars,
@@ -414,6 +414,11 @@ export class VeskRuntime {
     });
   }
 
+  /** The running connector's process id, for diagnostics. */
+  get connectorPid(): number | undefined {
+    return this.#connector.pid;
+  }
+
   /** The current runtime records of the configured plugins. */
   get runtimePlugins(): readonly RuntimePlugin[] {
     return this.#records;
@@ -564,7 +569,7 @@ export class VeskRuntime {
 
   #diagnostic(event: ObservationEvent): void {
     try {
-      this.observations.record(event);
+      this.observations.record({ ...event, message: event.message ?? "" });
     } catch {
       // The diagnostic records must never break what they describe.
     }
