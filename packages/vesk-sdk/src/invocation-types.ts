@@ -1,8 +1,9 @@
 /**
  * The plugin-facing shapes of capability calls. The SDK stands alone, so it declares them itself; the
- * process code's contract modules keep the same fields.
+ * process code's contract modules re-export them and only add their own.
  */
 
+/** Who makes a capability call. "management" is the product window's management call into a service. */
 export type InvocationPrincipal =
   | { kind: "plugin"; plugin_id: string }
   | { kind: "vesk"; surface: "system" | "management" };
@@ -21,6 +22,7 @@ export interface InvocationContext {
   session_id?: string;
   activity_visibility?: "technical";
   arguments?: unknown;
+  /** `task_id` or `run_id` name the task; `auth_id` marks a call on behalf of a local client. */
   context?: Record<string, unknown>;
   principal?: InvocationPrincipal;
   /** Never sent to another process. */
@@ -52,6 +54,7 @@ export interface ConsumedCapabilityInvocation {
   arguments?: unknown;
   context?: Record<string, unknown>;
   approval?: LocalClientApproval;
+  /** "background" makes a read-only call technical. */
   activity?: string;
   include_billing?: boolean;
   /** Set by the receiving process, never sent. */

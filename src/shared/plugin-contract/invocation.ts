@@ -1,36 +1,23 @@
+import type {
+  ConsumedCapability as SdkConsumedCapability,
+  ConsumedCapabilityMethod as SdkConsumedCapabilityMethod,
+  InvocationContext,
+  InvocationPrincipal,
+} from "@orbelin/vesk-sdk";
 import type { CapabilityPlatform } from "./capability-definition";
 import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "./capability-descriptor";
-import type { VeskLocalizedText } from "./localized-text";
 import type { RuntimePlugin } from "./runtime-plugin";
 
-/** Who makes a capability call. "management" is the product window's management call into a service. */
-export type InvocationPrincipal = { kind: "plugin"; plugin_id: string } | { kind: "vesk"; surface: "system" | "management" };
+// The shapes plugins see are the SDK's; this module adds what only the processes use.
+export type {
+  ConsumedCapabilityInvocation,
+  InvocationBilling,
+  InvocationContext,
+  InvocationPrincipal,
+  LocalClientApproval,
+} from "@orbelin/vesk-sdk";
 
 export const defaultInvocationPrincipal: InvocationPrincipal = Object.freeze({ kind: "vesk", surface: "system" });
-
-/** What the handler of a billed call receives: the prepared cloud call. */
-export interface InvocationBilling {
-  call_id: string;
-  amount: number;
-  price_revision: number;
-}
-
-/** The record every caller hands to the router; fields it does not know are carried through. */
-export interface InvocationContext {
-  request_id: string;
-  provider_plugin_id?: string;
-  session_id?: string;
-  activity_visibility?: "technical";
-  arguments?: unknown;
-  /** `task_id` or `run_id` name the task; `auth_id` marks a call on behalf of a local client. */
-  context?: Record<string, unknown>;
-  principal?: InvocationPrincipal;
-  /** Stays in its process: never part of a message. */
-  signal?: AbortSignal;
-  capability?: string;
-  billing?: InvocationBilling;
-  [field: string]: unknown;
-}
 
 /** One method of one configured plugin, as the router resolved it. */
 export interface DeclaredMethod {
@@ -86,53 +73,15 @@ export interface HostDiagnosticEvent {
   error_stack?: string;
 }
 
-/** The one-time human approval a local client obtained for exactly one call. */
-export interface LocalClientApproval {
-  kind: "local_client_human_once";
-  id: string;
-  auth_id: string;
-  provider_plugin_id: string;
-  capability: string;
-  capability_version: number;
-  method: string;
-  arguments_sha256: string;
-  approved_at: string;
-}
-
-/** One plugin's request to call a method of another plugin. */
-export interface ConsumedCapabilityInvocation {
-  capability: string;
-  method: string;
-  provider_plugin_id?: string;
-  request_id?: string;
-  arguments?: unknown;
-  context?: Record<string, unknown>;
-  approval?: LocalClientApproval;
-  /** "background" makes a read-only call technical. */
-  activity?: string;
-  include_billing?: boolean;
-  /** Set by the receiving process, never sent. */
-  signal?: AbortSignal;
-}
-
-export interface ConsumedCapabilityMethod {
-  name: string;
-  display_name?: VeskLocalizedText;
-  risk: CapabilityMethodDescriptor["risk"];
-  provider_plugin_id: string;
-  description?: string;
+/** The SDK's method entry, with the schema and annotation types the host checked. */
+export interface ConsumedCapabilityMethod extends SdkConsumedCapabilityMethod {
   input_schema?: CapabilityMethodDescriptor["inputSchema"];
   output_schema?: CapabilityMethodDescriptor["outputSchema"];
   annotations?: CapabilityMethodDescriptor["annotations"];
 }
 
 /** One entry of the list a consumer gets of what it may call. */
-export interface ConsumedCapability {
-  id: string;
-  version: number;
-  provider_plugin_id: string;
-  provider_plugin: { plugin_id: string; name: string; icon_data_url?: string; icon_dark_data_url?: string };
-  description?: string;
+export interface ConsumedCapability extends Omit<SdkConsumedCapability, "methods"> {
   methods: ConsumedCapabilityMethod[];
 }
 
