@@ -282,9 +282,10 @@ export class MainSideHarness {
         this.#wake();
         return;
       }
-      if (!this.#stopping) this.connector.send({ type: "host.result", requestId: event.requestId, ok: true, result });
+      // Also while stopping: the connector's own stop waits for its `vesk.native.stop` answers.
+      this.connector.send({ type: "host.result", requestId: event.requestId, ok: true, result });
     } catch (failure) {
-      if (!this.#stopping) this.connector.send({ type: "host.result", requestId: event.requestId, ok: false, ...errorEnvelope(failure, "host_invoke_error") });
+      this.connector.send({ type: "host.result", requestId: event.requestId, ok: false, ...errorEnvelope(failure, "host_invoke_error") });
     }
   }
 
