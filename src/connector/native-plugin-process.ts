@@ -4,7 +4,7 @@ import { withBillingReceipt } from "./runtime/billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "./runtime/capability-router";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./runtime/invocation-scope";
 import { VeskPluginHost } from "./runtime/plugin-host";
-import { waitForSettlement } from "./wait-for-settlement";
+import { waitForSettlement } from "../shared/wait-for-settlement";
 import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
 import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";

@@ -28,6 +28,7 @@ import { pluginErrorCode } from "../../shared/plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
+import { waitForSettlement } from "../../shared/wait-for-settlement";
 
 export const nativePluginManagerMessages = {
   invalidRuntime: "Invalid native plugin runtime.",
@@ -118,18 +119,6 @@ function exitLabel(exit: ChildExit): number | string {
   return exit.code ?? exit.signal ?? "unknown";
 }
 
-async function settlesWithin(work: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  let timer: Timer | undefined;
-  const limit = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Owns the native plugin processes: one per official native-host plugin that should run. It starts,
  * restarts with a bounded backoff and stops them, runs calls in them with time limits, and answers
@@ -190,7 +179,7 @@ export class NativePluginManager {
     }
     slot.stopping = true;
     slot.process.send({ type: "stop" });
-    if (!(await settlesWithin(slot.process.exited, this.#limits.stopGraceMs))) slot.process.kill("SIGKILL");
+    if (!(await waitForSettlement(slot.process.exited, this.#limits.stopGraceMs))) slot.process.kill("SIGKILL");
   }
 
   async stopAll(): Promise<void> {
