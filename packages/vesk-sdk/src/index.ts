@@ -20,6 +20,7 @@ export * from "./capability-definition-types";
 export * from "./plugin-service-context";
 export type { HostServiceInvoker, HostClientErrorReporter } from "./host-clients/host-call";
 export * from "./host-clients/plugin-resources";
+export * from "./host-clients/plugin-context-clients";
 export * from "./host-clients/capability-client";
 export * from "./sdk-manifest";
 export * from "./plugin-data-access";

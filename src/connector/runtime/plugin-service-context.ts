@@ -11,12 +11,21 @@ import type {
   PluginConnectionDescriptor,
   PluginConnectionHandle,
   PluginConnectionStatus,
-  PluginDataRecord,
   PluginServiceContext,
   PluginTaskHandle,
   PluginTaskInput,
 } from "@orbelin/vesk-sdk";
-import { capabilityService, createCapabilityClient, createPluginResources } from "@orbelin/vesk-sdk";
+import {
+  capabilityService,
+  createCapabilityClient,
+  createPluginResources,
+  diagnosticErrorFields,
+  pluginDataStoreOver,
+  pluginDiagnosticService,
+  pluginDiagnosticsOver,
+  pluginSecretsOver,
+  pluginTasksOver,
+} from "@orbelin/vesk-sdk";
 import { currentBillingReceipt, trackBillingHostCall, withBillingReceipt } from "./billing-receipt-scope";
 import type { InvocationTaskScope } from "./invocation-scope";
 import { activeDiagnosticTrace, currentInvocationScope, currentInvocationTaskScope } from "./invocation-scope";
@@ -53,7 +62,6 @@ const authorizationPermissions: Readonly<Record<string, string>> = {
 };
 
 const auditService = "vesk.plugin.audit";
-const diagnosticService = "vesk.plugin.diagnostic";
 const audioService = "vesk.audio";
 
 /** One live network connection of a plugin as the host keeps it. */
@@ -81,13 +89,6 @@ export interface ServiceContextHost {
   registerCodeCapability(plugin: RuntimePlugin, definition: unknown, handler: SdkCapabilityHandler): () => void;
   consumedCapabilities(plugin: RuntimePlugin): ConsumedCapability[];
   invokeConsumedCapability(plugin: RuntimePlugin, invocation: ConsumedCapabilityInvocation): Promise<unknown>;
-}
-
-function errorFields(error: unknown): Record<string, unknown> {
-  if (error instanceof Error) {
-    return { message: error.message, error_name: error.name, ...(error.stack === undefined ? {} : { error_stack: error.stack }) };
-  }
-  return { message: String(error) };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -130,7 +131,7 @@ export function createPluginServiceContext(
       if (taskScope) message.activity_task_id = taskScope.activity.taskId;
       else delete message.activity_task_id;
     }
-    if (service === auditService || service === diagnosticService) {
+    if (service === auditService || service === pluginDiagnosticService) {
       message.plugin_version = plugin.version;
       const trace = activeDiagnosticTrace();
       if (trace) message.trace = trace;
@@ -147,7 +148,7 @@ export function createPluginServiceContext(
   };
 
   const reportQuietly = (entry: Record<string, unknown>): void => {
-    runtimeHostCall(diagnosticService, { entry }).catch(() => undefined);
+    runtimeHostCall(pluginDiagnosticService, { entry }).catch(() => undefined);
   };
 
   const gatedHostCall = async (service: string, args: Record<string, unknown>): Promise<unknown> => {
@@ -232,24 +233,12 @@ export function createPluginServiceContext(
         reportQuietly({
           level: "error",
           event: "task.failed",
-          ...errorFields(error),
+          ...diagnosticErrorFields(error),
           operation: input.id ?? input.label ?? "unnamed",
           ...(input.request_id === undefined ? {} : { request_id: input.request_id }),
         });
       },
     };
-  };
-
-  const runTask = async <T>(input: PluginTaskInput, work: (signal: AbortSignal) => T | Promise<T>): Promise<T> => {
-    const task = startTask(input);
-    try {
-      const result = await work(task.signal);
-      task.finish();
-      return result;
-    } catch (error) {
-      task.fail(error);
-      throw error;
-    }
   };
 
   // ----- local HTTP API -----
@@ -358,27 +347,12 @@ export function createPluginServiceContext(
   return {
     package: { package_id: pluginId, version: plugin.version, data_path: pluginDataPath(pluginId, configuration) },
     audit: { record: (entry) => gatedHostCall(auditService, { entry }) },
-    diagnostics: {
-      report: (entry) => runtimeHostCall(diagnosticService, { entry }),
-      error: (event, error, context) =>
-        runtimeHostCall(diagnosticService, { entry: { level: "error", event, ...errorFields(error), ...(context ?? {}) } }),
-    },
+    diagnostics: pluginDiagnosticsOver(runtimeHostCall),
     capabilities: capabilityService(listCapabilities, invokeCapability),
     localApi: { register: registerLocalApi },
-    tasks: { start: startTask, run: runTask },
+    tasks: pluginTasksOver(startTask),
     connections: { register: registerConnection },
-    secrets: {
-      get: async (key) => {
-        const answer = await gatedHostCall("vesk.plugin-secret", { operation: "get", key });
-        return isRecord(answer) && typeof answer.value === "string" ? answer.value : undefined;
-      },
-      set: async (key, value) => {
-        await gatedHostCall("vesk.plugin-secret", { operation: "set", key, value });
-      },
-      delete: async (key) => {
-        await gatedHostCall("vesk.plugin-secret", { operation: "delete", key });
-      },
-    },
+    secrets: pluginSecretsOver(gatedHostCall),
     authorization: { authorize },
     invokeHost: gatedHostCall,
     resources: createPluginResources(pathToFileURL(plugin.entry_path).href, plugin.resources),
@@ -387,9 +361,6 @@ export function createPluginServiceContext(
       refuseWhenStopping();
       return host.registerCodeCapability(plugin, definition, handler);
     },
-    data: {
-      load: async () => (await gatedHostCall("vesk.plugin-data", { operation: "load" })) as PluginDataRecord,
-      save: async (data, revision) => (await gatedHostCall("vesk.plugin-data", { operation: "save", data, revision })) as PluginDataRecord,
-    },
+    data: pluginDataStoreOver(gatedHostCall),
   };
 }

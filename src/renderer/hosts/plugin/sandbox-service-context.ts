@@ -1,11 +1,17 @@
-import { createCapabilityClient, createPluginResources } from "@orbelin/vesk-sdk";
+import {
+  createCapabilityClient,
+  createPluginResources,
+  pluginDataStoreOver,
+  pluginDiagnosticsOver,
+  pluginSecretsOver,
+  pluginTasksOver,
+} from "@orbelin/vesk-sdk";
 import type {
   CapabilityDefinition,
   CapabilityHandler,
   Component,
   PluginAuthorizationGrant,
   PluginAuthorizationRequest,
-  PluginDataRecord,
   PluginServiceContext,
   PluginTaskHandle,
   PluginTaskInput,
@@ -32,18 +38,6 @@ export interface SandboxPluginState {
   readonly handlers: CapabilityHandlers;
   /** Resolves once every capability publication made so far was accepted; fails with the first refusal. */
   publicationsSettled(): Promise<void>;
-}
-
-/** Fields of a failure as diagnostics carry them. */
-export function errorFields(error: unknown): Record<string, unknown> {
-  if (error instanceof Error) {
-    return { message: error.message, error_name: error.name, ...(error.stack === undefined ? {} : { error_stack: error.stack }) };
-  }
-  return { message: String(error) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function quietly(work: () => Promise<unknown>): void {
@@ -141,18 +135,6 @@ export function createSandboxServiceContext(
     };
   };
 
-  const runTask = async <T>(input: PluginTaskInput, work: (signal: AbortSignal) => T | Promise<T>): Promise<T> => {
-    const task = startTask(input);
-    try {
-      const result = await work(task.signal);
-      task.finish();
-      return result;
-    } catch (error) {
-      task.fail(error);
-      throw error;
-    }
-  };
-
   const authorize = async (request: PluginAuthorizationRequest, signal?: AbortSignal): Promise<PluginAuthorizationGrant> => {
     if (signal?.aborted) throw new Error(sandboxContextMessages.authorizationCancelled);
     const requestId = globalThis.crypto.randomUUID();
@@ -170,44 +152,26 @@ export function createSandboxServiceContext(
   const context: PluginServiceContext = {
     package: { package_id: entry.package_id, version: entry.version, data_path: "" },
     audit: { record: (auditEntry) => broker("vesk.plugin.audit", { entry: auditEntry }) },
-    diagnostics: {
-      report: (diagnostic) => broker("vesk.plugin.diagnostic", { entry: diagnostic }),
-      error: (event, error, extra) =>
-        broker("vesk.plugin.diagnostic", { entry: { level: "error", event, ...errorFields(error), ...(extra ?? {}) } }),
-    },
+    diagnostics: pluginDiagnosticsOver(broker),
     capabilities: createCapabilityClient(broker, scope.signal),
     localApi: {
       register: () => {
         throw new Error(sandboxContextMessages.localApiUnavailable);
       },
     },
-    tasks: { start: startTask, run: runTask },
+    tasks: pluginTasksOver(startTask),
     connections: {
       register: () => {
         throw new Error(sandboxContextMessages.connectionsUnavailable);
       },
     },
-    secrets: {
-      get: async (key) => {
-        const answer = await broker("vesk.plugin-secret", { operation: "get", key });
-        return isRecord(answer) && typeof answer.value === "string" ? answer.value : undefined;
-      },
-      set: async (key, value) => {
-        await broker("vesk.plugin-secret", { operation: "set", key, value });
-      },
-      delete: async (key) => {
-        await broker("vesk.plugin-secret", { operation: "delete", key });
-      },
-    },
+    secrets: pluginSecretsOver(broker),
     authorization: { authorize },
     invokeHost,
     resources: createPluginResources(pageUrlOf(entry.entry_url), entry.resources ?? []),
     locale: entry.locale,
     registerCapability,
-    data: {
-      load: async () => (await broker("vesk.plugin-data", { operation: "load" })) as PluginDataRecord,
-      save: async (data, revision) => (await broker("vesk.plugin-data", { operation: "save", data, revision })) as PluginDataRecord,
-    },
+    data: pluginDataStoreOver(broker),
   };
 
   return {

@@ -1,4 +1,4 @@
-import { Component, PluginService, pluginTranslationLocale } from "@orbelin/vesk-sdk";
+import { Component, PluginService, diagnosticErrorFields, pluginTranslationLocale } from "@orbelin/vesk-sdk";
 import type { PluginSdkManifest, PluginTranslationBundle } from "@orbelin/vesk-sdk";
 import {
   pluginBundle,
@@ -17,7 +17,7 @@ import type {
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import type { CapabilityHandlers } from "./sandbox-service-context";
-import { createSandboxServiceContext, errorFields, sandboxContextMessages } from "./sandbox-service-context";
+import { createSandboxServiceContext, sandboxContextMessages } from "./sandbox-service-context";
 
 export const sandboxServiceMessages = {
   classBundlesOnly: "Only class-based plugin bundles are supported.",
@@ -102,7 +102,7 @@ export class SandboxServices {
       for (const entry of plugins) {
         await this.#bridge
           .invokeBroker(entry.broker_token, "vesk.plugin.diagnostic", {
-            entry: { level: "error", event: "plugin.start.failed", ...errorFields(error) },
+            entry: { level: "error", event: "plugin.start.failed", ...diagnosticErrorFields(error) },
           })
           .catch(() => undefined);
       }
@@ -158,7 +158,7 @@ export class SandboxServices {
       if (!controller.signal.aborted && token !== undefined) {
         await this.#bridge
           .invokeBroker(token, "vesk.plugin.diagnostic", {
-            entry: { level: "error", event: "capability.failed", ...errorFields(error), request_id: requestId, operation },
+            entry: { level: "error", event: "capability.failed", ...diagnosticErrorFields(error), request_id: requestId, operation },
           })
           .catch(() => undefined);
       }
