@@ -17,7 +17,8 @@
 //   credits.relay        settles the call before answering
 //   credits.relay.control
 //   credits.relay.stream "slow" (pauses between events), "drop" (one event, then the connection is destroyed and
-//                        the call is left uncertain), "json" (answers 200 application/json)
+//                        the call is left uncertain), "json" (answers 200 application/json), "hang" (one event,
+//                        then nothing until the client goes away)
 //   credits.relay.models
 //   credits.wallet       "negative" (available -3.5), "three-decimals" (available 1.005)
 //   credits.grants       "empty-cursor" (next_cursor "")
@@ -246,6 +247,10 @@ export const creditsRoutes: ReferenceCloudRouteModule = (cloud) => {
       for (const event of referenceStreamEvents) {
         await sleep(pause);
         response.write(event);
+        if (fault === "hang") {
+          await new Promise((resolve) => response.once("close", resolve));
+          return;
+        }
         if (fault === "drop") {
           await sleep(pause);
           call.state = "uncertain";
