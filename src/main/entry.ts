@@ -1,4 +1,167 @@
-// The `vesk` command. The desktop shell, runtime hub and product window start here as they are built.
-import { appVersion, applicationName } from "../shared/build-settings";
+// The `vesk` command: the first code of the main process. It makes the application a single instance before
+// anything touches the database, opens the diagnostics store, builds the product window and tray, and owns the
+// shut-down order. Everything else is built and stopped by the runtime hub.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { veskDeepLinkScheme } from "@orbelin/vesk-sdk";
+import { pluginHostContentSecurityPolicy } from "../shared/content-security-policy";
+import { ApplicationLifecycle } from "./app-lifecycle";
+import { buildConfig } from "./build-config";
+import { nativeMenuMessages } from "./i18n/native-menu-messages";
+import { productWindowBridgeOptions, productWindowBridgeScriptPath } from "./ipc/product-window-bridge-options";
+import { appFolders, appHomeVariable } from "./platform/app-folders";
+import { BrowserEngine } from "./platform/browser-engine";
+import { collectCrashDumpsLocally } from "./platform/crash-dumps";
+import { trayMenu } from "./platform/menus";
+import { PowerMonitor } from "./platform/power";
+import { requestInstanceLock } from "./platform/single-instance";
+import { appOrigin } from "./platform/routed-origins";
+import { openInSystemBrowser } from "./platform/system-browser";
+import { TrayIcon } from "./platform/tray";
+import { registerUrlSchemes } from "./platform/url-schemes";
+import type { ShellWindow } from "./platform/windows";
+import { staticFileResponder } from "./product-window-assets";
+import { errorDetails, ObservationStore } from "./store/observation-store";
+import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
 
-console.log(`${applicationName} ${appVersion}`);
+export const developmentServerVariable = "VESK_DEV_SERVER_URL";
+export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
+
+const { appName, appId } = buildConfig;
+const distFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const developmentServer = process.env[developmentServerVariable] || undefined;
+const launchArguments = process.argv.slice(2);
+
+function appAsset(name: string): string {
+  return join(distFolder, "..", "resources", "app", name);
+}
+
+async function main(): Promise<void> {
+  process.title = appName;
+  const folders = appFolders(appName);
+  // Filled in as the start proceeds; the closures below read whatever exists at the time they run.
+  const shell: { lifecycle?: ApplicationLifecycle; mainWindow?: ShellWindow; engine?: BrowserEngine; tray?: TrayIcon } = {};
+  const early: string[][] = [];
+  const lock = await requestInstanceLock({
+    socketPath: folders.instanceSocket,
+    argv: launchArguments,
+    onSecondInstance: ({ argv }) => (shell.lifecycle ? void shell.lifecycle.handleSecondInstance(argv) : early.push(argv)),
+  });
+  // A second instance has handed its command line over; it opens nothing, least of all the database.
+  if (!lock.primary) process.exit(0);
+
+  collectCrashDumpsLocally(folders.crashDumps);
+  if (!process.env[appHomeVariable]) {
+    // A run pointed at a temporary folder must not claim the user's own link handlers.
+    void registerUrlSchemes({
+      appId,
+      appName,
+      schemes: [veskDeepLinkScheme, appId],
+      command: [process.execPath, resolve(process.argv[1] ?? "")],
+    }).catch((error: unknown) => console.error("Vesk URL scheme registration failed", error));
+  }
+
+  const diagnostics = new ObservationStore(folders.userData, appName);
+  process.on("uncaughtExceptionMonitor", (error, origin) => {
+    if (origin !== "uncaughtException") return;
+    diagnostics.record({ level: "fatal", source: "main", event: "process.uncaught_exception", ...errorDetails(error) });
+  });
+  process.on("unhandledRejection", (reason) => {
+    diagnostics.record({ level: "fatal", source: "main", event: "process.unhandled_rejection", ...errorDetails(reason) });
+    process.exitCode = 1;
+    setImmediate(() => process.exit(1));
+  });
+
+  let languagePreference: VeskLanguagePreference = "system";
+  const power = new PowerMonitor();
+
+  const showMainWindow = () => {
+    if (!shell.mainWindow || shell.mainWindow.isDestroyed()) return;
+    void shell.mainWindow.show().then(() => shell.mainWindow?.focus());
+  };
+  const app = new ApplicationLifecycle(appId, {
+    showMainWindow,
+    hideMainWindow: () => void shell.mainWindow?.hide().catch(() => undefined),
+    destroyTray: () => {
+      shell.tray?.destroy();
+      shell.tray = undefined;
+    },
+    closeDiagnostics: async () => {
+      power.stop();
+      await shell.engine?.close();
+      await lock.lock.release();
+      await diagnostics.close();
+    },
+    exit: () => process.exit(process.exitCode ?? 0),
+    logError: (message, error) => console.error(message, error),
+  });
+  shell.lifecycle = app;
+  app.takeLaunchArguments(launchArguments);
+  for (const argv of early.splice(0)) void app.handleSecondInstance(argv);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit());
+
+  const updateTrayMenu = () => {
+    if (!shell.tray) return;
+    shell.tray.setMenu(
+      trayMenu(nativeMenuMessages(languagePreference), appName, undefined, {
+        showWindow: showMainWindow,
+        cancelAudio: () => undefined,
+        quit: () => void app.requestQuit(),
+      }),
+    );
+  };
+
+  // Ready: the desktop shell is ours, so it is ready once the product browser has started.
+  shell.engine = await BrowserEngine.launch({ purpose: "product", userDataDir: join(folders.userData, "browser") });
+  const context = await shell.engine.openStorageContext({
+    name: "product",
+    network: "open",
+    ...(developmentServer ? { allowedOrigins: [new URL(developmentServer).origin] } : {}),
+  });
+  context.handleAppOrigin(staticFileResponder(join(distFolder, "renderer")));
+  context.setResponseHeaderHook(({ url, headers }) => ({
+    ...headers,
+    "content-security-policy": [pluginHostContentSecurityPolicy("product", { url, headers }, developmentServer)],
+  }));
+  await context.setPermissionHooks({ request: () => false, check: () => false });
+  context.setNavigationGuard(({ url }) => url.startsWith(`${appOrigin}/`) || (developmentServer !== undefined && url.startsWith(developmentServer)));
+  context.onNewWindowRequest(({ url }) => {
+    if (url.startsWith("https://")) void openInSystemBrowser(url).catch(() => undefined);
+  });
+  context.bridge.on(rendererDiagnosticChannel, (sender, message) => {
+    if (sender.window !== shell.mainWindow || typeof message !== "object" || message === null) return;
+    const record = message as Record<string, unknown>;
+    const event = String(record.event);
+    if (event !== "renderer.error" && event !== "renderer.unhandled_rejection") return;
+    diagnostics.record({
+      level: "error",
+      source: "renderer",
+      event,
+      message: typeof record.message === "string" ? record.message : record.message === undefined ? "" : String(record.message),
+      ...(typeof record.error_name === "string" ? { error_name: record.error_name } : {}),
+      ...(typeof record.error_stack === "string" ? { error_stack: record.error_stack } : {}),
+    });
+  });
+
+  const bridgeScript = join(distFolder, productWindowBridgeScriptPath);
+  shell.mainWindow = await context.createWindow({
+    show: true,
+    ...(existsSync(bridgeScript) ? { bridge: productWindowBridgeOptions(readFileSync(bridgeScript, "utf8")) } : {}),
+  });
+  shell.mainWindow.on("renderer-gone", ({ reason, exitCode }) =>
+    diagnostics.record({ level: "fatal", source: "renderer", event: "process.gone", message: reason, details: { exit_code: exitCode } }),
+  );
+  shell.mainWindow.on("closed", () => {
+    if (!app.quitting) void app.requestQuit();
+  });
+  await shell.mainWindow.loadUrl(developmentServer ?? `${appOrigin}/index.html`);
+
+  shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
+  updateTrayMenu();
+  languagePreference = "system";
+  power.start();
+  await app.afterInitialize();
+}
+
+void main();
