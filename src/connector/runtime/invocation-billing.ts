@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { BillingReceipt } from "../../shared/plugin-contract/billing-receipt";
 import type { CapabilityMethodDescriptor } from "../../shared/plugin-contract/capability-descriptor";
@@ -7,7 +7,7 @@ import type { InvocationBilling } from "../../shared/plugin-contract/invocation"
 import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/method-annotations";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { stableBillingJson } from "../../shared/plugin-contract/stable-billing-json";
+import { billingArgumentsSha256 } from "../../shared/plugin-contract/billing-arguments-digest";
 
 export const billingPrepareService = "vesk.billing.prepare";
 export const billingStatusService = "vesk.billing.status";
@@ -31,10 +31,8 @@ export function requiresCloudBilling(method: Pick<CapabilityMethodDescriptor, "a
   return annotationValue(method.annotations, methodAnnotation.billingSettlement) === "cloud_relay";
 }
 
-/** The digest the cloud checks the arguments of a prepared call against. */
-export function billingArgumentsSha256(args: unknown): string {
-  return createHash("sha256").update(stableBillingJson(args), "utf8").digest("hex");
-}
+/** The digest the cloud checks the arguments of a prepared call against; shared with the local relay. */
+export { billingArgumentsSha256 };
 
 /** The plugins upstream of the provider, first consumer first, each once. */
 export function sourcePluginIds(chain: readonly string[], providerId: string): string[] {
