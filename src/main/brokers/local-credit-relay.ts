@@ -18,23 +18,24 @@ export const localCreditRelayMessages = {
   unknownOperation: "Unknown local relay operation.",
 } as const;
 
-export interface LocalRelayPrepareInput {
+// Type aliases, not interfaces: they are handed to the client as plain JSON records.
+export type LocalRelayPrepareInput = {
   invocation_id: string;
   plugin_id: string;
   plugin_version: string;
   capability_id: string;
   method: string;
   arguments_sha256: string;
-}
+};
 
-export interface LocalRelayInput {
+export type LocalRelayInput = {
   call_id: string;
   task_id: string;
   outcome: "started" | "succeeded" | "failed" | "cancelled";
   capability_id: string;
   method: string;
   plugin_id: string;
-}
+};
 
 /** What the broker needs of `CreditBillingClient`. */
 export interface LocalCreditRelayClient {
