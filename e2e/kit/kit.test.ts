@@ -112,6 +112,36 @@ describe("component kit in Chromium", () => {
     await page.close();
   });
 
+  it("shows toasts above an open modal dialog, clickable, and keeps them when the dialog closes", async () => {
+    const page = await scenario("toast-over-dialog");
+    // Whether the page's topmost element at the toast's centre belongs to the toast.
+    const onTop = (id: string) =>
+      page.evaluate((toastId) => {
+        const toast = [...document.querySelectorAll<HTMLElement>(".vesk-toast")].find((item) => item.textContent?.includes(toastId));
+        if (!toast) return false;
+        const box = toast.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && toast.contains(hit);
+      }, id);
+    await page.evaluate(() => window.kitToast("Before the dialog", { duration: Infinity }));
+    await expect.poll(() => onTop("Before the dialog")).toBe(true);
+
+    await page.click("#dialog-opener");
+    await page.waitForSelector("dialog.vesk-dialog[open]");
+    await page.evaluate(() => window.kitToast.error("While the dialog is open", { duration: Infinity }));
+    await expect.poll(() => onTop("While the dialog is open")).toBe(true);
+    await expect.poll(() => onTop("Before the dialog")).toBe(true);
+
+    await page.locator(".vesk-toast", { hasText: "While the dialog is open" }).locator(".vesk-toast-close").click();
+    await expect.poll(() => page.locator(".vesk-toast", { hasText: "While the dialog is open" }).count()).toBe(0);
+    await expect(page.locator("dialog.vesk-dialog[open]").count()).resolves.toBe(1);
+
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("dialog.vesk-dialog", { state: "detached" });
+    await expect.poll(() => onTop("Before the dialog")).toBe(true);
+    await page.close();
+  });
+
   it("lays toasts out beside the sidebar inset and marks a wrapping toast with an action as multi-line", async () => {
     const page = await scenario("toasts");
     await page.evaluate(() => {

@@ -214,6 +214,21 @@ function Toasts() {
   return <Toaster contentInsetLeft={300} />;
 }
 
+function ToastOverDialog() {
+  const [open, setOpen] = useState(false);
+  return (
+    <div style={{ padding: 40 }}>
+      <button id="dialog-opener" onClick={() => setOpen(true)}>
+        Open
+      </button>
+      <Dialog open={open} title="Rename notebook" closeLabel="Close" onClose={() => setOpen(false)}>
+        <TextInputControl defaultValue="Notes" style={{ width: "100%" }} />
+      </Dialog>
+      <Toaster />
+    </div>
+  );
+}
+
 const scenarios: Record<string, () => React.JSX.Element> = {
   gallery: Gallery,
   tooltips: TooltipScopes,
@@ -223,6 +238,7 @@ const scenarios: Record<string, () => React.JSX.Element> = {
   confirm: Confirm,
   sentinel: Sentinel,
   toasts: Toasts,
+  "toast-over-dialog": ToastOverDialog,
 };
 
 const Scenario = scenarios[new URLSearchParams(location.search).get("s") ?? "gallery"] ?? Gallery;

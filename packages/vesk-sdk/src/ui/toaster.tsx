@@ -1,8 +1,10 @@
 import { CircleAlert, CircleCheck, Info, LoaderCircle, TriangleAlert } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
+import { createPortal } from "react-dom";
 import { Toaster as ToastHost } from "sonner";
 import type { ToasterProps as ToastHostProps } from "sonner";
+import { followTopModalDialog } from "./toast-layer";
 import { observeToastLayout } from "./toast-layout";
 
 export interface ToasterProps extends ToastHostProps {
@@ -40,11 +42,22 @@ const toastIcons = {
 
 export function Toaster({ theme = "system", contentInsetLeft = 0, ...rest }: ToasterProps) {
   const holderRef = useRef<HTMLDivElement>(null);
+  // The toast host renders into its own layer element, which moves above an open modal dialog.
+  const [layer] = useState(() => {
+    const element = document.createElement("div");
+    element.className = "vesk-toaster-layer";
+    return element;
+  });
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (!holder) return;
+    return followTopModalDialog(layer, holder);
+  }, [layer]);
   useEffect(() => {
-    const container = holderRef.current?.querySelector("section");
+    const container = layer.querySelector("section");
     if (!(container instanceof HTMLElement) || typeof ResizeObserver === "undefined") return;
     return observeToastLayout(container);
-  }, []);
+  }, [layer]);
   const inset = Math.max(0, Number.isFinite(contentInsetLeft) ? contentInsetLeft : 0);
   const style = {
     ...toasterColorVariables,
@@ -53,32 +66,35 @@ export function Toaster({ theme = "system", contentInsetLeft = 0, ...rest }: Toa
   } as CSSProperties;
   return (
     <div ref={holderRef} className="vesk-toaster-holder">
-      <ToastHost
-        theme={theme}
-        position="top-center"
-        richColors
-        gap={8}
-        offset={{ top: 18 }}
-        visibleToasts={4}
-        closeButton
-        icons={toastIcons}
-        duration={4000}
-        className="vesk-toaster"
-        style={style}
-        toastOptions={{
-          classNames: {
-            toast: "vesk-toast",
-            icon: "vesk-toast-icon",
-            content: "vesk-toast-content",
-            title: "vesk-toast-title",
-            description: "vesk-toast-description",
-            actionButton: "vesk-toast-action",
-            cancelButton: "vesk-toast-cancel",
-            closeButton: "vesk-toast-close",
-          },
-        }}
-        {...rest}
-      />
+      {createPortal(
+        <ToastHost
+          theme={theme}
+          position="top-center"
+          richColors
+          gap={8}
+          offset={{ top: 18 }}
+          visibleToasts={4}
+          closeButton
+          icons={toastIcons}
+          duration={4000}
+          className="vesk-toaster"
+          style={style}
+          toastOptions={{
+            classNames: {
+              toast: "vesk-toast",
+              icon: "vesk-toast-icon",
+              content: "vesk-toast-content",
+              title: "vesk-toast-title",
+              description: "vesk-toast-description",
+              actionButton: "vesk-toast-action",
+              cancelButton: "vesk-toast-cancel",
+              closeButton: "vesk-toast-close",
+            },
+          }}
+          {...rest}
+        />,
+        layer,
+      )}
     </div>
   );
 }
