@@ -1,6 +1,7 @@
 // The runtime hub of the main process: it owns every main-process service from `initialize` to `stop`, keeps the
 // product-window state and pushes it whole on every change, and wires the services to each other through callbacks
 // so that no service holds another.
+import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
@@ -8,6 +9,9 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
+import type { MountPluginViewArguments } from "../../shared/cloud/argument-schemas";
+import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
+import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import type { CloudSession, CloudUserProfile } from "../../shared/cloud/cloud-session";
 import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connector-protocol";
@@ -40,8 +44,11 @@ import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
+import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
+import type { OrphanedDataResetResult } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
+import type { PluginViewDescriptor, PluginViewDialogOptions, PluginViewDialogResult, PluginViewServices, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
@@ -49,6 +56,10 @@ import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
 import { MascotClock } from "./mascot-timing";
+import type { CatalogPage } from "./plugin-catalog-pages";
+import { PluginCatalogPages } from "./plugin-catalog-pages";
+import { PluginInstallOperations } from "./plugin-install-operations";
+import { PluginViewMounts } from "./plugin-view-mounts";
 import { runtimeLocale } from "./runtime-locale";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskCounter } from "./task-counter";
@@ -59,6 +70,7 @@ export const runtimeMessages = {
   signedOut: "请先登录 Vesk。",
   unavailable: "此功能在当前版本中不可用。",
   fileRootMissing: "文件系统根目录不可用。",
+  versionNotInCatalog: "插件市场中没有该插件的这个版本。",
 } as const;
 
 /** The product window as the hub sees it. */
@@ -75,6 +87,8 @@ export interface RuntimeSandboxSupervisor {
   configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
   setLocale(locale: string): void;
   invoke(packageId: string, capability: string, method: string, invocation: never, signal?: AbortSignal): Promise<unknown>;
+  /** A call of a mounted front-end to its own service. */
+  callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   destroy(): Promise<void>;
 }
 
@@ -99,6 +113,8 @@ export interface VeskRuntimeOptions {
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
   loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
+  /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
+  showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
 }
 
@@ -127,6 +143,10 @@ export class VeskRuntime {
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
   readonly #installer: VeskPluginInstaller;
+  readonly #catalogPages: PluginCatalogPages;
+  readonly #installs: PluginInstallOperations;
+  readonly #views: PluginViewMounts;
+  readonly #dataCleaner: PluginDataCleaner;
   readonly #dispatcher: HostServiceDispatcher;
   readonly #tasks = new TaskCounter();
   readonly #mascot: MascotClock;
@@ -135,6 +155,8 @@ export class VeskRuntime {
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
   #records: RuntimePlugin[] = [];
+  #installed: InstalledPlugin[] = [];
+  #installedStatus: "loading" | "loaded" | "error" = "loaded";
   #user: CloudUserProfile | null = null;
   #auth: { status: string; error?: string } = { status: "signed-out" };
   #localClients: LocalClientAuthorization[] = [];
@@ -209,6 +231,34 @@ export class VeskRuntime {
       () => this.#accessToken(),
       this.#http,
     );
+    this.#catalogPages = new PluginCatalogPages(
+      {
+        http: this.#http,
+        marketUrl: async () => (await this.#distributionDocument()).market_url,
+        accessToken: () => this.#accessToken(),
+        platform: process.platform,
+        architecture: process.arch,
+      },
+      () => this.#push(),
+    );
+    this.#installs = new PluginInstallOperations((event) => this.#send(event));
+    this.#views = new PluginViewMounts({
+      record: (pluginId) => this.#records.find((record) => record.package_id === pluginId),
+      services: (plugin) => this.#pluginViewServices(plugin),
+      appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
+      report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
+      attach: (pluginId, host) => this.attachPluginView(pluginId, { sendEvent: (name, data) => void host.sendEvent(name, data) }),
+    });
+    this.#dataCleaner = new PluginDataCleaner(
+      this.userDataFolder,
+      () => this.#installer.installedPluginIds(),
+      () => this.#store.pluginDataIds,
+      async (pluginId) => {
+        await this.#store.removePluginConfigurations(pluginId);
+        await this.#store.removePluginSecrets(pluginId);
+        await this.#store.removePluginData(pluginId);
+      },
+    );
     this.#dispatcher = new HostServiceDispatcher({
       store: this.#store,
       observations: { record: (event) => this.#diagnostic(event) },
@@ -254,18 +304,19 @@ export class VeskRuntime {
     this.setEntryLanguagePreference(this.#store.languagePreference);
     this.#sandbox = this.#options.createSandboxSupervisor?.(
       (service, args, context) => this.invokeBroker("sandbox", context.pluginId, service, args, context.assertActive),
-      (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sandbox", event, plugin_id: pluginId, message, ...(details && { details }) }),
+      (pluginId, event, message, details) => this.#onSandboxReport(pluginId, event, message, details),
     );
     this.#localClients = await this.#store.localClients();
     const session = this.#store.cloudSession;
     if (session) {
       this.#user = session.user;
       this.#auth = { status: "signed-in" };
-      await this.#refreshRecords().catch((failure: unknown) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }));
-      this.#scheduleConfigure();
+      await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+      void this.#scheduleConfigure();
     }
     this.#ready = true;
     this.#push();
+    if (session) this.#refreshCatalogQuietly();
   }
 
   async stop(): Promise<void> {
@@ -274,6 +325,7 @@ export class VeskRuntime {
     this.#mascot.stop();
     this.#signIn.cancel();
     this.#dispatcher.releaseAll();
+    this.#installs.cancelAll();
     const failures: unknown[] = [];
     const attempt = async (work: () => Promise<unknown> | unknown): Promise<void> => {
       try {
@@ -282,6 +334,7 @@ export class VeskRuntime {
         failures.push(failure);
       }
     };
+    await attempt(() => this.#views.destroyAll());
     this.#pluginViews.clear();
     await attempt(() => this.#sandbox?.destroy());
     await attempt(() => this.#natives.stopAll());
@@ -356,6 +409,10 @@ export class VeskRuntime {
     this.#user = null;
     this.#auth = { status: "signed-out" };
     this.#records = [];
+    this.#installed = [];
+    this.#catalogPages.clear();
+    this.#installs.cancelAll();
+    await this.#views.destroyAll();
     for (const record of previous) this.#releasePlugin(record.package_id);
     if (this.#connector.running) this.#connector.send({ type: "unconfigure" });
     await this.#sandbox?.configure([], this.locale).catch(() => undefined);
@@ -383,6 +440,7 @@ export class VeskRuntime {
   snapshot(): VeskSnapshot {
     const loaded = this.#storeLoaded;
     const store = this.#store;
+    const catalog = this.#catalogPages.state;
     return buildVeskSnapshot({
       appName: this.#config.appName,
       appVersion: this.#appVersion,
@@ -394,10 +452,12 @@ export class VeskRuntime {
       ready: this.#ready,
       user: this.#user,
       auth: this.#auth,
-      plugins: [],
-      installedPluginsStatus: "loaded",
-      catalogPlugins: [],
-      pluginCatalogStatus: "loaded",
+      plugins: this.#installedWithCapabilities(),
+      installedPluginsStatus: this.#installedStatus,
+      catalogPlugins: catalog.items,
+      ...(catalog.nextCursor !== undefined && { catalogNextCursor: catalog.nextCursor }),
+      pluginCatalogStatus: catalog.status,
+      ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
       audio: { ...this.#audio, relatedTaskCount: this.#tasks.countWhere((task) => task.operation.startsWith("audio.")) },
       mascot: { state: this.#mascot.state, activeTaskCount: this.#tasks.count },
@@ -455,26 +515,31 @@ export class VeskRuntime {
   async setLaunchAtLogin(enabled: boolean): Promise<void> {
     if (!this.#options.loginItem) throw new Error(runtimeMessages.unavailable);
     await this.#options.loginItem.set(enabled);
+    await this.#settingAudit("settings.launch_at_login", "Launch at login", enabled);
     this.#push();
   }
 
   async setPreventSystemSleep(enabled: boolean): Promise<void> {
     await this.#store.setPreventSystemSleep(enabled);
+    await this.#settingAudit("settings.prevent_system_sleep", "Prevent system sleep", enabled);
     this.#push();
   }
 
   async setAutoUpdatePlugins(enabled: boolean): Promise<void> {
     await this.#store.setAutoUpdatePlugins(enabled);
+    await this.#settingAudit("settings.auto_update_plugins", "Automatic plugin updates", enabled);
     this.#push();
   }
 
   async setPluginDevelopmentEnabled(enabled: boolean): Promise<void> {
     await this.#store.setPluginDevelopmentEnabled(enabled);
+    await this.#settingAudit("settings.plugin_development", "Plugin development", enabled);
     this.#push();
   }
 
   async setSystemNotificationsEnabled(enabled: boolean): Promise<void> {
     await this.#store.setSystemNotificationsEnabled(enabled);
+    await this.#settingAudit("settings.system_notifications", "System notifications", enabled);
     this.#push();
   }
 
@@ -482,13 +547,100 @@ export class VeskRuntime {
     await this.#store.setLanguagePreference(preference);
     this.setEntryLanguagePreference(preference);
     this.#sandbox?.setLocale(this.locale);
-    this.#scheduleConfigure();
+    this.#views.setAppearance({ locale: this.locale, theme: this.#store.themePreference });
+    void this.#scheduleConfigure();
+    await this.#systemAudit("settings.language", `Language: ${preference}`);
     this.#push();
   }
 
   async setThemePreference(preference: VeskThemePreference): Promise<void> {
     await this.#store.setThemePreference(preference);
+    this.#views.setAppearance({ locale: this.locale, theme: preference });
+    await this.#systemAudit("settings.theme", `Theme: ${preference}`);
     this.#push();
+  }
+
+  // ----- plugin catalog -----
+
+  async refreshPluginCatalog(): Promise<true> {
+    this.#assertReady();
+    return await this.#catalogPages.refresh();
+  }
+
+  async loadMorePluginCatalog(): Promise<void> {
+    this.#assertReady();
+    await this.#catalogPages.loadMore();
+  }
+
+  /** One page of a search; the listed pages of the snapshot stay as they are. */
+  async searchPluginCatalog(query: string, cursor?: string): Promise<CatalogPage> {
+    this.#assertReady();
+    return await this.#catalogPages.search(query, cursor);
+  }
+
+  // ----- plugin installation -----
+
+  async installPlugin(pluginId: string, version: string): Promise<void> {
+    await this.#requireAccessToken();
+    const plugin = await this.#catalogEntry(pluginId);
+    const release = plugin?.versions.find((entry) => entry.version === version);
+    if (!plugin || !release) throw new VeskPluginError("plugin_version_unavailable", runtimeMessages.versionNotInCatalog, { plugin_id: pluginId, version });
+    await this.#installs.run(pluginId, async (operation) => {
+      const verified = await this.#installer.downloadAndVerify(plugin, release, {
+        signal: operation.signal,
+        onProgress: (progress) => operation.report("downloading", progress.percent),
+        onVerifying: () => operation.report("verifying"),
+      });
+      operation.report("installing");
+      await this.#installer.install(verified, { publisherType: plugin.publisherType, labels: plugin.labels, visibility: plugin.visibility, source: "marketplace" });
+      operation.report("activating");
+      this.#installed = await this.#installer.listInstalled();
+      if (pluginInstallNeedsReload(pluginId, version, this.#installed, this.#records)) {
+        await this.#refreshRecords();
+        await this.#scheduleConfigure();
+      }
+      await this.#systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
+      operation.report("completed");
+      this.#push();
+    });
+  }
+
+  /** Whether an install of that plugin was running and was asked to stop. */
+  cancelPluginInstall(pluginId: string): boolean {
+    return this.#installs.cancel(pluginId);
+  }
+
+  /** Updates need the update runner, which this build does not have. */
+  updateAllPlugins(): never {
+    throw new Error(runtimeMessages.unavailable);
+  }
+
+  /** Removes the plugin and its local-client authorizations; its data and configuration stay for the cleaner. */
+  async uninstallPlugin(pluginId: string): Promise<void> {
+    this.#assertReady();
+    this.#installs.cancel(pluginId);
+    await this.#installer.uninstall(pluginId);
+    await this.#systemAudit("plugin.uninstall", `Uninstalled ${pluginId}`, pluginId);
+    await this.#views.releasePlugin(pluginId);
+    await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+    await this.#revokeLocalClients(pluginId);
+    this.#push();
+    await this.#scheduleConfigure();
+  }
+
+  // ----- orphaned plugin data -----
+
+  listOrphanedPluginData(): Promise<string[]> {
+    this.#assertReady();
+    return this.#dataCleaner.list();
+  }
+
+  async resetOrphanedPluginData(ids: string[]): Promise<OrphanedDataResetResult> {
+    this.#assertReady();
+    const result = await this.#dataCleaner.reset(ids);
+    if (result.reset.length > 0) await this.#systemAudit("plugin.data.reset", `Removed data of ${result.reset.join(", ")}`);
+    this.#push();
+    return result;
   }
 
   // ----- activity -----
@@ -519,6 +671,20 @@ export class VeskRuntime {
   }
 
   // ----- plugin views -----
+
+  /** The view of a running plugin bound to the page's token in that window; null when the plugin is not running. */
+  mountPluginView(window: PluginViewWindow, input: MountPluginViewArguments): PluginViewDescriptor | null {
+    this.#assertReady();
+    return this.#views.mount(window, input);
+  }
+
+  sendPluginViewMessage(window: PluginViewWindow, token: string, message: unknown): Promise<void> {
+    return this.#views.message(window, token, message);
+  }
+
+  unmountPluginView(window: PluginViewWindow, token: string, release: boolean | undefined): Promise<void> {
+    return this.#views.unmount(window, token, release);
+  }
 
   /** Registers a mounted front-end view of a plugin, which then receives the plugin's events; returns its removal. */
   attachPluginView(pluginId: string, view: PluginViewEventTarget): () => void {
@@ -589,9 +755,10 @@ export class VeskRuntime {
     this.#user = session.user;
     this.#auth = { status: "signed-in" };
     await this.#systemAudit("account.login", "Signed in");
-    await this.#refreshRecords().catch((failure: unknown) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }));
-    this.#scheduleConfigure();
+    await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+    void this.#scheduleConfigure();
     this.#push();
+    this.#refreshCatalogQuietly();
   }
 
   async #keepUser(user: CloudUserProfile): Promise<void> {
@@ -618,21 +785,91 @@ export class VeskRuntime {
   }
 
   async #refreshRecords(): Promise<void> {
-    const listed = await this.#installer.listRuntimePlugins();
+    const [installed, listed] = await Promise.all([this.#installer.listInstalled(), this.#installer.listRuntimePlugins()]);
     const kept = new Set(listed.map((record) => record.package_id));
     for (const record of this.#records) if (!kept.has(record.package_id)) this.#releasePlugin(record.package_id);
+    this.#installed = installed;
+    this.#installedStatus = "loaded";
     this.#records = listed.map((record) => this.#catalog.withCapabilities(record));
+    await this.#views.reconcile(this.#records);
+  }
+
+  #installedListFailed(failure: unknown): void {
+    this.#installedStatus = "error";
+    this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) });
+  }
+
+  /** The page lists each plugin's tools from the capabilities the connector is configured with. */
+  #installedWithCapabilities(): InstalledPlugin[] {
+    const records = new Map(this.#records.map((record) => [record.package_id, record]));
+    return this.#installed.map((plugin) => ({ ...plugin, capabilities: records.get(plugin.id)?.capabilities ?? plugin.capabilities }));
+  }
+
+  #refreshCatalogQuietly(): void {
+    // The failure stays visible in the snapshot's catalog status; nobody waits for this refresh.
+    this.#catalogPages.refresh().catch(() => undefined);
+  }
+
+  async #catalogEntry(pluginId: string): Promise<CatalogPlugin | undefined> {
+    const known = this.#catalogPages.entry(pluginId);
+    if (known) return known;
+    const page = await this.#catalogPages.search(pluginId);
+    return page.items.find((item) => item.id === pluginId);
+  }
+
+  /** An uninstalled plugin's local clients lose their authorization, and their open event streams hear of it. */
+  async #revokeLocalClients(pluginId: string): Promise<void> {
+    const before = await this.#store.localClients();
+    const affected = before.filter((client) => client.pluginIds.includes(pluginId));
+    if (affected.length === 0) return;
+    await this.#store.removePluginLocalClientAuthorizations(pluginId);
+    for (const client of affected) {
+      if (this.#connector.running) {
+        this.#connector.send({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: client.clientId, installation_id: client.installationId } });
+      }
+      await this.#systemAudit("device.revoke", `Local client ${client.displayName} no longer authorized for ${pluginId}`, pluginId);
+    }
+    this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
+  }
+
+  #pluginViewServices(plugin: RuntimePlugin): PluginViewServices {
+    return {
+      loadData: (id) => this.#store.loadPluginData(id),
+      saveData: (id, data, revision, assertCurrent) => this.#store.savePluginData(id, data, revision, assertCurrent),
+      call: (id, method, args, signal) => this.#callPluginService(plugin.runtime_kind, id, method, args, signal),
+      showOpenDialog: (owner, options) => {
+        if (!this.#options.showOpenDialog) return Promise.reject(new Error(runtimeMessages.unavailable));
+        return this.#options.showOpenDialog(owner, options);
+      },
+    };
+  }
+
+  async #callPluginService(kind: RuntimePlugin["runtime_kind"], pluginId: string, method: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    if (kind === "sandboxed-web") {
+      if (!this.#sandbox) throw new Error(runtimeMessages.unavailable);
+      return await this.#sandbox.callService(pluginId, method, args, signal);
+    }
+    const requestId = randomUUID();
+    const cancel = (): void => this.#natives.cancel(pluginId, requestId);
+    signal.addEventListener("abort", cancel, { once: true });
+    try {
+      return await this.#natives.call(pluginId, { type: "service-call", method, arguments: args }, requestId);
+    } finally {
+      signal.removeEventListener("abort", cancel);
+    }
   }
 
   #capabilitiesPublished(): void {
     this.#records = this.#records.map((record) => this.#catalog.withCapabilities(record));
     this.#events.reconcile();
-    this.#scheduleConfigure();
+    void this.#scheduleConfigure();
+    this.#push();
   }
 
   /** Configurations go out one after another, each with the state of the moment it is sent. */
-  #scheduleConfigure(): void {
+  #scheduleConfigure(): Promise<void> {
     this.#configuring = this.#configuring.then(() => this.#configureNow());
+    return this.#configuring;
   }
 
   async #configureNow(): Promise<void> {
@@ -668,6 +905,7 @@ export class VeskRuntime {
       case "plugin.runtime.ready":
         return;
       case "plugin.runtime.failed":
+        void this.#runtimeStartFailed(event.packageId, event.message);
         this.#diagnostic({
           level: "error",
           source: "connector",
@@ -756,8 +994,23 @@ export class VeskRuntime {
     });
   }
 
-  async #systemAudit(operation: string, summary: string, pluginId?: string): Promise<void> {
-    const input: AuditInput = { source: "system", operation, outcome: "allowed", summary, ...(pluginId !== undefined && { pluginId }) };
+  #onSandboxReport(pluginId: string, event: string, message: string, details?: Record<string, unknown>): void {
+    const ready = event.endsWith(".ready");
+    this.#diagnostic({ level: ready ? "info" : "error", source: "sandbox", event, plugin_id: pluginId, message, ...(details && { details }) });
+    if (event === "plugin.configure.failed" || event === "plugin.restart.exhausted") void this.#runtimeStartFailed(pluginId, message);
+  }
+
+  async #runtimeStartFailed(pluginId: string, message: string): Promise<void> {
+    await this.#systemAudit("plugin.runtime.failed", `${pluginId} could not start: ${message}`.slice(0, 500), pluginId, "failed");
+    this.#push();
+  }
+
+  async #settingAudit(operation: string, label: string, enabled: boolean): Promise<void> {
+    await this.#systemAudit(operation, `${label}: ${enabled ? "on" : "off"}`);
+  }
+
+  async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed"): Promise<void> {
+    const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }) };
     await this.#store.addAudit(input).catch(() => undefined);
   }
 }
