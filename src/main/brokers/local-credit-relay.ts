@@ -99,3 +99,10 @@ export async function invokeLocalCreditRelay(
     plugin_id: plugin.package_id,
   });
 }
+
+/** The broker as the host-service dispatcher takes it (`brokers.localCreditRelay`). */
+export function bindLocalCreditRelay(
+  client: LocalCreditRelayClient,
+): (plugin: RuntimePlugin | undefined, service: string, args: unknown) => Promise<CreditInvocation> {
+  return (plugin, service, args) => invokeLocalCreditRelay(client, plugin, service, args);
+}

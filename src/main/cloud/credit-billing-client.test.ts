@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { referencePrice, referencePriceRevision } from "../../../test-support/cloud/credits-routes";
+import type { CreditBillingBroker, LocalCreditRelay } from "../runtime/host-service-brokers";
+import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { CreditBillingClient } from "./credit-billing-client";
 import { RELAY_REQUEST_MAX_BYTES } from "./credit-requests";
 
@@ -34,7 +36,10 @@ function tokens() {
 
 function client(base = cloud.url) {
   const token = tokens();
-  return { billing: new CreditBillingClient(base, token.source), asked: token.asked };
+  const billing = new CreditBillingClient(base, token.source);
+  // The dispatcher's broker slots take the client and the bound local relay as they are.
+  const _slots: { billing: CreditBillingBroker; localCreditRelay: LocalCreditRelay } = { billing, localCreditRelay: bindLocalCreditRelay(billing) };
+  return { billing, asked: token.asked };
 }
 
 function prepareBody(method = "summarize", plugin = pluginId) {
