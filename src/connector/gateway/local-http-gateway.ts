@@ -6,7 +6,7 @@ import { experienceTipsLocalPath } from "../../shared/experience-tips-local";
 import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../../shared/plugin-contract/plugin-errors";
 import { serveExperienceTipsRoute } from "./experience-tips-route";
-import { ClientConnection, forwardedRequestHeaders, headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
+import { ClientConnection, headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
 import type { GatewayPluginState } from "./gateway-plugin-states";
 import { pluginStateEvents } from "./gateway-plugin-states";
 import type { GatewayRouter, GatewayRuntime, GatewayTaskObserver, LocalApiSpanSink } from "./gateway-ports";
@@ -259,14 +259,10 @@ export class VeskLocalHttpGateway {
     if (!mcp) throw new Error(gatewayMessages.notFound);
     const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit) : undefined;
     const connection = new ClientConnection(res);
-    const request = new Request(`http://127.0.0.1:${port}/mcp`, {
-      method,
-      headers: forwardedRequestHeaders(req),
-      ...(body && { body }),
-      signal: connection.abort.signal,
-    });
-    const response = await mcp.handle(request);
-    await writeWebResponse(res, response, { cors: corsHeaders(origin), connection });
+    const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, signal: connection.abort.signal });
+    if (!connection.connected) return;
+    res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin) });
+    res.end(reply.body);
   }
 
   private hostContext(): { invokeHost(service: string, args: Record<string, unknown>): Promise<unknown> } {

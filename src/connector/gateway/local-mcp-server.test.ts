@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcontextprotocol/sdk/types.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
 import { capability, method, otherPlatform, plugin } from "../runtime/router-test-support";
 import type { GatewayFixture } from "./gateway-test-support";
 import { startGateway } from "./gateway-test-support";
+import { classifyJsonRpc, latestMcpProtocolVersion, mcpProtocolVersions } from "./mcp-json-rpc";
 
 const tool = { "mcp.tool": true };
 
@@ -124,5 +126,152 @@ describe("MCP endpoint", () => {
     } finally {
       fixture.router.configure([zeta, alpha]);
     }
+  });
+});
+
+const jsonPost = { "Content-Type": "application/json", Accept: "application/json, text/event-stream" };
+
+describe("MCP exchange over HTTP", () => {
+  let fixture: GatewayFixture;
+  let release: (() => void) | undefined;
+  let url: string;
+
+  beforeAll(async () => {
+    fixture = await startGateway((router, host) => {
+      router.configure([zeta, alpha]);
+      host.set("vesk.plugin.cancel", () => {
+        release?.();
+        return undefined;
+      });
+      host.set("vesk.plugin.invoke", () => new Promise<string>((resolve) => (release = () => resolve("released"))));
+    });
+    url = `${fixture.base}/mcp`;
+  });
+  afterAll(async () => {
+    await fixture.gateway.stop();
+  });
+
+  async function post(body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+    return await fetch(url, { method: "POST", headers: { ...jsonPost, ...headers }, body: typeof body === "string" ? body : JSON.stringify(body) });
+  }
+
+  async function open(protocolVersion: unknown = "2025-06-18"): Promise<{ session: string; version: unknown }> {
+    const reply = await post({ jsonrpc: "2.0", id: 0, method: "initialize", params: { protocolVersion, capabilities: {}, clientInfo: { name: "raw", version: "1" } } });
+    const body = (await reply.json()) as { result: { protocolVersion: unknown } };
+    return { session: reply.headers.get("mcp-session-id") ?? "", version: body.result.protocolVersion };
+  }
+
+  it("knows the protocol versions of the SDK it is tested with", () => {
+    expect(latestMcpProtocolVersion).toBe(LATEST_PROTOCOL_VERSION);
+    expect([...mcpProtocolVersions]).toEqual(SUPPORTED_PROTOCOL_VERSIONS);
+  });
+
+  it.each([
+    ["a version it knows as asked", "2025-03-26", "2025-03-26"],
+    ["an unknown version with its latest", "1999-01-01", latestMcpProtocolVersion],
+    ["no version text with its latest", null, latestMcpProtocolVersion],
+  ])("answers an initialize naming %s, in a fresh session", async (_name, asked, answered) => {
+    const first = await open(asked);
+    const second = await open(asked);
+    expect(first.version).toBe(answered);
+    expect(first.session).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.session).not.toBe(first.session);
+  });
+
+  it.each([
+    ["a POST not accepting both reply forms", { Accept: "application/json" }, { jsonrpc: "2.0", id: 1, method: "ping" }, 406, -32000],
+    ["a body that is not JSON", { "Content-Type": "text/plain" }, { jsonrpc: "2.0", id: 1, method: "ping" }, 415, -32000],
+    ["broken JSON", {}, "{", 400, -32700],
+    ["an empty batch", {}, [], 400, -32600],
+    ["a message that is not JSON-RPC 2.0", {}, { id: 1, method: "ping" }, 400, -32600],
+    ["a request without a session", {}, { jsonrpc: "2.0", id: 1, method: "ping" }, 400, -32000],
+    ["a request of an unknown session", { "Mcp-Session-Id": "nobody" }, { jsonrpc: "2.0", id: 1, method: "ping" }, 404, -32001],
+  ])("refuses %s with a JSON-RPC error", async (_name, headers, body, status, code) => {
+    const reply = await post(body, headers);
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toMatchObject({ jsonrpc: "2.0", id: null, error: { code } });
+  });
+
+  it("refuses a second initialize, an unsupported protocol version and a GET within a session", async () => {
+    const { session } = await open();
+    const again = await post({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18" } }, { "Mcp-Session-Id": session });
+    expect(again.status).toBe(400);
+    const version = await post({ jsonrpc: "2.0", id: 2, method: "ping" }, { "Mcp-Session-Id": session, "Mcp-Protocol-Version": "1999-01-01" });
+    expect(version.status).toBe(400);
+    const stream = await fetch(url, { headers: { Accept: "text/event-stream", "Mcp-Session-Id": session } });
+    expect(stream.status).toBe(405);
+  });
+
+  it("answers ping, unknown methods, malformed calls and batches; notifications alone are accepted without a body", async () => {
+    const { session } = await open();
+    const headers = { "Mcp-Session-Id": session };
+    const single = await post({ jsonrpc: "2.0", id: "p", method: "ping" }, headers);
+    expect(single.headers.get("content-type")).toBe("application/json");
+    expect(await single.json()).toEqual({ jsonrpc: "2.0", id: "p", result: {} });
+    const batch = await post(
+      [
+        { jsonrpc: "2.0", method: "notifications/initialized" },
+        { jsonrpc: "2.0", id: 1, method: "resources/list" },
+        { jsonrpc: "2.0", id: 2, method: "tools/call", params: { arguments: {} } },
+        { jsonrpc: "2.0", id: 3, method: "tools/call", params: { name: "nope" } },
+      ],
+      headers,
+    );
+    expect(await batch.json()).toMatchObject([
+      { id: 1, error: { code: -32601 } },
+      { id: 2, error: { code: -32602 } },
+      { id: 3, result: { isError: true, content: [{ type: "text", text: "Unknown tool: nope" }] } },
+    ]);
+    const notice = await post({ jsonrpc: "2.0", method: "notifications/initialized" }, headers);
+    expect(notice.status).toBe(202);
+    expect(await notice.text()).toBe("");
+  });
+
+  it("ends a session on DELETE, cancelling its calls in flight; the session is then unknown", async () => {
+    const { session } = await open();
+    const headers = { "Mcp-Session-Id": session };
+    const before = fixture.host.callsOf("vesk.plugin.cancel").length;
+    const pending = post({ jsonrpc: "2.0", id: 7, method: "tools/call", params: { name: "aaa_wait", arguments: {} } }, headers);
+    await expect.poll(() => fixture.host.callsOf("vesk.plugin.invoke").length).toBeGreaterThan(0);
+    const ended = await fetch(url, { method: "DELETE", headers });
+    expect(ended.status).toBe(200);
+    // The cancelled call still ends its exchange with an answer.
+    expect(await (await pending).json()).toMatchObject({ jsonrpc: "2.0", id: 7 });
+    expect(fixture.host.callsOf("vesk.plugin.cancel").length).toBe(before + 1);
+    expect((await post({ jsonrpc: "2.0", id: 8, method: "ping" }, headers)).status).toBe(404);
+  });
+
+  it("cancels a call whose client closes the connection before the answer", async () => {
+    const { session } = await open();
+    const before = fixture.host.callsOf("vesk.plugin.cancel").length;
+    const invoked = fixture.host.callsOf("vesk.plugin.invoke").length;
+    const abort = new AbortController();
+    const pending = fetch(url, {
+      method: "POST",
+      headers: { ...jsonPost, "Mcp-Session-Id": session },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 9, method: "tools/call", params: { name: "aaa_wait", arguments: {} } }),
+      signal: abort.signal,
+    });
+    await expect.poll(() => fixture.host.callsOf("vesk.plugin.invoke").length).toBe(invoked + 1);
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    await expect.poll(() => fixture.host.callsOf("vesk.plugin.cancel").length).toBe(before + 1);
+  });
+});
+
+describe("JSON-RPC messages of the MCP endpoint", () => {
+  it.each([
+    ["a request", { jsonrpc: "2.0", id: 1, method: "ping" }, "request"],
+    ["a request with a text id", { jsonrpc: "2.0", id: "a", method: "ping", params: {} }, "request"],
+    ["a notification", { jsonrpc: "2.0", method: "notifications/initialized" }, "notification"],
+    ["an answer of the client", { jsonrpc: "2.0", id: 1, result: {} }, "answer"],
+    ["an error answer of the client", { jsonrpc: "2.0", id: 1, error: { code: 1, message: "x" } }, "answer"],
+    ["another JSON-RPC version", { jsonrpc: "1.0", id: 1, method: "ping" }, undefined],
+    ["a null id", { jsonrpc: "2.0", id: null, method: "ping" }, undefined],
+    ["positional params", { jsonrpc: "2.0", id: 1, method: "ping", params: [1] }, undefined],
+    ["a method that is not text", { jsonrpc: "2.0", id: 1, method: 5 }, undefined],
+    ["an array", [{ jsonrpc: "2.0", id: 1, method: "ping" }], undefined],
+  ])("reads %s", (_name, value, kind) => {
+    expect(classifyJsonRpc(value)?.kind).toBe(kind);
   });
 });

@@ -1,18 +1,47 @@
 import { randomUUID } from "node:crypto";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
 import type { McpToolRouter } from "./gateway-ports";
+import type { JsonRpcId, JsonRpcNotification, JsonRpcOutgoing, JsonRpcRequest } from "./mcp-json-rpc";
+import {
+  acceptsMcpReplies,
+  isJsonMediaType,
+  isSupportedProtocolVersion,
+  jsonRpcCodes,
+  jsonRpcError,
+  jsonRpcResult,
+  mcpHttpMessages,
+  negotiatedProtocolVersion,
+  parseJsonRpcBody,
+} from "./mcp-json-rpc";
 
 export const mcpServerName = "Orbelin Vesk";
 export const mcpServerVersion = "1.0.0";
 
 export const mcpMessages = {
   unknownTool: (name: string) => `Unknown tool: ${name}`,
-  sessionNotFound: "Session not found",
+  sessionNotFound: mcpHttpMessages.sessionNotFound,
+  sessionClosed: "MCP session closed.",
 } as const;
+
+export const mcpSessionHeader = "mcp-session-id";
+
+/** One HTTP request for the endpoint, as the gateway admitted it. */
+export interface McpHttpRequest {
+  /** Upper case. */
+  method: string;
+  /** A header's first value; names in lower case. */
+  header(name: string): string | undefined;
+  body: Uint8Array | undefined;
+  /** Aborted when the client goes away before its answer. */
+  signal: AbortSignal;
+}
+
+export interface McpHttpReply {
+  status: number;
+  headers: Record<string, string>;
+  body?: string;
+}
 
 /** How one marked method is announced to MCP clients. */
 export function mcpToolDefinition(entry: McpToolEntry): Tool {
@@ -46,15 +75,37 @@ function errorResult(text: string): CallToolResult {
   return { isError: true, content: [{ type: "text", text }] };
 }
 
-interface McpSession {
-  server: Server;
-  transport: WebStandardStreamableHTTPServerTransport;
+const utf8 = new TextDecoder();
+const jsonHeaders = { "Content-Type": "application/json" } as const;
+
+function jsonReply(status: number, value: unknown, sessionId?: string): McpHttpReply {
+  const headers: Record<string, string> = sessionId === undefined ? { ...jsonHeaders } : { ...jsonHeaders, [mcpSessionHeader]: sessionId };
+  return { status, headers, body: JSON.stringify(value) };
+}
+
+function errorReply(status: number, code: number, message: string): McpHttpReply {
+  return jsonReply(status, jsonRpcError(null, code, message));
+}
+
+/** A session's calls in flight, so that a cancellation or the session's end reaches the call it names. */
+class McpSession {
+  readonly calls = new Map<JsonRpcId, AbortController>();
+
+  constructor(
+    readonly id: string,
+    readonly protocolVersion: string,
+  ) {}
+
+  end(reason: unknown): void {
+    for (const controller of this.calls.values()) controller.abort(reason);
+    this.calls.clear();
+  }
 }
 
 /**
- * The capabilities that plugins mark as MCP tools, served over the streamable HTTP transport. Each
- * session has its own protocol server so a client's cancellation reaches the call it names; tools
- * are read from the router on every list and call, so a session never serves a stale configuration.
+ * The capabilities that plugins mark as MCP tools, served over the streamable HTTP transport with
+ * plain JSON answers. Tools are read from the router on every list and call, so a session never
+ * serves a stale configuration.
  */
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();
@@ -62,74 +113,134 @@ export class VeskLocalMcpServer {
 
   constructor(private readonly router: () => McpToolRouter) {}
 
-  async handle(request: Request): Promise<Response> {
-    const sessionId = request.headers.get("mcp-session-id");
-    if (sessionId) {
-      const session = this.sessions.get(sessionId);
-      if (!session) return sessionNotFound();
-      return await session.transport.handleRequest(request);
-    }
-    const session = this.openSession();
-    const response = await session.transport.handleRequest(request);
-    // A request that opened no session (anything but a valid initialize) leaves nothing behind.
-    if (session.transport.sessionId === undefined || this.closed) await closeSession(session);
-    return response;
+  async handle(request: McpHttpRequest): Promise<McpHttpReply> {
+    if (request.method === "POST") return await this.post(request);
+    if (request.method === "DELETE") return this.delete(request);
+    // Nothing is ever sent unasked, so there is no stream for a GET to open.
+    return { ...errorReply(405, jsonRpcCodes.transport, mcpHttpMessages.methodNotAllowed), headers: { ...jsonHeaders, Allow: "POST, DELETE" } };
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const sessions = [...this.sessions.values()];
+    for (const session of this.sessions.values()) session.end(new Error(mcpMessages.sessionClosed));
     this.sessions.clear();
-    await Promise.allSettled(sessions.map((session) => closeSession(session)));
   }
 
-  private openSession(): McpSession {
-    const server = this.buildServer();
-    const transport: WebStandardStreamableHTTPServerTransport = new WebStandardStreamableHTTPServerTransport({
-      sessionIdGenerator: () => randomUUID(),
-      onsessioninitialized: (id) => {
-        if (!this.closed) this.sessions.set(id, session);
-      },
-      onsessionclosed: (id) => {
-        this.sessions.delete(id);
-      },
-    });
-    const session: McpSession = { server, transport };
-    transport.onclose = () => {
-      if (transport.sessionId !== undefined && this.sessions.get(transport.sessionId) === session) this.sessions.delete(transport.sessionId);
-    };
-    void server.connect(transport);
+  private delete(request: McpHttpRequest): McpHttpReply {
+    const found = this.session(request);
+    if (!(found instanceof McpSession)) return found;
+    this.sessions.delete(found.id);
+    found.end(new Error(mcpMessages.sessionClosed));
+    return { status: 200, headers: {} };
+  }
+
+  /** The request's session, or the reply refusing it. */
+  private session(request: McpHttpRequest): McpSession | McpHttpReply {
+    const id = request.header(mcpSessionHeader);
+    if (!id) return errorReply(400, jsonRpcCodes.transport, mcpHttpMessages.sessionRequired);
+    const session = this.closed ? undefined : this.sessions.get(id);
+    if (!session) return errorReply(404, jsonRpcCodes.sessionNotFound, mcpHttpMessages.sessionNotFound);
     return session;
   }
 
-  private buildServer(): Server {
-    const server = new Server({ name: mcpServerName, version: mcpServerVersion }, { capabilities: { tools: {} } });
-    server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: this.router().mcpTools().map(mcpToolDefinition) }));
-    server.setRequestHandler(CallToolRequestSchema, async (request, extra): Promise<CallToolResult> => {
-      const router = this.router();
-      const entry = router.mcpTools().find((candidate) => candidate.name === request.params.name);
-      if (!entry) return errorResult(mcpMessages.unknownTool(request.params.name));
-      try {
-        const result = await router.invoke(entry.capability.id, entry.method.name, {
-          request_id: randomUUID(),
-          provider_plugin_id: entry.plugin.package_id,
-          arguments: request.params.arguments,
-          signal: extra.signal,
-        });
-        return { content: [{ type: "text", text: mcpResultText(result) }] };
-      } catch (failure) {
-        return errorResult(failureText(failure));
+  private async post(request: McpHttpRequest): Promise<McpHttpReply> {
+    if (!acceptsMcpReplies(request.header("accept"))) return errorReply(406, jsonRpcCodes.transport, mcpHttpMessages.notAcceptable);
+    if (!isJsonMediaType(request.header("content-type"))) return errorReply(415, jsonRpcCodes.transport, mcpHttpMessages.unsupportedMediaType);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(request.body === undefined ? "" : utf8.decode(request.body));
+    } catch {
+      return errorReply(400, jsonRpcCodes.parseError, mcpHttpMessages.invalidJson);
+    }
+    const parsed = parseJsonRpcBody(raw);
+    if (typeof parsed === "string") return errorReply(400, jsonRpcCodes.invalidRequest, parsed);
+    const { messages, batch } = parsed;
+
+    const initialize = messages.find((message): message is JsonRpcRequest => message.kind === "request" && message.method === "initialize");
+    if (initialize) {
+      if (request.header(mcpSessionHeader) !== undefined) {
+        const found = this.session(request);
+        return found instanceof McpSession ? errorReply(400, jsonRpcCodes.invalidRequest, mcpHttpMessages.alreadyInitialized) : found;
       }
-    });
-    return server;
+      if (messages.length > 1) return errorReply(400, jsonRpcCodes.invalidRequest, mcpHttpMessages.initializeAlone);
+      return this.initialize(initialize);
+    }
+
+    const session = this.session(request);
+    if (!(session instanceof McpSession)) return session;
+    const version = request.header("mcp-protocol-version");
+    if (version !== undefined && !isSupportedProtocolVersion(version)) {
+      return errorReply(400, jsonRpcCodes.transport, mcpHttpMessages.unsupportedVersion(version));
+    }
+    const answers: Promise<JsonRpcOutgoing>[] = [];
+    for (const message of messages) {
+      if (message.kind === "request") answers.push(this.answer(session, message, request.signal));
+      else if (message.kind === "notification") this.notice(session, message);
+    }
+    if (answers.length === 0) return { status: 202, headers: {} };
+    const replies = await Promise.all(answers);
+    return jsonReply(200, batch ? replies : replies[0], session.id);
   }
-}
 
-async function closeSession(session: McpSession): Promise<void> {
-  await Promise.allSettled([session.transport.close(), session.server.close()]);
-}
+  private initialize(message: JsonRpcRequest): McpHttpReply {
+    if (this.closed) return errorReply(404, jsonRpcCodes.sessionNotFound, mcpHttpMessages.sessionNotFound);
+    const session = new McpSession(randomUUID(), negotiatedProtocolVersion(message.params?.protocolVersion));
+    this.sessions.set(session.id, session);
+    const result = {
+      protocolVersion: session.protocolVersion,
+      capabilities: { tools: {} },
+      serverInfo: { name: mcpServerName, version: mcpServerVersion },
+    };
+    return jsonReply(200, jsonRpcResult(message.id, result), session.id);
+  }
 
-function sessionNotFound(): Response {
-  const body = JSON.stringify({ jsonrpc: "2.0", error: { code: -32001, message: mcpMessages.sessionNotFound }, id: null });
-  return new Response(body, { status: 404, headers: { "Content-Type": "application/json" } });
+  private notice(session: McpSession, message: JsonRpcNotification): void {
+    if (message.method !== "notifications/cancelled") return;
+    const requestId = message.params?.requestId;
+    if (typeof requestId !== "string" && typeof requestId !== "number") return;
+    session.calls.get(requestId)?.abort(message.params?.reason);
+  }
+
+  private async answer(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+    switch (message.method) {
+      case "ping":
+        return jsonRpcResult(message.id, {});
+      case "tools/list":
+        return jsonRpcResult(message.id, { tools: this.router().mcpTools().map(mcpToolDefinition) });
+      case "tools/call":
+        return await this.callTool(session, message, connection);
+      default:
+        return jsonRpcError(message.id, jsonRpcCodes.methodNotFound, mcpHttpMessages.methodNotFound(message.method));
+    }
+  }
+
+  private async callTool(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+    const name = message.params?.name;
+    const args = message.params?.arguments;
+    if (typeof name !== "string" || (args !== undefined && (typeof args !== "object" || args === null || Array.isArray(args)))) {
+      return jsonRpcError(message.id, jsonRpcCodes.invalidParams, mcpHttpMessages.invalidParams(message.method));
+    }
+    const router = this.router();
+    const entry = router.mcpTools().find((candidate) => candidate.name === name);
+    if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
+    const controller = new AbortController();
+    const onGone = (): void => controller.abort(connection.reason);
+    if (connection.aborted) onGone();
+    else connection.addEventListener("abort", onGone, { once: true });
+    session.calls.set(message.id, controller);
+    try {
+      const result = await router.invoke(entry.capability.id, entry.method.name, {
+        request_id: randomUUID(),
+        provider_plugin_id: entry.plugin.package_id,
+        arguments: args,
+        signal: controller.signal,
+      });
+      return jsonRpcResult(message.id, { content: [{ type: "text", text: mcpResultText(result) }] } satisfies CallToolResult);
+    } catch (failure) {
+      return jsonRpcResult(message.id, errorResult(failureText(failure)));
+    } finally {
+      connection.removeEventListener("abort", onGone);
+      if (session.calls.get(message.id) === controller) session.calls.delete(message.id);
+    }
+  }
 }
