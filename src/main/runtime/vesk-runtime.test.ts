@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildConfigWith } from "../../shared/build-settings";
 import type { VeskEvent } from "../../shared/vesk-snapshot";
 import { SealedSecretStorage } from "../platform/secret-storage";
@@ -11,7 +11,14 @@ import { memoryKeyVault } from "../store/store-test-fixtures";
 import { submitReferenceSignIn } from "../../../test-support/cloud/account-sign-in";
 import type { ReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud";
+import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
+import { temporaryFolder } from "../../../test-support/plugin-folder-builder";
+import { buildSamplePlugin, samplePluginsRoot } from "../../../test-support/plugins/sample-plugin-build";
+import { buildSandboxFixtures } from "../../../e2e/sandbox/sandbox-build";
+import type { SandboxBuild } from "../../../e2e/sandbox/sandbox-build";
+import { BrowserEngine } from "../platform/browser-engine";
+import { VeskPluginSandboxSupervisor } from "../plugins/sandbox/sandbox-supervisor";
 import { VeskRuntime } from "./vesk-runtime";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
@@ -151,3 +158,153 @@ async function connectorPid(runtime: VeskRuntime): Promise<number | undefined> {
   }, "the connector to start");
   return pid;
 }
+
+describe("runtime hub with the market's plugins installed", () => {
+  const workbench = "example.workbench";
+  const sandboxed = "example.sandboxed";
+  let folder: { path: string; remove: () => Promise<void> };
+  let sandboxBuild: SandboxBuild;
+  let workbenchRoot: string;
+  let engine: BrowserEngine;
+  let cloud: ReferenceCloud;
+  let base: string;
+  let observations: ObservationStore;
+  let runtime: VeskRuntime;
+  let events: VeskEvent[];
+  let opened: string[];
+
+  beforeAll(async () => {
+    folder = await temporaryFolder("vesk-runtime-plugins-");
+    sandboxBuild = await buildSandboxFixtures(folder.path);
+    workbenchRoot = (await buildSamplePlugin(join(samplePluginsRoot, workbench), join(folder.path, "plugins", workbench))).root;
+    engine = await BrowserEngine.launch({ purpose: "sandbox" });
+  }, 120_000);
+
+  afterAll(async () => {
+    await engine?.close();
+    await folder?.remove();
+  });
+
+  beforeEach(async () => {
+    cloud = await startReferenceCloud();
+    const market = new ReferenceMarket();
+    cloud.addRoutes(market.routes);
+    // Native-host plugins run only from official publishers.
+    await market.publishFolder(workbenchRoot, { publisher_type: "official" });
+    await market.publishFolder(sandboxBuild.sample.root_path);
+    base = await mkdtemp(join(tmpdir(), "vesk-runtime-plugins-"));
+    const config = buildConfigWith({ ...cloud.buildSettings, appName: "Vesk Runtime Plugins Test" });
+    const userDataFolder = join(base, "user-data");
+    observations = new ObservationStore(userDataFolder, config.appName);
+    events = [];
+    opened = [];
+    const port = await freeLoopbackPort();
+    runtime = new VeskRuntime(
+      () => ({ isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event as VeskEvent) }),
+      () => undefined,
+      () => undefined,
+      () => undefined,
+      observations,
+      {
+        userDataFolder,
+        buildConfig: config,
+        secretStorage: new SealedSecretStorage(memoryKeyVault()),
+        connector: { entry: connectorEntry, execArgv: ["--import", "tsx"], env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
+        native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
+        openInBrowser: async (url) => {
+          opened.push(url);
+        },
+        createSandboxSupervisor: (dispatch, report) =>
+          new VeskPluginSandboxSupervisor(dispatch, report, {
+            engine,
+            rendererRoot: sandboxBuild.pageRoot,
+            bridgeScript: { path: sandboxBuild.bridgePath, text: sandboxBuild.bridgeScript },
+            writeDiagnostic: () => undefined,
+          }),
+      },
+    );
+    await runtime.initialize();
+    await runtime.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+  });
+
+  afterEach(async () => {
+    await runtime.stop().catch(() => undefined);
+    await observations.close();
+    await cloud.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const installedIds = (): string[] => runtime.snapshot().plugins.map((plugin) => plugin.id).sort();
+  const capabilitiesOf = (id: string): string[] => runtime.snapshot().plugins.find((plugin) => plugin.id === id)?.capabilities.map((capability) => capability.id) ?? [];
+  const operations = (): string[] => runtime.snapshot().audit.map((entry) => `${entry.operation}:${entry.pluginId ?? ""}`);
+
+  it("lists and searches the catalog, installs with progress and shows each plugin's published capabilities", async () => {
+    await expect(runtime.refreshPluginCatalog()).resolves.toBe(true);
+    const listed = runtime.snapshot();
+    expect(listed.catalogPlugins.map((plugin) => plugin.id)).toEqual([workbench, sandboxed]);
+    expect(listed.catalogNextCursor).toBeUndefined();
+
+    const found = await runtime.searchPluginCatalog("sandboxed");
+    expect(found.items.map((plugin) => plugin.id)).toEqual([sandboxed]);
+    expect(runtime.snapshot().catalogPlugins).toEqual(listed.catalogPlugins);
+
+    await runtime.installPlugin(workbench, "1.0.0");
+    const progress = events.filter((event) => event.type === "plugin.install.progress" && event.pluginId === workbench);
+    const phases = progress.map((event) => (event.type === "plugin.install.progress" ? event.progress?.phase ?? "ended" : ""));
+    expect(phases[0]).toBe("preparing");
+    expect(phases.slice(-5)).toEqual(["verifying", "installing", "activating", "completed", "ended"]);
+    expect(phases).toContain("downloading");
+    expect(new Set(progress.map((event) => (event.type === "plugin.install.progress" ? event.operationId : "")))).toHaveProperty("size", 1);
+
+    await runtime.installPlugin(sandboxed, "1.0.0");
+    expect(installedIds()).toEqual([sandboxed, workbench]);
+    expect(runtime.snapshot().plugins.every((plugin) => plugin.status === "ready" && plugin.source === "installed")).toBe(true);
+
+    // Both services start under their hosts and publish their capabilities, which the page then lists.
+    await until(() => capabilitiesOf(workbench).length > 0 && capabilitiesOf(sandboxed).length > 0, "published capabilities", 60_000);
+    expect(capabilitiesOf(sandboxed)).toContain("example.sandboxed.bookmarks");
+    expect(operations()).toEqual(expect.arrayContaining([`plugin.install:${workbench}`, `plugin.install:${sandboxed}`]));
+
+    await expect(runtime.installPlugin(workbench, "9.9.9")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
+  }, 120_000);
+
+  it("uninstalls a plugin, revokes its local clients and keeps its data until the cleaner removes it", async () => {
+    await runtime.refreshPluginCatalog();
+    await runtime.installPlugin(workbench, "1.0.0");
+    await runtime.installPlugin(sandboxed, "1.0.0");
+    const client = (await runtime.invokeBroker("connector", workbench, "vesk.local-client.authorize", {
+      client_id: "example-cli",
+      installation_id: "install-1",
+      display_name: "Example CLI",
+      device_name: "laptop",
+    }, () => undefined)) as { token: string };
+    await runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "save", data: { notes: ["kept"] }, revision: 0 }, () => undefined);
+    await until(() => runtime.snapshot().localClients.length === 1, "the local client in the snapshot");
+    const verify = () => runtime.invokeBroker("connector", workbench, "vesk.local-client.verify", { token: client.token }, () => undefined);
+    await expect(verify()).resolves.toMatchObject({ authorized: true });
+
+    await runtime.uninstallPlugin(workbench);
+    const after = runtime.snapshot();
+    expect(installedIds()).toEqual([sandboxed]);
+    expect(runtime.runtimePlugins.map((record) => record.package_id)).toEqual([sandboxed]);
+    expect(after.localClients).toEqual([]);
+    expect(operations()).toEqual(expect.arrayContaining([`plugin.uninstall:${workbench}`, `device.revoke:${workbench}`]));
+    await expect(verify()).resolves.toEqual({ authorized: false });
+
+    // The data outlives the plugin: reinstalling finds it, and only the cleaner removes it.
+    await expect(runtime.listOrphanedPluginData()).resolves.toEqual([workbench]);
+    await expect(runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "load" }, () => undefined)).resolves.toEqual({ revision: 1, data: { notes: ["kept"] } });
+    await expect(runtime.resetOrphanedPluginData([workbench, sandboxed])).resolves.toEqual({ reset: [workbench], skipped: [sandboxed], failed: [] });
+    await expect(runtime.listOrphanedPluginData()).resolves.toEqual([]);
+    await expect(runtime.uninstallPlugin(workbench)).rejects.toMatchObject({ code: "plugin_not_installed" });
+  }, 120_000);
+
+  it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {
+    await runtime.setPreventSystemSleep(true);
+    await runtime.setAutoUpdatePlugins(false);
+    expect(operations()).toEqual(expect.arrayContaining(["settings.prevent_system_sleep:", "settings.auto_update_plugins:"]));
+    await expect(runtime.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
+    expect(installedIds()).toEqual([]);
+  });
+});
