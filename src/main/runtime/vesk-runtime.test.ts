@@ -128,6 +128,18 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     expect(second?.id).not.toBe(first?.id);
   });
 
+  it("uploads the diagnostic package of the signed-in account with progress, and has nothing to cancel afterwards", async () => {
+    await runtime.initialize();
+    await expect(runtime.uploadLogs({ days: 1 })).rejects.toThrow();
+    await runtime.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    await expect(runtime.uploadLogs({ days: 1 })).resolves.toMatchObject({ status: "completed", uploadId: expect.any(String) });
+    const phases = events.flatMap((event) => (event.type === "logs.upload.progress" ? [event.progress.phase] : []));
+    expect(phases[0]).toBe("preparing");
+    expect(phases.at(-1)).toBe("completed");
+    expect(runtime.cancelLogUpload()).toBe(false);
+  });
+
   it("keeps the stored credential across runs and forgets it on sign-out", async () => {
     await runtime.initialize();
     await runtime.signIn();

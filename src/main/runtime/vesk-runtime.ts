@@ -38,6 +38,9 @@ import { CloudSignIn } from "../cloud/cloud-sign-in";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { ConnectorManager } from "../connector/connector-manager";
+import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
+import type { DiagnosticUploadResult } from "../diagnostics/diagnostic-upload-types";
+import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { ChildExit } from "../platform/node-child-process";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -147,6 +150,8 @@ export class VeskRuntime {
   readonly #installs: PluginInstallOperations;
   readonly #views: PluginViewMounts;
   readonly #dataCleaner: PluginDataCleaner;
+  readonly #uploader: CloudDiagnosticUploader;
+  readonly #logUpload = new LogUploadSlot();
   readonly #dispatcher: HostServiceDispatcher;
   readonly #tasks = new TaskCounter();
   readonly #mascot: MascotClock;
@@ -242,6 +247,7 @@ export class VeskRuntime {
       () => this.#push(),
     );
     this.#installs = new PluginInstallOperations((event) => this.#send(event));
+    this.#uploader = new CloudDiagnosticUploader(this.#http);
     this.#views = new PluginViewMounts({
       record: (pluginId) => this.#records.find((record) => record.package_id === pluginId),
       services: (plugin) => this.#pluginViewServices(plugin),
@@ -326,6 +332,7 @@ export class VeskRuntime {
     this.#signIn.cancel();
     this.#dispatcher.releaseAll();
     this.#installs.cancelAll();
+    this.#logUpload.cancel();
     const failures: unknown[] = [];
     const attempt = async (work: () => Promise<unknown> | unknown): Promise<void> => {
       try {
@@ -658,9 +665,42 @@ export class VeskRuntime {
     return this.#store.queryUsage();
   }
 
-  /** No upload runs in this build, so there is none to stop. */
+  /** Uploads the diagnostic package of the last `days` days for the signed-in account. */
+  async uploadLogs(input: { days: 1 | 3 | 7 }): Promise<DiagnosticUploadResult> {
+    const accessToken = await this.#requireAccessToken();
+    const accountId = this.#user?.id;
+    if (!accountId) throw new Error(runtimeMessages.signedOut);
+    return await this.#logUpload.run(async (signal) => {
+      const end = new Date();
+      const start = new Date(end.getTime() - input.days * 86_400_000);
+      const audit = await this.#store.auditForDiagnostics(start.toISOString(), end.toISOString());
+      return await this.#uploader.upload(
+        {
+          accessToken,
+          accountId,
+          workDirectory: join(this.userDataFolder, "diagnostics"),
+          cloudUrl: this.#config.veskCloudUrl,
+          days: input.days,
+          appVersion: this.#appVersion,
+          appName: this.#config.appName,
+          platform: process.platform,
+          startAt: start.toISOString(),
+          endAt: end.toISOString(),
+          entryCount: audit.count,
+          entries: audit.entries,
+          plugins: this.#installed.map((plugin) => ({ id: plugin.id, version: plugin.version, source: plugin.source, status: plugin.status, enabled: plugin.enabled })),
+          latestRecordingDirectory: null,
+          pluginDataDirectory: this.pluginDataRoot,
+          crashDumpDirectory: null,
+        },
+        { signal, onProgress: (progress) => this.#send({ type: "logs.upload.progress", progress }) },
+      );
+    });
+  }
+
+  /** Whether an upload was running and was asked to stop. */
   cancelLogUpload(): boolean {
-    return false;
+    return this.#logUpload.cancel();
   }
 
   /** Opens the system browser; only http and https addresses are handed to it. */
