@@ -1,0 +1,73 @@
+// Launching the built application from a checkout, shared by `npm start` and `npm run demo`: the build when the
+// sources are newer than it, the system check, and one child process whose end is the launcher's end.
+import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { constants } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
+export const applicationEntry = join(repositoryRoot, "dist", "main", "entry.js");
+
+// The last files the build writes; if one is missing, the build did not finish.
+const buildOutputs = ["dist/main/entry.js", "dist/connector/entry.js", "dist/renderer/index.html", "dist/preload/product-window-bridge.js"];
+const buildInputs = ["src", "packages/vesk-sdk/src", "resources", "scripts/build.mjs", "scripts/sandbox-page-build.mjs", "vite.config.ts", "package.json"];
+
+function newestChange(path: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function buildIsCurrent(root = repositoryRoot): boolean {
+  let oldestOutput = Infinity;
+  for (const output of buildOutputs) {
+    try {
+      oldestOutput = Math.min(oldestOutput, statSync(join(root, output)).mtimeMs);
+    } catch {
+      return false;
+    }
+  }
+  return Math.max(...buildInputs.map((input) => newestChange(join(root, input)))) <= oldestOutput;
+}
+
+export function buildIfNeeded(): void {
+  if (buildIsCurrent()) return;
+  console.log("Building the application (dist/) ...");
+  const run = spawnSync(process.execPath, [join(repositoryRoot, "scripts", "build.mjs")], { cwd: repositoryRoot, stdio: "inherit" });
+  if (run.status !== 0) throw new Error("The build failed.");
+}
+
+/**
+ * Runs `node dist/main/entry.js` and resolves with its exit code. A terminal's Ctrl-C reaches the application
+ * directly (same process group), so the launcher only waits for it; a signal sent to the launcher alone is passed
+ * on, so the application still runs its own shut-down.
+ */
+export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<number> {
+  const child = spawn(process.execPath, [applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: "inherit" });
+  const forward = (signal: NodeJS.Signals) => () => {
+    if (child.exitCode === null) child.kill(signal);
+  };
+  const onInterrupt = forward("SIGINT");
+  const onTerminate = forward("SIGTERM");
+  process.on("SIGINT", onInterrupt);
+  process.on("SIGTERM", onTerminate);
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      process.off("SIGINT", onInterrupt);
+      process.off("SIGTERM", onTerminate);
+      resolve(code ?? 128 + (signal ? constants.signals[signal] : 0));
+    });
+  });
+}
