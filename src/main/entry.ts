@@ -10,6 +10,8 @@ import { ApplicationLifecycle } from "./app-lifecycle";
 import { buildConfig } from "./build-config";
 import { nativeMenuMessages } from "./i18n/native-menu-messages";
 import { productWindowBridgeOptions, productWindowBridgeScriptPath } from "./ipc/product-window-bridge-options";
+import { registerIpc } from "./ipc/register-ipc";
+import { linuxClipboard } from "./platform/clipboard";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
@@ -21,17 +23,31 @@ import { openInSystemBrowser } from "./platform/system-browser";
 import { TrayIcon } from "./platform/tray";
 import { registerUrlSchemes } from "./platform/url-schemes";
 import type { ShellWindow } from "./platform/windows";
+import { registerPluginViewProtocol } from "./plugins/view-host/plugin-view-resources";
 import { staticFileResponder } from "./product-window-assets";
+import { productWindowOperations } from "./product-window-operations";
+import { VeskRuntime } from "./runtime/vesk-runtime";
+import { SandboxBrowser } from "./sandbox-browser";
 import { errorDetails, ObservationStore } from "./store/observation-store";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
 export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
+/** Only in runs pointed at another home folder: opens the product browser's debugging endpoint on loopback. */
+export const remoteDebuggingVariable = "VESK_REMOTE_DEBUGGING_PORT";
 
 const { appName, appId } = buildConfig;
 const distFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const developmentServer = process.env[developmentServerVariable] || undefined;
 const launchArguments = process.argv.slice(2);
+
+/** The debugging port a test asked for; never honoured for the user's own profile. */
+function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[remoteDebuggingVariable];
+  if (!env[appHomeVariable] || text === undefined || !/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65_535 ? port : undefined;
+}
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
@@ -41,7 +57,14 @@ async function main(): Promise<void> {
   process.title = appName;
   const folders = appFolders(appName);
   // Filled in as the start proceeds; the closures below read whatever exists at the time they run.
-  const shell: { lifecycle?: ApplicationLifecycle; mainWindow?: ShellWindow; engine?: BrowserEngine; tray?: TrayIcon } = {};
+  const shell: {
+    lifecycle?: ApplicationLifecycle;
+    mainWindow?: ShellWindow;
+    engine?: BrowserEngine;
+    tray?: TrayIcon;
+    runtime?: VeskRuntime;
+    unregisterIpc?: () => void;
+  } = {};
   const early: string[][] = [];
   const lock = await requestInstanceLock({
     socketPath: folders.instanceSocket,
@@ -75,6 +98,11 @@ async function main(): Promise<void> {
 
   let languagePreference: VeskLanguagePreference = "system";
   const power = new PowerMonitor();
+  const sandboxBrowser = new SandboxBrowser({
+    distFolder,
+    crashDumpFolder: folders.crashDumps,
+    ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
 
   const showMainWindow = () => {
     if (!shell.mainWindow || shell.mainWindow.isDestroyed()) return;
@@ -87,8 +115,11 @@ async function main(): Promise<void> {
       shell.tray?.destroy();
       shell.tray = undefined;
     },
+    // Runs after the runtime's stop, which has ended the connector, the plugin processes and the sandbox pages.
     closeDiagnostics: async () => {
+      shell.unregisterIpc?.();
       power.stop();
+      await sandboxBrowser.close();
       await shell.engine?.close();
       await lock.lock.release();
       await diagnostics.close();
@@ -104,21 +135,29 @@ async function main(): Promise<void> {
   const updateTrayMenu = () => {
     if (!shell.tray) return;
     shell.tray.setMenu(
-      trayMenu(nativeMenuMessages(languagePreference), appName, undefined, {
+      trayMenu(nativeMenuMessages(languagePreference), appName, shell.runtime?.audioSnapshot(), {
         showWindow: showMainWindow,
-        cancelAudio: () => undefined,
+        cancelAudio: () => void shell.runtime?.cancelAudio().catch((error: unknown) => console.error("Vesk audio cancel failed", error)),
         quit: () => void app.requestQuit(),
       }),
     );
   };
 
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
-  shell.engine = await BrowserEngine.launch({ purpose: "product", userDataDir: join(folders.userData, "browser") });
+  const debuggingPort = remoteDebuggingPort();
+  shell.engine = await BrowserEngine.launch({
+    purpose: "product",
+    userDataDir: join(folders.userData, "browser"),
+    crashDumpFolder: folders.crashDumps,
+    ...(debuggingPort !== undefined && { remoteDebuggingPort: debuggingPort }),
+  });
   const context = await shell.engine.openStorageContext({
     name: "product",
     network: "open",
     ...(developmentServer ? { allowedOrigins: [new URL(developmentServer).origin] } : {}),
   });
+  // First, so that a plugin view mounted by the earliest request already finds its files served.
+  registerPluginViewProtocol(context);
   context.handleAppOrigin(staticFileResponder(join(distFolder, "renderer")));
   context.setResponseHeaderHook(({ url, headers }) => ({
     ...headers,
@@ -159,7 +198,34 @@ async function main(): Promise<void> {
 
   shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
   updateTrayMenu();
-  languagePreference = "system";
+
+  const runtime = new VeskRuntime(
+    () => shell.mainWindow,
+    (preference) => {
+      languagePreference = preference;
+      updateTrayMenu();
+    },
+    () => {
+      app.quitting = true;
+    },
+    updateTrayMenu,
+    diagnostics,
+    {
+      userDataFolder: folders.userData,
+      buildConfig,
+      createSandboxSupervisor: sandboxBrowser.createSupervisor,
+    },
+  );
+  shell.runtime = runtime;
+  app.runtime = runtime;
+  // The page's requests are answered from here on; until `initialize` ends the snapshot says "initializing".
+  shell.unregisterIpc = registerIpc(productWindowOperations<ShellWindow>(runtime), {
+    bridge: context.bridge,
+    clipboard: linuxClipboard(),
+    ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
+  await runtime.initialize();
+  power.on("resume", () => runtime.resumeNetworkConnections());
   power.start();
   await app.afterInitialize();
 }

@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { chromiumCrashDumpArguments } from "./crash-dumps";
 import { StorageContext } from "./storage-contexts";
 import type { StorageContextOptions } from "./storage-contexts";
 
@@ -22,6 +23,13 @@ export interface BrowserEngineOptions {
   /** Defaults to headless, except a product window where a display exists. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Where Chromium writes its crash dumps; they stay on this machine. */
+  crashDumpFolder?: string;
+  /**
+   * Opens Chromium's debugging endpoint on loopback (0: a free port, written to the profile's
+   * "DevToolsActivePort"), so a test can watch the product window. Never set by the application itself.
+   */
+  remoteDebuggingPort?: number;
 }
 
 // Quiet, local-only Chromium: no background traffic of its own, no first-run UI.
@@ -106,6 +114,10 @@ export class BrowserEngine {
     const executablePath = findChromiumExecutable(options.executablePath, env);
     if (!executablePath) throw new ChromiumNotFoundError();
     const args = [...chromiumFlags];
+    if (options.crashDumpFolder !== undefined) args.push(...chromiumCrashDumpArguments(options.crashDumpFolder));
+    if (options.remoteDebuggingPort !== undefined) {
+      args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
+    }
     if (options.purpose === "product") {
       if (!options.userDataDir) throw new TypeError("The product browser needs a profile folder.");
       const headless = options.headless ?? !hasDisplay(env);
