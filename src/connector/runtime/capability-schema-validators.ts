@@ -25,9 +25,16 @@ export function methodValidatorKey(capabilityId: string, methodName: string): st
 // Patterns compile without the `u` flag: the processes that run this code start with V8's
 // backtracking fallback engine, which does not cover unicode-mode expressions, so a hostile
 // `pattern` could otherwise stall the process.
+// Each instance would otherwise compile the meta-schema anew, several times the memory of the schema
+// itself: one shared instance checks schemas as data (it never compiles or keeps them), and the
+// instance of each schema compiles only that schema.
+const ajvOptions = { allErrors: true, strict: false, validateFormats: false, addUsedSchema: false, unicodeRegExp: false } as const;
+let schemaChecker: Ajv | undefined;
+
 function compileSchema(schema: JsonSchemaDocument): ValidateFunction {
-  const ajv = new Ajv({ allErrors: true, strict: false, validateFormats: false, addUsedSchema: false, unicodeRegExp: false });
-  return ajv.compile(schema);
+  schemaChecker ??= new Ajv(ajvOptions);
+  if (!schemaChecker.validateSchema(schema)) throw new Error(`schema is invalid: ${schemaChecker.errorsText(schemaChecker.errors)}`);
+  return new Ajv({ ...ajvOptions, meta: false, validateSchema: false }).compile(schema);
 }
 
 /** Compiles every method's checks of one capability; schemas are compiled here once, never per call. */
