@@ -35,6 +35,8 @@ import { readCloudUser, refreshCloudCredential, revokeCloudCredential, updateClo
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import { CloudSignIn } from "../cloud/cloud-sign-in";
+import type { PersonalCreditGrantPage, PersonalCreditWallet } from "../cloud/credit-requests";
+import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { ConnectorManager } from "../connector/connector-manager";
@@ -55,6 +57,7 @@ import type { PluginViewDescriptor, PluginViewDialogOptions, PluginViewDialogRes
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
+import { AccountCreditBilling } from "./account-credit-billing";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
@@ -156,6 +159,8 @@ export class VeskRuntime {
   readonly #tasks = new TaskCounter();
   readonly #mascot: MascotClock;
   readonly #brokers: OptionalHostBrokers;
+  readonly #credits: AccountCreditBilling;
+  #renewing: { refreshToken: string; token: Promise<string> } | undefined;
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
@@ -189,7 +194,8 @@ export class VeskRuntime {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    this.#brokers = options.brokers ?? {};
+    this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#creditAccessToken(rejected));
+    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -347,6 +353,7 @@ export class VeskRuntime {
     await attempt(() => this.#natives.stopAll());
     await attempt(() => this.#connector.stop());
     await attempt(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    await attempt(() => this.#credits.stop());
     await attempt(() => this.#sidecars.stop());
     await attempt(() => this.#events.clear());
     await attempt(() => this.#catalog.close());
@@ -413,6 +420,7 @@ export class VeskRuntime {
       await revokeCloudCredential(this.#distribution, session.refreshToken, this.#http).catch(() => undefined);
     }
     await this.#store.clearCloudSession();
+    await this.#credits.endSession();
     this.#user = null;
     this.#auth = { status: "signed-out" };
     this.#records = [];
@@ -426,6 +434,16 @@ export class VeskRuntime {
     await this.#natives.stopAll();
     await this.#systemAudit("account.logout", "Signed out");
     this.#push();
+  }
+
+  personalCreditWallet(): Promise<PersonalCreditWallet> {
+    this.#assertReady();
+    return this.#credits.personalWallet();
+  }
+
+  personalCreditGrants(cursor?: string): Promise<PersonalCreditGrantPage> {
+    this.#assertReady();
+    return this.#credits.personalGrants(cursor);
   }
 
   async readProfile(): Promise<CloudUserProfile | null> {
@@ -812,9 +830,37 @@ export class VeskRuntime {
     const session = this.#store.cloudSession;
     if (!session) return undefined;
     if (Date.parse(session.accessExpiresAt) > Date.now() + 30_000) return session.accessToken;
-    const renewed = await refreshCloudCredential(await this.#distributionDocument(), session.refreshToken, session.user, this.#http);
-    await this.#store.setCloudSession(renewed);
-    return renewed.accessToken;
+    return await this.#renewSession(session);
+  }
+
+  /** The credits client's token; given the token the cloud just refused, a fresh one. */
+  async #creditAccessToken(rejected?: string): Promise<string> {
+    const session = this.#store.cloudSession;
+    if (!session) throw new Error(runtimeMessages.signedOut);
+    // A caller that met the refusal after another caller renewed already gets the renewed token.
+    if (rejected === undefined || rejected !== session.accessToken) return (await this.#accessToken()) ?? session.accessToken;
+    return await this.#renewSession(session);
+  }
+
+  /**
+   * Refresh tokens are used once: callers that need a renewal meanwhile share the one running. A renewal that ends
+   * after the account signed out or changed stores nothing.
+   */
+  #renewSession(session: CloudSession): Promise<string> {
+    if (this.#renewing?.refreshToken === session.refreshToken) return this.#renewing.token;
+    const token = (async () => {
+      const renewed = await refreshCloudCredential(await this.#distributionDocument(), session.refreshToken, session.user, this.#http);
+      if (this.#store.cloudSession?.refreshToken !== session.refreshToken) throw new Error(runtimeMessages.signedOut);
+      await this.#store.setCloudSession(renewed);
+      return renewed.accessToken;
+    })();
+    const renewing = { refreshToken: session.refreshToken, token };
+    this.#renewing = renewing;
+    const forget = (): void => {
+      if (this.#renewing === renewing) this.#renewing = undefined;
+    };
+    token.then(forget, forget);
+    return token;
   }
 
   async #requireAccessToken(): Promise<string> {
