@@ -63,6 +63,7 @@ describe("tools over MCP", () => {
       // The workbench is configured after the tools plugin; its tool still sorts by name, and
       // without a display name its title is the tool name.
       ["workbench_list_notes", "workbench_list_notes", { readOnlyHint: true, destructiveHint: false }],
+      ["workbench_summarize", "workbench_summarize", { readOnlyHint: true, destructiveHint: false }],
       ["zap", "Zap", { readOnlyHint: false, destructiveHint: true }],
     ]);
     const echo = tools.find((tool) => tool.name === "echo");

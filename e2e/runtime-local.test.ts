@@ -68,7 +68,7 @@ describe("built sample plugins", () => {
       },
       connections: [{ plugin_id: "example.workbench", id: "sync", state: "connected" }],
     });
-    expect(runtime.host.mcpTools().map((tool) => tool.name)).toEqual(["workbench_list_notes"]);
+    expect(runtime.host.mcpTools().map((tool) => tool.name)).toEqual(["workbench_list_notes", "workbench_summarize"]);
     const [described] = runtime.host.capabilitiesFor(runtime.record("example.workbench"));
     expect(described?.description).toEqual({ en_US: "Notes kept on this computer.", zh_Hans: "保存在这台电脑上的笔记。" });
     expect(described?.errors).toEqual({ note_missing: { en_US: "There is no note {id}.", zh_Hans: "没有编号为 {id} 的笔记。" } });

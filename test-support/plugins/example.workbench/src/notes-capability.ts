@@ -50,10 +50,15 @@ export const notesCapability: CapabilityDefinition = {
       name: "summarize",
       risk: "read",
       descriptionKey: key("summarize"),
-      inputSchema: { type: "object", properties: { fail_after_relay: { type: "boolean" } } },
+      inputSchema: {
+        type: "object",
+        properties: { fail_after_relay: { type: "boolean" }, stream: { type: "boolean" }, wait_ms: { type: "integer", minimum: 0, maximum: 60_000 } },
+      },
       outputSchema: { type: "object", properties: { summary: { type: "string" } }, required: ["summary"] },
       // Charged by the cloud per call: the host prepares the charge and delivers the result only once it settled.
       annotations: {
+        "mcp.tool": true,
+        "mcp.tool_name": "workbench_summarize",
         "billing.settlement": "cloud_relay",
         "billing.relay_template": "workbench.summarize",
         "billing.product": "workbench.summary",

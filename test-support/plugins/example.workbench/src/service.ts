@@ -13,6 +13,16 @@ interface AskArguments {
   arguments?: Record<string, unknown>;
 }
 
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener("abort", () => {
+      clearTimeout(timer);
+      reject(signal.reason instanceof Error ? signal.reason : new Error("cancelled"));
+    }, { once: true });
+  });
+}
+
 const json = (value: unknown, status = 200): Response =>
   new Response(JSON.stringify(value), { status, headers: { "content-type": "application/json" } });
 
@@ -63,7 +73,7 @@ export default class WorkbenchService extends PluginService {
         return { ...note };
       }
       case "summarize":
-        return await this.summarize(context, args.fail_after_relay === true);
+        return await this.summarize(context, args);
       case "ask":
         return await this.ask(args as unknown as AskArguments);
       case "changes": {
@@ -76,16 +86,35 @@ export default class WorkbenchService extends PluginService {
     }
   }
 
-  private async summarize(context: InvocationContext, failAfterRelay: boolean): Promise<unknown> {
+  private async summarize(context: InvocationContext, args: Record<string, unknown>): Promise<unknown> {
     const billing = context.billing;
     if (!billing) throw new VeskPluginError("billing_missing", "summaries are only made for prepared cloud calls");
-    const answer = (await this.app.invokeHost("vesk.cloud.relay", {
-      call_id: billing.call_id,
-      template: "workbench.summarize",
-      input: { notes: this.notes.map((note) => note.text) },
-    })) as { summary?: unknown };
-    if (failAfterRelay) throw new Error("the summary could not be stored");
-    return { summary: String(answer.summary) };
+    // A pause before the relay lets a caller cancel the call while its charge is only prepared.
+    if (typeof args.wait_ms === "number") await pause(args.wait_ms, context.signal);
+    const request = { call_id: billing.call_id, template: "workbench.summarize", input: { notes: this.notes.map((note) => note.text) } };
+    if (args.stream === true) return await this.streamSummary(request);
+    const answer = (await this.app.invokeHost("vesk.cloud.relay", request)) as { summary?: unknown; payload?: { text?: unknown } };
+    if (args.fail_after_relay === true) throw new Error("the summary could not be stored");
+    return { summary: String(answer.summary ?? answer.payload?.text) };
+  }
+
+  /** Reads the cloud's event stream to its end; after a dropped transfer it reads once more, which answers the end. */
+  private async streamSummary(request: Record<string, unknown>): Promise<unknown> {
+    const { stream_id } = (await this.app.invokeHost("vesk.cloud.relay.stream.start", request)) as { stream_id: string };
+    const pieces: string[] = [];
+    let dropped = false;
+    for (;;) {
+      let read: { done: boolean; chunk?: string; billing?: unknown };
+      try {
+        read = (await this.app.invokeHost("vesk.cloud.relay.stream.next", { stream_id })) as typeof read;
+      } catch (failure) {
+        if (dropped) throw failure;
+        dropped = true;
+        continue;
+      }
+      if (read.done) return { summary: pieces.join(""), pieces: pieces.length, dropped, ...(read.billing !== undefined && { billing: read.billing }) };
+      pieces.push(new TextDecoder().decode(Uint8Array.from(atob(String(read.chunk)), (character) => character.charCodeAt(0))));
+    }
   }
 
   private async ask(request: AskArguments): Promise<unknown> {
