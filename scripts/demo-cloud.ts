@@ -17,16 +17,18 @@ export interface DemoCloud {
 
 /** Builds the samples under `pluginsFolder` (replacing earlier builds) and starts a cloud whose catalog lists them. */
 export async function startDemoCloud(pluginsFolder: string, ids: readonly string[] = demoPluginIds): Promise<DemoCloud> {
-  const folders: string[] = [];
+  const folders: { root: string; native: boolean }[] = [];
   for (const id of ids) {
     const target = join(pluginsFolder, id);
     await rm(target, { recursive: true, force: true });
-    folders.push((await buildSamplePlugin(join(samplePluginsRoot, id), target)).root);
+    const built = await buildSamplePlugin(join(samplePluginsRoot, id), target);
+    folders.push({ root: built.root, native: (built.manifest as { runtime?: unknown }).runtime === "native-host" });
   }
   const cloud = await startReferenceCloud();
   const market = new ReferenceMarket();
   // Added after the standard modules, so this catalog answers instead of the standard one.
   cloud.addRoutes(market.routes);
-  for (const folder of folders) await market.publishFolder(folder);
+  // The application runs native-host plugins only from official publishers; the samples' publisher is one here.
+  for (const folder of folders) await market.publishFolder(folder.root, folder.native ? { publisher_type: "official" } : {});
   return { cloud, market };
 }

@@ -1,0 +1,275 @@
+// Start-up and footprint of the built application: the time from launching `node dist/main/entry.js` to the
+// connector's gateway answering "/v1/status", with Chromium's own launch measured apart, and the resident memory
+// of the main process and the connector at rest with two sample plugins running.
+//
+// Chromium's launch is timed inside the main process by a module loaded with --import before the application
+// (bench/startup-engine-probe.mjs): it wraps the launch methods of the playwright-core instance the application
+// uses, so the figure is the engine's own start as the application sees it, and no product code knows about it.
+//
+// The state is prepared once in a temporary VESK_HOME with the application's own runtime hub: signed in to a
+// reference cloud and with two native-host samples installed. The stored credential is sealed with a key kept
+// in the keyring, so the benchmark runs itself under a private Secret Service when none is set up.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { loadBuildConfig } from "../src/main/build-config";
+import { appHomeVariable } from "../src/main/platform/app-folders";
+import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
+import { ObservationStore } from "../src/main/store/observation-store";
+import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
+import { freeLoopbackPort } from "../test-support/main-side-harness";
+import { startDemoCloud } from "../scripts/demo-cloud";
+import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 3_000);
+const targets = { gatewayMs: 1_500, mainAndConnectorMb: 150 };
+const runningPlugins = ["example.workbench", "example.tools"];
+const gatewayDeadlineMs = 30_000;
+
+const probeModule = pathToFileURL(fileURLToPath(new URL("./startup-engine-probe.mjs", import.meta.url))).href;
+const connectorEntry = join(repositoryRoot, "dist", "connector", "entry.js");
+const nativeEntry = join(repositoryRoot, "dist", "connector", "native-plugin-entry.js");
+
+function underPrivateKeyring(): void {
+  if (process.env.VESK_KEYRING_SESSION) return;
+  const run = spawnSync("sh", [join(repositoryRoot, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)], {
+    stdio: "inherit",
+    cwd: repositoryRoot,
+  });
+  process.exit(run.status ?? 1);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ----- processes as /proc shows them -----
+
+function vmRssKb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
+    return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // The command name may hold spaces and parentheses; the fields after its closing parenthesis do not.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const parent = parentOf(Number(name));
+    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    found.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+interface Footprint {
+  mainMb: number;
+  connectorMb: number;
+  nativeMb: number[];
+  chromiumMb: number;
+}
+
+function footprint(mainPid: number): Footprint {
+  const all = descendants(mainPid);
+  const mb = (kb: number) => kb / 1024;
+  const connector = all.filter((pid) => commandLine(pid).includes(connectorEntry));
+  const natives = all.filter((pid) => commandLine(pid).includes(nativeEntry));
+  const rest = all.filter((pid) => !connector.includes(pid) && !natives.includes(pid));
+  return {
+    mainMb: mb(vmRssKb(mainPid)),
+    connectorMb: mb(connector.reduce((sum, pid) => sum + vmRssKb(pid), 0)),
+    nativeMb: natives.map((pid) => mb(vmRssKb(pid))),
+    // Summed per process, so pages shared between Chromium's processes count more than once.
+    chromiumMb: mb(rest.reduce((sum, pid) => sum + vmRssKb(pid), 0)),
+  };
+}
+
+// ----- preparation -----
+
+async function prepareHome(home: string, buildSettingsPath: string, port: number): Promise<void> {
+  const config = loadBuildConfig({ VESK_BUILD_SETTINGS: buildSettingsPath });
+  const observations = new ObservationStore(home, config.appName);
+  const opened: string[] = [];
+  const runtime = new VeskRuntime(() => undefined, () => undefined, () => undefined, () => undefined, observations, {
+    userDataFolder: home,
+    buildConfig: config,
+    connector: { entry: connectorEntry, env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
+    native: { entry: nativeEntry },
+    openInBrowser: async (url) => void opened.push(url),
+  });
+  try {
+    await runtime.initialize();
+    await runtime.signIn();
+    if (!(await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string, "ada")))) throw new Error("The sign-in did not complete.");
+    if (runtime.snapshot().auth.status !== "signed-in") throw new Error(`Signed in without a stored credential: ${JSON.stringify(runtime.snapshot().auth)}`);
+    await runtime.refreshPluginCatalog();
+    for (const id of runningPlugins) await runtime.installPlugin(id, "1.0.0");
+  } finally {
+    await runtime.stop();
+    await observations.close();
+  }
+}
+
+// ----- one launch -----
+
+interface LaunchFigures {
+  gatewayMs: number;
+  chromiumLaunchMs: number[];
+  /** From launching the process to the probe's import: Node's own start. */
+  nodeStartMs: number;
+  footprint: Footprint;
+}
+
+async function gatewayAnswers(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/v1/status`, { signal: AbortSignal.timeout(1_000) });
+    await response.arrayBuffer();
+    return response.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+function stopApplication(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => {
+      // The whole group, so no Chromium or plugin process outlives a shut-down that hung.
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    }, 15_000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsFile: string): Promise<LaunchFigures> {
+  await writeFile(timingsFile, "");
+  let output = "";
+  const launchedAt = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, ["--import", probeModule, applicationEntry], {
+    cwd: repositoryRoot,
+    env: { ...environment, VESK_BENCH_TIMINGS_FILE: timingsFile },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  try {
+    let gatewayMs: number | undefined;
+    while (gatewayMs === undefined) {
+      if (child.exitCode !== null) throw new Error(`The application exited with ${child.exitCode} before the gateway answered:\n${output}`);
+      if (await gatewayAnswers(port)) gatewayMs = performance.timeOrigin + performance.now() - launchedAt;
+      else if (performance.timeOrigin + performance.now() - launchedAt > gatewayDeadlineMs) {
+        throw new Error(`The gateway did not answer within ${gatewayDeadlineMs / 1000} s:\n${output}`);
+      } else await sleep(5);
+    }
+    const pid = child.pid as number;
+    const nativesDeadline = Date.now() + gatewayDeadlineMs;
+    while (descendants(pid).filter((entry) => commandLine(entry).includes(nativeEntry)).length < runningPlugins.length) {
+      if (Date.now() > nativesDeadline) {
+        const tree = descendants(pid).map((entry) => `  ${entry} ${commandLine(entry).slice(0, 160)}`).join("\n");
+        throw new Error(`The ${runningPlugins.length} plugin processes did not start. Processes:\n${tree}\nOutput:\n${output}`);
+      }
+      await sleep(50);
+    }
+    await sleep(settleMs);
+    const timings = readFileSync(timingsFile, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { event: string; at?: number; durationMs?: number });
+    return {
+      gatewayMs,
+      chromiumLaunchMs: timings.filter((entry) => entry.event === "chromium.launch").map((entry) => entry.durationMs ?? 0),
+      nodeStartMs: (timings.find((entry) => entry.event === "process.start")?.at ?? launchedAt) - launchedAt,
+      footprint: footprint(pid),
+    };
+  } finally {
+    await stopApplication(child);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function main(): Promise<void> {
+  underPrivateKeyring();
+  buildIfNeeded();
+  if (!existsSync(applicationEntry)) throw new Error("dist/main/entry.js is missing.");
+  const base = await mkdtemp(join(tmpdir(), "vesk-bench-startup-"));
+  const home = join(base, "home");
+  const { cloud } = await startDemoCloud(join(base, "plugins"), runningPlugins);
+  try {
+    const port = await freeLoopbackPort();
+    await prepareHome(home, cloud.buildSettingsPath, port);
+    const environment: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...cloud.environment,
+      [appHomeVariable]: home,
+      // Off the fixed port, so a Vesk already running on this machine is not what answers.
+      VESK_CONNECTOR_LOCAL_API_PORT: String(port),
+    };
+    const figures: LaunchFigures[] = [];
+    for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(environment, port, join(base, "timings.jsonl")));
+
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const mb = (value: number) => `${value.toFixed(1)} MB`;
+    console.log(`${runs} launches of node dist/main/entry.js, signed in, ${runningPlugins.join(" and ")} installed; memory after ${settleMs / 1000} s at rest`);
+    for (const [index, run] of figures.entries()) {
+      const f = run.footprint;
+      console.log(
+        `  run ${index + 1}: gateway ${ms(run.gatewayMs)} (Node start ${ms(run.nodeStartMs)}, Chromium launch ${run.chromiumLaunchMs.map(ms).join(" + ") || "none"}); ` +
+          `main ${mb(f.mainMb)}, connector ${mb(f.connectorMb)}, plugin processes ${f.nativeMb.map(mb).join(" + ")}, Chromium ${mb(f.chromiumMb)}`,
+      );
+    }
+    const gateway = median(figures.map((run) => run.gatewayMs));
+    const chromium = median(figures.map((run) => run.chromiumLaunchMs.reduce((sum, value) => sum + value, 0)));
+    const together = median(figures.map((run) => run.footprint.mainMb + run.footprint.connectorMb));
+    console.log(`median time to the gateway: ${ms(gateway)} (target at most ${ms(targets.gatewayMs)}), of which Chromium's launch ${ms(chromium)}, the rest ${ms(gateway - chromium)}`);
+    console.log(`median resident memory of main and connector together: ${mb(together)} (target at most ${targets.mainAndConnectorMb} MB)`);
+    console.log(gateway <= targets.gatewayMs && together <= targets.mainAndConnectorMb ? "within targets" : "OVER TARGET");
+  } finally {
+    await cloud.close();
+    if (process.env.BENCH_KEEP_HOME) console.log(`kept ${base}`);
+    else await rm(base, { recursive: true, force: true });
+  }
+}
+
+await main();
