@@ -1,5 +1,7 @@
 import { exitWhenParentLeaves } from "../main/platform/parent-channel";
 import type { ConnectorEvent } from "../shared/connector-protocol";
+import type { EventBatch } from "../shared/event-batch";
+import { EventCoalescer } from "../shared/event-batch";
 import { ConnectorService, connectorFailureEvents } from "./connector-service";
 import { VeskPluginHost } from "./runtime/plugin-host";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
@@ -18,10 +20,17 @@ function portFromEnvironment(): number | undefined {
   return port <= 65_535 ? port : undefined;
 }
 
-function send(event: ConnectorEvent): void {
+function post(message: ConnectorEvent | EventBatch): void {
   // With a callback, a send on a closed channel reports to it instead of raising an 'error' event
   // that would end the process; a value without a structured form still throws here.
-  process.send?.(event, undefined, {}, () => undefined);
+  process.send?.(message, undefined, {}, () => undefined);
+}
+
+// Spans are most of the messages of a call; they leave with the call's next event or at the turn's end.
+const events = new EventCoalescer<ConnectorEvent>(post, (event) => event.type === "diagnostic" && "phase" in event);
+
+function send(event: ConnectorEvent): void {
+  events.send(event);
 }
 
 const service = new ConnectorService({
@@ -29,7 +38,10 @@ const service = new ConnectorService({
   send,
   createRouter: ({ runtime, observer, spanSink }) => new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink),
   createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink),
-  exit: (code) => process.exit(code),
+  exit: (code) => {
+    events.flush();
+    process.exit(code);
+  },
 });
 
 // Node's own crash behaviour stays: the monitor only reports before the process ends.

@@ -2,13 +2,15 @@
 import { setUncaughtErrorReporter } from "@orbelin/vesk-sdk";
 import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-process";
 import type { NativePluginEvent } from "../shared/native-plugin-protocol";
+import type { EventBatch } from "../shared/event-batch";
+import { EventCoalescer } from "../shared/event-batch";
 import { exitWhenParentLeaves } from "../main/platform/parent-channel";
 
 exitWhenParentLeaves();
 
 const inFlight = new Set<Promise<void>>();
 
-function send(event: NativePluginEvent): boolean {
+function post(event: NativePluginEvent | EventBatch): boolean {
   if (!process.connected || !process.send) return false;
   let done!: () => void;
   const sent = new Promise<void>((resolve) => (done = resolve));
@@ -22,12 +24,20 @@ function send(event: NativePluginEvent): boolean {
   }
 }
 
+// Spans are most of the messages of a call; they leave with the call's result or at the turn's end.
+const events = new EventCoalescer<NativePluginEvent>(post, (event) => event.type === "host.diagnostic");
+
+function send(event: NativePluginEvent): boolean {
+  return events.send(event);
+}
+
 let exiting = false;
 
 /** Exits once the messages already handed to the channel have left, so a final failure report arrives. */
 function exit(code: number): void {
   if (exiting) return;
   exiting = true;
+  events.flush();
   const flushed = Promise.all(inFlight);
   const limit = new Promise((resolve) => setTimeout(resolve, 1_000).unref());
   void Promise.race([flushed, limit]).finally(() => process.exit(code));

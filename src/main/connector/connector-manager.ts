@@ -17,6 +17,7 @@ import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../../sha
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
+import { eventsOf } from "../../shared/event-batch";
 
 export const connectorManagerMessages = {
   stopped: "本地连接器已停止。",
@@ -168,6 +169,10 @@ export class ConnectorManager {
   }
 
   #receive(message: unknown): void {
+    for (const event of eventsOf(message)) this.#receiveOne(event);
+  }
+
+  #receiveOne(message: unknown): void {
     const result = connectorResultEvent(message);
     if (result) {
       this.#settle(result);

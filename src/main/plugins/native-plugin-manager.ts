@@ -21,6 +21,7 @@ import {
   parseNativePluginEvent,
   resultError,
 } from "../../shared/native-plugin-protocol";
+import { eventsOf } from "../../shared/event-batch";
 import { PendingRequests } from "../../shared/pending-requests";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
@@ -328,10 +329,11 @@ export class NativePluginManager {
   }
 
   #handleEvent(packageId: string, slot: NativePluginSlot, message: unknown): void {
-    if (this.#slots.get(packageId) !== slot) return;
-    const event = parseNativePluginEvent(message);
-    if (!event) return;
-    this.#apply(packageId, slot, event);
+    for (const entry of eventsOf(message)) {
+      if (this.#slots.get(packageId) !== slot) return;
+      const event = parseNativePluginEvent(entry);
+      if (event) this.#apply(packageId, slot, event);
+    }
   }
 
   #apply(packageId: string, slot: NativePluginSlot, event: NativePluginEvent): void {

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import type { EventBatch } from "./event-batch";
+import { EventCoalescer, eventsOf } from "./event-batch";
+
+interface Event {
+  type: "span" | "result";
+  n: number;
+  bad?: boolean;
+}
+
+function channel(refuse: (message: Event | EventBatch) => boolean = () => false) {
+  const posted: (Event | EventBatch)[] = [];
+  const post = (message: Event | EventBatch): boolean => {
+    if (refuse(message)) throw new Error("cannot be sent");
+    posted.push(message);
+    return true;
+  };
+  const received = () => posted.flatMap((message) => eventsOf(message) as Event[]).map((event) => event.n);
+  return { posted, received, coalescer: new EventCoalescer<Event>(post, (event) => event.type === "span") };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const span = (n: number, bad = false): Event => ({ type: "span", n, ...(bad && { bad }) });
+const result = (n: number, bad = false): Event => ({ type: "result", n, ...(bad && { bad }) });
+
+describe("coalesced events", () => {
+  it("sends the spans of a turn with the next event that may not wait, in one message and in order", async () => {
+    const { posted, received, coalescer } = channel();
+    coalescer.send(span(1));
+    coalescer.send(span(2));
+    expect(posted).toEqual([]);
+    coalescer.send(result(3));
+    coalescer.send(result(4));
+    coalescer.send(span(5));
+    await turn();
+    expect(posted.length).toBe(3);
+    expect(received()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("still throws for an event that cannot be sent, after sending the spans held before it", async () => {
+    const { received, coalescer } = channel((message) => eventsOf(message).some((event) => (event as Event).bad === true));
+    coalescer.send(span(1));
+    expect(() => coalescer.send(result(2, true))).toThrow("cannot be sent");
+    coalescer.send(span(3, true));
+    coalescer.send(span(4));
+    await turn();
+    // A span that cannot be sent is lost alone.
+    expect(received()).toEqual([1, 4]);
+  });
+
+  it("sends what it holds on flush, before an exit", () => {
+    const { received, coalescer } = channel();
+    coalescer.send(span(1));
+    coalescer.flush();
+    expect(received()).toEqual([1]);
+  });
+
+  it.each([
+    ["a batch", { type: "event.batch", events: [1, 2] }, [1, 2]],
+    ["a single event", { type: "x" }, [{ type: "x" }]],
+    ["a batch type without a list", { type: "event.batch", events: "no" }, [{ type: "event.batch", events: "no" }]],
+    ["no object", null, [null]],
+  ])("reads the events of %s", (_name, message, events) => {
+    expect(eventsOf(message)).toEqual(events);
+  });
+});

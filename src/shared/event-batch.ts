@@ -1,0 +1,87 @@
+// A child process's events to the main process, coalesced: diagnostic spans wait for the end of the
+// event-loop turn and leave in one message with whatever the turn sends next, in their order.
+
+export const eventBatchType = "event.batch";
+
+/** Events that left in one message; the receiver handles them in order, as if each had come alone. */
+export interface EventBatch {
+  type: typeof eventBatchType;
+  events: unknown[];
+}
+
+/** The events a received message carries: those of a batch, or the message itself. */
+export function eventsOf(message: unknown): readonly unknown[] {
+  if (typeof message !== "object" || message === null) return [message];
+  const { type, events } = message as { type?: unknown; events?: unknown };
+  return type === eventBatchType && Array.isArray(events) ? events : [message];
+}
+
+/**
+ * Holds deferrable events until the end of the turn or the next event that may not wait. `post`
+ * hands one message to the channel and throws or answers false when it cannot; an event that may
+ * not wait keeps that answer as if it had been sent alone.
+ */
+export class EventCoalescer<E> {
+  #queue: E[] = [];
+  #scheduled = false;
+
+  constructor(
+    private readonly post: (message: E | EventBatch) => boolean | void,
+    private readonly deferrable: (event: E) => boolean,
+  ) {}
+
+  send(event: E): boolean {
+    if (this.deferrable(event)) {
+      this.#queue.push(event);
+      this.#schedule();
+      return true;
+    }
+    if (this.#queue.length === 0) return this.post(event) !== false;
+    const queued = this.#take();
+    try {
+      if (this.post({ type: eventBatchType, events: [...queued, event] }) !== false) return true;
+    } catch {
+      // The event itself may be what cannot be sent: the held ones go first, then it alone says so.
+    }
+    this.#postHeld(queued);
+    return this.post(event) !== false;
+  }
+
+  /** Sends what is held now, before an exit. */
+  flush(): void {
+    const queued = this.#take();
+    if (queued.length > 0) this.#postHeld(queued);
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.flush();
+    });
+  }
+
+  #take(): E[] {
+    const queued = this.#queue;
+    this.#queue = [];
+    return queued;
+  }
+
+  /** Held events are diagnostics: one that cannot be sent is lost alone, never the others. */
+  #postHeld(events: E[]): void {
+    try {
+      if (this.post(events.length === 1 ? (events[0] as E) : { type: eventBatchType, events }) !== false) return;
+    } catch {
+      // Sent one by one below.
+    }
+    if (events.length === 1) return;
+    for (const event of events) {
+      try {
+        this.post(event);
+      } catch {
+        // Lost alone.
+      }
+    }
+  }
+}
