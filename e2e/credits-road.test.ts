@@ -143,6 +143,16 @@ describe("the personal wallet in the product window", () => {
     expect(last.items).toHaveLength(referenceGrantCount - 20);
     expect(last).not.toHaveProperty("nextCursor");
   });
+
+  it("renews the refused token once for reads that met the refusal together", async () => {
+    const since = cloud.requests.length;
+    cloud.faults.set("credits.wallet", "unauthorized", 2);
+    const reads = await Promise.all([runtime.personalCreditWallet(), runtime.personalCreditWallet()]);
+    expect(reads).toEqual([expect.objectContaining({ total: referenceWalletTotal }), expect.objectContaining({ total: referenceWalletTotal })]);
+    expect(requestsTo("credits.wallet", since).map((entry) => entry.status).sort()).toEqual([200, 200, 401, 401]);
+    // Refresh tokens are used once: a second renewal with the same one would have been refused.
+    expect(requestsTo("oauth.token", since)).toHaveLength(1);
+  });
 });
 
 describe("a billed tool called over MCP", () => {
