@@ -183,22 +183,6 @@ async function main(): Promise<void> {
     });
   });
 
-  const bridgeScript = join(distFolder, productWindowBridgeScriptPath);
-  shell.mainWindow = await context.createWindow({
-    show: true,
-    ...(existsSync(bridgeScript) ? { bridge: productWindowBridgeOptions(readFileSync(bridgeScript, "utf8")) } : {}),
-  });
-  shell.mainWindow.on("renderer-gone", ({ reason, exitCode }) =>
-    diagnostics.record({ level: "fatal", source: "renderer", event: "process.gone", message: reason, details: { exit_code: exitCode } }),
-  );
-  shell.mainWindow.on("closed", () => {
-    if (!app.quitting) void app.requestQuit();
-  });
-  await shell.mainWindow.loadUrl(developmentServer ?? `${appOrigin}/index.html`);
-
-  shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
-  updateTrayMenu();
-
   const runtime = new VeskRuntime(
     () => shell.mainWindow,
     (preference) => {
@@ -218,12 +202,29 @@ async function main(): Promise<void> {
   );
   shell.runtime = runtime;
   app.runtime = runtime;
-  // The page's requests are answered from here on; until `initialize` ends the snapshot says "initializing".
+  // Answered before the page loads, so that its first request already finds its channel; until `initialize` ends
+  // the snapshot says "initializing".
   shell.unregisterIpc = registerIpc(productWindowOperations<ShellWindow>(runtime), {
     bridge: context.bridge,
     clipboard: linuxClipboard(),
     ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
   });
+  const bridgeScript = join(distFolder, productWindowBridgeScriptPath);
+  shell.mainWindow = await context.createWindow({
+    show: true,
+    ...(existsSync(bridgeScript) ? { bridge: productWindowBridgeOptions(readFileSync(bridgeScript, "utf8")) } : {}),
+  });
+  shell.mainWindow.on("renderer-gone", ({ reason, exitCode }) =>
+    diagnostics.record({ level: "fatal", source: "renderer", event: "process.gone", message: reason, details: { exit_code: exitCode } }),
+  );
+  shell.mainWindow.on("closed", () => {
+    if (!app.quitting) void app.requestQuit();
+  });
+  await shell.mainWindow.loadUrl(developmentServer ?? `${appOrigin}/index.html`);
+
+  shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
+  updateTrayMenu();
+
   await runtime.initialize();
   power.on("resume", () => runtime.resumeNetworkConnections());
   power.start();
