@@ -54,7 +54,13 @@ function nativeInvokes(method: string) {
 describe("tools over MCP", () => {
   it("lists the marked methods of every plugin in tool-name order, with titles, descriptions and risk hints", async () => {
     const client = await connect();
-    const { tools } = await client.listTools();
+    // Each native process publishes its code-registered capabilities in a snapshot that reaches the
+    // connector on its own schedule after configure; wait until both plugins' tools are mounted.
+    let tools = (await client.listTools()).tools;
+    for (let attempt = 0; tools.length < 7 && attempt < 100; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      tools = (await client.listTools()).tools;
+    }
     expect(tools.map((tool) => [tool.name, tool.title, tool.annotations])).toEqual([
       ["echo", "Echo", { readOnlyHint: true, destructiveHint: false }],
       ["inspect", "Inspect the process", { readOnlyHint: true, destructiveHint: false }],
