@@ -1,0 +1,207 @@
+// The built application as a user starts it: `node dist/main/entry.js` in its own process, pointed at a temporary
+// home folder and the reference cloud, with a private Secret Service, a stand-in system-browser opener that writes
+// the addresses it is given to a file, and the product browser's debugging endpoint, through which the test reaches
+// the real product window and its real bridge.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+
+export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
+export const builtEntry = join(projectRoot, "dist", "main", "entry.js");
+export const productPageUrl = "https://app.vesk.invalid/index.html";
+
+export function buildApplication(): void {
+  const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** A D-Bus session with an unlocked keyring of its own, unless the test run already has one. */
+export class KeyringSession {
+  readonly env: Record<string, string>;
+  readonly #children: ChildProcess[];
+
+  private constructor(env: Record<string, string>, children: ChildProcess[]) {
+    this.env = env;
+    this.#children = children;
+  }
+
+  static async start(folder: string): Promise<KeyringSession> {
+    if (process.env.VESK_KEYRING_SESSION && process.env.DBUS_SESSION_BUS_ADDRESS) return new KeyringSession({}, []);
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    let printed = "";
+    bus.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+    const address = await until(() => (printed.includes("\n") ? printed.split("\n")[0] : undefined), "the session bus");
+    const env = { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: join(folder, "keyring-data") };
+    // A throwaway password for a throwaway keyring: it protects nothing.
+    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: { ...process.env, ...env },
+    });
+    keyring.stdin!.end("vesk-test");
+    const session = new KeyringSession(env, [keyring, bus]);
+    // The secrets service has to own its bus name before the application asks for it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return session;
+  }
+
+  async stop(): Promise<void> {
+    for (const child of this.#children) {
+      child.kill("SIGTERM");
+      await exited(child);
+    }
+  }
+}
+
+export interface ApplicationEnvironment {
+  home: string;
+  cloudEnvironment: Record<string, string>;
+  gatewayPort: number;
+  keyring: KeyringSession;
+  /** Folder of the stand-in `xdg-open`. */
+  binFolder: string;
+}
+
+/** Installs an `xdg-open` that only writes down the address it is asked to open. */
+export async function standInOpener(binFolder: string): Promise<string> {
+  await mkdir(binFolder, { recursive: true });
+  const record = join(binFolder, "opened.txt");
+  await writeFile(join(binFolder, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  await chmod(join(binFolder, "xdg-open"), 0o755);
+  return record;
+}
+
+export function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...setup.cloudEnvironment,
+    ...setup.keyring.env,
+    VESK_HOME: setup.home,
+    VESK_CONNECTOR_LOCAL_API_PORT: String(setup.gatewayPort),
+    VESK_REMOTE_DEBUGGING_PORT: "0",
+    PATH: `${setup.binFolder}${delimiter}${process.env.PATH ?? ""}`,
+    // Headless: the product window must not depend on a display of the machine running the tests.
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+  };
+}
+
+/** Runs a further launch with the given arguments to its end and answers its exit code and output. */
+export async function launchAgain(setup: ApplicationEnvironment, args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [builtEntry, ...args], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const code = await exited(child);
+  return { code, output };
+}
+
+/** The running application: its process, and the product window's page through the debugging endpoint. */
+export class RunningApplication {
+  output = "";
+  readonly #child: ChildProcess;
+  #browser: Browser | undefined;
+  page!: Page;
+
+  private constructor(child: ChildProcess) {
+    this.#child = child;
+    child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
+    child.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
+  }
+
+  get pid(): number {
+    return this.#child.pid ?? -1;
+  }
+
+  static async start(setup: ApplicationEnvironment): Promise<RunningApplication> {
+    const devToolsFile = join(setup.home, "browser", "DevToolsActivePort");
+    const child = spawn(process.execPath, [builtEntry], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
+    const app = new RunningApplication(child);
+    try {
+      const port = await until(async () => {
+        if (child.exitCode !== null) throw new Error(`the application exited early:\n${app.output}`);
+        if (!existsSync(devToolsFile)) return undefined;
+        const line = (await readFile(devToolsFile, "utf8")).split("\n")[0];
+        return line && /^\d+$/.test(line) ? line : undefined;
+      }, "the product browser");
+      // The port is written as Chromium starts listening; the first attempts may come too early.
+      app.#browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint");
+      app.page = await until(
+        () => app.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
+        "the product page",
+      );
+      await until(async () => {
+        const snapshot = await callBridge<{ startup: { status: string } }>(app.page, "snapshot").catch(() => undefined);
+        return snapshot?.startup.status === "ready";
+      }, "a started runtime");
+      return app;
+    } catch (error) {
+      await app.stop();
+      throw error;
+    }
+  }
+
+  /** Quits as the system asks it to and answers the exit code; the application's children end with it. */
+  async stop(): Promise<number | null> {
+    // Only the debugging connection: the application closes its own browser.
+    await this.#browser?.close().catch(() => undefined);
+    this.#browser = undefined;
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill("SIGTERM");
+    const deadline = setTimeout(() => this.#child.kill("SIGKILL"), 20_000);
+    const code = await exited(this.#child);
+    clearTimeout(deadline);
+    return code;
+  }
+}
+
+/** Every process below the given one, read from /proc. */
+export async function descendants(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const task of tasks) {
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
+    for (const child of text.trim().split(/\s+/).filter(Boolean).map(Number)) found.push(child, ...(await descendants(child)));
+  }
+  return found;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls a method of the page's `orbelVesk` inside the product page, as the page's own code would. */
+export function callBridge<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const bridge = (globalThis as unknown as { orbelVesk: PageBridge }).orbelVesk;
+      return (await bridge[name]!(...values)) as T;
+    },
+    [method, args] as const,
+  );
+}
