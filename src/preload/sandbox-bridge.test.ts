@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
-import * as protocol from "../shared/sandbox-host-protocol";
+import { sandboxChannelSuffixOf } from "../shared/sandbox-host-messages";
 import type { ShellPageBridge } from "./sandbox-bridge";
-import {
-  createVeskPluginRuntime,
-  sandboxChannelBases,
-  sandboxChannelSuffixArgument,
-  sandboxChannelSuffixOf,
-  sandboxRuntimeGlobal,
-} from "./sandbox-bridge";
+import { createVeskPluginRuntime } from "./sandbox-bridge";
 
 function recordingBridge(args: string[]) {
   const sent: [string, unknown[]][] = [];
@@ -29,12 +23,6 @@ function recordingBridge(args: string[]) {
 }
 
 describe("the sandbox window bridge", () => {
-  it("uses the same channel names, argument and global as the channel protocol", () => {
-    expect(sandboxChannelBases).toEqual(protocol.sandboxChannelBases);
-    expect(sandboxChannelSuffixArgument).toBe(protocol.sandboxChannelSuffixArgument);
-    expect(sandboxRuntimeGlobal).toBe(protocol.sandboxRuntimeGlobal);
-  });
-
   it.each([
     [["--other", "--vesk-plugin-channel-suffix=:0123456789abcdef"], ":0123456789abcdef"],
     [["--other"], ""],

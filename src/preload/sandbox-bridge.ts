@@ -4,6 +4,7 @@
  * carries the suffix the host handed over as a process argument, so one plugin's page can never speak on another
  * plugin's channels.
  */
+import { sandboxChannelBases, sandboxChannelSuffixOf, sandboxRuntimeGlobal } from "../shared/sandbox-host-messages";
 import type {
   SandboxBrokerReply,
   SandboxBrokerRequest,
@@ -11,28 +12,7 @@ import type {
   SandboxHostConfiguration,
   SandboxInvokeMessage,
   SandboxResultMessage,
-} from "../shared/sandbox-host-protocol";
-
-// The channel constants are repeated here rather than imported: the protocol module carries its schemas and
-// their library, which would otherwise be injected into every sandbox page. A test keeps both in step.
-export const sandboxChannelBases = {
-  ready: "vesk-plugin-host:ready",
-  configure: "vesk-plugin-host:configure",
-  configured: "vesk-plugin-host:configured",
-  invoke: "vesk-plugin-host:invoke",
-  result: "vesk-plugin-host:result",
-  broker: "vesk-plugin-host:broker",
-  cancel: "vesk-plugin-host:cancel",
-  locale: "vesk-plugin-host:locale",
-} as const;
-export const sandboxChannelSuffixArgument = "--vesk-plugin-channel-suffix=";
-export const sandboxRuntimeGlobal = "veskPluginRuntime";
-
-/** The suffix named among the bridge arguments; empty when none was given. */
-export function sandboxChannelSuffixOf(args: readonly string[]): string {
-  const argument = args.find((entry) => entry.startsWith(sandboxChannelSuffixArgument));
-  return argument === undefined ? "" : argument.slice(sandboxChannelSuffixArgument.length);
-}
+} from "../shared/sandbox-host-messages";
 
 /** What the shell's page-side prelude hands a bridge script. */
 export interface ShellPageBridge {

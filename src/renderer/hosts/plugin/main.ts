@@ -1,6 +1,7 @@
 import * as veskSdk from "@orbelin/vesk-sdk";
 import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
 import { veskSdkModuleSpecifier } from "../../../shared/plugin-contract/plugin-bundle";
+import { sandboxRuntimeGlobal } from "../../../shared/sandbox-host-messages";
 import { createSandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import { SandboxServices } from "./sandbox-services";
 
@@ -8,6 +9,6 @@ import { SandboxServices } from "./sandbox-services";
 // very `PluginService` the page checks against.
 const modules = Object.freeze({ [veskSdkModuleSpecifier]: veskSdk });
 
-const runtime = (globalThis as { veskPluginRuntime?: VeskPluginRuntime }).veskPluginRuntime;
+const runtime = (globalThis as Record<string, unknown>)[sandboxRuntimeGlobal] as VeskPluginRuntime | undefined;
 if (runtime) new SandboxServices(createSandboxRuntimeBridge(runtime), modules).install();
 else console.error("Vesk Plugin Host: the window bridge is missing.");

@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isVeskPluginError } from "@orbelin/vesk-sdk";
-import * as protocol from "../../../shared/sandbox-host-protocol";
 import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
-import { createSandboxRuntimeBridge, sandboxBrokerErrorCode } from "./sandbox-runtime-bridge";
-import { sandboxInvokeErrorCode } from "./sandbox-services";
+import { createSandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 
 function bridgeAnswering(reply: unknown) {
   return createSandboxRuntimeBridge({ invokeBroker: async () => reply } as unknown as VeskPluginRuntime);
@@ -12,11 +10,6 @@ function bridgeAnswering(reply: unknown) {
 const billing = { version: 1, complete: true, charges: [] };
 
 describe("the page's broker calls", () => {
-  it("keeps the default codes of the channel protocol", () => {
-    expect(sandboxBrokerErrorCode).toBe(protocol.sandboxBrokerErrorCode);
-    expect(sandboxInvokeErrorCode).toBe(protocol.sandboxInvokeErrorCode);
-  });
-
   it("answer the result of an accepted call", async () => {
     await expect(bridgeAnswering({ ok: true, result: { value: "x" } }).invokeBroker("t", "s", {})).resolves.toEqual({ value: "x" });
   });

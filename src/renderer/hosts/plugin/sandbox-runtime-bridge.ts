@@ -1,12 +1,10 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
 import { copyBillingReceiptSnapshot, normalizePluginErrorCode } from "../../../shared/plugin-contract/plugin-errors";
+import { sandboxBrokerErrorCode } from "../../../shared/sandbox-host-messages";
 import type { PluginErrorParams } from "@orbelin/vesk-sdk";
 
 /** The page's view of the bridge: broker calls answer their result or throw the host's coded failure. */
-/** The code of a failed broker reply without one (kept in step with the channel protocol by a test). */
-export const sandboxBrokerErrorCode = "plugin_broker_error";
-
 export interface SandboxRuntimeBridge extends Omit<VeskPluginRuntime, "invokeBroker"> {
   invokeBroker(brokerToken: string, service: string, args: Record<string, unknown>): Promise<unknown>;
 }

@@ -18,7 +18,7 @@ import type {
 } from "@orbelin/vesk-sdk";
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
-import type { SandboxPluginEntry } from "../../../shared/sandbox-host-protocol";
+import type { SandboxPluginEntry } from "../../../shared/sandbox-host-messages";
 
 export const sandboxContextMessages = {
   serviceStopped: "Plugin service stopped.",

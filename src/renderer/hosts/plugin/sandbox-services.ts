@@ -8,12 +8,8 @@ import {
 } from "../../../shared/plugin-contract/plugin-bundle";
 import type { PluginModuleMap } from "../../../shared/plugin-contract/plugin-bundle";
 import { pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
-import type {
-  SandboxHostConfiguration,
-  SandboxInvokeMessage,
-  SandboxPluginEntry,
-  SandboxServiceInvokeMessage,
-} from "../../../shared/sandbox-host-protocol";
+import { isSandboxServiceInvoke, sandboxInvokeErrorCode } from "../../../shared/sandbox-host-messages";
+import type { SandboxHostConfiguration, SandboxInvokeMessage, SandboxPluginEntry } from "../../../shared/sandbox-host-messages";
 import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import type { CapabilityHandlers } from "./sandbox-service-context";
@@ -27,13 +23,6 @@ export const sandboxServiceMessages = {
   serviceUnavailable: "Plugin service is unavailable.",
   capabilityUnregistered: (packageId: string, capability: string) => `插件能力尚未注册：${packageId}/${capability}`,
 } as const;
-
-/** The code of a failed call whose failure carried none (kept in step with the channel protocol by a test). */
-export const sandboxInvokeErrorCode = "plugin_invoke_error";
-
-function isServiceCall(message: SandboxInvokeMessage): message is SandboxServiceInvokeMessage {
-  return message.operation === "service";
-}
 
 const emptyTranslations: PluginTranslationBundle = { defaultLocale: "en-US", resources: { "en-US": {} } };
 
@@ -135,10 +124,10 @@ export class SandboxServices {
     const controller = new AbortController();
     this.#running.set(requestId, controller);
     const entry = this.#services.get(message.package_id);
-    const operation = isServiceCall(message) ? `service.${message.method}` : `${message.capability}.${message.method}`;
+    const operation = isSandboxServiceInvoke(message) ? `service.${message.method}` : `${message.capability}.${message.method}`;
     try {
       let value: unknown;
-      if (isServiceCall(message)) {
+      if (isSandboxServiceInvoke(message)) {
         if (!entry?.service) throw new Error(sandboxServiceMessages.serviceUnavailable);
         value = await entry.service.call(message.method, message.arguments, controller.signal);
       } else {
