@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { Browser, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freeLoopbackPort, MainSideHarness } from "../test-support/main-side-harness";
+import { launchSystemChromium } from "./chromium-sign-in";
 
 // A browser page on another loopback port follows the gateway's event stream with Chromium's own
 // EventSource: it reconnects by itself after the gateway went away, sends the id of the last event
@@ -35,12 +35,7 @@ beforeAll(async () => {
     response.end(pageHtml(`${harness.base}/v1/events`));
   });
   await new Promise<void>((resolve) => pageServer.listen(port, "127.0.0.1", resolve));
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
-  });
+  browser = await launchSystemChromium();
 }, 60_000);
 
 afterAll(async () => {
