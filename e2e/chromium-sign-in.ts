@@ -3,6 +3,7 @@
 // redirects to (a custom scheme, so the browser only issues the request and the test catches it).
 import type { Browser } from "playwright-core";
 import { chromium } from "playwright-core";
+import { chromiumFlags } from "../src/main/platform/browser-engine";
 import type { OpenInBrowser } from "../src/main/platform/system-browser";
 
 export const systemChromiumPath = "/usr/bin/chromium";
@@ -11,14 +12,7 @@ export function launchSystemChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: systemChromiumPath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: [...chromiumFlags],
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
   });
 }
