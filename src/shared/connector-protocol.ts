@@ -6,6 +6,7 @@ import type { ConsumedCapabilityInvocation, HostDiagnosticEvent } from "./plugin
 import type { DiagnosticTrace } from "./plugin-contract/plugin-errors";
 import { copyBillingReceiptSnapshot, pluginErrorBilling, pluginErrorDetail, pluginErrorParams } from "./plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "./plugin-contract/plugin-runtime-snapshot";
+import { hasOnlyKeys, isFields, isTextWithin } from "./envelope-checks";
 
 // The messages between the main process and the connector. They travel as structured clones, not
 // JSON text, so byte arrays, null and nested objects arrive as they were sent.
@@ -193,12 +194,27 @@ export const connectorCommandSchema = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("local-gateway.event"), event: z.looseObject({ type: z.string() }) }),
 ]);
 
+// The answers of the host services a call uses arrive once per service call; this plain check spares
+// a successful one the schema, which still judges anything the check does not accept.
+const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok", "result"]);
+
+function isPlainHostSuccess(message: unknown): boolean {
+  return (
+    isFields(message) &&
+    message.type === "host.result" &&
+    message.ok === true &&
+    hasOnlyKeys(message, hostSuccessKeys) &&
+    isTextWithin(message.requestId, 1, 256)
+  );
+}
+
 export const connectorCommandMessages = {
   invalid: "Invalid connector command.",
 } as const;
 
 /** Checks a received command; answers the very object received, so a configuration stays whole. */
 export function parseConnectorCommand(message: unknown): ConnectorCommand {
+  if (isPlainHostSuccess(message)) return message as ConnectorCommand;
   const parsed = connectorCommandSchema.safeParse(message);
   if (!parsed.success) {
     const type = message !== null && typeof message === "object" ? (message as { type?: unknown }).type : undefined;
@@ -281,15 +297,12 @@ export type ConnectorEvent =
 /** Connector events other than the two result kinds: what the hub receives. */
 export type ConnectorNotification = Exclude<ConnectorEvent, ConnectorResultEvent>;
 
-const resultEventSchema = z.looseObject({
-  type: z.enum(["plugin.capability.result", "configure.result"]),
-  requestId: z.string(),
-  ok: z.boolean(),
-});
+const resultEventTypes: ReadonlySet<unknown> = new Set(["plugin.capability.result", "configure.result"]);
 
 /** The result envelope in a received message, when it is one; anything else is a notification. */
 export function connectorResultEvent(message: unknown): ConnectorResultEvent | undefined {
-  return resultEventSchema.safeParse(message).success ? (message as ConnectorResultEvent) : undefined;
+  const isResult = isFields(message) && resultEventTypes.has(message.type) && typeof message.requestId === "string" && typeof message.ok === "boolean";
+  return isResult ? (message as unknown as ConnectorResultEvent) : undefined;
 }
 
 export function diagnosticFailureEvent(level: "error" | "fatal", event: string, failure: unknown): DiagnosticFailureEvent {

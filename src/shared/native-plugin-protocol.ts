@@ -6,6 +6,8 @@ import type { HostDiagnosticEvent, InvocationContext } from "./plugin-contract/i
 import type { DiagnosticTrace } from "./plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "./plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "./plugin-contract/runtime-plugin";
+import type { Fields } from "./envelope-checks";
+import { hasNoErrorFields, hasOnlyKeys, isFields, isOptionalText, isTextList, isTextWithin, isTraceFields } from "./envelope-checks";
 
 // The messages between the main process and one native plugin process. They travel as structured
 // clones: request bodies and response chunks cross as bytes, headers as lists of [name, value] pairs.
@@ -231,19 +233,60 @@ const eventSchema = z.discriminatedUnion("type", [
   }),
 ]);
 
+// Every call crosses as a "call" command with an invoke operation and ends as a successful "result";
+// these plain checks spare those the schemas above, which still judge anything they do not accept.
+const callKeys: ReadonlySet<string> = new Set(["type", "requestId", "operation"]);
+const invokeKeys: ReadonlySet<string> = new Set(["type", "capability", "method", "invocation", "chain", "trace", "invocation_scope_id", "include_billing"]);
+const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok", "result"]);
+
+function isRequestId(value: unknown): boolean {
+  return isTextWithin(value, 1, 256);
+}
+
+function isInvokeOperation(value: unknown): boolean {
+  return (
+    isFields(value) &&
+    value.type === "invoke" &&
+    hasOnlyKeys(value, invokeKeys) &&
+    isTextWithin(value.capability, 0, 1_000_000) &&
+    isTextWithin(value.method, 0, 1_000_000) &&
+    isFields(value.invocation) &&
+    typeof value.invocation.request_id === "string" &&
+    isTextList(value.chain) &&
+    (value.trace === undefined || isTraceFields(value.trace)) &&
+    isOptionalText(value.invocation_scope_id) &&
+    typeof value.include_billing === "boolean"
+  );
+}
+
+function isPlainHotCommand(message: Fields): boolean {
+  if (message.type === "call") return hasOnlyKeys(message, callKeys) && isRequestId(message.requestId) && isInvokeOperation(message.operation);
+  if (message.type === "host.result") return message.ok === true && hasOnlyKeys(message, hostSuccessKeys) && isRequestId(message.requestId);
+  return false;
+}
+
+function isPlainHotEvent(message: Fields): boolean {
+  if (message.type === "result") return message.ok === true && isRequestId(message.requestId) && hasNoErrorFields(message);
+  if (message.type === "host.diagnostic") return isTraceFields(message.entry);
+  return false;
+}
+
 export const nativeProtocolMessages = {
   invalidCommand: "Invalid native plugin command.",
 } as const;
 
 /** Checks a received command; answers the very object received, so records and bytes stay as sent. */
 export function parseNativePluginCommand(message: unknown): NativePluginCommand {
-  if (!commandSchema.safeParse(message).success) throw new Error(nativeProtocolMessages.invalidCommand);
+  if (!(isFields(message) && isPlainHotCommand(message)) && !commandSchema.safeParse(message).success) {
+    throw new Error(nativeProtocolMessages.invalidCommand);
+  }
   return message as NativePluginCommand;
 }
 
 /** Checks a received event; the process runs plugin code, so its messages are trusted only as far as their shape. */
 export function parseNativePluginEvent(message: unknown): NativePluginEvent | undefined {
-  return eventSchema.safeParse(message).success ? (message as NativePluginEvent) : undefined;
+  const accepted = (isFields(message) && isPlainHotEvent(message)) || eventSchema.safeParse(message).success;
+  return accepted ? (message as NativePluginEvent) : undefined;
 }
 
 // ----- results and their errors -----

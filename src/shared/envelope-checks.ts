@@ -1,0 +1,53 @@
+// Plain checks for the few message shapes that cross a channel on every call. Each one accepts only
+// what the full schema of its protocol accepts too; whatever it does not accept goes to that schema,
+// so a message is never refused here and the schemas stay the one statement of the protocol.
+
+export type Fields = Record<string, unknown>;
+
+/** An object that is not an array, as a schema's object check sees it. */
+export function isFields(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A record of values: an object made by a literal or a structured clone, whose keys are all strings. */
+export function isPlainFields(value: unknown): value is Fields {
+  if (!isFields(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(value).length === 0;
+}
+
+/** Every own key of `value` is one of `allowed`. */
+export function hasOnlyKeys(value: Fields, allowed: ReadonlySet<string>): boolean {
+  for (const key of Object.keys(value)) if (!allowed.has(key)) return false;
+  return true;
+}
+
+export function isTextWithin(value: unknown, min: number, max: number): value is string {
+  return typeof value === "string" && value.length >= min && value.length <= max;
+}
+
+export function isOptionalText(value: unknown): boolean {
+  return value === undefined || typeof value === "string";
+}
+
+export function isTextList(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (const entry of value) if (typeof entry !== "string") return false;
+  return true;
+}
+
+/** A trace as the protocols take it: its two ids are text, anything else rides along. */
+export function isTraceFields(value: unknown): boolean {
+  return isFields(value) && typeof value.trace_id === "string" && typeof value.span_id === "string";
+}
+
+/** The error fields of a failed envelope are all absent. */
+export function hasNoErrorFields(value: Fields): boolean {
+  return (
+    value.error === undefined &&
+    value.errorCode === undefined &&
+    value.errorParams === undefined &&
+    value.errorBilling === undefined &&
+    value.errorDetail === undefined
+  );
+}
