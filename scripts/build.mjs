@@ -6,6 +6,10 @@ import { fileURLToPath } from "node:url";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+// Bundled into each process file, so a process loads one file instead of resolving and compiling hundreds of
+// package modules. Native addons cannot be bundled; playwright-core stays one shared package instance (it
+// loads its own files, wasm and driver from its folder).
+const unbundledPackages = ["better-sqlite3", "@napi-rs/keyring", "playwright-core"];
 const processEntries = {
   "main/entry": "src/main/entry.ts",
   "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts",
@@ -22,7 +26,7 @@ await esbuild({
   target: "node20",
   format: "esm",
   sourcemap: true,
-  packages: "external",
+  external: unbundledPackages,
   alias: { "@orbelin/vesk-sdk": "./packages/vesk-sdk/src/index.ts" },
   banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
   logLevel: "warning",

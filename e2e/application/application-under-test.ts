@@ -149,6 +149,8 @@ export class RunningApplication {
         () => app.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
         "the product page",
       );
+      // The hub may be ready before the page's own scripts have run.
+      await app.page.waitForLoadState("load");
       await until(async () => {
         const snapshot = await callBridge<{ startup: { status: string } }>(app.page, "snapshot").catch(() => undefined);
         return snapshot?.startup.status === "ready";

@@ -4,31 +4,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { veskDeepLinkScheme } from "@orbelin/vesk-sdk";
-import { pluginHostContentSecurityPolicy } from "../shared/content-security-policy";
-import { ApplicationLifecycle } from "./app-lifecycle";
+import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
 import { buildConfig } from "./build-config";
-import { nativeMenuMessages } from "./i18n/native-menu-messages";
-import { productWindowBridgeOptions, productWindowBridgeScriptPath } from "./ipc/product-window-bridge-options";
-import { registerIpc } from "./ipc/register-ipc";
-import { linuxClipboard } from "./platform/clipboard";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
-import { trayMenu } from "./platform/menus";
-import { PowerMonitor } from "./platform/power";
 import { requestInstanceLock } from "./platform/single-instance";
 import { appOrigin } from "./platform/routed-origins";
-import { openInSystemBrowser } from "./platform/system-browser";
-import { TrayIcon } from "./platform/tray";
-import { registerUrlSchemes } from "./platform/url-schemes";
 import type { ShellWindow } from "./platform/windows";
-import { registerPluginViewProtocol } from "./plugins/view-host/plugin-view-resources";
-import { staticFileResponder } from "./product-window-assets";
-import { productWindowOperations } from "./product-window-operations";
-import { VeskRuntime } from "./runtime/vesk-runtime";
-import { SandboxBrowser } from "./sandbox-browser";
-import { errorDetails, ObservationStore } from "./store/observation-store";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
@@ -75,6 +58,38 @@ async function main(): Promise<void> {
   if (!lock.primary) process.exit(0);
 
   collectCrashDumpsLocally(folders.crashDumps);
+  // Chromium starts first: the rest of the main process loads and the connector starts while it launches.
+  const debuggingPort = remoteDebuggingPort();
+  const engineLaunch = BrowserEngine.launch({
+    purpose: "product",
+    userDataDir: join(folders.userData, "browser"),
+    crashDumpFolder: folders.crashDumps,
+    ...(debuggingPort !== undefined && { remoteDebuggingPort: debuggingPort }),
+  });
+  // Awaited below, where a failure ends the start; until then it must not count as unhandled.
+  engineLaunch.catch(() => undefined);
+  const {
+    ApplicationLifecycle,
+    errorDetails,
+    linuxClipboard,
+    nativeMenuMessages,
+    ObservationStore,
+    openInSystemBrowser,
+    pluginHostContentSecurityPolicy,
+    PowerMonitor,
+    productWindowBridgeOptions,
+    productWindowBridgeScriptPath,
+    productWindowOperations,
+    registerIpc,
+    registerPluginViewProtocol,
+    registerUrlSchemes,
+    SandboxBrowser,
+    staticFileResponder,
+    TrayIcon,
+    trayMenu,
+    veskDeepLinkScheme,
+    VeskRuntime,
+  } = await import("./application-modules");
   if (!process.env[appHomeVariable]) {
     // A run pointed at a temporary folder must not claim the user's own link handlers.
     void registerUrlSchemes({
@@ -120,7 +135,8 @@ async function main(): Promise<void> {
       shell.unregisterIpc?.();
       power.stop();
       await sandboxBrowser.close();
-      await shell.engine?.close();
+      // A quit during the launch still closes the browser once it has started.
+      await (shell.engine ?? (await engineLaunch.catch(() => undefined)))?.close();
       await lock.lock.release();
       await diagnostics.close();
     },
@@ -143,14 +159,30 @@ async function main(): Promise<void> {
     );
   };
 
+  const runtime = new VeskRuntime(
+    () => shell.mainWindow,
+    (preference) => {
+      languagePreference = preference;
+      updateTrayMenu();
+    },
+    () => {
+      app.quitting = true;
+    },
+    updateTrayMenu,
+    diagnostics,
+    {
+      userDataFolder: folders.userData,
+      buildConfig,
+      createSandboxSupervisor: sandboxBrowser.createSupervisor,
+    },
+  );
+  shell.runtime = runtime;
+  app.runtime = runtime;
+  // Its process loads while Chromium starts; it stays unconfigured until `initialize`.
+  runtime.prepareConnector();
+
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
-  const debuggingPort = remoteDebuggingPort();
-  shell.engine = await BrowserEngine.launch({
-    purpose: "product",
-    userDataDir: join(folders.userData, "browser"),
-    crashDumpFolder: folders.crashDumps,
-    ...(debuggingPort !== undefined && { remoteDebuggingPort: debuggingPort }),
-  });
+  shell.engine = await engineLaunch;
   const context = await shell.engine.openStorageContext({
     name: "product",
     network: "open",
@@ -183,25 +215,6 @@ async function main(): Promise<void> {
     });
   });
 
-  const runtime = new VeskRuntime(
-    () => shell.mainWindow,
-    (preference) => {
-      languagePreference = preference;
-      updateTrayMenu();
-    },
-    () => {
-      app.quitting = true;
-    },
-    updateTrayMenu,
-    diagnostics,
-    {
-      userDataFolder: folders.userData,
-      buildConfig,
-      createSandboxSupervisor: sandboxBrowser.createSupervisor,
-    },
-  );
-  shell.runtime = runtime;
-  app.runtime = runtime;
   // Answered before the page loads, so that its first request already finds its channel; until `initialize` ends
   // the snapshot says "initializing".
   shell.unregisterIpc = registerIpc(productWindowOperations<ShellWindow>(runtime), {
@@ -220,12 +233,13 @@ async function main(): Promise<void> {
   shell.mainWindow.on("closed", () => {
     if (!app.quitting) void app.requestQuit();
   });
-  await shell.mainWindow.loadUrl(developmentServer ?? `${appOrigin}/index.html`);
+  // The page loads while the hub starts; it is answered "initializing" until `initialize` has finished.
+  const pageLoad = shell.mainWindow.loadUrl(developmentServer ?? `${appOrigin}/index.html`);
 
   shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
   updateTrayMenu();
 
-  await runtime.initialize();
+  await Promise.all([pageLoad, runtime.initialize()]);
   power.on("resume", () => runtime.resumeNetworkConnections());
   power.start();
   await app.afterInitialize();

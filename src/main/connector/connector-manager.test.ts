@@ -230,6 +230,29 @@ describe("ConnectorManager with the real connector", () => {
     await expect(test.manager.configure(configuration([]))).rejects.toThrow("本地连接器已停止。");
   });
 
+  it("releases a started process without reporting an exit, starts a fresh one on the next command, and stop waits for the release", async () => {
+    const test = hub();
+    test.manager.start();
+    const released = test.manager.pid!;
+
+    const releasing = test.manager.release();
+    expect(test.manager.running).toBe(false);
+    await test.manager.configure(configuration([provider]));
+    const fresh = test.manager.pid!;
+    expect(fresh).not.toBe(released);
+    await releasing;
+    expect(isAlive(released)).toBe(false);
+    expect(test.exits).toEqual([]);
+
+    await test.manager.release();
+    const stopping = test.manager.stop();
+    await stopping;
+    expect(isAlive(fresh)).toBe(false);
+    expect(test.exits).toEqual([]);
+    test.manager.start();
+    expect(test.manager.running).toBe(false);
+  });
+
   it("kills a connector that does not exit after shutdown, and fails what was waiting", async () => {
     const test = hub({ stopTimeoutMs: 300 });
     test.script.set("vesk.native.start", () => ({ ok: true, result: { capabilities: [], connections: [] } }));

@@ -67,6 +67,7 @@ type WithoutRequestId<T> = T extends unknown ? Omit<T, "requestId"> : never;
  */
 export class ConnectorManager {
   #child: NodeChildProcess<ConnectorCommand, ConnectorEvent> | undefined;
+  #released: Promise<void> = Promise.resolve();
   #stopping = false;
   readonly #pending = new PendingRequests<unknown>();
 
@@ -131,8 +132,29 @@ export class ConnectorManager {
   async stop(): Promise<void> {
     this.#stopping = true;
     const child = this.#child;
-    if (!child) return;
+    if (child) {
+      this.#pending.rejectAll(() => new Error(connectorManagerMessages.stopped));
+      await this.#shutDown(child);
+      if (this.#child === child) this.#child = undefined;
+    }
+    await this.#released;
+  }
+
+  /**
+   * Ends the running process without reporting its exit as a failure, for a connector nobody needs now; the next
+   * command starts a fresh one. Its waiting requests fail as after a stop.
+   */
+  release(): Promise<void> {
+    const child = this.#child;
+    if (!child || this.#stopping) return this.#released;
+    this.#child = undefined;
     this.#pending.rejectAll(() => new Error(connectorManagerMessages.stopped));
+    const previous = this.#released;
+    this.#released = Promise.all([previous, this.#shutDown(child)]).then(() => undefined);
+    return this.#released;
+  }
+
+  async #shutDown(child: NodeChildProcess<ConnectorCommand, ConnectorEvent>): Promise<void> {
     child.send({ type: "shutdown" });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const exitedInTime = await Promise.race([
@@ -143,7 +165,6 @@ export class ConnectorManager {
     ]);
     clearTimeout(timer);
     if (!exitedInTime) child.kill("SIGKILL");
-    if (this.#child === child) this.#child = undefined;
   }
 
   #launch(): void {

@@ -140,6 +140,28 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     expect(runtime.cancelLogUpload()).toBe(false);
   });
 
+  it("keeps a connector prepared before initialize for the stored account, and ends it when nobody is signed in", async () => {
+    runtime.prepareConnector();
+    const idle = await connectorPid(runtime);
+    await runtime.initialize();
+    expect(runtime.connectorPid).toBeUndefined();
+    await until(() => !alive(idle), "the idle connector to exit");
+    await runtime.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    expect(alive(await connectorPid(runtime))).toBe(true);
+    await runtime.stop();
+
+    runtime = makeRuntime();
+    runtime.prepareConnector();
+    const prepared = await connectorPid(runtime);
+    await runtime.initialize();
+    // The stored account is configured into the process that was already loading.
+    await until(() => runtime.snapshot().user !== null, "the stored account");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runtime.connectorPid).toBe(prepared);
+    expect(alive(prepared)).toBe(true);
+  });
+
   it("keeps the stored credential across runs and forgets it on sign-out", async () => {
     await runtime.initialize();
     await runtime.signIn();

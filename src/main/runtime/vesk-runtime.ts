@@ -310,6 +310,15 @@ export class VeskRuntime {
     return runtimeLocale(this.#storeLoaded ? this.#store.languagePreference : "system", this.#options.systemLocale);
   }
 
+  /**
+   * Starts the connector's process ahead of `initialize`, so that its loading overlaps the shell's own start. It
+   * stays unconfigured (no gateway, no plugin) until `initialize` configures it, and ends there again when no
+   * account is signed in.
+   */
+  prepareConnector(): void {
+    if (!this.#ready && !this.#stopping) this.#connector.start();
+  }
+
   async initialize(): Promise<void> {
     await this.#store.load();
     this.#storeLoaded = true;
@@ -325,6 +334,9 @@ export class VeskRuntime {
       this.#auth = { status: "signed-in" };
       await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
       void this.#scheduleConfigure();
+    } else {
+      // Signed out nothing runs in the connector; the sign-in starts it again.
+      void this.#connector.release().catch(() => undefined);
     }
     this.#ready = true;
     this.#push();
