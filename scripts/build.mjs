@@ -6,30 +6,30 @@ import { fileURLToPath } from "node:url";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-// Bundled into each process file, so a process loads one file instead of resolving and compiling hundreds of
-// package modules. Native addons cannot be bundled; playwright-core stays one shared package instance (it
-// loads its own files, wasm and driver from its folder).
-const unbundledPackages = ["better-sqlite3", "@napi-rs/keyring", "playwright-core"];
-const processEntries = {
-  "main/entry": "src/main/entry.ts",
-  "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts",
-  "connector/entry": "src/connector/connector-entry.ts",
-};
-
-await rm(`${root}/dist`, { recursive: true, force: true });
-await esbuild({
+const processBuild = {
   absWorkingDir: root,
-  entryPoints: processEntries,
   outdir: "dist",
   bundle: true,
   platform: "node",
   target: "node20",
   format: "esm",
   sourcemap: true,
-  external: unbundledPackages,
   alias: { "@orbelin/vesk-sdk": "./packages/vesk-sdk/src/index.ts" },
   banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
   logLevel: "warning",
+};
+
+await rm(`${root}/dist`, { recursive: true, force: true });
+// The main process carries its packages: only then can the part it loads while Chromium launches (the hub, its
+// schemas and validators) wait until then instead of loading with the first module. Native addons cannot be
+// bundled; playwright-core stays one package instance that loads its own files from its folder.
+await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts" }, external: ["better-sqlite3", "@napi-rs/keyring", "playwright-core"] });
+// The connector and plugin processes load their packages from node_modules: a bundled copy starts a little
+// sooner but stays resident larger, in every one of these processes.
+await esbuild({
+  ...processBuild,
+  entryPoints: { "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
+  packages: "external",
 });
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 // After Vite, which empties the renderer folder the sandbox page is written into.
