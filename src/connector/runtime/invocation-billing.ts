@@ -8,6 +8,7 @@ import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { billingArgumentsSha256 } from "../../shared/plugin-contract/billing-arguments-digest";
+import { safeMember as member } from "../../shared/safe-member";
 
 export const billingPrepareService = "vesk.billing.prepare";
 export const billingStatusService = "vesk.billing.status";
@@ -18,14 +19,6 @@ export const creditExecutionUnconfirmedMessage = "收费能力尚未获得可信
 
 export type HostInvoke = (service: string, args: Record<string, unknown>) => Promise<unknown>;
 
-function member(value: unknown, name: string): unknown {
-  if (value === null || typeof value !== "object") return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 export function requiresCloudBilling(method: Pick<CapabilityMethodDescriptor, "annotations">): boolean {
   return annotationValue(method.annotations, methodAnnotation.billingSettlement) === "cloud_relay";

@@ -2,6 +2,7 @@ import type { PluginErrorParams } from "@orbelin/vesk-sdk";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
 import { resolveVeskLocalizedText } from "../../shared/plugin-contract/localized-text";
+import { safeMember as member } from "../../shared/safe-member";
 
 /** The code a plugin failure without its own code is looked up under. */
 export const pluginInvokeErrorCode = "plugin_invoke_error";
@@ -16,14 +17,6 @@ function failureText(failure: unknown): string {
   }
 }
 
-function member(value: unknown, name: string): unknown {
-  if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 /** Fills "{name}" placeholders from scalar params; any other placeholder stays as written. */
 export function fillErrorTemplate(template: string, params: Readonly<Record<string, unknown>>): string {

@@ -2,6 +2,7 @@ import type { BillingCharge, BillingReceiptSnapshot } from "@orbelin/vesk-sdk";
 import { maxBillingCallIdLength, maxBillingReceiptCharges } from "@orbelin/vesk-sdk";
 import { pluginErrorBilling } from "./plugin-errors";
 import { isNonNegativeCreditAmount } from "./credit-amount";
+import { safeMember as member } from "../safe-member";
 
 // A receipt collects what one invocation tree was charged. Charges come only from settlements that
 // host services report and from nested receipts, never from anything a plugin counts or returns.
@@ -24,14 +25,6 @@ export function isBillingRelevantService(service: string): boolean {
   return service.startsWith(cloudRelayService) || service === localRelayService || service === capabilitiesInvokeService;
 }
 
-function member(value: unknown, name: string): unknown {
-  if (value === null || typeof value !== "object") return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 function cents(amount: number): number {
   return Math.floor(amount * 100 + 0.5);

@@ -1,20 +1,13 @@
 import type { BillingCharge, BillingReceiptSnapshot, PluginErrorParams } from "@orbelin/vesk-sdk";
 import { maxBillingCallIdLength, maxBillingReceiptCharges } from "@orbelin/vesk-sdk";
 import { isNonNegativeCreditAmount } from "./credit-amount";
+import { safeMember as member } from "../safe-member";
 
 // These copy rules are the only way error fields cross a process boundary: anything else a
 // plugin's error object carries stays behind. None of them throws.
 
 export const pluginErrorCodePattern = /^[a-z][a-z0-9_.-]{0,127}$/;
 
-function member(error: unknown, name: string): unknown {
-  if (error === null || (typeof error !== "object" && typeof error !== "function")) return undefined;
-  try {
-    return (error as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 export function normalizePluginErrorCode(code: unknown): string | undefined {
   if (typeof code !== "string") return undefined;
