@@ -19,7 +19,6 @@ export const creditExecutionUnconfirmedMessage = "收费能力尚未获得可信
 
 export type HostInvoke = (service: string, args: Record<string, unknown>) => Promise<unknown>;
 
-
 export function requiresCloudBilling(method: Pick<CapabilityMethodDescriptor, "annotations">): boolean {
   return annotationValue(method.annotations, methodAnnotation.billingSettlement) === "cloud_relay";
 }

@@ -17,7 +17,6 @@ function failureText(failure: unknown): string {
   }
 }
 
-
 /** Fills "{name}" placeholders from scalar params; any other placeholder stays as written. */
 export function fillErrorTemplate(template: string, params: Readonly<Record<string, unknown>>): string {
   return template.replace(placeholderPattern, (placeholder, name: string) => {

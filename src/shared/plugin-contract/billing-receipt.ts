@@ -25,7 +25,6 @@ export function isBillingRelevantService(service: string): boolean {
   return service.startsWith(cloudRelayService) || service === localRelayService || service === capabilitiesInvokeService;
 }
 
-
 function cents(amount: number): number {
   return Math.floor(amount * 100 + 0.5);
 }

@@ -8,7 +8,6 @@ import { safeMember as member } from "../safe-member";
 
 export const pluginErrorCodePattern = /^[a-z][a-z0-9_.-]{0,127}$/;
 
-
 export function normalizePluginErrorCode(code: unknown): string | undefined {
   if (typeof code !== "string") return undefined;
   const normalized = code.trim().toLowerCase();
