@@ -13,7 +13,7 @@ import type { MountPluginViewArguments } from "../../shared/cloud/argument-schem
 import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
 import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import type { CloudSession, CloudUserProfile } from "../../shared/cloud/cloud-session";
+import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
 import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connector-protocol";
 import { errorEnvelope, failureMessage } from "../../shared/connector-protocol";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
@@ -31,10 +31,8 @@ import type {
 } from "../../shared/vesk-snapshot";
 import { buildConfig as defaultBuildConfig } from "../build-config";
 import type { CloudProfileUpdate } from "../cloud/cloud-account";
-import { readCloudUser, refreshCloudCredential, revokeCloudCredential, updateCloudUser } from "../cloud/cloud-account";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
-import { CloudSignIn } from "../cloud/cloud-sign-in";
 import type { PersonalCreditGrantPage, PersonalCreditWallet } from "../cloud/credit-requests";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import type { DistributionDocument } from "../cloud/distribution-document";
@@ -58,6 +56,7 @@ import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import { AccountCreditBilling } from "./account-credit-billing";
+import { AccountSession } from "./account-session";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
@@ -67,17 +66,11 @@ import { PluginCatalogPages } from "./plugin-catalog-pages";
 import { PluginInstallOperations } from "./plugin-install-operations";
 import { PluginViewMounts } from "./plugin-view-mounts";
 import { runtimeLocale } from "./runtime-locale";
+import { runtimeMessages } from "./runtime-messages";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskCounter } from "./task-counter";
 
-export const runtimeMessages = {
-  notReady: "客户端尚未完成启动。",
-  stopped: "客户端已停止。",
-  signedOut: "请先登录 Vesk。",
-  unavailable: "此功能在当前版本中不可用。",
-  fileRootMissing: "文件系统根目录不可用。",
-  versionNotInCatalog: "插件市场中没有该插件的这个版本。",
-} as const;
+export { runtimeMessages } from "./runtime-messages";
 
 /** The product window as the hub sees it. */
 export interface RuntimeWindow {
@@ -142,7 +135,7 @@ export class VeskRuntime {
   readonly #store: VeskStore;
   readonly #http: CloudHttpClient;
   readonly #openInBrowser: OpenInBrowser;
-  readonly #signIn: CloudSignIn;
+  readonly #session: AccountSession;
   readonly #connector: ConnectorManager;
   readonly #natives: NativePluginManager;
   readonly #catalog = new PluginCapabilityCatalog();
@@ -160,15 +153,12 @@ export class VeskRuntime {
   readonly #mascot: MascotClock;
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
-  #renewing: { refreshToken: string; token: Promise<string> } | undefined;
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
   #records: RuntimePlugin[] = [];
   #installed: InstalledPlugin[] = [];
   #installedStatus: "loading" | "loaded" | "error" = "loaded";
-  #user: CloudUserProfile | null = null;
-  #auth: { status: string; error?: string } = { status: "signed-out" };
   #localClients: LocalClientAuthorization[] = [];
   #navigation: NavigationRequest | undefined;
   #navigationCount = 0;
@@ -194,14 +184,23 @@ export class VeskRuntime {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#creditAccessToken(rejected));
+    this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
       ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
     });
-    this.#signIn = new CloudSignIn({ open: this.#openInBrowser, request: this.#http });
+    this.#session = new AccountSession({
+      storage: this.#store,
+      http: this.#http,
+      openInBrowser: this.#openInBrowser,
+      distribution: () => this.#distributionDocument(),
+      knownDistribution: () => this.#distribution,
+      changed: () => this.#push(),
+      signedIn: () => this.#signedIn(),
+      credentialCleared: () => this.#credits.endSession(),
+    });
     this.#mascot = new MascotClock(() => this.#push());
     this.#connector = new ConnectorManager({
       serviceName: this.#config.appName,
@@ -239,14 +238,14 @@ export class VeskRuntime {
       () => this.#distribution?.market_url ?? null,
       { read: () => this.#store.installedPluginState(), write: (state) => this.#store.setInstalledPluginState(state) },
       this.#appVersion,
-      () => this.#accessToken(),
+      () => this.#session.accessToken(),
       this.#http,
     );
     this.#catalogPages = new PluginCatalogPages(
       {
         http: this.#http,
         marketUrl: async () => (await this.#distributionDocument()).market_url,
-        accessToken: () => this.#accessToken(),
+        accessToken: () => this.#session.accessToken(),
         platform: process.platform,
         architecture: process.arch,
       },
@@ -280,7 +279,7 @@ export class VeskRuntime {
       catalog: this.#catalog,
       events: this.#events,
       plugin: (id) => this.#records.find((record) => record.package_id === id),
-      user: () => this.#user,
+      user: () => this.#session.user,
       locale: () => this.locale,
       pluginDataRoot: () => this.pluginDataRoot,
       capabilitiesPublished: () => this.#capabilitiesPublished(),
@@ -328,10 +327,8 @@ export class VeskRuntime {
       (pluginId, event, message, details) => this.#onSandboxReport(pluginId, event, message, details),
     );
     this.#localClients = await this.#store.localClients();
-    const session = this.#store.cloudSession;
-    if (session) {
-      this.#user = session.user;
-      this.#auth = { status: "signed-in" };
+    const restored = this.#session.restore();
+    if (restored) {
       await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
       void this.#scheduleConfigure();
     } else {
@@ -340,14 +337,14 @@ export class VeskRuntime {
     }
     this.#ready = true;
     this.#push();
-    if (session) this.#refreshCatalogQuietly();
+    if (restored) this.#refreshCatalogQuietly();
   }
 
   async stop(): Promise<void> {
     if (this.#stopping) return;
     this.#stopping = true;
     this.#mascot.stop();
-    this.#signIn.cancel();
+    this.#session.stop();
     this.#dispatcher.releaseAll();
     this.#installs.cancelAll();
     this.#logUpload.cancel();
@@ -382,42 +379,17 @@ export class VeskRuntime {
 
   async signIn(): Promise<void> {
     this.#assertReady();
-    const distribution = await this.#distributionDocument();
-    await this.#signIn.start(distribution);
-    this.#auth = { status: "authorizing" };
-    this.#push();
+    await this.#session.signIn();
   }
 
   cancelSignIn(): void {
-    this.#signIn.cancel();
-    if (this.#auth.status === "authorizing") this.#auth = { status: this.#user ? "signed-in" : "signed-out" };
-    this.#push();
+    this.#session.cancelSignIn();
   }
 
   /** Finishes the waiting sign-in with its callback; false before `initialize`, so that the entry hands it over later. */
   async handleOAuthCallback(url: string): Promise<boolean> {
     if (!this.#ready || this.#stopping) return false;
-    let result;
-    try {
-      result = await this.#signIn.handleCallback(url, this.#distribution?.auth.redirect_uri);
-    } catch (failure) {
-      this.#auth = { status: "failed", error: failureMessage(failure) };
-      this.#push();
-      return true;
-    }
-    switch (result.kind) {
-      case "not-callback":
-        return false;
-      case "ignored":
-        return true;
-      case "failed":
-        this.#auth = { status: "failed", error: result.error };
-        this.#push();
-        return true;
-      case "signed-in":
-        await this.#signedIn(result.session);
-        return true;
-    }
+    return await this.#session.handleOAuthCallback(url);
   }
 
   handlePluginOAuthCallback(url: string): void {
@@ -426,15 +398,8 @@ export class VeskRuntime {
 
   async logout(): Promise<void> {
     this.#assertReady();
-    const session = this.#store.cloudSession;
     const previous = this.#records;
-    if (session && this.#distribution) {
-      await revokeCloudCredential(this.#distribution, session.refreshToken, this.#http).catch(() => undefined);
-    }
-    await this.#store.clearCloudSession();
-    await this.#credits.endSession();
-    this.#user = null;
-    this.#auth = { status: "signed-out" };
+    await this.#session.signOut();
     this.#records = [];
     this.#installed = [];
     this.#catalogPages.clear();
@@ -459,17 +424,13 @@ export class VeskRuntime {
   }
 
   async readProfile(): Promise<CloudUserProfile | null> {
-    const token = await this.#requireAccessToken();
-    const user = await readCloudUser(await this.#distributionDocument(), token, this.#http);
-    await this.#keepUser(user);
-    return user;
+    this.#assertReady();
+    return await this.#session.readProfile();
   }
 
   async updateProfile(update: CloudProfileUpdate): Promise<CloudUserProfile> {
-    const token = await this.#requireAccessToken();
-    const user = await updateCloudUser(await this.#distributionDocument(), token, update, this.#http);
-    await this.#keepUser(user);
-    return user;
+    this.#assertReady();
+    return await this.#session.updateProfile(update);
   }
 
   // ----- product-window state -----
@@ -487,8 +448,8 @@ export class VeskRuntime {
       languagePreference: loaded ? store.languagePreference : "system",
       themePreference: loaded ? store.themePreference : "system",
       ready: this.#ready,
-      user: this.#user,
-      auth: this.#auth,
+      user: this.#session.user,
+      auth: this.#session.auth,
       plugins: this.#installedWithCapabilities(),
       installedPluginsStatus: this.#installedStatus,
       catalogPlugins: catalog.items,
@@ -618,7 +579,8 @@ export class VeskRuntime {
   // ----- plugin installation -----
 
   async installPlugin(pluginId: string, version: string): Promise<void> {
-    await this.#requireAccessToken();
+    this.#assertReady();
+    await this.#session.requireAccessToken();
     const plugin = await this.#catalogEntry(pluginId);
     const release = plugin?.versions.find((entry) => entry.version === version);
     if (!plugin || !release) throw new VeskPluginError("plugin_version_unavailable", runtimeMessages.versionNotInCatalog, { plugin_id: pluginId, version });
@@ -697,8 +659,9 @@ export class VeskRuntime {
 
   /** Uploads the diagnostic package of the last `days` days for the signed-in account. */
   async uploadLogs(input: { days: 1 | 3 | 7 }): Promise<DiagnosticUploadResult> {
-    const accessToken = await this.#requireAccessToken();
-    const accountId = this.#user?.id;
+    this.#assertReady();
+    const accessToken = await this.#session.requireAccessToken();
+    const accountId = this.#session.user?.id;
     if (!accountId) throw new Error(runtimeMessages.signedOut);
     return await this.#logUpload.run(async (signal) => {
       const end = new Date();
@@ -820,66 +783,13 @@ export class VeskRuntime {
     return this.#distribution;
   }
 
-  async #signedIn(session: CloudSession): Promise<void> {
-    await this.#store.setCloudSession(session);
-    this.#user = session.user;
-    this.#auth = { status: "signed-in" };
+  /** The signed-in account's plugins, connector and catalog; the credential is stored already. */
+  async #signedIn(): Promise<void> {
     await this.#systemAudit("account.login", "Signed in");
     await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
     void this.#scheduleConfigure();
     this.#push();
     this.#refreshCatalogQuietly();
-  }
-
-  async #keepUser(user: CloudUserProfile): Promise<void> {
-    const session = this.#store.cloudSession;
-    if (session) await this.#store.setCloudSession({ ...session, user });
-    this.#user = user;
-    this.#push();
-  }
-
-  async #accessToken(): Promise<string | undefined> {
-    const session = this.#store.cloudSession;
-    if (!session) return undefined;
-    if (Date.parse(session.accessExpiresAt) > Date.now() + 30_000) return session.accessToken;
-    return await this.#renewSession(session);
-  }
-
-  /** The credits client's token; given the token the cloud just refused, a fresh one. */
-  async #creditAccessToken(rejected?: string): Promise<string> {
-    const session = this.#store.cloudSession;
-    if (!session) throw new Error(runtimeMessages.signedOut);
-    // A caller that met the refusal after another caller renewed already gets the renewed token.
-    if (rejected === undefined || rejected !== session.accessToken) return (await this.#accessToken()) ?? session.accessToken;
-    return await this.#renewSession(session);
-  }
-
-  /**
-   * Refresh tokens are used once: callers that need a renewal meanwhile share the one running. A renewal that ends
-   * after the account signed out or changed stores nothing.
-   */
-  #renewSession(session: CloudSession): Promise<string> {
-    if (this.#renewing?.refreshToken === session.refreshToken) return this.#renewing.token;
-    const token = (async () => {
-      const renewed = await refreshCloudCredential(await this.#distributionDocument(), session.refreshToken, session.user, this.#http);
-      if (this.#store.cloudSession?.refreshToken !== session.refreshToken) throw new Error(runtimeMessages.signedOut);
-      await this.#store.setCloudSession(renewed);
-      return renewed.accessToken;
-    })();
-    const renewing = { refreshToken: session.refreshToken, token };
-    this.#renewing = renewing;
-    const forget = (): void => {
-      if (this.#renewing === renewing) this.#renewing = undefined;
-    };
-    token.then(forget, forget);
-    return token;
-  }
-
-  async #requireAccessToken(): Promise<string> {
-    this.#assertReady();
-    const token = await this.#accessToken();
-    if (!token) throw new Error(runtimeMessages.signedOut);
-    return token;
   }
 
   async #refreshRecords(): Promise<void> {
@@ -971,7 +881,7 @@ export class VeskRuntime {
   }
 
   async #configureNow(): Promise<void> {
-    if (this.#stopping || !this.#user) return;
+    if (this.#stopping || !this.#session.user) return;
     const plugins = this.#records;
     const locale = this.locale;
     try {
@@ -1048,7 +958,7 @@ export class VeskRuntime {
     this.#diagnostic({ level: "error", source: "runtime", event: "connector.exited", message: `exit ${exit.code ?? exit.signal ?? "unknown"}` });
     if (this.#tasks.drop("connector") && this.#tasks.count === 0) this.#mascot.tasksFinished(true);
     // A new connector knows no configuration: the next command starts it, and this one gives it the current one.
-    if (!this.#stopping && this.#user) this.#scheduleConfigure();
+    if (!this.#stopping && this.#session.user) this.#scheduleConfigure();
     this.#push();
   }
 
