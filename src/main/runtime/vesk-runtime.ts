@@ -14,11 +14,9 @@ import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-
 import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
-import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connector-protocol";
-import { errorEnvelope, failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/connector-protocol";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -37,11 +35,9 @@ import type { PersonalCreditGrantPage, PersonalCreditWallet } from "../cloud/cre
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
-import { ConnectorManager } from "../connector/connector-manager";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import type { DiagnosticUploadResult } from "../diagnostics/diagnostic-upload-types";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
-import type { ChildExit } from "../platform/node-child-process";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
@@ -57,6 +53,7 @@ import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountSession } from "./account-session";
+import { ConnectorLink } from "./connector-link";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
@@ -136,7 +133,7 @@ export class VeskRuntime {
   readonly #http: CloudHttpClient;
   readonly #openInBrowser: OpenInBrowser;
   readonly #session: AccountSession;
-  readonly #connector: ConnectorManager;
+  readonly #link: ConnectorLink;
   readonly #natives: NativePluginManager;
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
@@ -167,8 +164,6 @@ export class VeskRuntime {
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
-  #connectorGeneration = 0;
-  #configuring: Promise<void> = Promise.resolve();
   readonly #pluginViews = new Map<string, Set<PluginViewEventTarget>>();
 
   constructor(
@@ -202,17 +197,23 @@ export class VeskRuntime {
       credentialCleared: () => this.#credits.endSession(),
     });
     this.#mascot = new MascotClock(() => this.#push());
-    this.#connector = new ConnectorManager({
+    this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
-      onEvent: (event) => this.#onConnectorEvent(event),
-      onExit: (exit) => this.#onConnectorExit(exit),
-      onOutput: (stream, text) => this.#onOutput("connector", stream, text),
-      ...options.connector,
+      ...(options.connector !== undefined && { process: options.connector }),
+      stopping: () => this.#stopping,
+      configuration: () => (this.#session.user ? { plugins: this.#records, locale: this.locale, pluginDataRoot: this.pluginDataRoot } : undefined),
+      configureSandbox: (plugins, locale) => this.#sandbox?.configure(plugins, locale),
+      dispatch: (pluginId, service, args, assertActive, trace) => this.#dispatcher.invoke("connector", pluginId, service, args, assertActive, trace),
+      diagnostic: (event) => this.#diagnostic(event),
+      output: (stream, text) => this.#onOutput("connector", stream, text),
+      runtimeFailed: (pluginId, message) => void this.#runtimeStartFailed(pluginId, message),
+      taskChanged: (event) => this.#taskChanged("connector", "", event),
+      exited: () => this.#connectorExited(),
     });
     this.#natives = new NativePluginManager(
       this.#config.appName,
       (packageId, service, args, assertActive, trace) => this.invokeBroker("native", packageId, service, args, assertActive, trace),
-      (packageId, snapshot) => this.#onNativeSnapshot(packageId, snapshot),
+      (packageId, snapshot) => this.#link.nativeSnapshot(packageId, snapshot),
       (packageId, event, error) => this.#diagnostic({ level: "error", source: "native", event, plugin_id: packageId, message: error.message }),
       (event) => this.#taskChanged("native", "", event),
       (packageId, stream, text) => this.#onOutput(packageId, stream, text),
@@ -274,7 +275,7 @@ export class VeskRuntime {
       store: this.#store,
       observations: { record: (event) => this.#diagnostic(event) },
       natives: this.#natives,
-      connector: this.#connector,
+      connector: this.#link.connector,
       sidecars: this.#sidecars,
       catalog: this.#catalog,
       events: this.#events,
@@ -315,7 +316,7 @@ export class VeskRuntime {
    * account is signed in.
    */
   prepareConnector(): void {
-    if (!this.#ready && !this.#stopping) this.#connector.start();
+    if (!this.#ready && !this.#stopping) this.#link.start();
   }
 
   async initialize(): Promise<void> {
@@ -330,10 +331,10 @@ export class VeskRuntime {
     const restored = this.#session.restore();
     if (restored) {
       await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
-      void this.#scheduleConfigure();
+      void this.#link.scheduleConfigure();
     } else {
       // Signed out nothing runs in the connector; the sign-in starts it again.
-      void this.#connector.release().catch(() => undefined);
+      void this.#link.release().catch(() => undefined);
     }
     this.#ready = true;
     this.#push();
@@ -360,13 +361,13 @@ export class VeskRuntime {
     this.#pluginViews.clear();
     await attempt(() => this.#sandbox?.destroy());
     await attempt(() => this.#natives.stopAll());
-    await attempt(() => this.#connector.stop());
+    await attempt(() => this.#link.stop());
     await attempt(() => this.#brokers.billing?.closeAllRelayStreams?.());
     await attempt(() => this.#credits.stop());
     await attempt(() => this.#sidecars.stop());
     await attempt(() => this.#events.clear());
     await attempt(() => this.#catalog.close());
-    await attempt(() => this.#configuring);
+    await attempt(() => this.#link.configured);
     await attempt(() => this.#store.close());
     if (failures.length > 0) rethrow(failures[0]);
   }
@@ -406,7 +407,7 @@ export class VeskRuntime {
     this.#installs.cancelAll();
     await this.#views.destroyAll();
     for (const record of previous) this.#releasePlugin(record.package_id);
-    if (this.#connector.running) this.#connector.send({ type: "unconfigure" });
+    this.#link.unconfigure();
     await this.#sandbox?.configure([], this.locale).catch(() => undefined);
     await this.#natives.stopAll();
     await this.#systemAudit("account.logout", "Signed out");
@@ -474,7 +475,7 @@ export class VeskRuntime {
 
   /** The running connector's process id, for diagnostics. */
   get connectorPid(): number | undefined {
-    return this.#connector.pid;
+    return this.#link.pid;
   }
 
   /** The current runtime records of the configured plugins. */
@@ -546,7 +547,7 @@ export class VeskRuntime {
     this.setEntryLanguagePreference(preference);
     this.#sandbox?.setLocale(this.locale);
     this.#views.setAppearance({ locale: this.locale, theme: this.#store.themePreference });
-    void this.#scheduleConfigure();
+    void this.#link.scheduleConfigure();
     await this.#systemAudit("settings.language", `Language: ${preference}`);
     this.#push();
   }
@@ -596,7 +597,7 @@ export class VeskRuntime {
       this.#installed = await this.#installer.listInstalled();
       if (pluginInstallNeedsReload(pluginId, version, this.#installed, this.#records)) {
         await this.#refreshRecords();
-        await this.#scheduleConfigure();
+        await this.#link.scheduleConfigure();
       }
       await this.#systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
       operation.report("completed");
@@ -624,7 +625,7 @@ export class VeskRuntime {
     await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
     await this.#revokeLocalClients(pluginId);
     this.#push();
-    await this.#scheduleConfigure();
+    await this.#link.scheduleConfigure();
   }
 
   // ----- orphaned plugin data -----
@@ -787,7 +788,7 @@ export class VeskRuntime {
   async #signedIn(): Promise<void> {
     await this.#systemAudit("account.login", "Signed in");
     await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
-    void this.#scheduleConfigure();
+    void this.#link.scheduleConfigure();
     this.#push();
     this.#refreshCatalogQuietly();
   }
@@ -832,9 +833,7 @@ export class VeskRuntime {
     if (affected.length === 0) return;
     await this.#store.removePluginLocalClientAuthorizations(pluginId);
     for (const client of affected) {
-      if (this.#connector.running) {
-        this.#connector.send({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: client.clientId, installation_id: client.installationId } });
-      }
+      this.#link.notify({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: client.clientId, installation_id: client.installationId } });
       await this.#systemAudit("device.revoke", `Local client ${client.displayName} no longer authorized for ${pluginId}`, pluginId);
     }
     this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
@@ -870,28 +869,8 @@ export class VeskRuntime {
   #capabilitiesPublished(): void {
     this.#records = this.#records.map((record) => this.#catalog.withCapabilities(record));
     this.#events.reconcile();
-    void this.#scheduleConfigure();
+    void this.#link.scheduleConfigure();
     this.#push();
-  }
-
-  /** Configurations go out one after another, each with the state of the moment it is sent. */
-  #scheduleConfigure(): Promise<void> {
-    this.#configuring = this.#configuring.then(() => this.#configureNow());
-    return this.#configuring;
-  }
-
-  async #configureNow(): Promise<void> {
-    if (this.#stopping || !this.#session.user) return;
-    const plugins = this.#records;
-    const locale = this.locale;
-    try {
-      await Promise.all([
-        this.#connector.configure({ plugins, locale, pluginDataRoot: this.pluginDataRoot }),
-        this.#sandbox?.configure(plugins, locale),
-      ]);
-    } catch (failure) {
-      if (!this.#stopping) this.#diagnostic({ level: "error", source: "runtime", event: "connector.configure.failed", message: failureMessage(failure) });
-    }
   }
 
   #releasePlugin(pluginId: string): void {
@@ -905,66 +884,9 @@ export class VeskRuntime {
     this.#catalog.remove(pluginId);
   }
 
-  #onConnectorEvent(event: ConnectorNotification): void {
-    switch (event.type) {
-      case "host.invoke":
-        void this.#answerHostInvoke(event);
-        return;
-      case "plugin.runtime.ready":
-        return;
-      case "plugin.runtime.failed":
-        void this.#runtimeStartFailed(event.packageId, event.message);
-        this.#diagnostic({
-          level: "error",
-          source: "connector",
-          event: "plugin.runtime.failed",
-          plugin_id: event.packageId,
-          message: event.message,
-          ...(event.configurationRevision !== undefined && { details: { configuration_revision: event.configurationRevision } }),
-        });
-        return;
-      case "task.changed":
-        this.#taskChanged("connector", "", event);
-        return;
-      case "diagnostic": {
-        const { type: _type, ...record } = event;
-        this.#diagnostic({ source: "connector", ...record });
-        return;
-      }
-    }
-  }
-
-  async #answerHostInvoke(event: HostInvokeEvent): Promise<void> {
-    const generation = this.#connectorGeneration;
-    const isCurrent = (): boolean => !this.#stopping && generation === this.#connectorGeneration;
-    const assertActive = (): void => {
-      if (!isCurrent()) throw runtimeStoppedError();
-    };
-    const args = event.arguments ?? {};
-    const pluginId = typeof args.package_id === "string" ? args.package_id : "";
-    let answer;
-    try {
-      const result = await this.#dispatcher.invoke("connector", pluginId, event.service, args, assertActive, event.trace);
-      answer = { type: "host.result" as const, requestId: event.requestId, ok: true as const, result };
-    } catch (failure) {
-      answer = { type: "host.result" as const, requestId: event.requestId, ok: false as const, ...errorEnvelope(failure, "host_invoke_error") };
-    }
-    // A replaced connector never asked; sending would only start another process.
-    if (isCurrent() && this.#connector.running) this.#connector.send(answer);
-  }
-
-  #onConnectorExit(exit: ChildExit): void {
-    this.#connectorGeneration += 1;
-    this.#diagnostic({ level: "error", source: "runtime", event: "connector.exited", message: `exit ${exit.code ?? exit.signal ?? "unknown"}` });
+  #connectorExited(): void {
     if (this.#tasks.drop("connector") && this.#tasks.count === 0) this.#mascot.tasksFinished(true);
-    // A new connector knows no configuration: the next command starts it, and this one gives it the current one.
-    if (!this.#stopping && this.#session.user) this.#scheduleConfigure();
     this.#push();
-  }
-
-  #onNativeSnapshot(packageId: string, snapshot: PluginRuntimeSnapshot | null): void {
-    if (this.#stopping || !this.#connector.running) return;
-    this.#connector.send({ type: "native.runtime.updated", packageId, snapshot });
   }
 
   #taskChanged(source: "connector" | "native", owner: string, event: { taskId: string; operation: string; phase: "started" | "completed" | "failed" }): void {
@@ -983,9 +905,7 @@ export class VeskRuntime {
   }
 
   async #localClientsChanged(clientId: string, installationId: string): Promise<void> {
-    if (this.#connector.running) {
-      this.#connector.send({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: clientId, installation_id: installationId } });
-    }
+    this.#link.notify({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: clientId, installation_id: installationId } });
     this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
     await this.#systemAudit("device.authorize", "Local client authorized");
     this.#push();
