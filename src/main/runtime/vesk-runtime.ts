@@ -10,7 +10,7 @@ import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import type { MountPluginViewArguments } from "../../shared/cloud/argument-schemas";
-import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
+import type { CatalogPlugin } from "../../shared/cloud/catalog-types";
 import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
@@ -54,6 +54,7 @@ import { VeskStore } from "../store/vesk-store";
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
+import { InstalledPluginSet } from "./installed-plugin-set";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
@@ -139,6 +140,7 @@ export class VeskRuntime {
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
   readonly #installer: VeskPluginInstaller;
+  readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
   readonly #installs: PluginInstallOperations;
   readonly #views: PluginViewMounts;
@@ -153,9 +155,6 @@ export class VeskRuntime {
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
-  #records: RuntimePlugin[] = [];
-  #installed: InstalledPlugin[] = [];
-  #installedStatus: "loading" | "loaded" | "error" = "loaded";
   #localClients: LocalClientAuthorization[] = [];
   #navigation: NavigationRequest | undefined;
   #navigationCount = 0;
@@ -201,7 +200,7 @@ export class VeskRuntime {
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
       stopping: () => this.#stopping,
-      configuration: () => (this.#session.user ? { plugins: this.#records, locale: this.locale, pluginDataRoot: this.pluginDataRoot } : undefined),
+      configuration: () => (this.#session.user ? { plugins: this.#plugins.records, locale: this.locale, pluginDataRoot: this.pluginDataRoot } : undefined),
       configureSandbox: (plugins, locale) => this.#sandbox?.configure(plugins, locale),
       dispatch: (pluginId, service, args, assertActive, trace) => this.#dispatcher.invoke("connector", pluginId, service, args, assertActive, trace),
       diagnostic: (event) => this.#diagnostic(event),
@@ -224,9 +223,9 @@ export class VeskRuntime {
         ...(options.native?.env !== undefined && { env: options.native.env }),
       },
     );
-    this.#events = new PluginEventBroker(() => this.#records, this.#catalog);
+    this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
-      plugins: () => this.#records,
+      plugins: () => this.#plugins.records,
       files: {
         resolveProcessDirectory: () => {
           throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
@@ -242,6 +241,14 @@ export class VeskRuntime {
       () => this.#session.accessToken(),
       this.#http,
     );
+    this.#plugins = new InstalledPluginSet({
+      listInstalled: () => this.#installer.listInstalled(),
+      listRuntimePlugins: () => this.#installer.listRuntimePlugins(),
+      withCapabilities: (record) => this.#catalog.withCapabilities(record),
+      release: (pluginId) => this.#releasePlugin(pluginId),
+      reconcile: (records) => this.#views.reconcile(records),
+      listingFailed: (failure) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }),
+    });
     this.#catalogPages = new PluginCatalogPages(
       {
         http: this.#http,
@@ -255,7 +262,7 @@ export class VeskRuntime {
     this.#installs = new PluginInstallOperations((event) => this.#send(event));
     this.#uploader = new CloudDiagnosticUploader(this.#http);
     this.#views = new PluginViewMounts({
-      record: (pluginId) => this.#records.find((record) => record.package_id === pluginId),
+      record: (pluginId) => this.#plugins.record(pluginId),
       services: (plugin) => this.#pluginViewServices(plugin),
       appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
       report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
@@ -279,7 +286,7 @@ export class VeskRuntime {
       sidecars: this.#sidecars,
       catalog: this.#catalog,
       events: this.#events,
-      plugin: (id) => this.#records.find((record) => record.package_id === id),
+      plugin: (id) => this.#plugins.record(id),
       user: () => this.#session.user,
       locale: () => this.locale,
       pluginDataRoot: () => this.pluginDataRoot,
@@ -330,7 +337,7 @@ export class VeskRuntime {
     this.#localClients = await this.#store.localClients();
     const restored = this.#session.restore();
     if (restored) {
-      await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+      await this.#plugins.refreshQuietly();
       void this.#link.scheduleConfigure();
     } else {
       // Signed out nothing runs in the connector; the sign-in starts it again.
@@ -399,10 +406,9 @@ export class VeskRuntime {
 
   async logout(): Promise<void> {
     this.#assertReady();
-    const previous = this.#records;
+    const previous = this.#plugins.records;
     await this.#session.signOut();
-    this.#records = [];
-    this.#installed = [];
+    this.#plugins.clear();
     this.#catalogPages.clear();
     this.#installs.cancelAll();
     await this.#views.destroyAll();
@@ -451,8 +457,8 @@ export class VeskRuntime {
       ready: this.#ready,
       user: this.#session.user,
       auth: this.#session.auth,
-      plugins: this.#installedWithCapabilities(),
-      installedPluginsStatus: this.#installedStatus,
+      plugins: this.#plugins.installedWithCapabilities(),
+      installedPluginsStatus: this.#plugins.status,
       catalogPlugins: catalog.items,
       ...(catalog.nextCursor !== undefined && { catalogNextCursor: catalog.nextCursor }),
       pluginCatalogStatus: catalog.status,
@@ -480,7 +486,7 @@ export class VeskRuntime {
 
   /** The current runtime records of the configured plugins. */
   get runtimePlugins(): readonly RuntimePlugin[] {
-    return this.#records;
+    return this.#plugins.records;
   }
 
   requestNavigation(request: Omit<NavigationRequest, "id">): void {
@@ -594,9 +600,9 @@ export class VeskRuntime {
       operation.report("installing");
       await this.#installer.install(verified, { publisherType: plugin.publisherType, labels: plugin.labels, visibility: plugin.visibility, source: "marketplace" });
       operation.report("activating");
-      this.#installed = await this.#installer.listInstalled();
-      if (pluginInstallNeedsReload(pluginId, version, this.#installed, this.#records)) {
-        await this.#refreshRecords();
+      const installed = await this.#plugins.reloadInstalled();
+      if (pluginInstallNeedsReload(pluginId, version, installed, this.#plugins.records)) {
+        await this.#plugins.refresh();
         await this.#link.scheduleConfigure();
       }
       await this.#systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
@@ -622,7 +628,7 @@ export class VeskRuntime {
     await this.#installer.uninstall(pluginId);
     await this.#systemAudit("plugin.uninstall", `Uninstalled ${pluginId}`, pluginId);
     await this.#views.releasePlugin(pluginId);
-    await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+    await this.#plugins.refreshQuietly();
     await this.#revokeLocalClients(pluginId);
     this.#push();
     await this.#link.scheduleConfigure();
@@ -682,7 +688,7 @@ export class VeskRuntime {
           endAt: end.toISOString(),
           entryCount: audit.count,
           entries: audit.entries,
-          plugins: this.#installed.map((plugin) => ({ id: plugin.id, version: plugin.version, source: plugin.source, status: plugin.status, enabled: plugin.enabled })),
+          plugins: this.#plugins.installed.map((plugin) => ({ id: plugin.id, version: plugin.version, source: plugin.source, status: plugin.status, enabled: plugin.enabled })),
           latestRecordingDirectory: null,
           pluginDataDirectory: this.pluginDataRoot,
           crashDumpDirectory: null,
@@ -787,31 +793,10 @@ export class VeskRuntime {
   /** The signed-in account's plugins, connector and catalog; the credential is stored already. */
   async #signedIn(): Promise<void> {
     await this.#systemAudit("account.login", "Signed in");
-    await this.#refreshRecords().catch((failure: unknown) => this.#installedListFailed(failure));
+    await this.#plugins.refreshQuietly();
     void this.#link.scheduleConfigure();
     this.#push();
     this.#refreshCatalogQuietly();
-  }
-
-  async #refreshRecords(): Promise<void> {
-    const [installed, listed] = await Promise.all([this.#installer.listInstalled(), this.#installer.listRuntimePlugins()]);
-    const kept = new Set(listed.map((record) => record.package_id));
-    for (const record of this.#records) if (!kept.has(record.package_id)) this.#releasePlugin(record.package_id);
-    this.#installed = installed;
-    this.#installedStatus = "loaded";
-    this.#records = listed.map((record) => this.#catalog.withCapabilities(record));
-    await this.#views.reconcile(this.#records);
-  }
-
-  #installedListFailed(failure: unknown): void {
-    this.#installedStatus = "error";
-    this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) });
-  }
-
-  /** The page lists each plugin's tools from the capabilities the connector is configured with. */
-  #installedWithCapabilities(): InstalledPlugin[] {
-    const records = new Map(this.#records.map((record) => [record.package_id, record]));
-    return this.#installed.map((plugin) => ({ ...plugin, capabilities: records.get(plugin.id)?.capabilities ?? plugin.capabilities }));
   }
 
   #refreshCatalogQuietly(): void {
@@ -867,7 +852,7 @@ export class VeskRuntime {
   }
 
   #capabilitiesPublished(): void {
-    this.#records = this.#records.map((record) => this.#catalog.withCapabilities(record));
+    this.#plugins.capabilitiesPublished();
     this.#events.reconcile();
     void this.#link.scheduleConfigure();
     this.#push();
