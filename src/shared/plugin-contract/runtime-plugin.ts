@@ -1,4 +1,4 @@
-import type { PluginTranslationBundle } from "@orbelin/vesk-sdk";
+import type { PluginSdkManifest, PluginTranslationBundle } from "@orbelin/vesk-sdk";
 import type { CapabilityDescriptor } from "./capability-descriptor";
 import type { VeskConsumedCapability } from "./consumed-capability";
 import type { VeskLocalizedText } from "./localized-text";
@@ -19,15 +19,8 @@ export interface InspectedPluginDirectory {
 }
 
 /** What plugin code receives as its own manifest. */
-export interface RuntimePluginSdkManifest {
-  id: string;
-  name: string;
-  version: string;
-  minAppVersion: string;
-  description: string;
-  author: string;
-  translations: PluginTranslationBundle;
-}
+/** The SDK's manifest as hosts hand it to plugin code; a configured plugin always carries its translations. */
+export type RuntimePluginSdkManifest = PluginSdkManifest & { translations: PluginTranslationBundle };
 
 export interface RuntimePluginSidecar {
   id: string;
