@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { LifecycleOwner } from "./lifecycle-owner";
+import type { UnexpectedError } from "./unexpected-errors";
+import { routeUnexpectedErrors } from "./unexpected-errors";
 
 function recordingOwner() {
   const warnings: Array<{ message: string; error: unknown }> = [];
@@ -64,6 +66,20 @@ describe("LifecycleOwner", () => {
     });
     await vi.waitFor(() => expect(warnings.filter((warning) => warning.error === lateFailure)).toHaveLength(2));
     expect(warnings.filter((warning) => warning.message.includes("added after disposal began"))).toHaveLength(3);
+  });
+
+  it("sends its warnings to the process's sink for unexpected errors unless told otherwise", async () => {
+    const seen: UnexpectedError[] = [];
+    const unroute = routeUnexpectedErrors((error) => seen.push(error));
+    try {
+      const owner = new LifecycleOwner({ name: "gateway" });
+      await owner.dispose();
+      owner.add(() => undefined);
+    } finally {
+      unroute();
+    }
+    expect(seen).toEqual([{ event: "lifecycle.cleanup.late", failure: expect.any(Error), details: { owner: "gateway" } }]);
+    expect((seen[0]!.failure as Error).message).toContain("added after disposal began");
   });
 
   it("treats a clean-up added by another clean-up during disposal as late rather than losing it", async () => {

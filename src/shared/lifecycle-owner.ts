@@ -1,3 +1,5 @@
+import { reportUnexpectedError } from "./unexpected-errors";
+
 /** Releases one resource: a listener, timer, child process, server, subscription or another owner. */
 export type Cleanup = () => unknown;
 
@@ -5,8 +7,8 @@ export interface LifecycleOwnerOptions {
   /** Names the owner in its failure message and warnings, e.g. "connector service". */
   readonly name: string;
   /**
-   * Hears of clean-ups added after disposal began (and of their failures, which no caller awaits).
-   * Processes pass their error sink here; the default writes to the console.
+   * Hears of clean-ups added after disposal began (and of their failures, which no caller awaits);
+   * by default the process's sink for unexpected errors.
    */
   readonly warn?: (message: string, error?: unknown) => void;
 }
@@ -33,7 +35,7 @@ export class LifecycleOwner {
 
   constructor(options: LifecycleOwnerOptions) {
     this.#name = options.name;
-    this.#warn = options.warn ?? ((message, error) => console.warn(message, ...(error === undefined ? [] : [error])));
+    this.#warn = options.warn ?? ((message, error) => reportUnexpectedError("lifecycle.cleanup.late", error ?? new Error(message), { details: { owner: this.#name } }));
   }
 
   /** True once disposal began; an owner is used once. */

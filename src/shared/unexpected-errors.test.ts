@@ -25,6 +25,20 @@ describe("unexpected error sink", () => {
     });
   });
 
+  it("reports each failure of a stop's AggregateError, nested ones included, so none shrinks to the summary", () => {
+    const seen: unknown[] = [];
+    const unroute = routeUnexpectedErrors(({ failure }) => seen.push(failure));
+    const [a, b, c] = [new Error("a"), new Error("b"), "c"];
+    try {
+      reportUnexpectedError("shutdown.failed", new AggregateError([a, new AggregateError([b, c])]));
+      reportUnexpectedError("shutdown.failed", new AggregateError([], "empty"));
+    } finally {
+      unroute();
+    }
+    expect(seen.slice(0, 3)).toEqual([a, b, c]);
+    expect((seen[3] as Error).message).toBe("empty");
+  });
+
   it("never throws: a failing writer's report and its own failure reach the console", () => {
     const console = vi.spyOn(globalThis.console, "error").mockImplementation(() => undefined);
     const writeFailure = new Error("store closed");

@@ -22,14 +22,25 @@ const consoleWriter: UnexpectedErrorWriter = ({ event, failure }) => console.err
 /** Newest last; the newest routed writer receives the reports. */
 const writers: UnexpectedErrorWriter[] = [];
 
-/** Reports a failure nobody awaits. Never throws: a writer that fails hands the report to the console. */
+/** The failures inside an `AggregateError` (a stop's, nested ones included); any other error is its own only failure. */
+export function failuresOf(error: unknown): unknown[] {
+  return error instanceof AggregateError ? error.errors.flatMap((inner: unknown) => failuresOf(inner)) : [error];
+}
+
+/**
+ * Reports a failure nobody awaits; an `AggregateError` as each of its failures, so none is reduced to
+ * the summary. Never throws: a writer that fails hands the report to the console.
+ */
 export function reportUnexpectedError(event: string, failure: unknown, fields: UnexpectedErrorFields = {}): void {
-  const error: UnexpectedError = { event, failure, ...fields };
-  try {
-    (writers.at(-1) ?? consoleWriter)(error);
-  } catch (writeFailure) {
-    consoleWriter(error);
-    consoleWriter({ event: "unexpected_error.write.failed", failure: writeFailure });
+  const write = writers.at(-1) ?? consoleWriter;
+  for (const one of failure instanceof AggregateError && failure.errors.length > 0 ? failuresOf(failure) : [failure]) {
+    const error: UnexpectedError = { event, failure: one, ...fields };
+    try {
+      write(error);
+    } catch (writeFailure) {
+      consoleWriter(error);
+      consoleWriter({ event: "unexpected_error.write.failed", failure: writeFailure });
+    }
   }
 }
 
