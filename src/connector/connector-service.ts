@@ -18,7 +18,7 @@ import {
   failureMessage,
   parseConnectorCommand,
 } from "../shared/connector-protocol";
-import { LifecycleOwner } from "../shared/lifecycle-owner";
+import { LifecycleOwner, settleAll } from "../shared/lifecycle-owner";
 import { PendingRequests } from "../shared/pending-requests";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../shared/plugin-contract/plugin-errors";
@@ -62,14 +62,6 @@ export interface ConnectorServiceOptions {
   /** Ends the process; called once, after shutdown. */
   exit: (code: number) => void;
   port?: number;
-}
-
-/** Every work runs to its end; then one failure is thrown as it is, several together. */
-async function settleAll(works: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(works);
-  const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
-  if (failures.length === 1) throw failures[0];
-  if (failures.length > 1) throw new AggregateError(failures, connectorMessages.stopFailed);
 }
 
 function optionalRevision(revision: string | undefined): { configurationRevision?: string } {
@@ -255,7 +247,7 @@ export class ConnectorService {
     const previous = this.#router;
     this.#router = this.#createRouter();
     // Both stops run to their end before the next configure may start, even when one of them fails.
-    const stopped = settleAll([previous.stop(), this.#gateway.stop()]);
+    const stopped = settleAll([previous.stop(), this.#gateway.stop()], connectorMessages.stopFailed);
     this.#readiness = stopped;
     await stopped;
   }
