@@ -23,6 +23,18 @@ describe("LifecycleOwner", () => {
     expect(order).toEqual(["timer", "listener", "server"]);
   });
 
+  it("runs synchronous clean-ups in the same turn as dispose, up to the first that returns a promise", async () => {
+    const { owner } = recordingOwner();
+    const order: string[] = [];
+    owner.add(() => order.push("after the promise"));
+    owner.add(() => Promise.resolve(order.push("async")));
+    owner.add(() => order.push("sync"));
+    const disposal = owner.dispose();
+    expect(order).toEqual(["sync", "async"]);
+    await disposal;
+    expect(order).toEqual(["sync", "async", "after the promise"]);
+  });
+
   it("runs every clean-up and throws all failures together, thrown and rejected alike", async () => {
     const { owner } = recordingOwner();
     const ran: string[] = [];

@@ -1,5 +1,9 @@
 import { reportUnexpectedError } from "./unexpected-errors";
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
 /** Releases one resource: a listener, timer, child process, server, subscription or another owner. */
 export type Cleanup = () => unknown;
 
@@ -88,7 +92,9 @@ export class LifecycleOwner {
     const failures: unknown[] = [];
     for (const cleanup of cleanups) {
       try {
-        await cleanup();
+        const result = cleanup();
+        // Synchronous clean-ups run in the same turn as `dispose` (until the first one that returns a promise).
+        if (isThenable(result)) await result;
       } catch (error) {
         failures.push(error);
       }
