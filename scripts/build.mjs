@@ -28,7 +28,7 @@ await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts
 // sooner but stays resident larger, in every one of these processes.
 await esbuild({
   ...processBuild,
-  entryPoints: { "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
+  entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
   packages: "external",
 });
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });

@@ -1,9 +1,9 @@
-import { exitWhenParentLeaves } from "../main/platform/parent-channel";
+import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 import type { ConnectorEvent } from "../shared/connector-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
 import { ConnectorService, connectorFailureEvents } from "./connector-service";
-import { VeskPluginHost } from "./runtime/plugin-host";
+import { VeskPluginHost } from "../plugin-host/plugin-host";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
 
 // Runs as a child of the main process; refuses to run without its message channel and never

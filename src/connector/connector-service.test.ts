@@ -5,8 +5,8 @@ import type { ConnectorEvent, HostInvokeEvent } from "../shared/connector-protoc
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { ConnectorService } from "./connector-service";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
-import { VeskPluginHost } from "./runtime/plugin-host";
-import { capability, method, nativePlugin, plugin } from "./runtime/router-test-support";
+import { VeskPluginHost } from "../plugin-host/plugin-host";
+import { capability, method, nativePlugin, plugin } from "../../test-support/router-test-support";
 
 /** The connector's service with the real router and gateway; the test plays the main process. */
 function connector(options: { port?: number; stopFails?: boolean } = {}) {

@@ -24,8 +24,8 @@ import { veskLocalApiPort } from "../shared/plugin-contract/plugin-errors";
 import { ConnectorCommandDispatcher } from "./connector-command-dispatcher";
 import type { ConnectorGateway, ConnectorGatewayFactory, GatewayPluginState } from "./connector-gateway";
 import type { ConnectorRouter } from "./connector-router";
-import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
-import type { PluginHostRuntime } from "./runtime/capability-router";
+import { GlobalTaskActivityObserver } from "../plugin-host/global-task-activity-observer";
+import type { PluginHostRuntime } from "../plugin-host/capability-router";
 
 export const connectorMessages = {
   signedOut: "客户端已退出登录。",

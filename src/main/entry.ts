@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
-import { buildConfig } from "./build-config";
+import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";

@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LocalApiClient } from "@orbelin/vesk-sdk";
 import { experienceTipsObsidianClient, experienceTipsObsidianOrigin } from "../../shared/experience-tips-local";
-import { capability, method, plugin } from "../runtime/router-test-support";
+import { capability, method, plugin } from "../../../test-support/router-test-support";
 import type { GatewayFixture } from "./gateway-test-support";
 import { curl, jsonBody, startGateway } from "./gateway-test-support";
 import { VeskLocalHttpGateway } from "./local-http-gateway";

@@ -82,7 +82,7 @@ export type NativeInvokeBroker = (
 ) => unknown;
 
 export interface NativePluginManagerOptions {
-  /** The process entry module; the built `connector/native-plugin-entry.js` beside the main process by default. */
+  /** The process entry module; the built `plugin-host/native-plugin-entry.js` beside the main process by default. */
   entry?: string;
   /** Node flags placed before the entry, after the backtracking guard (tests add a TypeScript loader). */
   execArgv?: readonly string[];
@@ -113,7 +113,7 @@ interface NativePluginSlot {
 
 function defaultEntry(): string {
   // The main process is bundled into main/entry.js; the native entry is built into connector/.
-  return fileURLToPath(new URL("../connector/native-plugin-entry.js", import.meta.url));
+  return fileURLToPath(new URL("../plugin-host/native-plugin-entry.js", import.meta.url));
 }
 
 function exitLabel(exit: ChildExit): number | string {

@@ -1,12 +1,15 @@
-// What the machine must offer before the application is launched from a checkout: Chromium (the product window
-// and the sandboxes run in it), fonts that draw Chinese (the default language) and a keyring (the stored sign-in
-// credential and all plugin secrets are sealed with a key kept there). The decisions are pure functions over probed
-// facts; the probes and the one install path (root on Debian) sit apart below them.
+// The system check run before the application is launched from a checkout (`npm start`, `npm run demo`) and
+// before the tests (`npm test`). The application needs Chromium (the product window and the sandboxes run in it),
+// fonts that draw Chinese (the default language) and a keyring (the stored sign-in credential and all plugin
+// secrets are sealed with a key kept there); the tests need every Debian package in .ci/debian-packages. The
+// decisions are pure functions over probed facts; the probes and the one install path (root on Debian: apt-get
+// update once, then install) sit apart below them.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { findChromiumExecutable } from "./browser-engine";
+import { fileURLToPath } from "node:url";
+import { findChromiumExecutable } from "../src/main/platform/browser-engine";
 
 export type PrerequisiteName = "chromium" | "cjk-fonts" | "keyring";
 
@@ -71,8 +74,13 @@ export function cjkFontsListed(fcListOutput: string): boolean {
   return fcListOutput.split("\n").some((line) => line.trim() !== "");
 }
 
+/** The command a user runs to install Debian packages: the same two steps the check takes as root. */
+export function aptCommand(packages: readonly string[]): string {
+  return `sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}`;
+}
+
 function installHint(facts: PrerequisiteFacts, packages: readonly string[]): string {
-  if (facts.debian) return `Install it with: sudo apt-get install -y ${packages.join(" ")}`;
+  if (facts.debian) return `Install it with: ${aptCommand(packages)}`;
   return `Install your system's packages for: ${packages.join(", ")} (Debian names).`;
 }
 
@@ -119,6 +127,48 @@ export function prerequisiteReport(facts: PrerequisiteFacts, plan: PrerequisiteP
   return lines;
 }
 
+// ----- the packages the tests use -----
+
+export const testPackagesFile = fileURLToPath(new URL("../.ci/debian-packages", import.meta.url));
+
+// Debian's rule for package names; anything else in the list is a mistake, not a package.
+const packageName = /^[a-z0-9][a-z0-9+.-]+$/;
+
+/** The package names in a list file: one per line, `#` starts a comment, blank lines are skipped. */
+export function parsePackageList(text: string): string[] {
+  const names = text.split("\n").map((line) => line.replace(/#.*/, "").trim()).filter((line) => line !== "");
+  const wrong = names.filter((name) => !packageName.test(name));
+  if (wrong.length > 0) throw new Error(`Not Debian package names in ${testPackagesFile}: ${wrong.join(", ")}`);
+  return [...new Set(names)];
+}
+
+/** The packages of `wanted` that a `dpkg-query -W -f='${Package} ${Status}\n'` listing does not show installed. */
+export function missingPackages(wanted: readonly string[], dpkgListing: string): string[] {
+  const installed = new Set(
+    dpkgListing
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields.slice(-3).join(" ") === "install ok installed")
+      .map((fields) => fields[0]),
+  );
+  return wanted.filter((name) => !installed.has(name));
+}
+
+export type PackageDecision =
+  | { action: "ok" }
+  | { action: "install"; packages: string[] }
+  /** Stop: the user runs this command, then the tests again. */
+  | { action: "print"; command: string }
+  /** Not Debian: the packages cannot be looked up, only named. */
+  | { action: "unchecked"; packages: string[] };
+
+export function packageDecision(facts: { debian: boolean; root: boolean; wanted: readonly string[]; missing: readonly string[] }): PackageDecision {
+  if (!facts.debian) return { action: "unchecked", packages: [...facts.wanted] };
+  if (facts.missing.length === 0) return { action: "ok" };
+  if (facts.root) return { action: "install", packages: [...facts.missing] };
+  return { action: "print", command: aptCommand(facts.missing) };
+}
+
 // ----- probes -----
 
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
@@ -149,7 +199,14 @@ function readOsRelease(): string {
   }
 }
 
-export function probePrerequisites(options: { chromiumSetting?: string; env?: NodeJS.ProcessEnv } = {}): PrerequisiteFacts {
+function probeHost(env: NodeJS.ProcessEnv): { root: boolean; debian: boolean } {
+  return {
+    root: process.getuid?.() === 0,
+    debian: process.platform === "linux" && onPath("apt-get", env) && debianFamily(readOsRelease()),
+  };
+}
+
+function probePrerequisites(options: { chromiumSetting?: string; env?: NodeJS.ProcessEnv } = {}): PrerequisiteFacts {
   const env = options.env ?? process.env;
   const linux = process.platform === "linux";
   return {
@@ -158,33 +215,84 @@ export function probePrerequisites(options: { chromiumSetting?: string; env?: No
     cjkFonts: linux ? probeCjkFonts(env) : true,
     keyring: linux ? probeKeyring(env) : true,
     keyringTools: onPath("gnome-keyring-daemon", env) && onPath("dbus-run-session", env),
-    root: process.getuid?.() === 0,
-    debian: linux && onPath("apt-get", env) && debianFamily(readOsRelease()),
+    ...probeHost(env),
   };
 }
 
-function aptGet(args: string[], env: NodeJS.ProcessEnv): boolean {
-  const run = spawnSync("apt-get", args, { stdio: "inherit", env: { ...env, DEBIAN_FRONTEND: "noninteractive" } });
-  return run.status === 0;
+function probeMissingPackages(wanted: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  // Unknown names make dpkg-query exit 1 while it still lists the known ones, so only its output counts.
+  const run = spawnSync("dpkg-query", ["-W", "-f=${Package} ${Status}\n", ...wanted], { encoding: "utf8", env, timeout: 30_000 });
+  return missingPackages(wanted, run.stdout ?? "");
+}
+
+/** The one install path: root on Debian only, package lists refreshed once, then one install. */
+function aptInstall(packages: readonly string[], env: NodeJS.ProcessEnv, log: (line: string) => void): void {
+  log(`Installing missing system packages: ${packages.join(" ")}`);
+  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [["update"], ["install", "-y", ...packages]]) {
+    const run = spawnSync("apt-get", args, { stdio: "inherit", env: aptEnv });
+    if (run.status !== 0) {
+      log(`apt-get ${args[0]} failed.`);
+      return;
+    }
+  }
+}
+
+export interface SystemCheckOptions {
+  chromiumSetting?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
 }
 
 /**
- * Probes, installs what is missing where that is ours to do (root on Debian), probes again and prints what is
- * still missing. Returns false when the application cannot run.
+ * What the application needs: probes, installs what is missing where that is ours to do (root on Debian), probes
+ * again and prints what is still missing. Returns false when the application cannot run.
  */
-export function ensurePrerequisites(options: { chromiumSetting?: string; env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {}): boolean {
-  const log = options.log ?? ((line: string) => console.error(line));
-  const env = options.env ?? process.env;
+function checkApplication(options: SystemCheckOptions, env: NodeJS.ProcessEnv, log: (line: string) => void): boolean {
   let facts = probePrerequisites(options);
   let plan = prerequisitePlan(facts);
   if (plan.install.length > 0) {
-    log(`Installing missing system packages: ${plan.install.join(" ")}`);
-    const args = ["install", "-y", ...plan.install];
-    // A fresh system may have no package lists yet.
-    if (!aptGet(args, env) && !(aptGet(["update"], env) && aptGet(args, env))) log("apt-get could not install them.");
+    aptInstall(plan.install, env, log);
     facts = probePrerequisites(options);
     plan = prerequisitePlan(facts);
   }
   for (const line of prerequisiteReport(facts, plan)) log(line);
   return !plan.fatal;
+}
+
+/**
+ * What the tests need: every package in the list, installed as root on Debian; otherwise the exact command to run
+ * and false, so the run stops before the first test instead of failing page after page of them.
+ */
+function checkTestPackages(options: SystemCheckOptions, env: NodeJS.ProcessEnv, log: (line: string) => void): boolean {
+  const wanted = parsePackageList(readFileSync(testPackagesFile, "utf8"));
+  const facts = probeHost(env);
+  const probe = () => (facts.debian ? probeMissingPackages(wanted, env) : []);
+  let decision = packageDecision({ debian: facts.debian, root: facts.root, wanted, missing: probe() });
+  if (decision.action === "install") {
+    aptInstall(decision.packages, env, log);
+    // Still missing after an install as root: the command is all that is left to offer.
+    const missing = probe();
+    decision = missing.length === 0 ? { action: "ok" } : { action: "print", command: aptCommand(missing) };
+  }
+  switch (decision.action) {
+    case "ok":
+      return true;
+    case "print":
+      log("error: the tests need system packages that are not installed. Run:");
+      log(`  ${decision.command}`);
+      return false;
+    case "unchecked":
+      log(`note: not a Debian system; the tests use the equivalents of these Debian packages: ${decision.packages.join(" ")}`);
+      if (findChromiumExecutable(options.chromiumSetting, env) !== undefined) return true;
+      log(`error: ${prerequisiteMessages.chromium}`);
+      return false;
+  }
+}
+
+/** The system check before a launch from the checkout or a test run. Returns false when that run cannot go ahead. */
+export function checkSystem(purpose: "application" | "tests", options: SystemCheckOptions = {}): boolean {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const env = options.env ?? process.env;
+  return purpose === "application" ? checkApplication(options, env, log) : checkTestPackages(options, env, log);
 }

@@ -4,8 +4,8 @@ import { withBillingReceipt } from "./billing-receipt-scope";
 import type { HostInvoke } from "./invocation-billing";
 import { runInInvocationScope } from "./invocation-scope";
 import { isMethodAvailableOnThisPlatform } from "./mcp-tools";
-import type { CapabilityRisk } from "../../shared/plugin-contract/capability-definition";
-import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
+import type { CapabilityRisk } from "../shared/plugin-contract/capability-definition";
+import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
 import type {
   CapabilityAuditOutcome,
   ConsumedCapability,
@@ -14,11 +14,11 @@ import type {
   DeclaredMethod,
   InvocationContext,
   InvocationScope,
-} from "../../shared/plugin-contract/invocation";
-import { capabilityOperation, isLocalClientContext, isPluginConsumable } from "../../shared/plugin-contract/invocation";
-import { resolveVeskLocalizedText } from "../../shared/plugin-contract/localized-text";
-import { pluginConsumesMethod } from "../../shared/plugin-contract/plugin-consumption";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+} from "../shared/plugin-contract/invocation";
+import { capabilityOperation, isLocalClientContext, isPluginConsumable } from "../shared/plugin-contract/invocation";
+import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-text";
+import { pluginConsumesMethod } from "../shared/plugin-contract/plugin-consumption";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
 /** What consumption needs of the router; the router hands it out bound to its own tables. */
 export interface CapabilityConsumptionPort {

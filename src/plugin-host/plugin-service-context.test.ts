@@ -5,8 +5,8 @@ import type { InvocationTaskScope } from "./invocation-scope";
 import { withDiagnosticTrace, withInvocationTaskScope } from "./invocation-scope";
 import type { PluginConnectionEntry, ServiceContextHost } from "./plugin-service-context";
 import { createPluginServiceContext } from "./plugin-service-context";
-import { nativePlugin } from "./router-test-support";
-import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
+import { nativePlugin } from "../../test-support/router-test-support";
+import type { TaskActivity, TaskActivityPhase } from "../shared/plugin-contract/invocation";
 import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
 
 interface Fixture {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { PrerequisiteFacts } from "./prerequisites";
-import { cjkFontsListed, debianFamily, prerequisitePlan, prerequisiteReport } from "./prerequisites";
+import { readFileSync } from "node:fs";
+import type { PackageDecision, PrerequisiteFacts } from "./system-check";
+import {
+  cjkFontsListed,
+  debianFamily,
+  missingPackages,
+  packageDecision,
+  parsePackageList,
+  prerequisitePlan,
+  prerequisiteReport,
+  testPackagesFile,
+} from "./system-check";
 
 const ready: PrerequisiteFacts = {
   platform: "linux",
@@ -71,5 +81,49 @@ describe("probe readers", () => {
   it("counts any listed font as Chinese coverage and nothing as none", () => {
     expect(cjkFontsListed("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular\n")).toBe(true);
     expect(cjkFontsListed("\n")).toBe(false);
+  });
+});
+
+describe("the packages the tests use", () => {
+  const wanted = ["chromium", "sqlite3", "zip"];
+
+  it.each<[string, { debian: boolean; root: boolean; missing: string[] }, PackageDecision]>([
+    ["all installed, as a user on Debian", { debian: true, root: false, missing: [] }, { action: "ok" }],
+    ["all installed, as root on Debian", { debian: true, root: true, missing: [] }, { action: "ok" }],
+    ["some missing, as root on Debian", { debian: true, root: true, missing: ["chromium", "zip"] }, { action: "install", packages: ["chromium", "zip"] }],
+    ["some missing, as a user on Debian", { debian: true, root: false, missing: ["zip"] }, {
+      action: "print",
+      command: "sudo apt-get update && sudo apt-get install -y zip",
+    }],
+    ["not Debian, as root", { debian: false, root: true, missing: [] }, { action: "unchecked", packages: wanted }],
+    ["not Debian, as a user", { debian: false, root: false, missing: [] }, { action: "unchecked", packages: wanted }],
+  ])("%s", (_name, facts, expected) => {
+    expect(packageDecision({ ...facts, wanted })).toEqual(expected);
+  });
+
+  it("reads the list file: one name a line, comments and blanks skipped, repeats folded", () => {
+    expect(parsePackageList("# tools\nsqlite3\n\n  zip  # archives\nsqlite3\nfonts-noto-cjk\nlibc++1\n")).toEqual([
+      "sqlite3",
+      "zip",
+      "fonts-noto-cjk",
+      "libc++1",
+    ]);
+    // Two names on a line or a shell word is a mistake in the list, not something to pass to apt-get.
+    expect(() => parsePackageList("flac sox\n")).toThrow(/flac sox/);
+    expect(() => parsePackageList("$(reboot)\n")).toThrow(/Not Debian package names/);
+  });
+
+  it("the repository's list is readable and names the browser the tests drive", () => {
+    expect(parsePackageList(readFileSync(testPackagesFile, "utf8"))).toContain("chromium");
+  });
+
+  it("counts only fully installed packages from dpkg-query's listing", () => {
+    const listing = [
+      "chromium install ok installed",
+      "sqlite3 deinstall ok config-files",
+      "zip install ok unpacked",
+      "",
+    ].join("\n");
+    expect(missingPackages(["chromium", "sqlite3", "zip", "curl"], listing)).toEqual(["sqlite3", "zip", "curl"]);
   });
 });

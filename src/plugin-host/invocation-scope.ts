@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import type { InvocationScope, TaskActivity } from "../../shared/plugin-contract/invocation";
+import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
+import type { InvocationScope, TaskActivity } from "../shared/plugin-contract/invocation";
 
 // Call-scoped values: each follows a capability call into every continuation, timer and promise
 // started inside it, so concurrent calls never see each other's trace, lineage or task.

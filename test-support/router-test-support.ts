@@ -1,11 +1,11 @@
-import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
-import type { HostDiagnosticEvent, TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { runtimePluginRecord } from "../../../test-support/runtime-plugin-records";
-import type { CapabilityHandler, PluginHostMode } from "./capability-router";
-import { CapabilityRouter } from "./capability-router";
-import { compileCapabilityValidators } from "./capability-schema-validators";
+import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "../src/shared/plugin-contract/capability-descriptor";
+import type { ConnectorConfiguration } from "../src/shared/plugin-contract/connector-configuration";
+import type { HostDiagnosticEvent, TaskActivity, TaskActivityPhase } from "../src/shared/plugin-contract/invocation";
+import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
+import { runtimePluginRecord } from "./runtime-plugin-records";
+import type { CapabilityHandler, PluginHostMode } from "../src/plugin-host/capability-router";
+import { CapabilityRouter } from "../src/plugin-host/capability-router";
+import { compileCapabilityValidators } from "../src/plugin-host/capability-schema-validators";
 
 export interface HostCall {
   service: string;

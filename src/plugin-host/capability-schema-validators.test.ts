@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { JsonSchemaDocument } from "../../shared/plugin-contract/capability-definition";
+import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import type { JsonSchemaDocument } from "../shared/plugin-contract/capability-definition";
 import { compileCapabilityValidators, methodValidatorKey } from "./capability-schema-validators";
 
 function descriptor(id: string, inputSchema: JsonSchemaDocument): CapabilityDescriptor {

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { canonicalVeskCapabilityApprovalPayload } from "@orbelin/vesk-sdk";
-import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "./router-test-support";
-import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
-import type { ConsumedCapabilityInvocation, LocalClientApproval } from "../../shared/plugin-contract/invocation";
+import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "../../test-support/router-test-support";
+import type { CapabilityPlatform } from "../shared/plugin-contract/capability-definition";
+import type { ConsumedCapabilityInvocation, LocalClientApproval } from "../shared/plugin-contract/invocation";
 
 const notes = capability(
   "notes",

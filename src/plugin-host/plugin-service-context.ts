@@ -30,22 +30,22 @@ import {
 import { currentBillingReceipt, trackBillingHostCall, withBillingReceipt } from "./billing-receipt-scope";
 import type { InvocationTaskScope } from "./invocation-scope";
 import { activeDiagnosticTrace, currentInvocationScope, currentInvocationTaskScope } from "./invocation-scope";
-import { localRelayChargedAmount, localRelayService } from "../../shared/plugin-contract/billing-receipt";
-import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
-import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
-import { localApiRegistration, localHttpApiPermission } from "../../shared/plugin-contract/local-api-registration";
-import type { PluginConnectionSnapshot } from "../../shared/plugin-contract/plugin-connection";
+import { localRelayChargedAmount, localRelayService } from "../shared/plugin-contract/billing-receipt";
+import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
+import type { TaskActivity, TaskActivityPhase } from "../shared/plugin-contract/invocation";
+import { localApiRegistration, localHttpApiPermission } from "../shared/plugin-contract/local-api-registration";
+import type { PluginConnectionSnapshot } from "../shared/plugin-contract/plugin-connection";
 import {
   connectionMessages,
   connectionSnapshotError,
   connectionSnapshotFor,
   isPluginConnectionState,
-} from "../../shared/plugin-contract/plugin-connection";
-import { copyBillingReceiptSnapshot } from "../../shared/plugin-contract/plugin-errors";
-import { browserAuthorizationPermissions, hostServices, isHostServiceName } from "../../shared/host-service-table";
-import type { HostServiceEntry } from "../../shared/host-service-table";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { joinPluginPath } from "../../shared/plugin-contract/runtime-plugin";
+} from "../shared/plugin-contract/plugin-connection";
+import { copyBillingReceiptSnapshot } from "../shared/plugin-contract/plugin-errors";
+import { browserAuthorizationPermissions, hostServices, isHostServiceName } from "../shared/host-service-table";
+import type { HostServiceEntry } from "../shared/host-service-table";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
 
 export const serviceContextMessages = {
   inactive: "Plugin service is no longer active.",

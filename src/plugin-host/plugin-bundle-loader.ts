@@ -7,8 +7,8 @@ import {
   pluginBundle,
   pluginServiceConstructor,
   veskSdkModuleSpecifier,
-} from "../../shared/plugin-contract/plugin-bundle";
-import type { AnyClass, PluginModuleLoader, PluginModuleMap, VeskPluginBundle } from "../../shared/plugin-contract/plugin-bundle";
+} from "../shared/plugin-contract/plugin-bundle";
+import type { AnyClass, PluginModuleLoader, PluginModuleMap, VeskPluginBundle } from "../shared/plugin-contract/plugin-bundle";
 
 // How a bundle reaches the SDK: bundles are built with `@orbelin/vesk-sdk` left external and resolve it
 // from the module map that `loadService` receives, never from the file system. The map holds this

@@ -1,8 +1,8 @@
-import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
-import { isMethodAvailableOn } from "../../shared/plugin-contract/invocation";
-import { isMcpToolMethod, methodMcpToolName } from "../../shared/plugin-contract/method-annotations";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import type { McpToolEntry } from "../shared/plugin-contract/invocation";
+import { isMethodAvailableOn } from "../shared/plugin-contract/invocation";
+import { isMcpToolMethod, methodMcpToolName } from "../shared/plugin-contract/method-annotations";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
 // One pinned collator: the tool list must come out in the same order whatever the host's locale.
 const toolNameCollator = new Intl.Collator("en-US");

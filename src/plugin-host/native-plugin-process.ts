@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
-import { withBillingReceipt } from "./runtime/billing-receipt-scope";
-import type { HostDiagnosticSink, PluginHostRuntime } from "./runtime/capability-router";
-import { activeDiagnosticTrace, withDiagnosticTrace } from "./runtime/invocation-scope";
-import { VeskPluginHost } from "./runtime/plugin-host";
+import { withBillingReceipt } from "./billing-receipt-scope";
+import type { HostDiagnosticSink, PluginHostRuntime } from "./capability-router";
+import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
+import { VeskPluginHost } from "./plugin-host";
 import { waitForSettlement } from "../shared/wait-for-settlement";
 import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
 import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";

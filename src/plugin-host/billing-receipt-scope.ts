@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { types } from "node:util";
 import type { BillingReceiptSnapshot } from "@orbelin/vesk-sdk";
-import type { BilledResult } from "../../shared/plugin-contract/billing-receipt";
-import { BillingReceipt, isBillingRelevantService } from "../../shared/plugin-contract/billing-receipt";
-import { pluginErrorCode, pluginErrorDetail, pluginErrorParams } from "../../shared/plugin-contract/plugin-errors";
+import type { BilledResult } from "../shared/plugin-contract/billing-receipt";
+import { BillingReceipt, isBillingRelevantService } from "../shared/plugin-contract/billing-receipt";
+import { pluginErrorCode, pluginErrorDetail, pluginErrorParams } from "../shared/plugin-contract/plugin-errors";
 
 // The current receipt is call-scoped: it follows a call into every continuation, timer and
 // promise started inside it, and concurrent calls never see each other's receipt.

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withBillingReceipt } from "./billing-receipt-scope";
 import { withDiagnosticTrace } from "./invocation-scope";
 import { VeskPluginHost } from "./plugin-host";
-import { ScriptedHost, nativePlugin, plugin } from "./router-test-support";
-import type { InvocationContext } from "../../shared/plugin-contract/invocation";
-import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+import { ScriptedHost, nativePlugin, plugin } from "../../test-support/router-test-support";
+import type { InvocationContext } from "../shared/plugin-contract/invocation";
+import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
 // A real bundle as a plugin build emits it: the SDK comes from the module map, module state is its own.
 const echoBundle = `

@@ -4,7 +4,7 @@ import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-proces
 import type { NativePluginEvent } from "../shared/native-plugin-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
-import { exitWhenParentLeaves } from "../main/platform/parent-channel";
+import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 
 exitWhenParentLeaves();
 

@@ -3,9 +3,9 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { withBillingReceipt } from "./billing-receipt-scope";
 import { billingArgumentsSha256 } from "./invocation-billing";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
-import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "./router-test-support";
-import type { InvocationContext } from "../../shared/plugin-contract/invocation";
-import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
+import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "../../test-support/router-test-support";
+import type { InvocationContext } from "../shared/plugin-contract/invocation";
+import type { CapabilityPlatform } from "../shared/plugin-contract/capability-definition";
 
 const notesRead = capability("notes", [
   method("read", {

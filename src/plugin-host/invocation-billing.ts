@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
-import type { BillingReceipt } from "../../shared/plugin-contract/billing-receipt";
-import type { CapabilityMethodDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import { isNonNegativeCreditAmount } from "../../shared/plugin-contract/credit-amount";
-import type { InvocationBilling } from "../../shared/plugin-contract/invocation";
-import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/method-annotations";
-import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { billingArgumentsSha256 } from "../../shared/plugin-contract/billing-arguments-digest";
-import { safeMember as member } from "../../shared/safe-member";
+import type { BillingReceipt } from "../shared/plugin-contract/billing-receipt";
+import type { CapabilityMethodDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import { isNonNegativeCreditAmount } from "../shared/plugin-contract/credit-amount";
+import type { InvocationBilling } from "../shared/plugin-contract/invocation";
+import { annotationValue, methodAnnotation } from "../shared/plugin-contract/method-annotations";
+import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { billingArgumentsSha256 } from "../shared/plugin-contract/billing-arguments-digest";
+import { safeMember as member } from "../shared/safe-member";
 
 export const billingPrepareService = "vesk.billing.prepare";
 export const billingStatusService = "vesk.billing.status";

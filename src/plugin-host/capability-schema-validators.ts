@@ -1,7 +1,7 @@
 import { Ajv } from "ajv";
 import type { ValidateFunction } from "ajv";
-import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { JsonSchemaDocument } from "../../shared/plugin-contract/capability-definition";
+import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import type { JsonSchemaDocument } from "../shared/plugin-contract/capability-definition";
 
 /** The compiled argument and result checks of one method. */
 export interface MethodValidators {

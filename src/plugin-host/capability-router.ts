@@ -24,13 +24,13 @@ import {
 } from "./invocation-scope";
 import { capabilityToolEntries, claimMcpToolNames, isMethodAvailableOnThisPlatform, sortMcpTools } from "./mcp-tools";
 import { pluginError } from "./plugin-error-localization";
-import type { CapabilityDefinition } from "../../shared/plugin-contract/capability-definition";
-import { pluginCapabilitySchema } from "../../shared/plugin-contract/capability-definition";
-import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import { capabilityProtocolDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { CapabilityRisk } from "../../shared/plugin-contract/capability-definition";
-import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
-import { configurationLocale } from "../../shared/plugin-contract/connector-configuration";
+import type { CapabilityDefinition } from "../shared/plugin-contract/capability-definition";
+import { pluginCapabilitySchema } from "../shared/plugin-contract/capability-definition";
+import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import { capabilityProtocolDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import type { CapabilityRisk } from "../shared/plugin-contract/capability-definition";
+import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
+import { configurationLocale } from "../shared/plugin-contract/connector-configuration";
 import type {
   CapabilityAuditOutcome,
   ConsumedCapability,
@@ -44,11 +44,11 @@ import type {
   McpToolEntry,
   TaskActivity,
   TaskActivityObserver,
-} from "../../shared/plugin-contract/invocation";
-import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } from "../../shared/plugin-contract/invocation";
-import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import { pluginErrorCode } from "../../shared/plugin-contract/plugin-errors";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+} from "../shared/plugin-contract/invocation";
+import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } from "../shared/plugin-contract/invocation";
+import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
+import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
 /** The router's only road to the rest of the system. */
 export interface PluginHostRuntime {

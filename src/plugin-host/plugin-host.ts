@@ -11,15 +11,15 @@ import { capabilityToolEntries } from "./mcp-tools";
 import { loadPluginServiceClass } from "./plugin-bundle-loader";
 import type { PluginConnectionEntry, ServiceContextHost } from "./plugin-service-context";
 import { createPluginServiceContext, pluginDataPath } from "./plugin-service-context";
-import type { CapabilityDefinition } from "../../shared/plugin-contract/capability-definition";
-import type { CapabilityDescriptor } from "../../shared/plugin-contract/capability-descriptor";
-import type { InvocationContext, TaskActivityObserver } from "../../shared/plugin-contract/invocation";
-import { localApiRegistration, localApiSnapshot, localHttpApiPermission } from "../../shared/plugin-contract/local-api-registration";
-import { toolNamePattern } from "../../shared/plugin-contract/method-annotations";
-import type { PluginConnectionSnapshot } from "../../shared/plugin-contract/plugin-connection";
-import { copyConnectionSnapshot } from "../../shared/plugin-contract/plugin-connection";
-import { copyBillingReceiptSnapshot, pluginErrorBilling } from "../../shared/plugin-contract/plugin-errors";
-import type { PluginRuntimeSnapshot, PluginStartFailure } from "../../shared/plugin-contract/plugin-runtime-snapshot";
+import type { CapabilityDefinition } from "../shared/plugin-contract/capability-definition";
+import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
+import type { InvocationContext, TaskActivityObserver } from "../shared/plugin-contract/invocation";
+import { localApiRegistration, localApiSnapshot, localHttpApiPermission } from "../shared/plugin-contract/local-api-registration";
+import { toolNamePattern } from "../shared/plugin-contract/method-annotations";
+import type { PluginConnectionSnapshot } from "../shared/plugin-contract/plugin-connection";
+import { copyConnectionSnapshot } from "../shared/plugin-contract/plugin-connection";
+import { copyBillingReceiptSnapshot, pluginErrorBilling } from "../shared/plugin-contract/plugin-errors";
+import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import {
   checkSnapshotCapabilities,
   checkSnapshotConnections,
@@ -27,8 +27,8 @@ import {
   maxRegisteredCapabilities,
   pluginFingerprint,
   runtimeSnapshotMessages,
-} from "../../shared/plugin-contract/plugin-runtime-snapshot";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+} from "../shared/plugin-contract/plugin-runtime-snapshot";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
 export const pluginHostMessages = {
   invalidMcpTool: "MCP 工具名称无效或重复：",
