@@ -21,4 +21,13 @@ export default tseslint.config(
     plugins: { vesk: layersPlugin },
     rules: { "vesk/layered-imports": "error" },
   },
+  {
+    // Type-aware rules need the program: only the TypeScript files of tsconfig.json have one.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise nobody awaits loses its failure: await it, hand it to the sink, or mark it `void` with the reason.
+      "@typescript-eslint/no-floating-promises": "error",
+    },
+  },
 );

@@ -105,3 +105,14 @@ export class LifecycleOwner {
     }
   }
 }
+
+/**
+ * Lets every work run to its end side by side (stops of independent peers); then throws one failure as
+ * it is, several together as an `AggregateError` with `message`.
+ */
+export async function settleAll(works: Iterable<PromiseLike<unknown>>, message: string): Promise<void> {
+  const outcomes = await Promise.allSettled(works);
+  const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, message);
+}
