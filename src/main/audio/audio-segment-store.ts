@@ -122,7 +122,7 @@ export class AudioSegmentStore {
     return join(this.sessionFolder(packageId, sessionId), "session.json");
   }
 
-  create(packageId: string, sessionId: string, source: AudioCaptureSource = "microphone"): Promise<AudioSessionManifest> {
+  async create(packageId: string, sessionId: string, source: AudioCaptureSource = "microphone"): Promise<AudioSessionManifest> {
     const folder = this.sessionFolder(packageId, sessionId);
     return this.serialised(packageId, sessionId, async () => {
       await this.assertSessionFolders(packageId, sessionId, true, true);
@@ -164,7 +164,7 @@ export class AudioSegmentStore {
     return manifest as AudioSessionManifest;
   }
 
-  updateState(packageId: string, sessionId: string, state: AudioSessionState): Promise<AudioSessionManifest> {
+  async updateState(packageId: string, sessionId: string, state: AudioSessionState): Promise<AudioSessionManifest> {
     this.sessionFolder(packageId, sessionId);
     return this.serialised(packageId, sessionId, async () => {
       const manifest = await this.readSession(packageId, sessionId);
@@ -175,7 +175,7 @@ export class AudioSegmentStore {
     });
   }
 
-  append(packageId: string, sessionId: string, pcm: Uint8Array, startMs: number, endMs: number): Promise<AudioSegmentEntry> {
+  async append(packageId: string, sessionId: string, pcm: Uint8Array, startMs: number, endMs: number): Promise<AudioSegmentEntry> {
     const folder = this.sessionFolder(packageId, sessionId);
     return this.serialised(packageId, sessionId, async () => {
       const manifest = await this.readSession(packageId, sessionId);
@@ -215,21 +215,19 @@ export class AudioSegmentStore {
     return manifests.sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at));
   }
 
-  readSegment(packageId: string, sessionId: string, segmentId: string): Promise<PersistedSegment> {
+  async readSegment(packageId: string, sessionId: string, segmentId: string): Promise<PersistedSegment> {
     const folder = this.sessionFolder(packageId, sessionId);
-    return (async () => {
-      const manifest = await this.readSession(packageId, sessionId);
-      const entry = manifest.segments.find((candidate) => candidate.segment_id === segmentId);
-      if (!entry || !isBareFileName(entry.file)) throw new Error(segmentStoreMessages.segmentNotFound);
-      await assertRealFolders([join(folder, "segments")]);
-      const flac = await readFileNoFollow(join(folder, "segments", entry.file));
-      if (sha256(flac) !== entry.sha256) throw new Error(segmentStoreMessages.integrity);
-      const decoded = await this.codec.decodePcm16Flac(flac);
-      return { pcm: decoded.pcm, sampleRate: decoded.sampleRate, channels: decoded.channels, entry };
-    })();
+    const manifest = await this.readSession(packageId, sessionId);
+    const entry = manifest.segments.find((candidate) => candidate.segment_id === segmentId);
+    if (!entry || !isBareFileName(entry.file)) throw new Error(segmentStoreMessages.segmentNotFound);
+    await assertRealFolders([join(folder, "segments")]);
+    const flac = await readFileNoFollow(join(folder, "segments", entry.file));
+    if (sha256(flac) !== entry.sha256) throw new Error(segmentStoreMessages.integrity);
+    const decoded = await this.codec.decodePcm16Flac(flac);
+    return { pcm: decoded.pcm, sampleRate: decoded.sampleRate, channels: decoded.channels, entry };
   }
 
-  acknowledge(packageId: string, sessionId: string, segmentId: string): Promise<AudioSessionManifest> {
+  async acknowledge(packageId: string, sessionId: string, segmentId: string): Promise<AudioSessionManifest> {
     const folder = this.sessionFolder(packageId, sessionId);
     return this.serialised(packageId, sessionId, async () => {
       const manifest = await this.readSession(packageId, sessionId);
@@ -249,7 +247,7 @@ export class AudioSegmentStore {
     });
   }
 
-  discard(packageId: string, sessionId: string): Promise<void> {
+  async discard(packageId: string, sessionId: string): Promise<void> {
     const folder = this.sessionFolder(packageId, sessionId);
     return this.serialised(packageId, sessionId, async () => {
       await assertRealFolders([join(this.root, packageId), join(this.root, packageId, "audio-sessions")]);

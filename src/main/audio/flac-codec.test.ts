@@ -63,7 +63,8 @@ describe("FLAC codec", () => {
     const zeroMd5 = Buffer.from(good);
     zeroMd5.fill(0, 26, 42);
     const flipped = Buffer.from(good);
-    flipped[Math.floor(good.length * 0.6)] ^= 0x40;
+    const at = Math.floor(good.length * 0.6);
+    flipped.writeUInt8(flipped.readUInt8(at) ^ 0x40, at);
     const pcm24 = Buffer.alloc(16_000 * 3);
     for (let i = 0; i < 16_000; i++) pcm24.writeIntLE(Math.round(1_000_000 * Math.sin(i / 5)), i * 3, 3);
     const flac24 = flacToolEncode(pcm24, 1, 24);
