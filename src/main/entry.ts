@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
 import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
-import { BrowserEngine } from "./platform/browser-engine";
+import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { appOrigin } from "./platform/routed-origins";
@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   if (!lock.primary) process.exit(0);
 
   collectCrashDumpsLocally(folders.crashDumps);
+  if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);
   // Chromium starts first: the rest of the main process loads and the connector starts while it launches.
   const debuggingPort = remoteDebuggingPort();
   const engineLaunch = BrowserEngine.launch({

@@ -1,6 +1,6 @@
-import { mkdir } from "node:fs/promises";
 import type { CapabilityHandler as SdkCapabilityHandler, LocalApiClient, LocalApiRegistration } from "@orbelin/vesk-sdk";
 import { Component, PluginService, VeskPluginError } from "@orbelin/vesk-sdk";
+import { ensurePrivateFolder } from "../shared-node/private-folder";
 import { currentBillingReceipt } from "./billing-receipt-scope";
 import type { CapabilityHandler, HostDiagnosticSink, PluginHostMode, PluginHostRuntime, RegisteredCapability } from "./capability-router";
 import { CapabilityRouter } from "./capability-router";
@@ -292,7 +292,7 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
     try {
       const configuration = this.configuration();
       if (!configuration) throw new Error(pluginHostMessages.noConfiguration);
-      await mkdir(pluginDataPath(pluginId, configuration), { recursive: true });
+      await ensurePrivateFolder(pluginDataPath(pluginId, configuration));
       const context = createPluginServiceContext(plugin, configuration, owner, this.contextHost);
       const ServiceClass = serviceClass as unknown as new (...args: ConstructorParameters<typeof PluginService>) => PluginService;
       const service = new ServiceClass(context, plugin.sdk_manifest);

@@ -24,6 +24,7 @@ import {
   pluginDiagnosticService,
   pluginDiagnosticsOver,
   pluginSecretsOver,
+  pluginHostServices,
   pluginTasksOver,
 } from "@orbelin/vesk-sdk";
 import { currentBillingReceipt, trackBillingHostCall, withBillingReceipt } from "./billing-receipt-scope";
@@ -41,6 +42,8 @@ import {
   isPluginConnectionState,
 } from "../shared/plugin-contract/plugin-connection";
 import { copyBillingReceiptSnapshot } from "../shared/plugin-contract/plugin-errors";
+import { browserAuthorizationPermissions, hostServices, isHostServiceName } from "../shared/host-service-table";
+import type { HostServiceEntry } from "../shared/host-service-table";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
 
@@ -56,13 +59,10 @@ export const serviceContextMessages = {
   connectionDisposed: "Plugin connection disposed.",
 } as const;
 
-const authorizationPermissions: Readonly<Record<string, string>> = {
-  "oauth2.authorization_code.pkce": "authorization.oauth2.pkce",
-  "openid_connect.authorization_code.pkce": "authorization.oidc.pkce",
-};
-
-const auditService = "vesk.plugin.audit";
-const audioService = "vesk.audio";
+/** The table's entry of a known service; an unknown one goes to the host unchanged, which refuses it. */
+function entryOf(service: string): HostServiceEntry | undefined {
+  return isHostServiceName(service) ? hostServices[service] : undefined;
+}
 
 /** One live network connection of a plugin as the host keeps it. */
 export interface PluginConnectionEntry {
@@ -126,12 +126,13 @@ export function createPluginServiceContext(
 
   const runtimeHostCall = async (service: string, args: Record<string, unknown>): Promise<unknown> => {
     const message: Record<string, unknown> = { ...args, package_id: pluginId };
-    if (service === audioService) {
+    const stamp = entryOf(service)?.stamp;
+    if (stamp?.activityTask) {
       const taskScope = currentInvocationTaskScope();
       if (taskScope) message.activity_task_id = taskScope.activity.taskId;
       else delete message.activity_task_id;
     }
-    if (service === auditService || service === pluginDiagnosticService) {
+    if (stamp?.identity) {
       message.plugin_version = plugin.version;
       const trace = activeDiagnosticTrace();
       if (trace) message.trace = trace;
@@ -153,17 +154,16 @@ export function createPluginServiceContext(
 
   const gatedHostCall = async (service: string, args: Record<string, unknown>): Promise<unknown> => {
     if (!acceptingHostCalls) throw new Error(serviceContextMessages.inactive);
-    if (service === "vesk.plugin.invoke" || service.startsWith("vesk.plugin-capability.")) {
-      throw new Error(serviceContextMessages.internalCapabilityProxy(pluginId));
-    }
-    if (service.startsWith("vesk.local-client.")) throw new Error(serviceContextMessages.internalClientAuthorization(pluginId));
+    const internal = entryOf(service)?.internal;
+    if (internal === "capability-proxy") throw new Error(serviceContextMessages.internalCapabilityProxy(pluginId));
+    if (internal === "client-authorization") throw new Error(serviceContextMessages.internalClientAuthorization(pluginId));
     return await runtimeHostCall(service, args);
   };
 
   // ----- capabilities of other plugins -----
 
   const connectorClient = createCapabilityClient(
-    (service, args) => runtimeHostCall(service, service === "vesk.capabilities.list" ? scopeFields() : { ...args, ...scopeFields() }),
+    (service, args) => runtimeHostCall(service, service === pluginHostServices.capabilitiesList ? scopeFields() : { ...args, ...scopeFields() }),
     owner.signal,
   );
 
@@ -307,7 +307,8 @@ export function createPluginServiceContext(
   // ----- browser authorization -----
 
   const authorize = async (request: PluginAuthorizationRequest, signal?: AbortSignal): Promise<PluginAuthorizationGrant> => {
-    const permission = authorizationPermissions[String(request?.standard)];
+    const standard = String(request?.standard);
+    const permission = Object.hasOwn(browserAuthorizationPermissions, standard) ? browserAuthorizationPermissions[standard] : undefined;
     if (!permission || !plugin.permissions.includes(permission)) throw new Error(serviceContextMessages.authorizationUndeclared(pluginId));
     if (signal?.aborted) throw new Error(serviceContextMessages.authorizationCancelled);
     const requestId = randomUUID();
@@ -316,11 +317,11 @@ export function createPluginServiceContext(
     const cancel = (): void => {
       if (cancelSent) return;
       cancelSent = true;
-      gatedHostCall("vesk.plugin-authorization", { operation: "cancel", request_id: requestId }).catch(() => undefined);
+      gatedHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined);
     };
     signal?.addEventListener("abort", cancel, { once: true });
     try {
-      return (await gatedHostCall("vesk.plugin-authorization", { operation: "start", request_id: requestId, request })) as PluginAuthorizationGrant;
+      return (await gatedHostCall(pluginHostServices.authorization, { operation: "start", request_id: requestId, request })) as PluginAuthorizationGrant;
     } finally {
       signal?.removeEventListener("abort", cancel);
       pendingAuthorizations.delete(requestId);
@@ -336,7 +337,7 @@ export function createPluginServiceContext(
     pendingAuthorizations.clear();
     await Promise.all(
       ids.map((requestId) =>
-        runtimeHostCall("vesk.plugin-authorization", { operation: "cancel", request_id: requestId }).catch(() => undefined),
+        runtimeHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined),
       ),
     );
   });
@@ -346,7 +347,7 @@ export function createPluginServiceContext(
 
   return {
     package: { package_id: pluginId, version: plugin.version, data_path: pluginDataPath(pluginId, configuration) },
-    audit: { record: (entry) => gatedHostCall(auditService, { entry }) },
+    audit: { record: (entry) => gatedHostCall(pluginHostServices.audit, { entry }) },
     diagnostics: pluginDiagnosticsOver(runtimeHostCall),
     capabilities: capabilityService(listCapabilities, invokeCapability),
     localApi: { register: registerLocalApi },

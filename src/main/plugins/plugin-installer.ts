@@ -28,6 +28,7 @@ export const installerMessages = {
   outsideStaging: "插件安装路径越过 staging 边界。",
   sameVersionOtherDigest: "同版本插件已经存在，但摘要不同。",
   notInstalled: "插件尚未安装。",
+  writeFailed: "插件文件无法写入本机，请检查磁盘空间和权限后重试。",
 } as const;
 
 export const installerErrorCodes = {
@@ -74,6 +75,18 @@ async function writePrivateFile(path: string, bytes: Uint8Array, mode: number): 
     await handle.writeFile(bytes);
   } finally {
     await handle.close();
+  }
+}
+
+/** A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. */
+async function withCodedFileFailures<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof VeskPluginError || !(error instanceof Error)) throw error;
+    const failure = new VeskPluginError(installerErrorCodes.installFailed, installerMessages.writeFailed, {}, { cause: error });
+    failure.detail = error.message;
+    throw failure;
   }
 }
 
@@ -144,7 +157,7 @@ export class VeskPluginInstaller {
   }
 
   install(verified: VerifiedPackage, options: InstallOptions = {}): Promise<void> {
-    return this.exclusive(() => this.installNow(verified, options));
+    return this.exclusive(() => withCodedFileFailures(() => this.installNow(verified, options)));
   }
 
   uninstall(pluginId: string): Promise<void> {
