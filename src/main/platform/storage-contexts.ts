@@ -82,7 +82,7 @@ const grantablePermissions = [
 
 const webRtcRemoval = `(() => {
   for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCRtpSender", "RTCRtpReceiver", "RTCRtpTransceiver", "RTCIceCandidate", "RTCSessionDescription", "RTCDtlsTransport", "RTCIceTransport", "RTCSctpTransport", "RTCCertificate", "RTCEncodedAudioFrame", "RTCEncodedVideoFrame", "RTCError", "RTCErrorEvent", "RTCPeerConnectionIceEvent", "RTCTrackEvent", "RTCDataChannelEvent", "RTCDTMFSender", "RTCDTMFToneChangeEvent", "RTCStatsReport"]) {
-    try { delete globalThis[name]; } catch {}
+    try { delete globalThis[name]; } catch {} // a name this Chromium lacks has nothing to remove
   }
 })();`;
 

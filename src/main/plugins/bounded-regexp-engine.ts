@@ -35,7 +35,7 @@ parentPort.on("message", ({ pattern, flags, text }) => {
     }
     expression.lastIndex = 0;
     outcome = expression.test(text) ? ${matched} : ${unmatched};
-  } catch {}
+  } catch {} // an expression that does not compile stays answered as invalid
   Atomics.store(state, ${resultSlot}, outcome);
   Atomics.notify(state, ${resultSlot});
 });
