@@ -17,6 +17,7 @@ import {
   eventResumePoint,
   eventStreamFilter,
   gatewayAllowedMethods,
+  failureStatus,
   gatewayMessages,
   gatewayProtocolVersion,
   isAnyLoopbackOrigin,
@@ -222,7 +223,7 @@ export class VeskLocalHttpGateway {
         return;
       }
       const code = failureCode(failure);
-      writeErrorReply(res, code === "body_too_large" ? 413 : 400, code, failureMessage(failure), echoed || undefined);
+      writeErrorReply(res, failureStatus(code), code, failureMessage(failure), echoed || undefined);
     }
   }
 

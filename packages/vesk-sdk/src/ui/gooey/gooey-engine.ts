@@ -13,6 +13,38 @@ function isInsideGooeyLayer(node: Node): boolean {
   return node instanceof Element && node.closest("[data-gooey-svg], [data-gooey-overlay]") !== null;
 }
 
+/** A registered item's record before its first frame: layout size (1 where 0) and resting state. */
+export function newItemRecord(spec: GooeyItemSpec, size: { w: number; h: number }, radiusPx: number): GooeyItemRecord {
+  return {
+    ...spec,
+    baseW: size.w || 1,
+    baseH: size.h || 1,
+    radiusPx,
+    lastBi: spec.blobInset ?? 0,
+    tvx: 0,
+    tvy: 0,
+    lead01: 0,
+    cornerT0: 0,
+    lastTargetMoveT: 0,
+    morphActive: false,
+    round01: 0,
+    motionEnv: 0,
+    contentBlurred: false,
+    tailX: 0,
+    tailY: 0,
+    tailVx: 0,
+    tailVy: 0,
+    tailR: 0,
+    tailPhase: 0,
+    bendCur: 0,
+    bendCurX: 0,
+    meltFade: 0,
+    meltOp: 1,
+    meltPhase: 0,
+    meltWroteAt: 0,
+  };
+}
+
 export class GooeyEngine implements GooeyEngineView {
   gooBlur = 6;
   readonly items = new Set<GooeyItemRecord>();
@@ -29,36 +61,7 @@ export class GooeyEngine implements GooeyEngineView {
   constructor(private readonly getGroup: () => HTMLElement | null | undefined) {}
 
   add(spec: GooeyItemSpec): () => void {
-    const size = offsetSize(spec.target);
-    const record: GooeyItemRecord = {
-      ...spec,
-      baseW: size.w || 1,
-      baseH: size.h || 1,
-      radiusPx: 0,
-      lastBi: spec.blobInset ?? 0,
-      tvx: 0,
-      tvy: 0,
-      lead01: 0,
-      cornerT0: 0,
-      lastTargetMoveT: 0,
-      morphActive: false,
-      round01: 0,
-      motionEnv: 0,
-      contentBlurred: false,
-      tailX: 0,
-      tailY: 0,
-      tailVx: 0,
-      tailVy: 0,
-      tailR: 0,
-      tailPhase: 0,
-      bendCur: 0,
-      bendCurX: 0,
-      meltFade: 0,
-      meltOp: 1,
-      meltPhase: 0,
-      meltWroteAt: 0,
-    };
-    record.radiusPx = this.resolveRadius(record);
+    const record = newItemRecord(spec, offsetSize(spec.target), this.resolveRadius(spec));
     if (typeof ResizeObserver === "function") {
       record.ro = new ResizeObserver(() => {
         const next = offsetSize(record.target);
