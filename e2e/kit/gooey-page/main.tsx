@@ -6,10 +6,17 @@ import "./page.css";
 
 declare global {
   interface Window {
-    gooey: { setStep(step: number): void; setX(x: number): void; setOffset(offset: number): void };
+    gooey: {
+      setStep(step: number): void;
+      setX(x: number): void;
+      setOffset(offset: number): void;
+      setGap(gap: number): void;
+      setActive(active: boolean): void;
+    };
   }
 }
-window.gooey = { setStep: () => undefined, setX: () => undefined, setOffset: () => undefined };
+const ignore = () => undefined;
+window.gooey = { setStep: ignore, setX: ignore, setOffset: ignore, setGap: ignore, setActive: ignore };
 const params = new URLSearchParams(location.search);
 
 const sliderShadow = "0 0 0 1px var(--vesk-border), 0 1px 5px rgba(0,0,0,0.08)";
@@ -159,7 +166,30 @@ function ImageMelt() {
   );
 }
 
-const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt };
+/** Two dissolving items a set gap apart; the right one's picture comes from the address in ?img=. */
+function Contact() {
+  const [gap, setGap] = useState(Number(params.get("gap") ?? 100));
+  const [active, setActive] = useState(true);
+  window.gooey.setGap = setGap;
+  window.gooey.setActive = setActive;
+  const generated = usePicture(150);
+  const pictures = [generated, params.get("img") ?? generated];
+  return (
+    <div style={{ padding: 40 }}>
+      <Gooey id="contact-group" blur={6} fill="#ece8ff" style={{ width: 400, height: 160 }}>
+        {pictures.map((src, i) => (
+          <Gooey.Item key={i} dissolve={{ active, strength: 1 }}>
+            <div id={`contact-${i}`} style={{ position: "absolute", left: 60 + i * (100 + gap), top: 30, width: 100, height: 100 }}>
+              <img alt="" src={src} width={100} height={100} style={{ display: "block", borderRadius: 20 }} />
+            </div>
+          </Gooey.Item>
+        ))}
+      </Gooey>
+    </div>
+  );
+}
+
+const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact };
 const Scenario = scenarios[params.get("s") ?? "thumb"] ?? Thumb;
 if (params.get("reduced")) document.documentElement.setAttribute("data-reduced-motion", params.get("reduced")!);
 if (params.get("theme")) document.documentElement.setAttribute("data-theme", params.get("theme")!);
