@@ -104,6 +104,28 @@ describe("gooey thumb in Chromium", () => {
   });
 });
 
+describe("the discrete slider's gooey thumb in Chromium", () => {
+  it("moves the blob and the fill after a key press, drawn where the blob really is mid-animation", async () => {
+    const { page, failures } = await open("s=slider");
+    const progress = () => page.locator(".vesk-discrete-slider-track").evaluate((track: HTMLElement) => Number(track.style.getPropertyValue("--vesk-slider-progress")));
+    await expect(page.locator(".vesk-discrete-slider-surface [data-gooey-svg] g[id$='-sil'] > rect").count()).resolves.toBe(1);
+    await expect(progress()).resolves.toBeCloseTo(0.25, 3);
+    await page.focus(".vesk-discrete-slider-input");
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(48);
+    const mid = await progress();
+    expect(mid).toBeGreaterThan(0.25);
+    expect(mid).toBeLessThan(0.5);
+    await page.screenshot({ path: "/tmp/screens/gooey-slider-moving.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.clock.runFor(1500);
+    await expect(progress()).resolves.toBeCloseTo(0.5, 2);
+    await expect(page.locator(".vesk-discrete-slider-tick.is-filled").count()).resolves.toBe(3);
+    await page.screenshot({ path: "/tmp/screens/gooey-slider-rest.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("gooey morph items in Chromium", () => {
   it("moves a timed item along its ease for 200 ms, mirrored by its shape", async () => {
     const { page } = await open("s=morph&timed=1");
