@@ -29,7 +29,7 @@ await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts
 // sooner but stays resident larger, in every one of these processes.
 await esbuild({
   ...processBuild,
-  entryPoints: { "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
+  entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
   packages: "external",
 });
 // The FLAC codec's worker loads the libFLAC addon; both sit beside the main bundle (flac-codec.ts finds them there).
