@@ -19,6 +19,7 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFingerprint, runtimeSnapshotMessages } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const snapshotMirrorMessages = {
   localApiUndeclared: "Plugin has not declared local HTTP API permission.",
@@ -177,7 +178,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       await reportStartFailure(this.invokeHost, plugin, failure);
       // A process that started but whose first snapshot was refused would otherwise run unowned.
       if (startedProcess || this.snapshots.has(pluginId)) {
-        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(() => undefined);
+        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(reportsUnexpectedError("native.stop.failed", { plugin_id: pluginId }));
       }
       this.dropPluginState(pluginId);
       this.table.validators.delete(pluginId);
@@ -263,6 +264,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
         const cancel = (): void => {
           if (cancelSent) return;
           cancelSent = true;
+          // A cancel that fails finds the call over already, or its process gone with it.
           this.invokeHost(nativeHostServices.cancel, { package_id: pluginId, request_id: context.request_id }).catch(() => undefined);
         };
         signal?.addEventListener("abort", cancel, { once: true });
@@ -330,6 +332,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       if (closed) return;
       closed = true;
       requestSignal.removeEventListener("abort", onAbort);
+      // A close that fails finds the stream ended already, or its process gone with it.
       this.invokeHost(nativeHostServices.localApiClose, { package_id: pluginId, stream_id: streamId }).catch(() => undefined);
     };
     const onAbort = (): void => {

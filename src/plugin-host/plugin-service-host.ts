@@ -17,6 +17,7 @@ import { copyConnectionSnapshot } from "../shared/plugin-contract/plugin-connect
 import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import { maxRegisteredCapabilities } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const pluginServiceHostMessages = {
   notClassBased: "Only class-based PluginService bundles are supported.",
@@ -107,7 +108,7 @@ export class PluginServiceHost {
       plugins,
       running: this.serviceOwners.keys(),
       retire: async (pluginId) => {
-        await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+        await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
         this.dropPluginState(pluginId);
       },
       startPlugin: (plugin, unchanged) => this.startPlugin(plugin, unchanged),
@@ -137,8 +138,8 @@ export class PluginServiceHost {
       return undefined;
     } catch (failure) {
       await reportStartFailure(this.router.invokeHost, plugin, failure);
-      await loadedOwner?.unload().catch(() => undefined);
-      await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+      await loadedOwner?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
+      await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       this.dropPluginState(pluginId);
       this.table.validators.delete(pluginId);
       this.table.plugins = this.table.plugins.filter((entry) => entry.package_id !== pluginId);
@@ -174,7 +175,7 @@ export class PluginServiceHost {
       await owner.load();
       return owner;
     } catch (failure) {
-      await owner.unload().catch(() => undefined);
+      await owner.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       throw failure;
     }
   }
