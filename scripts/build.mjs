@@ -1,8 +1,9 @@
 // Bundles the processes with esbuild and the pages with Vite into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { rm } from "node:fs/promises";
+import { copyFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { buildFlacAddon } from "./build-flac-addon.mjs";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -31,6 +32,9 @@ await esbuild({
   entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
   packages: "external",
 });
+// The FLAC codec's worker loads the libFLAC addon; both sit beside the main bundle (flac-codec.ts finds them there).
+buildFlacAddon(`${root}/dist/native/flac-codec.node`);
+await copyFile(`${root}/src/main/audio/flac-codec-worker.mjs`, `${root}/dist/main/flac-codec-worker.mjs`);
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 // After Vite, which empties the renderer folder the sandbox page is written into.
 await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });

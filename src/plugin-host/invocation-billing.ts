@@ -7,7 +7,7 @@ import type { InvocationBilling } from "../shared/plugin-contract/invocation";
 import { annotationValue, methodAnnotation } from "../shared/plugin-contract/method-annotations";
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
-import { billingArgumentsSha256 } from "../shared/plugin-contract/billing-arguments-digest";
+import { billingArgumentsSha256 } from "../shared-node/billing-arguments-digest";
 import { safeMember as member } from "../shared/safe-member";
 
 export const billingPrepareService = "vesk.billing.prepare";

@@ -4,6 +4,7 @@ import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-proces
 import type { NativePluginEvent } from "../shared/native-plugin-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
+import { routeUnexpectedErrors } from "../shared/unexpected-errors";
 import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 
 exitWhenParentLeaves();
@@ -17,8 +18,11 @@ function post(event: NativePluginEvent | EventBatch): boolean {
   inFlight.add(sent);
   void sent.then(() => inFlight.delete(sent));
   try {
-    return process.send(event, undefined, {}, () => done());
+    // False only means a long queue: the message is queued and will be delivered.
+    process.send(event, undefined, {}, () => done());
+    return true;
   } catch {
+    // A value without a structured form: the caller learns it from the answer and reports it.
     done();
     return false;
   }
@@ -44,6 +48,9 @@ function exit(code: number): void {
 }
 
 const host = new NativePluginProcess({ send, exit });
+
+// Unexpected errors of the shared plugin-running code reach the main process, which records them for this plugin.
+routeUnexpectedErrors(({ event, failure }) => host.report(event, failure));
 
 // Failures of plugin listeners that the SDK raises again must be recorded, never end the process.
 setUncaughtErrorReporter((error) => host.report(nativeProcessEvents.commandFailed, error));

@@ -214,7 +214,7 @@ export class NativePluginProcess {
       case "local-api-read":
         return await this.#readStream(operation.stream_id);
       case "local-api-close":
-        this.#closeStream(operation.stream_id);
+        void this.#closeStream(operation.stream_id); // settles without failing; the caller only lets go of the stream
         return null;
     }
   }
@@ -258,6 +258,7 @@ export class NativePluginProcess {
   #closeStream(streamId: string): Promise<void> {
     const reader = this.#streams.get(streamId);
     this.#streams.delete(streamId);
+    // A stream the caller let go of: a plugin's failure to cancel it changes nothing for anyone.
     return reader ? reader.cancel().catch(() => undefined) : Promise.resolve();
   }
 

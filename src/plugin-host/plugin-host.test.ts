@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,7 +78,7 @@ describe("local mode", () => {
   it("loads the service from the bundle, creates its data folder and runs its capability", async () => {
     const { host, snapshots } = localHost();
     expect(await host.start([echoPlugin()])).toEqual([]);
-    expect(existsSync(join(folder, "data", "acme.echo"))).toBe(true);
+    expect(statSync(join(folder, "data", "acme.echo")).mode & 0o777).toBe(0o700);
     expect(await host.invoke("echo", "say", ctx())).toMatchObject({ text: "hi", loads: 1 });
     await expect(host.invoke("echo", "say", ctx({ arguments: {} }))).rejects.toMatchObject({ code: "invalid_arguments" });
     expect(snapshots.at(-1)).toMatchObject({

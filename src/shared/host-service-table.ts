@@ -289,7 +289,8 @@ export const hostServiceTable = {
   }),
   [c.localClientAuthorize]: entry({
     roads: C,
-    args: z.looseObject({ client_id: name, installation_id: name, display_name: name, device_name: z.string().optional(), token: z.string().optional() }),
+    // A client that leaves out its installation or display name is authorized with empty ones.
+    args: z.looseObject({ client_id: name, installation_id: text.default(""), display_name: text.default(""), device_name: z.string().optional(), token: z.string().optional() }),
     result: z.object({ id: z.string(), token: z.string() }),
     internal: "client-authorization",
   }),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { LifecycleOwner } from "./lifecycle-owner";
+import { LifecycleOwner, settleAll } from "./lifecycle-owner";
 import type { UnexpectedError } from "./unexpected-errors";
 import { routeUnexpectedErrors } from "./unexpected-errors";
 
@@ -21,6 +21,18 @@ describe("LifecycleOwner", () => {
     owner.add(() => order.push("timer"));
     await owner.dispose();
     expect(order).toEqual(["timer", "listener", "server"]);
+  });
+
+  it("runs synchronous clean-ups in the same turn as dispose, up to the first that returns a promise", async () => {
+    const { owner } = recordingOwner();
+    const order: string[] = [];
+    owner.add(() => order.push("after the promise"));
+    owner.add(() => Promise.resolve(order.push("async")));
+    owner.add(() => order.push("sync"));
+    const disposal = owner.dispose();
+    expect(order).toEqual(["sync", "async"]);
+    await disposal;
+    expect(order).toEqual(["sync", "async", "after the promise"]);
   });
 
   it("runs every clean-up and throws all failures together, thrown and rejected alike", async () => {
@@ -118,5 +130,30 @@ describe("LifecycleOwner", () => {
     expect(order).toEqual(["child resource", "parent resource"]);
     expect(failure.errors).toHaveLength(1);
     expect((failure.errors[0] as AggregateError).errors).toEqual([new Error("child failed")]);
+  });
+});
+
+describe("settleAll", () => {
+  it.each([
+    ["nothing when every work succeeds", [null, null], undefined],
+    ["a single failure as it is", ["a", null], "a"],
+    ["several failures together, after every work ended", ["a", "b"], ["a", "b"]],
+  ])("throws %s", async (_label, outcomes, expected) => {
+    const ended: number[] = [];
+    const works = outcomes.map((failure, index) =>
+      new Promise<void>((resolve) => setTimeout(resolve, 5 * (outcomes.length - index))).then(() => {
+        ended.push(index);
+        if (failure !== null) throw new Error(failure);
+      }),
+    );
+    const thrown = await settleAll(works, "stops failed").then(() => undefined, (error: unknown) => error);
+    expect(ended).toHaveLength(outcomes.length);
+    if (expected === undefined) expect(thrown).toBeUndefined();
+    else if (typeof expected === "string") expect(thrown).toEqual(new Error(expected));
+    else {
+      expect(thrown).toBeInstanceOf(AggregateError);
+      expect((thrown as AggregateError).message).toBe("stops failed");
+      expect((thrown as AggregateError).errors).toEqual(expected.map((message) => new Error(message)));
+    }
   });
 });

@@ -1,5 +1,9 @@
 import { reportUnexpectedError } from "./unexpected-errors";
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
 /** Releases one resource: a listener, timer, child process, server, subscription or another owner. */
 export type Cleanup = () => unknown;
 
@@ -88,7 +92,9 @@ export class LifecycleOwner {
     const failures: unknown[] = [];
     for (const cleanup of cleanups) {
       try {
-        await cleanup();
+        const result = cleanup();
+        // Synchronous clean-ups run in the same turn as `dispose` (until the first one that returns a promise).
+        if (isThenable(result)) await result;
       } catch (error) {
         failures.push(error);
       }
@@ -104,4 +110,15 @@ export class LifecycleOwner {
       failed(error);
     }
   }
+}
+
+/**
+ * Lets every work run to its end side by side (stops of independent peers); then throws one failure as
+ * it is, several together as an `AggregateError` with `message`.
+ */
+export async function settleAll(works: Iterable<PromiseLike<unknown>>, message: string): Promise<void> {
+  const outcomes = await Promise.allSettled(works);
+  const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, message);
 }

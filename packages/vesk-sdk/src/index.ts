@@ -28,6 +28,7 @@ export * from "./plugin-data-access";
 export * from "./plugin-diagnostic-entry";
 export * from "./plugin-view-app";
 export * from "./plugin";
+export * from "./plugin-setting-tab";
 export * from "./plugin-service";
 export * from "./host-clients/plugin-event-client";
 export * from "./host-clients/plugin-settings-store";

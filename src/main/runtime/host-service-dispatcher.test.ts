@@ -287,6 +287,13 @@ describe("local clients, audit and diagnostics", () => {
     await expect(verify("chosen-by-client")).resolves.toEqual({ authorized: false });
   });
 
+  it("authorizes a client that left out its installation and display names with empty ones", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const answer = (await dispatcher.invoke("connector", notes, "vesk.local-client.authorize", { package_id: notes, client_id: "cli" }, live)) as { token: string };
+    expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(environment.localClientsChanged).toHaveBeenCalledWith("cli", "");
+  });
+
   it("writes a plugin's audit record in its own name and refuses a malformed one", async () => {
     const dispatcher = new HostServiceDispatcher(environment);
     const entry = { operation: "notes.export", outcome: "allowed", summary: { en_US: "Exported", zh_Hans: "已导出" } };
@@ -383,7 +390,7 @@ describe("the host-service table", () => {
     ["vesk.native.local-api", "connector", { url: "http://x/", method: "GET", body: "text" }],
     ["vesk.native.start", "connector", { plugin: { package_id: notes }, configuration: { plugins: [], locale: "en-US", pluginDataRoot: "/d" } }],
     ["vesk.native.start", "connector", { plugin, configuration: { plugins: [plugin], locale: 1, pluginDataRoot: "/d" } }],
-    ["vesk.local-client.authorize", "connector", { client_id: "cli", installation_id: "i1", display_name: "" }],
+    ["vesk.local-client.authorize", "connector", { client_id: "cli", installation_id: "i1", display_name: 5 }],
     ["vesk.plugin.invoke", "connector", { capability: "c", method: "m", invocation: { request_id: 3 } }],
     ["vesk.plugin-secret", "native", null],
     ["vesk.plugin-secret", "native", ["get", "k"]],
