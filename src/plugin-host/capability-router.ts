@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { VeskPluginError, pluginHostServices } from "@orbelin/vesk-sdk";
 import { currentBillingReceipt } from "./billing-receipt-scope";
 import type { CapabilityAuditRecord, CapabilityConsumptionPort } from "./capability-consumption";
 import {
@@ -44,6 +44,7 @@ import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } fro
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { connectorHostServices } from "../shared/host-service-table";
 
 /** The router's only road to the rest of the system. */
 export interface PluginHostRuntime {
@@ -98,9 +99,9 @@ export const capabilityRouterMessages = {
   completed: "Capability invocation completed.",
 } as const;
 
-export const pluginCancelService = "vesk.plugin.cancel";
-export const pluginInvokeService = "vesk.plugin.invoke";
-export const pluginAuditService = "vesk.plugin.audit";
+export const pluginCancelService = connectorHostServices.sandboxCancel;
+export const pluginInvokeService = connectorHostServices.sandboxInvoke;
+export const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
