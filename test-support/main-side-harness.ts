@@ -23,7 +23,7 @@ export type HarnessPluginId = (typeof harnessPluginIds)[number];
 
 const sourceEntries = {
   connector: fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url)),
-  native: fileURLToPath(new URL("../src/connector/native-plugin-entry.ts", import.meta.url)),
+  native: fileURLToPath(new URL("../src/plugin-host/native-plugin-entry.ts", import.meta.url)),
 };
 
 /** Which process code runs: the TypeScript sources through a loader, or bundles built beforehand. */
@@ -209,6 +209,7 @@ export class MainSideHarness {
 
   async stop(): Promise<void> {
     this.#stopping = true;
+    // Teardown of a test: what the test checked has been checked; the folder must go regardless.
     await this.connector.stop().catch(() => undefined);
     await this.natives.stopAll().catch(() => undefined);
     await this.folder.remove();

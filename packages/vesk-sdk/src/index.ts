@@ -19,6 +19,7 @@ export * from "./invocation-types";
 export * from "./capability-definition-types";
 export * from "./plugin-service-context";
 export type { HostServiceInvoker, HostClientErrorReporter } from "./host-clients/host-call";
+export * from "./host-clients/host-service-names";
 export * from "./host-clients/plugin-resources";
 export * from "./host-clients/plugin-context-clients";
 export * from "./host-clients/capability-client";

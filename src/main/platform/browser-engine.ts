@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
 import { StorageContext } from "./storage-contexts";
 import type { StorageContextOptions } from "./storage-contexts";
@@ -83,6 +84,9 @@ export function chromiumSandboxAvailable(): boolean {
   return process.getuid?.() !== 0;
 }
 
+export const chromiumSandboxOffNotice =
+  "Vesk is running as root, where Chromium's own sandbox cannot start: the product window and plugin pages run without it. Run Vesk as an ordinary user to keep it on.";
+
 export class BrowserEngine {
   readonly purpose: BrowserPurpose;
   readonly #browser: Browser | undefined;
@@ -129,6 +133,8 @@ export class BrowserEngine {
         args,
         env,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The automation library turns the sandbox off unless asked; the window will load plugin front-ends.
+        chromiumSandbox: chromiumSandboxAvailable(),
         serviceWorkers: "block",
         viewport: headless ? { width: 1280, height: 800 } : null,
       });
@@ -139,7 +145,7 @@ export class BrowserEngine {
       headless: options.headless ?? true,
       args,
       env,
-      chromiumSandbox: options.purpose === "sandbox" && chromiumSandboxAvailable(),
+      chromiumSandbox: chromiumSandboxAvailable(),
     });
     return new BrowserEngine(options.purpose, browser, undefined);
   }
@@ -177,7 +183,7 @@ export class BrowserEngine {
     this.#closed = true;
     for (const context of [...this.#contexts]) await context.close();
     this.#contexts.clear();
-    if (this.#browser) await this.#browser.close().catch(() => undefined);
-    else await this.#persistent?.close().catch(() => undefined);
+    if (this.#browser) await this.#browser.close().catch(reportsUnexpectedError("browser.close.failed"));
+    else await this.#persistent?.close().catch(reportsUnexpectedError("browser.close.failed"));
   }
 }

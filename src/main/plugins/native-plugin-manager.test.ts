@@ -11,7 +11,7 @@ import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { nativeExampleId, writeNativeExample } from "../../../test-support/native-plugin-bundle";
 
-const entry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
+const entry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 const pluginId = nativeExampleId;
 
 interface Recorded {
@@ -205,6 +205,24 @@ describe("NativePluginManager with real plugin processes", () => {
     for (const record of [{ ...plugin, publisher_type: "community" as const }, { ...plugin, runtime_kind: "sandboxed-web" as const }]) {
       await expect(manager.start(record, configuration(record))).rejects.toMatchObject({ message: "Invalid native plugin runtime." });
     }
+  });
+
+  it("delivers a burst of large calls and host calls beside small ones while the channel is busy", async () => {
+    const { manager, recorded } = managerWith(undefined);
+    const startup = `this.registerMethod("publishMany", async (args) => {
+      await Promise.all(Array.from({ length: args.count }, (_, index) => this.publish("example.changed", { index, blob: "y".repeat(args.size) })));
+      return args.count;
+    });`;
+    const plugin = await nativePlugin(startup);
+    await manager.start(plugin, configuration(plugin));
+    const large = "x".repeat(2 * 1024 * 1024);
+    const calls = Array.from({ length: 24 }, (_, index) =>
+      manager.call(pluginId, { type: "service-call", method: "echo", arguments: index % 3 === 0 ? { index, large } : { index } }),
+    );
+    const answers = (await Promise.all(calls)) as { echoed: { index: number } }[];
+    expect(answers.map((answer) => answer.echoed.index)).toEqual(calls.map((_, index) => index));
+    expect(await manager.call(pluginId, { type: "service-call", method: "publishMany", arguments: { count: 16, size: 1024 * 1024 } })).toBe(16);
+    expect(recorded.hostCalls.filter((call) => call.service === "vesk.plugin-event")).toHaveLength(16);
   });
 
   describe("cancellation", () => {
