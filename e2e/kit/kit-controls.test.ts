@@ -121,18 +121,30 @@ describe("discrete slider", () => {
     await page.close();
   });
 
-  it.each([
-    ["full", "0.12s"],
-    ["reduce", "0s"],
-  ])("with %s motion draws the still thumb and moves it with a %s transition", async (motion, duration) => {
-    const { page } = await open("slider", `&motion=${motion}`);
-    const thumb = page.locator("#slider-a .vesk-discrete-slider-thumb");
-    await expect(thumb.getAttribute("class")).resolves.toContain("is-static");
-    await expect(thumb.evaluate((element) => getComputedStyle(element).transitionDuration.split(",")[0]?.trim())).resolves.toBe(duration);
-    await page.locator("#slider-a input").focus();
+  it("draws the thumb as the gooey blob with full motion, and the fill settles where the blob ends", async () => {
+    const { page } = await open("slider", "&motion=full");
+    const slider = page.locator("#slider-a");
+    await slider.locator(".vesk-discrete-slider-surface").waitFor();
+    await expect(slider.locator(".vesk-discrete-slider-thumb").getAttribute("class")).resolves.not.toContain("is-static");
+    await slider.locator("input").focus();
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => page.locator("#slider-a .vesk-discrete-slider-track").evaluate((track) => track.style.getPropertyValue("--vesk-slider-progress"))).toBe(String(2 / 3));
-    await page.locator("#slider-a").screenshot({ path: `${screens}/slider-${motion}.png` });
+    const progress = () => slider.locator(".vesk-discrete-slider-track").evaluate((track) => Number(track.style.getPropertyValue("--vesk-slider-progress")));
+    await expect.poll(progress, { timeout: 3000 }).toBeCloseTo(2 / 3, 2);
+    await slider.screenshot({ path: `${screens}/slider-full.png` });
+    await page.close();
+  });
+
+  it("draws a still thumb without transitions under reduced motion, the fill following the choice at once", async () => {
+    const { page } = await open("slider", "&motion=reduce");
+    const slider = page.locator("#slider-a");
+    const thumb = slider.locator(".vesk-discrete-slider-thumb");
+    await expect(thumb.getAttribute("class")).resolves.toContain("is-static");
+    await expect(slider.locator(".vesk-discrete-slider-surface").count()).resolves.toBe(0);
+    await expect(thumb.evaluate((element) => getComputedStyle(element).transitionDuration.split(",")[0]?.trim())).resolves.toBe("0s");
+    await slider.locator("input").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => slider.locator(".vesk-discrete-slider-track").evaluate((track) => track.style.getPropertyValue("--vesk-slider-progress"))).toBe(String(2 / 3));
+    await slider.screenshot({ path: `${screens}/slider-reduce.png` });
     await page.close();
   });
 });
