@@ -492,6 +492,10 @@ describe("file input, flows and the settings tab", () => {
     await expect.poll(() => page.locator("#setting-tab-host section.vesk-settings").textContent()).toContain('{"section":"sync"}');
     await page.evaluate(() => window.kitSettingTab!.hide());
     await expect(page.locator("#setting-tab-host section.vesk-settings").innerHTML()).resolves.toBe("");
+    await expect(page.evaluate(() => window.kitSettingTab!.mounted())).resolves.toBe(false);
+    // A language change while hidden renders nothing and throws nothing.
+    await page.evaluate(() => window.kitSettingTab!.switchLanguage("en-US"));
+    await expect(page.locator("#setting-tab-host section.vesk-settings").innerHTML()).resolves.toBe("");
     await page.close();
   });
 });
