@@ -45,6 +45,18 @@ function isRelativeWavPath(value: unknown): value is string {
   return value.split("/").every((part) => part !== "" && !part.endsWith(" ") && !part.endsWith(".") && !deviceName.test(part));
 }
 
+/**
+ * The path of a track's next part: part 1 is the path given; later parts insert "-N" before the extension, skipping
+ * any number whose path (ignoring case) is one of the output's mono first parts.
+ */
+export function wavPartPath(firstPath: string, number: number, monoFirstPaths: readonly string[]): { path: string; number: number } {
+  const taken = new Set(monoFirstPaths.map((path) => path.toLowerCase()));
+  const partPath = (n: number) => (n === 1 ? firstPath : `${firstPath.slice(0, -4)}-${n}.wav`);
+  let next = number;
+  while (next >= 2 && taken.has(partPath(next).toLowerCase())) next += 1;
+  return { path: partPath(next), number: next };
+}
+
 function isInside(folder: string, root: string): boolean {
   return folder === root || folder.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -296,13 +308,10 @@ export class AudioFileOutput {
     }
     const firstPath = key === "stereo" ? this.stereoPath : this.paths.get(key);
     if (!firstPath) throw new Error(fileOutputMessages.noPath);
-    let number = (this.partNumbers.get(key) ?? 0) + 1;
-    const monoFirstPaths = [...this.paths.values()].map((path) => path.toLowerCase());
-    const partPath = (n: number): string => (n === 1 ? firstPath : `${firstPath.slice(0, -4)}-${n}.wav`);
-    while (number >= 2 && monoFirstPaths.includes(partPath(number).toLowerCase())) number += 1;
+    const { path, number } = wavPartPath(firstPath, (this.partNumbers.get(key) ?? 0) + 1, [...this.paths.values()]);
     const continueExisting = key === "stereo" && number === 1 && this.appendExisting;
     this.appendExisting = false;
-    const track = new WavTrack(partPath(number), key === "stereo" ? 2 : 1, continueExisting);
+    const track = new WavTrack(path, key === "stereo" ? 2 : 1, continueExisting);
     this.partNumbers.set(key, number);
     parts.push(track);
     this.tracks.set(key, parts);

@@ -43,7 +43,7 @@ export class AudioStream {
     return this.finished;
   }
 
-  /** Adds one captured chunk; the caller keeps ownership of nothing: the bytes are held as given. */
+  /** Adds one captured chunk; its bytes are queued as given, so the caller must not reuse them. */
   append(source: AudioInputSource, format: PcmFormat, bytes: Uint8Array): void {
     if (this.finished) return;
     const frameBytes = (format.channels * format.bits_per_sample) / 8;
