@@ -81,7 +81,7 @@ async function resolveWavPath(ownerRoot: string, value: unknown, allowExisting: 
 async function outputPaths(root: string, owner: string, source: AudioCaptureSource, output: unknown): Promise<ResolvedOutput & { ownerRoot: string }> {
   if (!packageIdPattern.test(owner) || typeof output !== "object" || output === null) throw outputInvalid(fileOutputMessages.notPrivate);
   const fields = output as Record<string, unknown>;
-  const ownerPath = join(resolve(root), owner);
+  const ownerPath = join(await realpath(root), owner);
   const ownerRoot = await realpath(ownerPath);
   const ownerStat = await lstat(ownerPath);
   if (ownerRoot !== ownerPath || !ownerStat.isDirectory()) throw outputInvalid(fileOutputMessages.ownerFolder);

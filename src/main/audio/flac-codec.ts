@@ -94,7 +94,8 @@ export class FlacCodec {
       if (pending.size === 1) worker.ref();
       worker.postMessage({ ...fields, op, id, [op === "encode" ? "pcm" : "flac"]: copy }, [copy.buffer]);
     }).then((answer) => {
-      if (answer.error !== undefined) throw new Error(answer.error);
+      // The addon refused its arguments (a sample rate libFLAC cannot hold, say): for the caller that is a refusal.
+      if (answer.error !== undefined) throw new Error(op === "encode" ? flacMessages.encoder : flacMessages.decoder, { cause: new Error(answer.error) });
       return answer;
     });
   }
