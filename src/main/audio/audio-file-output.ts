@@ -6,10 +6,10 @@ import { codedError } from "../../shared/audio-records";
 import { Pcm16MonoResampler } from "./pcm-conditioning";
 import { WavTrack } from "./wav-track";
 
-export const maxInFlightBytes = 16_777_216;
-export const stereoLeadSamples = 1_600;
-export const minFreeDiskBytes = 268_435_456;
-export const diskCheckIntervalMs = 10_000;
+const maxInFlightBytes = 16_777_216;
+const stereoLeadSamples = 1_600;
+const minFreeDiskBytes = 268_435_456;
+const diskCheckIntervalMs = 10_000;
 
 export const fileOutputMessages = {
   unavailable: "插件音频文件输出不可用。",

@@ -2,11 +2,11 @@
 import type { AudioInputSource, AudioStreamChunk, AudioStreamDelivery, PcmFormat } from "../../shared/audio-records";
 import { audioCaptureFailureMessages, audioError } from "./audio-errors";
 
-export const maxBufferedBytes = 2_097_152;
-export const maxDeliveryBytes = 524_288;
-export const maxDeliveryChunks = 16;
-export const maxAudioStreams = 8;
-export const audioStreamExpiryMs = 30_000;
+const maxBufferedBytes = 2_097_152;
+const maxDeliveryBytes = 524_288;
+const maxDeliveryChunks = 16;
+const maxAudioStreams = 8;
+const audioStreamExpiryMs = 30_000;
 
 interface QueuedChunk extends Omit<AudioStreamChunk, "data_base64"> {
   bytes: Uint8Array;

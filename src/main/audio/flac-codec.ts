@@ -24,7 +24,7 @@ export interface FlacCodecFiles {
 }
 
 /** The worker and addon beside the bundled main-process modules. */
-export function bundledFlacCodecFiles(): FlacCodecFiles {
+function bundledFlacCodecFiles(): FlacCodecFiles {
   return {
     workerFile: fileURLToPath(new URL("./flac-codec-worker.mjs", import.meta.url)),
     addonFile: fileURLToPath(new URL("../native/flac-codec.node", import.meta.url)),

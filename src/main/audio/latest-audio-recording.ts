@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { AudioCaptureSource } from "../../shared/audio-records";
 import { pcm16WavHeader, wavHeaderBytes, writeAll } from "./wav-track";
 
-export const maxPendingBytes = 2_097_152;
+const maxPendingBytes = 2_097_152;
 const maxDataBytes = 4_294_967_259;
 
 export const latestRecordingMessages = {
