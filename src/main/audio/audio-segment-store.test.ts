@@ -106,6 +106,11 @@ describe("durable audio sessions", () => {
     expect(listed.find((session) => session.session_id === "running")?.state).toBe("recording");
     expect(readManifest(store, "crashed").state).toBe("interrupted");
     expect((await store.readSegment(pkg, "crashed", lost.segment_id)).pcm.equals(pcm)).toBe(true);
+
+    // A capture that starts again under the same id gets a fresh manifest; the old files come back at the next listing.
+    expect((await store.create(pkg, "crashed")).segments).toEqual([]);
+    const [again] = (await store.list(pkg, "crashed")).filter((session) => session.session_id === "crashed");
+    expect([again?.state, again?.segments.map((entry) => entry.segment_id)]).toEqual(["recording", [kept.segment_id, lost.segment_id]]);
   });
 
   it("skips damaged sessions in a listing instead of failing it", async () => {
