@@ -19,6 +19,7 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFingerprint, runtimeSnapshotMessages } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
+import { connectorHostServices } from "../shared/host-service-table";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const snapshotMirrorMessages = {
@@ -29,13 +30,13 @@ export const snapshotMirrorMessages = {
 
 /** The main process's services that reach a native plugin process. */
 export const nativeHostServices = {
-  start: "vesk.native.start",
-  stop: "vesk.native.stop",
-  invoke: "vesk.native.invoke",
-  cancel: "vesk.native.cancel",
-  localApi: "vesk.native.local-api",
-  localApiRead: "vesk.native.local-api.read",
-  localApiClose: "vesk.native.local-api.close",
+  start: connectorHostServices.nativeStart,
+  stop: connectorHostServices.nativeStop,
+  invoke: connectorHostServices.nativeInvoke,
+  cancel: connectorHostServices.nativeCancel,
+  localApi: connectorHostServices.nativeLocalApi,
+  localApiRead: connectorHostServices.nativeLocalApiRead,
+  localApiClose: connectorHostServices.nativeLocalApiClose,
 } as const;
 
 export interface SnapshotMirrorHostOptions {

@@ -20,6 +20,7 @@ import type {
 } from "../shared/native-plugin-protocol";
 import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
+import { pluginHostServices } from "@orbelin/vesk-sdk";
 
 export const nativeProcessMessages = {
   multiplePlugins: "Native plugin process cannot run multiple plugins.",
@@ -38,7 +39,7 @@ export const nativeProcessEvents = {
   unhandledRejection: "native.unhandled_rejection",
 } as const;
 
-const pluginCapabilitiesService = "vesk.plugin-capabilities";
+const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
 
 /** What the process needs of its surroundings: the message channel to the main process, and its end. */
 export interface NativeProcessChannel {

@@ -1,4 +1,4 @@
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { VeskPluginError, pluginHostServices } from "@orbelin/vesk-sdk";
 import type { PluginValidators } from "./capability-schema-validators";
 import { compileCapabilityValidators } from "./capability-schema-validators";
 import type { CapabilityTable } from "./capability-table";
@@ -21,7 +21,7 @@ export const pluginStartMessages = {
   cleanupFailed: "Plugin cleanup failed.",
 } as const;
 
-const diagnosticService = "vesk.plugin.diagnostic";
+const diagnosticService = pluginHostServices.diagnostic;
 
 export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message;

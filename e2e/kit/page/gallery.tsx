@@ -151,6 +151,7 @@ export function SettingTabDemo({ language }: { language: GalleryLanguage }) {
       },
       hide: () => tab.hide(),
       update: () => tab.update(),
+      mounted: () => tab.root !== undefined,
     };
     void tab.load().then(async () => {
       await tab.show({ section: "sync" });
@@ -165,7 +166,7 @@ export function SettingTabDemo({ language }: { language: GalleryLanguage }) {
 
 declare global {
   interface Window {
-    kitSettingTab?: { switchLanguage(next: string): Promise<void>; hide(): Promise<void>; update(): Promise<void> };
+    kitSettingTab?: { switchLanguage(next: string): Promise<void>; hide(): Promise<void>; update(): Promise<void>; mounted(): boolean };
   }
 }
 
