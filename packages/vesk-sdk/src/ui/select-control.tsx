@@ -1,5 +1,5 @@
 import { Check, ChevronDown, Cpu, LoaderCircle } from "lucide-react";
-import { Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, FocusEvent, KeyboardEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { cx } from "./cx";
@@ -480,11 +480,7 @@ export function SelectControl({
         ) : null}
         <span className="vesk-select-trigger-text">
           {triggerText}
-          {thinking ? (
-            <Fragment>
-              <span className="vesk-select-trigger-thinking"> · {thinking}</span>
-            </Fragment>
-          ) : null}
+          {thinking ? <span className="vesk-select-trigger-thinking"> · {thinking}</span> : null}
         </span>
         {loading ? (
           <LoaderCircle data-trigger-icon="" className="vesk-select-spinner" size={14} aria-hidden="true" />
