@@ -29,6 +29,8 @@ import {
   Tooltip,
   cx,
   isCurrentColorIcon,
+  modelSelectionThinking,
+  selectLocalFiles,
   usePluginStyleScope,
   useReducedMotion,
 } from "@orbelin/vesk-sdk/react";
@@ -321,6 +323,10 @@ export function KitGallery({ language }: { language: GalleryLanguage }) {
             onChange={() => undefined}
           />
         </div>
+        <span className="gallery-note">
+          modelSelectionThinking: {JSON.stringify([modelSelectionThinking(["low", "high"], "high"), modelSelectionThinking(["low"], "high")])} · selectLocalFiles:{" "}
+          {JSON.stringify(selectLocalFiles([new File(["x"], "a.md")], [], { multiple: true, getPathForFile: (file) => `/home/me/${file.name}` }))}
+        </span>
         <div className="gallery-grid">
           <AsyncCombobox
             label={t.notebook}
