@@ -46,6 +46,7 @@ import { browserAuthorizationPermissions, hostServices, isHostServiceName } from
 import type { HostServiceEntry } from "../shared/host-service-table";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const serviceContextMessages = {
   inactive: "Plugin service is no longer active.",
@@ -149,6 +150,7 @@ export function createPluginServiceContext(
   };
 
   const reportQuietly = (entry: Record<string, unknown>): void => {
+    // The report of a failure: one that cannot be delivered has nowhere better to go.
     runtimeHostCall(pluginDiagnosticService, { entry }).catch(() => undefined);
   };
 
@@ -317,7 +319,7 @@ export function createPluginServiceContext(
     const cancel = (): void => {
       if (cancelSent) return;
       cancelSent = true;
-      gatedHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined);
+      gatedHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(reportsUnexpectedError("authorization.cancel.failed"));
     };
     signal?.addEventListener("abort", cancel, { once: true });
     try {
@@ -337,7 +339,7 @@ export function createPluginServiceContext(
     pendingAuthorizations.clear();
     await Promise.all(
       ids.map((requestId) =>
-        runtimeHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined),
+        runtimeHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(reportsUnexpectedError("authorization.cancel.failed")),
       ),
     );
   });
