@@ -27,7 +27,8 @@ const thumb = 24;
 /** A thumb that jumps between five ticks, as the discrete slider's does. */
 function Thumb() {
   const [step, setStep] = useState(0);
-  const reduced = useReducedMotion();
+  // ?gooey=always keeps the blob under reduced motion, to see its still form; the slider drops it instead.
+  const reduced = useReducedMotion() && params.get("gooey") !== "always";
   window.gooey.setStep = setStep;
   const x = (step / 4) * (trackWidth - thumb);
   const disc = (
