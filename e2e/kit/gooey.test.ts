@@ -232,6 +232,29 @@ describe("gooey melts in Chromium", () => {
     await page.close();
   });
 
+  it("fills each blob with its own picture when the melt's surface is the image, and keeps the group's fill otherwise", async () => {
+    const fills = async (query: string) => {
+      const { page } = await open(query);
+      const result = await page.evaluate(() =>
+        [...document.querySelectorAll('#contact-group g[id$="-sil"] > rect')].map((rect) => {
+          const fill = rect.getAttribute("fill");
+          const pattern = fill ? document.getElementById(/^url\(#(.*)\)$/.exec(fill)![1]!) : null;
+          return { fill: fill?.replace(/\d+/, "N") ?? null, image: pattern?.querySelector("image")?.getAttribute("href")?.slice(0, 15) ?? null };
+        }),
+      );
+      await page.close();
+      return result;
+    };
+    await expect(fills("s=contact&gap=4&surface=image")).resolves.toEqual([
+      { fill: "url(#gooey-melt-N-bp)", image: "data:image/png;" },
+      { fill: "url(#gooey-melt-N-bp)", image: "data:image/png;" },
+    ]);
+    await expect(fills("s=contact&gap=4")).resolves.toEqual([
+      { fill: null, image: null },
+      { fill: null, image: null },
+    ]);
+  });
+
   it("keeps the full picture, without errors, when a cross-origin picture taints the canvas", async () => {
     const crossOrigin = kit.url("").replace(/^http:\/\/127\.0\.0\.1/, "http://localhost").replace(/index\.html.*$/, "picture.svg");
     const { page, failures } = await open(`s=contact&gap=4&img=${encodeURIComponent(crossOrigin)}`);

@@ -132,7 +132,7 @@ function Contact() {
   window.gooey.setActive = setActive;
   return (
     <div style={{ padding: 40 }}>
-      <ContactDemo gap={gap} active={active} src={params.get("img") ?? undefined} />
+      <ContactDemo gap={gap} active={active} src={params.get("img") ?? undefined} surface={params.get("surface") === "image" ? "image" : undefined} />
     </div>
   );
 }
