@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { DiscreteSlider, useReducedMotion } from "@orbelin/vesk-sdk/react";
 import { Gooey } from "../../../packages/vesk-sdk/src/ui/gooey";
 import { ContactDemo, ImageMeltDemo, MorphDemo, Picture } from "../gooey-demos";
+import { GooeyGallerySection } from "../page/gallery-gooey-section";
 import "./page.css";
 
 declare global {
@@ -159,7 +160,17 @@ function Slider() {
   );
 }
 
-const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider };
+/** The gallery's gooey section in both languages. */
+function Section() {
+  return (
+    <div style={{ padding: 20, display: "grid", gap: 24 }}>
+      <GooeyGallerySection language="zh-CN" />
+      <GooeyGallerySection language="en-US" />
+    </div>
+  );
+}
+
+const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider, section: Section };
 const Scenario = scenarios[params.get("s") ?? "thumb"] ?? Thumb;
 if (params.get("reduced")) document.documentElement.setAttribute("data-reduced-motion", params.get("reduced")!);
 if (params.get("theme")) document.documentElement.setAttribute("data-theme", params.get("theme")!);
