@@ -4,7 +4,7 @@ import { currentBillingReceipt } from "../plugin-host/billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "../plugin-host/capability-router";
 import { CapabilityRouter, routerPlacements } from "../plugin-host/capability-router";
 import type { PluginValidators } from "../plugin-host/capability-schema-validators";
-import type { CapabilityHandler, RegisteredCapability } from "../plugin-host/capability-table";
+import type { CapabilityHandler, ErrorToLocalize, RegisteredCapability } from "../plugin-host/capability-table";
 import { CapabilityTable, prepareCapability } from "../plugin-host/capability-table";
 import { activeDiagnosticTrace, currentInvocationScope } from "../plugin-host/invocation-scope";
 import { checkNativePublisher, declaredValidators, failureMessage, reportStartFailure, settleCleanups, startPlugins } from "../plugin-host/plugin-start";
@@ -100,8 +100,8 @@ export class SnapshotMirrorHost implements ConnectorRouter {
     return this.router.invoke(capabilityId, methodName, context);
   }
 
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    return this.router.localizeError(pluginId, code, params, locale, fallback);
+  localizeError(error: ErrorToLocalize): string {
+    return this.router.localizeError(error);
   }
 
   withDiagnosticTrace<T>(trace: DiagnosticTrace | undefined, work: () => T): T {

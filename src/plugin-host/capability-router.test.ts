@@ -467,9 +467,9 @@ describe("error localisation", () => {
 
   it("localises a local API error through the first capability with the code, else answers the fallback", () => {
     const router = failingRouter(undefined);
-    expect(router.localizeError("acme.notes", "quota_exceeded", { used: 3, limit: 4 }, "en-US", "fallback")).toBe("Used 3 of 4");
-    expect(router.localizeError("acme.notes", "unknown", {}, "en-US", "fallback")).toBe("fallback");
-    expect(router.localizeError("acme.gone", "quota_exceeded", {}, "en-US", "fallback")).toBe("fallback");
+    expect(router.localizeError({ pluginId: "acme.notes", code: "quota_exceeded", params: { used: 3, limit: 4 }, locale: "en-US", fallback: "fallback" })).toBe("Used 3 of 4");
+    expect(router.localizeError({ pluginId: "acme.notes", code: "unknown", params: {}, locale: "en-US", fallback: "fallback" })).toBe("fallback");
+    expect(router.localizeError({ pluginId: "acme.gone", code: "quota_exceeded", params: {}, locale: "en-US", fallback: "fallback" })).toBe("fallback");
   });
 });
 

@@ -12,7 +12,7 @@ import {
 } from "./capability-consumption";
 import type { MethodValidators } from "./capability-schema-validators";
 import { validatorError } from "./capability-schema-validators";
-import type { CapabilityTable } from "./capability-table";
+import type { CapabilityTable, ErrorToLocalize } from "./capability-table";
 import type { HostInvoke } from "./invocation-billing";
 import { cancelInvocationBilling, confirmInvocationBilling, prepareInvocationBilling, requiresCloudBilling } from "./invocation-billing";
 import type { InvocationTaskScope } from "./invocation-scope";
@@ -210,8 +210,8 @@ export class CapabilityRouter {
     return this.table.mcpTools();
   }
 
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    return this.table.localizeError(pluginId, code, params, locale, fallback);
+  localizeError(error: ErrorToLocalize): string {
+    return this.table.localizeError(error);
   }
 
   // ----- call-scoped values -----

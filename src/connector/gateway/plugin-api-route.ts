@@ -66,7 +66,7 @@ export async function localizedErrorReply(
     if (typeof fields.code !== "string") return response;
     const params = typeof fields.params === "object" && fields.params !== null && !Array.isArray(fields.params) ? (fields.params as Record<string, unknown>) : undefined;
     const fallback = typeof fields.message === "string" ? fields.message : "";
-    const localized = router.localizeError(pluginId, fields.code, params, locale, fallback);
+    const localized = router.localizeError({ pluginId, code: fields.code, params, locale, fallback });
     if (localized === fallback) return response;
     const replaced = { ...json, error: { ...fields, message: localized, ...(fallback && { detail: fallback }) } };
     void response.body?.cancel().catch(() => undefined); // its body was read already; the cancel only frees it
