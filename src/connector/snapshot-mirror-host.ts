@@ -22,7 +22,7 @@ import type { ConnectorRouter } from "./connector-router";
 import { connectorHostServices } from "../shared/host-service-table";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
-export const snapshotMirrorMessages = {
+const snapshotMirrorMessages = {
   localApiUndeclared: "Plugin has not declared local HTTP API permission.",
   invocationCancelled: "插件调用已取消。",
   noStreamChunk: "Plugin response stream returned no chunk.",

@@ -19,7 +19,7 @@ import { maxRegisteredCapabilities } from "../shared/plugin-contract/plugin-runt
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
-export const pluginServiceHostMessages = {
+const pluginServiceHostMessages = {
   notClassBased: "Only class-based PluginService bundles are supported.",
   noConfiguration: "Plugin runtime configuration is unavailable.",
   codeRegistrationApi: "Code registration requires the class-based plugin API.",

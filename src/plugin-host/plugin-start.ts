@@ -12,7 +12,7 @@ import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 // What both hosts do when a plugin list starts: check the list as a whole, retire what changed, then start each
 // plugin on its own so that one failure leaves the others running.
 
-export const pluginStartMessages = {
+const pluginStartMessages = {
   invalidMcpTool: "MCP 工具名称无效或重复：",
   apiVersion: "Only Plugin API v2 is supported.",
   duplicatePluginId: "插件 ID 必须全局唯一：",
