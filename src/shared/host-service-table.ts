@@ -156,6 +156,9 @@ const consumedInvocation = z.looseObject({
   include_billing: z.boolean().optional(),
 });
 
+/** A capability call's context as the connector forwards it; the provider's host reads the rest. */
+const invocationContext = z.looseObject({ request_id: z.string() });
+
 function isTextArray(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
@@ -275,7 +278,7 @@ export const hostServiceTable = {
   // ----- the connector's own services -----
   [c.sandboxInvoke]: entry({
     roads: C,
-    args: z.looseObject({ capability: text, method: text, invocation: z.looseObject({ request_id: z.string().optional() }) }),
+    args: z.looseObject({ capability: text, method: text, invocation: invocationContext }),
     result: answer,
     internal: "capability-proxy",
   }),
@@ -312,7 +315,7 @@ export const hostServiceTable = {
     args: z.looseObject({
       capability: text,
       method: text,
-      invocation: z.looseObject({ request_id: z.string() }),
+      invocation: invocationContext,
       chain: textList.optional(),
       trace: trace.optional(),
       invocation_scope_id: z.string().optional(),
