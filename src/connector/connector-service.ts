@@ -15,9 +15,9 @@ import {
   diagnosticSpanEvent,
   errorEnvelope,
   errorFromEnvelope,
-  failureMessage,
   parseConnectorCommand,
 } from "../shared/connector-protocol";
+import { failureMessage } from "../shared/boundary-values";
 import { PendingRequests } from "../shared/pending-requests";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../shared/plugin-contract/plugin-errors";

@@ -20,6 +20,7 @@ import type {
 } from "../shared/native-plugin-protocol";
 import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
+import { isRecord } from "../shared/boundary-values";
 
 export const nativeProcessMessages = {
   multiplePlugins: "Native plugin process cannot run multiple plugins.",
@@ -279,6 +280,3 @@ export class NativePluginProcess {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -8,7 +8,7 @@ import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { billingArgumentsSha256 } from "../../shared/plugin-contract/billing-arguments-digest";
-import { safeMember as member } from "../../shared/safe-member";
+import { safeMember as member } from "../../shared/boundary-values";
 
 export const billingPrepareService = "vesk.billing.prepare";
 export const billingStatusService = "vesk.billing.status";

@@ -43,6 +43,7 @@ import {
 import { copyBillingReceiptSnapshot } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { joinPluginPath } from "../../shared/plugin-contract/runtime-plugin";
+import { isRecord } from "../../shared/boundary-values";
 
 export const serviceContextMessages = {
   inactive: "Plugin service is no longer active.",
@@ -89,10 +90,6 @@ export interface ServiceContextHost {
   registerCodeCapability(plugin: RuntimePlugin, definition: unknown, handler: SdkCapabilityHandler): () => void;
   consumedCapabilities(plugin: RuntimePlugin): ConsumedCapability[];
   invokeConsumedCapability(plugin: RuntimePlugin, invocation: ConsumedCapabilityInvocation): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function scopeFields(): { chain: string[]; invocation_scope_id?: string } {

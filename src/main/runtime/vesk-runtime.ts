@@ -14,7 +14,7 @@ import type { CatalogPlugin } from "../../shared/cloud/catalog-types";
 import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
