@@ -7,6 +7,7 @@ import type { CreditBillingBroker, LocalCreditRelay } from "../runtime/host-serv
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { CreditBillingClient } from "./credit-billing-client";
 import { RELAY_REQUEST_MAX_BYTES } from "./credit-requests";
+import { until } from "../../../test-support/until";
 
 const pluginId = "com.example.writer";
 const otherPluginId = "com.example.other";
@@ -173,7 +174,7 @@ describe("CreditBillingClient requests", () => {
     try {
       const billing = new CreditBillingClient(slow.url, async () => "token", { signal: stop.signal });
       const pending = billing.personalWallet();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(() => slow.requestsTo("wallet").length > 0, "the request to reach the cloud");
       stop.abort();
       await expect(pending).rejects.toMatchObject({ code: "cloud_request_cancelled" });
       expect(slow.requestsTo("wallet")).toHaveLength(1);

@@ -5,6 +5,7 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import { capability, method, nativePlugin, plugin } from "../../connector/runtime/router-test-support";
 import type { ChildExit } from "../platform/node-child-process";
 import { ConnectorManager } from "./connector-manager";
+import { until } from "../../../test-support/until";
 
 // The real connector entry runs from its TypeScript source through the tsx loader, so these tests
 // need no build and always exercise the code beside them.
@@ -268,8 +269,7 @@ describe("ConnectorManager with the real connector", () => {
 
     expect(await failed).toMatchObject({ message: "本地连接器已停止。" });
     await test.hostCall("vesk.native.stop");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isAlive(pid)).toBe(false);
+    await until(() => !isAlive(pid), "the connector process to end");
     expect(test.manager.running).toBe(false);
   });
 });

@@ -20,6 +20,7 @@ import type { SandboxBuild } from "../../../e2e/sandbox/sandbox-build";
 import { BrowserEngine } from "../platform/browser-engine";
 import { VeskPluginSandboxSupervisor } from "../plugins/sandbox/sandbox-supervisor";
 import { VeskRuntime } from "./vesk-runtime";
+import { until } from "../../../test-support/until";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
 const nativeEntry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
@@ -31,14 +32,6 @@ function alive(pid: number | undefined): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
