@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the plugin navigation registry beside it and the page history,
+// once the sidebar is built. Listed in knip.config.ts until then.
+
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { isRecord } from "../../shared/boundary-values";
 
