@@ -13,7 +13,7 @@ import { nativeExampleId, writeNativeExample } from "../../../test-support/nativ
 import { until } from "../../../test-support/until";
 import { failureOf } from "../../../test-support/caught-failure";
 
-const entry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
+const entry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 const pluginId = nativeExampleId;
 
 interface Recorded {

@@ -23,7 +23,7 @@ import { VeskRuntime } from "./vesk-runtime";
 import { until } from "../../../test-support/until";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
-const nativeEntry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
+const nativeEntry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 
 function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;

@@ -1,0 +1,122 @@
+import { open, rm, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FileTree } from "../../../../test-support/file-trees";
+import { fileTree } from "../../../../test-support/file-trees";
+import { LocalFileService } from "./local-file-service";
+
+let tree: FileTree;
+afterEach(async () => {
+  await tree.remove();
+});
+
+interface Listing {
+  path: string;
+  entries: { name: string; path: string; type: string; size?: number; identity?: string; revision?: string }[];
+  truncated: boolean;
+  next_page?: string | null;
+}
+
+async function sparse(path: string, size: number): Promise<void> {
+  const handle = await open(path, "w");
+  await handle.truncate(size);
+  await handle.close();
+}
+
+describe("list", () => {
+  it("hides what the policy refuses whatever the visibility setting says", async () => {
+    tree = await fileTree({ "home/.ssh/k": "", "home/.git/HEAD": "", "home/.cache/x": "", "home/.DS_Store": "", "home/.env": "", "home/id_rsa": "", "home/notes.md": "n" });
+    for (const respect of [true, false]) {
+      const service = new LocalFileService([tree.root], tree.backups, async () => undefined, { visibleDirectoryNames: async () => null });
+      const listed = (await service.execute("list", "filesystem-0", { path: "home", respect_system_visibility: respect })) as Listing;
+      expect(listed.entries.map((entry) => entry.name)).toEqual(["notes.md"]);
+      expect(listed.entries[0]).toMatchObject({ path: "home/notes.md", type: "file", size: 1 });
+    }
+  });
+
+  it("keeps only what the file manager shows, and says so when the setting cannot be read", async () => {
+    tree = await fileTree({ "a.txt": "", "b.txt": "" });
+    const shows = new LocalFileService([tree.root], tree.backups, async () => undefined, { visibleDirectoryNames: async () => new Set(["b.txt"]) });
+    expect(((await shows.execute("list", "filesystem-0", { respect_system_visibility: true })) as Listing).entries.map((e) => e.name)).toEqual(["b.txt"]);
+    expect(((await shows.execute("list", "filesystem-0", { respect_system_visibility: 1 })) as Listing).entries).toHaveLength(2);
+    const failing = new LocalFileService([tree.root], tree.backups, async () => undefined, {
+      visibleDirectoryNames: async () => {
+        throw new Error("osascript timed out");
+      },
+    });
+    await expect(failing.execute("list", "filesystem-0", { respect_system_visibility: true })).rejects.toMatchObject({
+      code: "directory_visibility_unavailable",
+      message: "暂时无法读取系统的文件显示设置，请重新打开目录。",
+    });
+  });
+
+  it("orders by locale without paging and by code units with it", async () => {
+    tree = await fileTree({ a: "", B: "", c: "" });
+    await symlink("a", join(tree.path, "link"));
+    const plain = (await tree.service.execute("list", "filesystem-0", {})) as Listing;
+    expect(plain.entries.map((e) => e.name)).toEqual(["a", "B", "c", "link"]);
+    expect(plain.entries.find((e) => e.name === "link")?.type).toBe("symlink");
+    expect(plain).not.toHaveProperty("next_page");
+    expect(plain.entries[0]).not.toHaveProperty("identity");
+    const paged = (await tree.service.execute("list", "filesystem-0", { page_after: "" })) as Listing;
+    expect(paged.entries.map((e) => e.name)).toEqual(["B", "a", "c", "link"]);
+    expect(paged.entries[0]?.identity).toMatch(/^\d+:\d+:\d+(\.\d+)?$/);
+    expect(paged.entries[0]?.revision).toMatch(/^\d+(\.\d+)?:\d+(\.\d+)?$/);
+    expect(paged.next_page).toBeNull();
+    await expect(tree.service.execute("list", "filesystem-0", { page_after: 3 })).rejects.toMatchObject({ code: "invalid_arguments", message: "page_after 必须是字符串。" });
+    await expect(tree.service.execute("list", "filesystem-0", { path: "a" })).rejects.toMatchObject({ code: "directory_required", message: "list 只能用于目录。" });
+  });
+
+  it.each([
+    [undefined, 500],
+    [0, 500],
+    [1_000, 500],
+    [2.9, 2],
+    [-4, 1],
+    ["7", 500],
+  ])("limit %j lists %i entries", async (limit, count) => {
+    tree = await fileTree(Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`f${String(i).padStart(3, "0")}`, ""])));
+    const listed = (await tree.service.execute("list", "filesystem-0", { limit })) as Listing;
+    expect(listed.entries).toHaveLength(count);
+    expect(listed.truncated).toBe(true);
+  });
+
+  it("pages through 501 entries, and names the last selected entry even when it vanished", async () => {
+    tree = await fileTree(Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`f${String(i).padStart(3, "0")}`, ""])));
+    const first = (await tree.service.execute("list", "filesystem-0", { page_after: "" })) as Listing;
+    expect(first).toMatchObject({ truncated: true, next_page: "f499" });
+    expect(first.entries).toHaveLength(500);
+    const second = (await tree.service.execute("list", "filesystem-0", { page_after: first.next_page })) as Listing;
+    expect(second).toMatchObject({ truncated: false, next_page: null });
+    expect(second.entries.map((e) => e.name)).toEqual(["f500"]);
+    const vanishing = new LocalFileService([tree.root], tree.backups, async () => undefined, {
+      inspectPath: async (path) => {
+        if (path.endsWith("f001")) await rm(path);
+        return await tree.service.inspectPath(path);
+      },
+    });
+    const page = (await vanishing.execute("list", "filesystem-0", { page_after: "", limit: 2 })) as Listing;
+    expect(page.entries.map((e) => e.name)).toEqual(["f000"]);
+    expect(page).toMatchObject({ truncated: true, next_page: "f001" });
+  });
+});
+
+describe("stat", () => {
+  it("hashes files up to 16 MiB only", async () => {
+    tree = await fileTree({ "small.txt": "abc", "dir/x": "" });
+    await sparse(join(tree.path, "edge.bin"), 16 * 1024 * 1024);
+    await sparse(join(tree.path, "over.bin"), 16 * 1024 * 1024 + 1);
+    expect(await tree.service.execute("stat", "filesystem-0", { path: "small.txt" })).toMatchObject({
+      path: "small.txt",
+      type: "file",
+      size: 3,
+      sha256: "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    });
+    expect(await tree.service.execute("stat", "filesystem-0", { path: "edge.bin" })).toHaveProperty("sha256");
+    expect(await tree.service.execute("stat", "filesystem-0", { path: "over.bin" })).not.toHaveProperty("sha256");
+    const folder = (await tree.service.execute("stat", "filesystem-0", { path: "dir" })) as Record<string, unknown>;
+    expect(folder).toMatchObject({ type: "directory" });
+    expect(typeof folder.size).toBe("number");
+    expect(folder).not.toHaveProperty("sha256");
+  });
+});

@@ -1,0 +1,127 @@
+// `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
+import type { BigIntStats, Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { FileArguments, FileServiceContext } from "./file-service-types";
+import { clampedCount, fileLimits } from "./file-service-types";
+import { fileMessages, LocalFileError, notString } from "./local-file-error";
+import { isInside, pathPolicyError, rootRelative } from "./path-policy";
+import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
+
+const maxListEntries = 500;
+const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
+const nameCollator = new Intl.Collator();
+
+export function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
+  if (stats.isSymbolicLink()) return "symlink";
+  if (stats.isDirectory()) return "directory";
+  if (stats.isFile()) return "file";
+  return "other";
+}
+
+/** Milliseconds of a nanosecond time in decimal, its fraction kept exactly. */
+export function exactMilliseconds(nanoseconds: bigint): string {
+  const whole = nanoseconds / 1_000_000n;
+  const fraction = nanoseconds % 1_000_000n;
+  if (fraction === 0n) return whole.toString();
+  return `${whole}.${fraction.toString().padStart(6, "0").replace(/0+$/, "")}`;
+}
+
+function modifiedAt(stats: BigIntStats): string {
+  return isoDate(Number(stats.mtimeMs));
+}
+
+export function joinRelative(folder: string, name: string): string {
+  return folder === "" ? name : `${folder}/${name}`;
+}
+
+/** Entries a plugin may see: allowed by the policy on both the given and the canonical path, outside the app's data. */
+export function entryFilter(root: string, folder: string, relativeFolder: string, privateFolders: readonly string[]): (name: string) => boolean {
+  const canonicalFolder = rootRelative(root, folder);
+  const near = privateFolders.filter((privateFolder) => isInside(folder, privateFolder));
+  return (name) =>
+    pathPolicyError(joinRelative(relativeFolder, name)) === undefined &&
+    (canonicalFolder === relativeFolder || pathPolicyError(joinRelative(canonicalFolder, name)) === undefined) &&
+    !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
+}
+
+export async function listFolder(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
+  const root = service.root(rootId, "read");
+  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
+  if (!location.stats?.isDirectory()) throw new LocalFileError("directory_required", fileMessages.listDirectory);
+  let entries: Dirent[] = await readdir(location.target, { withFileTypes: true });
+  if (args.respect_system_visibility === true) {
+    let visible: ReadonlySet<string> | null;
+    try {
+      visible = await service.visibleDirectoryNames(
+        location.target,
+        entries.map((entry) => entry.name),
+      );
+    } catch {
+      throw new LocalFileError("directory_visibility_unavailable", fileMessages.visibilityUnavailable);
+    }
+    if (visible) entries = entries.filter((entry) => visible.has(entry.name));
+  }
+  const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
+  const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
+  if (paged && typeof args.page_after !== "string") throw notString("page_after");
+  const allowed = entryFilter(location.root, location.target, location.relativePath, await service.privateFolders());
+  let names = entries.map((entry) => entry.name).filter(allowed);
+  if (paged) {
+    const after = args.page_after as string;
+    names = names.filter((name) => name > after).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } else {
+    names.sort(nameCollator.compare);
+  }
+  const selected = names.slice(0, limit);
+  const truncated = names.length > limit;
+  const inspected = await Promise.all(
+    selected.map(async (name) => {
+      try {
+        return { name, stats: await service.inspectPath(join(location.target, name)) };
+      } catch (error) {
+        if (skippedInspections.has(errorCode(error) ?? "")) return undefined;
+        throw error;
+      }
+    }),
+  );
+  const listed = inspected
+    .filter((entry) => entry !== undefined)
+    .map(({ name, stats }) => {
+      const type = entryType(stats);
+      return {
+        name,
+        path: joinRelative(location.relativePath, name),
+        type,
+        ...(type === "file" && { size: Number(stats.size) }),
+        modified_at: modifiedAt(stats),
+        ...(paged && {
+          identity: `${stats.dev}:${stats.ino}:${exactMilliseconds(stats.birthtimeNs)}`,
+          revision: `${exactMilliseconds(stats.mtimeNs)}:${exactMilliseconds(stats.ctimeNs)}`,
+        }),
+      };
+    });
+  return {
+    path: location.relativePath,
+    entries: listed,
+    truncated,
+    ...(paged && { next_page: truncated ? (selected.at(-1) ?? null) : null }),
+  };
+}
+
+export async function statPath(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
+  const root = service.root(rootId, "read");
+  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
+  const stats = location.stats as BigIntStats;
+  const type = stats.isDirectory() ? "directory" : stats.isFile() ? "file" : "other";
+  let digest: string | undefined;
+  if (stats.isFile() && stats.size <= BigInt(fileLimits.maxWriteBytes)) {
+    const file = await openVerified(location.target, stats, () => new LocalFileError("regular_file_required", fileMessages.readRegular));
+    try {
+      digest = await digestOfHandle(file.handle);
+    } finally {
+      await file.handle.close();
+    }
+  }
+  return { path: location.relativePath, type, size: Number(stats.size), modified_at: modifiedAt(stats), ...(digest !== undefined && { sha256: digest }) };
+}

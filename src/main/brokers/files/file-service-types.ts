@@ -1,0 +1,67 @@
+import type { BigIntStats } from "node:fs";
+
+export type RootPermission = "read" | "write";
+
+/** One filesystem root offered to plugins. */
+export interface FilesystemRoot {
+  id: string;
+  label: string;
+  displayPath: string;
+  rootPath: string;
+  permissions: readonly RootPermission[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface FileLocation {
+  /** The root folder's canonical path. */
+  root: string;
+  /** Canonical when the target exists; otherwise the canonical parent joined with the base name. */
+  target: string;
+  /** Segments joined by "/"; "" for the root itself. */
+  relativePath: string;
+  /** Metadata of an existing target, read without following a final link. */
+  stats?: BigIntStats;
+}
+
+export type FileArguments = Record<string, unknown>;
+
+export const fileLimits = {
+  maxReadBytes: 1_048_576,
+  maxBinaryReadBytes: 67_108_864,
+  maxWriteBytes: 16_777_216,
+  maxSearchEntries: 20_000,
+  maxSearchResults: 100,
+} as const;
+
+/** A number argument, floored and clamped; `fallback` when absent, zero or not a number. */
+export function clampedCount(value: unknown, min: number, max: number, fallback: number): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return fallback;
+  const floored = Math.floor(value);
+  if (floored === 0) return fallback;
+  return Math.min(max, Math.max(min, floored));
+}
+
+export type TrashItem = (absolutePath: string) => Promise<void>;
+export type InspectPath = (absolutePath: string) => Promise<BigIntStats>;
+/** The names a folder's file manager shows, or null when it shows every entry. */
+export type VisibleDirectoryNames = (folder: string, names: readonly string[]) => Promise<ReadonlySet<string> | null>;
+
+export interface TargetOptions {
+  existing?: boolean;
+  allowRoot?: boolean;
+}
+
+/** What the file operations need of the service that runs them. */
+export interface FileServiceContext {
+  readonly backupRoot: string;
+  readonly trashItem: TrashItem;
+  readonly inspectPath: InspectPath;
+  readonly visibleDirectoryNames: VisibleDirectoryNames;
+  readonly writes: Map<string, Promise<unknown>>;
+  root(id: string, permission: RootPermission): FilesystemRoot;
+  target(root: FilesystemRoot, path: unknown, options?: TargetOptions): Promise<FileLocation>;
+  privateFolders(): Promise<string[]>;
+  assertNotPrivate(canonicalPath: string): Promise<void>;
+  assertFolderMayLeave(canonicalFolder: string): Promise<void>;
+}

@@ -1,0 +1,177 @@
+// Matching of plugin-supplied expressions runs on a worker thread with a deadline: a catastrophically
+// backtracking pattern ends with the worker instead of freezing the main process.
+import { Worker } from "node:worker_threads";
+
+export interface GrepFile {
+  absolute: string;
+  /** Relative to the canonical root, "/" separators. */
+  path: string;
+}
+
+export interface GrepMatch {
+  path: string;
+  line: number;
+  text: string;
+  before?: string[];
+  after?: string[];
+}
+
+export interface GrepJob {
+  files: readonly GrepFile[];
+  source: string;
+  flags: string;
+  limit: number;
+  context: number;
+  maxBytes: number;
+}
+
+export const grepDeadlineMs = 20_000;
+const lineChars = 2_000;
+const binaryProbeBytes = 8_192;
+
+// Plain script so the worker needs no loader or bundled module of its own.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const { files, source, flags, limit, context, maxBytes } = workerData;
+const cut = (text) => text.length > ${lineChars} ? text.slice(0, ${lineChars}) : text;
+const perLine = new RegExp(source, flags);
+// One pass of the expression over the whole text finds candidate lines; each is then judged alone. Without
+// lookarounds every match inside a line is also a match of the multi-line pass, so nothing is missed.
+const scan = /\\(\\?(=|!|<=|<!)/.test(source) ? undefined : new RegExp(source, flags + "gm");
+const openFlags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+let count = 0;
+
+function readText(path) {
+  let fd;
+  try { fd = fs.openSync(path, openFlags); } catch { return undefined; }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > maxBytes) return undefined;
+    const data = Buffer.allocUnsafe(stats.size);
+    let filled = 0;
+    try {
+      while (filled < data.length) {
+        const read = fs.readSync(fd, data, filled, data.length - filled, filled);
+        if (read === 0) break;
+        filled += read;
+      }
+    } catch { return undefined; }
+    const bytes = data.subarray(0, filled);
+    if (bytes.subarray(0, ${binaryProbeBytes}).indexOf(0) !== -1) return undefined;
+    const text = bytes.toString("utf8");
+    return text.includes("\\r") ? text.replace(/\\r\\n?/g, "\\n") : text;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function before(text, start) {
+  const lines = [];
+  let s = start;
+  while (lines.length < context && s > 0) {
+    const end = s - 1;
+    const begin = end === 0 ? 0 : text.lastIndexOf("\\n", end - 1) + 1;
+    lines.unshift(cut(text.slice(begin, end)));
+    s = begin;
+  }
+  return lines;
+}
+
+function after(text, end) {
+  const lines = [];
+  let e = end;
+  while (lines.length < context && e < text.length) {
+    const begin = e + 1;
+    let stop = text.indexOf("\\n", begin);
+    if (stop === -1) stop = text.length;
+    lines.push(cut(text.slice(begin, stop)));
+    e = stop;
+  }
+  return lines;
+}
+
+function match(path, line, text, lineText, start, end) {
+  const found = { path, line, text: cut(lineText) };
+  if (context > 0) { found.before = before(text, start); found.after = after(text, end); }
+  return found;
+}
+
+function searchText(path, text) {
+  const found = [];
+  if (scan) {
+    scan.lastIndex = 0;
+    let line = 1;
+    let start = 0;
+    while (count < limit) {
+      const hit = scan.exec(text);
+      if (hit === null) break;
+      let newline = text.indexOf("\\n", start);
+      while (newline !== -1 && newline < hit.index) {
+        line += 1;
+        start = newline + 1;
+        newline = text.indexOf("\\n", start);
+      }
+      const end = newline === -1 ? text.length : newline;
+      const lineText = text.slice(start, end);
+      if (perLine.test(lineText)) { found.push(match(path, line, text, lineText, start, end)); count += 1; }
+      if (end >= text.length) break;
+      start = end + 1;
+      line += 1;
+      scan.lastIndex = start;
+    }
+    return found;
+  }
+  const lines = text.split("\\n");
+  for (let i = 0; i < lines.length && count < limit; i += 1) {
+    if (!perLine.test(lines[i])) continue;
+    const entry = { path, line: i + 1, text: cut(lines[i]) };
+    if (context > 0) {
+      entry.before = lines.slice(Math.max(0, i - context), i).map(cut);
+      entry.after = lines.slice(i + 1, i + 1 + context).map(cut);
+    }
+    found.push(entry);
+    count += 1;
+  }
+  return found;
+}
+
+for (const file of files) {
+  if (count >= limit) break;
+  const text = readText(file.absolute);
+  if (text === undefined) continue;
+  const found = searchText(file.path, text);
+  if (found.length > 0) parentPort.postMessage({ matches: found });
+}
+parentPort.postMessage({ done: true });
+`;
+
+export interface GrepOutcome {
+  matches: GrepMatch[];
+  /** The deadline ended the search before every file was read. */
+  timedOut: boolean;
+}
+
+/** Runs the job on a fresh worker; what it found before the deadline is kept when the deadline ends it. */
+export function runGrepJob(job: GrepJob, deadlineMs = grepDeadlineMs): Promise<GrepOutcome> {
+  return new Promise((resolve, reject) => {
+    const matches: GrepMatch[] = [];
+    const worker = new Worker(workerSource, { eval: true, workerData: job });
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+      // Termination interrupts even an expression in the middle of its backtracking.
+      void worker.terminate().catch(() => undefined);
+    };
+    const timer = setTimeout(() => finish(() => resolve({ matches, timedOut: true })), deadlineMs);
+    worker.on("message", (message: { matches?: GrepMatch[]; done?: boolean }) => {
+      if (message.matches) matches.push(...message.matches);
+      if (message.done) finish(() => resolve({ matches, timedOut: false }));
+    });
+    worker.on("error", (error) => finish(() => reject(error)));
+    worker.on("exit", () => finish(() => resolve({ matches, timedOut: true })));
+  });
+}

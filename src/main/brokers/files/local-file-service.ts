@@ -1,0 +1,203 @@
+// The file methods plugins ask of the broker, inside the filesystem roots it offers.
+import type { BigIntStats } from "node:fs";
+import { lstat, realpath, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type {
+  FileArguments,
+  FileLocation,
+  FileServiceContext,
+  FilesystemRoot,
+  InspectPath,
+  RootPermission,
+  TargetOptions,
+  TrashItem,
+  VisibleDirectoryNames,
+} from "./file-service-types";
+import { fileMessages, LocalFileError } from "./local-file-error";
+import { assertPathAllowed, isInside, normaliseRelativePath, rootRelative } from "./path-policy";
+import { systemVisibleDirectoryNames } from "./file-manager-visibility";
+import { findPaths, grepFiles, searchNames } from "./file-search";
+import { listFolder, statPath } from "./file-listing";
+import { deletePath, editFile, makeFolders, movePath, readBinaryFile, readTextRange, writeFile } from "./file-writing";
+import type { CopyResult } from "./file-copy";
+import { copyBetweenRoots } from "./file-copy";
+import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
+
+export interface LocalFileServiceOptions {
+  inspectPath?: InspectPath;
+  visibleDirectoryNames?: VisibleDirectoryNames;
+  /** The application's own folders (user data, backups): never reachable, whatever the root. */
+  privateFolders?: readonly string[];
+  /** Folders a folder move or delete must not take along (the home folder). */
+  keptFolders?: readonly string[];
+}
+
+
+async function canonicalOrSelf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+export class LocalFileService implements FileServiceContext, ProcessDirectoryResolver {
+  readonly backupRoot: string;
+  readonly trashItem: TrashItem;
+  readonly inspectPath: InspectPath;
+  readonly visibleDirectoryNames: VisibleDirectoryNames;
+  /** Absolute target path → the write queued last for it. */
+  readonly writes = new Map<string, Promise<unknown>>();
+  #roots: readonly FilesystemRoot[];
+  readonly #privateFolders: readonly string[];
+  readonly #keptFolders: readonly string[];
+
+  constructor(roots: readonly FilesystemRoot[], backupRoot: string, trashItem: TrashItem, options: LocalFileServiceOptions = {}) {
+    this.#roots = roots;
+    this.backupRoot = backupRoot;
+    this.trashItem = trashItem;
+    this.inspectPath = options.inspectPath ?? ((path) => lstat(path, { bigint: true }));
+    this.visibleDirectoryNames = options.visibleDirectoryNames ?? ((folder, names) => systemVisibleDirectoryNames(folder, names));
+    this.#privateFolders = [...(options.privateFolders ?? []), backupRoot];
+    this.#keptFolders = options.keptFolders ?? [];
+  }
+
+  get roots(): readonly FilesystemRoot[] {
+    return this.#roots;
+  }
+
+  replaceRoots(roots: readonly FilesystemRoot[]): void {
+    this.#roots = roots;
+  }
+
+  root(id: string, permission: RootPermission): FilesystemRoot {
+    const found = this.#roots.find((root) => root.id === id);
+    if (!found) throw new LocalFileError("filesystem_root_missing", fileMessages.rootMissing);
+    if (!found.permissions.includes(permission)) {
+      throw new LocalFileError("permission_denied", permission === "read" ? fileMessages.noRead : fileMessages.noWrite);
+    }
+    return found;
+  }
+
+  /** The canonical forms of the application's own folders, read again at every use. */
+  async privateFolders(): Promise<string[]> {
+    return await Promise.all(this.#privateFolders.map(canonicalOrSelf));
+  }
+
+  /** Refuses a canonical path below one of the application's own folders, as a protected place. */
+  async assertNotPrivate(canonicalPath: string): Promise<void> {
+    for (const folder of await this.privateFolders()) {
+      if (isInside(folder, canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
+    }
+  }
+
+  /** Refuses to move or trash a folder that holds the home folder or the application's data. */
+  async assertFolderMayLeave(canonicalFolder: string): Promise<void> {
+    const kept = [...(await this.privateFolders()), ...(await Promise.all(this.#keptFolders.map(canonicalOrSelf)))];
+    if (kept.some((folder) => isInside(canonicalFolder, folder))) {
+      throw new LocalFileError("protected_path", fileMessages.folderHoldsProtected);
+    }
+  }
+
+  /**
+   * Resolves a root-relative path. The policy judges the path as given and again the canonical target, so
+   * a linked folder cannot lead to a protected place; the final component of an existing target is never a link.
+   */
+  async target(root: FilesystemRoot, path: unknown, options: TargetOptions = {}): Promise<FileLocation> {
+    const relativePath = normaliseRelativePath(path);
+    if (relativePath === "" && !options.allowRoot) throw new LocalFileError("invalid_path", fileMessages.relativePathRequired);
+    assertPathAllowed(relativePath);
+    const canonicalRoot = await realpath(root.rootPath);
+    const candidate = join(canonicalRoot, relativePath);
+    if (!isInside(canonicalRoot, candidate)) throw new LocalFileError("path_escape", fileMessages.escape);
+    if (options.existing) {
+      let stats: BigIntStats;
+      try {
+        stats = await lstat(candidate, { bigint: true });
+      } catch {
+        throw new LocalFileError("not_found", fileMessages.notFound);
+      }
+      if (stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
+      let canonical: string;
+      try {
+        canonical = await realpath(candidate);
+      } catch {
+        throw new LocalFileError("not_found", fileMessages.notFound);
+      }
+      if (!isInside(canonicalRoot, canonical)) throw new LocalFileError("path_escape", fileMessages.escapeResolved);
+      assertPathAllowed(rootRelative(canonicalRoot, canonical));
+      await this.assertNotPrivate(canonical);
+      return { root: canonicalRoot, target: canonical, relativePath, stats };
+    }
+    let parent: string;
+    try {
+      parent = await realpath(dirname(candidate));
+    } catch {
+      throw new LocalFileError("parent_missing", fileMessages.parentMissing);
+    }
+    if (!isInside(canonicalRoot, parent)) throw new LocalFileError("parent_missing", fileMessages.parentMissing);
+    const target = join(parent, basename(candidate));
+    assertPathAllowed(rootRelative(canonicalRoot, target));
+    await this.assertNotPrivate(target);
+    return { root: canonicalRoot, target, relativePath };
+  }
+
+  async execute(method: string, rootId: string, args: FileArguments): Promise<unknown> {
+    switch (method) {
+      case "list":
+        return await listFolder(this, rootId, args);
+      case "stat":
+        return await statPath(this, rootId, args);
+      case "search":
+        return await searchNames(this, rootId, args);
+      case "find":
+        return await findPaths(this, rootId, args);
+      case "grep":
+        return await grepFiles(this, rootId, args);
+      case "read":
+        return await readTextRange(this, rootId, args);
+      case "read_binary":
+        return await readBinaryFile(this, rootId, args);
+      case "mkdir":
+        return await makeFolders(this, rootId, args);
+      case "write":
+        return await writeFile(this, rootId, args, false);
+      case "write_binary":
+        return await writeFile(this, rootId, args, true);
+      case "edit":
+        return await editFile(this, rootId, args);
+      case "move":
+        return await movePath(this, rootId, args);
+      case "delete":
+        return await deletePath(this, rootId, args);
+      default:
+        return undefined;
+    }
+  }
+
+  async copy(
+    sourceRootId: string,
+    sourcePath: string,
+    destinationRootId: string,
+    destinationPath: string,
+    signal: AbortSignal,
+    assertActive?: () => void,
+  ): Promise<CopyResult> {
+    return await copyBetweenRoots(this, { sourceRootId, sourcePath, destinationRootId, destinationPath, signal, assertActive });
+  }
+
+  async #folder(rootId: string, path: unknown, permission: RootPermission, message: string): Promise<FileLocation> {
+    const location = await this.target(this.root(rootId, permission), path, { existing: true, allowRoot: true });
+    if (!(await stat(location.target)).isDirectory()) throw new LocalFileError("directory_required", message);
+    return location;
+  }
+
+  async resolveProcessDirectory(rootId: string, path: string | undefined, access: ProcessDirectoryAccess): Promise<string> {
+    return (await this.#folder(rootId, path, access, fileMessages.processDirectory)).target;
+  }
+
+  async resolveWatchDirectory(rootId: string, path: unknown): Promise<{ target: string; relativePath: string }> {
+    const location = await this.#folder(rootId, path, "read", fileMessages.watchDirectory);
+    return { target: location.target, relativePath: location.relativePath };
+  }
+}

@@ -1,0 +1,125 @@
+// Which root-relative paths plugins may reach, and the relative path rule every file argument passes.
+import { isAbsolute, relative, sep } from "node:path";
+import { fileMessages, LocalFileError } from "./local-file-error";
+
+export const maxRelativePathLength = 2_048;
+
+const sensitiveSegments = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", "keychains"]);
+const sensitiveNames: readonly RegExp[] = [
+  /^\.env(\..+)?$/is,
+  /^\.(bash|mysql|node_repl|psql|python|sqlite|zsh)_history$/i,
+  /^\.(git-credentials|netrc|npmrc)$/i,
+  /^(credentials|id_ed25519|id_rsa)$/i,
+  /\.(key|p12|pem|pfx)$/i,
+];
+const protectedSegments = new Set([
+  ".cache",
+  ".documentrevisions-v100",
+  ".fseventsd",
+  ".git",
+  ".spotlight-v100",
+  ".temp",
+  ".temporaryitems",
+  ".trash",
+  ".trashes",
+  "$recycle.bin",
+  "__macosx",
+  "node_modules",
+  "system volume information",
+]);
+const protectedNames = new Set([
+  ".apdisk",
+  ".directory",
+  ".ds_store",
+  ".localized",
+  ".volumeicon.icns",
+  "desktop.ini",
+  "thumbs.db",
+  "icon\r",
+  // Shell start-up files: a plugin that could write them could run code at the user's next login.
+  ".bashrc",
+  ".bash_profile",
+  ".profile",
+  ".zshrc",
+]);
+// Folders whose entries the desktop runs or offers to run; judged as consecutive segments anywhere in a path.
+const protectedSequences: readonly (readonly string[])[] = [
+  [".config", "autostart"],
+  [".local", "share", "applications"],
+  [".config", "systemd", "user"],
+];
+
+function holdsSequence(segments: readonly string[], sequence: readonly string[]): boolean {
+  for (let start = 0; start + sequence.length <= segments.length; start += 1) {
+    if (sequence.every((part, offset) => segments[start + offset] === part)) return true;
+  }
+  return false;
+}
+
+/** The policy's refusal of a root-relative path ("/" separators), or nothing when it may be reached. */
+export function pathPolicyError(relativePath: string): LocalFileError | undefined {
+  const segments = relativePath.split("/").filter((segment) => segment !== "");
+  // The plain Unicode mapping, the same in every locale, so a Turkish "I" cannot slip past.
+  const lower = segments.map((segment) => segment.toLowerCase());
+  if (lower.some((segment) => sensitiveSegments.has(segment)) || segments.some((segment) => sensitiveNames.some((name) => name.test(segment)))) {
+    return new LocalFileError("sensitive_path", fileMessages.sensitive);
+  }
+  if (
+    lower.some((segment) => protectedSegments.has(segment) || protectedNames.has(segment)) ||
+    protectedSequences.some((sequence) => holdsSequence(lower, sequence))
+  ) {
+    return new LocalFileError("protected_path", fileMessages.protected);
+  }
+  return undefined;
+}
+
+export function assertPathAllowed(relativePath: string): void {
+  const error = pathPolicyError(relativePath);
+  if (error) throw error;
+}
+
+export function isFilePathVisible(relativePath: string): boolean {
+  return pathPolicyError(relativePath) === undefined;
+}
+
+/** True when `path` is `root` or lies below it; a name that merely begins with two dots lies inside. */
+export function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** The root-relative path of an absolute path below a canonical root, with "/" separators. */
+export function rootRelative(root: string, path: string): string {
+  return relative(root, path).split(sep).join("/");
+}
+
+/**
+ * A refusal of the relative path rule. It is an argument validation failure, not a coded file error, so it
+ * carries no code of its own.
+ */
+export class RelativePathError extends Error {
+  constructor(message: string) {
+    super(`path: ${message}`);
+    this.name = "RelativePathError";
+  }
+}
+
+/**
+ * The relative path rule: absent, null, "" and "." name the root (""); anything else becomes segments joined
+ * by "/", with "\" read as "/" and one leading "./" dropped.
+ */
+export function normaliseRelativePath(value: unknown): string {
+  if (value === undefined || value === null || value === "" || value === ".") return "";
+  if (typeof value !== "string") throw new RelativePathError("Expected string");
+  if (value.length > maxRelativePathLength) throw new RelativePathError(`Too long: at most ${maxRelativePathLength} characters`);
+  let path = value.replaceAll("\\", "/");
+  if (path.startsWith("./")) path = path.slice(2);
+  if (path === "" || path === "." || path.startsWith("/") || /^[A-Za-z]:\//.test(path)) {
+    throw new RelativePathError(fileMessages.relativePathRequired);
+  }
+  const segments = path.split("/");
+  if (segments.some((segment) => segment === "" || segment === "." || segment === ".." || segment.includes("\0"))) {
+    throw new RelativePathError(fileMessages.unsafeSegment);
+  }
+  return segments.join("/");
+}

@@ -1,0 +1,91 @@
+// New content appears under a real name only complete: it is written to an exclusive private temporary file
+// beside the target and then renamed over it, or hard-linked under a name that must not exist yet.
+import { randomUUID } from "node:crypto";
+import { constants, statfs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { link, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { fileMessages, LocalFileError } from "./local-file-error";
+import { errorCode } from "./verified-files";
+
+const statfsAsync = promisify(statfs);
+const temporarySuffix = ".orbelin-tmp";
+const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+// File systems that offer no hard links but answer `link` with EPERM instead of ENOTSUP.
+const linklessFileSystems = new Set([0x4d44 /* vfat */, 0x2011bab0 /* exfat */, 0x5346544e /* ntfs */, 0x65735546 /* fuse */]);
+
+export function writeTemporaryPath(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomUUID()}${temporarySuffix}`);
+}
+
+export function copyTemporaryPath(folder: string): string {
+  return join(folder, `.${randomUUID()}${temporarySuffix}`);
+}
+
+/** Creates a file that did not exist, private to the user whatever the umask. */
+export async function createExclusive(path: string): Promise<FileHandle> {
+  const handle = await open(path, exclusiveFlags, 0o600);
+  try {
+    await handle.chmod(0o600);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    await removeQuietly(path);
+    throw error;
+  }
+}
+
+export async function removeQuietly(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+async function isLinkless(folder: string): Promise<boolean> {
+  try {
+    return linklessFileSystems.has(Number((await statfsAsync(folder)).type));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Publishes the temporary file under `target` by a hard link, which never replaces: answers false when the
+ * name exists by now. A file system without hard links is refused rather than written in a replacing way.
+ */
+export async function publishByLink(temporary: string, target: string): Promise<boolean> {
+  try {
+    await link(temporary, target);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "EEXIST") return false;
+    if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS" || (code === "EPERM" && (await isLinkless(dirname(target))))) {
+      throw new LocalFileError("atomic_copy_unavailable", fileMessages.atomicCopyUnavailable);
+    }
+    throw error;
+  }
+}
+
+export async function publishByRename(temporary: string, target: string): Promise<void> {
+  await rename(temporary, target);
+}
+
+/** Writes `content` into a new private temporary file beside `target` and hands its path to `publish`. */
+export async function withTemporaryFile<T>(temporary: string, fill: (handle: FileHandle) => Promise<void>, publish: () => Promise<T>): Promise<T> {
+  const handle = await createExclusive(temporary);
+  try {
+    try {
+      await fill(handle);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    return await publish();
+  } finally {
+    await removeQuietly(temporary);
+  }
+}
