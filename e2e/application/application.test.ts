@@ -19,7 +19,8 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { alive, buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener, until } from "./application-under-test";
+import { alive, buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { until } from "../../test-support/until";
 
 const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
