@@ -100,7 +100,7 @@ export async function startSampleRuntime(locale = "en-US"): Promise<SampleRuntim
       return found;
     },
     dispose: async () => {
-      await host.stop().catch(() => undefined);
+      await host.stop().catch(() => undefined); // teardown of a test: the folder must go regardless
       await temporary.remove();
     },
   };

@@ -19,6 +19,7 @@ import { capabilityOperation, isLocalClientContext, isPluginConsumable } from ".
 import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-text";
 import { pluginConsumesMethod } from "../shared/plugin-contract/plugin-consumption";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 /** What consumption needs of the router; the router hands it out bound to its own tables. */
 export interface CapabilityConsumptionPort {
@@ -280,14 +281,14 @@ export async function invokeConsumedCapability(port: CapabilityConsumptionPort, 
       );
     } catch (error) {
       // The consumer must learn why its call failed, even when the record of that cannot be written.
-      await audit("failed", error).catch(() => undefined);
+      await audit("failed", error).catch(reportsUnexpectedError("capability.audit.failed"));
       throw error;
     }
     try {
       await audit("allowed");
     } catch (error) {
       // The result is delivered only once its audit record was accepted.
-      await audit("failed", error).catch(() => undefined);
+      await audit("failed", error).catch(reportsUnexpectedError("capability.audit.failed"));
       throw error;
     }
     return result;

@@ -29,6 +29,7 @@ import {
   runtimeSnapshotMessages,
 } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const pluginHostMessages = {
   invalidMcpTool: "MCP 工具名称无效或重复：",
@@ -193,7 +194,7 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
         unchanged.add(pluginId);
         continue;
       }
-      await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+      await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       if (this.remoteSnapshots.has(pluginId)) {
         await this.invokeHost(nativeHostServices.stop, { package_id: pluginId });
         this.remoteSnapshots.delete(pluginId);
@@ -247,11 +248,11 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
       return undefined;
     } catch (failure) {
       await this.reportStartFailure(plugin, failure);
-      await loadedOwner?.unload().catch(() => undefined);
-      await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+      await loadedOwner?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
+      await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       // A process that started but whose first snapshot was refused would otherwise run unowned.
       if (startedRemotely || this.remoteSnapshots.has(pluginId)) {
-        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(() => undefined);
+        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(reportsUnexpectedError("native.stop.failed", { plugin_id: pluginId }));
       }
       this.dropPluginState(pluginId);
       this.validators.delete(pluginId);
@@ -305,7 +306,7 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
       await owner.load();
       return owner;
     } catch (failure) {
-      await owner.unload().catch(() => undefined);
+      await owner.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       throw failure;
     }
   }
@@ -495,6 +496,7 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
         const cancel = (): void => {
           if (cancelSent) return;
           cancelSent = true;
+          // A cancel that fails finds the call over already, or its process gone with it.
           this.invokeHost(nativeHostServices.cancel, { package_id: pluginId, request_id: context.request_id }).catch(() => undefined);
         };
         signal?.addEventListener("abort", cancel, { once: true });
@@ -562,6 +564,7 @@ export class VeskPluginHost extends CapabilityRouter<PluginRuntimeSnapshot> {
       if (closed) return;
       closed = true;
       requestSignal.removeEventListener("abort", onAbort);
+      // A close that fails finds the stream ended already, or its process gone with it.
       this.invokeHost(nativeHostServices.localApiClose, { package_id: pluginId, stream_id: streamId }).catch(() => undefined);
     };
     const onAbort = (): void => {

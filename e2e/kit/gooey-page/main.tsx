@@ -1,15 +1,23 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { useReducedMotion } from "@orbelin/vesk-sdk/react";
+import { DiscreteSlider, useReducedMotion } from "@orbelin/vesk-sdk/react";
 import { Gooey } from "../../../packages/vesk-sdk/src/ui/gooey";
+import { ContactDemo, ImageMeltDemo, MorphDemo, Picture } from "../gooey-demos";
 import "./page.css";
 
 declare global {
   interface Window {
-    gooey: { setStep(step: number): void; setX(x: number): void; setOffset(offset: number): void };
+    gooey: {
+      setStep(step: number): void;
+      setX(x: number): void;
+      setOffset(offset: number): void;
+      setGap(gap: number): void;
+      setActive(active: boolean): void;
+    };
   }
 }
-window.gooey = { setStep: () => undefined, setX: () => undefined, setOffset: () => undefined };
+const ignore = () => undefined;
+window.gooey = { setStep: ignore, setX: ignore, setOffset: ignore, setGap: ignore, setActive: ignore };
 const params = new URLSearchParams(location.search);
 
 const sliderShadow = "0 0 0 1px var(--vesk-border), 0 1px 5px rgba(0,0,0,0.08)";
@@ -49,29 +57,6 @@ function Thumb() {
       </div>
     </div>
   );
-}
-
-function usePicture(hue: number): string {
-  return useMemo(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 64;
-    const context = canvas.getContext("2d")!;
-    const gradient = context.createLinearGradient(0, 0, 64, 64);
-    gradient.addColorStop(0, `hsl(${hue} 80% 55%)`);
-    gradient.addColorStop(1, `hsl(${hue + 60} 80% 40%)`);
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 64, 64);
-    context.fillStyle = "rgba(255,255,255,0.7)";
-    context.beginPath();
-    context.arc(22, 22, 10, 0, Math.PI * 2);
-    context.fill();
-    return canvas.toDataURL("image/png");
-  }, [hue]);
-}
-
-function Picture({ hue, size, radius }: { hue: number; size: number; radius: number | string }) {
-  const src = usePicture(hue);
-  return <img alt="" src={src} width={size} height={size} style={{ display: "block", borderRadius: radius }} />;
 }
 
 /** Blobs that drift into each other and melt where they touch: the benchmark's load. */
@@ -118,48 +103,50 @@ function Blobs() {
   );
 }
 
-/** Morph items that glide by their x offset with a named spring. */
 function Morph() {
   const [x, setX] = useState(0);
   window.gooey.setX = setX;
-  const transition = (params.get("transition") ?? "bouncy") as "bouncy";
   return (
     <div style={{ padding: 40 }}>
-      <Gooey id="morph-group" blur={7} fill="#dfe9ff" shadow="0 2px 6px rgba(0,0,0,0.15)" style={{ width: 500, height: 120 }}>
-        <Gooey.Item x={x} transition={params.get("timed") ? { duration: 200 } : transition}>
-          <div id="morph-a" style={{ width: 80, height: 60, borderRadius: 14, background: "#4a78e0" }} />
-        </Gooey.Item>
-        <Gooey.Item style={{ marginLeft: 140 }}>
-          <div id="morph-b" style={{ width: 80, height: 60, borderRadius: "30px 30px 0 0", background: "#2f4fa0" }} />
-        </Gooey.Item>
-      </Gooey>
+      <MorphDemo x={x} transition={params.get("timed") ? { duration: 200 } : "bouncy"} />
     </div>
   );
 }
 
-/** Two pictures that melt into each other as one slides over. */
 function ImageMelt() {
   const [offset, setOffset] = useState(Number(params.get("offset") ?? 0));
   window.gooey.setOffset = setOffset;
   return (
     <div style={{ padding: 40 }}>
-      <Gooey id="image-group" style={{ width: 520, height: 240 }}>
-        <Gooey.Item effect="melt">
-          <div id="melt-a" style={{ position: "absolute", left: 40, top: 20, width: 200, height: 200, borderRadius: "50%", overflow: "hidden" }}>
-            <Picture hue={10} size={200} radius="50%" />
-          </div>
-        </Gooey.Item>
-        <Gooey.Item effect="melt">
-          <div id="melt-b" style={{ position: "absolute", left: 40 + 200 + offset, top: 20, width: 200, height: 200, borderRadius: 24, overflow: "hidden" }}>
-            <Picture hue={190} size={200} radius={24} />
-          </div>
-        </Gooey.Item>
-      </Gooey>
+      <ImageMeltDemo offset={offset} />
     </div>
   );
 }
 
-const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt };
+function Contact() {
+  const [gap, setGap] = useState(Number(params.get("gap") ?? 100));
+  const [active, setActive] = useState(true);
+  window.gooey.setGap = setGap;
+  window.gooey.setActive = setActive;
+  return (
+    <div style={{ padding: 40 }}>
+      <ContactDemo gap={gap} active={active} src={params.get("img") ?? undefined} />
+    </div>
+  );
+}
+
+/** The kit's discrete slider, whose thumb is a gooey blob. */
+function Slider() {
+  const [value, setValue] = useState("low");
+  const options = ["off", "low", "medium", "high", "max"].map((option) => ({ value: option, label: option }));
+  return (
+    <div style={{ padding: 40, width: 320 }}>
+      <DiscreteSlider label="Thinking" value={value} options={options} onChange={setValue} />
+    </div>
+  );
+}
+
+const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider };
 const Scenario = scenarios[params.get("s") ?? "thumb"] ?? Thumb;
 if (params.get("reduced")) document.documentElement.setAttribute("data-reduced-motion", params.get("reduced")!);
 if (params.get("theme")) document.documentElement.setAttribute("data-theme", params.get("theme")!);

@@ -70,7 +70,7 @@ export async function localizedErrorReply(
     const localized = router.localizeError(pluginId, fields.code, params, locale, fallback);
     if (localized === fallback) return response;
     const replaced = { ...json, error: { ...fields, message: localized, ...(fallback && { detail: fallback }) } };
-    void response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined); // its body was read already; the cancel only frees it
     return new Response(JSON.stringify(replaced), { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch {
     return response;

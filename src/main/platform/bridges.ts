@@ -74,6 +74,7 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, { value: receive, writable: false, configurable: false, enumerable: false });
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
+    // One-way: a send to a window that is closing has no one to fail to.
     send(channel, ...args) { binding({ kind: "send", channel, args }).catch(() => {}); },
     async invoke(channel, ...args) {
       const reply = await binding({ kind: "invoke", channel, args });
@@ -95,6 +96,7 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
 ${options.script}
     }).call(globalThis, veskBridge);
   } catch (error) {
+    // The report of a failure; if it cannot be sent the window is closing and nobody reads it.
     binding({ kind: "bridge-error", channel: "", args: [String(error && error.message || error), String(error && error.stack || "")] }).catch(() => {});
   }
 })();`;

@@ -192,6 +192,24 @@ describe("NativePluginManager with real plugin processes", () => {
     }
   });
 
+  it("delivers a burst of large calls and host calls beside small ones while the channel is busy", async () => {
+    const { manager, recorded } = managerWith(undefined);
+    const startup = `this.registerMethod("publishMany", async (args) => {
+      await Promise.all(Array.from({ length: args.count }, (_, index) => this.publish("example.changed", { index, blob: "y".repeat(args.size) })));
+      return args.count;
+    });`;
+    const plugin = await nativePlugin(startup);
+    await manager.start(plugin, configuration(plugin));
+    const large = "x".repeat(2 * 1024 * 1024);
+    const calls = Array.from({ length: 24 }, (_, index) =>
+      manager.call(pluginId, { type: "service-call", method: "echo", arguments: index % 3 === 0 ? { index, large } : { index } }),
+    );
+    const answers = (await Promise.all(calls)) as { echoed: { index: number } }[];
+    expect(answers.map((answer) => answer.echoed.index)).toEqual(calls.map((_, index) => index));
+    expect(await manager.call(pluginId, { type: "service-call", method: "publishMany", arguments: { count: 16, size: 1024 * 1024 } })).toBe(16);
+    expect(recorded.hostCalls.filter((call) => call.service === "vesk.plugin-event")).toHaveLength(16);
+  });
+
   describe("cancellation", () => {
     it("fails a call at once when its cancellation came first, and forgets that cancellation later", async () => {
       const { manager } = managerWith(undefined, { earlyCancelMs: 200 });

@@ -9,6 +9,7 @@ import { CloudSignIn } from "../cloud/cloud-sign-in";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { runtimeMessages } from "./runtime-messages";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 
 /** Where the credential is kept (the store, sealed). */
 export interface CloudSessionStorage {
@@ -119,7 +120,7 @@ export class AccountSession {
     const session = this.#options.storage.cloudSession;
     const distribution = this.#options.knownDistribution();
     if (session && distribution) {
-      await revokeCloudCredential(distribution, session.refreshToken, this.#options.http).catch(() => undefined);
+      await revokeCloudCredential(distribution, session.refreshToken, this.#options.http).catch(reportsUnexpectedError("account.revoke.failed"));
     }
     await this.#options.storage.clearCloudSession();
     await this.#options.credentialCleared();

@@ -56,6 +56,7 @@ export async function fetchCatalogPage(source: CatalogSource, request: CatalogPa
     headers: { accept: "application/json", ...(token && { authorization: `Bearer ${token}` }) },
   });
   if (!response.ok) {
+    // Only discards the body of a refused answer; the refusal itself is what the caller hears.
     await response.body?.cancel().catch(() => undefined);
     throw new VeskPluginError(pluginCatalogUnavailableCode, catalogPageMessages.requestFailed(response.status), { status: response.status });
   }

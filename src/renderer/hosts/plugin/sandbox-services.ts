@@ -70,7 +70,7 @@ export class SandboxServices {
   /** Applies a configuration after any still being applied, and answers it by its id. */
   configure(configuration: SandboxHostConfiguration): Promise<void> {
     const next = this.#configuring.then(() => this.#configure(configuration));
-    this.#configuring = next.catch(() => undefined);
+    this.#configuring = next.catch(() => undefined); // answered to the main process by its id; the next one still runs
     return next;
   }
 
@@ -86,9 +86,9 @@ export class SandboxServices {
           .invokeBroker(entry.broker_token, "vesk.plugin.diagnostic", {
             entry: { level: "error", event: "plugin.start.failed", ...diagnosticErrorFields(error) },
           })
-          .catch(() => undefined);
+          .catch(() => undefined); // the report of a failure: one that cannot be delivered has nowhere better to go
       }
-      await this.stop().catch(() => undefined);
+      await this.stop().catch(() => undefined); // the configuration is refused below either way, with its own reason
       this.#bridge.configured(configuration.configuration_id, false, failureMessage(error));
     }
   }
@@ -142,7 +142,7 @@ export class SandboxServices {
           .invokeBroker(token, "vesk.plugin.diagnostic", {
             entry: { level: "error", event: "capability.failed", ...diagnosticErrorFields(error), request_id: requestId, operation },
           })
-          .catch(() => undefined);
+          .catch(() => undefined); // the report of a failure: one that cannot be delivered has nowhere better to go
       }
       this.#bridge.result(
         requestId,
@@ -166,6 +166,7 @@ export class SandboxServices {
       if (!service) continue;
       service.app.locale = locale;
       const translations = service.manifest.translations ?? emptyTranslations;
+      // A plugin without the new locale's texts keeps showing the ones it has.
       void service.i18n.changeLanguage(pluginTranslationLocale(locale, translations)).catch(() => undefined);
     }
   }
