@@ -5,7 +5,7 @@ import type { ConnectorEvent, HostInvokeEvent } from "../shared/connector-protoc
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { ConnectorService } from "./connector-service";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
-import { VeskPluginHost } from "../plugin-host/plugin-host";
+import { SnapshotMirrorHost } from "./snapshot-mirror-host";
 import { capability, method, nativePlugin, plugin } from "../../test-support/router-test-support";
 import { until } from "../../test-support/until";
 
@@ -17,7 +17,7 @@ function connector(options: { port?: number; stopFails?: boolean; gatewayStopFai
   const service = new ConnectorService({
     send: (event) => events.push(event),
     createRouter: ({ runtime, observer, spanSink }) => {
-      const router = new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink);
+      const router = new SnapshotMirrorHost({ runtime, observer, cloudBilling: true, diagnosticSink: spanSink });
       if (options.stopFails) router.stop = () => Promise.reject(new Error("cleanup broke"));
       return router;
     },

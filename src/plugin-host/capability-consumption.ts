@@ -21,6 +21,18 @@ import { pluginConsumesMethod } from "../shared/plugin-contract/plugin-consumpti
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
+/** One audit record of a plugin's call of another plugin. */
+export interface CapabilityAuditRecord {
+  consumer: RuntimePlugin;
+  providerId: string;
+  capabilityId: string;
+  methodName: string;
+  risk: CapabilityRisk;
+  requestId: string;
+  outcome: CapabilityAuditOutcome;
+  error?: unknown;
+}
+
 /** What consumption needs of the router; the router hands it out bound to its own tables. */
 export interface CapabilityConsumptionPort {
   plugins(): readonly RuntimePlugin[];
@@ -32,16 +44,7 @@ export interface CapabilityConsumptionPort {
   withInvocationScope<T>(chain: readonly string[], work: () => T | PromiseLike<T>, scopeId?: string, signal?: AbortSignal): Promise<Awaited<T>>;
   currentInvocationScope(): InvocationScope | undefined;
   activeScope(id: string): InvocationScope | undefined;
-  recordCapabilityAudit(
-    consumer: RuntimePlugin,
-    providerId: string,
-    capabilityId: string,
-    methodName: string,
-    risk: CapabilityRisk,
-    requestId: string,
-    outcome: CapabilityAuditOutcome,
-    error?: unknown,
-  ): Promise<void>;
+  recordCapabilityAudit(record: CapabilityAuditRecord): Promise<void>;
   invokeHost: HostInvoke;
   locale(): string;
   /** Consumer id → provider id → running calls. */
@@ -241,7 +244,7 @@ export async function invokeConsumedCapability(port: CapabilityConsumptionPort, 
   const requestId = invocation.request_id ?? randomUUID();
   const risk = declared.method.risk;
   const audit = (outcome: CapabilityAuditOutcome, error?: unknown): Promise<void> =>
-    port.recordCapabilityAudit(consumer, provider.package_id, capabilityId, methodName, risk, requestId, outcome, error);
+    port.recordCapabilityAudit({ consumer, providerId: provider.package_id, capabilityId, methodName, risk, requestId, outcome, error });
   const deny = async (error: VeskPluginError): Promise<never> => {
     await audit("denied", error);
     throw error;

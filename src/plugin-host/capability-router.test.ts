@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { withBillingReceipt } from "./billing-receipt-scope";
+import { prepareCapability } from "./capability-table";
 import { billingArgumentsSha256 } from "./invocation-billing";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
 import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "../../test-support/router-test-support";
@@ -59,22 +60,22 @@ describe("method resolution", () => {
     const error = await failure(only.invoke("shell", "open", ctx()));
     expect(error).toMatchObject({ code: "capability_unavailable", message: "当前 Vesk 不支持能力 shell.open。" });
     expect(only.mcpTools()).toEqual([]);
-    expect(only.supports("shell", "open")).toBe(false);
+    expect(only.table.supports("shell", "open")).toBe(false);
   });
 
   it("supports a native-host method only while its handler is mounted", () => {
     const clock = capability("clock", [method("now")]);
     const router = new TestRouter(new ScriptedHost()).configure([nativePlugin("acme.native")]);
-    expect(router.supports("clock", "now")).toBe(false);
+    expect(router.table.supports("clock", "now")).toBe(false);
     router.mount("acme.native", clock, () => 1);
-    expect(router.supports("clock", "now")).toBe(true);
-    expect(router.supports("clock", "now", "acme.other")).toBe(false);
+    expect(router.table.supports("clock", "now")).toBe(true);
+    expect(router.table.supports("clock", "now", "acme.other")).toBe(false);
   });
 
   it("fails a configured native-host plugin whose process registered nothing yet", async () => {
-    // The hosting half keeps such a plugin listed with a capability but no handler.
+    // A host keeps such a plugin listed with a capability but no handler.
     const router = new TestRouter(new ScriptedHost()).configure([nativePlugin("acme.native")]);
-    router["registeredCapabilities"].set("acme.native", new Map([["clock", { definition: { id: "clock", version: 1, methods: [] }, descriptor: capability("clock", [method("now")]) }]]));
+    router.table.registrations.set("acme.native", new Map([["clock", { definition: { id: "clock", version: 1, methods: [] }, descriptor: capability("clock", [method("now")]) }]]));
     const error = await failure(router.invoke("clock", "now", ctx()));
     expect(error.message).toBe("插件 acme.native 未注册能力实现：clock");
     expect(error.code).toBeUndefined();
@@ -198,8 +199,7 @@ describe("schemas", () => {
   });
 
   it("accepts unknown keywords and does not check formats in plugin schemas", () => {
-    const router = new TestRouter(new ScriptedHost()).configure([]);
-    const prepared = router.prepareCapability(plugin("acme.x"), {
+    const prepared = prepareCapability(plugin("acme.x"), {
       id: "x",
       version: 1,
       methods: [{ name: "go", risk: "read", inputSchema: { type: "object", "x-ui": "wide", properties: { at: { type: "string", format: "date-time" } } } }],
@@ -483,7 +483,7 @@ describe("MCP tools", () => {
       plugin("acme.two", { capabilities: [capability("two", [tool("x", "a-b")])] }),
       nativePlugin("acme.native"),
     ]);
-    router["registeredCapabilities"].set("acme.native", new Map([["n", { definition: { id: "n", version: 1, methods: [] }, descriptor: capability("n", [tool("a0")]) }]]));
+    router.table.registrations.set("acme.native", new Map([["n", { definition: { id: "n", version: 1, methods: [] }, descriptor: capability("n", [tool("a0")]) }]]));
     const listed = () => router.mcpTools().map((entry) => `${entry.plugin.package_id}:${entry.name}`);
     // Code-unit order would put "a-b" first and "a_b" after "a1".
     expect(listed()).toEqual(["acme.one:a_b", "acme.two:a-b", "acme.one:a1"]);
@@ -495,12 +495,12 @@ describe("MCP tools", () => {
     const router = new TestRouter(new ScriptedHost()).configure([
       plugin("acme.one", { capabilities: [capability("one", [tool("search")])] }),
     ]);
-    expect(() => router.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("find", "search")])])).toThrow("Duplicate MCP tool name: search");
-    expect(() => router.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("a")]), capability("three", [tool("a")])])).toThrow(
+    expect(() => router.table.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("find", "search")])])).toThrow("Duplicate MCP tool name: search");
+    expect(() => router.table.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("a")]), capability("three", [tool("a")])])).toThrow(
       "Duplicate MCP tool name: a",
     );
     // A plugin re-registering its own tools does not clash with itself.
-    expect(() => router.validateCapabilityTools(plugin("acme.one"), [capability("one", [tool("search")])])).not.toThrow();
+    expect(() => router.table.validateCapabilityTools(plugin("acme.one"), [capability("one", [tool("search")])])).not.toThrow();
   });
 });
 
@@ -542,7 +542,7 @@ describe("invocation scopes", () => {
       return router.currentInvocationScope()?.id;
     });
     const trace = { trace_id: "11111111-1111-4111-8111-111111111111", span_id: "22222222-2222-4222-8222-222222222222" };
-    await expect(router.invokeNativeWithChain("clock", "now", ctx(), ["acme.a", "acme.native"], trace, "scope-9")).resolves.toBe("scope-9");
+    await expect(router.invokeNativeWithChain({ capabilityId: "clock", methodName: "now", context: ctx(), chain: ["acme.a", "acme.native"], trace, scopeId: "scope-9" })).resolves.toBe("scope-9");
     expect(chain).toEqual(["acme.a", "acme.native"]);
     expect(router.spans[0]).toMatchObject({ trace_id: trace.trace_id, parent_span_id: trace.span_id, event: "capability.execute" });
   });
