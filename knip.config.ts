@@ -29,38 +29,34 @@ const config: KnipConfig = {
         "{src,e2e,test-support,scripts,packages}/**/*.test.{ts,tsx}",
         // Modules that tests start as child processes or pages by path, not by import.
         "{src,e2e,test-support}/**/*.fixture.ts",
+        "e2e/fixtures/*.ts",
         "src/**/test-fixtures/*-child.ts",
-        "e2e/**/page/main.tsx",
+        "e2e/**/*page/main.tsx",
         "test-support/plugins/*/src/{service,view}.ts",
         "test-support/plugins/build-sample-plugins.ts",
       ],
       project: [
-        "src/**/*.{ts,tsx}!",
+        "src/**/*.{ts,tsx,css}!",
         "!src/**/*.test.{ts,tsx}!",
         "!src/**/*.fixture.ts!",
         "!src/**/{test-fixtures,*-test-support,*-test-fixtures}{,/**,.ts}!",
-        "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
+        "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs,css}",
       ],
       ignoreDependencies: [
-        // Imported by the stylesheets, which knip does not read.
-        "tailwindcss",
-        // In the architecture's library table for work not built yet: schema formats, class names, file matching,
-        // WebSocket, animation.
+        // In the architecture's library table for work not built yet: schema formats, class names, WebSocket.
         "ajv-formats",
         "clsx",
-        "ignore",
-        "picomatch",
-        "@types/picomatch",
         "ws",
         "@types/ws",
-        "motion",
       ],
     },
     "packages/vesk-sdk": {
       // The public entries come from the package's "exports"; everything else is the SDK's own.
-      project: ["src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}!"],
+      project: ["src/**/*.{ts,tsx,css}", "!src/**/*.test.{ts,tsx}!"],
     },
   },
+  // Stylesheets count by their imports (tailwindcss, the kit's sheet).
+  compilers: { css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n") },
   // The tools the code runs (sqlite3, openssl, apt-get, …) are Debian packages, checked by scripts/system-check.ts.
   rules: { binaries: "off" },
 };
