@@ -45,6 +45,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let opened: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
+  let port: number;
 
   beforeEach(async () => {
     cloud = await startReferenceCloud();
@@ -55,7 +56,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     events = [];
     opened = [];
     languages = [];
-    const port = await freeLoopbackPort();
+    port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
     makeRuntime = () => new VeskRuntime(
       () => ({ isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event as VeskEvent) }),
@@ -151,7 +152,9 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await runtime.initialize();
     // The stored account is configured into the process that was already loading.
     await until(() => runtime.snapshot().user !== null, "the stored account");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The configuration has landed once the connector's gateway answers.
+    const status = () => fetch(`http://127.0.0.1:${port}/v1/status`).then((reply) => reply.ok, () => false);
+    await until(status, "the configured connector's gateway");
     expect(runtime.connectorPid).toBe(prepared);
     expect(alive(prepared)).toBe(true);
   });
