@@ -177,15 +177,6 @@ export async function descendants(pid: number): Promise<number[]> {
   return found;
 }
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** Calls a method of the page's `orbelVesk` inside the product page, as the page's own code would. */
