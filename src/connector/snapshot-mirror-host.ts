@@ -20,6 +20,8 @@ import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFinge
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
 import { failureMessage, isRecord } from "../shared/boundary-values";
+import { connectorHostServices } from "../shared/host-service-table";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const snapshotMirrorMessages = {
   localApiUndeclared: "Plugin has not declared local HTTP API permission.",
@@ -29,13 +31,13 @@ export const snapshotMirrorMessages = {
 
 /** The main process's services that reach a native plugin process. */
 export const nativeHostServices = {
-  start: "vesk.native.start",
-  stop: "vesk.native.stop",
-  invoke: "vesk.native.invoke",
-  cancel: "vesk.native.cancel",
-  localApi: "vesk.native.local-api",
-  localApiRead: "vesk.native.local-api.read",
-  localApiClose: "vesk.native.local-api.close",
+  start: connectorHostServices.nativeStart,
+  stop: connectorHostServices.nativeStop,
+  invoke: connectorHostServices.nativeInvoke,
+  cancel: connectorHostServices.nativeCancel,
+  localApi: connectorHostServices.nativeLocalApi,
+  localApiRead: connectorHostServices.nativeLocalApiRead,
+  localApiClose: connectorHostServices.nativeLocalApiClose,
 } as const;
 
 export interface SnapshotMirrorHostOptions {
@@ -174,7 +176,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       await reportStartFailure(this.invokeHost, plugin, failure);
       // A process that started but whose first snapshot was refused would otherwise run unowned.
       if (startedProcess || this.snapshots.has(pluginId)) {
-        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(() => undefined);
+        await this.invokeHost(nativeHostServices.stop, { package_id: pluginId }).catch(reportsUnexpectedError("native.stop.failed", { plugin_id: pluginId }));
       }
       this.dropPluginState(pluginId);
       this.table.validators.delete(pluginId);
@@ -260,6 +262,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
         const cancel = (): void => {
           if (cancelSent) return;
           cancelSent = true;
+          // A cancel that fails finds the call over already, or its process gone with it.
           this.invokeHost(nativeHostServices.cancel, { package_id: pluginId, request_id: context.request_id }).catch(() => undefined);
         };
         signal?.addEventListener("abort", cancel, { once: true });
@@ -327,6 +330,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       if (closed) return;
       closed = true;
       requestSignal.removeEventListener("abort", onAbort);
+      // A close that fails finds the stream ended already, or its process gone with it.
       this.invokeHost(nativeHostServices.localApiClose, { package_id: pluginId, stream_id: streamId }).catch(() => undefined);
     };
     const onAbort = (): void => {

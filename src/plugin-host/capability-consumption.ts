@@ -20,6 +20,7 @@ import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-te
 import { pluginConsumesMethod } from "../shared/plugin-contract/plugin-consumption";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
+import { connectorHostServices } from "../shared/host-service-table";
 
 /** One audit record of a plugin's call of another plugin. */
 export interface CapabilityAuditRecord {
@@ -51,7 +52,7 @@ export interface CapabilityConsumptionPort {
   edges: Map<string, Map<string, number>>;
 }
 
-export const verifyApprovalService = "vesk.plugin-capability.verify-approval";
+export const verifyApprovalService = connectorHostServices.verifyApproval;
 
 export const consumptionMessages = {
   invalidScopeOwner: "Invalid capability invocation scope owner.",

@@ -21,6 +21,7 @@ import type {
 import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
 import { isRecord } from "../shared/boundary-values";
+import { pluginHostServices } from "@orbelin/vesk-sdk";
 
 export const nativeProcessMessages = {
   multiplePlugins: "Native plugin process cannot run multiple plugins.",
@@ -39,7 +40,7 @@ export const nativeProcessEvents = {
   unhandledRejection: "native.unhandled_rejection",
 } as const;
 
-const pluginCapabilitiesService = "vesk.plugin-capabilities";
+const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
 
 /** What the process needs of its surroundings: the message channel to the main process, and its end. */
 export interface NativeProcessChannel {

@@ -18,6 +18,7 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { maxRegisteredCapabilities } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { failureMessage } from "../shared/boundary-values";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const pluginServiceHostMessages = {
   notClassBased: "Only class-based PluginService bundles are supported.",
@@ -108,7 +109,7 @@ export class PluginServiceHost {
       plugins,
       running: this.serviceOwners.keys(),
       retire: async (pluginId) => {
-        await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+        await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
         this.dropPluginState(pluginId);
       },
       startPlugin: (plugin, unchanged) => this.startPlugin(plugin, unchanged),
@@ -138,8 +139,8 @@ export class PluginServiceHost {
       return undefined;
     } catch (failure) {
       await reportStartFailure(this.router.invokeHost, plugin, failure);
-      await loadedOwner?.unload().catch(() => undefined);
-      await this.serviceOwners.get(pluginId)?.unload().catch(() => undefined);
+      await loadedOwner?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
+      await this.serviceOwners.get(pluginId)?.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       this.dropPluginState(pluginId);
       this.table.validators.delete(pluginId);
       this.table.plugins = this.table.plugins.filter((entry) => entry.package_id !== pluginId);
@@ -175,7 +176,7 @@ export class PluginServiceHost {
       await owner.load();
       return owner;
     } catch (failure) {
-      await owner.unload().catch(() => undefined);
+      await owner.unload().catch(reportsUnexpectedError("plugin.unload.failed", { plugin_id: pluginId }));
       throw failure;
     }
   }

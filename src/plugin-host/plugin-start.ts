@@ -1,4 +1,4 @@
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { VeskPluginError, pluginHostServices } from "@orbelin/vesk-sdk";
 import type { PluginValidators } from "./capability-schema-validators";
 import { compileCapabilityValidators } from "./capability-schema-validators";
 import type { CapabilityTable } from "./capability-table";
@@ -22,7 +22,7 @@ export const pluginStartMessages = {
   cleanupFailed: "Plugin cleanup failed.",
 } as const;
 
-const diagnosticService = "vesk.plugin.diagnostic";
+const diagnosticService = pluginHostServices.diagnostic;
 
 /** Failures of the whole list: a tool name taken twice or malformed, an API other than v2, an id twice. */
 function checkPluginList(table: CapabilityTable, plugins: readonly RuntimePlugin[]): void {

@@ -2,6 +2,7 @@ import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { InvocationContext, McpToolEntry, TaskActivityObserver } from "../../shared/plugin-contract/invocation";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import { connectorHostServices } from "../../shared/host-service-table";
 
 /** What the gateway needs of the connector: the current configuration and host-service calls. */
 export interface GatewayRuntime {
@@ -45,6 +46,6 @@ export interface LocalApiSpanRecord {
 
 export type LocalApiSpanSink = (record: LocalApiSpanRecord) => void;
 
-export const localClientAuthorizeService = "vesk.local-client.authorize";
-export const localClientVerifyService = "vesk.local-client.verify";
-export const experienceTipsRequestService = "vesk.experience-tips.request";
+export const localClientAuthorizeService = connectorHostServices.localClientAuthorize;
+export const localClientVerifyService = connectorHostServices.localClientVerify;
+export const experienceTipsRequestService = connectorHostServices.experienceTips;

@@ -1,6 +1,5 @@
 // The runtime hub of the main process. What the product window asks of it is answered by its feature modules
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
-import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
@@ -36,7 +35,7 @@ import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
-import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewServices, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
+import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
@@ -55,14 +54,14 @@ import { InstalledPluginSet } from "./installed-plugin-set";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
-import { MascotClock } from "./mascot-timing";
 import { PluginCatalogPages } from "./plugin-catalog-pages";
 import { PluginInstallOperations } from "./plugin-install-operations";
 import { PluginViewMounts } from "./plugin-view-mounts";
+import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
-import { TaskCounter } from "./task-counter";
+import { TaskActivity } from "./task-activity";
 
 export { runtimeMessages } from "./runtime-messages";
 
@@ -146,8 +145,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #views: PluginViewMounts;
   readonly #dispatcher: HostServiceDispatcher;
   readonly #owner = new LifecycleOwner({ name: "runtime hub" });
-  readonly #tasks = new TaskCounter();
-  readonly #mascot: MascotClock;
+  readonly #activity: TaskActivity;
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
   readonly #startedAt = Date.now();
@@ -161,7 +159,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
-  readonly #pluginViews = new Map<string, Set<PluginViewEventTarget>>();
+  readonly #pluginViews = new PluginViewTargets();
 
   constructor(
     private readonly productWindow: () => RuntimeWindow | undefined,
@@ -193,7 +191,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: () => this.#credits.endSession(),
     });
-    this.#mascot = new MascotClock(() => this.#push());
+    this.#activity = new TaskActivity(() => this.#push());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -204,15 +202,15 @@ export class VeskRuntime implements ProductWindowFeatures {
       diagnostic: (event) => this.#diagnostic(event),
       output: (stream, text) => this.#onOutput("connector", stream, text),
       runtimeFailed: (pluginId, message) => void this.#runtimeStartFailed(pluginId, message),
-      taskChanged: (event) => this.#taskChanged("connector", "", event),
-      exited: () => this.#connectorExited(),
+      taskChanged: (event) => this.#activity.taskChanged("connector", "", event),
+      exited: () => this.#activity.connectorExited(),
     });
     this.#natives = new NativePluginManager(
       this.#config.appName,
       (packageId, service, args, assertActive, trace) => this.invokeBroker("native", packageId, service, args, assertActive, trace),
       (packageId, snapshot) => this.#link.nativeSnapshot(packageId, snapshot),
       (packageId, event, error) => this.#diagnostic({ level: "error", source: "native", event, plugin_id: packageId, message: error.message }),
-      (event) => this.#taskChanged("native", "", event),
+      (event) => this.#activity.taskChanged("native", "", event),
       (packageId, stream, text) => this.#onOutput(packageId, stream, text),
       (record) => this.#diagnostic({ source: "native", ...record }),
       {
@@ -261,7 +259,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     const logUpload = new LogUploadSlot();
     this.#views = new PluginViewMounts({
       record: (pluginId) => this.#plugins.record(pluginId),
-      services: (plugin) => this.#pluginViewServices(plugin),
+      services: (plugin) =>
+        pluginViewServices(plugin, { store: this.#store, natives: this.#natives, sandbox: () => this.#sandbox, showOpenDialog: options.showOpenDialog }),
       appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
       report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
       attach: (pluginId, host) => this.attachPluginView(pluginId, { sendEvent: (name, data) => void host.sendEvent(name, data) }),
@@ -289,9 +288,9 @@ export class VeskRuntime implements ProductWindowFeatures {
       locale: () => this.locale,
       pluginDataRoot: () => this.pluginDataRoot,
       capabilitiesPublished: () => this.#capabilitiesPublished(),
-      pluginTask: (pluginId, task) => this.#sandboxTask(pluginId, task),
+      pluginTask: (pluginId, task) => this.#activity.sandboxTask(pluginId, task),
       localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
-      pluginViews: (pluginId) => this.#pluginViews.get(pluginId) ?? [],
+      pluginViews: (pluginId) => this.#pluginViews.of(pluginId),
       notificationsEnabled: () => this.#store.systemNotificationsEnabled,
       activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
       processStartedAt: this.#startedAt,
@@ -382,7 +381,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => installs.cancelAll());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
-    owner.add(() => this.#mascot.stop());
+    owner.add(() => this.#activity.stop());
   }
 
   // ----- lifecycle -----
@@ -466,8 +465,8 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginCatalogStatus: catalog.status,
       ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
-      audio: { ...this.#audio, relatedTaskCount: this.#tasks.countWhere((task) => task.operation.startsWith("audio.")) },
-      mascot: { state: this.#mascot.state, activeTaskCount: this.#tasks.count },
+      audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
+      mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
       ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
       settings: {
@@ -499,7 +498,7 @@ export class VeskRuntime implements ProductWindowFeatures {
 
   /** A user interaction with the mascot ends the review or failure it shows. */
   mascotInteraction(): void {
-    this.#mascot.userInteraction(this.#tasks.count);
+    this.#activity.userInteraction();
   }
 
   audioSnapshot(): AudioSnapshot {
@@ -526,13 +525,7 @@ export class VeskRuntime implements ProductWindowFeatures {
 
   /** Registers a mounted front-end view of a plugin, which then receives the plugin's events; returns its removal. */
   attachPluginView(pluginId: string, view: PluginViewEventTarget): () => void {
-    const views = this.#pluginViews.get(pluginId) ?? new Set();
-    views.add(view);
-    this.#pluginViews.set(pluginId, views);
-    return () => {
-      views.delete(view);
-      if (views.size === 0 && this.#pluginViews.get(pluginId) === views) this.#pluginViews.delete(pluginId);
-    };
+    return this.#pluginViews.attach(pluginId, view);
   }
 
   // ----- host services -----
@@ -597,33 +590,6 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.plugins.refreshCatalogQuietly();
   }
 
-  #pluginViewServices(plugin: RuntimePlugin): PluginViewServices {
-    return {
-      loadData: (id) => this.#store.loadPluginData(id),
-      saveData: (id, data, revision, assertCurrent) => this.#store.savePluginData(id, data, revision, assertCurrent),
-      call: (id, method, args, signal) => this.#callPluginService(plugin.runtime_kind, id, method, args, signal),
-      showOpenDialog: (owner, options) => {
-        if (!this.#options.showOpenDialog) return Promise.reject(new Error(runtimeMessages.unavailable));
-        return this.#options.showOpenDialog(owner, options);
-      },
-    };
-  }
-
-  async #callPluginService(kind: RuntimePlugin["runtime_kind"], pluginId: string, method: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
-    if (kind === "sandboxed-web") {
-      if (!this.#sandbox) throw new Error(runtimeMessages.unavailable);
-      return await this.#sandbox.callService(pluginId, method, args, signal);
-    }
-    const requestId = randomUUID();
-    const cancel = (): void => this.#natives.cancel(pluginId, requestId);
-    signal.addEventListener("abort", cancel, { once: true });
-    try {
-      return await this.#natives.call(pluginId, { type: "service-call", method, arguments: args }, requestId);
-    } finally {
-      signal.removeEventListener("abort", cancel);
-    }
-  }
-
   #capabilitiesPublished(): void {
     this.#plugins.capabilitiesPublished();
     this.#events.reconcile();
@@ -640,26 +606,6 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#brokers.audio?.releasePlugin?.(pluginId);
     this.#brokers.billing?.closePluginRelayStreams?.(pluginId);
     this.#catalog.remove(pluginId);
-  }
-
-  #connectorExited(): void {
-    if (this.#tasks.drop("connector") && this.#tasks.count === 0) this.#mascot.tasksFinished(true);
-    this.#push();
-  }
-
-  #taskChanged(source: "connector" | "native", owner: string, event: { taskId: string; operation: string; phase: "started" | "completed" | "failed" }): void {
-    const change = this.#tasks.changed(source, owner, event);
-    this.#afterTaskChange(change);
-  }
-
-  #sandboxTask(pluginId: string, task: Record<string, unknown>): void {
-    this.#afterTaskChange(this.#tasks.sandboxTask(pluginId, task));
-  }
-
-  #afterTaskChange(change: { firstStarted: boolean; allFinished: boolean; failed: boolean }): void {
-    if (change.firstStarted) this.#mascot.tasksStarted();
-    if (change.allFinished) this.#mascot.tasksFinished(change.failed);
-    this.#push();
   }
 
   async #localClientsChanged(clientId: string, installationId: string): Promise<void> {

@@ -5,6 +5,8 @@ import type { StorageContext, StorageContextOptions } from "../../platform/stora
 import type { ShellWindow } from "../../platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../../shared/content-security-policy";
 import { LifecycleOwner } from "../../../shared/lifecycle-owner";
+import { ConsoleRecordLimiter, cutConsoleLine } from "./console-record-limiter";
+import type { ConsoleRecordLimits } from "./console-record-limiter";
 import { PendingRequests } from "../../../shared/pending-requests";
 import type { InvocationContext } from "../../../shared/plugin-contract/invocation";
 import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
@@ -86,6 +88,7 @@ export interface SandboxHostEnvironment {
   /** Where diagnostics for developers go; standard error by default. */
   writeDiagnostic?: (line: string) => void;
   limits?: Partial<SandboxHostLimits>;
+  consoleLimits?: Partial<ConsoleRecordLimits>;
 }
 
 interface ReadyWait {
@@ -164,6 +167,7 @@ export class VeskPluginSandboxHost {
   #crashed = false;
   #stopped = false;
   #destroying: Promise<void> | undefined;
+  readonly #console: ConsoleRecordLimiter<{ line_number: number; source_id: string }>;
 
   constructor(invokeBroker: SandboxBrokerDispatcher, packageId: string, report: SandboxHostReport, environment: SandboxHostEnvironment) {
     this.packageId = packageId;
@@ -176,6 +180,14 @@ export class VeskPluginSandboxHost {
     const development = environment.developmentServerAddress?.replace(/\/+$/, "");
     this.#developmentPageUrl = development ? `${development}/${sandboxPagePath}` : undefined;
     this.#resources = new LifecycleOwner({ name: `sandbox host ${packageId}` });
+    this.#console = new ConsoleRecordLimiter(
+      {
+        line: (message, details) => this.#report("plugin.console", message, details),
+        dropped: (count) => this.#report("plugin.console.dropped", `${count} console lines were not recorded.`, { dropped: count }),
+      },
+      environment.consoleLimits,
+    );
+    this.#resources.add(() => this.#console.flush());
   }
 
   isHealthy(): boolean {
@@ -366,7 +378,7 @@ export class VeskPluginSandboxHost {
       }),
       window.on("console", (line) => {
         if (line.message === "") return;
-        this.#report("plugin.console", line.message, { line_number: line.lineNumber, source_id: line.sourceId });
+        this.#console.accept(line.message, { line_number: line.lineNumber, source_id: cutConsoleLine(line.sourceId, 1_024) });
         if (debug) write(`Vesk Plugin Host console (${line.sourceId}:${line.lineNumber}): ${line.message}`);
       }),
       window.on("loaded", () => {
