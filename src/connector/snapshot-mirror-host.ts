@@ -7,7 +7,7 @@ import type { PluginValidators } from "../plugin-host/capability-schema-validato
 import type { CapabilityHandler, ErrorToLocalize, RegisteredCapability } from "../plugin-host/capability-table";
 import { CapabilityTable, prepareCapability } from "../plugin-host/capability-table";
 import { activeDiagnosticTrace, currentInvocationScope } from "../plugin-host/invocation-scope";
-import { checkNativePublisher, declaredValidators, failureMessage, reportStartFailure, settleCleanups, startPlugins } from "../plugin-host/plugin-start";
+import { checkNativePublisher, declaredValidators, reportStartFailure, settleCleanups, startPlugins } from "../plugin-host/plugin-start";
 import type { CapabilityDefinition } from "../shared/plugin-contract/capability-definition";
 import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
 import type { ConsumedCapability, ConsumedCapabilityInvocation, InvocationContext, McpToolEntry, TaskActivityObserver } from "../shared/plugin-contract/invocation";
@@ -19,6 +19,7 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFingerprint, runtimeSnapshotMessages } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
+import { failureMessage, isRecord } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
@@ -44,10 +45,6 @@ export interface SnapshotMirrorHostOptions {
   observer?: TaskActivityObserver;
   cloudBilling?: boolean;
   diagnosticSink?: HostDiagnosticSink;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function withoutSignal(context: InvocationContext): InvocationContext {

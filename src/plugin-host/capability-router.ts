@@ -44,6 +44,7 @@ import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } fro
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 
 /** The router's only road to the rest of the system. */
@@ -105,15 +106,6 @@ export const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
-}
-
-function errorMessageOf(failure: unknown): string {
-  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -316,7 +308,7 @@ export class CapabilityRouter {
       this.emitHostDiagnostic({
         ...base,
         phase: "failed",
-        message: errorMessageOf(underlying),
+        message: failureMessage(underlying),
         duration_ms: Math.round(performance.now() - startedAt),
         details: { ...base.details },
         ...(code !== undefined && { error_code: code }),

@@ -1,5 +1,6 @@
 import type { LocalApiRoute } from "@orbelin/vesk-sdk";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { isRecord } from "../../shared/boundary-values";
 
 export const pluginRequestBodyLimit = 1_073_741_824;
 export const mcpRequestBodyLimit = 1_048_576;
@@ -166,5 +167,5 @@ export function parseJsonBody(body: Uint8Array | undefined): unknown {
 }
 
 export function jsonFields(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }

@@ -31,6 +31,7 @@ import {
 import { VeskLocalMcpServer } from "./local-mcp-server";
 import type { PluginRouteContext } from "./plugin-api-route";
 import { servePluginRoute } from "./plugin-api-route";
+import { failureMessage } from "../../shared/boundary-values";
 
 export interface LocalHttpGatewayOptions {
   /** How often an authorized streamed reply re-checks its token. */
@@ -56,10 +57,6 @@ function failureCode(failure: unknown): string {
   const code = typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
   // Node's own codes (ECONNRESET, ERR_…) are not error codes of this interface.
   return typeof code === "string" && /^[a-z][a-z0-9_.-]*$/.test(code) ? code : "invalid_request";
-}
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -14,6 +14,7 @@ import {
   negotiatedProtocolVersion,
   parseJsonRpcBody,
 } from "./mcp-json-rpc";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const mcpServerName = "Orbelin Vesk";
 export const mcpServerVersion = "1.0.0";
@@ -60,15 +61,6 @@ export function mcpToolDefinition(entry: McpToolEntry): Tool {
 export function mcpResultText(result: unknown): string {
   if (typeof result === "string") return result;
   return JSON.stringify(result) ?? "null";
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
 }
 
 function errorResult(text: string): CallToolResult {
@@ -237,7 +229,7 @@ export class VeskLocalMcpServer {
       });
       return jsonRpcResult(message.id, { content: [{ type: "text", text: mcpResultText(result) }] } satisfies CallToolResult);
     } catch (failure) {
-      return jsonRpcResult(message.id, errorResult(failureText(failure)));
+      return jsonRpcResult(message.id, errorResult(failureMessage(failure)));
     } finally {
       connection.removeEventListener("abort", onGone);
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);

@@ -25,6 +25,7 @@ import {
   preflightMaxAgeSeconds,
 } from "./gateway-request-rules";
 import { authorizationReply } from "./local-client-authorization-reply";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const localApiSpanMessages = {
   started: "Local API request started.",
@@ -258,7 +259,7 @@ export async function servePluginRoute(
       duration_ms: Math.round(performance.now() - startedAt),
       ...(code !== undefined && { error_code: code }),
       ...(failure instanceof Error && { error_name: failure.name, ...(failure.stack !== undefined && { error_stack: failure.stack }) }),
-      message: failure instanceof Error ? failure.message : String(failure),
+      message: failureMessage(failure),
     });
     throw failure;
   }
