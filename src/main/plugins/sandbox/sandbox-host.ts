@@ -46,6 +46,7 @@ import {
 } from "./sandbox-identity";
 import { assertBrokerPermitted } from "./sandbox-permission-gate";
 import { sandboxResourceHandler } from "./sandbox-resource-server";
+import { failureMessage } from "../../../shared/boundary-values";
 
 /** What a host-service call from a sandbox page carries besides its service and arguments. */
 export interface SandboxBrokerContext {
@@ -111,10 +112,6 @@ const debugPageRecord = `(() => ({
   resources: performance.getEntriesByType("resource").map((entry) => entry.name),
 }))()`;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error(sandboxHostMessages.callCancelled);
 }
@@ -134,7 +131,7 @@ function brokerFailure(error: unknown): SandboxBrokerReply {
   const billing = pluginErrorBilling(error);
   return {
     ok: false,
-    error: messageOf(error),
+    error: failureMessage(error),
     code: pluginErrorCode(error) ?? sandboxBrokerErrorCode,
     ...(params === undefined ? {} : { params }),
     ...(billing === undefined ? {} : { billing }),
