@@ -3,7 +3,7 @@
 import { useMemo } from "react";
 import { Gooey } from "../../packages/vesk-sdk/src/ui/gooey";
 
-export function usePicture(hue: number): string {
+function usePicture(hue: number): string {
   return useMemo(() => {
     const canvas = document.createElement("canvas");
     canvas.width = canvas.height = 64;

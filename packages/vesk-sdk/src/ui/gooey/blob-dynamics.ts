@@ -49,7 +49,7 @@ export function integrateSpring(
   return [x, v];
 }
 
-export function cornerMorphDuration(options: Pick<GooeyPhysicsOptions, "cornerDelay" | "cornerDuration">): number {
+function cornerMorphDuration(options: Pick<GooeyPhysicsOptions, "cornerDelay" | "cornerDuration">): number {
   return Math.max(0, options.cornerDelay) + Math.max(1, options.cornerDuration);
 }
 

@@ -6,7 +6,7 @@ import type { GooeyEngineView, GooeyItemRecord, MeltBuild, MeltEntry, MeltLayer,
 import { reducedImageSource } from "./reduced-image-source";
 import { clamp, clamp01, fixed, plainNumber } from "./svg-number";
 
-export const meltLayerCount = 3;
+const meltLayerCount = 3;
 const clearErode = "0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 0 1";
 let buildCounter = 0;
 

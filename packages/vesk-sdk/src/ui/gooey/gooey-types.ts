@@ -70,7 +70,7 @@ export interface GooeyItemSpec {
   dynamics?: GooeyDynamics;
 }
 
-export interface SpringState {
+interface SpringState {
   cx: number;
   cy: number;
   w: number;

@@ -10,7 +10,7 @@ import type { GooeyRegistry, MeltOptions, MeltRegistryEntry } from "./melt-regis
 import { plainNumber, safeSvgId } from "./svg-number";
 
 /** Follows a target value at an exponential rate per second, one step per animation frame; at once when still. */
-export function useSmoothedValue(target: number, rate = 14, still = false): number {
+function useSmoothedValue(target: number, rate = 14, still = false): number {
   const [value, setValue] = useState(target);
   const current = useRef(target);
   useEffect(() => {
@@ -53,7 +53,7 @@ function pictureOf(element: HTMLElement): string | undefined {
   return own.currentSrc || own.src || undefined;
 }
 
-export function GooeyImageMeltTarget({ src, opts, registry, children }: MeltTargetProps) {
+function GooeyImageMeltTarget({ src, opts, registry, children }: MeltTargetProps) {
   const wrapper = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = wrapper.current?.firstElementChild;
@@ -96,7 +96,7 @@ interface OverlayProps {
   height: number;
 }
 
-export function GooeyImageMeltOverlay({ a, b, srcA, srcB, opts, width, height }: OverlayProps) {
+function GooeyImageMeltOverlay({ a, b, srcA, srcB, opts, width, height }: OverlayProps) {
   const id = `lgm-${safeSvgId(useId())}`;
   const k = useSmoothedValue(smoothClose(meltCloseness(a, b, opts.blur)), 14, useReducedMotion());
   const g = meltGeometry(a, b, opts, k);
