@@ -26,6 +26,23 @@ const trackWidth = 320;
 const thumb = 24;
 
 /** A thumb that jumps between five ticks, as the discrete slider's does. */
+/** A pill on the bend effect that drops and slides: ?x= and ?y= are its offsets after setStep(1). */
+function Bend() {
+  const [step, setStep] = useState(0);
+  window.gooey.setStep = setStep;
+  const x = step * Number(params.get("x") ?? 0);
+  const y = step * Number(params.get("y") ?? 0);
+  return (
+    <div style={{ padding: 40 }}>
+      <Gooey id="bend-group" blur={5} fill="#5b7cfa" shadow="0 2px 6px rgba(0,0,0,0.2)" style={{ width: 400, height: 220 }}>
+        <Gooey.Item effect="bend" bend={{ vertical: 1, horizontal: 1 }}>
+          <div id="pill" style={{ position: "absolute", left: 20 + x, top: 20 + y, width: 90, height: 44, borderRadius: 22 }} />
+        </Gooey.Item>
+      </Gooey>
+    </div>
+  );
+}
+
 function Thumb() {
   const [step, setStep] = useState(0);
   // ?gooey=always keeps the blob under reduced motion, to see its still form; the slider drops it instead.
@@ -170,7 +187,7 @@ function Section() {
   );
 }
 
-const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider, section: Section };
+const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider, section: Section, bend: Bend };
 const Scenario = scenarios[params.get("s") ?? "thumb"] ?? Thumb;
 if (params.get("reduced")) document.documentElement.setAttribute("data-reduced-motion", params.get("reduced")!);
 if (params.get("theme")) document.documentElement.setAttribute("data-theme", params.get("theme")!);
