@@ -1,3 +1,5 @@
+import * as veskSdk from "@orbelin/vesk-sdk";
+import { veskSdkPublicNames } from "@orbelin/vesk-sdk";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -150,6 +152,14 @@ describe("the sandbox page running the sample plugin", () => {
       { event: "capability.failed", request_id: "r-2", operation: "example.sandboxed.unknown.list" },
       { event: "capability.failed", request_id: "r-3", operation: "service.nothing" },
     ]);
+  });
+
+  it("hands the bundle exactly the SDK's public names", async () => {
+    const host = await startHost(new ScriptedBrokers());
+    await host.configure([sample]);
+    const names = (await host.callService("sdkNames", {}, "r-names")) as string[];
+    expect([...names].sort()).toEqual(veskSdkPublicNames.filter((name) => name in veskSdk).sort());
+    expect(names).not.toContain("setUncaughtErrorReporter");
   });
 
   it.each([
