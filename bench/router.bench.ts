@@ -1,5 +1,5 @@
 // Cost of the capability pipeline (resolution, schema checks, span, activity, and for plugin-to-plugin
-// calls the scope and audit) over calling the same echo handler directly, in local mode.
+// calls the scope and audit) over calling the same echo handler directly, in the plugin service host.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

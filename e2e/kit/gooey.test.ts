@@ -112,11 +112,14 @@ describe("the discrete slider's gooey thumb in Chromium", () => {
     await expect(progress()).resolves.toBeCloseTo(0.25, 3);
     await page.focus(".vesk-discrete-slider-input");
     await page.keyboard.press("ArrowRight");
+    // The thumb element itself slides by a CSS transition, which runs on real time, not the page clock.
+    await page.waitForTimeout(60);
     await page.clock.runFor(48);
     const mid = await progress();
     expect(mid).toBeGreaterThan(0.25);
     expect(mid).toBeLessThan(0.5);
     await page.screenshot({ path: "/tmp/screens/gooey-slider-moving.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.waitForTimeout(200);
     await page.clock.runFor(1500);
     await expect(progress()).resolves.toBeCloseTo(0.5, 2);
     await expect(page.locator(".vesk-discrete-slider-tick.is-filled").count()).resolves.toBe(3);

@@ -38,6 +38,13 @@ describe("kit gallery", () => {
     for (let index = 0; index < (await sections.count()); index += 1) {
       await sections.nth(index).screenshot({ path: `${screens}/gallery-${lang}-${theme}-${motion}-${index}.png` });
     }
+    const model = page.locator("button[aria-haspopup=dialog]").first();
+    await model.scrollIntoViewIfNeeded();
+    await model.click();
+    await page.locator("body > [role=dialog]").waitFor();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${screens}/gallery-${lang}-${theme}-${motion}-model-open.png` });
+    await page.keyboard.press("Escape");
     expect(failures).toEqual([]);
     await page.close();
   });

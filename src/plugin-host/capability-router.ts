@@ -12,7 +12,7 @@ import {
 } from "./capability-consumption";
 import type { MethodValidators } from "./capability-schema-validators";
 import { validatorError } from "./capability-schema-validators";
-import type { CapabilityTable } from "./capability-table";
+import type { CapabilityTable, ErrorToLocalize } from "./capability-table";
 import type { HostInvoke } from "./invocation-billing";
 import { cancelInvocationBilling, confirmInvocationBilling, prepareInvocationBilling, requiresCloudBilling } from "./invocation-billing";
 import type { InvocationTaskScope } from "./invocation-scope";
@@ -44,6 +44,7 @@ import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } fro
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 
 /** The router's only road to the rest of the system. */
@@ -107,15 +108,6 @@ function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
 }
 
-function errorMessageOf(failure: unknown): string {
-  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
-}
-
 function optionalText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   try {
@@ -163,8 +155,8 @@ interface RoutedCall {
   readonly cancellation: AbortController;
   readonly receipt: BillingReceipt | undefined;
   billing?: InvocationBilling;
-  /** Unlinks the cancellation from the caller's signal. */
-  release(): void;
+  /** Listens on the caller's signal until the call ends. */
+  readonly abortFromCaller: () => void;
 }
 
 /**
@@ -210,8 +202,8 @@ export class CapabilityRouter {
     return this.table.mcpTools();
   }
 
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    return this.table.localizeError(pluginId, code, params, locale, fallback);
+  localizeError(error: ErrorToLocalize): string {
+    return this.table.localizeError(error);
   }
 
   // ----- call-scoped values -----
@@ -316,7 +308,7 @@ export class CapabilityRouter {
       this.emitHostDiagnostic({
         ...base,
         phase: "failed",
-        message: errorMessageOf(underlying),
+        message: failureMessage(underlying),
         duration_ms: Math.round(performance.now() - startedAt),
         details: { ...base.details },
         ...(code !== undefined && { error_code: code }),
@@ -383,23 +375,27 @@ export class CapabilityRouter {
     const declared = this.table.resolveMethodDescriptor(capabilityId, methodName, context.provider_plugin_id);
     const checks = this.table.methodValidators(declared.plugin.package_id, capabilityId, methodName);
     checkInput(checks, context.arguments);
-    const call = this.open(declared, capabilityId, methodName, context, observeActivity);
+    const call = this.open(declared, context, observeActivity);
+    // Stages that have nothing to do are skipped without an await: each one costs a turn in every call.
     try {
-      await this.prepareBilling(call);
+      if (this.cloudBilling && requiresCloudBilling(declared.method)) await this.prepareBilling(call);
       const result = await this.run(call);
       checkOutput(checks, result);
-      await this.settle(call);
+      if (call.billing) await confirmInvocationBilling(this.invokeHost, call.billing, call.receipt, activeDiagnosticTrace());
+      this.settle(call);
       return result;
     } catch (failure) {
       throw await this.settleFailure(call, failure);
     } finally {
-      call.release();
+      context.signal?.removeEventListener("abort", call.abortFromCaller);
     }
   }
 
   /** Starts the call's activity and links its cancellation to the caller's. */
-  private open(declared: DeclaredMethod, capabilityId: string, methodName: string, context: InvocationContext, observeActivity: boolean): RoutedCall {
+  private open(declared: DeclaredMethod, context: InvocationContext, observeActivity: boolean): RoutedCall {
     const provider = declared.plugin;
+    const capabilityId = declared.capability.id;
+    const methodName = declared.method.name;
     const activity: TaskActivity = {
       requestId: context.request_id,
       taskId: invocationTaskId(context),
@@ -429,12 +425,12 @@ export class CapabilityRouter {
       taskScope,
       cancellation,
       receipt,
-      release: () => callerSignal?.removeEventListener("abort", abortFromCaller),
+      abortFromCaller,
     };
   }
 
+  /** Reserves the credit of a metered method with the cloud. */
   private async prepareBilling(call: RoutedCall): Promise<void> {
-    if (!this.cloudBilling || !requiresCloudBilling(call.declared.method)) return;
     const chain = currentInvocationScope()?.chain ?? [];
     try {
       call.billing = await prepareInvocationBilling(this.invokeHost, {
@@ -452,38 +448,44 @@ export class CapabilityRouter {
   }
 
   /** Runs the mounted handler, or asks the main process to run the call in the provider's sandbox page. */
-  private async run(call: RoutedCall): Promise<unknown> {
+  private run(call: RoutedCall): Promise<unknown> {
     const provider = call.declared.plugin;
     const { capabilityId, methodName, context, principal, billing, cancellation } = call;
     const handler = this.table.handler(provider.package_id, capabilityId);
     if (!handler && provider.runtime_kind === "native-host") throw new Error(missingHandlerMessage(provider.package_id, capabilityId));
     if (cancellation.signal.aborted) throw cancellation.signal.reason;
-    const removeCancelSend = handler ? undefined : this.sendCancelOnAbort(cancellation.signal, provider.package_id, context.request_id);
+    if (!handler) return this.runInPage(call);
+    return withInvocationTaskScope(call.taskScope, async () => {
+      return await handler.invoke(methodName, {
+        ...context,
+        capability: capabilityId,
+        principal,
+        signal: cancellation.signal,
+        ...(billing && { billing }),
+      });
+    });
+  }
+
+  private async runInPage(call: RoutedCall): Promise<unknown> {
+    const provider = call.declared.plugin;
+    const { context, principal, billing } = call;
+    const removeCancelSend = this.sendCancelOnAbort(call.cancellation.signal, provider.package_id, context.request_id);
     try {
       return await withInvocationTaskScope(call.taskScope, async () => {
-        if (handler) {
-          return await handler.invoke(methodName, {
-            ...context,
-            capability: capabilityId,
-            principal,
-            signal: cancellation.signal,
-            ...(billing && { billing }),
-          });
-        }
         return await this.invokeHost(pluginInvokeService, {
           package_id: provider.package_id,
-          capability: capabilityId,
-          method: methodName,
+          capability: call.capabilityId,
+          method: call.methodName,
           invocation: { ...withoutSignal(context), principal, ...(billing && { billing }) },
         });
       });
     } finally {
-      removeCancelSend?.();
+      removeCancelSend();
     }
   }
 
-  private async settle(call: RoutedCall): Promise<void> {
-    if (call.billing) await confirmInvocationBilling(this.invokeHost, call.billing, call.receipt, activeDiagnosticTrace());
+  /** Ends the call's activity, unless a task it started still runs. */
+  private settle(call: RoutedCall): void {
     call.taskScope.handlerReturned = true;
     this.finishInvocationScope(call.taskScope);
   }

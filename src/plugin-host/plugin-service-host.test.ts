@@ -72,7 +72,7 @@ function localHost() {
 
 const echoDefinition = { id: "echo", version: 1, methods: [{ name: "say", risk: "read" }] };
 
-describe("local mode", () => {
+describe("the service host", () => {
   it("loads the service from the bundle, creates its data folder and runs its capability", async () => {
     const { host, snapshots } = localHost();
     expect(await host.start([echoPlugin()])).toEqual([]);

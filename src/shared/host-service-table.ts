@@ -10,7 +10,7 @@ import { z } from "zod";
 import { fileBrokerPermissions } from "./file-broker-permissions";
 import type { ConnectorConfiguration } from "./plugin-contract/connector-configuration";
 import type { RuntimePlugin } from "./plugin-contract/runtime-plugin";
-import { safeMember as member } from "./safe-member";
+import { safeMember as member } from "./boundary-values";
 
 /** Who calls: the connector, a native plugin process, or a sandbox page. */
 export type HostRoad = "connector" | "native" | "sandbox";

@@ -29,6 +29,8 @@ import {
   Tooltip,
   cx,
   isCurrentColorIcon,
+  modelSelectionThinking,
+  selectLocalFiles,
   usePluginStyleScope,
   useReducedMotion,
 } from "@orbelin/vesk-sdk/react";
@@ -151,6 +153,7 @@ export function SettingTabDemo({ language }: { language: GalleryLanguage }) {
       },
       hide: () => tab.hide(),
       update: () => tab.update(),
+      mounted: () => tab.root !== undefined,
     };
     void tab.load().then(async () => {
       await tab.show({ section: "sync" });
@@ -165,7 +168,7 @@ export function SettingTabDemo({ language }: { language: GalleryLanguage }) {
 
 declare global {
   interface Window {
-    kitSettingTab?: { switchLanguage(next: string): Promise<void>; hide(): Promise<void>; update(): Promise<void> };
+    kitSettingTab?: { switchLanguage(next: string): Promise<void>; hide(): Promise<void>; update(): Promise<void>; mounted(): boolean };
   }
 }
 
@@ -320,6 +323,10 @@ export function KitGallery({ language }: { language: GalleryLanguage }) {
             onChange={() => undefined}
           />
         </div>
+        <span className="gallery-note">
+          modelSelectionThinking: {JSON.stringify([modelSelectionThinking(["low", "high"], "high"), modelSelectionThinking(["low"], "high")])} · selectLocalFiles:{" "}
+          {JSON.stringify(selectLocalFiles([new File(["x"], "a.md")], [], { multiple: true, getPathForFile: (file) => `/home/me/${file.name}` }))}
+        </span>
         <div className="gallery-grid">
           <AsyncCombobox
             label={t.notebook}

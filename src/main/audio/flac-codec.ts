@@ -24,7 +24,7 @@ export interface FlacCodecFiles {
 }
 
 /** The worker and addon beside the bundled main-process modules. */
-export function bundledFlacCodecFiles(): FlacCodecFiles {
+function bundledFlacCodecFiles(): FlacCodecFiles {
   return {
     workerFile: fileURLToPath(new URL("./flac-codec-worker.mjs", import.meta.url)),
     addonFile: fileURLToPath(new URL("../native/flac-codec.node", import.meta.url)),
@@ -94,7 +94,8 @@ export class FlacCodec {
       if (pending.size === 1) worker.ref();
       worker.postMessage({ ...fields, op, id, [op === "encode" ? "pcm" : "flac"]: copy }, [copy.buffer]);
     }).then((answer) => {
-      if (answer.error !== undefined) throw new Error(answer.error);
+      // The addon refused its arguments (a sample rate libFLAC cannot hold, say): for the caller that is a refusal.
+      if (answer.error !== undefined) throw new Error(op === "encode" ? flacMessages.encoder : flacMessages.decoder, { cause: new Error(answer.error) });
       return answer;
     });
   }

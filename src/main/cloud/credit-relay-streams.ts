@@ -86,6 +86,7 @@ export class CreditRelayStreams {
     }
 
     if (response.status < 200 || response.status > 299) {
+      // An unreadable error body leaves the status to speak for the failure.
       if (!errorBodyRead) errorBody = parseJsonOrNull(await response.text().catch(() => ""));
       throw creditRequestError(response.status, errorBody);
     }

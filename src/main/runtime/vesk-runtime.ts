@@ -7,7 +7,7 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { InvocationContext } from "../../shared/plugin-contract/invocation";

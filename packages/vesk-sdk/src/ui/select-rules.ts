@@ -82,7 +82,7 @@ export function firstLiveIndex(options: readonly SelectOption[]): number {
   return options.findIndex((option) => !isInertOption(option));
 }
 
-export interface Box {
+interface Box {
   top: number;
   bottom: number;
   left: number;
@@ -108,7 +108,7 @@ export interface MenuPlacement {
   position?: { left: number; top: number; width: number; maxHeight: number };
 }
 
-export const menuGap = 5;
+const menuGap = 5;
 const viewportMargin = 8;
 
 export function placeMenu(measure: MenuMeasure): MenuPlacement {
