@@ -35,11 +35,11 @@ export const connectorHostServices = {
   billingCancel: "vesk.billing.cancel",
 } as const;
 
-export type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
+type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
 export type HostServiceName = PluginHostServiceName | ConnectorHostServiceName;
 
 /** Fields a plugin's service context sets on each call itself, never taking them from plugin code. */
-export interface HostServiceStamp {
+interface HostServiceStamp {
   /** The running plugin's version and the active diagnostic trace. */
   identity?: true;
   /** The activity task of the capability call the host call belongs to. */
@@ -51,7 +51,7 @@ export interface HostServiceStamp {
  * reads the arguments as sent (a member that is absent or of the wrong kind matches nothing); their schema is
  * checked after the gate.
  */
-export type SandboxPermissionRule = readonly string[] | ((args: unknown) => readonly string[] | undefined);
+type SandboxPermissionRule = readonly string[] | ((args: unknown) => readonly string[] | undefined);
 
 export interface HostServiceEntry<A = unknown, R = unknown> {
   roads: readonly HostRoad[];
@@ -201,7 +201,7 @@ function entry<A, R>(spec: HostServiceEntry<A, R>): HostServiceEntry<A, R> {
 const s = pluginHostServices;
 const c = connectorHostServices;
 
-export const hostServiceTable = {
+const hostServiceTable = {
   // ----- the plugin's own records -----
   [s.secret]: entry({
     roads: NS,
