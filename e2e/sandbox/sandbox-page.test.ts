@@ -152,6 +152,23 @@ describe("the sandbox page running the sample plugin", () => {
     ]);
   });
 
+  it.each([
+    ["an operating-system failure keeps the system's own name", Object.assign(new Error("permission denied"), { code: "EACCES" }), "EACCES"],
+    ["a coded failure keeps its code", Object.assign(new Error("refused"), { code: "broker_permission_denied" }), "broker_permission_denied"],
+    ["a failure without a text code gets the sandbox road's default", Object.assign(new Error("schema"), { code: 13 }), "plugin_broker_error"],
+  ])("hands a refused host service to the plugin as it failed: %s", async (_label, failure, code) => {
+    const brokers = new ScriptedBrokers();
+    const handle = brokers.handle;
+    const host = await startHost(Object.assign(brokers, {
+      handle: (packageId: string, service: string, args: Record<string, unknown>) => {
+        if (service === "vesk.plugin-secret") throw failure;
+        return handle(packageId, service, args);
+      },
+    }));
+    await host.configure([sample]);
+    expect(await host.callService("secretFailure", {}, "r-secret")).toEqual({ failed: true, code });
+  });
+
   it("aborts a cancelled call without a failure report and ignores cancels of calls already finished", async () => {
     const brokers = new ScriptedBrokers();
     const host = await startHost(brokers);

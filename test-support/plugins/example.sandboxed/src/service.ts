@@ -22,6 +22,15 @@ export default class BookmarksService extends PluginService {
       const bookmarks = bookmarksOf(await this.loadData());
       return { count: bookmarks.length, locale: this.app.locale, title: this.i18n.t("plugin.name") };
     });
+    // What a refused host service looks like from inside the plugin.
+    this.registerMethod("secretFailure", async () => {
+      try {
+        await this.app.secrets.set(tokenKey, "x");
+        return { failed: false };
+      } catch (error) {
+        return { failed: true, code: (error as { code?: unknown }).code };
+      }
+    });
   }
 
   private async invokeBookmarks(method: string, context: InvocationContext): Promise<unknown> {
