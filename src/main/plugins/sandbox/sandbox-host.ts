@@ -57,7 +57,8 @@ export interface SandboxBrokerContext {
 }
 
 /** The runtime's host-service dispatcher; its result is the reply's result. */
-export type SandboxBrokerDispatcher = (service: string, args: Record<string, unknown>, context: SandboxBrokerContext) => Promise<unknown>;
+/** The arguments arrive as the page sent them; the dispatcher checks them against the service's schema. */
+export type SandboxBrokerDispatcher = (service: string, args: unknown, context: SandboxBrokerContext) => Promise<unknown>;
 
 export type SandboxHostReport = (event: string, message: string, details?: Record<string, unknown>) => void;
 
