@@ -7,9 +7,10 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -78,13 +79,13 @@ export const veskEventChannel = "vesk:event";
 export interface RuntimeSandboxSupervisor {
   configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
   setLocale(locale: string): void;
-  invoke(packageId: string, capability: string, method: string, invocation: never, signal?: AbortSignal): Promise<unknown>;
+  invoke(packageId: string, capability: string, method: string, invocation: InvocationContext, signal?: AbortSignal): Promise<unknown>;
   /** A call of a mounted front-end to its own service. */
   callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   destroy(): Promise<void>;
 }
 
-export type SandboxDispatch = (service: string, args: Record<string, unknown>, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
+export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
 
 export interface ChildProcessEntry {
   entry?: string;
@@ -300,7 +301,7 @@ export class VeskRuntime implements ProductWindowFeatures {
           sandbox: {
             invoke: (pluginId, capability, method, invocation, signal) => {
               if (!this.#sandbox) throw runtimeStoppedError();
-              return this.#sandbox.invoke(pluginId, capability, method, invocation as never, signal);
+              return this.#sandbox.invoke(pluginId, capability, method, invocation, signal);
             },
           },
         }),
@@ -535,7 +536,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     road: HostRoad,
     pluginId: string,
     service: string,
-    args: Record<string, unknown>,
+    args: unknown,
     assertActive: () => void,
     trace?: DiagnosticTrace,
   ): Promise<unknown> {
