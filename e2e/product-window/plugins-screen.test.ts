@@ -12,7 +12,7 @@ import { signedIn } from "./snapshots";
 const screens = "/tmp/screens/plugins";
 let built: BuiltPage;
 
-export function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {
+function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {
   const title = id.split(".").at(-1)!;
   const version = (overrides.latestVersion as string | undefined) ?? "1.2.0";
   return {

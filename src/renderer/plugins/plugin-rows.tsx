@@ -10,7 +10,7 @@ import { hasMcpTools, LocalDevelopmentBadge, McpToolsBadge, OfficialBadge } from
 import { PluginIcon } from "./plugin-icon";
 import { catalogRowControl, localizedText } from "./plugin-list-rules";
 
-export interface PluginListRowProps {
+interface PluginListRowProps {
   icon: ReactNode;
   title: ReactNode;
   description?: string;
@@ -19,7 +19,7 @@ export interface PluginListRowProps {
   label: string;
 }
 
-export function PluginListRow({ icon, title, description, trailing, onOpen, label }: PluginListRowProps) {
+function PluginListRow({ icon, title, description, trailing, onOpen, label }: PluginListRowProps) {
   return (
     <div
       className={cx(
