@@ -317,6 +317,49 @@ describe("the companion plugin card", () => {
   });
 });
 
+describe("icons and navigation requests", () => {
+  // A 2 × 2 opaque PNG.
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
+
+  it("shows a web icon whose server sends no cross-origin headers, and the fallback glyph for one that fails", async () => {
+    const context = await built.browser.newContext({ viewport: { width: 1100, height: 720 }, reducedMotion: "reduce" });
+    await context.route("https://icons.example.invalid/**", (route) =>
+      route.request().url().endsWith("/missing.png") ? route.fulfill({ status: 404, body: "" }) : route.fulfill({ status: 200, contentType: "image/png", body: png }),
+    );
+    const page = await context.newPage();
+    await page.clock.install();
+    const snapshot = withCatalog({
+      catalogPlugins: [
+        catalogEntry("example.weather", { iconUrl: "https://icons.example.invalid/weather.png" }),
+        catalogEntry("example.travel", { iconUrl: "https://icons.example.invalid/missing.png" }),
+      ],
+      plugins: [],
+    });
+    await page.addInitScript(installBridgeDouble, { snapshot, withBridge: true, platform: "linux" });
+    await page.goto(built.url);
+    await page.clock.runFor(1300);
+    await page.getByRole("button", { name: "插件" }).first().click();
+    const loaded = page.locator(".vesk-plugin-row", { hasText: "weather 工具" }).locator("img");
+    await expect.poll(() => loaded.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === "1")).toBe(true);
+    const failed = page.locator(".vesk-plugin-row", { hasText: "travel 工具" });
+    await expect.poll(() => failed.locator("img").evaluate((image: HTMLImageElement) => getComputedStyle(image).opacity)).toBe("0");
+    await expect(failed.locator("svg").first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it("opens the detail a navigation request names, and focuses the search for one that names none", async () => {
+    const page = await openPlugins();
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "伙伴" }).click();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ navigationRequest: { id: "r1", destination: "plugins", pluginId: "example.travel" } }) });
+    await page.locator('[data-plugin-detail="example.travel"]').waitFor();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ navigationRequest: { id: "r2", destination: "plugins", query: "notes" } }) });
+    const field = page.getByRole("searchbox", { name: "搜索插件" });
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect(field.inputValue()).resolves.toBe("notes");
+    await page.context().close();
+  });
+});
+
 describe("pushed state", () => {
   it("turns a catalog entry into an installed plugin when the snapshot says so", async () => {
     const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
