@@ -317,6 +317,56 @@ describe("the companion plugin card", () => {
   });
 });
 
+describe("pictures of every state", () => {
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("%s, %s", async (locale, scheme) => {
+    const english = locale === "en-US";
+    const t = english ? (await import("../../src/renderer/i18n/english-ui-strings")).englishUiStrings : (await import("../../src/renderer/i18n/chinese-ui-strings")).chineseUiStrings;
+    const base = { locale, languagePreference: locale, themePreference: scheme };
+    const page = await openPlugins({
+      snapshot: withCatalog({ ...base, installedPluginsStatus: "loading", pluginCatalogStatus: "loading", catalogPlugins: [], plugins: [] }),
+      colorScheme: scheme,
+      setup: `window.__bridge.delay("installPlugin", 60000); window.__bridge.respond("obsidianPluginStatus", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" })`,
+    });
+    const shot = (name: string) => picture(page, `state-${name}-${locale}-${scheme}`);
+    await page.getByRole("status", { name: t.plugins.loadingAvailable }).waitFor();
+    await shot("loading");
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ ...base, catalogPlugins: [] }) });
+    await page.getByText(t.plugins.noAvailable).waitFor();
+    await shot("empty");
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog(base) });
+    await page.getByTestId("catalog-grid").waitFor();
+    await shot("list");
+    const travel = page.locator(".vesk-plugin-row", { hasText: english ? "Travel tools" : "travel 工具" });
+    await travel.getByRole("button", { name: t.plugins.storeAction.get }).click();
+    await shot("confirm-install");
+    await page.getByRole("alertdialog").getByRole("button", { name: t.plugins.install }).click();
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op", progress: { phase: "downloading", percent: 64, cancelable: true, operationId: "op" } });
+    await travel.locator('[data-mode="progress"]').waitFor();
+    await shot("installing");
+    const notes = page.locator(".vesk-plugin-row", { hasText: english ? "Notes tools" : "notes 工具" });
+    await notes.click();
+    await page.locator('[data-plugin-detail="example.notes"]').getByRole("button", { name: t.plugins.storeAction.update }).click();
+    await shot("confirm-update");
+    await page.getByRole("alertdialog").getByRole("button", { name: t.common.cancel }).click();
+    await shot("detail-update");
+    await page.getByRole("navigation", { name: t.plugins.breadcrumb }).getByRole("button").click();
+    await page.locator(".vesk-plugin-row", { hasText: english ? "Weather tools" : "weather 工具" }).click();
+    await page.locator('[data-plugin-detail="example.weather"]').waitFor();
+    await shot("detail-readme");
+    await page.getByRole("navigation", { name: t.plugins.breadcrumb }).getByRole("button").click();
+    await page.getByRole("searchbox", { name: t.plugins.search }).fill("zzz");
+    await page.clock.runFor(300);
+    await page.getByText(t.plugins.noMatches).waitFor();
+    await shot("no-matches");
+    await page.context().close();
+  });
+});
+
 describe("icons and navigation requests", () => {
   // A 2 × 2 opaque PNG.
   const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
