@@ -1,6 +1,7 @@
 import { ActionButton } from "@orbelin/vesk-sdk/react";
 import { useTranslation } from "react-i18next";
 import type { VeskSnapshot } from "../../shared/vesk-snapshot";
+import { OverviewPage } from "../overview/overview-page";
 import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
 
 const sidebarViews = ["overview", "plugins", "experience-tips", "activity", "settings"] as const;
@@ -34,7 +35,7 @@ export function MainLayout({ snapshot, loggingOut, onLogout }: MainLayoutProps) 
         </div>
       </nav>
       <section className="vesk-page-frame">
-        <header className="vesk-page-header">{t("nav.overview")}</header>
+        <OverviewPage snapshot={snapshot} />
       </section>
     </div>
   );
