@@ -74,6 +74,9 @@ async function main(): Promise<void> {
     ApplicationLifecycle,
     errorDetails,
     linuxClipboard,
+    LogindSleepInhibitor,
+    sleepBlockReason,
+    XdgLoginItem,
     nativeMenuMessages,
     ObservationStore,
     openInSystemBrowser,
@@ -198,6 +201,9 @@ async function main(): Promise<void> {
       userDataFolder: folders.userData,
       buildConfig,
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
+      sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
+      // A run pointed at another home folder must not start itself with the user's session.
+      ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },
   );
   shell.runtime = runtime;
