@@ -241,7 +241,7 @@ describe("installing, cancelling and uninstalling", () => {
     await ring.click();
     await expect.poll(() => calls(page, "cancelPluginInstall")).toEqual([["example.travel"]]);
     for (const phase of ["verifying", "installing", "activating", "completed"]) await progress(phase);
-    await row.getByRole("button", { name: "Installed" }).waitFor();
+    await row.getByRole("button", { name: "Installation complete" }).waitFor();
     await page.context().close();
   });
 
@@ -294,7 +294,7 @@ describe("the companion plugin card", () => {
   it.each([
     ["an update across vaults", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" }, "Update", "v1.0.0 → v1.3.0"],
     ["vaults all current", { state: "current", installedVersions: ["1.3.0"] }, "Up to date", "v1.3.0"],
-    ["no vaults", { state: "noVaults" }, "No vaults", "No Obsidian vaults found"],
+    ["no vaults", { state: "noVaults" }, "Check vaults", "No Obsidian vaults found"],
   ])("shows %s", async (name, status, button, text) => {
     const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }), setup: `window.__bridge.respond("obsidianPluginStatus", ${JSON.stringify(status)})` });
     const card = page.locator(".vesk-obsidian-card");
@@ -311,7 +311,7 @@ describe("the companion plugin card", () => {
     });
     const card = page.locator(".vesk-obsidian-card");
     await card.getByRole("button", { name: "Get" }).click();
-    await card.getByRole("alert").getByText("Could not download the companion plugin").waitFor();
+    await card.getByRole("alert").getByText("Could not download or verify the official plugin. Try again.").waitFor();
     await card.getByRole("button", { name: "Get" }).waitFor();
     await page.context().close();
   });
