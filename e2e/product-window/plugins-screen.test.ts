@@ -290,6 +290,44 @@ describe("installing, cancelling and uninstalling", () => {
   });
 });
 
+describe("refresh and update all", () => {
+  it("repeats the active search at once after a refresh and says the catalog was refreshed", async () => {
+    const page = await openPlugins({
+      snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }),
+      setup: `window.__bridge.respond("searchPluginCatalog", { items: [] })`,
+    });
+    await page.getByRole("searchbox", { name: "Search plugins" }).fill("we");
+    await page.clock.runFor(300);
+    await expect.poll(() => calls(page, "searchPluginCatalog")).toHaveLength(1);
+    await page.getByRole("button", { name: "Refresh plugin catalog" }).click();
+    await page.getByText("Plugin catalog refreshed", { exact: true }).waitFor();
+    expect(await calls(page, "searchPluginCatalog")).toEqual([["we"], ["we"]]);
+    await page.context().close();
+  });
+
+  it("while update all runs, locks its button, the rows that could install, and a pending confirmation", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await page.locator(".vesk-plugin-row", { hasText: "Travel tools" }).getByRole("button", { name: "Get" }).click();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US", pluginUpdates: { running: true } }) });
+    await expect(page.getByRole("alertdialog").getByRole("button", { name: "Install" }).isDisabled()).resolves.toBe(true);
+    await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("button", { name: "Updating…" }).isDisabled()).resolves.toBe(true);
+    await expect(page.locator(".vesk-plugin-row", { hasText: "Travel tools" }).getByRole("button", { name: "Get" }).isDisabled()).resolves.toBe(true);
+    await picture(page, "updating-all-en-US");
+    await page.context().close();
+  });
+
+  it("runs update all when nothing else runs, and refuses it while an install has not finished", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op", progress: { phase: "installing", cancelable: false, operationId: "op" } });
+    await expect(page.getByRole("button", { name: "Update All" }).isDisabled()).resolves.toBe(true);
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op" });
+    await page.getByRole("button", { name: "Update All" }).click();
+    await expect.poll(() => calls(page, "updateAllPlugins")).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe("the companion plugin card", () => {
   it.each([
     ["an update across vaults", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" }, "Update", "v1.0.0 → v1.3.0"],
