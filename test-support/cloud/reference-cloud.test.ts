@@ -1,5 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { createCloudAuthorization, parseCloudAuthorizationCallback } from "../../src/main/cloud/cloud-account";
+import { createCloudHttpClient } from "../../src/main/cloud/cloud-http";
+import { discoverDistribution } from "../../src/main/cloud/distribution-document";
 import { buildSettingsFileVariable, loadBuildConfig } from "../../src/shared-node/build-config";
 import { sendJson } from "./cloud-route";
 import type { ReferenceCloud } from "./reference-cloud";
@@ -51,5 +54,33 @@ describe("reference cloud server", () => {
     const config = loadBuildConfig({ [buildSettingsFileVariable]: cloud.buildSettingsPath });
     expect(config).toMatchObject({ veskCloudUrl: cloud.url, distributionPublicKey: cloud.signingKey.publicKeySpki });
     expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it("hands the login form's callback over instead of redirecting, and shows the address when the hand-over fails", async () => {
+    cloud = await startReferenceCloud();
+    const http = createCloudHttpClient();
+    const distribution = await discoverDistribution(http, cloud.buildSettings);
+    const submit = async () => {
+      const start = createCloudAuthorization(distribution);
+      const fields = new URLSearchParams(new URL(start.authorizationUrl).searchParams);
+      fields.set("username", "ada");
+      const answer = await fetch(`${cloud!.url}/oauth/authorize`, { method: "POST", body: fields, redirect: "manual" });
+      return { start, status: answer.status, page: await answer.text() };
+    };
+    const handedOver: string[] = [];
+    cloud.callbackHandOver = async (url) => {
+      handedOver.push(url);
+    };
+    const handed = await submit();
+    expect(handed.status).toBe(200);
+    expect(handed.page).toContain("You can close this tab");
+    expect(handedOver).toHaveLength(1);
+    expect(parseCloudAuthorizationCallback(handedOver[0]!, distribution.auth.redirect_uri)).toMatchObject({ state: handed.start.state });
+
+    cloud.callbackHandOver = () => Promise.reject(new Error("Vesk is not running"));
+    const refused = await submit();
+    expect(refused.status).toBe(502);
+    expect(refused.page).toContain("Vesk is not running");
+    expect(refused.page).toMatch(/<pre id="callback">app\.orbelin\.vesk:\/oauth\/callback\?code=/);
   });
 });

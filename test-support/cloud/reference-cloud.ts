@@ -211,6 +211,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
     signingKey,
     faults,
     documentOverrides: {},
+    callbackHandOver: undefined,
     buildSettings,
     buildSettingsPath,
     environment: { [buildSettingsFileVariable]: buildSettingsPath },
