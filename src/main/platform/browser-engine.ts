@@ -4,7 +4,7 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
-import { StorageContext } from "./storage-contexts";
+import { appWindowStartPage, StorageContext } from "./storage-contexts";
 import type { StorageContextOptions } from "./storage-contexts";
 
 /**
@@ -77,7 +77,7 @@ export function findChromiumExecutable(setting?: string, env: NodeJS.ProcessEnv 
 
 // The product browser's one window as an application window. Chromium opens a tabbed window instead when `--app`
 // names about:blank; --test-type keeps the "unsupported command-line flag" bar away when the sandbox is off (root).
-const appWindowArguments = ["--app=data:text/html,", "--test-type"];
+const appWindowArguments = [`--app=${appWindowStartPage}`, "--test-type"];
 
 /**
  * Turns off the profile's offer to translate the page, which would otherwise appear whenever the page's language
