@@ -67,4 +67,5 @@ const code = await application.finally(() => {
   running = false;
 });
 await Promise.all([watch, cloud.close()]);
+console.log(`Vesk has quit (exit code ${code}).`);
 process.exit(code);

@@ -5,10 +5,13 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
+import { constants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { callBridge, productPageUrl, projectRoot, standInOpener, until } from "./application-under-test";
+import { callBridge, descendants, productPageUrl, projectRoot, standInOpener, until } from "./application-under-test";
+
+const appTitle = "Orbelin Vesk";
 
 export interface DemoSetup {
   /** A fresh folder: the user's home and cache live below it. */
@@ -20,9 +23,11 @@ export interface DemoSetup {
   display?: string;
 }
 
+/** The exit code as a shell reports it: 128 plus the signal's number for a process ended by a signal. */
 function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  const code = () => child.exitCode ?? (child.signalCode ? 128 + constants.signals[child.signalCode] : null);
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(code());
+  return new Promise((resolve) => child.once("exit", () => resolve(code())));
 }
 
 export class DemoRun {
@@ -99,14 +104,27 @@ export class DemoRun {
     return text.trim().split("\n").filter(Boolean).at(-1);
   }
 
-  /** Sends the signal (to the whole group, as a terminal's Ctrl-C does, or to npm alone) and answers the exit code and the time it took. */
-  async quit(signal: NodeJS.Signals, options: { group?: boolean } = {}): Promise<{ code: number | null; ms: number }> {
+  /** The application's own process below the launchers, found by its process title. */
+  async applicationPid(): Promise<number> {
+    for (const pid of await descendants(this.pid)) {
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => ""); // ended meanwhile
+      if (command.startsWith(`${appTitle}\0`) || command === appTitle) return pid;
+    }
+    throw new Error("the application's process was not found");
+  }
+
+  /**
+   * Sends the signal to the whole group, as a terminal's Ctrl-C does, or to the application's process, as `kill`
+   * or a session's end does; answers the exit code of `npm run demo` and the time from the signal to that exit.
+   */
+  async quit(signal: NodeJS.Signals, target: "group" | "application" = "group"): Promise<{ code: number | null; ms: number }> {
     await this.#browser?.close().catch(() => undefined); // only the debugging connection; it may be gone already
     this.#browser = undefined;
+    const applicationPid = target === "application" ? await this.applicationPid() : undefined;
     const started = performance.now();
     if (this.#child.exitCode === null && this.#child.signalCode === null) {
-      if (options.group) process.kill(-this.pid, signal);
-      else this.#child.kill(signal);
+      if (applicationPid !== undefined) process.kill(applicationPid, signal);
+      else process.kill(-this.pid, signal);
     }
     const stuck = setTimeout(() => process.kill(-this.pid, "SIGKILL"), 30_000);
     const code = await exited(this.#child);

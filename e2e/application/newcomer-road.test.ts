@@ -34,7 +34,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const run of runs) await run.quit("SIGKILL");
+  for (const run of runs) await run.quit("SIGKILL").catch(() => undefined); // a run that has ended already
   await systemBrowser?.close();
   await temporary?.remove();
 }, 60_000);
@@ -85,7 +85,7 @@ describe("the README's first command", () => {
     expect(browserPage).toContain("Vesk has received the sign-in");
     await until(async () => ((await snapshotOf(run)).user ? true : undefined), "the signed-in user");
     await until(async () => ((await run.page.locator("body").innerText()).includes("Sign out") ? true : undefined), "the signed-in window");
-    expect(run.output).toContain("Signed in as newcomer.");
+    await until(() => (run.output.includes("Signed in as newcomer.") ? true : undefined), "the terminal to tell of the sign-in");
 
     // The demo installs the samples once signed in (the plugins screen is not built yet) and says so.
     await until(() => (run.output.includes("The samples are installed") ? true : undefined), "the samples to be installed", 120_000);
@@ -103,17 +103,18 @@ describe("the README's first command", () => {
     }
 
     const children = await descendants(run.pid);
-    const quit = await run.quit("SIGTERM");
-    console.log(`npm run demo ended ${quit.ms} ms after SIGTERM with code ${quit.code}`);
+    const quit = await run.quit("SIGTERM", "application");
+    console.log(`npm run demo ended ${quit.ms} ms after SIGTERM to the application with code ${quit.code}`);
+    expect(run.output).toContain("Vesk has quit (exit code 0).");
     expect(quit.code).toBe(0);
-    expect(children.filter((pid) => alive(pid))).toEqual([]);
+    await until(() => (children.every((pid) => !alive(pid)) ? true : undefined), "every child process to end", 10_000);
     // The connector was told to stop and ended by itself: a kill at its time limit is recorded as such.
     expect(run.output).not.toMatch(/Unexpected failure|shutdown failed/i);
   }, 300_000);
 });
 
 describe("without a keyring", () => {
-  it("refuses the sign-in with the reason, keeps running signed out, and ends with code 0 on Ctrl-C", async () => {
+  it("refuses the sign-in with the reason, keeps running signed out, and quits in order on Ctrl-C", async () => {
     const run = await startDemo("no-keyring");
     expect(run.output).toContain("No keyring (Secret Service) answers");
     const browserPage = await signInThroughTheBrowser(run, "nokeyring");
@@ -129,9 +130,11 @@ describe("without a keyring", () => {
     expect(await run.page.getByRole("button", { name: "Continue in browser" }).isEnabled()).toBe(true);
 
     const children = await descendants(run.pid);
-    const quit = await run.quit("SIGINT", { group: true });
+    const quit = await run.quit("SIGINT");
     console.log(`npm run demo ended ${quit.ms} ms after Ctrl-C with code ${quit.code}`);
-    expect(quit.code).toBe(0);
+    await until(() => (run.output.includes("Vesk has quit (exit code 0).") ? true : undefined), "the demo to tell how Vesk ended");
+    // npm answers an interrupt with 130 of its own, whatever the script's end was.
+    expect(quit.code).toBe(130);
     await until(() => (children.every((pid) => !alive(pid)) ? true : undefined), "every child process to end", 10_000);
   }, 300_000);
 });
@@ -163,6 +166,6 @@ describe("on a display", () => {
     const grab = spawn("ffmpeg", ["-loglevel", "error", "-y", "-f", "x11grab", "-video_size", "1280x800", "-i", display, "-frames:v", "1", screenshot]);
     expect(await new Promise((resolve) => grab.once("exit", resolve))).toBe(0);
     console.log(`screenshot of the product window: ${screenshot}`);
-    expect((await run.quit("SIGTERM")).code).toBe(0);
+    expect((await run.quit("SIGTERM", "application")).code).toBe(0);
   }, 300_000);
 });
