@@ -28,6 +28,7 @@ import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
+import { until } from "../test-support/until";
 
 // Billed calls through every real piece: the MCP SDK's client at the connector's gateway, the connector's router
 // preparing and confirming the charge through the hub, the workbench in its own native process relaying through
@@ -45,14 +46,6 @@ let observations: ObservationStore;
 let runtime: VeskRuntime;
 let mcpUrl: URL;
 const clients: Client[] = [];
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 async function connect(): Promise<Client> {
   const client = new Client({ name: "vesk-credits-e2e", version: "1.0.0" });

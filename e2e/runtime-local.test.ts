@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InvocationContext } from "../src/shared/plugin-contract/invocation";
 import type { SampleRuntime } from "./sample-runtime";
 import { preparedCharge, startSampleRuntime } from "./sample-runtime";
+import { failureOf } from "../test-support/caught-failure";
 
 let runtime: SampleRuntime;
 let requests = 0;
@@ -23,15 +24,6 @@ const digest = "example.consumer.digest";
 function call(args: unknown = {}, fields: Partial<InvocationContext> = {}): InvocationContext {
   requests += 1;
   return { request_id: `request-${requests}`, arguments: args, ...fields };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error("the call succeeded");
 }
 
 function audits(): Record<string, unknown>[] {

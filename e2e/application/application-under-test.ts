@@ -10,6 +10,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { until } from "../../test-support/until";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 export const builtEntry = join(projectRoot, "dist", "main", "entry.js");
@@ -18,16 +19,6 @@ export const productPageUrl = "https://app.vesk.invalid/index.html";
 export function buildApplication(): void {
   const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8" });
   if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
-export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -184,15 +175,6 @@ export async function descendants(pid: number): Promise<number[]> {
     for (const child of text.trim().split(/\s+/).filter(Boolean).map(Number)) found.push(child, ...(await descendants(child)));
   }
   return found;
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;

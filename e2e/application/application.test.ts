@@ -20,7 +20,9 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { alive, buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener, until } from "./application-under-test";
+import { buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { until } from "../../test-support/until";
+import { processRunning } from "../../test-support/process-state";
 
 const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
@@ -242,6 +244,6 @@ describe("a second launch", () => {
     expect(children.length).toBeGreaterThan(0);
     expect(await running_.stop()).toBe(0);
     app = undefined;
-    await until(() => children.every((pid) => !alive(pid)), "every child process to end", 10_000);
+    await until(() => children.every((pid) => !processRunning(pid)), "every child process to end", 10_000);
   });
 });

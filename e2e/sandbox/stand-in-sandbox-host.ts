@@ -6,9 +6,10 @@ import type { BridgeSender } from "../../src/main/platform/bridges";
 import type { SchemeHandler, StorageContext } from "../../src/main/platform/storage-contexts";
 import type { ShellWindow } from "../../src/main/platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../src/shared/content-security-policy";
-import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../src/shared/plugin-contract/plugin-errors";
+import { sandboxBrokerFailure } from "../../src/main/plugins/sandbox/sandbox-host";
 import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { sandboxChannelBases, sandboxChannelSuffixArgument, sandboxHostPageUrl } from "../../src/shared/sandbox-host-protocol";
+import { isRecord } from "../../src/shared/boundary-values";
 
 /** (package id from the broker token, service, arguments) → result; throwing refuses the call. */
 export type StandInBroker = (packageId: string, service: string, args: Record<string, unknown>) => unknown;
@@ -117,18 +118,10 @@ export class StandInSandboxHost {
       const packageId = this.#tokens.get(String(token));
       try {
         if (packageId === undefined) throw Object.assign(new Error("插件未启用或已被卸载。"), { code: "plugin_not_enabled" });
-        const argsObject = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+        const argsObject = isRecord(args) ? args : {};
         return { ok: true, result: await this.#broker(packageId, String(service), argsObject) };
       } catch (error) {
-        const params = pluginErrorParams(error);
-        const billing = pluginErrorBilling(error);
-        return {
-          ok: false,
-          error: error instanceof Error ? error.message : String(error),
-          code: pluginErrorCode(error) ?? "plugin_broker_error",
-          ...(params ? { params } : {}),
-          ...(billing ? { billing } : {}),
-        };
+        return sandboxBrokerFailure(error);
       }
     });
     this.window = await this.context.createWindow({

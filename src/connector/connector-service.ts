@@ -15,9 +15,9 @@ import {
   diagnosticSpanEvent,
   errorEnvelope,
   errorFromEnvelope,
-  failureMessage,
   parseConnectorCommand,
 } from "../shared/connector-protocol";
+import { failureMessage } from "../shared/boundary-values";
 import { LifecycleOwner, settleAll } from "../shared/lifecycle-owner";
 import { PendingRequests } from "../shared/pending-requests";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";

@@ -4,10 +4,10 @@ import { currentBillingReceipt } from "../plugin-host/billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "../plugin-host/capability-router";
 import { CapabilityRouter, routerPlacements } from "../plugin-host/capability-router";
 import type { PluginValidators } from "../plugin-host/capability-schema-validators";
-import type { CapabilityHandler, RegisteredCapability } from "../plugin-host/capability-table";
+import type { CapabilityHandler, ErrorToLocalize, RegisteredCapability } from "../plugin-host/capability-table";
 import { CapabilityTable, prepareCapability } from "../plugin-host/capability-table";
 import { activeDiagnosticTrace, currentInvocationScope } from "../plugin-host/invocation-scope";
-import { checkNativePublisher, declaredValidators, failureMessage, reportStartFailure, settleCleanups, startPlugins } from "../plugin-host/plugin-start";
+import { checkNativePublisher, declaredValidators, reportStartFailure, settleCleanups, startPlugins } from "../plugin-host/plugin-start";
 import type { CapabilityDefinition } from "../shared/plugin-contract/capability-definition";
 import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
 import type { ConsumedCapability, ConsumedCapabilityInvocation, InvocationContext, McpToolEntry, TaskActivityObserver } from "../shared/plugin-contract/invocation";
@@ -19,10 +19,11 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFingerprint, runtimeSnapshotMessages } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
+import { failureMessage, isRecord } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
-export const snapshotMirrorMessages = {
+const snapshotMirrorMessages = {
   localApiUndeclared: "Plugin has not declared local HTTP API permission.",
   invocationCancelled: "插件调用已取消。",
   noStreamChunk: "Plugin response stream returned no chunk.",
@@ -44,10 +45,6 @@ export interface SnapshotMirrorHostOptions {
   observer?: TaskActivityObserver;
   cloudBilling?: boolean;
   diagnosticSink?: HostDiagnosticSink;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function withoutSignal(context: InvocationContext): InvocationContext {
@@ -100,8 +97,8 @@ export class SnapshotMirrorHost implements ConnectorRouter {
     return this.router.invoke(capabilityId, methodName, context);
   }
 
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    return this.router.localizeError(pluginId, code, params, locale, fallback);
+  localizeError(error: ErrorToLocalize): string {
+    return this.router.localizeError(error);
   }
 
   withDiagnosticTrace<T>(trace: DiagnosticTrace | undefined, work: () => T): T {

@@ -78,9 +78,13 @@ async function main(): Promise<void> {
     ApplicationLifecycle,
     errorDetails,
     linuxClipboard,
+    LogindSleepInhibitor,
+    sleepBlockReason,
+    XdgLoginItem,
     nativeMenuMessages,
     ObservationStore,
     openInSystemBrowser,
+    systemBrowserAddress,
     pluginHostContentSecurityPolicy,
     PowerMonitor,
     productWindowBridgeOptions,
@@ -201,6 +205,9 @@ async function main(): Promise<void> {
       userDataFolder: folders.userData,
       buildConfig,
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
+      sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
+      // A run pointed at another home folder must not start itself with the user's session.
+      ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },
   );
   shell.runtime = runtime;
@@ -225,7 +232,9 @@ async function main(): Promise<void> {
   await context.setPermissionHooks({ request: () => false, check: () => false });
   context.setNavigationGuard(({ url }) => url.startsWith(`${appOrigin}/`) || (developmentServer !== undefined && url.startsWith(developmentServer)));
   context.onNewWindowRequest(({ url }) => {
-    if (url.startsWith("https://")) openInSystemBrowser(url).catch(reportsUnexpectedError("system_browser.open.failed"));
+    // The page asked for a window: web links go to the user's browser, and no window opens here.
+    const address = systemBrowserAddress(url);
+    if (address) openInSystemBrowser(address).catch(reportsUnexpectedError("system_browser.open.failed"));
   });
   context.bridge.on(rendererDiagnosticChannel, (sender, message) => {
     if (sender.window !== shell.mainWindow) return;

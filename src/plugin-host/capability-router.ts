@@ -12,7 +12,7 @@ import {
 } from "./capability-consumption";
 import type { MethodValidators } from "./capability-schema-validators";
 import { validatorError } from "./capability-schema-validators";
-import type { CapabilityTable } from "./capability-table";
+import type { CapabilityTable, ErrorToLocalize } from "./capability-table";
 import type { HostInvoke } from "./invocation-billing";
 import { cancelInvocationBilling, confirmInvocationBilling, prepareInvocationBilling, requiresCloudBilling } from "./invocation-billing";
 import type { InvocationTaskScope } from "./invocation-scope";
@@ -44,6 +44,7 @@ import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } fro
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 
 /** The router's only road to the rest of the system. */
@@ -105,15 +106,6 @@ export const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
-}
-
-function errorMessageOf(failure: unknown): string {
-  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -210,8 +202,8 @@ export class CapabilityRouter {
     return this.table.mcpTools();
   }
 
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    return this.table.localizeError(pluginId, code, params, locale, fallback);
+  localizeError(error: ErrorToLocalize): string {
+    return this.table.localizeError(error);
   }
 
   // ----- call-scoped values -----
@@ -316,7 +308,7 @@ export class CapabilityRouter {
       this.emitHostDiagnostic({
         ...base,
         phase: "failed",
-        message: errorMessageOf(underlying),
+        message: failureMessage(underlying),
         duration_ms: Math.round(performance.now() - startedAt),
         details: { ...base.details },
         ...(code !== undefined && { error_code: code }),

@@ -21,6 +21,15 @@ export interface RegisteredCapability {
   descriptor: CapabilityDescriptor;
 }
 
+/** A plugin's error code to put in the caller's language; `fallback` is the text the plugin sent. */
+export interface ErrorToLocalize {
+  pluginId: string;
+  code: string;
+  params?: Record<string, unknown> | undefined;
+  locale: string;
+  fallback: string;
+}
+
 export interface PreparedCapability extends RegisteredCapability {
   /** Keyed by `methodValidatorKey`; belongs under the plugin's entry of the validator table. */
   validators: PluginValidators;
@@ -160,7 +169,7 @@ export class CapabilityTable {
   // ----- errors -----
 
   /** A plugin error code in the caller's language, through the first capability that has a template for it. */
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
+  localizeError({ pluginId, code, params, locale, fallback }: ErrorToLocalize): string {
     const plugin = this.configuredPlugin(pluginId);
     if (!plugin) return fallback;
     const capability = this.capabilitiesFor(plugin).find((candidate) => candidate.errors !== undefined && Object.hasOwn(candidate.errors, code));

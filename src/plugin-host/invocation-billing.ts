@@ -8,7 +8,7 @@ import { annotationValue, methodAnnotation } from "../shared/plugin-contract/met
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { billingArgumentsSha256 } from "../shared-node/billing-arguments-digest";
-import { safeMember as member } from "../shared/safe-member";
+import { safeMember as member } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 
 export const billingPrepareService = connectorHostServices.billingPrepare;

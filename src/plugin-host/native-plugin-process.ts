@@ -20,6 +20,7 @@ import type {
 } from "../shared/native-plugin-protocol";
 import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
+import { isRecord } from "../shared/boundary-values";
 import { pluginHostServices } from "@orbelin/vesk-sdk";
 
 export const nativeProcessMessages = {
@@ -286,6 +287,3 @@ export class NativePluginProcess {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -46,6 +46,7 @@ import { browserAuthorizationPermissions, hostServices, isHostServiceName } from
 import type { HostServiceEntry } from "../shared/host-service-table";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
+import { isRecord } from "../shared/boundary-values";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const serviceContextMessages = {
@@ -90,10 +91,6 @@ export interface ServiceContextHost {
   registerCodeCapability(plugin: RuntimePlugin, definition: unknown, handler: SdkCapabilityHandler): () => void;
   consumedCapabilities(plugin: RuntimePlugin): ConsumedCapability[];
   invokeConsumedCapability(plugin: RuntimePlugin, invocation: ConsumedCapabilityInvocation): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function scopeFields(): { chain: string[]; invocation_scope_id?: string } {

@@ -9,7 +9,7 @@ import type { PluginValidators } from "./capability-schema-validators";
 import { loadPluginServiceClass } from "./plugin-bundle-loader";
 import type { PluginConnectionEntry, ServiceContextHost } from "./plugin-service-context";
 import { createPluginServiceContext, pluginDataPath } from "./plugin-service-context";
-import { checkNativePublisher, declaredValidators, failureMessage, reportStartFailure, settleCleanups, startPlugins } from "./plugin-start";
+import { checkNativePublisher, declaredValidators, reportStartFailure, settleCleanups, startPlugins } from "./plugin-start";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
 import { localApiSnapshot } from "../shared/plugin-contract/local-api-registration";
 import type { PluginConnectionSnapshot } from "../shared/plugin-contract/plugin-connection";
@@ -17,9 +17,10 @@ import { copyConnectionSnapshot } from "../shared/plugin-contract/plugin-connect
 import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import { maxRegisteredCapabilities } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
-export const pluginServiceHostMessages = {
+const pluginServiceHostMessages = {
   notClassBased: "Only class-based PluginService bundles are supported.",
   noConfiguration: "Plugin runtime configuration is unavailable.",
   codeRegistrationApi: "Code registration requires the class-based plugin API.",

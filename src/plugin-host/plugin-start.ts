@@ -8,11 +8,12 @@ import { toolNamePattern } from "../shared/plugin-contract/method-annotations";
 import type { PluginStartFailure } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import { pluginFingerprint } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
 
 // What both hosts do when a plugin list starts: check the list as a whole, retire what changed, then start each
 // plugin on its own so that one failure leaves the others running.
 
-export const pluginStartMessages = {
+const pluginStartMessages = {
   invalidMcpTool: "MCP 工具名称无效或重复：",
   apiVersion: "Only Plugin API v2 is supported.",
   duplicatePluginId: "插件 ID 必须全局唯一：",
@@ -22,15 +23,6 @@ export const pluginStartMessages = {
 } as const;
 
 const diagnosticService = pluginHostServices.diagnostic;
-
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
-}
 
 /** Failures of the whole list: a tool name taken twice or malformed, an API other than v2, an id twice. */
 function checkPluginList(table: CapabilityTable, plugins: readonly RuntimePlugin[]): void {

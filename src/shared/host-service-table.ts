@@ -10,7 +10,7 @@ import { z } from "zod";
 import { fileBrokerPermissions } from "./file-broker-permissions";
 import type { ConnectorConfiguration } from "./plugin-contract/connector-configuration";
 import type { RuntimePlugin } from "./plugin-contract/runtime-plugin";
-import { safeMember as member } from "./safe-member";
+import { safeMember as member } from "./boundary-values";
 
 /** Who calls: the connector, a native plugin process, or a sandbox page. */
 export type HostRoad = "connector" | "native" | "sandbox";
@@ -35,26 +35,30 @@ export const connectorHostServices = {
   billingCancel: "vesk.billing.cancel",
 } as const;
 
-export type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
+type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
 export type HostServiceName = PluginHostServiceName | ConnectorHostServiceName;
 
 /** Fields a plugin's service context sets on each call itself, never taking them from plugin code. */
-export interface HostServiceStamp {
+interface HostServiceStamp {
   /** The running plugin's version and the active diagnostic trace. */
   identity?: true;
   /** The activity task of the capability call the host call belongs to. */
   activityTask?: true;
 }
 
-/** Which manifest permissions a sandboxed call needs; undefined refuses the call whatever the plugin declares. */
-export type SandboxPermissionRule = readonly string[] | ((args: Readonly<Record<string, unknown>>) => readonly string[] | undefined);
+/**
+ * Which manifest permissions a sandboxed call needs; undefined refuses the call whatever the plugin declares. A rule
+ * reads the arguments as sent (a member that is absent or of the wrong kind matches nothing); their schema is
+ * checked after the gate.
+ */
+type SandboxPermissionRule = readonly string[] | ((args: unknown) => readonly string[] | undefined);
 
 export interface HostServiceEntry<A = unknown, R = unknown> {
   roads: readonly HostRoad[];
   args: z.ZodType<A>;
   /** The type of the answer; handlers are checked against it when compiled, the answer is not parsed again. */
   result: z.ZodType<R>;
-  /** Required on the sandbox road; read before the arguments are parsed, so it sees them as sent. */
+  /** Required on the sandbox road. */
   sandbox?: SandboxPermissionRule;
   stamp?: HostServiceStamp;
   /** Refused inside plugin code with the service context's own message, before it reaches any host. */
@@ -97,20 +101,22 @@ const audioCaptureOperations = new Set([
   "stream.cancel",
 ]);
 
-function browserAuthorizationRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  if (args.operation === "cancel") return none;
-  const standard = member(args.request, "standard");
+function browserAuthorizationRule(args: unknown): readonly string[] | undefined {
+  if (member(args, "operation") === "cancel") return none;
+  const standard = member(member(args, "request"), "standard");
   return typeof standard === "string" && Object.hasOwn(browserAuthorizationPermissions, standard)
     ? [browserAuthorizationPermissions[standard]!]
     : undefined;
 }
 
-function audioRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  return typeof args.operation === "string" && audioCaptureOperations.has(args.operation) ? ["device.audio.capture"] : undefined;
+function audioRule(args: unknown): readonly string[] | undefined {
+  const operation = member(args, "operation");
+  return typeof operation === "string" && audioCaptureOperations.has(operation) ? ["device.audio.capture"] : undefined;
 }
 
-function filesRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  return typeof args.method === "string" ? fileBrokerPermissions(args.method) : undefined;
+function filesRule(args: unknown): readonly string[] | undefined {
+  const method = member(args, "method");
+  return typeof method === "string" ? fileBrokerPermissions(method) : undefined;
 }
 
 // ----- argument shapes -----
@@ -156,6 +162,9 @@ const consumedInvocation = z.looseObject({
   include_billing: z.boolean().optional(),
 });
 
+/** A capability call's context as the connector forwards it; the provider's host reads the rest. */
+const invocationContext = z.looseObject({ request_id: z.string() });
+
 function isTextArray(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
@@ -192,7 +201,7 @@ function entry<A, R>(spec: HostServiceEntry<A, R>): HostServiceEntry<A, R> {
 const s = pluginHostServices;
 const c = connectorHostServices;
 
-export const hostServiceTable = {
+const hostServiceTable = {
   // ----- the plugin's own records -----
   [s.secret]: entry({
     roads: NS,
@@ -275,7 +284,7 @@ export const hostServiceTable = {
   // ----- the connector's own services -----
   [c.sandboxInvoke]: entry({
     roads: C,
-    args: z.looseObject({ capability: text, method: text, invocation: z.looseObject({ request_id: z.string().optional() }) }),
+    args: z.looseObject({ capability: text, method: text, invocation: invocationContext }),
     result: answer,
     internal: "capability-proxy",
   }),
@@ -312,7 +321,7 @@ export const hostServiceTable = {
     args: z.looseObject({
       capability: text,
       method: text,
-      invocation: z.looseObject({ request_id: z.string() }),
+      invocation: invocationContext,
       chain: textList.optional(),
       trace: trace.optional(),
       invocation_scope_id: z.string().optional(),

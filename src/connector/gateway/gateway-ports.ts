@@ -2,6 +2,7 @@ import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { InvocationContext, McpToolEntry, TaskActivityObserver } from "../../shared/plugin-contract/invocation";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { ErrorToLocalize } from "../../plugin-host/capability-table";
 import { connectorHostServices } from "../../shared/host-service-table";
 
 /** What the gateway needs of the connector: the current configuration and host-service calls. */
@@ -19,7 +20,7 @@ export interface McpToolRouter {
 /** What the gateway needs of the current capability router. */
 export interface GatewayRouter extends McpToolRouter {
   localApi(pluginId: string): LocalApiRegistration | undefined;
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string;
+  localizeError(error: ErrorToLocalize): string;
   withDiagnosticTrace<T>(trace: DiagnosticTrace | undefined, work: () => T): T;
 }
 

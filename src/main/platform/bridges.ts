@@ -1,5 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { toMainUrl } from "./routed-origins";
+import { failureMessage } from "../../shared/boundary-values";
 
 /**
  * Bridges between the main process and pages. A page-side prelude, installed before any of the page's own code,
@@ -113,7 +114,7 @@ export async function deliverToPage(page: Page, channel: string, args: readonly 
 }
 
 function failureReply(error: unknown): BridgeReply {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? { ok: false, message, code } : { ok: false, message };
 }

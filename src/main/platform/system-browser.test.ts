@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openInSystemBrowser } from "./system-browser";
+import { openInSystemBrowser, systemBrowserAddress } from "./system-browser";
 
 const folder = mkdtempSync(join(tmpdir(), "vesk-opener-"));
 const originalPath = process.env.PATH;
@@ -37,4 +37,16 @@ describe.runIf(process.platform === "linux")("the system opener", () => {
     standInOpener("exit 0");
     await expect(openInSystemBrowser("file:///etc/passwd")).rejects.toThrow("Refusing to open a file: address");
   });
+});
+
+it.each([
+  ["https://example.com/a?b#c", "https://example.com/a?b#c"],
+  ["http://example.com", "http://example.com/"],
+  ["javascript:alert(1)", undefined],
+  ["file:///etc/passwd", undefined],
+  ["vesk-plugin://acme.notes/index.html", undefined],
+  ["data:text/html,hi", undefined],
+  ["not a url", undefined],
+])("hands %j to the system browser as %j", (url, expected) => {
+  expect(systemBrowserAddress(url)).toBe(expected);
 });

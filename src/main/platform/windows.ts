@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { deliverToPage } from "./bridges";
 import type { BridgeFailure } from "./bridges";
 import { toMainUrl, toPageUrl } from "./routed-origins";
+import { failureMessage } from "../../shared/boundary-values";
 
 export interface ConsoleLine {
   level: string;
@@ -53,7 +54,7 @@ const netErrorCodes: Record<string, number> = {
 };
 
 export function loadFailureOf(error: unknown, url: string): LoadFailure {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = failureMessage(error);
   const description = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
   return { code: netErrorCodes[description] ?? -2, description, url };
 }

@@ -9,6 +9,7 @@ import type { NormalizedPluginManifest } from "../../shared/plugin-contract/mani
 import { isSafeResourcePath } from "../../shared/plugin-contract/resource-path";
 import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
 import type { ZipArchiveEntry } from "./zip-archive-reader";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const veskPackageMediaType = "application/vnd.orbelin.vesk-plugin";
 
@@ -206,7 +207,7 @@ async function readArchive<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof VeskPluginError) throw error;
     const failure = new VeskPluginError(packageErrorCodes.invalid, packageMessages.malformedArchive, {}, { cause: error });
-    failure.detail = error instanceof Error ? error.message : String(error);
+    failure.detail = failureMessage(error);
     throw failure;
   }
 }

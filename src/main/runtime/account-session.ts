@@ -1,7 +1,7 @@
 // The account of the main process: the browser sign-in, the stored credential and its renewal, and the signed-in
 // user. It holds no other service; the hub hears of its changes through the events it hands in.
 import type { CloudSession, CloudUserProfile } from "../../shared/cloud/cloud-session";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { CloudProfileUpdate } from "../cloud/cloud-account";
 import { readCloudUser, refreshCloudCredential, revokeCloudCredential, updateCloudUser } from "../cloud/cloud-account";
 import type { CloudHttpClient } from "../cloud/cloud-http";

@@ -21,27 +21,11 @@ import { BrowserEngine } from "../platform/browser-engine";
 import { VeskPluginSandboxSupervisor } from "../plugins/sandbox/sandbox-supervisor";
 import type { CreditBillingBroker } from "./host-service-brokers";
 import { VeskRuntime } from "./vesk-runtime";
+import { until } from "../../../test-support/until";
+import { processRunning } from "../../../test-support/process-state";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
 const nativeEntry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("runtime hub against the real store, connector and reference cloud", () => {
   let cloud: ReferenceCloud;
@@ -52,6 +36,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let opened: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
+  let port: number;
 
   beforeEach(async () => {
     cloud = await startReferenceCloud();
@@ -62,7 +47,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     events = [];
     opened = [];
     languages = [];
-    const port = await freeLoopbackPort();
+    port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
     makeRuntime = () => new VeskRuntime(
       () => ({ isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event as VeskEvent) }),
@@ -112,9 +97,9 @@ describe("runtime hub against the real store, connector and reference cloud", ()
 
     // The configuration started a connector; it must not outlive the hub.
     const connector = await connectorPid(runtime);
-    expect(alive(connector)).toBe(true);
+    expect(processRunning(connector)).toBe(true);
     await runtime.stop();
-    await until(() => !alive(connector), "the connector to exit");
+    await until(() => !processRunning(connector), "the connector to exit");
     // The observation store stays open for the entry, which closes it after the hub.
     expect(() => observations.record({ event: "entry.after_stop", message: "still open" })).not.toThrow();
   });
@@ -146,10 +131,10 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     const idle = await connectorPid(runtime);
     await runtime.initialize();
     expect(runtime.connectorPid).toBeUndefined();
-    await until(() => !alive(idle), "the idle connector to exit");
+    await until(() => !processRunning(idle), "the idle connector to exit");
     await runtime.account.signIn();
     await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-    expect(alive(await connectorPid(runtime))).toBe(true);
+    expect(processRunning(await connectorPid(runtime))).toBe(true);
     await runtime.stop();
 
     runtime = makeRuntime();
@@ -158,9 +143,11 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await runtime.initialize();
     // The stored account is configured into the process that was already loading.
     await until(() => runtime.snapshot().user !== null, "the stored account");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The configuration has landed once the connector's gateway answers.
+    const status = () => fetch(`http://127.0.0.1:${port}/v1/status`).then((reply) => reply.ok, () => false);
+    await until(status, "the configured connector's gateway");
     expect(runtime.connectorPid).toBe(prepared);
-    expect(alive(prepared)).toBe(true);
+    expect(processRunning(prepared)).toBe(true);
   });
 
   it("keeps the stored credential across runs and forgets it on sign-out", async () => {
@@ -207,6 +194,18 @@ describe("runtime hub with the market's plugins installed", () => {
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  // Stands in for the system's sleep lock, which this machine may not have.
+  const sleepBlocker = {
+    active: false,
+    refuse: false,
+    async start() {
+      if (this.refuse) throw new Error("no logind here");
+      this.active = true;
+    },
+    async stop() {
+      this.active = false;
+    },
+  };
 
   beforeAll(async () => {
     folder = await temporaryFolder("vesk-runtime-plugins-");
@@ -249,6 +248,7 @@ describe("runtime hub with the market's plugins installed", () => {
         openInBrowser: async (url) => {
           opened.push(url);
         },
+        sleepBlocker,
         createSandboxSupervisor: (dispatch, report) =>
           new VeskPluginSandboxSupervisor(dispatch, report, {
             engine,
@@ -337,10 +337,24 @@ describe("runtime hub with the market's plugins installed", () => {
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {
     await runtime.settings.setPreventSystemSleep(true);
+    expect(sleepBlocker.active).toBe(true);
     await runtime.settings.setAutoUpdatePlugins(false);
     expect(operations()).toEqual(expect.arrayContaining(["settings.prevent_system_sleep:", "settings.auto_update_plugins:"]));
     await expect(runtime.plugins.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
     expect(installedIds()).toEqual([]);
+  });
+
+  it("stores the switch only once the system holds the machine awake, and lets go when it is turned off", async () => {
+    await runtime.settings.setPreventSystemSleep(false);
+    expect(sleepBlocker.active).toBe(false);
+    sleepBlocker.refuse = true;
+    await expect(runtime.settings.setPreventSystemSleep(true)).rejects.toMatchObject({ code: "prevent_sleep_unavailable" });
+    expect(runtime.snapshot().preventSystemSleep).toBe(false);
+    sleepBlocker.refuse = false;
+    await runtime.settings.setPreventSystemSleep(true);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([true, true]);
+    await runtime.settings.setPreventSystemSleep(false);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([false, false]);
   });
 });
 

@@ -7,9 +7,10 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -28,6 +29,7 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SecretStorage } from "../platform/secret-storage";
+import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
@@ -78,13 +80,13 @@ export const veskEventChannel = "vesk:event";
 export interface RuntimeSandboxSupervisor {
   configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
   setLocale(locale: string): void;
-  invoke(packageId: string, capability: string, method: string, invocation: never, signal?: AbortSignal): Promise<unknown>;
+  invoke(packageId: string, capability: string, method: string, invocation: InvocationContext, signal?: AbortSignal): Promise<unknown>;
   /** A call of a mounted front-end to its own service. */
   callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   destroy(): Promise<void>;
 }
 
-export type SandboxDispatch = (service: string, args: Record<string, unknown>, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
+export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
 
 export interface ChildProcessEntry {
   entry?: string;
@@ -105,6 +107,8 @@ export interface VeskRuntimeOptions {
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
   loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
+  /** Keeps the machine awake while the user's switch is on; without one the switch says it is unavailable. */
+  sleepBlocker?: SleepBlocker;
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
@@ -300,7 +304,7 @@ export class VeskRuntime implements ProductWindowFeatures {
           sandbox: {
             invoke: (pluginId, capability, method, invocation, signal) => {
               if (!this.#sandbox) throw runtimeStoppedError();
-              return this.#sandbox.invoke(pluginId, capability, method, invocation as never, signal);
+              return this.#sandbox.invoke(pluginId, capability, method, invocation, signal);
             },
           },
         }),
@@ -340,6 +344,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       hub,
       store: this.#store,
       loginItem: options.loginItem,
+      sleepBlocker: options.sleepBlocker,
       setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
       views: this.#views,
       localeChanged: (locale) => {
@@ -382,6 +387,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
+    owner.add(() => options.sleepBlocker?.stop());
   }
 
   // ----- lifecycle -----
@@ -408,6 +414,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       (pluginId, event, message, details) => this.#onSandboxReport(pluginId, event, message, details),
     );
     this.#localClients = await this.#store.localClients();
+    if (this.#store.preventSystemSleep) this.settings.applyPreventSystemSleep();
     const restored = this.#session.restore();
     if (restored) {
       await this.#plugins.refreshQuietly();
@@ -535,7 +542,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     road: HostRoad,
     pluginId: string,
     service: string,
-    args: Record<string, unknown>,
+    args: unknown,
     assertActive: () => void,
     trace?: DiagnosticTrace,
   ): Promise<unknown> {

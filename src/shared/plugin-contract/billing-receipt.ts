@@ -2,7 +2,7 @@ import type { BillingCharge, BillingReceiptSnapshot } from "@orbelin/vesk-sdk";
 import { maxBillingCallIdLength, maxBillingReceiptCharges, pluginHostServices } from "@orbelin/vesk-sdk";
 import { pluginErrorBilling } from "./plugin-errors";
 import { isNonNegativeCreditAmount } from "./credit-amount";
-import { safeMember as member } from "../safe-member";
+import { safeMember as member } from "../boundary-values";
 
 // A receipt collects what one invocation tree was charged. Charges come only from settlements that
 // host services report and from nested receipts, never from anything a plugin counts or returns.

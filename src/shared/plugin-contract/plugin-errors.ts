@@ -1,7 +1,7 @@
 import type { BillingCharge, BillingReceiptSnapshot, PluginErrorParams } from "@orbelin/vesk-sdk";
 import { maxBillingCallIdLength, maxBillingReceiptCharges } from "@orbelin/vesk-sdk";
 import { isNonNegativeCreditAmount } from "./credit-amount";
-import { safeMember as member } from "../safe-member";
+import { safeMember as member } from "../boundary-values";
 
 // These copy rules are the only way error fields cross a process boundary: anything else a
 // plugin's error object carries stays behind. None of them throws.
@@ -16,6 +16,15 @@ export function normalizePluginErrorCode(code: unknown): string | undefined {
 
 export function pluginErrorCode(error: unknown): string | undefined {
   return normalizePluginErrorCode(member(error, "code"));
+}
+
+/**
+ * The error's own code exactly as it carries it, when it is text: a sandbox page sees an operating-system
+ * failure under the system's own name ("EACCES"), as the broker raised it.
+ */
+export function ownErrorCode(error: unknown): string | undefined {
+  const code = member(error, "code");
+  return typeof code === "string" && code.length > 0 && code.length <= 128 ? code : undefined;
 }
 
 export function pluginErrorParams(error: unknown): PluginErrorParams | undefined {

@@ -7,6 +7,7 @@ import { FileWatchSessions } from "./file-watch-sessions";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { LocalFileService } from "./local-file-service";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
+import { isRecord } from "../../../shared/boundary-values";
 
 export { fileBrokerPermissions } from "../../../shared/file-broker-permissions";
 
@@ -35,10 +36,6 @@ export interface FileBrokerOptions {
 
 function argumentRecord(value: unknown): FileArguments {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as FileArguments) : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class FileBroker implements ProcessDirectoryResolver {

@@ -14,6 +14,7 @@ import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import type { CapabilityHandlers } from "./sandbox-service-context";
 import { createSandboxServiceContext, sandboxContextMessages } from "./sandbox-service-context";
+import { failureMessage, isRecord } from "../../../shared/boundary-values";
 
 export const sandboxServiceMessages = {
   classBundlesOnly: "Only class-based plugin bundles are supported.",
@@ -38,14 +39,6 @@ interface ServiceEntry {
 export type ModuleImporter = (url: string) => Promise<unknown>;
 
 const browserImport: ModuleImporter = (url) => import(/* @vite-ignore */ url);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The services of one sandbox page: the plugins of the current configuration, the calls running in them, and
@@ -96,7 +89,7 @@ export class SandboxServices {
           .catch(() => undefined); // the report of a failure: one that cannot be delivered has nowhere better to go
       }
       await this.stop().catch(() => undefined); // the configuration is refused below either way, with its own reason
-      this.#bridge.configured(configuration.configuration_id, false, messageOf(error));
+      this.#bridge.configured(configuration.configuration_id, false, failureMessage(error));
     }
   }
 
@@ -155,7 +148,7 @@ export class SandboxServices {
         requestId,
         false,
         undefined,
-        messageOf(error),
+        failureMessage(error),
         pluginErrorCode(error) ?? sandboxInvokeErrorCode,
         pluginErrorParams(error),
       );
