@@ -14,7 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { launchSystemChromium } from "../chromium-sign-in";
-import { alive, buildApplication, callBridge, descendants, KeyringSession, until } from "./application-under-test";
+import { processRunning as alive } from "../../test-support/process-state";
+import { until } from "../../test-support/until";
+import { buildApplication, callBridge, descendants, KeyringSession } from "./application-under-test";
 import { DemoRun } from "./demo-under-test";
 
 interface Snapshot {
