@@ -15,12 +15,28 @@ const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL
 // File systems that offer no hard links but answer `link` with EPERM instead of ENOTSUP.
 const linklessFileSystems = new Set([0x4d44 /* vfat */, 0x2011bab0 /* exfat */, 0x5346544e /* ntfs */, 0x65735546 /* fuse */]);
 
-export function writeTemporaryPath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomUUID()}${temporarySuffix}`);
+export function writeTemporaryName(target: string): string {
+  return `.${basename(target)}.${randomUUID()}${temporarySuffix}`;
 }
 
-export function copyTemporaryPath(folder: string): string {
-  return join(folder, `.${randomUUID()}${temporarySuffix}`);
+export function copyTemporaryName(): string {
+  return `.${randomUUID()}${temporarySuffix}`;
+}
+
+/** A folder held open, so that its entries can be named wherever the folder is moved meanwhile. */
+export interface PinnedFolder {
+  entry(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Holds the folder that receives a temporary file. On Linux its entries are named through the open
+ * descriptor, so a folder renamed away during a write still has its temporary file removed.
+ */
+export async function pinFolder(folder: string): Promise<PinnedFolder> {
+  if (process.platform !== "linux") return { entry: (name) => join(folder, name), close: async () => undefined };
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };
 }
 
 /** Creates a file that did not exist, private to the user whatever the umask. */
@@ -74,18 +90,32 @@ export async function publishByRename(temporary: string, target: string): Promis
   await rename(temporary, target);
 }
 
-/** Writes `content` into a new private temporary file beside `target` and hands its path to `publish`. */
-export async function withTemporaryFile<T>(temporary: string, fill: (handle: FileHandle) => Promise<void>, publish: () => Promise<T>): Promise<T> {
-  const handle = await createExclusive(temporary);
+/**
+ * Fills a new private temporary file of the given name in `folder` and hands its path to `publish`; the
+ * temporary name is removed in every outcome.
+ */
+export async function withTemporaryFile<T>(
+  folder: string,
+  name: string,
+  fill: (handle: FileHandle) => Promise<void>,
+  publish: (temporary: string) => Promise<T>,
+): Promise<T> {
+  const pinned = await pinFolder(folder);
   try {
+    const temporary = pinned.entry(name);
+    const handle = await createExclusive(temporary);
     try {
-      await fill(handle);
-      await handle.datasync();
+      try {
+        await fill(handle);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      return await publish(temporary);
     } finally {
-      await handle.close();
+      await removeQuietly(temporary);
     }
-    return await publish();
   } finally {
-    await removeQuietly(temporary);
+    await pinned.close();
   }
 }
