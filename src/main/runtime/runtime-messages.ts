@@ -4,6 +4,5 @@ export const runtimeMessages = {
   stopped: "客户端已停止。",
   signedOut: "请先登录 Vesk。",
   unavailable: "此功能在当前版本中不可用。",
-  fileRootMissing: "文件系统根目录不可用。",
   versionNotInCatalog: "插件市场中没有该插件的这个版本。",
 } as const;

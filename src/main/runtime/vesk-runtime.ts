@@ -65,6 +65,8 @@ import { PluginInstallOperations } from "./plugin-install-operations";
 import { PluginViewMounts } from "./plugin-view-mounts";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
+import { FileBroker } from "../brokers/files/file-broker";
+import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskCounter } from "./task-counter";
 
@@ -139,6 +141,7 @@ export class VeskRuntime {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
+  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -179,7 +182,11 @@ export class VeskRuntime {
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+      privateFolders: [this.userDataFolder],
+      keptFolders: [homedir()],
+    });
+    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), files: this.#files, ...options.brokers };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -226,11 +233,7 @@ export class VeskRuntime {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: {
-        resolveProcessDirectory: () => {
-          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
-        },
-      },
+      files: this.#files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -372,6 +375,7 @@ export class VeskRuntime {
     await attempt(() => this.#brokers.billing?.closeAllRelayStreams?.());
     await attempt(() => this.#credits.stop());
     await attempt(() => this.#sidecars.stop());
+    await attempt(() => this.#files.dispose());
     await attempt(() => this.#events.clear());
     await attempt(() => this.#catalog.close());
     await attempt(() => this.#link.configured);

@@ -8,8 +8,6 @@ import { fileMessages, LocalFileError } from "./local-file-error";
 import { LocalFileService } from "./local-file-service";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
 
-export { fileBrokerPermissions } from "../../../shared/file-broker-permissions";
-
 export const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
 
 export interface FileBrokerConfiguration {
