@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { layersPlugin } from "./scripts/eslint-layers.js";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "**/node_modules/**", "coverage/**", "test-support/plugins/**/dist/**"] },
@@ -15,20 +16,18 @@ export default tseslint.config(
     },
   },
   {
-    // Dependencies point inward: shared contracts and the SDK never reach into process code.
-    files: ["src/shared/**", "packages/vesk-sdk/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [
-        { group: ["**/main/**", "**/connector/**", "**/renderer/**", "**/preload/**"], message: "Shared code must not import process code." },
-      ] }],
-    },
+    // Dependencies point inward; the table of who may import whom is in scripts/eslint-layers.js.
+    files: ["src/**", "packages/vesk-sdk/**"],
+    plugins: { vesk: layersPlugin },
+    rules: { "vesk/layered-imports": "error" },
   },
   {
-    files: ["packages/vesk-sdk/**"],
+    // Type-aware rules need the program: only the TypeScript files of tsconfig.json have one.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      "no-restricted-imports": ["error", { patterns: [
-        { group: ["**/src/**", "node:*"], message: "The SDK stands alone and runs in pages too." },
-      ] }],
+      // A promise nobody awaits loses its failure: await it, hand it to the sink, or mark it `void` with the reason.
+      "@typescript-eslint/no-floating-promises": "error",
     },
   },
 );

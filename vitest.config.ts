@@ -13,7 +13,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["{src,packages,test-support,e2e}/**/*.test.{ts,tsx}"],
+    include: ["{src,packages,test-support,e2e,scripts}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -27,7 +27,7 @@ async function bundledEntries(): Promise<HarnessEntries> {
   await mkdir(outdir, { recursive: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { "connector/entry": "src/connector/connector-entry.ts", "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts" },
+    entryPoints: { "connector/entry": "src/connector/connector-entry.ts", "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts" },
     outdir,
     bundle: true,
     platform: "node",
@@ -38,7 +38,7 @@ async function bundledEntries(): Promise<HarnessEntries> {
     banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
     logLevel: "warning",
   });
-  return { connector: join(outdir, "connector", "entry.js"), native: join(outdir, "connector", "native-plugin-entry.js"), execArgv: [] };
+  return { connector: join(outdir, "connector", "entry.js"), native: join(outdir, "plugin-host", "native-plugin-entry.js"), execArgv: [] };
 }
 
 async function referenceServer(mode: "sdk" | "minimal"): Promise<{ child: ChildProcess; url: URL }> {

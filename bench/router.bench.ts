@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { VeskPluginHost } from "../src/connector/runtime/plugin-host";
+import { VeskPluginHost } from "../src/plugin-host/plugin-host";
 import type { InvocationContext, TaskActivity } from "../src/shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { runtimePluginRecord } from "../test-support/runtime-plugin-records";

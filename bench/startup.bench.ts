@@ -16,7 +16,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { loadBuildConfig } from "../src/main/build-config";
+import { loadBuildConfig } from "../src/shared-node/build-config";
 import { appHomeVariable } from "../src/main/platform/app-folders";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
@@ -33,7 +33,7 @@ const gatewayDeadlineMs = 30_000;
 
 const probeModule = pathToFileURL(fileURLToPath(new URL("./startup-engine-probe.mjs", import.meta.url))).href;
 const connectorEntry = join(repositoryRoot, "dist", "connector", "entry.js");
-const nativeEntry = join(repositoryRoot, "dist", "connector", "native-plugin-entry.js");
+const nativeEntry = join(repositoryRoot, "dist", "plugin-host", "native-plugin-entry.js");
 
 function underPrivateKeyring(): void {
   if (process.env.VESK_KEYRING_SESSION) return;

@@ -6,7 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { creditExecutionUnconfirmedMessage } from "../src/connector/runtime/invocation-billing";
+import { creditExecutionUnconfirmedMessage } from "../src/plugin-host/invocation-billing";
 import { SealedSecretStorage } from "../src/main/platform/secret-storage";
 import { VeskRuntime, runtimeMessages } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
@@ -34,7 +34,7 @@ import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sa
 // the hub's credits client, and the reference cloud pricing, settling and moving the wallet.
 
 const connectorEntry = fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url));
-const nativeEntry = fileURLToPath(new URL("../src/connector/native-plugin-entry.ts", import.meta.url));
+const nativeEntry = fileURLToPath(new URL("../src/plugin-host/native-plugin-entry.ts", import.meta.url));
 const workbench = "example.workbench";
 const summarize = "workbench_summarize";
 

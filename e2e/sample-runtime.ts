@@ -6,8 +6,8 @@ import type { PluginRuntimeSnapshot } from "../src/shared/plugin-contract/plugin
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { directoryRuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { inspectPluginDirectory } from "../src/main/plugins/plugin-directory";
-import { VeskPluginHost } from "../src/connector/runtime/plugin-host";
-import { ActivityLog, ScriptedHost } from "../src/connector/runtime/router-test-support";
+import { VeskPluginHost } from "../src/plugin-host/plugin-host";
+import { ActivityLog, ScriptedHost } from "../test-support/router-test-support";
 import type { BuiltPluginFolder } from "../test-support/plugin-folder-builder";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import type { SamplePluginId } from "../test-support/plugins/sample-plugin-build";

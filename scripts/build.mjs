@@ -1,8 +1,9 @@
 // Bundles the processes with esbuild and the pages with Vite into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { rm } from "node:fs/promises";
+import { copyFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { buildFlacAddon } from "./build-flac-addon.mjs";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -28,9 +29,12 @@ await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts
 // sooner but stays resident larger, in every one of these processes.
 await esbuild({
   ...processBuild,
-  entryPoints: { "connector/native-plugin-entry": "src/connector/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
+  entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
   packages: "external",
 });
+// The FLAC codec's worker loads the libFLAC addon; both sit beside the main bundle (flac-codec.ts finds them there).
+buildFlacAddon(`${root}/dist/native/flac-codec.node`);
+await copyFile(`${root}/src/main/audio/flac-codec-worker.mjs`, `${root}/dist/main/flac-codec-worker.mjs`);
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 // After Vite, which empties the renderer folder the sandbox page is written into.
 await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });

@@ -5,10 +5,10 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { veskLocalMcpUrl } from "../src/shared/plugin-contract/plugin-errors";
 import { appHomeVariable } from "../src/main/platform/app-folders";
-import { ensurePrerequisites } from "../src/main/platform/prerequisites";
 import { defaultBuildConfig } from "../src/shared/build-settings";
 import { demoPluginIds, startDemoCloud } from "./demo-cloud";
 import { applicationEntry, buildIfNeeded, runApplication } from "./launch-application";
+import { checkSystem } from "./system-check";
 
 function cacheHome(env: NodeJS.ProcessEnv): string {
   const given = env.XDG_CACHE_HOME;
@@ -20,7 +20,7 @@ const demoHome = join(demoRoot, "home");
 const pluginsFolder = join(demoRoot, "plugins");
 
 buildIfNeeded();
-if (!ensurePrerequisites()) process.exit(1);
+if (!checkSystem("application")) process.exit(1);
 mkdirSync(demoHome, { recursive: true, mode: 0o700 });
 
 const { cloud } = await startDemoCloud(pluginsFolder);

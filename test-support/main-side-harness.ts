@@ -23,7 +23,7 @@ export type HarnessPluginId = (typeof harnessPluginIds)[number];
 
 const sourceEntries = {
   connector: fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url)),
-  native: fileURLToPath(new URL("../src/connector/native-plugin-entry.ts", import.meta.url)),
+  native: fileURLToPath(new URL("../src/plugin-host/native-plugin-entry.ts", import.meta.url)),
 };
 
 /** Which process code runs: the TypeScript sources through a loader, or bundles built beforehand. */

@@ -17,12 +17,12 @@ export interface KitPage {
   close(): Promise<void>;
 }
 
-/** Builds the kit's test page once, serves it on loopback and opens headless Chromium. */
-export async function openKitPage(): Promise<KitPage> {
+/** Builds a kit test page (the folder under e2e/kit/) once, serves it on loopback and opens headless Chromium. */
+export async function openKitPage(pageFolder = "./page"): Promise<KitPage> {
   const outDir = await mkdtemp(join(tmpdir(), "vesk-kit-"));
   await build({
     configFile: false,
-    root: fromHere("./page"),
+    root: fromHere(pageFolder),
     base: "./",
     logLevel: "error",
     plugins: [react(), tailwindcss()],

@@ -1,9 +1,10 @@
-import { exitWhenParentLeaves } from "../main/platform/parent-channel";
+import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 import type { ConnectorEvent } from "../shared/connector-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
+import { routeUnexpectedErrors } from "../shared/unexpected-errors";
 import { ConnectorService, connectorFailureEvents } from "./connector-service";
-import { VeskPluginHost } from "./runtime/plugin-host";
+import { VeskPluginHost } from "../plugin-host/plugin-host";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
 
 // Runs as a child of the main process; refuses to run without its message channel and never
@@ -22,7 +23,8 @@ function portFromEnvironment(): number | undefined {
 
 function post(message: ConnectorEvent | EventBatch): void {
   // With a callback, a send on a closed channel reports to it instead of raising an 'error' event
-  // that would end the process; a value without a structured form still throws here.
+  // that would end the process; a value without a structured form still throws here. The callback
+  // ignores its error: a closed channel means the main process is gone and this process follows it.
   process.send?.(message, undefined, {}, () => undefined);
 }
 
@@ -43,6 +45,11 @@ const service = new ConnectorService({
     process.exit(code);
   },
 });
+
+// The connector's unexpected errors reach the main process's observation store as its diagnostic events.
+routeUnexpectedErrors(({ event, failure, plugin_id, details }) =>
+  service.reportFailure("error", event, failure, { ...(plugin_id !== undefined && { plugin_id }), ...(details !== undefined && { details }) }),
+);
 
 // Node's own crash behaviour stays: the monitor only reports before the process ends.
 process.on("uncaughtExceptionMonitor", (error, origin) => {

@@ -2,7 +2,7 @@ import type { DiagnosticSpanRecord } from "../shared/connector-protocol";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
 import type { GatewayPluginState } from "./gateway/gateway-plugin-states";
 import type { GatewayStateSnapshot } from "./gateway/local-http-gateway";
-import type { PluginHostRuntime } from "./runtime/capability-router";
+import type { PluginHostRuntime } from "../plugin-host/capability-router";
 import type { ConnectorRouter } from "./connector-router";
 
 export type { GatewayPluginState, GatewayStateSnapshot };

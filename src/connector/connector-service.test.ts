@@ -5,11 +5,11 @@ import type { ConnectorEvent, HostInvokeEvent } from "../shared/connector-protoc
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { ConnectorService } from "./connector-service";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
-import { VeskPluginHost } from "./runtime/plugin-host";
-import { capability, method, nativePlugin, plugin } from "./runtime/router-test-support";
+import { VeskPluginHost } from "../plugin-host/plugin-host";
+import { capability, method, nativePlugin, plugin } from "../../test-support/router-test-support";
 
 /** The connector's service with the real router and gateway; the test plays the main process. */
-function connector(options: { port?: number; stopFails?: boolean } = {}) {
+function connector(options: { port?: number; stopFails?: boolean; gatewayStopFails?: boolean } = {}) {
   const events: ConnectorEvent[] = [];
   const exits: number[] = [];
   const gateways: VeskLocalHttpGateway[] = [];
@@ -23,6 +23,11 @@ function connector(options: { port?: number; stopFails?: boolean } = {}) {
     createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => {
       const gateway = new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink);
       gateways.push(gateway);
+      if (options.gatewayStopFails) {
+        const stop = gateway.stop.bind(gateway);
+        gateway.stop = () => stop().then(() => Promise.reject(new Error("gateway close broke")));
+        cleanups.push(stop);
+      }
       return gateway;
     },
     exit: (code) => exits.push(code),
@@ -33,7 +38,7 @@ function connector(options: { port?: number; stopFails?: boolean } = {}) {
     for (const call of hostCalls(name)) service.receive({ type: "host.result", requestId: call.requestId, ok: true, result });
   };
   cleanups.push(async () => {
-    for (const gateway of gateways) await gateway.stop();
+    for (const gateway of gateways) await gateway.stop().catch(() => undefined); // a failing stop is the case under test
   });
   return { service, events, exits, hostCalls, answerAll, gateway: () => gateways[0]! };
 }
@@ -159,6 +164,20 @@ describe("ConnectorService", () => {
     const test = connector({ stopFails: true });
     test.service.receive({ type: "shutdown" });
     await tick();
+    expect(test.exits).toEqual([0]);
+  });
+
+  it("reports every failure of its stops, at shutdown and at unconfigure, each on its own", async () => {
+    const test = connector({ stopFails: true, gatewayStopFails: true });
+    const failures = () => test.events.filter((event) => event.type === "diagnostic").map((event) => event.message);
+    test.service.receive({ type: "unconfigure" });
+    await test.service.lifecycleIdle();
+    expect(failures()).toEqual(["cleanup broke", "gateway close broke"]);
+    test.service.receive({ type: "shutdown" });
+    test.service.receive({ type: "shutdown" });
+    await tick();
+    // The gateway stops before the router, so that no new request reaches a stopping router.
+    expect(failures().slice(2)).toEqual(["gateway close broke", "cleanup broke"]);
     expect(test.exits).toEqual([0]);
   });
 });

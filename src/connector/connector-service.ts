@@ -18,20 +18,24 @@ import {
   failureMessage,
   parseConnectorCommand,
 } from "../shared/connector-protocol";
+import { LifecycleOwner, settleAll } from "../shared/lifecycle-owner";
 import { PendingRequests } from "../shared/pending-requests";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../shared/plugin-contract/plugin-errors";
+import type { UnexpectedErrorFields } from "../shared/unexpected-errors";
+import { failuresOf, reportsUnexpectedError } from "../shared/unexpected-errors";
 import { ConnectorCommandDispatcher } from "./connector-command-dispatcher";
 import type { ConnectorGateway, ConnectorGatewayFactory, GatewayPluginState } from "./connector-gateway";
 import type { ConnectorRouter } from "./connector-router";
-import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
-import type { PluginHostRuntime } from "./runtime/capability-router";
+import { GlobalTaskActivityObserver } from "../plugin-host/global-task-activity-observer";
+import type { PluginHostRuntime } from "../plugin-host/capability-router";
 
 export const connectorMessages = {
   signedOut: "客户端已退出登录。",
   hostCallFailed: "主进程能力调用失败。",
   cancelled: "Capability call cancelled.",
   unsendableResult: "插件能力结果无法发送到主进程。",
+  stopFailed: "Connector stop failed.",
 } as const;
 
 export const connectorFailureEvents = {
@@ -60,13 +64,6 @@ export interface ConnectorServiceOptions {
   port?: number;
 }
 
-/** Both works run to their end; the first failure, if any, is then thrown. */
-async function settleBoth(first: Promise<unknown>, second: Promise<unknown>): Promise<void> {
-  const [a, b] = await Promise.allSettled([first, second]);
-  if (a.status === "rejected") throw a.reason;
-  if (b.status === "rejected") throw b.reason;
-}
-
 function optionalRevision(revision: string | undefined): { configurationRevision?: string } {
   return revision === undefined ? {} : { configurationRevision: revision };
 }
@@ -87,7 +84,8 @@ export class ConnectorService {
   readonly #dispatcher: ConnectorCommandDispatcher<ConnectorCommand>;
   /** Configurations and the stop after unconfigure, one at a time. */
   #readiness: Promise<unknown> = Promise.resolve();
-  #shuttingDown = false;
+  /** Stops, at shutdown, the gateway and then whichever router is current by then. */
+  readonly #resources = new LifecycleOwner({ name: "connector service" });
 
   constructor(private readonly options: ConnectorServiceOptions) {
     this.#runtime = {
@@ -96,6 +94,7 @@ export class ConnectorService {
     };
     this.#observer = new GlobalTaskActivityObserver((event) => this.#emit(event));
     this.#router = this.#createRouter();
+    this.#resources.add(() => this.#router.stop());
     this.#gateway = options.createGateway({
       runtime: this.#runtime,
       currentRouter: () => this.#router,
@@ -103,6 +102,7 @@ export class ConnectorService {
       observer: this.#observer,
       spanSink: (record) => this.#emitSpan(record),
     });
+    this.#resources.add(() => this.#gateway.stop());
     this.#dispatcher = new ConnectorCommandDispatcher(
       (command) => this.#handle(command),
       (failure) => this.reportFailure("error", connectorFailureEvents.commandFailed, failure),
@@ -134,8 +134,11 @@ export class ConnectorService {
     return this.#dispatcher.lifecycleIdle();
   }
 
-  reportFailure(level: "error" | "fatal", event: string, failure: unknown): void {
-    this.#emit(diagnosticFailureEvent(level, event, failure));
+  /** Sends a failure to the main process's diagnostics; each failure of an `AggregateError` on its own. */
+  reportFailure(level: "error" | "fatal", event: string, failure: unknown, fields: UnexpectedErrorFields = {}): void {
+    for (const one of failure instanceof AggregateError && failure.errors.length > 0 ? failuresOf(failure) : [failure]) {
+      this.#emit(diagnosticFailureEvent(level, event, one, fields));
+    }
   }
 
   /** A host service call through the main process; it ends with its `host.result`, an unconfigure or the exit. */
@@ -196,6 +199,7 @@ export class ConnectorService {
   async #configure(command: ConfigureCommand): Promise<void> {
     // Kept before any plugin starts, so the router already reads the new plugins, locale and data root.
     this.#configuration = command;
+    // The earlier link's failure was answered and reported where it happened; it must not refuse this one.
     const link = this.#readiness.catch(() => undefined).then(() => this.#applyConfiguration(command));
     this.#readiness = link;
     try {
@@ -243,16 +247,16 @@ export class ConnectorService {
     const previous = this.#router;
     this.#router = this.#createRouter();
     // Both stops run to their end before the next configure may start, even when one of them fails.
-    const stopped = settleBoth(previous.stop(), this.#gateway.stop());
+    const stopped = settleAll([previous.stop(), this.#gateway.stop()], connectorMessages.stopFailed);
     this.#readiness = stopped;
     await stopped;
   }
 
   #shutdown(): void {
-    if (this.#shuttingDown) return;
-    this.#shuttingDown = true;
-    // The exit follows both stops, or the first failure among them; it is 0 either way.
-    void Promise.all([this.#router.stop(), this.#gateway.stop()])
+    if (this.#resources.disposed) return;
+    // The exit follows both stops, with every failure among them reported; it is 0 either way.
+    void this.#resources
+      .dispose()
       .catch((failure: unknown) => this.reportFailure("error", connectorFailureEvents.commandFailed, failure))
       .finally(() => this.options.exit(0));
   }
@@ -303,7 +307,7 @@ export class ConnectorService {
           // Unmounting cannot be refused; nothing more to undo.
         }
       }
-      await this.invokeHost(nativeStopService, { package_id: packageId }).catch(() => undefined);
+      await this.invokeHost(nativeStopService, { package_id: packageId }).catch(reportsUnexpectedError("native.stop.failed", { plugin_id: packageId }));
       this.#emit({ type: "plugin.runtime.failed", packageId, message: failureMessage(refusal) });
     }
     const configuration = this.#configuration;

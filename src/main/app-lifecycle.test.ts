@@ -9,6 +9,7 @@ const deepLink = "orbelin-vesk://open/plugins?pluginId=com.example.notes";
 
 function fixture(options: { stop?: () => Promise<void>; closeDiagnostics?: () => Promise<void>; oauthAccepted?: boolean } = {}) {
   const steps: string[] = [];
+  const logged: unknown[] = [];
   const shell: LifecycleShell = {
     showMainWindow: () => steps.push("show"),
     hideMainWindow: () => steps.push("hide"),
@@ -19,7 +20,10 @@ function fixture(options: { stop?: () => Promise<void>; closeDiagnostics?: () =>
       steps.push("diagnostics closed");
     },
     exit: () => steps.push("exit"),
-    logError: (message) => steps.push(`log: ${message}`),
+    logError: (message, error) => {
+      steps.push(`log: ${message}`);
+      logged.push(error);
+    },
   };
   const runtime: LifecycleRuntime = {
     stop: async () => {
@@ -34,7 +38,7 @@ function fixture(options: { stop?: () => Promise<void>; closeDiagnostics?: () =>
     handlePluginOAuthCallback: (url) => steps.push(`plugin oauth ${url}`),
     requestNavigation: (target) => steps.push(`navigate ${JSON.stringify(target)}`),
   };
-  return { steps, runtime, lifecycle: new ApplicationLifecycle(appId, shell) };
+  return { steps, logged, runtime, lifecycle: new ApplicationLifecycle(appId, shell) };
 }
 
 describe("ApplicationLifecycle", () => {
@@ -100,5 +104,39 @@ describe("ApplicationLifecycle", () => {
     const bare = fixture();
     await bare.lifecycle.requestQuit();
     expect(bare.steps).toEqual(["hide", "tray destroyed", "diagnostics closing", "diagnostics closed", "exit"]);
+  });
+
+  it("releases the shell's resources between the runtime's stop and the store, newest first, and writes out every failure", async () => {
+    const [hub, gateway, browser, ipc, store] = ["hub", "gateway", "browser", "ipc", "store"].map((name) => new Error(name));
+    const { steps, logged, runtime, lifecycle } = fixture({
+      stop: () => Promise.reject(new AggregateError([hub, new AggregateError([gateway])])),
+      closeDiagnostics: () => Promise.reject(store),
+    });
+    lifecycle.runtime = runtime;
+    lifecycle.resources.add(() => {
+      steps.push("browser closed");
+      throw browser;
+    });
+    lifecycle.resources.add(() => steps.push("power stopped"));
+    lifecycle.resources.add(() => {
+      steps.push("ipc unregistered");
+      return Promise.reject(ipc);
+    });
+    await lifecycle.requestQuit();
+    expect(steps.slice(2)).toEqual([
+      "runtime stopping",
+      "log: Vesk shutdown failed",
+      "log: Vesk shutdown failed",
+      "ipc unregistered",
+      "power stopped",
+      "browser closed",
+      "log: Vesk shutdown failed",
+      "log: Vesk shutdown failed",
+      "diagnostics closing",
+      "log: Vesk observation store close failed",
+      "exit",
+    ]);
+    expect(logged).toEqual([hub, gateway, ipc, browser, store]);
+    expect(lifecycle.resources.disposed).toBe(true);
   });
 });

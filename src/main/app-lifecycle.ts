@@ -1,6 +1,8 @@
 // What arrives from outside while the application runs (deep links, sign-in callbacks, second launches, the
 // quit request) and the order of the shut-down. It holds the state the entry keeps for the life of the process;
 // the desktop shell is reached only through the few operations of `LifecycleShell`.
+import { LifecycleOwner } from "../shared/lifecycle-owner";
+import { failuresOf } from "../shared/unexpected-errors";
 import type { VeskNavigationTarget } from "./deep-links";
 import { parseVeskDeepLink, veskDeepLinkFromArguments } from "./deep-links";
 
@@ -35,6 +37,12 @@ export class ApplicationLifecycle {
   runtime: LifecycleRuntime | undefined;
   pendingNavigation: VeskNavigationTarget | undefined;
   pendingOAuthCallback = "";
+  /**
+   * What the entry acquired besides the runtime and the diagnostics store (the browser, the sandbox pages'
+   * browser, the request channels, the power monitor): released after the runtime's stop, newest first,
+   * while the store still records.
+   */
+  readonly resources = new LifecycleOwner({ name: "application shell" });
   #shutdown: Promise<void> | undefined;
   readonly #accountPrefix: string;
   readonly #pluginPrefix: string;
@@ -111,7 +119,8 @@ export class ApplicationLifecycle {
   /**
    * Every quit request comes here. The first one runs the shut-down: the runtime stops first, so that what it
    * records while stopping still reaches the diagnostics store, which closes after it; later requests wait for
-   * the same shut-down. A failed step is written out and the next one still runs: the application always quits.
+   * the same shut-down. Every failure is written out, each on its own, and the next step still runs: the
+   * application always quits.
    */
   requestQuit(): Promise<void> {
     this.quitting = true;
@@ -126,18 +135,19 @@ export class ApplicationLifecycle {
   }
 
   async #runShutdown(): Promise<void> {
-    try {
-      await this.runtime?.stop();
-    } catch (error) {
-      this.shell.logError("Vesk shutdown failed", error);
-    }
-    try {
-      await this.shell.closeDiagnostics();
-    } catch (error) {
-      this.shell.logError("Vesk observation store close failed", error);
-    }
+    await this.#step("Vesk shutdown failed", () => this.runtime?.stop());
+    await this.#step("Vesk shutdown failed", () => this.resources.dispose());
+    await this.#step("Vesk observation store close failed", () => this.shell.closeDiagnostics());
     this.shutdownComplete = true;
     this.shell.exit();
+  }
+
+  async #step(message: string, step: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      for (const failure of failuresOf(error)) this.shell.logError(message, failure);
+    }
   }
 
   #guard(step: () => void): void {

@@ -19,3 +19,4 @@ export { productWindowOperations } from "./product-window-operations";
 export { VeskRuntime } from "./runtime/vesk-runtime";
 export { SandboxBrowser } from "./sandbox-browser";
 export { errorDetails, ObservationStore } from "./store/observation-store";
+export { recordUnexpectedErrors } from "./store/unexpected-error-observations";

@@ -5,13 +5,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
-import { buildConfig } from "./build-config";
+import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
-import { BrowserEngine } from "./platform/browser-engine";
+import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { appOrigin } from "./platform/routed-origins";
 import type { ShellWindow } from "./platform/windows";
+import { reportsUnexpectedError, reportUnexpectedError } from "../shared/unexpected-errors";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
@@ -46,18 +47,19 @@ async function main(): Promise<void> {
     engine?: BrowserEngine;
     tray?: TrayIcon;
     runtime?: VeskRuntime;
-    unregisterIpc?: () => void;
   } = {};
   const early: string[][] = [];
   const lock = await requestInstanceLock({
     socketPath: folders.instanceSocket,
     argv: launchArguments,
-    onSecondInstance: ({ argv }) => (shell.lifecycle ? void shell.lifecycle.handleSecondInstance(argv) : early.push(argv)),
+    onSecondInstance: ({ argv }) =>
+      shell.lifecycle ? shell.lifecycle.handleSecondInstance(argv).catch(reportsUnexpectedError("second_instance.failed")) : early.push(argv),
   });
   // A second instance has handed its command line over; it opens nothing, least of all the database.
   if (!lock.primary) process.exit(0);
 
   collectCrashDumpsLocally(folders.crashDumps);
+  if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);
   // Chromium starts first: the rest of the main process loads and the connector starts while it launches.
   const debuggingPort = remoteDebuggingPort();
   const engineLaunch = BrowserEngine.launch({
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     pluginHostContentSecurityPolicy,
     PowerMonitor,
     productWindowBridgeOptions,
+    recordUnexpectedErrors,
     productWindowBridgeScriptPath,
     productWindowOperations,
     registerIpc,
@@ -97,10 +100,12 @@ async function main(): Promise<void> {
       appName,
       schemes: [veskDeepLinkScheme, appId],
       command: [process.execPath, resolve(process.argv[1] ?? "")],
-    }).catch((error: unknown) => console.error("Vesk URL scheme registration failed", error));
+    }).catch(reportsUnexpectedError("url_schemes.register.failed"));
   }
 
   const diagnostics = new ObservationStore(folders.userData, appName);
+  let recordingErrors = true;
+  const unrouteErrors = recordUnexpectedErrors(diagnostics, "main");
   process.on("uncaughtExceptionMonitor", (error, origin) => {
     if (origin !== "uncaughtException") return;
     diagnostics.record({ level: "fatal", source: "main", event: "process.uncaught_exception", ...errorDetails(error) });
@@ -121,31 +126,47 @@ async function main(): Promise<void> {
 
   const showMainWindow = () => {
     if (!shell.mainWindow || shell.mainWindow.isDestroyed()) return;
-    void shell.mainWindow.show().then(() => shell.mainWindow?.focus());
+    shell.mainWindow
+      .show()
+      .then(() => shell.mainWindow?.focus())
+      .catch(reportsUnexpectedError("main_window.show.failed"));
   };
   const app = new ApplicationLifecycle(appId, {
     showMainWindow,
-    hideMainWindow: () => void shell.mainWindow?.hide().catch(() => undefined),
+    hideMainWindow: () => void shell.mainWindow?.hide().catch(reportsUnexpectedError("main_window.hide.failed")),
     destroyTray: () => {
       shell.tray?.destroy();
       shell.tray = undefined;
     },
-    // Runs after the runtime's stop, which has ended the connector, the plugin processes and the sandbox pages.
+    // Runs last: everything before it could still record. The lock is held until the store is closed, so that
+    // the next instance never opens the database while this one still writes to it.
     closeDiagnostics: async () => {
-      shell.unregisterIpc?.();
-      power.stop();
-      await sandboxBrowser.close();
-      // A quit during the launch still closes the browser once it has started.
-      await (shell.engine ?? (await engineLaunch.catch(() => undefined)))?.close();
-      await lock.lock.release();
-      await diagnostics.close();
+      recordingErrors = false;
+      unrouteErrors();
+      try {
+        await diagnostics.close();
+      } finally {
+        await lock.lock.release();
+      }
     },
     exit: () => process.exit(process.exitCode ?? 0),
-    logError: (message, error) => console.error(message, error),
+    logError: (message, error) => {
+      console.error(message, error);
+      if (recordingErrors) reportUnexpectedError("application.lifecycle.failed", error, { details: { step: message } });
+    },
   });
   shell.lifecycle = app;
+  // Released after the runtime's stop (which ends the connector, the plugin processes and the sandbox pages),
+  // newest first: the request channels, the power monitor, the sandbox pages' browser, the product browser.
+  app.resources.add(async () => {
+    // A quit during the launch still closes the browser once it has started; a failed launch has nothing to close
+    // and has already ended the start where it is awaited.
+    await (shell.engine ?? (await engineLaunch.catch(() => undefined)))?.close();
+  });
+  app.resources.add(() => sandboxBrowser.close());
+  app.resources.add(() => power.stop());
   app.takeLaunchArguments(launchArguments);
-  for (const argv of early.splice(0)) void app.handleSecondInstance(argv);
+  for (const argv of early.splice(0)) app.handleSecondInstance(argv).catch(reportsUnexpectedError("second_instance.failed"));
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit());
 
   const updateTrayMenu = () => {
@@ -153,7 +174,7 @@ async function main(): Promise<void> {
     shell.tray.setMenu(
       trayMenu(nativeMenuMessages(languagePreference), appName, shell.runtime?.audioSnapshot(), {
         showWindow: showMainWindow,
-        cancelAudio: () => void shell.runtime?.cancelAudio().catch((error: unknown) => console.error("Vesk audio cancel failed", error)),
+        cancelAudio: () => void shell.runtime?.cancelAudio().catch(reportsUnexpectedError("audio.cancel.failed")),
         quit: () => void app.requestQuit(),
       }),
     );
@@ -198,7 +219,7 @@ async function main(): Promise<void> {
   await context.setPermissionHooks({ request: () => false, check: () => false });
   context.setNavigationGuard(({ url }) => url.startsWith(`${appOrigin}/`) || (developmentServer !== undefined && url.startsWith(developmentServer)));
   context.onNewWindowRequest(({ url }) => {
-    if (url.startsWith("https://")) void openInSystemBrowser(url).catch(() => undefined);
+    if (url.startsWith("https://")) openInSystemBrowser(url).catch(reportsUnexpectedError("system_browser.open.failed"));
   });
   context.bridge.on(rendererDiagnosticChannel, (sender, message) => {
     if (sender.window !== shell.mainWindow || typeof message !== "object" || message === null) return;
@@ -217,11 +238,13 @@ async function main(): Promise<void> {
 
   // Answered before the page loads, so that its first request already finds its channel; until `initialize` ends
   // the snapshot says "initializing".
-  shell.unregisterIpc = registerIpc(productWindowOperations<ShellWindow>(runtime), {
-    bridge: context.bridge,
-    clipboard: linuxClipboard(),
-    ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
-  });
+  app.resources.add(
+    registerIpc(productWindowOperations<ShellWindow>(runtime), {
+      bridge: context.bridge,
+      clipboard: linuxClipboard(),
+      ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+    }),
+  );
   const bridgeScript = join(distFolder, productWindowBridgeScriptPath);
   shell.mainWindow = await context.createWindow({
     show: true,
@@ -245,4 +268,5 @@ async function main(): Promise<void> {
   await app.afterInitialize();
 }
 
+// A failed start is a rejection nobody handles: recorded and ended by the handler above once installed, by Node before.
 void main();

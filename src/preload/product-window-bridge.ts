@@ -5,7 +5,7 @@
  */
 import { ipcBridgeMethods, ipcChannels, rendererDiagnosticChannel, resolvedFilePathsChannel, windowControlKeys } from "../shared/ipc-channel-names";
 import type { IpcRequestKey, ResolvedFilePath } from "../shared/ipc-channel-names";
-import { veskBridgeGlobalName, windowBridgeGlobalName } from "../shared/vesk-bridge";
+import { platformArgument, veskBridgeGlobalName, windowBridgeGlobalName } from "../shared/vesk-bridge";
 import type { ShellPageBridge } from "./sandbox-bridge";
 
 const windowControls: ReadonlySet<string> = new Set(windowControlKeys);
@@ -84,9 +84,6 @@ export function createWindowBridge(bridge: ShellPageBridge, platform: string): R
   for (const [key, method] of requestMethods) if (windowControls.has(key)) controls[method] = request(bridge, ipcChannels[key]);
   return Object.freeze(controls);
 }
-
-/** The bridge argument that names the main process's platform ("linux", "darwin", "win32"). */
-export const platformArgument = "--vesk-platform=";
 
 export function platformOf(args: readonly string[]): string {
   const argument = args.find((entry) => entry.startsWith(platformArgument));

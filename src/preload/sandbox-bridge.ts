@@ -9,9 +9,8 @@ import type {
   SandboxBrokerReply,
   SandboxBrokerRequest,
   SandboxConfiguredMessage,
-  SandboxHostConfiguration,
-  SandboxInvokeMessage,
   SandboxResultMessage,
+  VeskPluginRuntime,
 } from "../shared/sandbox-host-messages";
 
 /** What the shell's page-side prelude hands a bridge script. */
@@ -20,24 +19,6 @@ export interface ShellPageBridge {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
-
-export interface VeskPluginRuntime {
-  ready(): void;
-  configured(configurationId: string, ok: boolean, error?: string): void;
-  result(
-    requestId: string,
-    ok: boolean,
-    result?: unknown,
-    error?: string,
-    errorCode?: string,
-    errorParams?: SandboxResultMessage["error_params"],
-  ): void;
-  invokeBroker(brokerToken: string, service: string, args: Record<string, unknown>): Promise<SandboxBrokerReply>;
-  onConfigure(listener: (configuration: SandboxHostConfiguration) => void): void;
-  onInvoke(listener: (message: SandboxInvokeMessage) => void): void;
-  onCancel(listener: (requestId: string) => void): void;
-  onLocale(listener: (locale: string) => void): void;
 }
 
 /** Fields left undefined are dropped rather than sent as explicit undefined values. */

@@ -271,6 +271,8 @@ export interface DiagnosticFailureEvent {
   message: string;
   error_name?: string;
   error_stack?: string;
+  plugin_id?: string;
+  details?: Record<string, unknown>;
 }
 
 /** A span record as the router or the gateway produced it, with its level. */
@@ -305,13 +307,20 @@ export function connectorResultEvent(message: unknown): ConnectorResultEvent | u
   return isResult ? (message as unknown as ConnectorResultEvent) : undefined;
 }
 
-export function diagnosticFailureEvent(level: "error" | "fatal", event: string, failure: unknown): DiagnosticFailureEvent {
+export function diagnosticFailureEvent(
+  level: "error" | "fatal",
+  event: string,
+  failure: unknown,
+  fields: Pick<DiagnosticFailureEvent, "plugin_id" | "details"> = {},
+): DiagnosticFailureEvent {
   return {
     type: "diagnostic",
     level,
     event,
     message: failureMessage(failure),
     ...(failure instanceof Error && { error_name: failure.name, ...(failure.stack !== undefined && { error_stack: failure.stack }) }),
+    ...(fields.plugin_id !== undefined && { plugin_id: fields.plugin_id }),
+    ...(fields.details !== undefined && { details: fields.details }),
   };
 }
 

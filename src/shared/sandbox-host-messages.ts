@@ -56,6 +56,25 @@ export const sandboxPluginRoutePrefix = "vesk-plugin://runtime/plugins/";
 /** The name of the page's bridge object. */
 export const sandboxRuntimeGlobal = "veskPluginRuntime";
 
+/** The object the sandbox bridge installs under `sandboxRuntimeGlobal` for the host page. */
+export interface VeskPluginRuntime {
+  ready(): void;
+  configured(configurationId: string, ok: boolean, error?: string): void;
+  result(
+    requestId: string,
+    ok: boolean,
+    result?: unknown,
+    error?: string,
+    errorCode?: string,
+    errorParams?: SandboxResultMessage["error_params"],
+  ): void;
+  invokeBroker(brokerToken: string, service: string, args: Record<string, unknown>): Promise<SandboxBrokerReply>;
+  onConfigure(listener: (configuration: SandboxHostConfiguration) => void): void;
+  onInvoke(listener: (message: SandboxInvokeMessage) => void): void;
+  onCancel(listener: (requestId: string) => void): void;
+  onLocale(listener: (locale: string) => void): void;
+}
+
 // ----- main → page -----
 
 export interface SandboxPluginEntry {

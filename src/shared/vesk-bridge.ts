@@ -33,3 +33,6 @@ export interface WindowBridge {
 
 export const veskBridgeGlobalName = "orbelVesk";
 export const windowBridgeGlobalName = "orbelWindow";
+
+/** The bridge argument that names the main process's platform ("linux", "darwin", "win32"). */
+export const platformArgument = "--vesk-platform=";

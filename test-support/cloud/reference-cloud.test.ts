@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildSettingsFileVariable, loadBuildConfig } from "../../src/main/build-config";
+import { buildSettingsFileVariable, loadBuildConfig } from "../../src/shared-node/build-config";
 import { sendJson } from "./cloud-route";
 import type { ReferenceCloud } from "./reference-cloud";
 import { startReferenceCloud } from "./reference-cloud";

@@ -17,7 +17,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildSettingsFileVariable } from "../../src/main/build-config";
+import { buildSettingsFileVariable } from "../../src/shared-node/build-config";
 import { defaultBuildConfig } from "../../src/shared/build-settings";
 import type {
   CloudRequestContext,

@@ -36,4 +36,15 @@ describe("canonicalVeskCapabilityApprovalPayload", () => {
       '{"arguments":{"options":{"a":[2,null],"z":1},"text":"hi"},"capability":"notes.write","capability_version":"1.0.0","method":"append","provider_plugin_id":"com.example.notes"}',
     );
   });
+
+  it("orders integer-like argument keys by code unit too, as every other key", () => {
+    const text = canonicalVeskCapabilityApprovalPayload({
+      provider_plugin_id: "com.example.notes",
+      capability: "notes.write",
+      capability_version: "1.0.0",
+      method: "append",
+      arguments: { b: 1, 10: "ten", 2: "two", nested: [{ 1: true, "01": false }] },
+    });
+    expect(text).toContain('"arguments":{"10":"ten","2":"two","b":1,"nested":[{"01":false,"1":true}]}');
+  });
 });

@@ -23,7 +23,7 @@ export function canonicalJsonValue(value: unknown): unknown {
   if (typeof value === "object") {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record).filter((key) => record[key] !== undefined);
-    keys.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+    keys.sort(compareCodeUnits);
     const result: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const key of keys) result[key] = canonicalJsonValue(record[key]);
     return result;
@@ -31,8 +31,24 @@ export function canonicalJsonValue(value: unknown): unknown {
   return null;
 }
 
+function compareCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * Writes a value `canonicalJsonValue` produced, key by key: JSON.stringify would put integer-like keys
+ * ("2", "10") first in numeric order, whatever order the object was built in.
+ */
+function writeCanonicalJson(canonical: unknown): string {
+  if (canonical === null || typeof canonical !== "object") return JSON.stringify(canonical);
+  if (Array.isArray(canonical)) return `[${canonical.map(writeCanonicalJson).join(",")}]`;
+  const record = canonical as Record<string, unknown>;
+  const members = Object.keys(record).sort(compareCodeUnits).map((key) => `${JSON.stringify(key)}:${writeCanonicalJson(record[key])}`);
+  return `{${members.join(",")}}`;
+}
+
 export function canonicalVeskCapabilityApprovalPayload(payload: VeskCapabilityApprovalPayload): string {
-  return JSON.stringify(
+  return writeCanonicalJson(
     canonicalJsonValue({
       provider_plugin_id: payload.provider_plugin_id,
       capability: payload.capability,

@@ -28,6 +28,7 @@ import type {
 import type { PluginSdkManifest } from "./sdk-manifest";
 import type { PluginI18n } from "./translations";
 import { createPluginI18n } from "./translations";
+import { pluginHostServices } from "./host-clients/host-service-names";
 
 export const pluginServiceMessages = {
   notRunning: "Plugin service is not running.",
@@ -159,7 +160,7 @@ export class PluginService extends Component {
 
   async publish(name: string, data: unknown): Promise<void> {
     if (this.signal.aborted) throw new Error(pluginServiceMessages.notRunning);
-    await this.#context.invokeHost("vesk.plugin-event", { name, data });
+    await this.#context.invokeHost(pluginHostServices.viewEvent, { name, data });
   }
 
   addCapability(definition: CapabilityDefinition, implementation?: CapabilityImplementation): void {

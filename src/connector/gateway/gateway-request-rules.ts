@@ -31,6 +31,13 @@ export function bodyTooLargeError(): VeskPluginError {
 }
 
 /** The Host header names this listener: a page on another name reached us by DNS rebinding. */
+/** The status of a failed request: a refused renewal is the caller's missing credential, not a bad request. */
+export function failureStatus(code: string): number {
+  if (code === "body_too_large") return 413;
+  if (code === "unauthorized") return 401;
+  return 400;
+}
+
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
 import { localApiRegistration } from "../../shared/plugin-contract/local-api-registration";
 import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
-import { ScriptedHost, TestRouter } from "../runtime/router-test-support";
+import { ScriptedHost, TestRouter } from "../../../test-support/router-test-support";
 import type { LocalApiSpanRecord } from "./gateway-ports";
 import type { LocalHttpGatewayOptions } from "./local-http-gateway";
 import { VeskLocalHttpGateway } from "./local-http-gateway";

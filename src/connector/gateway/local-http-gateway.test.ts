@@ -1,8 +1,9 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { LocalApiClient } from "@orbelin/vesk-sdk";
 import { experienceTipsObsidianClient, experienceTipsObsidianOrigin } from "../../shared/experience-tips-local";
-import { capability, method, plugin } from "../runtime/router-test-support";
+import { capability, method, plugin } from "../../../test-support/router-test-support";
 import type { GatewayFixture } from "./gateway-test-support";
 import { curl, jsonBody, startGateway } from "./gateway-test-support";
 import { VeskLocalHttpGateway } from "./local-http-gateway";
@@ -288,6 +289,19 @@ describe("loopback gateway over the wire", () => {
     const refused = await curl(["-X", "POST", "--data-binary", JSON.stringify({ client_id: "other" }), url("/v1/plugins/acme.notes/clients/authorize")]);
     expect(refused.status).toBe(403);
     expect(jsonBody(refused)).toMatchObject({ error: { code: "client_forbidden" } });
+  });
+
+  it("answers 401 when the host refuses a renewal without the current token", async () => {
+    fixture.host.set("vesk.local-client.authorize", () => {
+      throw new VeskPluginError("unauthorized", "A valid authorized local client token is required.");
+    });
+    try {
+      const reply = await curl(["-X", "POST", "--data-binary", JSON.stringify({ client_id: "acme-cli" }), url("/v1/plugins/acme.notes/clients/authorize")]);
+      expect(reply.status).toBe(401);
+      expect(jsonBody(reply)).toMatchObject({ error: { code: "unauthorized" } });
+    } finally {
+      fixture.host.set("vesk.local-client.authorize", () => ({ id: "auth-1", token: "host-made-token" }));
+    }
   });
 
   it("fails an authorization whose answer carries no token instead of granting an unusable one", async () => {

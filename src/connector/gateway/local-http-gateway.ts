@@ -3,6 +3,8 @@ import { createServer } from "node:http";
 import { isVeskPluginError, VeskLocalEventStream } from "@orbelin/vesk-sdk";
 import type { VeskLocalEventStreamOptions } from "@orbelin/vesk-sdk";
 import { experienceTipsLocalPath } from "../../shared/experience-tips-local";
+import { LifecycleOwner } from "../../shared/lifecycle-owner";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../../shared/plugin-contract/plugin-errors";
 import { serveExperienceTipsRoute } from "./experience-tips-route";
@@ -15,6 +17,7 @@ import {
   eventResumePoint,
   eventStreamFilter,
   gatewayAllowedMethods,
+  failureStatus,
   gatewayMessages,
   gatewayProtocolVersion,
   isAnyLoopbackOrigin,
@@ -59,9 +62,18 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+function closeServer(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  // Open event streams and streamed plugin replies would otherwise hold the close forever.
+  server.closeAllConnections();
+  return closed;
+}
+
 /** The connector's HTTP server on the loopback interface: status, events, MCP and the plugins' local APIs. */
 export class VeskLocalHttpGateway {
   private server: Server | undefined;
+  /** What one start acquired (the server, the MCP endpoint); a stop releases it, a later start makes a new one. */
+  private run: LifecycleOwner | undefined;
   private listeningPort = 0;
   private events: VeskLocalEventStream;
   private readonly states = new Map<string, GatewayPluginState>();
@@ -86,12 +98,16 @@ export class VeskLocalHttpGateway {
 
   async start(): Promise<void> {
     if (this.server) return;
+    const run = new LifecycleOwner({ name: "loopback gateway" });
     const mcp = new VeskLocalMcpServer(this.router);
+    run.add(() => mcp.close());
     const server = createServer((req, res) => {
-      void this.handle(req, res);
+      void this.handle(req, res); // answers every failure itself, as an error reply
     });
+    run.add(() => closeServer(server));
     this.mcp = mcp;
     this.server = server;
+    this.run = run;
     try {
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error): void => {
@@ -107,33 +123,31 @@ export class VeskLocalHttpGateway {
         server.listen(this.requestedPort, "127.0.0.1");
       });
     } catch (error) {
-      await this.forgetFailedStart(server, mcp);
+      await this.forgetFailedStart(run);
       throw isAddressInUse(error) ? new Error(gatewayMessages.portInUse(this.requestedPort)) : error;
     }
     const address = server.address();
     if (address === null || typeof address === "string") {
-      await this.forgetFailedStart(server, mcp);
+      await this.forgetFailedStart(run);
       throw new Error(gatewayMessages.notTcp);
     }
     this.listeningPort = address.port;
   }
 
+  /** Closes the server, then the MCP endpoint, both even when one fails; the gateway can start again after. */
   async stop(): Promise<void> {
-    const server = this.server;
+    const run = this.run;
+    this.run = undefined;
     this.server = undefined;
-    this.events.close();
-    if (server) {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      // Open event streams and streamed plugin replies would otherwise hold the close forever.
-      server.closeAllConnections();
-      await closed;
-    }
-    this.listeningPort = 0;
-    const mcp = this.mcp;
     this.mcp = undefined;
-    await mcp?.close();
-    this.states.clear();
-    this.events = this.freshEventStream();
+    this.events.close();
+    try {
+      await run?.dispose();
+    } finally {
+      this.listeningPort = 0;
+      this.states.clear();
+      this.events = this.freshEventStream();
+    }
   }
 
   updatePluginStates(states: readonly GatewayPluginState[]): void {
@@ -155,11 +169,14 @@ export class VeskLocalHttpGateway {
     return new VeskLocalEventStream({ ...this.options.eventStream, initialId: Date.now() * 1000 });
   }
 
-  private async forgetFailedStart(server: Server, mcp: VeskLocalMcpServer): Promise<void> {
-    if (this.server === server) this.server = undefined;
-    if (this.mcp === mcp) this.mcp = undefined;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await mcp.close();
+  private async forgetFailedStart(run: LifecycleOwner): Promise<void> {
+    if (this.run === run) {
+      this.run = undefined;
+      this.server = undefined;
+      this.mcp = undefined;
+    }
+    // The start's own failure is the one its caller needs; a failed clean-up after it is reported apart.
+    await run.dispose().catch(reportsUnexpectedError("gateway.start.cleanup.failed"));
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -206,7 +223,7 @@ export class VeskLocalHttpGateway {
         return;
       }
       const code = failureCode(failure);
-      writeErrorReply(res, code === "body_too_large" ? 413 : 400, code, failureMessage(failure), echoed || undefined);
+      writeErrorReply(res, failureStatus(code), code, failureMessage(failure), echoed || undefined);
     }
   }
 

@@ -3,7 +3,7 @@ import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcont
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
-import { capability, method, otherPlatform, plugin } from "../runtime/router-test-support";
+import { capability, method, otherPlatform, plugin } from "../../../test-support/router-test-support";
 import type { GatewayFixture } from "./gateway-test-support";
 import { startGateway } from "./gateway-test-support";
 import { classifyJsonRpc, latestMcpProtocolVersion, mcpProtocolVersions } from "./mcp-json-rpc";

@@ -21,6 +21,7 @@ export interface AcceptedCapabilityApproval {
   id: string;
   authorizationId: string;
   expiresAt: number;
+  approvedAt: number;
 }
 
 const approvalIdPattern = /^[0-9a-f]{8}-[0-9a-f-]{27,}$/i;
@@ -58,5 +59,5 @@ export function validateLocalClientCapabilityApproval(
   if (!Number.isFinite(approvedAt) || approvedAt > now + approvalFutureSkewMs || approvedAt < now - approvalLifetimeMs) {
     return undefined;
   }
-  return { id: approvalId(approval.id), authorizationId: request.auth_id, expiresAt: now + approvalLifetimeMs };
+  return { id: approvalId(approval.id), authorizationId: request.auth_id, expiresAt: now + approvalLifetimeMs, approvedAt };
 }

@@ -4,7 +4,7 @@
 // product, and the cloud sees a digest of the arguments, never their content.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { z } from "zod";
-import { billingArgumentsSha256 } from "../../shared/plugin-contract/billing-arguments-digest";
+import { billingArgumentsSha256 } from "../../shared-node/billing-arguments-digest";
 import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/method-annotations";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { CreditInvocation } from "../cloud/credit-requests";

@@ -7,7 +7,7 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { z } from "zod";
 import type { BuildConfig } from "../../shared/build-settings";
 import { canonicalJson } from "../../shared/cloud/canonical-json";
-import { buildConfig } from "../build-config";
+import { buildConfig } from "../../shared-node/build-config";
 import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient, readJsonOrNull } from "./cloud-http";
 

@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connector-protocol";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import { capability, method, nativePlugin, plugin } from "../../connector/runtime/router-test-support";
+import { capability, method, nativePlugin, plugin } from "../../../test-support/router-test-support";
 import type { ChildExit } from "../platform/node-child-process";
 import { ConnectorManager } from "./connector-manager";
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { VeskLanguagePreference, VeskLocale } from "../../shared/vesk-snapshot";
 import { resolveSupportedVeskLocale, systemPreferredLanguages } from "./locale";
-import { nativeMenuLabel, nativeMenuMessages, nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "./native-menu-messages";
+import { nativeMenuLabel } from "../platform/menus";
+import { nativeMenuMessages, nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "./native-menu-messages";
 
 describe("resolveSupportedVeskLocale", () => {
   it.each<[VeskLanguagePreference, string[], string, VeskLocale]>([

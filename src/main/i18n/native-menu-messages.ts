@@ -1,7 +1,6 @@
 import type { VeskLanguagePreference } from "../../shared/vesk-snapshot";
+import type { MenuLabels } from "../platform/menus";
 import { resolveVeskLocale } from "./locale";
-
-export const appNamePlaceholder = "{{appName}}";
 
 const enUs = {
   appName: "Orbelin Vesk",
@@ -34,7 +33,7 @@ const enUs = {
 } as const;
 
 export type NativeMenuMessageKey = keyof typeof enUs;
-export type NativeMenuMessages = Readonly<Record<NativeMenuMessageKey, string>>;
+export type NativeMenuMessages = Readonly<Record<NativeMenuMessageKey, string>> & MenuLabels;
 
 export const nativeMenuMessagesEnUs: NativeMenuMessages = Object.freeze(enUs);
 
@@ -71,9 +70,4 @@ export const nativeMenuMessagesZhCn: NativeMenuMessages = Object.freeze({
 /** The native menu labels of the language the preference resolves to. */
 export function nativeMenuMessages(preference: VeskLanguagePreference, env: NodeJS.ProcessEnv = process.env): NativeMenuMessages {
   return resolveVeskLocale(preference, env) === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
-}
-
-/** Fills in the application name wherever the label names it. */
-export function nativeMenuLabel(template: string, appName: string): string {
-  return template.split(appNamePlaceholder).join(appName);
 }

@@ -1,5 +1,5 @@
 import type { BridgeScriptOptions } from "../platform/bridges";
-import { platformArgument } from "../../preload/product-window-bridge";
+import { platformArgument } from "../../shared/vesk-bridge";
 
 /** Where the build writes the product window's bridge script, relative to the application's dist folder. */
 export const productWindowBridgeScriptPath = "preload/product-window-bridge.js";

@@ -83,6 +83,9 @@ export function chromiumSandboxAvailable(): boolean {
   return process.getuid?.() !== 0;
 }
 
+export const chromiumSandboxOffNotice =
+  "Vesk is running as root, where Chromium's own sandbox cannot start: the product window and plugin pages run without it. Run Vesk as an ordinary user to keep it on.";
+
 export class BrowserEngine {
   readonly purpose: BrowserPurpose;
   readonly #browser: Browser | undefined;
@@ -129,6 +132,8 @@ export class BrowserEngine {
         args,
         env,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The automation library turns the sandbox off unless asked; the window will load plugin front-ends.
+        chromiumSandbox: chromiumSandboxAvailable(),
         serviceWorkers: "block",
         viewport: headless ? { width: 1280, height: 800 } : null,
       });
@@ -139,7 +144,7 @@ export class BrowserEngine {
       headless: options.headless ?? true,
       args,
       env,
-      chromiumSandbox: options.purpose === "sandbox" && chromiumSandboxAvailable(),
+      chromiumSandbox: chromiumSandboxAvailable(),
     });
     return new BrowserEngine(options.purpose, browser, undefined);
   }

@@ -1,7 +1,43 @@
 // Native menus as plain models: each item has its label, state and the handler a click runs. Where the desktop
 // can show a menu the model is rendered there; elsewhere it is still what the tray and the tests act on.
-import type { NativeMenuMessages } from "../i18n/native-menu-messages";
-import { nativeMenuLabel } from "../i18n/native-menu-messages";
+
+/** The labels the menus show, in the user's language; a label names the application as `{{appName}}`. */
+export type MenuLabels = Readonly<
+  Record<
+    | "about"
+    | "hide"
+    | "hideOthers"
+    | "showAll"
+    | "quitApp"
+    | "closeWindow"
+    | "edit"
+    | "undo"
+    | "redo"
+    | "cut"
+    | "copy"
+    | "paste"
+    | "selectAll"
+    | "view"
+    | "toggleDevTools"
+    | "toggleFullScreen"
+    | "window"
+    | "minimize"
+    | "zoom"
+    | "openApp"
+    | "recordingActive"
+    | "recordingPaused"
+    | "stopRecording"
+    | "quit",
+    string
+  >
+>;
+
+const appNamePlaceholder = "{{appName}}";
+
+/** Fills in the application name wherever the label names it. */
+export function nativeMenuLabel(template: string, appName: string): string {
+  return template.split(appNamePlaceholder).join(appName);
+}
 
 export type MenuRole =
   | "about"
@@ -45,7 +81,7 @@ export interface TrayMenuActions {
   quit: () => void;
 }
 
-export function trayMenu(messages: NativeMenuMessages, appName: string, audio: AudioMenuState | undefined, actions: TrayMenuActions): MenuItem[] {
+export function trayMenu(messages: MenuLabels, appName: string, audio: AudioMenuState | undefined, actions: TrayMenuActions): MenuItem[] {
   const items: MenuItem[] = [{ type: "normal", label: nativeMenuLabel(messages.openApp, appName), click: actions.showWindow }];
   if (audio && audio.state !== "idle") {
     items.push(
@@ -64,7 +100,7 @@ export interface ContextMenuParameters {
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
-export function textContextMenu(parameters: ContextMenuParameters, messages: NativeMenuMessages): MenuItem[] {
+export function textContextMenu(parameters: ContextMenuParameters, messages: MenuLabels): MenuItem[] {
   const { editFlags } = parameters;
   if (!parameters.isEditable) {
     return parameters.selectionText === "" ? [] : [{ type: "normal", role: "copy", label: messages.copy, enabled: editFlags.canCopy }];
@@ -82,7 +118,7 @@ export function textContextMenu(parameters: ContextMenuParameters, messages: Nat
  * The application menu, which exists on macOS only; `displayName` follows the system language there while the
  * items follow the user's preference.
  */
-export function applicationMenu(platform: string, displayName: string, messages: NativeMenuMessages): MenuItem[] | undefined {
+export function applicationMenu(platform: string, displayName: string, messages: MenuLabels): MenuItem[] | undefined {
   if (platform !== "darwin") return undefined;
   const named = (template: string) => nativeMenuLabel(template, displayName);
   const item = (role: MenuRole, label: string, extra: Partial<MenuItem> = {}): MenuItem => ({ type: "normal", role, label, ...extra });

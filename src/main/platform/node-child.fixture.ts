@@ -1,5 +1,5 @@
 // A child entry for the tests: echoes messages and writes a character split across two output chunks.
-import { exitWhenParentLeaves } from "./parent-channel";
+import { exitWhenParentLeaves } from "../../shared-node/parent-channel";
 
 exitWhenParentLeaves();
 

@@ -11,7 +11,7 @@ import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { nativeExampleId, writeNativeExample } from "../../../test-support/native-plugin-bundle";
 
-const entry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
+const entry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 const pluginId = nativeExampleId;
 
 interface Recorded {

@@ -22,6 +22,7 @@ import {
   resultError,
 } from "../../shared/native-plugin-protocol";
 import { eventsOf } from "../../shared/event-batch";
+import { LifecycleOwner, settleAll } from "../../shared/lifecycle-owner";
 import { PendingRequests } from "../../shared/pending-requests";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
@@ -29,6 +30,7 @@ import { pluginErrorCode } from "../../shared/plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError, reportUnexpectedError } from "../../shared/unexpected-errors";
 import { waitForSettlement } from "../../shared/wait-for-settlement";
 
 export const nativePluginManagerMessages = {
@@ -43,6 +45,7 @@ export const nativePluginManagerMessages = {
   generationChanged: "Plugin runtime generation changed.",
   hostStarted: "Host service started.",
   hostCompleted: "Host service completed.",
+  stopFailed: "Some native plugin processes did not stop cleanly.",
 } as const;
 
 export const nativePluginManagerEvents = {
@@ -82,7 +85,7 @@ export type NativeInvokeBroker = (
 ) => unknown;
 
 export interface NativePluginManagerOptions {
-  /** The process entry module; the built `connector/native-plugin-entry.js` beside the main process by default. */
+  /** The process entry module; the built `plugin-host/native-plugin-entry.js` beside the main process by default. */
   entry?: string;
   /** Node flags placed before the entry, after the backtracking guard (tests add a TypeScript loader). */
   execArgv?: readonly string[];
@@ -106,6 +109,8 @@ interface NativePluginSlot {
   tasks: Map<string, TaskChangedEvent>;
   cancelledBeforeCall: Map<string, Timer>;
   cancellationTimers: Map<string, Timer>;
+  /** The process's timers; released when it exits, whatever ended it. */
+  resources: LifecycleOwner;
   stopping: boolean;
   startedAt: number;
   retryCount: number;
@@ -113,7 +118,7 @@ interface NativePluginSlot {
 
 function defaultEntry(): string {
   // The main process is bundled into main/entry.js; the native entry is built into connector/.
-  return fileURLToPath(new URL("../connector/native-plugin-entry.js", import.meta.url));
+  return fileURLToPath(new URL("../plugin-host/native-plugin-entry.js", import.meta.url));
 }
 
 function exitLabel(exit: ChildExit): number | string {
@@ -183,8 +188,12 @@ export class NativePluginManager {
     if (!(await waitForSettlement(slot.process.exited, this.#limits.stopGraceMs))) slot.process.kill("SIGKILL");
   }
 
+  /** Stops every process side by side; rejects with every failure once all have ended. */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.#desired.keys()].map((packageId) => this.stop(packageId)));
+    await settleAll(
+      [...this.#desired.keys()].map((packageId) => this.stop(packageId)),
+      nativePluginManagerMessages.stopFailed,
+    );
   }
 
   // ----- calls -----
@@ -266,6 +275,7 @@ export class NativePluginManager {
     });
     // A restart's ready completion has no awaiter; its failure reaches the hub through the exit rule.
     ready.catch(() => undefined);
+    const resources = new LifecycleOwner({ name: `native plugin ${packageId}` });
     const slot: NativePluginSlot = {
       process,
       ready,
@@ -274,19 +284,24 @@ export class NativePluginManager {
       tasks: new Map(),
       cancelledBeforeCall: new Map(),
       cancellationTimers: new Map(),
+      resources,
       stopping: false,
       startedAt: performance.now(),
       retryCount: desired.retryCount,
     };
     this.#slots.set(packageId, slot);
     process.onMessage((message) => this.#handleEvent(packageId, slot, message));
-    void process.exited.then((exit) => this.#exited(packageId, slot, exit));
+    resources.add(() => {
+      for (const timer of [...slot.cancelledBeforeCall.values(), ...slot.cancellationTimers.values()]) clearTimeout(timer);
+      slot.cancelledBeforeCall.clear();
+      slot.cancellationTimers.clear();
+    });
+    process.exited.then((exit) => this.#exited(packageId, slot, exit)).catch(reportsUnexpectedError("native.exit.failed", { plugin_id: packageId }));
 
     const readyLimit = setTimeout(() => process.kill("SIGKILL"), this.#limits.readyMs);
-    void ready.then(
-      () => clearTimeout(readyLimit),
-      () => clearTimeout(readyLimit),
-    );
+    const releaseReadyLimit = resources.add(() => clearTimeout(readyLimit));
+    // Both outcomes end the limit; releasing a timer cannot fail.
+    void ready.then(releaseReadyLimit, releaseReadyLimit);
     process.send({ type: "start", plugin: desired.plugin, configuration: desired.configuration });
     return ready;
   }
@@ -298,9 +313,8 @@ export class NativePluginManager {
     // Also for a superseded process: its callers would otherwise wait for their full time limit.
     slot.settleReady(undefined, gone());
     slot.pending.rejectAll(gone);
-    for (const timer of [...slot.cancelledBeforeCall.values(), ...slot.cancellationTimers.values()]) clearTimeout(timer);
-    slot.cancelledBeforeCall.clear();
-    slot.cancellationTimers.clear();
+    // Its clean-ups only clear timers: they run now, and cannot fail.
+    void slot.resources.dispose();
     const openTasks = [...slot.tasks.values()];
     slot.tasks.clear();
     for (const task of openTasks) this.#notify(() => this.onTask({ ...task, phase: "failed" }));
@@ -317,6 +331,7 @@ export class NativePluginManager {
       packageId,
       setTimeout(() => {
         this.#restarts.delete(packageId);
+        // A failed restart ends in the process's exit, which the exit rule reports and retries.
         if (this.#desired.get(packageId) === desired) this.#spawn(packageId).catch(() => undefined);
       }, delay),
     );
@@ -365,7 +380,7 @@ export class NativePluginManager {
         else slot.pending.reject(event.requestId, resultError(event, nativePluginManagerMessages.callFailed, nativePluginErrorCode));
         return;
       case "host.invoke":
-        void this.#broker(packageId, slot, event);
+        this.#broker(packageId, slot, event).catch(reportsUnexpectedError("native.host.answer.failed", { plugin_id: packageId }));
         return;
     }
   }
@@ -433,12 +448,12 @@ export class NativePluginManager {
     return new VeskPluginError("native_plugin_unavailable", nativePluginManagerMessages.unavailable);
   }
 
-  /** The hub's listeners never break the manager's own bookkeeping. */
+  /** The hub's listeners never break the manager's own bookkeeping: a failing one must not leave a call unsettled. */
   #notify(report: () => void): void {
     try {
       report();
-    } catch {
-      // Reported elsewhere by the hub if at all; a failing listener must not leave a call unsettled.
+    } catch (failure) {
+      reportUnexpectedError("native.listener.failed", failure);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { generatedPluginPackage, packageSha256, zipPluginFiles } from "../../../test-support/cloud/plugin-packages";
-import { infoZip, pythonZip, setDeclaredSize, setLegacyName } from "../../../test-support/hostile-zip";
+import { centralRecords, infoZip, pythonZip, setDeclaredSize, setLegacyName } from "../../../test-support/hostile-zip";
 import type { PythonZipEntry } from "../../../test-support/hostile-zip";
 import { manifestBytes, pluginFolderContent } from "../../../test-support/plugin-folder-builder";
 import { packageMessages, responseBuffer, safeArchivePath, verifyVeskPackage } from "./package-verification";
@@ -30,8 +30,9 @@ describe("safeArchivePath", () => {
   });
 
   it("refuses a path longer than 512 code units", () => {
-    expect(safeArchivePath("a".repeat(512))).toBe(true);
-    expect(safeArchivePath("a".repeat(513))).toBe(false);
+    const path = (length: number) => `${"a".repeat(200)}/${"b".repeat(200)}/${"c".repeat(length - 402)}`;
+    expect(safeArchivePath(path(512))).toBe(true);
+    expect(safeArchivePath(path(513))).toBe(false);
   });
 });
 
@@ -103,6 +104,52 @@ describe("verifyVeskPackage", () => {
   ])("refuses %s, naming the second", async (_label, first, second) => {
     const bytes = await pythonZip(validEntries([{ name: first, data: "1" }, { name: second, data: "2" }]));
     await expect(verify(bytes)).rejects.toThrow(packageMessages.conflictingPath + second);
+  });
+
+  it.each<[string, PythonZipEntry[], string]>([
+    ["a file and a folder of the same name", [{ name: "assets", data: "1" }, { name: "assets/a.txt", data: "2" }], "assets/a.txt"],
+    ["a folder and then a file of its name", [{ name: "view/a.js", data: "1" }, { name: "View", data: "2" }], "View"],
+    ["a folder entry named like a file", [{ name: "data", data: "1" }, { name: "data/", mode: 0o040755 }], "data/"],
+  ])("refuses %s before anything could be written", async (_label, extra, named) => {
+    const bytes = await pythonZip(validEntries(extra));
+    await expect(verify(bytes)).rejects.toMatchObject({ code: "plugin_package_invalid", message: packageMessages.conflictingPath + named });
+  });
+
+  it("refuses a name segment longer than file systems store, counted in UTF-8 bytes", async () => {
+    const long = `${"名".repeat(86)}.js`; // 86 × 3 + 3 = 261 bytes, though only 89 characters
+    const bytes = await pythonZip(validEntries([{ name: `assets/${long}`, data: "x" }]));
+    await expect(verify(bytes)).rejects.toMatchObject({ code: "plugin_package_invalid", message: `${packageMessages.unsafeEntry}assets/${long}` });
+    expect(safeArchivePath(`a/${"x".repeat(255)}`)).toBe(true);
+  });
+
+  it("refuses a manifest that would inflate past its limit without inflating it", async () => {
+    // A few kilobytes of deflate that unpack to a 64 MiB JSON array: parsing that can abort the process.
+    const huge = Buffer.alloc(64 * 1024 * 1024, "0,");
+    huge[0] = 0x5b;
+    const bytes = await pythonZip([{ name: "manifest.json", data: huge }, ...validEntries().slice(1)]);
+    expect(bytes.byteLength).toBeLessThan(1024 * 1024);
+    const before = process.memoryUsage().rss;
+    await expect(verify(bytes)).rejects.toMatchObject({ code: "plugin_manifest_invalid", message: "Plugin manifest exceeds size limit." });
+    expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
+  });
+
+  it.each([
+    ["bytes that are no ZIP archive", () => Buffer.from("not a zip archive at all, just text")],
+    ["an archive cut in its central directory", async () => (await pythonZip(validEntries())).subarray(0, -30)],
+    ["a deflate stream that is damaged", async () => {
+      const entries = validEntries([{ name: "noise.txt", data: "abc".repeat(5_000) }]);
+      const bytes = Buffer.from(await pythonZip(entries));
+      const record = centralRecords(bytes).at(-1);
+      if (!record) throw new Error("no central record");
+      const local = bytes.readUInt32LE(record.offset + 42);
+      const dataStart = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+      bytes[dataStart] = 0xff; // a final block of the reserved type
+      return bytes;
+    }],
+  ])("fails %s with the package code and our own message", async (_label, make) => {
+    const failure = await verify(await make()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "plugin_package_invalid", message: packageMessages.malformedArchive });
+    expect((failure as { detail?: string }).detail).toBeTruthy();
   });
 
   it("never inflates an entry past its declared size", async () => {

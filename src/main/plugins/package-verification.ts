@@ -4,7 +4,7 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CatalogPlugin, CatalogPluginVersion } from "../../shared/cloud/catalog-types";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { MAX_VESK_PLUGIN_PACKAGE_BYTES, loadVeskPluginManifest } from "../../shared/plugin-contract/manifest-loader";
-import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
+import { manifestMessages, maxPluginManifestBytes, pluginManifestFileName, pluginManifestInvalidCode } from "../../shared/plugin-contract/manifest";
 import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
 import { isSafeResourcePath } from "../../shared/plugin-contract/resource-path";
 import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
@@ -17,6 +17,8 @@ export const packageLimits = {
   maxFileBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
   maxExpandedBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
   maxPathLength: 512,
+  /** Bytes of one name segment: what ext4, btrfs, APFS and NTFS all store (NTFS counts UTF-16 units, 255 of them). */
+  maxSegmentBytes: 255,
 } as const;
 
 export const packageMessages = {
@@ -42,6 +44,7 @@ export const packageMessages = {
   versionMismatch: "插件版本与下载请求不一致。",
   incompleteCoverage: "Vesk 插件摘要清单没有完整覆盖包内容。",
   fileDigestMismatch: "Vesk 插件文件摘要不匹配：",
+  malformedArchive: "Vesk 插件包不是有效的 ZIP 文件，请重新下载或联系插件作者。",
 } as const;
 
 export const packageErrorCodes = {
@@ -107,15 +110,16 @@ export function safeArchivePath(path: string): boolean {
   if (!isSafeResourcePath(path)) return false;
   if (path.startsWith("/") || isAbsolute(path)) return false;
   if (posix.normalize(path) !== path || path === "." || path.startsWith("../")) return false;
-  return true;
+  // A name no file system can store would only fail while writing, after the whole package was checked.
+  return path.split("/").every((segment) => utf8.encode(segment).byteLength <= packageLimits.maxSegmentBytes);
 }
+
+const utf8 = new TextEncoder();
 
 /** Two names that one case-insensitive, normalising file system would make one file share this key. */
 export function archiveConflictKey(name: string): string {
   return name.normalize("NFC").toLocaleLowerCase("en-US");
 }
-
-const utf8 = new TextEncoder();
 
 function compareUtf8(left: string, right: string): number {
   return Buffer.compare(utf8.encode(left), utf8.encode(right));
@@ -135,20 +139,56 @@ function isUnsafeEntry(entry: ZipArchiveEntry, directory: boolean): boolean {
   return !safeArchivePath(directory ? entry.name.slice(0, -1) : entry.name);
 }
 
+/** The folders a file name implies: "a/b/c" → "a", "a/b". */
+function parentFolders(name: string): string[] {
+  const segments = name.split("/");
+  return segments.slice(0, -1).map((_, index) => segments.slice(0, index + 1).join("/"));
+}
+
+/**
+ * Refuses names that cannot all be written: the same name twice, or one name used as a file and as a
+ * folder ("a" beside "a/b"), as a case-insensitive, normalising file system would see them.
+ */
+class ArchiveNameSet {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  addFolder(name: string, entryName: string): void {
+    for (const folder of [...parentFolders(name), name]) this.claimFolder(folder, entryName);
+  }
+
+  addFile(name: string): void {
+    for (const folder of parentFolders(name)) this.claimFolder(folder, name);
+    const key = archiveConflictKey(name);
+    if (this.files.has(key) || this.folders.has(key)) throw packageError(packageMessages.conflictingPath + name);
+    this.files.add(key);
+  }
+
+  private claimFolder(folder: string, entryName: string): void {
+    const key = archiveConflictKey(folder);
+    if (this.files.has(key)) throw packageError(packageMessages.conflictingPath + entryName);
+    this.folders.add(key);
+  }
+}
+
 async function unpackEntries(archive: ZipArchive): Promise<Map<string, Uint8Array>> {
   const files = new Map<string, Uint8Array>();
-  const keys = new Set<string>();
+  const names = new ArchiveNameSet();
   let expanded = 0;
   for await (const entry of archive.entries()) {
     const directory = isDirectoryEntry(entry);
     if (isUnsafeEntry(entry, directory)) throw packageError(packageMessages.unsafeEntry + entry.name);
-    if (directory) continue;
-    const key = archiveConflictKey(entry.name);
-    if (keys.has(key)) throw packageError(packageMessages.conflictingPath + entry.name);
-    keys.add(key);
+    if (directory) {
+      names.addFolder(entry.name.slice(0, -1), entry.name);
+      continue;
+    }
+    names.addFile(entry.name);
     const declared = entry.uncompressedSize;
     if (!Number.isInteger(declared) || declared < 0 || declared > packageLimits.maxFileBytes) {
       throw packageError(packageMessages.invalidFileSize + entry.name);
+    }
+    if (entry.name === pluginManifestFileName && declared > maxPluginManifestBytes) {
+      throw new VeskPluginError(pluginManifestInvalidCode, manifestMessages.manifestSize);
     }
     expanded += declared;
     if (expanded > packageLimits.maxExpandedBytes) throw packageError(packageMessages.expandedTooLarge);
@@ -157,6 +197,18 @@ async function unpackEntries(archive: ZipArchive): Promise<Map<string, Uint8Arra
     files.set(entry.name, bytes);
   }
   return files;
+}
+
+/** Failures of the ZIP reader or of zlib speak their own English; the user gets ours, the cause is kept. */
+async function readArchive<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof VeskPluginError) throw error;
+    const failure = new VeskPluginError(packageErrorCodes.invalid, packageMessages.malformedArchive, {}, { cause: error });
+    failure.detail = error instanceof Error ? error.message : String(error);
+    throw failure;
+  }
 }
 
 /** Checks a package file against the catalog's digest and its own manifest; touches no disk. */
@@ -170,14 +222,15 @@ export async function verifyVeskPackage(packageBytes: Uint8Array, expectation: P
     throw packageError(packageMessages.digestMismatch);
   }
 
-  const archive = await ZipArchive.fromBytes(packageBytes);
-  let files: Map<string, Uint8Array>;
-  try {
-    if (archive.entryCount === 0 || archive.entryCount > packageLimits.maxFiles) throw packageError(packageMessages.invalidEntryCount);
-    files = await unpackEntries(archive);
-  } finally {
-    archive.close();
-  }
+  const files = await readArchive(async () => {
+    const archive = await ZipArchive.fromBytes(packageBytes);
+    try {
+      if (archive.entryCount === 0 || archive.entryCount > packageLimits.maxFiles) throw packageError(packageMessages.invalidEntryCount);
+      return await unpackEntries(archive);
+    } finally {
+      archive.close();
+    }
+  });
 
   const manifest = await loadVeskPluginManifest((path) => {
     const bytes = files.get(path);

@@ -90,6 +90,15 @@ describe("VeskPluginInstaller", () => {
     expect(await readdir(staging())).toEqual([]);
   });
 
+  it("fails a file system refusal with the install code, Node's text kept as detail, and installs nothing", async () => {
+    await mkdir(join(folder.path, "plugins"), { recursive: true });
+    await writeFile(staging(), "a file where the staging folder belongs");
+    const failure = (await installer.install(await verifiedPackage({ id: "acme.tool" })).catch((error: unknown) => error)) as VeskPluginError;
+    expect(failure).toMatchObject({ code: "plugin_install_failed", message: installerMessages.writeFailed });
+    expect(failure.detail).toMatch(/EEXIST|ENOTDIR/);
+    expect(storage.stored).toBeUndefined();
+  });
+
   it("installs a lower version beside nothing: the higher one is set aside and deleted", async () => {
     await installer.install(await verifiedPackage({ id: "acme.tool", version: "2.0.0" }));
     await installer.install(await verifiedPackage({ id: "acme.tool", version: "1.0.0" }));
@@ -144,12 +153,12 @@ describe("VeskPluginInstaller", () => {
     const before = structuredClone(storage.stored);
     const files = await tree(installed());
     storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.tool", version: "1.1.0" }))).rejects.toThrow("disk full");
+    await expect(installer.install(await verifiedPackage({ id: "acme.tool", version: "1.1.0" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
     expect(storage.stored).toEqual(before);
     expect(await tree(installed())).toEqual(files);
     expect(await readdir(staging())).toEqual([]);
     storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.new" }))).rejects.toThrow("disk full");
+    await expect(installer.install(await verifiedPackage({ id: "acme.new" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
     expect(await tree(installed())).toEqual(files);
   });
 

@@ -21,12 +21,14 @@ import { incompatibleInstalledPlugin, installedPluginTexts, legacyInstalledPlugi
 import { downloadAndVerifyPackage, sha256Hex } from "./package-verification";
 import type { PackageDownloadOptions, PackageSource, VerifiedPackage } from "./package-verification";
 import { inspectPluginDirectory } from "./plugin-directory";
+import { UndoStack } from "./undo-stack";
 
 export const installerMessages = {
   requiresNewerClient: installedPluginTexts.requiresNewerClient,
   outsideStaging: "插件安装路径越过 staging 边界。",
   sameVersionOtherDigest: "同版本插件已经存在，但摘要不同。",
   notInstalled: "插件尚未安装。",
+  writeFailed: "插件文件无法写入本机，请检查磁盘空间和权限后重试。",
 } as const;
 
 export const installerErrorCodes = {
@@ -73,6 +75,18 @@ async function writePrivateFile(path: string, bytes: Uint8Array, mode: number): 
     await handle.writeFile(bytes);
   } finally {
     await handle.close();
+  }
+}
+
+/** A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. */
+async function withCodedFileFailures<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof VeskPluginError || !(error instanceof Error)) throw error;
+    const failure = new VeskPluginError(installerErrorCodes.installFailed, installerMessages.writeFailed, {}, { cause: error });
+    failure.detail = error.message;
+    throw failure;
   }
 }
 
@@ -143,7 +157,7 @@ export class VeskPluginInstaller {
   }
 
   install(verified: VerifiedPackage, options: InstallOptions = {}): Promise<void> {
-    return this.exclusive(() => this.installNow(verified, options));
+    return this.exclusive(() => withCodedFileFailures(() => this.installNow(verified, options)));
   }
 
   uninstall(pluginId: string): Promise<void> {
@@ -233,36 +247,39 @@ export class VeskPluginInstaller {
       throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.sameVersionOtherDigest);
     }
     ensureInstallationId(record);
-    const groups: StagedGroup[] = [];
-    let replaced = false;
+    const undo = new UndoStack("plugin reactivation");
     try {
       const intact = await inspectPluginDirectory(await realpath(target), manifestSha256).then(
         () => true,
-        () => false,
+        () => false, // any failure of the inspection means the copy on disk cannot be trusted
       );
       // A damaged copy of the very same package is replaced by the copy just verified.
       if (!intact) {
-        groups.push(await this.setAside(manifest.id, [manifest.version]));
+        this.keep(undo, await this.setAside(manifest.id, [manifest.version]));
         await rename(work, target);
-        replaced = true;
+        undo.push(() => rm(target, { recursive: true, force: true }));
       }
       if (options.publisherType !== undefined) entry.publisher_type = options.publisherType;
       if (options.visibility !== undefined) entry.visibility = options.visibility;
       if (options.source !== undefined) entry.source = options.source;
       if (labels !== undefined) entry.labels = labels;
       if (!intact) entry.manifest_sha256 = manifestSha256;
-      const inactive = await this.stageInactiveVersions(manifest.id, manifest.version);
-      if (inactive) groups.push(inactive);
+      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
       record.active_version = manifest.version;
       if (options.enabled !== undefined) record.enabled = options.enabled;
       record.versions = [entry];
       await this.writeState(state);
     } catch (error) {
-      if (replaced) await rm(target, { recursive: true, force: true });
-      for (const group of [...groups].reverse()) await group.restore();
-      throw error;
+      await undo.rollback(error);
     }
-    for (const group of groups) await group.discard();
+    await undo.commit();
+  }
+
+  /** A set-aside group goes back on a rollback and is discarded once the change stands. */
+  private keep(undo: UndoStack, group: StagedGroup | undefined): void {
+    if (!group) return;
+    undo.push(() => group.restore());
+    undo.onCommit(() => group.discard());
   }
 
   private async installNewVersion(
@@ -278,11 +295,12 @@ export class VeskPluginInstaller {
     const pluginFolder = join(this.installedRoot, manifest.id);
     const createdPluginFolder = !(await exists(pluginFolder));
     await mkdir(pluginFolder, { recursive: true, mode: folderMode });
-    let moved = false;
-    let inactive: StagedGroup | undefined;
+    const undo = new UndoStack("plugin installation");
+    // A folder still holding restored versions is not empty and stays, as it should: the refusal means nothing.
+    if (createdPluginFolder) undo.push(() => rmdir(pluginFolder).catch(() => undefined));
     try {
       await rename(work, target);
-      moved = true;
+      undo.push(() => rm(target, { recursive: true, force: true }));
       const entry: PluginInstallationVersion = {
         version: manifest.version,
         package_sha256: verified.packageSha256,
@@ -294,7 +312,7 @@ export class VeskPluginInstaller {
         source: options.source ?? "marketplace",
         installed_at: new Date().toISOString(),
       };
-      inactive = await this.stageInactiveVersions(manifest.id, manifest.version);
+      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
       const record = state.plugins.find((plugin) => plugin.id === manifest.id);
       if (record) {
         ensureInstallationId(record);
@@ -313,12 +331,9 @@ export class VeskPluginInstaller {
       await this.writeState(state);
     } catch (error) {
       // Whatever step failed, the disk goes back to what the unchanged document describes.
-      await inactive?.restore();
-      if (moved) await rm(target, { recursive: true, force: true });
-      if (createdPluginFolder) await rmdir(pluginFolder).catch(() => undefined);
-      throw error;
+      await undo.rollback(error);
     }
-    await inactive?.discard();
+    await undo.commit();
   }
 
   /** Moves the named entries of a plugin's folder into one new "replace-" group, all or none. */
@@ -359,25 +374,22 @@ export class VeskPluginInstaller {
   private async pruneNow(): Promise<void> {
     await mkdir(this.stagingRoot, { recursive: true, mode: folderMode });
     const state = await this.readState();
-    const groups: StagedGroup[] = [];
+    const undo = new UndoStack("inactive version pruning");
     let changed = false;
     try {
       for (const record of state.plugins) {
         const active = record.versions.find((version) => version.version === record.active_version);
         if (!active) continue;
         const group = await this.stageInactiveVersions(record.id, record.active_version);
-        if (group) groups.push(group);
-        if (record.versions.length !== 1) {
-          record.versions = [active];
-          changed = true;
-        }
+        this.keep(undo, group);
+        if (group || record.versions.length !== 1) changed = true;
+        record.versions = [active];
       }
-      if (changed || groups.length > 0) await this.writeState(state);
+      if (changed) await this.writeState(state);
     } catch (error) {
-      for (const group of [...groups].reverse()) await group.restore();
-      throw error;
+      await undo.rollback(error);
     }
-    for (const group of groups) await group.discard();
+    await undo.commit();
   }
 
   private async uninstallNow(pluginId: string): Promise<void> {
@@ -392,20 +404,23 @@ export class VeskPluginInstaller {
     const quarantined = join(quarantine, "package");
     const hadFolder = await exists(pluginFolder);
     await mkdir(quarantine, { mode: folderMode });
-    let moved = false;
+    const undo = new UndoStack("plugin uninstallation");
+    undo.push(() => rm(quarantine, { recursive: true, force: true }));
+    undo.onCommit(() => rm(quarantine, { recursive: true, force: true }));
     try {
       if (hadFolder) {
+        // Also after a failed move: the folder may have arrived all the same.
+        undo.push(async () => {
+          if (await exists(quarantined)) await rename(quarantined, pluginFolder);
+        });
         await rename(pluginFolder, quarantined);
-        moved = true;
       }
       // The plugin's data and settings stay; the orphaned-data cleaner offers to remove them.
       await this.writeState({ ...state, plugins: state.plugins.filter((plugin) => plugin.id !== pluginId) });
     } catch (error) {
-      if (moved || (hadFolder && (await exists(quarantined)))) await rename(quarantined, pluginFolder);
-      await rm(quarantine, { recursive: true, force: true });
-      throw error;
+      await undo.rollback(error);
     }
-    await rm(quarantine, { recursive: true, force: true });
+    await undo.commit();
   }
 
   private async syncEntitlementsNow(items: readonly EntitlementItem[]): Promise<void> {

@@ -6,7 +6,9 @@ import { pluginSettingsRevision } from "../brokers/plugin-settings";
 import type { TestFolder } from "../store/store-test-fixtures";
 import { makeTestFolder, openTestStore } from "../store/store-test-fixtures";
 import type { VeskStore } from "../store/vesk-store";
-import type { CreditBillingBroker } from "./host-service-brokers";
+import { hostServiceNames, hostServices } from "../../shared/host-service-table";
+import { runtimePluginRecord } from "../../../test-support/runtime-plugin-records";
+import type { CreditBillingBroker, OptionalHostBrokers } from "./host-service-brokers";
 import type { HostRoad, HostServiceEnvironment } from "./host-service-dispatcher";
 import { HostServiceDispatcher } from "./host-service-dispatcher";
 
@@ -285,6 +287,13 @@ describe("local clients, audit and diagnostics", () => {
     await expect(verify("chosen-by-client")).resolves.toEqual({ authorized: false });
   });
 
+  it("authorizes a client that left out its installation and display names with empty ones", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const answer = (await dispatcher.invoke("connector", notes, "vesk.local-client.authorize", { package_id: notes, client_id: "cli" }, live)) as { token: string };
+    expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(environment.localClientsChanged).toHaveBeenCalledWith("cli", "");
+  });
+
   it("writes a plugin's audit record in its own name and refuses a malformed one", async () => {
     const dispatcher = new HostServiceDispatcher(environment);
     const entry = { operation: "notes.export", outcome: "allowed", summary: { en_US: "Exported", zh_Hans: "已导出" } };
@@ -318,5 +327,93 @@ describe("local clients, audit and diagnostics", () => {
       });
     }
     expect(observations).toHaveLength(1);
+  });
+});
+
+describe("the host-service table", () => {
+  const everyBroker = (): OptionalHostBrokers => {
+    const answer = vi.fn(async () => "broker answer");
+    const billing = { prepare: answer, status: answer, cancel: answer, relay: answer, relayControl: answer, models: answer, startRelayStream: answer, nextRelayStream: answer, closeRelayStream: answer };
+    return {
+      files: { invoke: answer },
+      audio: { invoke: answer },
+      notifications: { invoke: answer },
+      screen: { invoke: answer },
+      cloudResources: { invoke: answer },
+      browserAuthorization: { start: answer, cancel: vi.fn() },
+      billing,
+      localCreditRelay: answer,
+      openPluginPath: answer,
+      experienceTips: answer,
+      sandbox: { invoke: answer },
+    };
+  };
+
+  it("opens every service on at least one road, and the sandbox road exactly where a permission rule exists", () => {
+    for (const name of hostServiceNames) {
+      const entry = hostServices[name];
+      expect(entry.roads.length, name).toBeGreaterThan(0);
+      expect(entry.roads.includes("sandbox"), name).toBe(entry.sandbox !== undefined);
+      if (entry.internal !== undefined) expect(entry.roads, name).toEqual(["connector"]);
+    }
+  });
+
+  it("answers every service on its roads once its broker exists, and none without its broker", () => {
+    const full = new HostServiceDispatcher(makeEnvironment({ brokers: everyBroker() }));
+    const bare = new HostServiceDispatcher(environment);
+    const roads: HostRoad[] = ["connector", "native", "sandbox"];
+    for (const road of roads) {
+      const open = hostServiceNames.filter((name) => hostServices[name].roads.includes(road));
+      // The proxy resolver is declared for pages but has no broker in this build.
+      expect(full.services(road)).toEqual(open.filter((name) => name !== "vesk.network.resolve-proxy"));
+      expect(bare.services(road).every((name) => full.services(road).includes(name))).toBe(true);
+    }
+    expect(bare.services("native")).not.toContain("vesk.cloud.relay");
+    expect(bare.services("native")).toContain("vesk.plugin-secret");
+  });
+
+  const plugin = runtimePluginRecord(notes);
+  it.each<[string, HostRoad, unknown]>([
+    ["vesk.plugin-secret", "native", { operation: "get", key: 5 }],
+    ["vesk.plugin-secret", "native", { operation: "set", key: "k" }],
+    ["vesk.plugin-secret", "sandbox", { operation: "rename", key: "k" }],
+    ["vesk.plugin-data", "native", { operation: "save", data: {}, revision: "1" }],
+    ["vesk.plugin-event", "sandbox", { name: "" }],
+    ["vesk.capabilities.invoke", "native", { call_id: "c1", invocation: "notes.search" }],
+    ["vesk.capabilities.invoke", "native", { call_id: "c1", invocation: { capability: "x", method: "y" }, chain: ["a", 1] }],
+    ["vesk.capabilities.cancel", "sandbox", { call_id: 7 }],
+    ["vesk.plugin-authorization", "native", { operation: "start", request_id: 7, request: {} }],
+    ["vesk.audio", "native", { operation: "capture.start", activity_task_id: 5 }],
+    ["vesk.cloud.relay.stream.next", "native", { stream_id: "" }],
+    ["vesk.native.invoke", "connector", { capability: "c", method: "m", invocation: {} }],
+    ["vesk.native.local-api", "connector", { url: "http://x/", method: "GET", headers: [["a"]] }],
+    ["vesk.native.local-api", "connector", { url: "http://x/", method: "GET", body: "text" }],
+    ["vesk.native.start", "connector", { plugin: { package_id: notes }, configuration: { plugins: [], locale: "en-US", pluginDataRoot: "/d" } }],
+    ["vesk.native.start", "connector", { plugin, configuration: { plugins: [plugin], locale: 1, pluginDataRoot: "/d" } }],
+    ["vesk.local-client.authorize", "connector", { client_id: "cli", installation_id: "i1", display_name: 5 }],
+    ["vesk.plugin.invoke", "connector", { capability: "c", method: "m", invocation: { request_id: 3 } }],
+    ["vesk.plugin-secret", "native", null],
+    ["vesk.plugin-secret", "native", ["get", "k"]],
+  ])("refuses malformed arguments of %s (%s road, %j) with invalid_arguments and no effect", async (service, road, args) => {
+    const brokers = everyBroker();
+    const env = makeEnvironment({ brokers, plugin: () => pluginRecord(notes) });
+    const dispatcher = new HostServiceDispatcher(env);
+    const error = await failure(dispatcher.invoke(road, notes, service, args, live));
+    expect(error).toMatchObject({ code: "invalid_arguments", message: "Invalid host service request." });
+    expect(env.natives.start).not.toHaveBeenCalled();
+    expect(env.natives.call).not.toHaveBeenCalled();
+    expect(env.connector.invokePluginCapability).not.toHaveBeenCalled();
+    expect(brokers.audio?.invoke).not.toHaveBeenCalled();
+    expect(brokers.browserAuthorization?.start).not.toHaveBeenCalled();
+    expect(brokers.sandbox?.invoke).not.toHaveBeenCalled();
+    expect(store.pluginSecret(notes, "k")).toBeUndefined();
+  });
+
+  it("starts a native plugin from a well-formed record and configuration", async () => {
+    const record = runtimePluginRecord(notes);
+    const configuration = { type: "configure", plugins: [record], locale: "en-US", pluginDataRoot: "/data" };
+    const dispatcher = new HostServiceDispatcher(environment);
+    await dispatcher.invoke("connector", notes, "vesk.native.start", { package_id: notes, plugin: record, configuration }, live);
+    expect(environment.natives.start).toHaveBeenCalledWith(record, configuration);
   });
 });

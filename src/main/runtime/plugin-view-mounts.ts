@@ -34,7 +34,8 @@ export class PluginViewMounts {
     const identity = sandboxRestartIdentity(record);
     let mounted = this.#hosts.get(input.pluginId);
     if (mounted && (!mounted.host.active || mounted.identity !== identity)) {
-      this.#release(input.pluginId, mounted);
+      // The stale host is replaced at once; its end is not waited for, but a failure of it is still reported.
+      this.#release(input.pluginId, mounted).catch((error: unknown) => this.options.report(input.pluginId, error));
       mounted = undefined;
     }
     if (!mounted) {

@@ -22,7 +22,7 @@ import { VeskPluginSandboxSupervisor } from "../plugins/sandbox/sandbox-supervis
 import { VeskRuntime } from "./vesk-runtime";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
-const nativeEntry = fileURLToPath(new URL("../../connector/native-plugin-entry.ts", import.meta.url));
+const nativeEntry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 
 function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;

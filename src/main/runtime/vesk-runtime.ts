@@ -27,7 +27,7 @@ import type {
   VeskSnapshot,
   VeskThemePreference,
 } from "../../shared/vesk-snapshot";
-import { buildConfig as defaultBuildConfig } from "../build-config";
+import { buildConfig as defaultBuildConfig } from "../../shared-node/build-config";
 import type { CloudProfileUpdate } from "../cloud/cloud-account";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";

@@ -1,4 +1,4 @@
-import type { UiStrings } from "./ui-string-tables";
+import type { UiStrings } from "./ui-strings-shape";
 
 // 中文界面文字：与英文表的键和占位符一一对应。
 export const chineseUiStrings: UiStrings = {

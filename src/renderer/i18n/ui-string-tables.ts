@@ -1,5 +1,6 @@
 import { chineseUiStrings } from "./chinese-ui-strings";
 import { englishUiStrings } from "./english-ui-strings";
+import type { UiStrings } from "./ui-strings-shape";
 
 export type UiLocale = "zh-CN" | "en-US";
 export type LanguagePreference = "system" | UiLocale;
@@ -7,9 +8,6 @@ export type LanguagePreference = "system" | UiLocale;
 /** Shown before the first snapshot arrives, and the fallback of every lookup. */
 export const defaultUiLocale: UiLocale = "zh-CN";
 export const uiNamespace = "app";
-
-/** The shape of one table; the Chinese table is checked against the English one's keys. */
-export type UiStrings = typeof englishUiStrings;
 
 export interface UiStringTables {
   "en-US": UiStrings;

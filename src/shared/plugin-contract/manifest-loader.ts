@@ -1,8 +1,12 @@
+import { VeskPluginError } from "@orbelin/vesk-sdk";
 import {
   decodeJsonBytes,
+  manifestMessages,
+  maxPluginManifestBytes,
   normalizeJsonPluginManifest,
   parseVeskPluginJsonManifest,
   pluginManifestFileName,
+  pluginManifestInvalidCode,
   readJsonPluginTranslations,
 } from "./manifest";
 import type { NormalizedPluginManifest, PluginFileReader } from "./manifest";
@@ -16,7 +20,10 @@ export const MAX_VESK_PLUGIN_PACKAGE_BYTES = 536_870_912;
  * reader and of the rules propagate as they are.
  */
 export async function loadVeskPluginManifest(read: PluginFileReader): Promise<NormalizedPluginManifest> {
-  const document = parseVeskPluginJsonManifest(decodeJsonBytes(await read(pluginManifestFileName)));
+  const manifestBytes = await read(pluginManifestFileName);
+  // A huge document can abort the whole process inside JSON.parse, beyond any try/catch.
+  if (manifestBytes.byteLength > maxPluginManifestBytes) throw new VeskPluginError(pluginManifestInvalidCode, manifestMessages.manifestSize);
+  const document = parseVeskPluginJsonManifest(decodeJsonBytes(manifestBytes));
   for (const resource of document.resources) await read(resource.path);
   const translations = await readJsonPluginTranslations(document, read);
   return normalizeJsonPluginManifest(document, translations);

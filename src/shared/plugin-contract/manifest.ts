@@ -23,6 +23,8 @@ export const pluginManifestFileName = "manifest.json";
 export const pluginEntryFileName = "main.js";
 export const sidecarPermission = "process.sidecar";
 export const maxPluginTranslationBytes = 2_097_152;
+/** Far above any real manifest (2,000 resources with long paths stay near 1.3 MiB), and small enough to parse safely. */
+export const maxPluginManifestBytes = 4_194_304;
 
 export const manifestMessages = {
   duplicatePermission: "Duplicate permission.",
@@ -37,6 +39,7 @@ export const manifestMessages = {
   defaultLocale: "Default locale must be declared and canonical.",
   nonCanonicalLocale: "Locale must use canonical BCP 47 notation.",
   translationSize: "Plugin translation resources exceed size limit.",
+  manifestSize: "Plugin manifest exceeds size limit.",
   invalidManifest: "Invalid plugin manifest: ",
 } as const;
 

@@ -1,8 +1,9 @@
 import { isVeskPluginError } from "../errors";
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-call";
 import { combineSignals, isRecord, onAbort, randomId, reportSafely, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-const service = "vesk.audio";
+const service = pluginHostServices.audio;
 const closedStreamCode = "audio_stream_closed";
 
 export const audioClientMessages = {

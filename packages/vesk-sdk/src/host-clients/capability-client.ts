@@ -2,6 +2,7 @@ import { VeskPluginError } from "../errors";
 import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../invocation-types";
 import type { HostServiceInvoker } from "./host-call";
 import { combineSignals, isRecord, onAbort, randomId, sendQuietly, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
 export const capabilityStreamUnavailableCode = "capability_stream_unavailable";
 export const capabilityStreamWaitMs = 10_000;
@@ -109,7 +110,7 @@ function withoutSignal(invocation: ConsumedCapabilityInvocation): Omit<ConsumedC
 export function createCapabilityClient(invokeHost: HostServiceInvoker, signal: AbortSignal): PluginCapabilityStreamService {
   const list: CapabilityListOperation = async () => {
     throwIfAborted(signal);
-    const result = await invokeHost("vesk.capabilities.list", {});
+    const result = await invokeHost(pluginHostServices.capabilitiesList, {});
     throwIfAborted(signal);
     return result as ConsumedCapability[];
   };
@@ -119,10 +120,10 @@ export function createCapabilityClient(invokeHost: HostServiceInvoker, signal: A
     const callId = randomId();
     const detach = onAbort(combined, () => {
       // The call itself reports how it ended.
-      sendQuietly(invokeHost, "vesk.capabilities.cancel", { call_id: callId });
+      sendQuietly(invokeHost, pluginHostServices.capabilitiesCancel, { call_id: callId });
     });
     try {
-      const result = await invokeHost("vesk.capabilities.invoke", { call_id: callId, invocation: withoutSignal(invocation) });
+      const result = await invokeHost(pluginHostServices.capabilitiesInvoke, { call_id: callId, invocation: withoutSignal(invocation) });
       throwIfAborted(combined);
       return result;
     } finally {

@@ -1,7 +1,8 @@
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-call";
 import { combineSignals, isRecord, onAbort, randomId, reportSafely, sendQuietly, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-const service = "vesk.cloud.resources";
+const service = pluginHostServices.cloudResources;
 
 export const cloudResourceMessages = {
   invalidChange: "Invalid Cloud change notification.",

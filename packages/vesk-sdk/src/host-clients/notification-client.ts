@@ -1,7 +1,8 @@
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-call";
 import { isRecord, randomId, reportSafely, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-const service = "vesk.notifications";
+const service = pluginHostServices.notifications;
 const protocolVersion = 1;
 
 export const notificationMessages = {

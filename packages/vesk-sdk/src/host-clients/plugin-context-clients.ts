@@ -7,15 +7,16 @@ import type {
   PluginSecrets,
   PluginTasks,
 } from "../plugin-service-context";
+import { pluginHostServices } from "./host-service-names";
 
 /**
  * The members of a service context that are the same host-service calls in every host (the native plugin
  * process and the sandbox page): each host hands in its own road to the host, with its own gate.
  */
 
-export const pluginDiagnosticService = "vesk.plugin.diagnostic";
-export const pluginSecretService = "vesk.plugin-secret";
-export const pluginDataService = "vesk.plugin-data";
+export const pluginDiagnosticService = pluginHostServices.diagnostic;
+export const pluginSecretService = pluginHostServices.secret;
+export const pluginDataService = pluginHostServices.data;
 
 export function pluginDiagnosticsOver(invoke: HostServiceInvoker): PluginDiagnostics {
   return {

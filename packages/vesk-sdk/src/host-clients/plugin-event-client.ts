@@ -1,7 +1,8 @@
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-call";
 import { callHost, combineSignals, isRecord, onAbort, reportSafely, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-const service = "vesk.plugin-events";
+const service = pluginHostServices.events;
 
 export const pluginEventClientMessages = {
   invalidDelivery: "Invalid plugin event delivery.",

@@ -1,7 +1,8 @@
 import type { HostServiceInvoker } from "./host-call";
 import { isRecord } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-const service = "vesk.plugin-settings";
+const service = pluginHostServices.settings;
 
 export const pluginSettingsMessages = {
   ownerStopped: "Plugin settings owner is no longer running.",

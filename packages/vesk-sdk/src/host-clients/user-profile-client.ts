@@ -1,5 +1,6 @@
 import type { HostServiceInvoker } from "./host-call";
 import { combineSignals, isRecord, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
 export const userProfileMessages = {
   invalidResponse: "Invalid user profile response.",
@@ -50,7 +51,7 @@ export function createUserProfileClient(invoke: HostServiceInvoker, signal: Abor
     async getProfile(callSignal?: AbortSignal): Promise<PluginUserProfile | null> {
       const combined = combineSignals(signal, callSignal);
       throwIfAborted(combined);
-      const reply = await invoke("vesk.user-profile", { operation: "read" });
+      const reply = await invoke(pluginHostServices.userProfile, { operation: "read" });
       throwIfAborted(combined);
       return readUserProfile(reply);
     },

@@ -1,5 +1,17 @@
 // The UI kit that the product window's screens and plugin front-ends share; one instance per page.
 export { ActionButton } from "./action-button";
+export { AsyncCombobox } from "./async-combobox";
+export { Collection, CollectionCard } from "./collection";
+export { ComponentSettingTab } from "./component-setting-tab";
+export { DiscreteSlider } from "./discrete-slider";
+export { FileInputControl } from "./file-input-control";
+export { Flow, FlowStep } from "./flow";
+export { MarkdownContent } from "./markdown-content";
+export { ModelSelect, ModelSelectControl } from "./model-select";
+export { SegmentedControl } from "./segmented-control";
+export { SelectControl } from "./select-control";
+export { modelSelectionThinking } from "./select-rules";
+export { selectLocalFiles } from "./select-local-files";
 export { ComponentProvider, usePluginStyleScope } from "./plugin-style-scope";
 export { Dialog } from "./dialog";
 export { DisclosureControl } from "./disclosure-control";
@@ -18,6 +30,16 @@ export { isCurrentColorIcon } from "./current-color-icon";
 export { useReducedMotion } from "./use-reduced-motion";
 
 export type { ActionButtonProps, ActionButtonTone } from "./action-button";
+export type { AsyncComboboxProps } from "./async-combobox";
+export type { CollectionCardProps, CollectionProps } from "./collection";
+export type { DiscreteSliderOption, DiscreteSliderProps } from "./discrete-slider";
+export type { FileInputControlProps } from "./file-input-control";
+export type { FlowProps, FlowStepProps } from "./flow";
+export type { MarkdownContentProps, MarkdownImage, MarkdownImageRenderer, MarkdownLink, MarkdownLinkRenderer } from "./markdown-content";
+export type { ModelSelectPresentation, ModelSelectProps } from "./model-select";
+export type { SegmentedControlProps, SegmentedOption } from "./segmented-control";
+export type { SelectControlProps, SelectModelMenu, SelectModelMenuThinking } from "./select-control";
+export type { SelectLocalFilesOptions, SelectLocalFilesResult } from "./select-local-files";
 export type { ComponentProviderProps } from "./plugin-style-scope";
 export type { DialogProps } from "./dialog";
 export type { DisclosureControlProps } from "./disclosure-control";

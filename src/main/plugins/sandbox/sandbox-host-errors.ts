@@ -22,6 +22,7 @@ export const sandboxHostMessages = {
   unknownSender: "拒绝未知插件 Host 的 IPC 请求。",
   restartExhausted: "插件在 60 秒内多次崩溃，已停止自动重启。",
   ready: "Plugin backend is ready.",
+  stopFailed: "Some plugin hosts did not stop cleanly.",
 } as const;
 
 export function hostStoppedError(message: string = sandboxHostMessages.stopped): VeskPluginError {

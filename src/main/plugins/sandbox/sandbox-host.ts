@@ -4,6 +4,7 @@ import type { BridgeSender } from "../../platform/bridges";
 import type { StorageContext, StorageContextOptions } from "../../platform/storage-contexts";
 import type { ShellWindow } from "../../platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../../shared/content-security-policy";
+import { LifecycleOwner } from "../../../shared/lifecycle-owner";
 import { PendingRequests } from "../../../shared/pending-requests";
 import type { InvocationContext } from "../../../shared/plugin-contract/invocation";
 import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
@@ -25,6 +26,7 @@ import type {
   SandboxInvokeMessage,
   SandboxPluginEntry,
 } from "../../../shared/sandbox-host-protocol";
+import { reportsUnexpectedError } from "../../../shared/unexpected-errors";
 import {
   crashedError,
   hostStoppedError,
@@ -119,6 +121,11 @@ function withoutSignal(invocation: InvocationContext): Omit<InvocationContext, "
   return rest;
 }
 
+async function closeStorage(storage: StorageContext): Promise<void> {
+  storage.removeSchemeHandler();
+  await storage.close();
+}
+
 function brokerFailure(error: unknown): SandboxBrokerReply {
   const params = pluginErrorParams(error);
   const billing = pluginErrorBilling(error);
@@ -155,7 +162,8 @@ export class VeskPluginSandboxHost {
   readonly #calls = new PendingRequests<unknown>();
   #configure: PendingConfigure | undefined;
   #storage: Promise<StorageContext> | undefined;
-  #channelRemovals: (() => void)[] = [];
+  /** The partition and its channels, for the host's whole life; the window at the time of `destroy` joins last. */
+  readonly #resources: LifecycleOwner;
   #crashed = false;
   #stopped = false;
   #destroying: Promise<void> | undefined;
@@ -170,6 +178,7 @@ export class VeskPluginSandboxHost {
     this.#limits = { ...sandboxHostLimits, ...environment.limits };
     const development = environment.developmentServerAddress?.replace(/\/+$/, "");
     this.#developmentPageUrl = development ? `${development}/${sandboxPagePath}` : undefined;
+    this.#resources = new LifecycleOwner({ name: `sandbox host ${packageId}` });
   }
 
   isHealthy(): boolean {
@@ -262,13 +271,11 @@ export class VeskPluginSandboxHost {
     this.#brokerTokens.clear();
     this.#routes.clear();
     const storage = this.#storage;
-    this.#destroying = (async () => {
-      await window?.destroy();
-      for (const remove of this.#channelRemovals.splice(0)) remove();
-      const context = await storage?.catch(() => undefined);
-      context?.removeSchemeHandler();
-      await context?.close();
-    })();
+    // A partition still opening closes itself once open (it sees the host stopped); the stop waits for that.
+    // Its failure to open is the failure of the start that opened it, reported there.
+    if (storage) this.#resources.add(() => storage.then(() => undefined, () => undefined));
+    if (window) this.#resources.add(() => window.destroy());
+    this.#destroying = this.#resources.dispose();
     return this.#destroying;
   }
 
@@ -299,6 +306,7 @@ export class VeskPluginSandboxHost {
       }, this.#limits.readyMs);
       this.#ready = { resolve, reject, timer };
     });
+    // Awaited below with the page load; until then its failure must not count as unhandled.
     ready.catch(() => undefined);
     let window: ShellWindow;
     try {
@@ -329,7 +337,14 @@ export class VeskPluginSandboxHost {
         network: "none",
         ...(development ? { allowedOrigins: [development] } : {}),
       });
+      if (this.#stopped) {
+        await closeStorage(storage);
+        throw hostStoppedError(sandboxHostMessages.stoppedDuringStartup);
+      }
+      this.#resources.add(() => closeStorage(storage));
       await storage.setPermissionHooks({ request: () => false, check: () => false });
+      // Stopped meanwhile: the stop has closed the partition.
+      if (this.#stopped) throw hostStoppedError(sandboxHostMessages.stoppedDuringStartup);
       storage.setResponseHeaderHook(({ url, headers }) => {
         const kept = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "content-security-policy"));
         return { ...kept, "Content-Security-Policy": [pluginHostContentSecurityPolicy("service", { url, headers }, development)] };
@@ -337,12 +352,6 @@ export class VeskPluginSandboxHost {
       storage.setNavigationGuard(({ url }) => url === sandboxHostPageUrl || url === this.#developmentPageUrl);
       storage.handleScheme(sandboxResourceHandler({ rendererRoot: this.#environment.rendererRoot, route: (token) => this.#routes.get(token) }));
       this.#listen(storage);
-      if (this.#stopped) {
-        for (const remove of this.#channelRemovals.splice(0)) remove();
-        storage.removeSchemeHandler();
-        await storage.close();
-        throw hostStoppedError(sandboxHostMessages.stoppedDuringStartup);
-      }
       return storage;
     })();
     return this.#storage;
@@ -367,7 +376,7 @@ export class VeskPluginSandboxHost {
         if (!debug) return;
         window.executeScript(debugPageRecord).then(
           (record) => write(`Vesk Plugin Host loaded: ${JSON.stringify(record)}`),
-          () => undefined,
+          () => undefined, // a developer's aid only: a page that navigated away has nothing to show
         );
       }),
       window.on("load-failed", (failure) => {
@@ -380,7 +389,7 @@ export class VeskPluginSandboxHost {
         this.#crashed = true;
         this.#report("plugin.process.gone", details.reason, { exit_code: details.exitCode });
         this.#failAll(() => crashedError(details.reason));
-        void window.destroy();
+        window.destroy().catch(reportsUnexpectedError("sandbox.window.destroy.failed", { plugin_id: this.packageId }));
       }),
       window.on("closed", () => {
         if (!current()) return;
@@ -399,7 +408,7 @@ export class VeskPluginSandboxHost {
 
   #listen(storage: StorageContext): void {
     const bridge = storage.bridge;
-    this.#channelRemovals.push(
+    for (const remove of [
       bridge.on(this.channels.ready, (sender) => {
         if (!this.#trusted(sender)) return;
         const ready = this.#ready;
@@ -411,7 +420,9 @@ export class VeskPluginSandboxHost {
       bridge.on(this.channels.configured, (sender, value) => this.#onConfigured(sender, value)),
       bridge.on(this.channels.result, (sender, value) => this.#onResult(sender, value)),
       bridge.handle(this.channels.broker, (sender, value) => this.#onBroker(sender, value)),
-    );
+    ]) {
+      this.#resources.add(remove);
+    }
   }
 
   /** Only the current window's own page, in its main frame, speaks for this plugin. */

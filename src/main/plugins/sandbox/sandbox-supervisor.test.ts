@@ -208,4 +208,17 @@ describe("VeskPluginSandboxSupervisor", () => {
     subject.setLocale("en-US");
     expect(hosts[0]!.setLocale).toHaveBeenCalledWith("en-US");
   });
+
+  it("destroys every host even when some fail, and rejects with each failure", async () => {
+    const subject = supervisor();
+    await subject.configure([record("a.one"), record("b.two"), record("c.three")]);
+    const [one, , three] = hosts;
+    const failures = [new Error("window stuck"), new Error("partition busy")];
+    one!.destroy = async () => Promise.reject(failures[0]);
+    three!.destroy = async () => Promise.reject(failures[1]);
+    const outcome = await subject.destroy().catch((error: unknown) => error);
+    expect((outcome as AggregateError).errors).toEqual(failures);
+    expect(hosts[1]!.destroyed).toBe(true);
+    expect(subject.isReady("b.two", undefined)).toBe(false);
+  });
 });

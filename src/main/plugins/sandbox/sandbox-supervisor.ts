@@ -1,6 +1,8 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { InvocationContext } from "../../../shared/plugin-contract/invocation";
+import { settleAll } from "../../../shared/lifecycle-owner";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../../../shared/unexpected-errors";
 import { sandboxHostMessages } from "./sandbox-host-errors";
 import { VeskPluginSandboxHost } from "./sandbox-host";
 import type { SandboxBrokerDispatcher, SandboxHostEnvironment, SandboxHostReport } from "./sandbox-host";
@@ -76,7 +78,7 @@ export class VeskPluginSandboxSupervisor {
     for (const [packageId, host] of [...this.#hosts]) {
       if (this.#records.has(packageId)) continue;
       this.#hosts.delete(packageId);
-      void host.destroy();
+      host.destroy().catch(reportsUnexpectedError("sandbox.host.destroy.failed", { plugin_id: packageId }));
     }
     for (const record of selected) {
       if (this.#revision !== revision) return;
@@ -115,7 +117,11 @@ export class VeskPluginSandboxSupervisor {
     this.#records.clear();
     const hosts = [...this.#hosts.values()];
     this.#hosts.clear();
-    await Promise.all(hosts.map((host) => host.destroy().catch(() => undefined)));
+    // Side by side: the hosts are independent; every failure is reported, none keeps another host running.
+    await settleAll(
+      hosts.map((host) => host.destroy()),
+      sandboxHostMessages.stopFailed,
+    );
   }
 
   #healthyHost(packageId: string): SandboxHostHandle | undefined {
@@ -133,7 +139,7 @@ export class VeskPluginSandboxSupervisor {
     const existing = this.#hosts.get(packageId);
     if (existing) {
       this.#hosts.delete(packageId);
-      await existing.destroy().catch(() => undefined);
+      await existing.destroy().catch(reportsUnexpectedError("sandbox.host.destroy.failed", { plugin_id: packageId }));
     }
     const configurationRevision = plugin.configuration_revision ?? "";
     let host: SandboxHostHandle | undefined = undefined;
@@ -154,7 +160,7 @@ export class VeskPluginSandboxSupervisor {
       });
       if (host !== undefined) {
         this.#hosts.delete(packageId);
-        await host.destroy().catch(() => undefined);
+        await host.destroy().catch(reportsUnexpectedError("sandbox.host.destroy.failed", { plugin_id: packageId }));
       }
       this.#scheduleRestart(packageId);
       return;
@@ -165,7 +171,7 @@ export class VeskPluginSandboxSupervisor {
     // skipped, trusting this start): the revision alone does not decide.
     if (!configured || sandboxRestartIdentity(configured) !== sandboxRestartIdentity(plugin)) {
       this.#hosts.delete(packageId);
-      await host.destroy().catch(() => undefined);
+      await host.destroy().catch(reportsUnexpectedError("sandbox.host.destroy.failed", { plugin_id: packageId }));
       return;
     }
     this.#configured.add(host);
@@ -183,7 +189,7 @@ export class VeskPluginSandboxSupervisor {
       if (this.#timers.get(packageId) !== timer) return;
       this.#timers.delete(packageId);
       const record = this.#records.get(packageId);
-      if (record) void this.#start(record);
+      if (record) void this.#start(record); // reports its own failure and schedules the next attempt
     }, delay);
     this.#timers.set(packageId, timer);
   }

@@ -1,5 +1,5 @@
 import * as veskSdk from "@orbelin/vesk-sdk";
-import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
+import type { VeskPluginRuntime } from "../../../shared/sandbox-host-messages";
 import { veskSdkModuleSpecifier } from "../../../shared/plugin-contract/plugin-bundle";
 import { sandboxRuntimeGlobal } from "../../../shared/sandbox-host-messages";
 import { createSandboxRuntimeBridge } from "./sandbox-runtime-bridge";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isVeskPluginError } from "@orbelin/vesk-sdk";
-import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
+import type { VeskPluginRuntime } from "../../../shared/sandbox-host-messages";
 import { createSandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 
 function bridgeAnswering(reply: unknown) {

@@ -1,5 +1,5 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
-import type { VeskPluginRuntime } from "../../../preload/sandbox-bridge";
+import type { VeskPluginRuntime } from "../../../shared/sandbox-host-messages";
 import { copyBillingReceiptSnapshot, normalizePluginErrorCode } from "../../../shared/plugin-contract/plugin-errors";
 import { sandboxBrokerErrorCode } from "../../../shared/sandbox-host-messages";
 import type { PluginErrorParams } from "@orbelin/vesk-sdk";

@@ -1,4 +1,5 @@
 import {
+  pluginHostServices,
   createCapabilityClient,
   createPluginResources,
   pluginDataStoreOver,
@@ -74,7 +75,7 @@ export function createSandboxServiceContext(
   scope.register(() => {
     for (const controller of [...tasks]) controller.abort(new Error(sandboxContextMessages.pluginStopped));
     for (const requestId of [...pendingAuthorizations]) {
-      quietly(() => broker("vesk.plugin-authorization", { operation: "cancel", request_id: requestId }));
+      quietly(() => broker(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }));
     }
   });
 
@@ -85,7 +86,7 @@ export function createSandboxServiceContext(
 
   const publish = (): void => {
     if (!active) return;
-    const sent = invokeHost("vesk.plugin-capabilities", { definitions: [...definitions.values()] });
+    const sent = invokeHost(pluginHostServices.publishCapabilities, { definitions: [...definitions.values()] });
     sent.catch(() => undefined);
     publications.push(sent);
   };
@@ -110,7 +111,7 @@ export function createSandboxServiceContext(
     const id = input.id ?? input.run_id ?? input.request_id ?? globalThis.crypto.randomUUID();
     const controller = new AbortController();
     tasks.add(controller);
-    const registration = broker("vesk.plugin-task", { id, ...(input.label === undefined ? {} : { label: input.label }), phase: "started" }).then(
+    const registration = broker(pluginHostServices.task, { id, ...(input.label === undefined ? {} : { label: input.label }), phase: "started" }).then(
       () => true,
       () => {
         controller.abort(new Error(sandboxContextMessages.taskRegistrationFailed));
@@ -123,7 +124,7 @@ export function createSandboxServiceContext(
       finished = true;
       tasks.delete(controller);
       void registration.then((registered) => {
-        if (registered) quietly(() => broker("vesk.plugin-task", { id, phase }));
+        if (registered) quietly(() => broker(pluginHostServices.task, { id, phase }));
       });
     };
     controller.signal.addEventListener("abort", () => finishAs("completed"), { once: true });
@@ -139,10 +140,10 @@ export function createSandboxServiceContext(
     if (signal?.aborted) throw new Error(sandboxContextMessages.authorizationCancelled);
     const requestId = globalThis.crypto.randomUUID();
     pendingAuthorizations.add(requestId);
-    const cancel = (): void => quietly(() => broker("vesk.plugin-authorization", { operation: "cancel", request_id: requestId }));
+    const cancel = (): void => quietly(() => broker(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }));
     signal?.addEventListener("abort", cancel, { once: true });
     try {
-      return (await broker("vesk.plugin-authorization", { operation: "start", request_id: requestId, request })) as PluginAuthorizationGrant;
+      return (await broker(pluginHostServices.authorization, { operation: "start", request_id: requestId, request })) as PluginAuthorizationGrant;
     } finally {
       signal?.removeEventListener("abort", cancel);
       pendingAuthorizations.delete(requestId);
@@ -151,7 +152,7 @@ export function createSandboxServiceContext(
 
   const context: PluginServiceContext = {
     package: { package_id: entry.package_id, version: entry.version, data_path: "" },
-    audit: { record: (auditEntry) => broker("vesk.plugin.audit", { entry: auditEntry }) },
+    audit: { record: (auditEntry) => broker(pluginHostServices.audit, { entry: auditEntry }) },
     diagnostics: pluginDiagnosticsOver(broker),
     capabilities: createCapabilityClient(broker, scope.signal),
     localApi: {

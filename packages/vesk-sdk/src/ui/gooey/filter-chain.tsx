@@ -1,0 +1,147 @@
+// The goo filter: blur the shapes together, sharpen alpha back into an edge, then draw the silhouette's shadows.
+import type { ShadowLayer } from "./box-shadow";
+import { plainNumber, roundTo } from "./svg-number";
+
+/** Binarises alpha around one half, the base of every shadow layer drawn inside the filter. */
+export const gooeyAlphaMatrix = "1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5";
+
+/** Alpha offset that maps alpha 5/12 to one half for any contrast. */
+export function gooeyAlphaOffset(contrast: number): number {
+  return roundTo(0.5 - (5 / 12) * contrast, 2);
+}
+
+export function gooeyContrastMatrix(contrast: number): string {
+  return `1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 ${plainNumber(contrast)} ${plainNumber(gooeyAlphaOffset(contrast))}`;
+}
+
+export interface DividedShadows {
+  /** Inset or spread layers, drawn inside the filter. */
+  filterLayers: ShadowLayer[];
+  /** The remaining layers as a CSS filter text, or absent. */
+  dropShadows: string | undefined;
+  extent: number;
+}
+
+export function divideShadows(layers: readonly ShadowLayer[]): DividedShadows {
+  const filterLayers = layers.filter((layer) => layer.inset || layer.spread !== 0);
+  const drops = layers
+    .filter((layer) => !(layer.inset || layer.spread !== 0))
+    .map((layer) => `drop-shadow(${plainNumber(layer.x)}px ${plainNumber(layer.y)}px ${plainNumber(layer.blur)}px ${layer.color})`);
+  const extent = filterLayers.reduce(
+    (most, layer) => Math.max(most, Math.max(Math.abs(layer.x), Math.abs(layer.y)) + 1.5 * layer.blur + Math.max(0, layer.spread)),
+    0,
+  );
+  return { filterLayers, dropShadows: drops.length > 0 ? drops.join(" ") : undefined, extent };
+}
+
+/** Room around the group that the filter region needs so neither blur nor shadows are cut off. */
+export function gooeyFilterMargin(blur: number, extent: number, filterPadding: number): number {
+  return Math.ceil(3 * blur + extent + filterPadding);
+}
+
+interface ShadowFilterProps {
+  index: number;
+  layer: ShadowLayer;
+}
+
+export function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
+  const name = `s${index}`;
+  const steps: React.JSX.Element[] = [];
+  let input = "shape";
+  if (layer.spread !== 0) {
+    steps.push(
+      <feMorphology key="sp" in="bin" operator={layer.spread > 0 ? "dilate" : "erode"} radius={plainNumber(Math.abs(layer.spread))} result={`${name}-sp`} />,
+    );
+    input = `${name}-sp`;
+  }
+  if (layer.blur > 0) {
+    steps.push(<feGaussianBlur key="b" in={input} stdDeviation={plainNumber(layer.blur / 2)} result={`${name}-b`} />);
+    input = `${name}-b`;
+  }
+  if (layer.x !== 0 || layer.y !== 0) {
+    steps.push(<feOffset key="o" in={input} dx={plainNumber(layer.x)} dy={plainNumber(layer.y)} result={`${name}-o`} />);
+    input = `${name}-o`;
+  }
+  steps.push(<feFlood key="c" floodColor={layer.color} result={`${name}-c`} />);
+  steps.push(<feComposite key="in" in={`${name}-c`} in2={input} operator="in" result={name} />);
+  return <>{steps}</>;
+}
+
+export function GooeyInsetShadowFilter({ index, layer }: ShadowFilterProps) {
+  const name = `s${index}`;
+  const steps: React.JSX.Element[] = [];
+  let input = "bin";
+  if (layer.spread !== 0) {
+    steps.push(
+      <feMorphology key="er" in="bin" operator={layer.spread > 0 ? "erode" : "dilate"} radius={plainNumber(Math.abs(layer.spread))} result={`${name}-er`} />,
+    );
+    input = `${name}-er`;
+  }
+  if (layer.x !== 0 || layer.y !== 0) {
+    steps.push(<feOffset key="o" in={input} dx={plainNumber(layer.x)} dy={plainNumber(layer.y)} result={`${name}-o`} />);
+    input = `${name}-o`;
+  }
+  if (layer.blur > 0) {
+    steps.push(<feGaussianBlur key="b" in={input} stdDeviation={plainNumber(layer.blur / 2)} result={`${name}-b`} />);
+    input = `${name}-b`;
+  }
+  steps.push(<feComposite key="band" in="bin" in2={input} operator="out" result={`${name}-band`} />);
+  steps.push(<feFlood key="c" floodColor={layer.color} result={`${name}-c`} />);
+  steps.push(<feComposite key="in" in={`${name}-c`} in2={`${name}-band`} operator="in" result={name} />);
+  return <>{steps}</>;
+}
+
+export interface GooeyFilterChainProps {
+  blur: number;
+  contrast: number;
+  layers: readonly ShadowLayer[];
+  waviness?: number;
+  wavinessFreq?: number;
+}
+
+export function GooeyFilterChain({ blur, contrast, layers, waviness = 0, wavinessFreq = 0.018 }: GooeyFilterChainProps) {
+  const wavy = waviness > 0;
+  const outer = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => !layer.inset);
+  const inset = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => layer.inset);
+  return (
+    <>
+      <feGaussianBlur in="SourceGraphic" stdDeviation={plainNumber(blur)} result="blur" />
+      <feColorMatrix in="blur" type="matrix" values={gooeyContrastMatrix(contrast)} result="goo" />
+      <feComposite in="SourceGraphic" in2="goo" operator="atop" result={wavy ? "shape-raw" : "shape"} />
+      {wavy && (
+        <>
+          <feTurbulence type="fractalNoise" baseFrequency={plainNumber(wavinessFreq)} numOctaves={2} seed={7} result="wave-noise" />
+          <feDisplacementMap
+            in="shape-raw"
+            in2="wave-noise"
+            scale={plainNumber(2 * waviness)}
+            xChannelSelector="R"
+            yChannelSelector="G"
+            result="shape"
+          />
+        </>
+      )}
+      {layers.length > 0 && (
+        <>
+          <feColorMatrix in="shape" type="matrix" values={gooeyAlphaMatrix} result="bin" />
+          {layers.map((layer, index) =>
+            layer.inset ? (
+              <GooeyInsetShadowFilter key={index} index={index} layer={layer} />
+            ) : (
+              <GooeyOuterShadowFilter key={index} index={index} layer={layer} />
+            ),
+          )}
+          <feMerge>
+            {[...outer].reverse().map(({ index }) => (
+              <feMergeNode key={`o${index}`} in={`s${index}`} />
+            ))}
+            <feMergeNode in="shape" />
+            {inset.map(({ index }) => (
+              <feMergeNode key={`i${index}`} in={`s${index}`} />
+            ))}
+          </feMerge>
+        </>
+      )}
+    </>
+  );
+}

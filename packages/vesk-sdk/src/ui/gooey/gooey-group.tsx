@@ -1,0 +1,137 @@
+// Root of a gooey group: the goo filter behind the content, the melt overlay above it, and the group context.
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CSSProperties, HTMLAttributes, Ref } from "react";
+import { parseBoxShadow } from "./box-shadow";
+import { divideShadows, GooeyFilterChain, gooeyFilterMargin } from "./filter-chain";
+import { GooeyContext } from "./gooey-context";
+import type { GooeyGroupContext } from "./gooey-context";
+import { GooeyEngine } from "./gooey-engine";
+import { GooeyImageMeltLayer } from "./image-melt";
+import { createGooeyRegistry } from "./melt-registry";
+import { safeSvgId } from "./svg-number";
+
+export interface GooeyProps extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
+  blur?: number;
+  contrast?: number;
+  fill?: string;
+  shadow?: string;
+  filterPadding?: number;
+  waviness?: number;
+  wavinessFreq?: number;
+  /** SVG filter primitives as markup, used in place of the goo chain. */
+  filter?: string;
+  children?: React.ReactNode;
+  ref?: Ref<HTMLDivElement>;
+}
+
+const layerStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  overflow: "visible",
+  pointerEvents: "none",
+};
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === "function") ref(value);
+  else if (ref) ref.current = value;
+}
+
+export function GooeyGroup({
+  blur = 6,
+  contrast = 18,
+  fill = "#fff",
+  shadow,
+  filterPadding = 24,
+  waviness = 0,
+  wavinessFreq = 0.018,
+  filter,
+  className,
+  style,
+  children,
+  ref,
+  ...rest
+}: GooeyProps) {
+  const id = `gooey-${safeSvgId(useId())}`;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const getGroup = useCallback(() => rootRef.current, []);
+  const [engine] = useState(() => new GooeyEngine(getGroup));
+  const [imageMelt] = useState(createGooeyRegistry);
+  const [portal, setPortal] = useState<SVGGElement | undefined>();
+  const [meltPortal, setMeltPortal] = useState<SVGGElement | undefined>();
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const portalRef = useCallback((element: SVGGElement | null) => setPortal(element ?? undefined), []);
+  const meltPortalRef = useCallback((element: SVGGElement | null) => setMeltPortal(element ?? undefined), []);
+
+  const setRoot = useCallback(
+    (element: HTMLDivElement | null) => {
+      rootRef.current = element;
+      assignRef(ref, element);
+    },
+    [ref],
+  );
+
+  useLayoutEffect(() => {
+    engine.gooBlur = blur;
+  }, [engine, blur]);
+
+  useEffect(() => () => engine.dispose(), [engine]);
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const measure = () => setSize((old) => (old.w === root.offsetWidth && old.h === root.offsetHeight ? old : { w: root.offsetWidth, h: root.offsetHeight }));
+    measure();
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
+
+  const shadows = useMemo(() => divideShadows(parseBoxShadow(shadow)), [shadow]);
+  const margin = gooeyFilterMargin(blur, shadows.extent, filterPadding);
+  const region = { x: -margin, y: -margin, width: size.w + 2 * margin, height: size.h + 2 * margin };
+
+  const context = useMemo<GooeyGroupContext>(
+    () => ({ portal, meltPortal, fill, getGroup, engine, imageMelt }),
+    [portal, meltPortal, fill, getGroup, engine, imageMelt],
+  );
+
+  return (
+    <div {...rest} ref={setRoot} className={className} style={{ position: "relative", isolation: "isolate", ...style }}>
+      <svg
+        aria-hidden="true"
+        focusable="false"
+        data-gooey-svg=""
+        style={{ ...layerStyle, zIndex: -1, filter: shadows.dropShadows, willChange: "filter, transform" }}
+      >
+        <defs>
+          {filter !== undefined ? (
+            <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
+          ) : (
+            <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
+              <GooeyFilterChain blur={blur} contrast={contrast} layers={shadows.filterLayers} waviness={waviness} wavinessFreq={wavinessFreq} />
+            </filter>
+          )}
+        </defs>
+        <g id={`${id}-sil`} filter={`url(#${id})`} style={{ fill }} ref={portalRef} />
+      </svg>
+      <svg aria-hidden="true" focusable="false" data-gooey-overlay="" style={{ ...layerStyle, zIndex: 9999 }}>
+        <defs>
+          {/* Alpha, not luminance: a dark fill must still let the melts show inside the silhouette. */}
+          <mask id={`${id}-meltmask`} maskUnits="userSpaceOnUse" {...region} style={{ maskType: "alpha" }}>
+            <use href={`#${id}-sil`} />
+          </mask>
+        </defs>
+        <g mask={`url(#${id}-meltmask)`}>
+          <g ref={meltPortalRef} />
+        </g>
+      </svg>
+      <GooeyContext.Provider value={context}>
+        {children}
+        <GooeyImageMeltLayer registry={imageMelt} />
+      </GooeyContext.Provider>
+    </div>
+  );
+}

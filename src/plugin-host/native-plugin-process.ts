@@ -1,0 +1,285 @@
+import { randomUUID } from "node:crypto";
+import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
+import { withBillingReceipt } from "./billing-receipt-scope";
+import type { HostDiagnosticSink, PluginHostRuntime } from "./capability-router";
+import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
+import { VeskPluginHost } from "./plugin-host";
+import { waitForSettlement } from "../shared/wait-for-settlement";
+import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
+import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
+import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import type {
+  CallCommand,
+  LocalApiChunk,
+  LocalApiHead,
+  LocalApiOperation,
+  NativeHostResultCommand,
+  NativePluginEvent,
+  NativePluginOperation,
+  StartCommand,
+} from "../shared/native-plugin-protocol";
+import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
+import { PendingRequests } from "../shared/pending-requests";
+
+export const nativeProcessMessages = {
+  multiplePlugins: "Native plugin process cannot run multiple plugins.",
+  notReady: "Native plugin is not ready.",
+  localApiUnavailable: "Plugin local API is unavailable.",
+  streamUnavailable: "Plugin response stream is unavailable.",
+  invocationCancelled: "Invocation cancelled.",
+  pluginStopped: "Plugin stopped.",
+  hostServiceFailed: "Host service failed.",
+  channelClosed: "Native plugin channel is closed.",
+} as const;
+
+export const nativeProcessEvents = {
+  commandFailed: "native.command.failed",
+  uncaughtException: "native.uncaught_exception",
+  unhandledRejection: "native.unhandled_rejection",
+} as const;
+
+const pluginCapabilitiesService = "vesk.plugin-capabilities";
+
+/** What the process needs of its surroundings: the message channel to the main process, and its end. */
+export interface NativeProcessChannel {
+  /** Answers false when the message could not be handed to the channel. */
+  send(event: NativePluginEvent): boolean;
+  exit(code: number): void;
+}
+
+export interface NativePluginProcessOptions {
+  /** How long stop gives open streams and the plugin's unload before the process exits anyway. */
+  stopGraceMs?: number;
+}
+
+/**
+ * The one plugin of a native plugin process: it runs the plugin's service in a local router, answers
+ * the manager's calls and brokers every host service through the manager. Commands are handled as
+ * they arrive, so host results reach the start and the calls that wait for them.
+ */
+export class NativePluginProcess {
+  readonly #channel: NativeProcessChannel;
+  readonly #stopGraceMs: number;
+  #configuration: ConnectorConfiguration | undefined;
+  #router: VeskPluginHost | undefined;
+  #started = false;
+  readonly #hostCalls = new PendingRequests<unknown>();
+  readonly #calls = new Map<string, AbortController>();
+  readonly #streams = new Map<string, ReadableStreamDefaultReader<Uint8Array>>();
+  #publishedDefinitions: string | undefined;
+  readonly #publications: Promise<unknown>[] = [];
+
+  constructor(channel: NativeProcessChannel, options: NativePluginProcessOptions = {}) {
+    this.#channel = channel;
+    this.#stopGraceMs = options.stopGraceMs ?? 500;
+  }
+
+  /** Handles one received message as its own task; a failure is reported, and a failed start ends the process. */
+  handle(message: unknown): void {
+    void this.#run(message).catch((failure: unknown) => {
+      this.report(nativeProcessEvents.commandFailed, failure);
+      if (isRecord(message) && message.type === "start") this.#channel.exit(1);
+    });
+  }
+
+  report(event: string, failure: unknown): void {
+    this.#send(failureEvent(event, failure));
+  }
+
+  #send(event: NativePluginEvent): boolean {
+    try {
+      return this.#channel.send(event);
+    } catch {
+      return false;
+    }
+  }
+
+  async #run(message: unknown): Promise<void> {
+    const command = parseNativePluginCommand(message);
+    switch (command.type) {
+      case "start":
+        return await this.#start(command);
+      case "call":
+        return await this.#call(command);
+      case "cancel":
+        this.#calls.get(command.requestId)?.abort(new Error(nativeProcessMessages.invocationCancelled));
+        return;
+      case "stop":
+        return await this.#stop();
+      case "host.result":
+        return this.#hostResult(command);
+    }
+  }
+
+  // ----- host services -----
+
+  #invokeHost = (service: string, args: Record<string, unknown>): Promise<unknown> => {
+    const requestId = randomUUID();
+    const waiter = this.#hostCalls.add(requestId);
+    const trace = activeDiagnosticTrace();
+    const sent = this.#send({ type: "host.invoke", requestId, service, arguments: args, ...(trace && { trace }) });
+    // Nobody would ever answer a request that never left; the manager answers every one that did.
+    if (!sent) this.#hostCalls.reject(requestId, new Error(nativeProcessMessages.channelClosed));
+    return waiter;
+  };
+
+  #hostResult(command: NativeHostResultCommand): void {
+    if (command.ok) this.#hostCalls.resolve(command.requestId, command.result);
+    else this.#hostCalls.reject(command.requestId, resultError(command, nativeProcessMessages.hostServiceFailed));
+  }
+
+  // ----- start -----
+
+  async #start(command: StartCommand): Promise<void> {
+    if (this.#router) throw new Error(nativeProcessMessages.multiplePlugins);
+    const plugin = command.plugin;
+    const configuration: ConnectorConfiguration = { ...command.configuration, plugins: [plugin] };
+    this.#configuration = configuration;
+    const runtime: PluginHostRuntime = { configuration: () => this.#configuration, invoke_host: this.#invokeHost };
+    const tasks = new GlobalTaskActivityObserver((event) => {
+      if (event.type === "task.changed") this.#send(event);
+    });
+    const spans: HostDiagnosticSink = (entry) => {
+      this.#send({ type: "host.diagnostic", entry });
+    };
+    const router = new VeskPluginHost(runtime, tasks, "local", (pluginId, snapshot) => this.#runtimeChanged(plugin, pluginId, snapshot), false, spans);
+    this.#router = router;
+
+    const failures = await router.start([plugin]);
+    await Promise.all(this.#publications);
+    const failure = failures.find((entry) => entry.packageId === plugin.package_id);
+    if (failure) throw new Error(failure.message);
+    this.#started = true;
+    this.#send({ type: "ready", snapshot: router.runtimeSnapshot(plugin.package_id) });
+  }
+
+  #runtimeChanged(plugin: RuntimePlugin, pluginId: string, snapshot: PluginRuntimeSnapshot): void {
+    if (pluginId !== plugin.package_id) return;
+    if (plugin.api_version === 2) {
+      const definitions = snapshot.capabilityDefinitions ?? [];
+      const text = JSON.stringify(definitions);
+      if (text !== this.#publishedDefinitions) {
+        this.#publishedDefinitions = text;
+        const publication = this.#invokeHost(pluginCapabilitiesService, { definitions });
+        this.#publications.push(publication);
+        // The start awaits the publications made before it finished; a later one has no awaiter, and its
+        // failure must be reported rather than left to end the process as an unhandled rejection.
+        publication.catch((failure: unknown) => {
+          if (this.#started) this.report(nativeProcessEvents.commandFailed, failure);
+        });
+      }
+    }
+    if (this.#started) this.#send({ type: "snapshot", snapshot });
+  }
+
+  // ----- calls -----
+
+  async #call(command: CallCommand): Promise<void> {
+    const { requestId, operation } = command;
+    const controller = new AbortController();
+    this.#calls.set(requestId, controller);
+    try {
+      const result = await this.#operate(operation, controller.signal);
+      this.#send(callSucceeded(requestId, result));
+    } catch (failure) {
+      this.#send(callFailed(requestId, failure));
+    } finally {
+      if (this.#calls.get(requestId) === controller) this.#calls.delete(requestId);
+    }
+  }
+
+  async #operate(operation: NativePluginOperation, signal: AbortSignal): Promise<unknown> {
+    const router = this.#router;
+    const packageId = this.#configuration?.plugins[0]?.package_id;
+    if (!router || packageId === undefined) throw new Error(nativeProcessMessages.notReady);
+    switch (operation.type) {
+      case "service-call":
+        return await router.callService(packageId, operation.method, operation.arguments, signal);
+      case "invoke": {
+        const run = () =>
+          router.invokeNativeWithChain(
+            operation.capability,
+            operation.method,
+            { ...operation.invocation, signal },
+            operation.chain,
+            operation.trace,
+            operation.invocation_scope_id,
+          );
+        if (!operation.include_billing) return await run();
+        const { result, billing } = await withBillingReceipt(run);
+        return { result, billing };
+      }
+      case "local-api":
+        return await this.#localApi(router, packageId, operation, signal);
+      case "local-api-read":
+        return await this.#readStream(operation.stream_id);
+      case "local-api-close":
+        void this.#closeStream(operation.stream_id); // settles without failing; the caller only lets go of the stream
+        return null;
+    }
+  }
+
+  async #localApi(router: VeskPluginHost, packageId: string, operation: LocalApiOperation, signal: AbortSignal): Promise<LocalApiHead> {
+    const registration = router.localApi(packageId);
+    if (!registration) throw new Error(nativeProcessMessages.localApiUnavailable);
+    const request = new Request(operation.url, {
+      method: operation.method,
+      headers: operation.headers,
+      ...(operation.body !== undefined && { body: operation.body as Uint8Array<ArrayBuffer> }),
+      signal,
+    });
+    const client = operation.client ?? undefined;
+    const response = await withDiagnosticTrace(operation.trace, () => registration.handle(request, client));
+    let streamId: string | null = null;
+    if (response.body) {
+      streamId = randomUUID();
+      this.#streams.set(streamId, response.body.getReader());
+    }
+    return { status: response.status, headers: [...response.headers.entries()], stream_id: streamId };
+  }
+
+  async #readStream(streamId: string): Promise<LocalApiChunk> {
+    const reader = this.#streams.get(streamId);
+    if (!reader) throw new Error(nativeProcessMessages.streamUnavailable);
+    try {
+      const part = await reader.read();
+      if (part.done) {
+        this.#streams.delete(streamId);
+        reader.releaseLock();
+        return { done: true };
+      }
+      return { done: false, chunk: part.value };
+    } catch (failure) {
+      this.#streams.delete(streamId);
+      throw failure;
+    }
+  }
+
+  #closeStream(streamId: string): Promise<void> {
+    const reader = this.#streams.get(streamId);
+    this.#streams.delete(streamId);
+    // A stream the caller let go of: a plugin's failure to cancel it changes nothing for anyone.
+    return reader ? reader.cancel().catch(() => undefined) : Promise.resolve();
+  }
+
+  // ----- stop -----
+
+  async #stop(): Promise<void> {
+    for (const controller of this.#calls.values()) controller.abort(new Error(nativeProcessMessages.pluginStopped));
+    const work = (async () => {
+      await Promise.all([...this.#streams.keys()].map((streamId) => this.#closeStream(streamId)));
+      await this.#router?.stop();
+    })();
+    try {
+      await waitForSettlement(work, this.#stopGraceMs);
+    } catch {
+      // A plugin that fails to unload is stopped all the same: the process ends.
+    } finally {
+      this.#channel.exit(0);
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
