@@ -152,3 +152,15 @@ describe("platform path rules", () => {
     expect(displayJoin(root, relativePath, platform as NodeJS.Platform)).toBe(shown);
   });
 });
+
+describe("the application's own processes", () => {
+  it("keeps /proc process folders out of reach, whatever the road", async () => {
+    for (const path of ["proc/self/mem", "proc/self/environ", `proc/${process.pid}/maps`, "proc/thread-self/environ"]) {
+      await expect(call("read", { root_id: "filesystem-0", path })).rejects.toMatchObject({ code: "protected_path" });
+    }
+    await expect(call("grep", { root_id: "filesystem-0", path: `proc/${process.pid}`, pattern: "x" })).rejects.toMatchObject({ code: "protected_path" });
+    const listed = (await call("list", { root_id: "filesystem-0", path: "proc", limit: 500 })) as { entries: { name: string }[] };
+    expect(listed.entries.some((entry) => /^\d+$/.test(entry.name))).toBe(false);
+    await expect(call("read", { root_id: "filesystem-0", path: "proc/version" })).resolves.toMatchObject({ content: expect.stringContaining("Linux") });
+  });
+});

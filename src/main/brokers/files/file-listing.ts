@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FileArguments, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { entryAllowed, isInside, rootRelative } from "./path-policy";
+import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
 import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
@@ -42,7 +42,9 @@ export function joinRelative(folder: string, name: string): string {
 export function entryFilter(root: string, folder: string, relativeFolder: string, privateFolders: readonly string[]): (name: string) => boolean {
   const canonicalFolder = rootRelative(root, folder);
   const near = privateFolders.filter((privateFolder) => isInside(folder, privateFolder));
+  const inProc = folder === "/proc";
   return (name) =>
+    !(inProc && isProcessFolderPath(join(folder, name))) &&
     entryAllowed(relativeFolder, name) &&
     (canonicalFolder === relativeFolder || entryAllowed(canonicalFolder, name)) &&
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));

@@ -1,6 +1,7 @@
 // Long-poll watches of a folder: one operating-system watcher per folder serves every caller, numbers the
 // changes, holds the last 2,000 and ends 30 seconds after the last call.
 import { randomUUID } from "node:crypto";
+import type { FileWatchBatch, FileWatchEvent } from "@orbelin/vesk-sdk";
 import type { FSWatcher } from "node:fs";
 import { lstatSync, watch } from "node:fs";
 import { lstat } from "node:fs/promises";
@@ -9,25 +10,13 @@ import { fileMessages, LocalFileError } from "./local-file-error";
 import { isFilePathVisible } from "./path-policy";
 import { isoDate } from "./verified-files";
 
-export interface FileWatchEvent {
-  cursor: number;
-  kind: string;
-  path: string;
-  observed_at: string;
-}
-
-export interface FileWatchBatch {
-  events: FileWatchEvent[];
-  next: number;
-  watch_id: string;
-  resync?: true;
-}
+export type { FileWatchBatch } from "@orbelin/vesk-sdk";
 
 export const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perPlugin: 16 } as const;
 const folderGone = "被监视的目录已被移动或删除。";
 
 /** What a session needs to start its watcher; tests and other platforms can supply their own. */
-export type StartWatcher = (folder: string, onChange: (kind: string, path: string | null) => void, onError: (error: Error) => void) => { close(): void };
+export type StartWatcher = (folder: string, onChange: (kind: "rename" | "change", path: string | null) => void, onError: (error: Error) => void) => { close(): void };
 
 export const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
   const watcher: FSWatcher = watch(folder, { recursive: true, encoding: "utf8" }, (kind, path) => onChange(kind, path));
@@ -88,7 +77,7 @@ class FileWatchSession {
     this.#timer.unref?.();
   }
 
-  #change(kind: string, reported: string | null): void {
+  #change(kind: "rename" | "change", reported: string | null): void {
     if (this.closed) return;
     const path = watchedPath(this.relativePath, reported);
     this.cursor += 1;

@@ -100,6 +100,11 @@ export function isFilePathVisible(relativePath: string): boolean {
   return pathPolicyError(relativePath) === undefined;
 }
 
+/** A canonical path inside a process's folder of Linux's /proc (the folders named by a process id). */
+export function isProcessFolderPath(canonicalPath: string, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "linux" && /^\/proc\/\d+(\/|$)/.test(canonicalPath);
+}
+
 /** True when `path` is `root` or lies below it; a name that merely begins with two dots lies inside. */
 export function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
