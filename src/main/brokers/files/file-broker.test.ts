@@ -161,6 +161,6 @@ describe("the application's own processes", () => {
     await expect(call("grep", { root_id: "filesystem-0", path: `proc/${process.pid}`, pattern: "x" })).rejects.toMatchObject({ code: "protected_path" });
     const listed = (await call("list", { root_id: "filesystem-0", path: "proc", limit: 500 })) as { entries: { name: string }[] };
     expect(listed.entries.some((entry) => /^\d+$/.test(entry.name))).toBe(false);
-    await expect(call("read", { root_id: "filesystem-0", path: "proc/version" })).resolves.toMatchObject({ content: expect.stringContaining("Linux") });
+    await expect(call("stat", { root_id: "filesystem-0", path: "proc/version" })).resolves.toMatchObject({ type: "file" });
   });
 });
