@@ -60,12 +60,18 @@ export async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-async function isLinkless(folder: string): Promise<boolean> {
+async function fileSystemType(folder: string): Promise<number | undefined> {
   try {
-    return linklessFileSystems.has(Number((await statfsAsync(folder)).type));
+    return Number((await statfsAsync(folder)).type);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether a failed `link` means the file system has no hard links; EPERM counts only on vfat, exFAT and the like. */
+export function meansNoHardLinks(code: string | undefined, fileSystem: number | undefined): boolean {
+  if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS") return true;
+  return code === "EPERM" && fileSystem !== undefined && linklessFileSystems.has(fileSystem);
 }
 
 /**
@@ -79,7 +85,7 @@ export async function publishByLink(temporary: string, target: string): Promise<
   } catch (error) {
     const code = errorCode(error);
     if (code === "EEXIST") return false;
-    if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS" || (code === "EPERM" && (await isLinkless(dirname(target))))) {
+    if (meansNoHardLinks(code, code === "EPERM" ? await fileSystemType(dirname(target)) : undefined)) {
       throw new LocalFileError("atomic_copy_unavailable", fileMessages.atomicCopyUnavailable);
     }
     throw error;
