@@ -94,6 +94,30 @@ describe("file watch sessions", () => {
     await expect(watches.watchChanges(tree.service, "filesystem-0", { path: "w" }, "q")).resolves.toMatchObject({ next: 0 });
   });
 
+  it("fails waiting and later calls with the watcher's own error, then starts a new watch", async () => {
+    tree = await fileTree({ "w/.keep": "" });
+    let fail: ((error: Error) => void) | undefined;
+    let started = 0;
+    watches = new FileWatchSessions((_folder, _onChange, onError) => {
+      started += 1;
+      fail = onError;
+      return { close: () => undefined };
+    });
+    const first = await poll({});
+    const waiting = poll({ wait_ms: 5_000 });
+    // The call resolves its folder on the thread pool before it waits; let that finish.
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    fail?.(Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), { code: "ENOSPC" }));
+    await expect(waiting).rejects.toMatchObject({ code: "watch_failed", message: "ENOSPC: System limit for number of file watchers reached" });
+    const next = await poll({ watch_id: first.watch_id });
+    expect(next.resync).toBe(true);
+    expect(started).toBe(2);
+    const refusing = new FileWatchSessions(() => {
+      throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+    });
+    await expect(refusing.watchChanges(tree.service, "filesystem-0", { path: "w" }, "p")).rejects.toMatchObject({ code: "watch_failed" });
+  });
+
   it.each([
     ["w", "a/b.txt", "w/a/b.txt"],
     ["", "a\\b.txt", "a/b.txt"],
