@@ -88,10 +88,10 @@ export class FileBroker implements ProcessDirectoryResolver {
       return { cancelled: copy !== undefined };
     }
     if (method === "copy") return await this.#copy(roots, args, request, assertActive, owner);
-    if (method === "write_binary" && args.root_id === undefined && typeof args.path === "string") {
+    if (method === "write_binary" && args.root_id === undefined && typeof args.path === "string" && this.#isAbsolute(args.path)) {
       for (const root of roots) {
         const relativePath = containedRelative(root.rootPath, args.path, this.#platform);
-        if (relativePath !== undefined && this.#isAbsolute(args.path)) {
+        if (relativePath !== undefined) {
           args = { ...args, root_id: root.id, path: relativePath };
           break;
         }
