@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 
 const sdkSource = (path: string) => fileURLToPath(new URL(`./packages/vesk-sdk/src/${path}`, import.meta.url));
@@ -16,6 +17,9 @@ export default defineConfig({
     include: ["{src,packages,test-support,e2e,scripts}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     testTimeout: 20_000,
+    // Many tests run real processes and browsers that keep their own threads busy: one worker per core
+    // starved them into time limits; half the cores keeps the run quick and the timing honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     hookTimeout: 30_000,
   },
 });

@@ -1,10 +1,10 @@
 // Cost of the capability pipeline (resolution, schema checks, span, activity, and for plugin-to-plugin
-// calls the scope and audit) over calling the same echo handler directly, in local mode.
+// calls the scope and audit) over calling the same echo handler directly, in the plugin service host.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { VeskPluginHost } from "../src/plugin-host/plugin-host";
+import { PluginServiceHost } from "../src/plugin-host/plugin-service-host";
 import type { InvocationContext, TaskActivity } from "../src/shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { runtimePluginRecord } from "../test-support/runtime-plugin-records";
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       invoke_host: (_service: string, _args: Record<string, unknown>): unknown => null,
     };
     const observer = { observe: (_activity: TaskActivity) => void (activities += 1) };
-    const host = new VeskPluginHost(runtime, observer, "local", undefined, false, () => void (spans += 1));
+    const host = new PluginServiceHost({ runtime, observer, diagnosticSink: () => void (spans += 1) });
     const failures = await host.start([provider, consumer]);
     if (failures.length > 0) throw new Error(JSON.stringify(failures));
     const echo = (globalThis as { veskBenchEcho?: { invoke(method: string, context: InvocationContext): unknown } }).veskBenchEcho;
@@ -70,9 +70,9 @@ async function main(): Promise<void> {
 
     const context = (i: number): InvocationContext => ({ request_id: `r-${i}`, arguments: { text: "hello" } });
     const direct = async (i: number): Promise<unknown> => await echo.invoke("say", context(i));
-    const routed = async (i: number): Promise<unknown> => await host.invoke("bench.echo", "say", context(i));
+    const routed = async (i: number): Promise<unknown> => await host.router.invoke("bench.echo", "say", context(i));
     const consumed = async (i: number): Promise<unknown> =>
-      await host.invokeConsumedCapability(consumer, { capability: "bench.echo", method: "say", request_id: `c-${i}`, arguments: { text: "hello" } });
+      await host.router.invokeConsumedCapability(consumer, { capability: "bench.echo", method: "say", request_id: `c-${i}`, arguments: { text: "hello" } });
 
     // Warm every road first so the figures compare compiled code.
     for (const road of [direct, routed, consumed]) await timeRound(2_000, road);

@@ -131,11 +131,11 @@ async function prepareHome(home: string, buildSettingsPath: string, port: number
   });
   try {
     await runtime.initialize();
-    await runtime.signIn();
+    await runtime.account.signIn();
     if (!(await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string, "ada")))) throw new Error("The sign-in did not complete.");
     if (runtime.snapshot().auth.status !== "signed-in") throw new Error(`Signed in without a stored credential: ${JSON.stringify(runtime.snapshot().auth)}`);
-    await runtime.refreshPluginCatalog();
-    for (const id of runningPlugins) await runtime.installPlugin(id, "1.0.0");
+    await runtime.plugins.refreshPluginCatalog();
+    for (const id of runningPlugins) await runtime.plugins.installPlugin(id, "1.0.0");
   } finally {
     await runtime.stop();
     await observations.close();

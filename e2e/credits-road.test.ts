@@ -28,6 +28,7 @@ import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
+import { until } from "../test-support/until";
 
 // Billed calls through every real piece: the MCP SDK's client at the connector's gateway, the connector's router
 // preparing and confirming the charge through the hub, the workbench in its own native process relaying through
@@ -46,14 +47,6 @@ let runtime: VeskRuntime;
 let mcpUrl: URL;
 const clients: Client[] = [];
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 async function connect(): Promise<Client> {
   const client = new Client({ name: "vesk-credits-e2e", version: "1.0.0" });
   await client.connect(new StreamableHTTPClientTransport(mcpUrl));
@@ -67,7 +60,7 @@ function textOf(result: unknown): string {
 }
 
 async function available(): Promise<number> {
-  return (await runtime.personalCreditWallet()).available;
+  return (await runtime.account.personalCreditWallet()).available;
 }
 
 function requestsTo(endpoint: string, since: number): ReferenceCloudRequestRecord[] {
@@ -111,10 +104,10 @@ beforeAll(async () => {
     },
   );
   await runtime.initialize();
-  await runtime.signIn();
+  await runtime.account.signIn();
   await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-  await runtime.refreshPluginCatalog();
-  await runtime.installPlugin(workbench, "1.0.0");
+  await runtime.plugins.refreshPluginCatalog();
+  await runtime.plugins.installPlugin(workbench, "1.0.0");
   const client = await connect();
   await until(async () => (await client.listTools().catch(() => ({ tools: [] }))).tools.some((tool) => tool.name === summarize), "the billed tool over MCP", 60_000);
 }, 120_000);
@@ -134,12 +127,12 @@ beforeEach(() => {
 
 describe("the personal wallet in the product window", () => {
   it("reads the wallet and pages through the grants", async () => {
-    await expect(runtime.personalCreditWallet()).resolves.toEqual({ available: expect.any(Number), total: referenceWalletTotal });
-    const first = await runtime.personalCreditGrants();
+    await expect(runtime.account.personalCreditWallet()).resolves.toEqual({ available: expect.any(Number), total: referenceWalletTotal });
+    const first = await runtime.account.personalCreditGrants();
     expect(first.items).toHaveLength(20);
     expect(first.items[0]).toEqual({ id: "grant-1", amount: 10, reason: "Welcome credit 1", createdAt: "2025-01-01T00:00:00.000Z" });
     expect(first.nextCursor).toBe("20");
-    const last = await runtime.personalCreditGrants(first.nextCursor);
+    const last = await runtime.account.personalCreditGrants(first.nextCursor);
     expect(last.items).toHaveLength(referenceGrantCount - 20);
     expect(last).not.toHaveProperty("nextCursor");
   });
@@ -147,7 +140,7 @@ describe("the personal wallet in the product window", () => {
   it("renews the refused token once for reads that met the refusal together", async () => {
     const since = cloud.requests.length;
     cloud.faults.set("credits.wallet", "unauthorized", 2);
-    const reads = await Promise.all([runtime.personalCreditWallet(), runtime.personalCreditWallet()]);
+    const reads = await Promise.all([runtime.account.personalCreditWallet(), runtime.account.personalCreditWallet()]);
     expect(reads).toEqual([expect.objectContaining({ total: referenceWalletTotal }), expect.objectContaining({ total: referenceWalletTotal })]);
     expect(requestsTo("credits.wallet", since).map((entry) => entry.status).sort()).toEqual([200, 200, 401, 401]);
     // Refresh tokens are used once: a second renewal with the same one would have been refused.
@@ -261,8 +254,8 @@ describe("a billed tool called over MCP", () => {
 
 describe("after sign-out", () => {
   it("refuses the wallet until someone signs in again", async () => {
-    await runtime.logout();
-    await expect(runtime.personalCreditWallet()).rejects.toThrow(runtimeMessages.signedOut);
-    await expect(runtime.personalCreditGrants()).rejects.toThrow(runtimeMessages.signedOut);
+    await runtime.account.logout();
+    await expect(runtime.account.personalCreditWallet()).rejects.toThrow(runtimeMessages.signedOut);
+    await expect(runtime.account.personalCreditGrants()).rejects.toThrow(runtimeMessages.signedOut);
   });
 });

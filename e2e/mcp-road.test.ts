@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { curl, jsonBody } from "../src/connector/gateway/gateway-test-support";
 import type { ConnectorNotification, DiagnosticSpanEvent } from "../src/shared/connector-protocol";
 import { MainSideHarness } from "../test-support/main-side-harness";
+import { until } from "../test-support/until";
 
 // The whole road of a tool call: the MCP SDK's own client over loopback HTTP to the connector's
 // gateway, the connector's router asking the main side through `host.invoke`, and the native plugin
@@ -56,11 +57,8 @@ describe("tools over MCP", () => {
     const client = await connect();
     // Each native process publishes its code-registered capabilities in a snapshot that reaches the
     // connector on its own schedule after configure; wait until both plugins' tools are mounted.
-    let tools = (await client.listTools()).tools;
-    for (let attempt = 0; tools.length < 7 && attempt < 100; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      tools = (await client.listTools()).tools;
-    }
+    let tools: Awaited<ReturnType<Client["listTools"]>>["tools"] = [];
+    await until(async () => (tools = (await client.listTools()).tools).length >= 7, "both plugins' tools", 15_000);
     expect(tools.map((tool) => [tool.name, tool.title, tool.annotations])).toEqual([
       ["echo", "Echo", { readOnlyHint: true, destructiveHint: false }],
       ["inspect", "Inspect the process", { readOnlyHint: true, destructiveHint: false }],

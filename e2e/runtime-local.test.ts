@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InvocationContext } from "../src/shared/plugin-contract/invocation";
 import type { SampleRuntime } from "./sample-runtime";
 import { preparedCharge, startSampleRuntime } from "./sample-runtime";
+import { failureOf } from "../test-support/caught-failure";
 
 let runtime: SampleRuntime;
 let requests = 0;
@@ -23,15 +24,6 @@ const digest = "example.consumer.digest";
 function call(args: unknown = {}, fields: Partial<InvocationContext> = {}): InvocationContext {
   requests += 1;
   return { request_id: `request-${requests}`, arguments: args, ...fields };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error("the call succeeded");
 }
 
 function audits(): Record<string, unknown>[] {
@@ -68,8 +60,8 @@ describe("built sample plugins", () => {
       },
       connections: [{ plugin_id: "example.workbench", id: "sync", state: "connected" }],
     });
-    expect(runtime.host.mcpTools().map((tool) => tool.name)).toEqual(["workbench_list_notes", "workbench_summarize"]);
-    const [described] = runtime.host.capabilitiesFor(runtime.record("example.workbench"));
+    expect(runtime.host.router.mcpTools().map((tool) => tool.name)).toEqual(["workbench_list_notes", "workbench_summarize"]);
+    const [described] = runtime.host.table.capabilitiesFor(runtime.record("example.workbench"));
     expect(described?.description).toEqual({ en_US: "Notes kept on this computer.", zh_Hans: "保存在这台电脑上的笔记。" });
     expect(described?.errors).toEqual({ note_missing: { en_US: "There is no note {id}.", zh_Hans: "没有编号为 {id} 的笔记。" } });
   });
@@ -78,18 +70,18 @@ describe("built sample plugins", () => {
 describe("calls through the router", () => {
   it("runs read, write and control methods with their schemas checked and one span each", async () => {
     const { host, spans } = runtime;
-    expect(await host.invoke(notes, "add", call({ text: "first" }))).toEqual({ id: 1, text: "first" });
-    expect(await host.invoke(notes, "list", call())).toEqual({ notes: [{ id: 1, text: "first" }] });
-    expect(await host.invoke(notes, "clear", call())).toEqual({ cleared: true });
-    expect(await host.invoke(notes, "list", call())).toEqual({ notes: [] });
-    await expect(host.invoke(notes, "add", call({ text: "" }))).rejects.toMatchObject({ code: "invalid_arguments" });
-    await expect(host.invoke(notes, "list", call({ unexpected: true }))).rejects.toMatchObject({ code: "invalid_arguments" });
+    expect(await host.router.invoke(notes, "add", call({ text: "first" }))).toEqual({ id: 1, text: "first" });
+    expect(await host.router.invoke(notes, "list", call())).toEqual({ notes: [{ id: 1, text: "first" }] });
+    expect(await host.router.invoke(notes, "clear", call())).toEqual({ cleared: true });
+    expect(await host.router.invoke(notes, "list", call())).toEqual({ notes: [] });
+    await expect(host.router.invoke(notes, "add", call({ text: "" }))).rejects.toMatchObject({ code: "invalid_arguments" });
+    await expect(host.router.invoke(notes, "list", call({ unexpected: true }))).rejects.toMatchObject({ code: "invalid_arguments" });
     expect(spans.filter((span) => span.operation === `${notes}.add`).map((span) => span.phase)).toEqual(["started", "completed", "started", "failed"]);
     expect(runtime.activity.phases().slice(0, 2)).toEqual([`${notes}.add:started`, `${notes}.add:completed`]);
   });
 
   it("fails with the plugin's code and params, localised through the capability's template", async () => {
-    const failure = await failureOf(runtime.host.invoke(notes, "get", call({ id: 9 })));
+    const failure = await failureOf(runtime.host.router.invoke(notes, "get", call({ id: 9 })));
     expect(failure).toMatchObject({
       code: "note_missing",
       params: { id: 9 },
@@ -102,8 +94,8 @@ describe("calls through the router", () => {
 describe("a billed method", () => {
   it("prepares the charge, hands it to the handler and delivers the result once it settled", async () => {
     const { host, scripted, spans } = runtime;
-    await host.invoke(notes, "add", call({ text: "one" }));
-    expect(await host.invoke(notes, "summarize", call({}))).toEqual({ summary: "summary of 1 notes" });
+    await host.router.invoke(notes, "add", call({ text: "one" }));
+    expect(await host.router.invoke(notes, "summarize", call({}))).toEqual({ summary: "summary of 1 notes" });
     const [prepared] = scripted.callsOf("vesk.billing.prepare");
     expect(prepared).toMatchObject({
       plugin_id: "example.workbench",
@@ -132,7 +124,7 @@ describe("a billed method", () => {
       if (setup.settlement instanceof Error) throw setup.settlement;
       return setup.settlement;
     });
-    const failure = await failureOf(host.invoke(notes, "summarize", call(setup.args)));
+    const failure = await failureOf(host.router.invoke(notes, "summarize", call(setup.args)));
     if (code) expect(failure.code).toBe(code);
     const callId = scripted.callsOf("vesk.billing.prepare").length === 1 ? scripted.callsOf("vesk.cloud.relay")[0]?.call_id : undefined;
     expect(scripted.callsOf("vesk.billing.cancel")).toEqual([{ call_id: callId }]);
@@ -142,8 +134,8 @@ describe("a billed method", () => {
 describe("the consumer calling the workbench", () => {
   it("lists what it may consume and calls it, audited in the consumer's name", async () => {
     const { host } = runtime;
-    await host.invoke(notes, "add", call({ text: "shared" }));
-    const overview = (await host.invoke(digest, "overview", call())) as Record<string, unknown>;
+    await host.router.invoke(notes, "add", call({ text: "shared" }));
+    const overview = (await host.router.invoke(digest, "overview", call())) as Record<string, unknown>;
     expect(overview).toEqual({
       providers: [`example.workbench:${notes}`],
       methods: ["list", "add", "get", "summarize", "ask", "changes"],
@@ -162,7 +154,7 @@ describe("the consumer calling the workbench", () => {
   });
 
   it("answers a billed call with its receipt, charged once", async () => {
-    const result = await runtime.host.invoke(digest, "paid_summary", call({}));
+    const result = await runtime.host.router.invoke(digest, "paid_summary", call({}));
     const callId = runtime.scripted.callsOf("vesk.cloud.relay")[0]?.call_id;
     expect(result).toEqual({
       result: { summary: "summary of 0 notes" },
@@ -173,7 +165,7 @@ describe("the consumer calling the workbench", () => {
 
   it("receives a failed billed call with what it was charged", async () => {
     runtime.scripted.set("vesk.billing.cancel", (args) => ({ state: "settled", call_id: args.call_id, charged_amount: 2 }));
-    const failure = await failureOf(runtime.host.invoke(digest, "paid_summary", call({ fail_after_relay: true })));
+    const failure = await failureOf(runtime.host.router.invoke(digest, "paid_summary", call({ fail_after_relay: true })));
     const callId = runtime.scripted.callsOf("vesk.cloud.relay")[0]?.call_id;
     expect(failure.message).toBe("the summary could not be stored");
     expect(failure.billing).toEqual({ version: 1, complete: true, charges: [{ call_id: callId, charged_amount: 2 }] });
@@ -182,14 +174,14 @@ describe("the consumer calling the workbench", () => {
   });
 
   it("gets the provider's error with its code, params and localised message", async () => {
-    const failure = await failureOf(runtime.host.invoke(digest, "lookup", call({ id: 4 })));
+    const failure = await failureOf(runtime.host.router.invoke(digest, "lookup", call({ id: 4 })));
     expect(failure).toMatchObject({ code: "note_missing", params: { id: 4 }, message: "There is no note 4." });
     expect(audits()).toMatchObject([{ outcome: "failed", error_code: "note_missing" }]);
   });
 
   it("reads the provider's cursor stream", async () => {
-    for (const text of ["a", "b", "c"]) await runtime.host.invoke(notes, "add", call({ text }));
-    expect(await runtime.host.invoke(digest, "follow", call({ count: 2 }))).toEqual({
+    for (const text of ["a", "b", "c"]) await runtime.host.router.invoke(notes, "add", call({ text }));
+    expect(await runtime.host.router.invoke(digest, "follow", call({ count: 2 }))).toEqual({
       notes: [
         { id: 1, text: "a" },
         { id: 2, text: "b" },
@@ -198,7 +190,7 @@ describe("the consumer calling the workbench", () => {
   });
 
   it("is refused a loop back into itself", async () => {
-    const failure = await failureOf(runtime.host.invoke(digest, "loop", call()));
+    const failure = await failureOf(runtime.host.router.invoke(digest, "loop", call()));
     expect(failure.code).toBe("capability_cycle");
     expect(String(failure.message)).toContain("example.consumer -> example.workbench -> example.consumer");
     expect(audits()).toMatchObject([
@@ -222,7 +214,7 @@ describe("a writing call on behalf of a local client", () => {
   };
 
   it("goes through once the host verified its approval for exactly these arguments", async () => {
-    expect(await runtime.host.invoke(digest, "remember", call({ text: "from cli", auth_id: "auth-1", approval }))).toEqual({ id: 1, text: "from cli" });
+    expect(await runtime.host.router.invoke(digest, "remember", call({ text: "from cli", auth_id: "auth-1", approval }))).toEqual({ id: 1, text: "from cli" });
     const [verified] = runtime.scripted.callsOf("vesk.plugin-capability.verify-approval");
     expect(verified).toMatchObject({
       consumer_plugin_id: "example.consumer",
@@ -241,10 +233,10 @@ describe("a writing call on behalf of a local client", () => {
     ["it carries no approval", {}, 0],
   ])("is denied and changes nothing when %s", async (_case, extra, verifications) => {
     runtime.scripted.set("vesk.plugin-capability.verify-approval", () => ({ allowed: "yes" }));
-    const failure = await failureOf(runtime.host.invoke(digest, "remember", call({ text: "x", auth_id: "auth-1", ...extra })));
+    const failure = await failureOf(runtime.host.router.invoke(digest, "remember", call({ text: "x", auth_id: "auth-1", ...extra })));
     expect(failure.code).toBe("plugin_capability_denied");
     expect(runtime.scripted.callsOf("vesk.plugin-capability.verify-approval")).toHaveLength(verifications);
-    expect(await runtime.host.invoke(notes, "list", call())).toEqual({ notes: [] });
+    expect(await runtime.host.router.invoke(notes, "list", call())).toEqual({ notes: [] });
     expect(audits()[0]).toMatchObject({ outcome: "denied", operation: `capability.${notes}.add` });
   });
 });
@@ -252,7 +244,7 @@ describe("a writing call on behalf of a local client", () => {
 describe("the workbench's local API", () => {
   it("serves public, private and streamed routes", async () => {
     const { host } = runtime;
-    for (const text of ["x", "y"]) await host.invoke(notes, "add", call({ text }));
+    for (const text of ["x", "y"]) await host.router.invoke(notes, "add", call({ text }));
     const api = host.localApi("example.workbench");
     if (!api) throw new Error("no local API");
     const request = (path: string): Request => new Request(`http://127.0.0.1${path}`);
@@ -275,9 +267,9 @@ describe("stop", () => {
     expect(runtime.snapshots.get("example.consumer")).toEqual({ capabilities: [], connections: [] });
     expect(host.localApi("example.workbench")).toBeUndefined();
     expect(host.connectionSnapshots()).toEqual([]);
-    expect(host.mcpTools()).toEqual([]);
-    expect(host.supports(notes, "list")).toBe(false);
+    expect(host.router.mcpTools()).toEqual([]);
+    expect(host.table.supports(notes, "list")).toBe(false);
     await expect(host.callService("example.workbench", "capability.invoke", {})).rejects.toThrow("Plugin service is not running.");
-    await expect(host.invoke(notes, "list", call())).rejects.toMatchObject({ code: "capability_unavailable" });
+    await expect(host.router.invoke(notes, "list", call())).rejects.toMatchObject({ code: "capability_unavailable" });
   });
 });

@@ -6,7 +6,7 @@ import type { PluginRuntimeSnapshot } from "../src/shared/plugin-contract/plugin
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { directoryRuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { inspectPluginDirectory } from "../src/main/plugins/plugin-directory";
-import { VeskPluginHost } from "../src/plugin-host/plugin-host";
+import { PluginServiceHost } from "../src/plugin-host/plugin-service-host";
 import { ActivityLog, ScriptedHost } from "../test-support/router-test-support";
 import type { BuiltPluginFolder } from "../test-support/plugin-folder-builder";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
@@ -22,7 +22,7 @@ export const preparedCharge = { amount: 2, price_revision: 7 } as const;
  * connector entry, as the main process and the connector would.
  */
 export interface SampleRuntime {
-  host: VeskPluginHost;
+  host: PluginServiceHost;
   scripted: ScriptedHost;
   activity: ActivityLog;
   spans: HostDiagnosticEvent[];
@@ -43,14 +43,13 @@ export async function startSampleRuntime(locale = "en-US"): Promise<SampleRuntim
   const activity = new ActivityLog();
   const spans: HostDiagnosticEvent[] = [];
   const snapshots = new Map<string, PluginRuntimeSnapshot>();
-  const host = new VeskPluginHost(
-    scripted.runtime,
-    activity,
-    "local",
-    (pluginId, snapshot) => snapshots.set(pluginId, snapshot),
-    true,
-    (event) => spans.push(event),
-  );
+  const host = new PluginServiceHost({
+    runtime: scripted.runtime,
+    observer: activity,
+    onSnapshot: (pluginId, snapshot) => snapshots.set(pluginId, snapshot),
+    cloudBilling: true,
+    diagnosticSink: (event) => spans.push(event),
+  });
 
   // Routed consumption calls by the call id the SDK chose, so that its cancel reaches the right one.
   const running = new Map<string, AbortController>();
@@ -65,7 +64,7 @@ export async function startSampleRuntime(locale = "en-US"): Promise<SampleRuntim
       billing: { state: "settled", call_id: args.call_id, charged_amount: preparedCharge.amount },
     }))
     .set("vesk.plugin-capability.verify-approval", () => ({ allowed: true }))
-    .set("vesk.capabilities.list", (args) => host.consumedCapabilitiesByPackage(String(args.package_id)))
+    .set("vesk.capabilities.list", (args) => host.router.consumedCapabilitiesByPackage(String(args.package_id)))
     .set("vesk.capabilities.cancel", (args) => {
       running.get(String(args.call_id))?.abort(new Error("cancelled by the consumer"));
       return null;
@@ -77,7 +76,7 @@ export async function startSampleRuntime(locale = "en-US"): Promise<SampleRuntim
       try {
         const invocation = { ...(args.invocation as ConsumedCapabilityInvocation), signal: controller.signal };
         const scopeId = typeof args.invocation_scope_id === "string" ? args.invocation_scope_id : undefined;
-        return await host.invokeConsumedByPackage(String(args.package_id), invocation, args.chain, scopeId);
+        return await host.router.invokeConsumedByPackage(String(args.package_id), invocation, args.chain, scopeId);
       } finally {
         running.delete(callId);
       }
@@ -100,7 +99,7 @@ export async function startSampleRuntime(locale = "en-US"): Promise<SampleRuntim
       return found;
     },
     dispose: async () => {
-      await host.stop().catch(() => undefined);
+      await host.stop().catch(() => undefined); // teardown of a test: the folder must go regardless
       await temporary.remove();
     },
   };

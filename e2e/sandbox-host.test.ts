@@ -46,6 +46,11 @@ const pageScript = `
     if (method === "hang") return;
     if (method === "echo") return answer(true, message.operation === "service" ? message.arguments : message.invocation.arguments);
     if (method === "state") return answer(true, { ...state, entry: state.entry });
+    if (method === "flood") {
+      const { count, length } = message.invocation.arguments;
+      for (let index = 0; index < count; index += 1) console.log(index + ":" + "x".repeat(length));
+      return answer(true, "flooded");
+    }
     if (method === "fail") return answer(false, { message: "no luck", code: "sample_failure", params: { n: 1 } });
     if (method === "broker") {
       const { service, args } = message.arguments;
@@ -112,6 +117,7 @@ beforeEach(() => {
       bridgeScript: { path: "sandbox-bridge.js", text: bridgeScript },
       env: {},
       limits: { readyMs: 5_000, configureMs: 5_000 },
+      consoleLimits: { windowMs: 1_000 },
     },
   );
 });
@@ -159,6 +165,17 @@ describe("sandbox host in Chromium", () => {
     supervisor.setLocale("en-US");
     await expect.poll(async () => ((await supervisor.invoke("example.alpha", "x", "state", { request_id: "r3" })) as { locale: string }).locale).toBe("en-US");
     expect(((await supervisor.invoke("example.alpha", "x", "state", { request_id: "r4" })) as { entry: string }).entry).toBe("good");
+  });
+
+  it("records a page's console flood cut to length and rate, with a record of how many lines it dropped", async () => {
+    await supervisor.configure([plugin("example.alpha")]);
+    await supervisor.invoke("example.alpha", "x", "flood", { request_id: "f", arguments: { count: 400, length: 5_000 } });
+    const recorded = () => events("plugin.console");
+    const dropped = () => events("plugin.console.dropped").reduce((sum, [, , , details]) => sum + Number(details?.dropped), 0);
+    await expect.poll(() => recorded().length + dropped(), { timeout: 10_000 }).toBe(400);
+    expect(recorded().length).toBeGreaterThanOrEqual(50);
+    expect(recorded().length).toBeLessThanOrEqual(100);
+    expect(Math.max(...recorded().map(([, , message]) => message.length))).toBeLessThanOrEqual(2_000);
   });
 
   it("reports a page that refuses its configuration and ignores an answer to another configuration", async () => {

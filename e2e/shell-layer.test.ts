@@ -155,11 +155,10 @@ describe("bridges", () => {
     const senders: { isMainFrame: boolean; url: string; window: ShellWindow; bytes: unknown }[] = [];
     context.bridge.on("tell", (sender, bytes) => senders.push({ isMainFrame: sender.isMainFrame, url: sender.url, window: sender.window, bytes }));
     await window.loadUrl("vesk-plugin://runtime/index.html");
-    await window.executeScript(`(async () => {
-      document.querySelector("iframe").contentWindow.pageBridge.tell(new Uint8Array([7]));
-      await new Promise((r) => setTimeout(r, 50));
-      pageBridge.tell(new Uint8Array([8]));
-    })()`);
+    // The second message is sent only once the first has arrived, so their order is the order sent.
+    await window.executeScript(`document.querySelector("iframe").contentWindow.pageBridge.tell(new Uint8Array([7]))`);
+    await expect.poll(() => senders.length).toBe(1);
+    await window.executeScript(`pageBridge.tell(new Uint8Array([8]))`);
     await expect.poll(() => senders.length).toBe(2);
     expect(senders.map(({ isMainFrame, url, bytes }) => ({ isMainFrame, url, bytes: Array.from(bytes as Uint8Array) }))).toEqual([
       { isMainFrame: false, url: "vesk-plugin://runtime/child.html", bytes: [7] },

@@ -18,7 +18,7 @@ const layers = [
 ];
 
 /** What each product layer may import besides itself. Test code, bench and scripts are not restricted. */
-export const allowedImports = {
+const allowedImports = {
   // The SDK's own contract types come first; shared code builds on them (the SDK itself stands alone).
   shared: ["sdk"],
   sdk: ["shared"],
@@ -45,7 +45,7 @@ function posix(path) {
 }
 
 /** The layer of a path relative to the root, or undefined for code outside the table (bench, scripts). */
-export function layerOf(path) {
+function layerOf(path) {
   return layers.find(([prefix]) => path.startsWith(prefix))?.[1];
 }
 
@@ -53,7 +53,7 @@ export function layerOf(path) {
  * The reason an import breaks the table, or undefined when it is allowed.
  * `from` and `target` are paths relative to the repository root; `target` is undefined for a package.
  */
-export function layerBreak(from, specifier, target, typeOnly) {
+function layerBreak(from, specifier, target, typeOnly) {
   if (testFile.test(from)) return undefined;
   const fromLayer = layerOf(from);
   if (fromLayer === undefined || fromLayer === "test-support" || fromLayer === "e2e") return undefined;
@@ -75,7 +75,7 @@ export function layerBreak(from, specifier, target, typeOnly) {
   return undefined;
 }
 
-export const layeredImports = {
+const layeredImports = {
   meta: { type: "problem", schema: [], messages: { layer: "Layer break: {{reason}}." } },
   create(context) {
     const root = context.cwd;

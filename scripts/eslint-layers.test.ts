@@ -29,6 +29,7 @@ describe("layer lint", () => {
     ["src/main/platform/tray.ts", 'import { x } from "../i18n/native-menu-messages";', "platform may not import main"],
     ["src/plugin-host/router.ts", 'import { x } from "../connector/connector-service";', "plugin-host may not import connector"],
     ["src/connector/gateway/server.ts", 'const m = await import("../../main/entry");', "connector may not import main"],
+    ["src/connector/gateway/server.ts", 'import { x } from "../../main/connector/connector-manager";', "connector may not import main"],
     ["src/shared-node/channel.ts", 'import { x } from "../plugin-host/plugin-host";', "shared-node may not import plugin-host"],
     ["packages/vesk-sdk/src/client.ts", 'import { names } from "../../../src/shared/host-names";', "the SDK may import only types from shared"],
     ["src/main/runtime/hub.ts", 'import { x } from "../../../test-support/runtime-plugin-records";', "product code may not import test-support/"],
@@ -43,6 +44,8 @@ describe("layer lint", () => {
   it.each([
     ["src/connector/gateway/server.ts", 'import { x } from "../../plugin-host/capability-router";\nimport { VeskPluginError } from "@orbelin/vesk-sdk";'],
     ["src/main/runtime/hub.ts", 'import { x } from "../../connector/connector-router";\nimport { y } from "../platform/tray";'],
+    // Folders are told apart by where the path leads, not by its words: this is main's own connector manager.
+    ["src/main/connector/connector-manager.ts", 'import { x } from "./connector-link";\nimport { y } from "../platform/node-child-process";'],
     ["src/renderer/app/page.ts", 'import { x } from "../../shared/vesk-bridge";\nimport { Plugin } from "@orbelin/vesk-sdk";'],
     ["packages/vesk-sdk/src/client.ts", 'import type { Names } from "../../../src/shared/host-names";'],
     // Tests reach across layers for their harnesses.

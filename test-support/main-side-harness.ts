@@ -209,6 +209,7 @@ export class MainSideHarness {
 
   async stop(): Promise<void> {
     this.#stopping = true;
+    // Teardown of a test: what the test checked has been checked; the folder must go regardless.
     await this.connector.stop().catch(() => undefined);
     await this.natives.stopAll().catch(() => undefined);
     await this.folder.remove();

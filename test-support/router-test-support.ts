@@ -3,8 +3,9 @@ import type { ConnectorConfiguration } from "../src/shared/plugin-contract/conne
 import type { HostDiagnosticEvent, TaskActivity, TaskActivityPhase } from "../src/shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
 import { runtimePluginRecord } from "./runtime-plugin-records";
-import type { CapabilityHandler, PluginHostMode } from "../src/plugin-host/capability-router";
-import { CapabilityRouter } from "../src/plugin-host/capability-router";
+import { CapabilityRouter, routerPlacements } from "../src/plugin-host/capability-router";
+import type { CapabilityHandler } from "../src/plugin-host/capability-table";
+import { CapabilityTable } from "../src/plugin-host/capability-table";
 import { compileCapabilityValidators } from "../src/plugin-host/capability-schema-validators";
 
 export interface HostCall {
@@ -54,28 +55,38 @@ export class ActivityLog {
   }
 }
 
-/** The router with the hosting half reduced to filling its tables directly. */
+/**
+ * The router over a capability table the test fills directly, as a host would; "remote" routes as the connector
+ * does, "local" as a process that runs the plugin's code.
+ */
 export class TestRouter extends CapabilityRouter {
   readonly spans: HostDiagnosticEvent[] = [];
 
   constructor(
     readonly host: ScriptedHost,
     readonly activity = new ActivityLog(),
-    mode: PluginHostMode = "remote",
+    mode: "local" | "remote" = "remote",
     cloudBilling = mode === "remote",
   ) {
-    super(host.runtime, activity, mode, undefined, cloudBilling, (event) => {
-      this.spans.push(event);
+    super({
+      table: new CapabilityTable(),
+      runtime: host.runtime,
+      placement: mode === "remote" ? routerPlacements.connector : routerPlacements.pluginProcess,
+      observer: activity,
+      cloudBilling,
+      diagnosticSink: (event) => {
+        this.spans.push(event);
+      },
     });
   }
 
   configure(plugins: RuntimePlugin[], locale = "zh-CN"): this {
-    this.configuredPlugins = plugins;
-    this.validators.clear();
+    this.table.plugins = plugins;
+    this.table.validators.clear();
     for (const plugin of plugins) {
       const validators = new Map();
       for (const capability of plugin.capabilities) for (const [key, check] of compileCapabilityValidators(capability)) validators.set(key, check);
-      this.validators.set(plugin.package_id, validators);
+      this.table.validators.set(plugin.package_id, validators);
     }
     this.host.configuration = { plugins, locale, pluginDataRoot: "/data" };
     return this;
@@ -83,15 +94,16 @@ export class TestRouter extends CapabilityRouter {
 
   /** What a native process's snapshot would register: a code capability with its handler. */
   mount(pluginId: string, capability: CapabilityDescriptor, handler: CapabilityHandler["invoke"]): this {
-    const registered = this.registeredCapabilities.get(pluginId) ?? new Map();
+    const table = this.table;
+    const registered = table.registrations.get(pluginId) ?? new Map();
     registered.set(capability.id, { definition: { id: capability.id, version: capability.version, methods: [] }, descriptor: capability });
-    this.registeredCapabilities.set(pluginId, registered);
-    const handlers = this.handlers.get(pluginId) ?? new Map();
+    table.registrations.set(pluginId, registered);
+    const handlers = table.handlers.get(pluginId) ?? new Map();
     handlers.set(capability.id, { invoke: handler });
-    this.handlers.set(pluginId, handlers);
-    const validators = this.validators.get(pluginId) ?? new Map();
+    table.handlers.set(pluginId, handlers);
+    const validators = table.validators.get(pluginId) ?? new Map();
     for (const [key, check] of compileCapabilityValidators(capability)) validators.set(key, check);
-    this.validators.set(pluginId, validators);
+    table.validators.set(pluginId, validators);
     return this;
   }
 

@@ -10,6 +10,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { until } from "../../test-support/until";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 export const builtEntry = join(projectRoot, "dist", "main", "entry.js");
@@ -18,16 +19,6 @@ export const productPageUrl = "https://app.vesk.invalid/index.html";
 export function buildApplication(): void {
   const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8" });
   if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
-export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -144,7 +135,7 @@ export class RunningApplication {
         return line && /^\d+$/.test(line) ? line : undefined;
       }, "the product browser");
       // The port is written as Chromium starts listening; the first attempts may come too early.
-      app.#browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint");
+      app.#browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
       app.page = await until(
         () => app.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
         "the product page",
@@ -152,7 +143,7 @@ export class RunningApplication {
       // The hub may be ready before the page's own scripts have run.
       await app.page.waitForLoadState("load");
       await until(async () => {
-        const snapshot = await callBridge<{ startup: { status: string } }>(app.page, "snapshot").catch(() => undefined);
+        const snapshot = await callBridge<{ startup: { status: string } }>(app.page, "snapshot").catch(() => undefined); // retried
         return snapshot?.startup.status === "ready";
       }, "a started runtime");
       return app;
@@ -165,7 +156,7 @@ export class RunningApplication {
   /** Quits as the system asks it to and answers the exit code; the application's children end with it. */
   async stop(): Promise<number | null> {
     // Only the debugging connection: the application closes its own browser.
-    await this.#browser?.close().catch(() => undefined);
+    await this.#browser?.close().catch(() => undefined); // the application may have closed it first
     this.#browser = undefined;
     if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill("SIGTERM");
     const deadline = setTimeout(() => this.#child.kill("SIGKILL"), 20_000);
@@ -178,21 +169,12 @@ export class RunningApplication {
 /** Every process below the given one, read from /proc. */
 export async function descendants(pid: number): Promise<number[]> {
   const found: number[] = [];
-  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]); // the process ended meanwhile
   for (const task of tasks) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => ""); // ended meanwhile
     for (const child of text.trim().split(/\s+/).filter(Boolean).map(Number)) found.push(child, ...(await descendants(child)));
   }
   return found;
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;

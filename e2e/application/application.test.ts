@@ -2,6 +2,7 @@
 // callback arrives as a second launch, plugins installed from the reference cloud's market, their tools called
 // by an MCP client through the connector's gateway and written to the activity log, and a second launch that
 // only hands its deep link over.
+import { spawnSync } from "node:child_process";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -19,7 +20,9 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { alive, buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener, until } from "./application-under-test";
+import { buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { until } from "../../test-support/until";
+import { processRunning } from "../../test-support/process-state";
 
 const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
@@ -110,6 +113,37 @@ describe("the product page in the real product window", () => {
     expect(pushed.snapshot).toMatchObject({ startup: { status: "ready" } });
     // The page itself shows the signed-out screen of the renderer build.
     await until(async () => (await page.evaluate(() => document.body.innerText)).includes("Sign in"), "the signed-out screen");
+  });
+
+  it("records the page's own error reports, cut to their bounds, and none sent from a subframe", async () => {
+    const { page } = await running();
+    const marker = `report-${Date.now()}`;
+    await page.evaluate(async (marker) => {
+      type Reporter = { reportDiagnostic(input: unknown): void };
+      type Raw = (message: { kind: string; channel: string; args: unknown[] }) => unknown;
+      (globalThis as unknown as { orbelWindow: Reporter }).orbelWindow.reportDiagnostic({ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` });
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>subframe</p>";
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow as unknown as { orbelWindow?: Reporter; __veskBridge?: Raw };
+      const report = { event: "renderer.error", message: `${marker} subframe` };
+      inner.orbelWindow?.reportDiagnostic(report);
+      await inner.__veskBridge?.({ kind: "send", channel: "vesk:diagnostic:renderer", args: [report] });
+      frame.remove();
+    }, marker);
+    const database = join(setup.home, "orbelin_vesk.sqlite3");
+    const rows = () => {
+      const run = spawnSync("sqlite3", ["-readonly", database, `SELECT summary FROM observation_records WHERE summary LIKE '${marker}%'`], { encoding: "utf8" });
+      return run.stdout.split("\n").filter(Boolean);
+    };
+    const [main] = await until(() => (rows().length > 0 ? rows() : undefined), "the page's report in the store", 10_000);
+    expect(main?.startsWith(`${marker} main mmm`)).toBe(true);
+    expect(main?.length).toBeLessThanOrEqual(8_192);
+    // A round trip through the same bridge after the subframe's sends: had they been taken, they would be written.
+    await snapshot();
+    expect(rows().filter((row) => row.includes("subframe"))).toEqual([]);
   });
 
   it("refuses a request with arguments outside its schema, in the page's own call", async () => {
@@ -210,6 +244,6 @@ describe("a second launch", () => {
     expect(children.length).toBeGreaterThan(0);
     expect(await running_.stop()).toBe(0);
     app = undefined;
-    await until(() => children.every((pid) => !alive(pid)), "every child process to end", 10_000);
+    await until(() => children.every((pid) => !processRunning(pid)), "every child process to end", 10_000);
   });
 });

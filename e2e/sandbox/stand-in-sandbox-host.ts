@@ -9,6 +9,7 @@ import { pluginHostContentSecurityPolicy } from "../../src/shared/content-securi
 import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../src/shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { sandboxChannelBases, sandboxChannelSuffixArgument, sandboxHostPageUrl } from "../../src/shared/sandbox-host-protocol";
+import { failureMessage, isRecord } from "../../src/shared/boundary-values";
 
 /** (package id from the broker token, service, arguments) → result; throwing refuses the call. */
 export type StandInBroker = (packageId: string, service: string, args: Record<string, unknown>) => unknown;
@@ -117,14 +118,14 @@ export class StandInSandboxHost {
       const packageId = this.#tokens.get(String(token));
       try {
         if (packageId === undefined) throw Object.assign(new Error("插件未启用或已被卸载。"), { code: "plugin_not_enabled" });
-        const argsObject = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+        const argsObject = isRecord(args) ? args : {};
         return { ok: true, result: await this.#broker(packageId, String(service), argsObject) };
       } catch (error) {
         const params = pluginErrorParams(error);
         const billing = pluginErrorBilling(error);
         return {
           ok: false,
-          error: error instanceof Error ? error.message : String(error),
+          error: failureMessage(error),
           code: pluginErrorCode(error) ?? "plugin_broker_error",
           ...(params ? { params } : {}),
           ...(billing ? { billing } : {}),

@@ -4,8 +4,8 @@ import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
 import { routeUnexpectedErrors } from "../shared/unexpected-errors";
 import { ConnectorService, connectorFailureEvents } from "./connector-service";
-import { VeskPluginHost } from "../plugin-host/plugin-host";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
+import { SnapshotMirrorHost } from "./snapshot-mirror-host";
 
 // Runs as a child of the main process; refuses to run without its message channel and never
 // outlives it.
@@ -38,7 +38,7 @@ function send(event: ConnectorEvent): void {
 const service = new ConnectorService({
   port: portFromEnvironment(),
   send,
-  createRouter: ({ runtime, observer, spanSink }) => new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink),
+  createRouter: ({ runtime, observer, spanSink }) => new SnapshotMirrorHost({ runtime, observer, cloudBilling: true, diagnosticSink: spanSink }),
   createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink),
   exit: (code) => {
     events.flush();

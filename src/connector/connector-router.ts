@@ -4,7 +4,7 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { GatewayRouter } from "./gateway/gateway-ports";
 
-/** What the connector and its gateway ask of the plugin host they route through (the host in its remote mode). */
+/** What the connector and its gateway ask of the host they route through (the snapshot mirror). */
 export interface ConnectorRouter extends GatewayRouter {
   /** Answers the plugins that failed alone; throws for failures of the whole list. */
   start(plugins: RuntimePlugin[]): Promise<PluginStartFailure[]>;

@@ -5,8 +5,9 @@ import type { ConnectorEvent, HostInvokeEvent } from "../shared/connector-protoc
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { ConnectorService } from "./connector-service";
 import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
-import { VeskPluginHost } from "../plugin-host/plugin-host";
+import { SnapshotMirrorHost } from "./snapshot-mirror-host";
 import { capability, method, nativePlugin, plugin } from "../../test-support/router-test-support";
+import { until } from "../../test-support/until";
 
 /** The connector's service with the real router and gateway; the test plays the main process. */
 function connector(options: { port?: number; stopFails?: boolean; gatewayStopFails?: boolean } = {}) {
@@ -16,7 +17,7 @@ function connector(options: { port?: number; stopFails?: boolean; gatewayStopFai
   const service = new ConnectorService({
     send: (event) => events.push(event),
     createRouter: ({ runtime, observer, spanSink }) => {
-      const router = new VeskPluginHost(runtime, observer, "remote", undefined, true, spanSink);
+      const router = new SnapshotMirrorHost({ runtime, observer, cloudBilling: true, diagnosticSink: spanSink });
       if (options.stopFails) router.stop = () => Promise.reject(new Error("cleanup broke"));
       return router;
     },
@@ -48,8 +49,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 function configure(plugins: RuntimePlugin[], requestId = "configure-1") {
   return { type: "configure", requestId, plugins, locale: "zh-CN", pluginDataRoot: "/tmp/vesk-data" };
 }
@@ -75,7 +74,7 @@ describe("ConnectorService", () => {
   it("fails waiting host calls at unconfigure, stops the old router and configures the new one", async () => {
     const test = connector();
     test.service.receive(configure([nativePlugin("test.native")]));
-    await tick();
+    await until(() => test.hostCalls("vesk.native.start").length > 0, "the native plugin's start");
     const [start] = test.hostCalls("vesk.native.start");
     test.service.receive({ type: "host.result", requestId: start!.requestId, ok: true, result: emptySnapshot });
     await test.service.lifecycleIdle();
@@ -84,8 +83,8 @@ describe("ConnectorService", () => {
 
     test.service.receive({ type: "unconfigure" });
     await expect(waiting).rejects.toThrow("客户端已退出登录。");
-    await tick();
     // The old router's stop asks the main process to stop the native plugin.
+    await until(() => test.hostCalls("vesk.native.stop").length > 0, "the native plugin's stop");
     test.answerAll("vesk.native.stop", null);
     await test.service.lifecycleIdle();
     expect(test.service.router).not.toBe(oldRouter);
@@ -118,22 +117,22 @@ describe("ConnectorService", () => {
   it("marks a plugin failed when its snapshot goes away or is refused, keeping the others' states", async () => {
     const test = connector();
     test.service.receive(configure([nativePlugin("test.native"), provider]));
-    await tick();
+    await until(() => test.hostCalls("vesk.native.start").length > 0, "the native plugin's start");
     test.answerAll("vesk.native.start", emptySnapshot);
     await test.service.lifecycleIdle();
     const states = () => Object.fromEntries(test.gateway().stateSnapshot().plugins.map((state) => [state.plugin_id, state.state]));
     expect(states()).toEqual({ "test.native": "ready", "test.provider": "ready" });
 
     test.service.receive({ type: "native.runtime.updated", packageId: "test.native", snapshot: null });
-    await tick();
+    await until(() => states()["test.native"] === "failed", "the native plugin to be marked failed");
     expect(states()).toEqual({ "test.native": "failed", "test.provider": "ready" });
 
     test.service.receive({ type: "native.runtime.updated", packageId: "test.native", snapshot: { capabilities: ["not.declared"], connections: [] } });
-    await tick();
+    await until(() => test.hostCalls("vesk.native.stop").length > 0, "the refused plugin's stop");
     const [stop] = test.hostCalls("vesk.native.stop");
     expect(stop?.arguments).toEqual({ package_id: "test.native" });
     test.answerAll("vesk.native.stop", null);
-    await tick();
+    await until(() => test.events.some((event) => event.type === "plugin.runtime.failed"), "the plugin's failure");
     expect(test.events).toContainEqual(expect.objectContaining({ type: "plugin.runtime.failed", packageId: "test.native", message: expect.any(String) }));
     expect(test.events.filter((event) => event.type === "plugin.runtime.failed").at(-1)).not.toHaveProperty("configurationRevision");
     expect(states()).toEqual({ "test.native": "failed", "test.provider": "ready" });
@@ -142,7 +141,7 @@ describe("ConnectorService", () => {
   it("reports a gateway event with a refused name and publishes nothing", async () => {
     const test = connector();
     test.service.receive({ type: "local-gateway.event", event: { type: "bad name" } });
-    await tick();
+    await until(() => test.events.length > 0, "the refusal");
     expect(test.events).toEqual([expect.objectContaining({ type: "diagnostic", level: "error", event: "connector.command.failed" })]);
   });
 
@@ -156,14 +155,14 @@ describe("ConnectorService", () => {
     const test = connector();
     test.service.receive({ type: "plugin.capability.cancel", requestId: "nothing-running" });
     test.service.receive({ type: "plugin.capability.list", requestId: "r-2", packageId: consumer.package_id });
-    await tick();
+    await until(() => test.events.length > 0, "the list's answer");
     expect(test.events).toEqual([expect.objectContaining({ type: "plugin.capability.result", requestId: "r-2", ok: false })]);
   });
 
   it("exits with code 0 after shutdown even when the router's stop fails", async () => {
     const test = connector({ stopFails: true });
     test.service.receive({ type: "shutdown" });
-    await tick();
+    await until(() => test.exits.length > 0, "the exit");
     expect(test.exits).toEqual([0]);
   });
 
@@ -175,7 +174,7 @@ describe("ConnectorService", () => {
     expect(failures()).toEqual(["cleanup broke", "gateway close broke"]);
     test.service.receive({ type: "shutdown" });
     test.service.receive({ type: "shutdown" });
-    await tick();
+    await until(() => test.exits.length > 0, "the exit");
     // The gateway stops before the router, so that no new request reaches a stopping router.
     expect(failures().slice(2)).toEqual(["gateway close broke", "cleanup broke"]);
     expect(test.exits).toEqual([0]);

@@ -15,9 +15,9 @@ import {
   diagnosticSpanEvent,
   errorEnvelope,
   errorFromEnvelope,
-  failureMessage,
   parseConnectorCommand,
 } from "../shared/connector-protocol";
+import { failureMessage } from "../shared/boundary-values";
 import { LifecycleOwner, settleAll } from "../shared/lifecycle-owner";
 import { PendingRequests } from "../shared/pending-requests";
 import type { TaskActivityObserver } from "../shared/plugin-contract/invocation";
@@ -29,6 +29,7 @@ import type { ConnectorGateway, ConnectorGatewayFactory, GatewayPluginState } fr
 import type { ConnectorRouter } from "./connector-router";
 import { GlobalTaskActivityObserver } from "../plugin-host/global-task-activity-observer";
 import type { PluginHostRuntime } from "../plugin-host/capability-router";
+import { connectorHostServices } from "../shared/host-service-table";
 
 export const connectorMessages = {
   signedOut: "客户端已退出登录。",
@@ -46,7 +47,7 @@ export const connectorFailureEvents = {
 
 export const hostInvokeDefaultCode = "host_invoke_error";
 export const capabilityDefaultCode = "native_capability_error";
-const nativeStopService = "vesk.native.stop";
+const nativeStopService = connectorHostServices.nativeStop;
 
 export interface ConnectorRouterParts {
   runtime: PluginHostRuntime;

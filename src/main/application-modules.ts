@@ -7,6 +7,8 @@ export { ApplicationLifecycle } from "./app-lifecycle";
 export { nativeMenuMessages } from "./i18n/native-menu-messages";
 export { productWindowBridgeOptions, productWindowBridgeScriptPath } from "./ipc/product-window-bridge-options";
 export { registerIpc } from "./ipc/register-ipc";
+export { rendererDiagnosticRecord } from "./ipc/renderer-diagnostic-report";
+export { parsedOrigin } from "./ipc/trusted-sender";
 export { linuxClipboard } from "./platform/clipboard";
 export { trayMenu } from "./platform/menus";
 export { PowerMonitor } from "./platform/power";

@@ -80,7 +80,9 @@ async function main(): Promise<void> {
     pluginHostContentSecurityPolicy,
     PowerMonitor,
     productWindowBridgeOptions,
+    parsedOrigin,
     recordUnexpectedErrors,
+    rendererDiagnosticRecord,
     productWindowBridgeScriptPath,
     productWindowOperations,
     registerIpc,
@@ -222,18 +224,9 @@ async function main(): Promise<void> {
     if (url.startsWith("https://")) openInSystemBrowser(url).catch(reportsUnexpectedError("system_browser.open.failed"));
   });
   context.bridge.on(rendererDiagnosticChannel, (sender, message) => {
-    if (sender.window !== shell.mainWindow || typeof message !== "object" || message === null) return;
-    const record = message as Record<string, unknown>;
-    const event = String(record.event);
-    if (event !== "renderer.error" && event !== "renderer.unhandled_rejection") return;
-    diagnostics.record({
-      level: "error",
-      source: "renderer",
-      event,
-      message: typeof record.message === "string" ? record.message : record.message === undefined ? "" : String(record.message),
-      ...(typeof record.error_name === "string" ? { error_name: record.error_name } : {}),
-      ...(typeof record.error_stack === "string" ? { error_stack: record.error_stack } : {}),
-    });
+    if (sender.window !== shell.mainWindow) return;
+    const record = rendererDiagnosticRecord(sender, message, parsedOrigin(developmentServer));
+    if (record) diagnostics.record({ level: "error", source: "renderer", ...record });
   });
 
   // Answered before the page loads, so that its first request already finds its channel; until `initialize` ends

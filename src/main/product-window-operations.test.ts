@@ -1,27 +1,67 @@
 import { describe, expect, it } from "vitest";
+import type { ProductWindowFeatures } from "./runtime/features/product-window-features";
 import { runtimeMessages } from "./runtime/vesk-runtime";
 import { operationUnavailableCode, productWindowOperations, runtimeOperationNames } from "./product-window-operations";
 
-describe("product window operations over the hub", () => {
-  it("calls the hub's own method with the hub as this, and finds a method the hub gains later", async () => {
-    const hub: Record<string, unknown> = {
-      name: "hub",
-      snapshot(this: { name: string }) {
-        return { appName: this.name };
-      },
-    };
-    const operations = productWindowOperations<unknown>(hub);
-    expect(await operations.snapshot()).toEqual({ appName: "hub" });
-    hub.signIn = () => "started";
-    expect(operations.signIn()).toBe("started");
-  });
+/** Features whose every method records its call and answers with its own name. */
+function recordingFeatures(calls: string[]): ProductWindowFeatures {
+  const feature = (name: string): unknown =>
+    new Proxy({}, { get: (_target, method) => (...args: unknown[]) => (calls.push(`${name}.${String(method)}`), { feature: name, args }) });
+  const features = {
+    snapshot: () => {
+      calls.push("snapshot");
+      return { appName: "hub" };
+    },
+    account: feature("account"),
+    plugins: feature("plugins"),
+    settings: feature("settings"),
+    diagnostics: feature("diagnostics"),
+  };
+  return features as unknown as ProductWindowFeatures;
+}
 
-  it("answers every operation the hub lacks with the unavailable error, never a crash", () => {
-    const operations = productWindowOperations<unknown>({}) as unknown as Record<string, () => unknown>;
+const notBuilt = [
+  "copyMcpSetupPrompt",
+  "dismissAnnouncement",
+  "activateAnnouncement",
+  "announcementBackground",
+  "readExperienceTips",
+  "recordExperienceTipShare",
+  "setExperienceTipLike",
+  "removeExperienceTip",
+  "openExperienceTipSource",
+  "obsidianPluginStatus",
+  "installObsidianPlugin",
+  "openWebsite",
+  "openPersonalWallet",
+  "checkForUpdates",
+  "downloadUpdate",
+  "installUpdate",
+  "updateAllPlugins",
+];
+
+describe("product window operations over the hub's features", () => {
+  it("has an entry for every runtime channel, and routes each built one to one feature method with its arguments", () => {
+    const calls: string[] = [];
+    const operations = productWindowOperations(recordingFeatures(calls)) as unknown as Record<string, (...args: unknown[]) => unknown>;
     expect(runtimeOperationNames).toContain("queryAudit");
     expect(runtimeOperationNames).not.toContain("minimize");
-    for (const name of runtimeOperationNames) {
-      expect(() => operations[name]!()).toThrow(expect.objectContaining({ code: operationUnavailableCode, message: runtimeMessages.unavailable }));
+    for (const name of runtimeOperationNames.filter((operation) => !notBuilt.includes(operation))) {
+      calls.length = 0;
+      operations[name]!("a", "b");
+      expect(calls, name).toHaveLength(1);
+      expect(calls[0] === "snapshot" || calls[0]!.endsWith(`.${name}`), name).toBe(true);
     }
+    expect(operations.installPlugin!("notes", "1.0.0")).toEqual({ feature: "plugins", args: ["notes", "1.0.0"] });
+  });
+
+  it.each(notBuilt)("answers %s, which this build does not have, with feature_unavailable and no feature call", (name) => {
+    const calls: string[] = [];
+    const operations = productWindowOperations(recordingFeatures(calls)) as unknown as Record<string, () => unknown>;
+    expect(runtimeOperationNames).toContain(name);
+    expect(() => operations[name]!()).toThrow(
+      expect.objectContaining({ code: operationUnavailableCode, message: runtimeMessages.unavailable, params: { operation: name } }),
+    );
+    expect(calls).toEqual([]);
   });
 });

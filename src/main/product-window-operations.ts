@@ -1,11 +1,14 @@
-// The product window's channels answered by the runtime hub. The hub grows operation by operation; a channel
-// whose operation this build does not have yet fails with the system's "unavailable" message instead of a
-// missing-function crash, and starts working as soon as the hub has it.
+// The product window's channels answered by the runtime hub's feature modules, one explicit entry per operation
+// of `ProductWindowRuntime`: a renamed or missing operation fails to compile here. An operation this build does
+// not have yet answers the system's "unavailable" message with the code `feature_unavailable`; the issue that
+// builds it replaces its entry with its feature module's method.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { ipcBridgeMethods, windowControlKeys } from "../shared/ipc-channels";
 import type { RuntimeOperationName } from "../shared/ipc-channels";
 import type { ProductWindowRuntime } from "./ipc/product-window-runtime";
-import { runtimeMessages } from "./runtime/vesk-runtime";
+import type { PluginViewWindow } from "./plugins/view-host/plugin-view-contract";
+import type { ProductWindowFeatures } from "./runtime/features/product-window-features";
+import { runtimeMessages } from "./runtime/runtime-messages";
 
 export const operationUnavailableCode = "feature_unavailable";
 
@@ -16,17 +19,69 @@ export const runtimeOperationNames: readonly RuntimeOperationName[] = Object.ent
   .filter(([key]) => !windowControls.has(key))
   .map(([, name]) => name as RuntimeOperationName);
 
-export function productWindowOperations<W>(hub: Partial<ProductWindowRuntime<W>>): ProductWindowRuntime<W> {
-  const operations: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const name of runtimeOperationNames) {
-    operations[name] = (...args) => {
-      // Looked up at each call: the hub's own method, with the hub as `this`.
-      const operation = (hub as Record<string, unknown>)[name];
-      if (typeof operation !== "function") {
-        throw new VeskPluginError(operationUnavailableCode, runtimeMessages.unavailable, { operation: name });
-      }
-      return (operation as (...args: unknown[]) => unknown).apply(hub, args);
-    };
-  }
-  return operations as unknown as ProductWindowRuntime<W>;
+function unavailable(operation: RuntimeOperationName): () => never {
+  return () => {
+    throw new VeskPluginError(operationUnavailableCode, runtimeMessages.unavailable, { operation });
+  };
+}
+
+export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
+  const { account, plugins, settings, diagnostics } = hub;
+  return {
+    snapshot: () => hub.snapshot(),
+
+    signIn: () => account.signIn(),
+    cancelSignIn: () => account.cancelSignIn(),
+    logout: () => account.logout(),
+    personalCreditWallet: () => account.personalCreditWallet(),
+    personalCreditGrants: (cursor) => account.personalCreditGrants(cursor),
+    readProfile: () => account.readProfile(),
+    updateProfile: (input) => account.updateProfile(input),
+
+    refreshPluginCatalog: () => plugins.refreshPluginCatalog(),
+    loadMorePluginCatalog: () => plugins.loadMorePluginCatalog(),
+    searchPluginCatalog: (query, cursor) => plugins.searchPluginCatalog(query, cursor),
+    installPlugin: (pluginId, version) => plugins.installPlugin(pluginId, version),
+    cancelPluginInstall: (pluginId) => plugins.cancelPluginInstall(pluginId),
+    uninstallPlugin: (pluginId) => plugins.uninstallPlugin(pluginId),
+    listOrphanedPluginData: () => plugins.listOrphanedPluginData(),
+    resetOrphanedPluginData: (ids) => plugins.resetOrphanedPluginData(ids),
+    mountPluginView: (window, input) => plugins.mountPluginView(window, input),
+    sendPluginViewMessage: (window, token, message) => plugins.sendPluginViewMessage(window, token, message),
+    unmountPluginView: (window, token, release) => plugins.unmountPluginView(window, token, release),
+
+    setLaunchAtLogin: (enabled) => settings.setLaunchAtLogin(enabled),
+    setPreventSystemSleep: (enabled) => settings.setPreventSystemSleep(enabled),
+    setAutoUpdatePlugins: (enabled) => settings.setAutoUpdatePlugins(enabled),
+    setPluginDevelopmentEnabled: (enabled) => settings.setPluginDevelopmentEnabled(enabled),
+    setSystemNotificationsEnabled: (enabled) => settings.setSystemNotificationsEnabled(enabled),
+    setLanguagePreference: (preference) => settings.setLanguagePreference(preference),
+    setThemePreference: (preference) => settings.setThemePreference(preference),
+
+    clearAudit: () => diagnostics.clearAudit(),
+    queryAudit: (input) => diagnostics.queryAudit(input),
+    queryUsage: () => diagnostics.queryUsage(),
+    uploadLogs: (input) => diagnostics.uploadLogs(input),
+    cancelLogUpload: () => diagnostics.cancelLogUpload(),
+
+    // Not built yet: each answers feature_unavailable until its feature module exists.
+    copyMcpSetupPrompt: unavailable("copyMcpSetupPrompt"),
+    dismissAnnouncement: unavailable("dismissAnnouncement"),
+    activateAnnouncement: unavailable("activateAnnouncement"),
+    announcementBackground: unavailable("announcementBackground"),
+    readExperienceTips: unavailable("readExperienceTips"),
+    recordExperienceTipShare: unavailable("recordExperienceTipShare"),
+    setExperienceTipLike: unavailable("setExperienceTipLike"),
+    removeExperienceTip: unavailable("removeExperienceTip"),
+    openExperienceTipSource: unavailable("openExperienceTipSource"),
+    obsidianPluginStatus: unavailable("obsidianPluginStatus"),
+    installObsidianPlugin: unavailable("installObsidianPlugin"),
+    openWebsite: unavailable("openWebsite"),
+    openPersonalWallet: unavailable("openPersonalWallet"),
+    checkForUpdates: unavailable("checkForUpdates"),
+    downloadUpdate: unavailable("downloadUpdate"),
+    installUpdate: unavailable("installUpdate"),
+    // Updating needs the update runner, which this build does not have.
+    updateAllPlugins: unavailable("updateAllPlugins"),
+  };
 }

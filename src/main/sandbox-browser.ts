@@ -49,6 +49,7 @@ export class SandboxBrowser {
   async #running(): Promise<BrowserEngine> {
     const current = this.#engine;
     if (current) {
+      // A failed launch was the failure of the start that awaited it; this one launches anew.
       const engine = await current.catch(() => undefined);
       if (engine?.isConnected()) return engine;
       // Another page started the replacement meanwhile.
@@ -72,7 +73,7 @@ export class SandboxBrowser {
   /** Ends the browser for good; called after the hub has destroyed its supervisor. */
   async close(): Promise<void> {
     this.#closed = true;
-    const engine = await this.#engine?.catch(() => undefined);
+    const engine = await this.#engine?.catch(() => undefined); // a browser that never started has nothing to close
     await engine?.close();
   }
 }

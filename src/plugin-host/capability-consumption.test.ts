@@ -4,6 +4,7 @@ import { canonicalVeskCapabilityApprovalPayload } from "@orbelin/vesk-sdk";
 import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "../../test-support/router-test-support";
 import type { CapabilityPlatform } from "../shared/plugin-contract/capability-definition";
 import type { ConsumedCapabilityInvocation, LocalClientApproval } from "../shared/plugin-contract/invocation";
+import { failureOf } from "../../test-support/caught-failure";
 
 const notes = capability(
   "notes",
@@ -16,15 +17,6 @@ const notes = capability(
 );
 
 const consumesNotes = [{ capability: "notes", methods: ["read", "write", "mac_only"] }];
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error("expected the call to fail");
-}
 
 function setup(script: Record<string, (args: Record<string, unknown>) => unknown> = {}) {
   const host = new ScriptedHost({
@@ -124,7 +116,7 @@ describe("routing a consumer's call", () => {
     ["a method unavailable here", { capability: "notes", method: "mac_only" }, "capability_unavailable", "当前没有可供插件调用的能力 notes.mac_only。"],
   ])("refuses %s without an audit record", async (_case, invocation, code, message) => {
     const { host, router } = setup();
-    const error = await failure(router.invokeConsumedByPackage("acme.app", invocation as ConsumedCapabilityInvocation));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.app", invocation as ConsumedCapabilityInvocation));
     expect(error).toMatchObject({ code, message });
     expect(audits(host)).toEqual([]);
   });
@@ -151,7 +143,7 @@ describe("routing a consumer's call", () => {
         throw Object.assign(new Error("broken"), { code: "Disk_Full" });
       },
     });
-    const error = await failure(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "read", arguments: {} }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "read", arguments: {} }));
     expect(error.message).toBe("broken");
     expect(audits(host)).toEqual(["acme.app:capability.notes.read:failed:disk_full"]);
     expect(router.edges().size).toBe(0);
@@ -165,7 +157,7 @@ describe("routing a consumer's call", () => {
         if (auditCalls === 1) throw new Error("audit store down");
       },
     });
-    const error = await failure(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "read", arguments: {} }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "read", arguments: {} }));
     expect(error.message).toBe("audit store down");
     expect(audits(host)).toEqual(["acme.app:capability.notes.read:allowed", "acme.app:capability.notes.read:failed"]);
   });
@@ -183,7 +175,7 @@ describe("call loops", () => {
   it("refuses a plugin calling its own capability", async () => {
     const host = new ScriptedHost({ "vesk.plugin.audit": () => undefined });
     const router = new TestRouter(host).configure([plugin("acme.notes", { capabilities: [notes], consumes: consumesNotes })]);
-    const error = await failure(router.invokeConsumedByPackage("acme.notes", { capability: "notes", method: "read", arguments: {} }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.notes", { capability: "notes", method: "read", arguments: {} }));
     expect(error).toMatchObject({ code: "capability_cycle", message: "已阻止插件能力循环调用：acme.notes -> acme.notes" });
     expect(audits(host)).toEqual(["acme.notes:capability.notes.read:denied:capability_cycle"]);
   });
@@ -199,7 +191,7 @@ describe("call loops", () => {
     router.mount("acme.b", capability("b", [method("go")]), () =>
       router.invokeConsumedByPackage("acme.b", { capability: "a", method: "go" }, ["forged"], router.currentInvocationScope()?.id),
     );
-    const error = await failure(router.invokeConsumedByPackage("acme.a", { capability: "b", method: "go" }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.a", { capability: "b", method: "go" }));
     expect(error).toMatchObject({ code: "capability_cycle", message: "已阻止插件能力循环调用：acme.a -> acme.b -> acme.a" });
     expect(audits(host)).toEqual(["acme.b:capability.a.go:denied:capability_cycle", "acme.a:capability.b.go:failed:capability_cycle"]);
     expect(router.edges().size).toBe(0);
@@ -258,7 +250,7 @@ describe("local client approvals", () => {
     ["an approval with an empty authorization id", { approval, context: { auth_id: "" } }],
   ])("denies %s as missing", async (_case, fields) => {
     const { host, router } = setup();
-    const error = await failure(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "write", ...fields }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "write", ...fields }));
     expect(error).toMatchObject({ code: "plugin_capability_denied", message: "本地客户端的逐次审批凭据缺失。" });
     expect(audits(host)).toEqual(["acme.app:capability.notes.write:denied:plugin_capability_denied"]);
     expect(host.callsOf("vesk.plugin-capability.verify-approval")).toEqual([]);
@@ -297,7 +289,7 @@ describe("local client approvals", () => {
 
   it.each([[{ allowed: "true" }], [{ allowed: 1 }], [null], [{}]])("denies the call when the answer is %j", async (answer) => {
     const { host, router } = setup({ "vesk.plugin-capability.verify-approval": () => answer });
-    const error = await failure(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "write", context: { auth_id: "auth-1" }, approval }));
+    const error = await failureOf(router.invokeConsumedByPackage("acme.app", { capability: "notes", method: "write", context: { auth_id: "auth-1" }, approval }));
     expect(error).toMatchObject({ code: "plugin_capability_denied", message: "本地客户端的逐次审批凭据无效或已失效。" });
     expect(host.callsOf("vesk.plugin.invoke")).toEqual([]);
     expect(audits(host)).toEqual(["acme.app:capability.notes.write:denied:plugin_capability_denied"]);

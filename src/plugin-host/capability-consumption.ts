@@ -19,6 +19,20 @@ import { capabilityOperation, isLocalClientContext, isPluginConsumable } from ".
 import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-text";
 import { pluginConsumesMethod } from "../shared/plugin-contract/plugin-consumption";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
+import { connectorHostServices } from "../shared/host-service-table";
+
+/** One audit record of a plugin's call of another plugin. */
+export interface CapabilityAuditRecord {
+  consumer: RuntimePlugin;
+  providerId: string;
+  capabilityId: string;
+  methodName: string;
+  risk: CapabilityRisk;
+  requestId: string;
+  outcome: CapabilityAuditOutcome;
+  error?: unknown;
+}
 
 /** What consumption needs of the router; the router hands it out bound to its own tables. */
 export interface CapabilityConsumptionPort {
@@ -31,23 +45,14 @@ export interface CapabilityConsumptionPort {
   withInvocationScope<T>(chain: readonly string[], work: () => T | PromiseLike<T>, scopeId?: string, signal?: AbortSignal): Promise<Awaited<T>>;
   currentInvocationScope(): InvocationScope | undefined;
   activeScope(id: string): InvocationScope | undefined;
-  recordCapabilityAudit(
-    consumer: RuntimePlugin,
-    providerId: string,
-    capabilityId: string,
-    methodName: string,
-    risk: CapabilityRisk,
-    requestId: string,
-    outcome: CapabilityAuditOutcome,
-    error?: unknown,
-  ): Promise<void>;
+  recordCapabilityAudit(record: CapabilityAuditRecord): Promise<void>;
   invokeHost: HostInvoke;
   locale(): string;
   /** Consumer id → provider id → running calls. */
   edges: Map<string, Map<string, number>>;
 }
 
-export const verifyApprovalService = "vesk.plugin-capability.verify-approval";
+export const verifyApprovalService = connectorHostServices.verifyApproval;
 
 export const consumptionMessages = {
   invalidScopeOwner: "Invalid capability invocation scope owner.",
@@ -240,7 +245,7 @@ export async function invokeConsumedCapability(port: CapabilityConsumptionPort, 
   const requestId = invocation.request_id ?? randomUUID();
   const risk = declared.method.risk;
   const audit = (outcome: CapabilityAuditOutcome, error?: unknown): Promise<void> =>
-    port.recordCapabilityAudit(consumer, provider.package_id, capabilityId, methodName, risk, requestId, outcome, error);
+    port.recordCapabilityAudit({ consumer, providerId: provider.package_id, capabilityId, methodName, risk, requestId, outcome, error });
   const deny = async (error: VeskPluginError): Promise<never> => {
     await audit("denied", error);
     throw error;
@@ -280,14 +285,14 @@ export async function invokeConsumedCapability(port: CapabilityConsumptionPort, 
       );
     } catch (error) {
       // The consumer must learn why its call failed, even when the record of that cannot be written.
-      await audit("failed", error).catch(() => undefined);
+      await audit("failed", error).catch(reportsUnexpectedError("capability.audit.failed"));
       throw error;
     }
     try {
       await audit("allowed");
     } catch (error) {
       // The result is delivered only once its audit record was accepted.
-      await audit("failed", error).catch(() => undefined);
+      await audit("failed", error).catch(reportsUnexpectedError("capability.audit.failed"));
       throw error;
     }
     return result;

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { withBillingReceipt } from "./billing-receipt-scope";
+import { prepareCapability } from "./capability-table";
 import { billingArgumentsSha256 } from "./invocation-billing";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
 import { TestRouter, ScriptedHost, capability, method, nativePlugin, otherPlatform, plugin } from "../../test-support/router-test-support";
 import type { InvocationContext } from "../shared/plugin-contract/invocation";
 import type { CapabilityPlatform } from "../shared/plugin-contract/capability-definition";
+import { failureOf } from "../../test-support/caught-failure";
 
 const notesRead = capability("notes", [
   method("read", {
@@ -25,15 +27,6 @@ function ctx(fields: Partial<InvocationContext> = {}): InvocationContext {
   return { request_id: "req-1", arguments: { id: "n1" }, ...fields };
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string; detail?: string; params?: unknown }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error("expected the call to fail");
-}
-
 describe("method resolution", () => {
   const shared = capability("clock", [method("now")]);
   const router = new TestRouter(new ScriptedHost({ "vesk.plugin.invoke": (args) => args.package_id })).configure([
@@ -45,7 +38,7 @@ describe("method resolution", () => {
     [undefined, "capability_provider_required", "能力 clock.now 存在多个提供方，必须指定 provider_plugin_id。"],
     ["acme.three", "capability_provider_unavailable", "插件 acme.three 当前未提供能力 clock.now。"],
   ])("with provider %s fails with %s", async (provider, code, message) => {
-    const error = await failure(router.invoke("clock", "now", ctx({ provider_plugin_id: provider })));
+    const error = await failureOf(router.invoke("clock", "now", ctx({ provider_plugin_id: provider })));
     expect(error).toMatchObject({ code, message });
   });
 
@@ -56,26 +49,26 @@ describe("method resolution", () => {
   it("knows no method that is limited to another operating system", async () => {
     const limited = capability("shell", [method("open", { platforms: [otherPlatform as CapabilityPlatform], annotations: { "mcp.tool": true } })]);
     const only = new TestRouter(new ScriptedHost()).configure([plugin("acme.shell", { capabilities: [limited] })]);
-    const error = await failure(only.invoke("shell", "open", ctx()));
+    const error = await failureOf(only.invoke("shell", "open", ctx()));
     expect(error).toMatchObject({ code: "capability_unavailable", message: "当前 Vesk 不支持能力 shell.open。" });
     expect(only.mcpTools()).toEqual([]);
-    expect(only.supports("shell", "open")).toBe(false);
+    expect(only.table.supports("shell", "open")).toBe(false);
   });
 
   it("supports a native-host method only while its handler is mounted", () => {
     const clock = capability("clock", [method("now")]);
     const router = new TestRouter(new ScriptedHost()).configure([nativePlugin("acme.native")]);
-    expect(router.supports("clock", "now")).toBe(false);
+    expect(router.table.supports("clock", "now")).toBe(false);
     router.mount("acme.native", clock, () => 1);
-    expect(router.supports("clock", "now")).toBe(true);
-    expect(router.supports("clock", "now", "acme.other")).toBe(false);
+    expect(router.table.supports("clock", "now")).toBe(true);
+    expect(router.table.supports("clock", "now", "acme.other")).toBe(false);
   });
 
   it("fails a configured native-host plugin whose process registered nothing yet", async () => {
-    // The hosting half keeps such a plugin listed with a capability but no handler.
+    // A host keeps such a plugin listed with a capability but no handler.
     const router = new TestRouter(new ScriptedHost()).configure([nativePlugin("acme.native")]);
-    router["registeredCapabilities"].set("acme.native", new Map([["clock", { definition: { id: "clock", version: 1, methods: [] }, descriptor: capability("clock", [method("now")]) }]]));
-    const error = await failure(router.invoke("clock", "now", ctx()));
+    router.table.registrations.set("acme.native", new Map([["clock", { definition: { id: "clock", version: 1, methods: [] }, descriptor: capability("clock", [method("now")]) }]]));
+    const error = await failureOf(router.invoke("clock", "now", ctx()));
     expect(error.message).toBe("插件 acme.native 未注册能力实现：clock");
     expect(error.code).toBeUndefined();
   });
@@ -116,7 +109,7 @@ describe("spans", () => {
 
   it("names an unconfigured caller without its names and an unknown provider as requested", async () => {
     const { router } = sandboxRouter();
-    await failure(router.invoke("notes", "read", ctx({ provider_plugin_id: "acme.gone", principal: { kind: "plugin", plugin_id: "acme.nobody" } })));
+    await failureOf(router.invoke("notes", "read", ctx({ provider_plugin_id: "acme.gone", principal: { kind: "plugin", plugin_id: "acme.nobody" } })));
     const [started, failed] = router.spans;
     expect(started?.plugin_id).toBe("acme.gone");
     expect(started?.plugin_version).toBeUndefined();
@@ -133,7 +126,7 @@ describe("spans", () => {
       },
     });
     const router = new TestRouter(host).configure([plugin("acme.notes", { capabilities: [localized] })]);
-    const error = await failure(router.invoke("notes", "read", ctx()));
+    const error = await failureOf(router.invoke("notes", "read", ctx()));
     expect(error).toMatchObject({ message: "找不到 n1", code: "not_found", detail: "db row absent" });
     expect(router.spans[1]).toMatchObject({ phase: "failed", message: "db row absent", error_name: "TypeError", error_code: "not_found" });
   });
@@ -180,7 +173,7 @@ describe("schemas", () => {
     ]);
     const host = new ScriptedHost();
     const router = new TestRouter(host).configure([plugin("acme.form", { capabilities: [wide] })]);
-    const error = await failure(router.invoke("form", "fill", ctx({ arguments: {} })));
+    const error = await failureOf(router.invoke("form", "fill", ctx({ arguments: {} })));
     expect(error.code).toBe("invalid_arguments");
     expect(error.message.startsWith("能力调用参数不符合静态 schema：")).toBe(true);
     expect(error.message.split("；")).toHaveLength(5);
@@ -192,14 +185,13 @@ describe("schemas", () => {
 
   it("withholds a result that fails the output schema and ends the activity failed", async () => {
     const { router } = sandboxRouter(() => ({ text: 42 }));
-    const error = await failure(router.invoke("notes", "read", ctx()));
+    const error = await failureOf(router.invoke("notes", "read", ctx()));
     expect(error).toMatchObject({ code: "invalid_result", message: "插件返回值不符合静态 schema：/text must be string" });
     expect(router.activity.phases()).toEqual(["notes.read:started", "notes.read:failed"]);
   });
 
   it("accepts unknown keywords and does not check formats in plugin schemas", () => {
-    const router = new TestRouter(new ScriptedHost()).configure([]);
-    const prepared = router.prepareCapability(plugin("acme.x"), {
+    const prepared = prepareCapability(plugin("acme.x"), {
       id: "x",
       version: 1,
       methods: [{ name: "go", risk: "read", inputSchema: { type: "object", "x-ui": "wide", properties: { at: { type: "string", format: "date-time" } } } }],
@@ -292,7 +284,7 @@ describe("running the method", () => {
   it("fails at once with the reason of a signal aborted before the call", async () => {
     const { host, router } = sandboxRouter();
     const reason = new VeskPluginError("invocation_cancelled", "插件调用已取消。");
-    const error = await failure(router.invoke("notes", "read", ctx({ signal: AbortSignal.abort(reason) })));
+    const error = await failureOf(router.invoke("notes", "read", ctx({ signal: AbortSignal.abort(reason) })));
     expect(error).toBe(reason);
     expect(host.callsOf("vesk.plugin.invoke")).toEqual([]);
     expect(router.activity.phases()).toEqual(["notes.read:started", "notes.read:failed"]);
@@ -362,7 +354,7 @@ describe("cloud billing", () => {
   it("withholds a result the cloud has not settled and cancels the call once", async () => {
     const { host, router } = billedRouter({ "vesk.billing.status": () => ({ state: "executing", charged_amount: null }) });
     const outcome = withBillingReceipt(() => router.invoke("voice", "speak", ctx()));
-    const error = (await failure(outcome)) as Error & { code?: string; billing?: unknown };
+    const error = (await failureOf(outcome)) as Error & { code?: string; billing?: unknown };
     expect(error).toMatchObject({ code: "credit_execution_unconfirmed", message: "收费能力尚未获得可信执行端的成功回执，结果不能交付。" });
     expect(host.callsOf("vesk.billing.cancel")).toEqual([{ call_id: "call-1" }]);
     // A released call with no charge leaves nothing unaccounted for.
@@ -382,7 +374,7 @@ describe("cloud billing", () => {
       "vesk.billing.cancel": cancel,
       ...(status && { "vesk.billing.status": status }),
     });
-    const error = (await failure(withBillingReceipt(() => router.invoke("voice", "speak", ctx())))) as Error & { billing?: unknown };
+    const error = (await failureOf(withBillingReceipt(() => router.invoke("voice", "speak", ctx())))) as Error & { billing?: unknown };
     expect(error.message).toBe("plugin broke");
     expect(error.billing).toEqual({ version: 1, ...billing });
     expect(host.callsOf("vesk.billing.cancel")).toHaveLength(1);
@@ -397,7 +389,7 @@ describe("cloud billing", () => {
     const reason = new Error("user stopped");
     caller.abort(reason);
     answer(prepared);
-    const error = await failure(running);
+    const error = await failureOf(running);
     expect(error).toBe(reason);
     expect(host.callsOf("vesk.plugin.invoke")).toEqual([]);
     expect(host.callsOf("vesk.billing.cancel")).toEqual([{ call_id: "call-1" }]);
@@ -409,7 +401,7 @@ describe("cloud billing", () => {
         throw new VeskPluginError("cloud_unavailable", "cloud down");
       },
     });
-    const error = (await failure(withBillingReceipt(() => router.invoke("voice", "speak", ctx())))) as Error & { code?: string; billing?: unknown };
+    const error = (await failureOf(withBillingReceipt(() => router.invoke("voice", "speak", ctx())))) as Error & { code?: string; billing?: unknown };
     expect(error.code).toBe("cloud_unavailable");
     expect(error.billing).toEqual({ version: 1, complete: false, charges: [] });
     expect(host.callsOf("vesk.billing.cancel")).toEqual([]);
@@ -442,12 +434,12 @@ describe("error localisation", () => {
   }
 
   it("fills given scalar params, leaves missing ones and keeps the plugin's text as detail", async () => {
-    const error = await failure(failingRouter(new VeskPluginError("quota_exceeded", "quota hit", { used: 12 })).invoke("notes", "read", ctx()));
+    const error = await failureOf(failingRouter(new VeskPluginError("quota_exceeded", "quota hit", { used: 12 })).invoke("notes", "read", ctx()));
     expect(error).toMatchObject({ code: "quota_exceeded", message: "已用 12，上限 {limit}", params: { used: 12 }, detail: "quota hit" });
   });
 
   it("uses the English template for any English locale", async () => {
-    const error = await failure(failingRouter(new VeskPluginError("quota_exceeded", "", { used: 1, limit: 2 }), "EN-gb").invoke("notes", "read", ctx()));
+    const error = await failureOf(failingRouter(new VeskPluginError("quota_exceeded", "", { used: 1, limit: 2 }), "EN-gb").invoke("notes", "read", ctx()));
     expect(error.message).toBe("Used 1 of 2");
     expect(error.detail).toBeUndefined();
   });
@@ -461,15 +453,15 @@ describe("error localisation", () => {
     const withDefault = capability("notes", [method("read")], { errors: { plugin_invoke_error: { en_US: "Plugin failed", zh_Hans: "插件出错" } } });
     const host = new ScriptedHost({ "vesk.plugin.invoke": () => Promise.reject("raw text") });
     const router = new TestRouter(host).configure([plugin("acme.notes", { capabilities: [withDefault] })]);
-    const error = await failure(router.invoke("notes", "read", ctx()));
+    const error = await failureOf(router.invoke("notes", "read", ctx()));
     expect(error).toMatchObject({ code: "plugin_invoke_error", message: "插件出错", detail: "raw text" });
   });
 
   it("localises a local API error through the first capability with the code, else answers the fallback", () => {
     const router = failingRouter(undefined);
-    expect(router.localizeError("acme.notes", "quota_exceeded", { used: 3, limit: 4 }, "en-US", "fallback")).toBe("Used 3 of 4");
-    expect(router.localizeError("acme.notes", "unknown", {}, "en-US", "fallback")).toBe("fallback");
-    expect(router.localizeError("acme.gone", "quota_exceeded", {}, "en-US", "fallback")).toBe("fallback");
+    expect(router.localizeError({ pluginId: "acme.notes", code: "quota_exceeded", params: { used: 3, limit: 4 }, locale: "en-US", fallback: "fallback" })).toBe("Used 3 of 4");
+    expect(router.localizeError({ pluginId: "acme.notes", code: "unknown", params: {}, locale: "en-US", fallback: "fallback" })).toBe("fallback");
+    expect(router.localizeError({ pluginId: "acme.gone", code: "quota_exceeded", params: {}, locale: "en-US", fallback: "fallback" })).toBe("fallback");
   });
 });
 
@@ -483,7 +475,7 @@ describe("MCP tools", () => {
       plugin("acme.two", { capabilities: [capability("two", [tool("x", "a-b")])] }),
       nativePlugin("acme.native"),
     ]);
-    router["registeredCapabilities"].set("acme.native", new Map([["n", { definition: { id: "n", version: 1, methods: [] }, descriptor: capability("n", [tool("a0")]) }]]));
+    router.table.registrations.set("acme.native", new Map([["n", { definition: { id: "n", version: 1, methods: [] }, descriptor: capability("n", [tool("a0")]) }]]));
     const listed = () => router.mcpTools().map((entry) => `${entry.plugin.package_id}:${entry.name}`);
     // Code-unit order would put "a-b" first and "a_b" after "a1".
     expect(listed()).toEqual(["acme.one:a_b", "acme.two:a-b", "acme.one:a1"]);
@@ -495,12 +487,12 @@ describe("MCP tools", () => {
     const router = new TestRouter(new ScriptedHost()).configure([
       plugin("acme.one", { capabilities: [capability("one", [tool("search")])] }),
     ]);
-    expect(() => router.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("find", "search")])])).toThrow("Duplicate MCP tool name: search");
-    expect(() => router.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("a")]), capability("three", [tool("a")])])).toThrow(
+    expect(() => router.table.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("find", "search")])])).toThrow("Duplicate MCP tool name: search");
+    expect(() => router.table.validateCapabilityTools(plugin("acme.two"), [capability("two", [tool("a")]), capability("three", [tool("a")])])).toThrow(
       "Duplicate MCP tool name: a",
     );
     // A plugin re-registering its own tools does not clash with itself.
-    expect(() => router.validateCapabilityTools(plugin("acme.one"), [capability("one", [tool("search")])])).not.toThrow();
+    expect(() => router.table.validateCapabilityTools(plugin("acme.one"), [capability("one", [tool("search")])])).not.toThrow();
   });
 });
 
@@ -542,7 +534,7 @@ describe("invocation scopes", () => {
       return router.currentInvocationScope()?.id;
     });
     const trace = { trace_id: "11111111-1111-4111-8111-111111111111", span_id: "22222222-2222-4222-8222-222222222222" };
-    await expect(router.invokeNativeWithChain("clock", "now", ctx(), ["acme.a", "acme.native"], trace, "scope-9")).resolves.toBe("scope-9");
+    await expect(router.invokeNativeWithChain({ capabilityId: "clock", methodName: "now", context: ctx(), chain: ["acme.a", "acme.native"], trace, scopeId: "scope-9" })).resolves.toBe("scope-9");
     expect(chain).toEqual(["acme.a", "acme.native"]);
     expect(router.spans[0]).toMatchObject({ trace_id: trace.trace_id, parent_span_id: trace.span_id, event: "capability.execute" });
   });

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { VeskPluginError, pluginHostServices } from "@orbelin/vesk-sdk";
 import { currentBillingReceipt } from "./billing-receipt-scope";
-import type { CapabilityConsumptionPort } from "./capability-consumption";
+import type { CapabilityAuditRecord, CapabilityConsumptionPort } from "./capability-consumption";
 import {
   consumedCapabilities,
   consumedCapabilitiesByPackage,
@@ -10,8 +10,9 @@ import {
   invokeConsumedCapability,
   reachesConsumer,
 } from "./capability-consumption";
-import type { MethodValidators, PluginValidators } from "./capability-schema-validators";
-import { compileCapabilityValidators, methodValidatorKey, validatorError } from "./capability-schema-validators";
+import type { MethodValidators } from "./capability-schema-validators";
+import { validatorError } from "./capability-schema-validators";
+import type { CapabilityTable, ErrorToLocalize } from "./capability-table";
 import type { HostInvoke } from "./invocation-billing";
 import { cancelInvocationBilling, confirmInvocationBilling, prepareInvocationBilling, requiresCloudBilling } from "./invocation-billing";
 import type { InvocationTaskScope } from "./invocation-scope";
@@ -22,17 +23,11 @@ import {
   withDiagnosticTrace,
   withInvocationTaskScope,
 } from "./invocation-scope";
-import { capabilityToolEntries, claimMcpToolNames, isMethodAvailableOnThisPlatform, sortMcpTools } from "./mcp-tools";
 import { pluginError } from "./plugin-error-localization";
-import type { CapabilityDefinition } from "../shared/plugin-contract/capability-definition";
-import { pluginCapabilitySchema } from "../shared/plugin-contract/capability-definition";
-import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
-import { capabilityProtocolDescriptor } from "../shared/plugin-contract/capability-descriptor";
-import type { CapabilityRisk } from "../shared/plugin-contract/capability-definition";
+import type { BillingReceipt } from "../shared/plugin-contract/billing-receipt";
 import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
 import { configurationLocale } from "../shared/plugin-contract/connector-configuration";
 import type {
-  CapabilityAuditOutcome,
   ConsumedCapability,
   ConsumedCapabilityInvocation,
   DeclaredMethod,
@@ -49,6 +44,8 @@ import { capabilityOperation, defaultInvocationPrincipal, invocationTaskId } fro
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
+import { failureMessage } from "../shared/boundary-values";
+import { connectorHostServices } from "../shared/host-service-table";
 
 /** The router's only road to the rest of the system. */
 export interface PluginHostRuntime {
@@ -56,24 +53,45 @@ export interface PluginHostRuntime {
   invoke_host(service: string, args: Record<string, unknown>): unknown;
 }
 
-export type PluginHostMode = "local" | "remote";
-
-/** What runs one capability of one plugin: in-process service code, or a road to its process. */
-export interface CapabilityHandler {
-  invoke(method: string, context: InvocationContext): unknown;
-}
-
-export interface RegisteredCapability {
-  definition: CapabilityDefinition;
-  descriptor: CapabilityDescriptor;
-}
-
-export interface PreparedCapability extends RegisteredCapability {
-  /** Keyed by `methodValidatorKey`; belongs under the plugin's entry of the validator table. */
-  validators: PluginValidators;
-}
-
 export type HostDiagnosticSink = (event: HostDiagnosticEvent) => void;
+
+/** The few facts of a call that depend on which process routes it. */
+export interface RouterPlacement {
+  /** The span event of every call. */
+  spanEvent: "capability.invoke" | "capability.execute";
+  /** A call made while another runs is the plugin's own work, shown as technical activity. */
+  nestedCallsAreTechnical: boolean;
+  /** A native-host plugin's calls are reported by its own process, so not here as well. */
+  nativeActivityReportedElsewhere: boolean;
+}
+
+export const routerPlacements = {
+  /** The connector: it routes every call on, to a sandbox page or a native plugin process. */
+  connector: { spanEvent: "capability.invoke", nestedCallsAreTechnical: false, nativeActivityReportedElsewhere: true },
+  /** A process that runs the plugin's code itself. */
+  pluginProcess: { spanEvent: "capability.execute", nestedCallsAreTechnical: true, nativeActivityReportedElsewhere: false },
+} as const satisfies Record<string, RouterPlacement>;
+
+export interface CapabilityRouterOptions {
+  /** What can be called; the host that owns the router fills it. */
+  table: CapabilityTable;
+  runtime: PluginHostRuntime;
+  placement: RouterPlacement;
+  observer?: TaskActivityObserver;
+  /** Metered methods are prepared with the cloud before they run and settled after. */
+  cloudBilling?: boolean;
+  diagnosticSink?: HostDiagnosticSink;
+}
+
+/** A call the connector forwarded to a native plugin process, with the caller's lineage and trace. */
+export interface ForwardedCall {
+  capabilityId: string;
+  methodName: string;
+  context: InvocationContext;
+  chain: readonly string[];
+  trace?: DiagnosticTrace;
+  scopeId?: string;
+}
 
 export const capabilityRouterMessages = {
   invalidArguments: "能力调用参数不符合静态 schema：",
@@ -82,33 +100,12 @@ export const capabilityRouterMessages = {
   completed: "Capability invocation completed.",
 } as const;
 
-export const pluginCancelService = "vesk.plugin.cancel";
-export const pluginInvokeService = "vesk.plugin.invoke";
-export const pluginAuditService = "vesk.plugin.audit";
-
-function providerUnavailableMessage(providerId: string, operation: string): string {
-  return `插件 ${providerId} 当前未提供能力 ${operation}。`;
-}
-
-function providerRequiredMessage(operation: string): string {
-  return `能力 ${operation} 存在多个提供方，必须指定 provider_plugin_id。`;
-}
-
-function capabilityUnavailableMessage(operation: string): string {
-  return `当前 Vesk 不支持能力 ${operation}。`;
-}
+export const pluginCancelService = connectorHostServices.sandboxCancel;
+export const pluginInvokeService = connectorHostServices.sandboxInvoke;
+export const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
-}
-
-function errorMessageOf(failure: unknown): string {
-  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -134,153 +131,79 @@ function withoutSignal(context: InvocationContext): InvocationContext {
   return rest;
 }
 
+function checkInput(checks: MethodValidators | undefined, args: unknown): void {
+  if (checks?.input && !checks.input(args)) {
+    throw new VeskPluginError("invalid_arguments", capabilityRouterMessages.invalidArguments + validatorError(checks.input));
+  }
+}
+
+function checkOutput(checks: MethodValidators | undefined, result: unknown): void {
+  if (checks?.output && !checks.output(result)) {
+    throw new VeskPluginError("invalid_result", capabilityRouterMessages.invalidResult + validatorError(checks.output));
+  }
+}
+
+/** One call between its resolution and its settlement. */
+interface RoutedCall {
+  readonly declared: DeclaredMethod;
+  readonly capabilityId: string;
+  readonly methodName: string;
+  readonly context: InvocationContext;
+  readonly principal: InvocationPrincipal;
+  readonly taskScope: InvocationTaskScope;
+  /** Aborts with the caller's signal; the handler sees this one. */
+  readonly cancellation: AbortController;
+  readonly receipt: BillingReceipt | undefined;
+  billing?: InvocationBilling;
+  /** Listens on the caller's signal until the call ends. */
+  readonly abortFromCaller: () => void;
+}
+
 /**
- * The routing half of the plugin host: it resolves, checks, bills, runs and reports every
- * capability call, and routes calls of one plugin to another.
- *
- * The hosting half (a subclass) fills the protected tables; the router only reads them, except the
- * active-scope map and the consumption edges, which live and die with calls:
- * - `configuredPlugins`: routed plugins in configuration order; replace the array on `start`.
- * - `validators`: plugin id → checks keyed by `methodValidatorKey`; fill from `prepareCapability`
- *   or `compileCapabilityValidators`, drop a plugin's entry when it goes.
- * - `registeredCapabilities`: plugin id → capability id → code-registered definition and descriptor,
- *   in registration order; `capabilitiesFor` reads it.
- * - `handlers`: plugin id → capability id → handler; a native-host plugin's capability is callable
- *   (and listed as an MCP tool) only while it has one.
- * - `remoteSnapshots`: plugin id → the last mounted snapshot (mode remote); the router never reads it.
- * Schemas are compiled where the tables are filled, never per call. A call that resolved its method
- * keeps it even when the tables are replaced while it runs.
+ * Runs every capability call through its stages: resolve the provider, check the arguments, prepare billing, run
+ * the handler (or the road to the provider's page), check the result and settle billing and activity. It also
+ * routes calls of one plugin to another. It reads the capability table and owns only what lives with calls: the
+ * running lineages and the wait graph of plugin-to-plugin calls.
  */
-export class CapabilityRouter<TSnapshot = unknown> {
-  protected configuredPlugins: RuntimePlugin[] = [];
-  protected readonly validators = new Map<string, PluginValidators>();
-  protected readonly registeredCapabilities = new Map<string, Map<string, RegisteredCapability>>();
-  protected readonly handlers = new Map<string, Map<string, CapabilityHandler>>();
-  protected readonly remoteSnapshots = new Map<string, TSnapshot>();
+export class CapabilityRouter {
+  readonly table: CapabilityTable;
   /** Scope id → running scope; ids travel to native processes and come back with nested calls. */
   protected readonly activeScopes = new Map<string, InvocationScope>();
   /** Consumer id → provider id → calls now running: the wait graph of plugin-to-plugin calls. */
   protected readonly consumptionEdges = new Map<string, Map<string, number>>();
 
+  private readonly runtime: PluginHostRuntime;
+  private readonly placement: RouterPlacement;
+  private readonly observer: TaskActivityObserver | undefined;
+  private readonly cloudBilling: boolean;
+  private readonly diagnosticSink: HostDiagnosticSink | undefined;
   private consumptionPortInstance: CapabilityConsumptionPort | undefined;
 
-  constructor(
-    protected readonly runtime: PluginHostRuntime,
-    protected readonly taskObserver?: TaskActivityObserver,
-    protected readonly mode: PluginHostMode = "local",
-    protected readonly snapshotCallback?: (pluginId: string, snapshot: TSnapshot) => void,
-    protected readonly cloudBilling = false,
-    protected readonly diagnosticSink?: HostDiagnosticSink,
-  ) {}
+  constructor(options: CapabilityRouterOptions) {
+    this.table = options.table;
+    this.runtime = options.runtime;
+    this.placement = options.placement;
+    this.observer = options.observer;
+    this.cloudBilling = options.cloudBilling ?? false;
+    this.diagnosticSink = options.diagnosticSink;
+  }
 
-  // ----- tables as the router reads them -----
-
-  protected configuration(): ConnectorConfiguration | undefined {
+  configuration(): ConnectorConfiguration | undefined {
     return this.runtime.configuration() ?? undefined;
   }
 
-  protected locale(): string {
+  locale(): string {
     return configurationLocale(this.configuration());
   }
 
-  protected configuredPlugin(pluginId: string): RuntimePlugin | undefined {
-    return this.configuredPlugins.find((plugin) => plugin.package_id === pluginId);
-  }
-
-  protected invokeHost: HostInvoke = async (service, args) => await this.runtime.invoke_host(service, args);
-
-  /** A native-host plugin offers only what its process registered; others their manifest's, then code's. */
-  capabilitiesFor(plugin: RuntimePlugin): CapabilityDescriptor[] {
-    const registered = [...(this.registeredCapabilities.get(plugin.package_id)?.values() ?? [])].map((entry) => entry.descriptor);
-    return plugin.runtime_kind === "native-host" ? registered : [...plugin.capabilities, ...registered];
-  }
-
-  protected hasMountedHandler(pluginId: string, capabilityId: string): boolean {
-    return this.handlers.get(pluginId)?.has(capabilityId) ?? false;
-  }
-
-  // ----- resolution -----
-
-  methodDescriptors(capabilityId: string, methodName: string): DeclaredMethod[] {
-    const matches: DeclaredMethod[] = [];
-    for (const plugin of this.configuredPlugins) {
-      const capability = this.capabilitiesFor(plugin).find((candidate) => candidate.id === capabilityId);
-      const method = capability?.methods.find((candidate) => candidate.name === methodName);
-      if (capability && method && isMethodAvailableOnThisPlatform(method)) matches.push({ plugin, capability, method });
-    }
-    return matches;
-  }
-
-  methodDescriptor(capabilityId: string, methodName: string, providerId?: string): DeclaredMethod | undefined {
-    const matches = this.methodDescriptors(capabilityId, methodName);
-    if (providerId !== undefined) return matches.find((match) => match.plugin.package_id === providerId);
-    return matches.length === 1 ? matches[0] : undefined;
-  }
-
-  resolveMethodDescriptor(capabilityId: string, methodName: string, providerId?: string): DeclaredMethod {
-    const operation = capabilityOperation(capabilityId, methodName);
-    const matches = this.methodDescriptors(capabilityId, methodName);
-    if (providerId !== undefined) {
-      const match = matches.find((candidate) => candidate.plugin.package_id === providerId);
-      if (!match) throw new VeskPluginError("capability_provider_unavailable", providerUnavailableMessage(providerId, operation));
-      return match;
-    }
-    if (matches.length > 1) throw new VeskPluginError("capability_provider_required", providerRequiredMessage(operation));
-    const only = matches[0];
-    if (!only) throw new VeskPluginError("capability_unavailable", capabilityUnavailableMessage(operation));
-    return only;
-  }
-
-  supports(capabilityId: string, methodName: string, providerId?: string): boolean {
-    const match = this.methodDescriptor(capabilityId, methodName, providerId);
-    if (!match) return false;
-    return match.plugin.runtime_kind !== "native-host" || this.hasMountedHandler(match.plugin.package_id, capabilityId);
-  }
-
-  // ----- MCP tools and code-registered capabilities -----
+  readonly invokeHost: HostInvoke = async (service, args) => await this.runtime.invoke_host(service, args);
 
   mcpTools(): McpToolEntry[] {
-    const entries: McpToolEntry[] = [];
-    for (const plugin of this.configuredPlugins) {
-      const capabilities = this.capabilitiesFor(plugin).filter(
-        (capability) => plugin.runtime_kind !== "native-host" || this.hasMountedHandler(plugin.package_id, capability.id),
-      );
-      entries.push(...capabilityToolEntries(plugin, capabilities));
-    }
-    return sortMcpTools(entries);
+    return this.table.mcpTools();
   }
 
-  /** Refuses capabilities whose MCP tool names another configured plugin, or the list itself, already uses. */
-  validateCapabilityTools(plugin: RuntimePlugin, capabilities: readonly CapabilityDescriptor[]): void {
-    const taken = new Set<string>();
-    for (const other of this.configuredPlugins) {
-      if (other.package_id === plugin.package_id) continue;
-      for (const entry of capabilityToolEntries(other, this.capabilitiesFor(other))) taken.add(entry.name);
-    }
-    claimMcpToolNames(taken, plugin, capabilities);
-  }
-
-  /** Parses, translates and compiles one code-registered capability; stores nothing. */
-  prepareCapability(plugin: RuntimePlugin, source: unknown): PreparedCapability {
-    const definition = pluginCapabilitySchema.parse(source);
-    const descriptor = capabilityProtocolDescriptor(definition, plugin.sdk_manifest.translations);
-    return { definition, descriptor, validators: compileCapabilityValidators(descriptor) };
-  }
-
-  protected methodValidators(pluginId: string, capabilityId: string, methodName: string): MethodValidators | undefined {
-    return this.validators.get(pluginId)?.get(methodValidatorKey(capabilityId, methodName));
-  }
-
-  // ----- errors -----
-
-  /** A plugin error code in the caller's language, through the first capability that has a template for it. */
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string {
-    const plugin = this.configuredPlugin(pluginId);
-    if (!plugin) return fallback;
-    const capability = this.capabilitiesFor(plugin).find((candidate) => candidate.errors !== undefined && Object.hasOwn(candidate.errors, code));
-    if (!capability) return fallback;
-    const failure = Object.assign(new Error(fallback), { code, params: params ?? {} });
-    return pluginError(failure, capability, locale).message;
+  localizeError(error: ErrorToLocalize): string {
+    return this.table.localizeError(error);
   }
 
   // ----- call-scoped values -----
@@ -324,9 +247,9 @@ export class CapabilityRouter<TSnapshot = unknown> {
     if (scope.observedLocally) this.observeActivity(scope.activity, scope.failed ? "failed" : "completed");
   }
 
-  protected observeActivity(activity: TaskActivity, phase: "started" | "completed" | "failed"): void {
+  observeActivity(activity: TaskActivity, phase: "started" | "completed" | "failed"): void {
     try {
-      this.taskObserver?.observe(activity, phase);
+      this.observer?.observe(activity, phase);
     } catch {
       // A failed activity report must not change the outcome of the call it describes.
     }
@@ -334,28 +257,19 @@ export class CapabilityRouter<TSnapshot = unknown> {
 
   // ----- audit -----
 
-  async recordCapabilityAudit(
-    consumer: RuntimePlugin,
-    providerId: string,
-    capabilityId: string,
-    methodName: string,
-    risk: CapabilityRisk,
-    requestId: string,
-    outcome: CapabilityAuditOutcome,
-    error?: unknown,
-  ): Promise<void> {
-    const errorCode = error === undefined ? undefined : pluginErrorCode(error);
+  async recordCapabilityAudit(record: CapabilityAuditRecord): Promise<void> {
+    const errorCode = record.error === undefined ? undefined : pluginErrorCode(record.error);
     await this.invokeHost(pluginAuditService, {
-      package_id: consumer.package_id,
-      plugin_version: consumer.version,
+      package_id: record.consumer.package_id,
+      plugin_version: record.consumer.version,
       trace: activeDiagnosticTrace(),
       entry: {
-        operation: `capability.${capabilityOperation(capabilityId, methodName)}`,
-        outcome,
-        risk,
-        request_id: requestId,
+        operation: `capability.${capabilityOperation(record.capabilityId, record.methodName)}`,
+        outcome: record.outcome,
+        risk: record.risk,
+        request_id: record.requestId,
         ...(errorCode !== undefined && { error_code: errorCode }),
-        metadata: { provider_plugin_id: providerId, capability_id: capabilityId, capability_method: methodName },
+        metadata: { provider_plugin_id: record.providerId, capability_id: record.capabilityId, capability_method: record.methodName },
       },
     });
   }
@@ -366,7 +280,7 @@ export class CapabilityRouter<TSnapshot = unknown> {
   async invoke(capabilityId: string, methodName: string, context: InvocationContext): Promise<unknown> {
     const parent = activeDiagnosticTrace();
     const inheritedTechnical = context.activity_visibility === "technical" || parent?.activity_visibility === "technical";
-    const technical = inheritedTechnical || (this.mode === "local" && parent !== undefined);
+    const technical = inheritedTechnical || (this.placement.nestedCallsAreTechnical && parent !== undefined);
     const trace: DiagnosticTrace = {
       trace_id: parent?.trace_id ?? randomUUID(),
       span_id: randomUUID(),
@@ -394,7 +308,7 @@ export class CapabilityRouter<TSnapshot = unknown> {
       this.emitHostDiagnostic({
         ...base,
         phase: "failed",
-        message: errorMessageOf(underlying),
+        message: failureMessage(underlying),
         duration_ms: Math.round(performance.now() - startedAt),
         details: { ...base.details },
         ...(code !== undefined && { error_code: code }),
@@ -411,11 +325,12 @@ export class CapabilityRouter<TSnapshot = unknown> {
     trace: DiagnosticTrace,
     technical: boolean,
   ): Omit<HostDiagnosticEvent, "phase" | "message"> {
+    const table = this.table;
     const requested = context.provider_plugin_id;
     const plugin =
       requested !== undefined
-        ? this.configuredPlugin(requested)
-        : this.configuredPlugins.find((candidate) => this.capabilitiesFor(candidate).some((capability) => capability.id === capabilityId));
+        ? table.configuredPlugin(requested)
+        : table.plugins.find((candidate) => table.capabilitiesFor(candidate).some((capability) => capability.id === capabilityId));
     const details: Record<string, string | number> = {};
     if (plugin) {
       details.plugin_name_en_us = plugin.name.en_US;
@@ -424,14 +339,15 @@ export class CapabilityRouter<TSnapshot = unknown> {
     const principal = context.principal;
     if (principal?.kind === "plugin") {
       details.caller_plugin_id = principal.plugin_id;
-      const caller = this.configuredPlugin(principal.plugin_id);
+      const caller = table.configuredPlugin(principal.plugin_id);
       if (caller) {
         details.caller_name_en_us = caller.name.en_US;
         details.caller_name_zh_hans = caller.name.zh_Hans;
       }
     }
     const description = plugin
-      ? this.capabilitiesFor(plugin)
+      ? table
+          .capabilitiesFor(plugin)
           .find((capability) => capability.id === capabilityId)
           ?.methods.find((method) => method.name === methodName)?.description
       : undefined;
@@ -449,26 +365,43 @@ export class CapabilityRouter<TSnapshot = unknown> {
       ...(plugin && { plugin_version: plugin.version }),
       request_id: context.request_id,
       operation: capabilityOperation(capabilityId, methodName),
-      event: this.mode === "remote" ? "capability.invoke" : "capability.execute",
+      event: this.placement.spanEvent,
       details,
     };
   }
 
-  /** The call without its span: resolve, check, bill, run, check again, settle. */
+  /** The call without its span, stage by stage. */
   async invokeUntraced(capabilityId: string, methodName: string, context: InvocationContext, observeActivity: boolean): Promise<unknown> {
-    const declared = this.resolveMethodDescriptor(capabilityId, methodName, context.provider_plugin_id);
-    const provider = declared.plugin;
-    const checks = this.methodValidators(provider.package_id, capabilityId, methodName);
-    if (checks?.input && !checks.input(context.arguments)) {
-      throw new VeskPluginError("invalid_arguments", capabilityRouterMessages.invalidArguments + validatorError(checks.input));
+    const declared = this.table.resolveMethodDescriptor(capabilityId, methodName, context.provider_plugin_id);
+    const checks = this.table.methodValidators(declared.plugin.package_id, capabilityId, methodName);
+    checkInput(checks, context.arguments);
+    const call = this.open(declared, context, observeActivity);
+    // Stages that have nothing to do are skipped without an await: each one costs a turn in every call.
+    try {
+      if (this.cloudBilling && requiresCloudBilling(declared.method)) await this.prepareBilling(call);
+      const result = await this.run(call);
+      checkOutput(checks, result);
+      if (call.billing) await confirmInvocationBilling(this.invokeHost, call.billing, call.receipt, activeDiagnosticTrace());
+      this.settle(call);
+      return result;
+    } catch (failure) {
+      throw await this.settleFailure(call, failure);
+    } finally {
+      context.signal?.removeEventListener("abort", call.abortFromCaller);
     }
+  }
+
+  /** Starts the call's activity and links its cancellation to the caller's. */
+  private open(declared: DeclaredMethod, context: InvocationContext, observeActivity: boolean): RoutedCall {
+    const provider = declared.plugin;
+    const capabilityId = declared.capability.id;
+    const methodName = declared.method.name;
     const activity: TaskActivity = {
       requestId: context.request_id,
       taskId: invocationTaskId(context),
       operation: capabilityOperation(capabilityId, methodName),
     };
-    // A native-host plugin's call is reported by its own process, never twice.
-    const observedLocally = observeActivity && !(this.mode === "remote" && provider.runtime_kind === "native-host");
+    const observedLocally = observeActivity && !(this.placement.nativeActivityReportedElsewhere && provider.runtime_kind === "native-host");
     if (observedLocally) this.observeActivity(activity, "started");
     const taskScope: InvocationTaskScope = { activity, observedLocally, pending: 0, handlerReturned: false, terminal: false, failed: false };
 
@@ -478,66 +411,92 @@ export class CapabilityRouter<TSnapshot = unknown> {
     if (callerSignal?.aborted) cancellation.abort(callerSignal.reason);
     else callerSignal?.addEventListener("abort", abortFromCaller, { once: true });
 
-    const principal: InvocationPrincipal = context.principal ?? defaultInvocationPrincipal;
     const receipt = currentBillingReceipt();
     // Nested relay and consumption calls of a sandboxed plugin cannot be attributed to this receipt.
     if (provider.runtime_kind === "sandboxed-web" && (provider.permissions.includes("cloud.relay") || provider.consumes.length > 0)) {
       receipt?.uncertain();
     }
+    return {
+      declared,
+      capabilityId,
+      methodName,
+      context,
+      principal: context.principal ?? defaultInvocationPrincipal,
+      taskScope,
+      cancellation,
+      receipt,
+      abortFromCaller,
+    };
+  }
 
-    let billing: InvocationBilling | undefined;
-    let preparing = false;
-    let removeCancelSend: (() => void) | undefined;
+  /** Reserves the credit of a metered method with the cloud. */
+  private async prepareBilling(call: RoutedCall): Promise<void> {
+    const chain = currentInvocationScope()?.chain ?? [];
     try {
-      if (this.cloudBilling && requiresCloudBilling(declared.method)) {
-        const chain = currentInvocationScope()?.chain ?? [];
-        preparing = true;
-        billing = await prepareInvocationBilling(this.invokeHost, { provider, capabilityId, methodName, args: context.arguments, chain });
-        preparing = false;
-      }
-      const handler = this.handlers.get(provider.package_id)?.get(capabilityId);
-      if (!handler && provider.runtime_kind === "native-host") throw new Error(missingHandlerMessage(provider.package_id, capabilityId));
-      if (cancellation.signal.aborted) throw cancellation.signal.reason;
-      if (!handler) removeCancelSend = this.sendCancelOnAbort(cancellation.signal, provider.package_id, context.request_id);
+      call.billing = await prepareInvocationBilling(this.invokeHost, {
+        provider: call.declared.plugin,
+        capabilityId: call.capabilityId,
+        methodName: call.methodName,
+        args: call.context.arguments,
+        chain,
+      });
+    } catch (failure) {
+      // The cloud may have reserved credit before the answer was lost.
+      call.receipt?.uncertain();
+      throw failure;
+    }
+  }
 
-      const result = await withInvocationTaskScope(taskScope, async () => {
-        if (handler) {
-          return await handler.invoke(methodName, {
-            ...context,
-            capability: capabilityId,
-            principal,
-            signal: cancellation.signal,
-            ...(billing && { billing }),
-          });
-        }
+  /** Runs the mounted handler, or asks the main process to run the call in the provider's sandbox page. */
+  private run(call: RoutedCall): Promise<unknown> {
+    const provider = call.declared.plugin;
+    const { capabilityId, methodName, context, principal, billing, cancellation } = call;
+    const handler = this.table.handler(provider.package_id, capabilityId);
+    if (!handler && provider.runtime_kind === "native-host") throw new Error(missingHandlerMessage(provider.package_id, capabilityId));
+    if (cancellation.signal.aborted) throw cancellation.signal.reason;
+    if (!handler) return this.runInPage(call);
+    return withInvocationTaskScope(call.taskScope, async () => {
+      return await handler.invoke(methodName, {
+        ...context,
+        capability: capabilityId,
+        principal,
+        signal: cancellation.signal,
+        ...(billing && { billing }),
+      });
+    });
+  }
+
+  private async runInPage(call: RoutedCall): Promise<unknown> {
+    const provider = call.declared.plugin;
+    const { context, principal, billing } = call;
+    const removeCancelSend = this.sendCancelOnAbort(call.cancellation.signal, provider.package_id, context.request_id);
+    try {
+      return await withInvocationTaskScope(call.taskScope, async () => {
         return await this.invokeHost(pluginInvokeService, {
           package_id: provider.package_id,
-          capability: capabilityId,
-          method: methodName,
+          capability: call.capabilityId,
+          method: call.methodName,
           invocation: { ...withoutSignal(context), principal, ...(billing && { billing }) },
         });
       });
-      removeCancelSend?.();
-      removeCancelSend = undefined;
-
-      if (checks?.output && !checks.output(result)) {
-        throw new VeskPluginError("invalid_result", capabilityRouterMessages.invalidResult + validatorError(checks.output));
-      }
-      if (billing) await confirmInvocationBilling(this.invokeHost, billing, receipt, activeDiagnosticTrace());
-      taskScope.handlerReturned = true;
-      this.finishInvocationScope(taskScope);
-      return result;
-    } catch (failure) {
-      removeCancelSend?.();
-      if (preparing) receipt?.uncertain();
-      if (billing) await cancelInvocationBilling(this.invokeHost, billing, receipt);
-      taskScope.handlerReturned = true;
-      taskScope.failed = true;
-      this.finishInvocationScope(taskScope);
-      throw pluginError(failure, declared.capability, this.locale());
     } finally {
-      callerSignal?.removeEventListener("abort", abortFromCaller);
+      removeCancelSend();
     }
+  }
+
+  /** Ends the call's activity, unless a task it started still runs. */
+  private settle(call: RoutedCall): void {
+    call.taskScope.handlerReturned = true;
+    this.finishInvocationScope(call.taskScope);
+  }
+
+  /** Releases the call's billing and ends its activity; answers the failure in the caller's language. */
+  private async settleFailure(call: RoutedCall, failure: unknown): Promise<unknown> {
+    if (call.billing) await cancelInvocationBilling(this.invokeHost, call.billing, call.receipt);
+    call.taskScope.handlerReturned = true;
+    call.taskScope.failed = true;
+    this.finishInvocationScope(call.taskScope);
+    return pluginError(failure, call.declared.capability, this.locale());
   }
 
   // The sandbox learns of a cancellation only through this message; it is sent at most once and
@@ -558,15 +517,15 @@ export class CapabilityRouter<TSnapshot = unknown> {
 
   private consumptionPort(): CapabilityConsumptionPort {
     this.consumptionPortInstance ??= {
-      plugins: () => this.configuredPlugins,
-      configuredPlugin: (id) => this.configuredPlugin(id) ?? this.configuration()?.plugins.find((plugin) => plugin.package_id === id),
-      capabilitiesFor: (plugin) => this.capabilitiesFor(plugin),
-      methodDescriptors: (capabilityId, methodName) => this.methodDescriptors(capabilityId, methodName),
+      plugins: () => this.table.plugins,
+      configuredPlugin: (id) => this.table.configuredPlugin(id) ?? this.configuration()?.plugins.find((plugin) => plugin.package_id === id),
+      capabilitiesFor: (plugin) => this.table.capabilitiesFor(plugin),
+      methodDescriptors: (capabilityId, methodName) => this.table.methodDescriptors(capabilityId, methodName),
       invoke: (capabilityId, methodName, context) => this.invoke(capabilityId, methodName, context),
       withInvocationScope: (chain, work, scopeId, signal) => this.withInvocationScope(chain, work, scopeId, signal),
       currentInvocationScope: () => currentInvocationScope(),
       activeScope: (id) => this.activeScopes.get(id),
-      recordCapabilityAudit: (...args) => this.recordCapabilityAudit(...args),
+      recordCapabilityAudit: (record) => this.recordCapabilityAudit(record),
       invokeHost: this.invokeHost,
       locale: () => this.locale(),
       edges: this.consumptionEdges,
@@ -592,19 +551,12 @@ export class CapabilityRouter<TSnapshot = unknown> {
   }
 
   /** A call forwarded to a native process, run in the caller's lineage and under its trace. */
-  invokeNativeWithChain(
-    capabilityId: string,
-    methodName: string,
-    context: InvocationContext,
-    chain: readonly string[],
-    trace?: DiagnosticTrace,
-    scopeId?: string,
-  ): Promise<unknown> {
+  invokeNativeWithChain(call: ForwardedCall): Promise<unknown> {
     return this.withInvocationScope(
-      chain,
-      () => withDiagnosticTrace(trace, () => this.invoke(capabilityId, methodName, context)),
-      scopeId ?? randomUUID(),
-      context.signal,
+      call.chain,
+      () => withDiagnosticTrace(call.trace, () => this.invoke(call.capabilityId, call.methodName, call.context)),
+      call.scopeId ?? randomUUID(),
+      call.context.signal,
     );
   }
 

@@ -8,11 +8,12 @@ import { annotationValue, methodAnnotation } from "../shared/plugin-contract/met
 import type { DiagnosticTrace } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { billingArgumentsSha256 } from "../shared-node/billing-arguments-digest";
-import { safeMember as member } from "../shared/safe-member";
+import { safeMember as member } from "../shared/boundary-values";
+import { connectorHostServices } from "../shared/host-service-table";
 
-export const billingPrepareService = "vesk.billing.prepare";
-export const billingStatusService = "vesk.billing.status";
-export const billingCancelService = "vesk.billing.cancel";
+export const billingPrepareService = connectorHostServices.billingPrepare;
+export const billingStatusService = connectorHostServices.billingStatus;
+export const billingCancelService = connectorHostServices.billingCancel;
 
 export const creditExecutionUnconfirmedCode = "credit_execution_unconfirmed";
 export const creditExecutionUnconfirmedMessage = "收费能力尚未获得可信执行端的成功回执，结果不能交付。";

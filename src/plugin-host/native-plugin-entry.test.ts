@@ -7,6 +7,7 @@ import { NodeChildProcess } from "../main/platform/node-child-process";
 import type { CallResultEvent, NativePluginCommand, NativePluginEvent, NativePluginOperation } from "../shared/native-plugin-protocol";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { writeNativeExample } from "../../test-support/native-plugin-bundle";
+import { until } from "../../test-support/until";
 
 const entry = fileURLToPath(new URL("./native-plugin-entry.ts", import.meta.url));
 
@@ -52,11 +53,7 @@ class PluginProcess {
   }
 
   async next<T extends NativePluginEvent["type"]>(type: T, count = 1): Promise<Extract<NativePluginEvent, { type: T }>> {
-    const deadline = Date.now() + 15_000;
-    while (this.of(type).length < count) {
-      if (Date.now() > deadline) throw new Error(`no ${type} event`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => this.of(type).length >= count, `${count} ${type} event(s)`, 15_000);
     return this.of(type)[count - 1]!;
   }
 
@@ -67,13 +64,9 @@ class PluginProcess {
   async call(operation: NativePluginOperation): Promise<CallResultEvent> {
     const requestId = `call-${++this.#next}`;
     this.child.send({ type: "call", requestId, operation });
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const result = this.of("result").find((event) => event.requestId === requestId);
-      if (result) return result;
-      if (Date.now() > deadline) throw new Error(`no result for ${requestId}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const result = () => this.of("result").find((event) => event.requestId === requestId);
+    await until(() => result() !== undefined, `the result of ${requestId}`, 15_000);
+    return result()!;
   }
 }
 
@@ -184,7 +177,8 @@ describe("native plugin process", () => {
     running.start(await writeNativeExample(folder, "this.register(() => new Promise(() => undefined));"));
     await running.next("ready");
     const pending = running.call({ type: "service-call", method: "untilAborted" });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The process handles calls in order: once a later one answers, the first is running in the plugin.
+    await running.call({ type: "service-call", method: "pid" });
     running.child.send({ type: "stop" });
     expect(await running.child.exited).toEqual({ code: 0, signal: null });
     expect(await pending).toMatchObject({ ok: false, error: "Plugin stopped." });

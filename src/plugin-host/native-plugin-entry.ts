@@ -18,7 +18,9 @@ function post(event: NativePluginEvent | EventBatch): boolean {
   inFlight.add(sent);
   void sent.then(() => inFlight.delete(sent));
   try {
-    return process.send(event, undefined, {}, () => done());
+    // False only means a long queue: the message is queued and will be delivered.
+    process.send(event, undefined, {}, () => done());
+    return true;
   } catch {
     // A value without a structured form: the caller learns it from the answer and reports it.
     done();

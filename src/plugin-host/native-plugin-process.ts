@@ -3,7 +3,7 @@ import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
 import { withBillingReceipt } from "./billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "./capability-router";
 import { activeDiagnosticTrace, withDiagnosticTrace } from "./invocation-scope";
-import { VeskPluginHost } from "./plugin-host";
+import { PluginServiceHost } from "./plugin-service-host";
 import { waitForSettlement } from "../shared/wait-for-settlement";
 import type { ConnectorConfiguration } from "../shared/plugin-contract/connector-configuration";
 import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
@@ -20,6 +20,8 @@ import type {
 } from "../shared/native-plugin-protocol";
 import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
+import { isRecord } from "../shared/boundary-values";
+import { pluginHostServices } from "@orbelin/vesk-sdk";
 
 export const nativeProcessMessages = {
   multiplePlugins: "Native plugin process cannot run multiple plugins.",
@@ -38,7 +40,7 @@ export const nativeProcessEvents = {
   unhandledRejection: "native.unhandled_rejection",
 } as const;
 
-const pluginCapabilitiesService = "vesk.plugin-capabilities";
+const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
 
 /** What the process needs of its surroundings: the message channel to the main process, and its end. */
 export interface NativeProcessChannel {
@@ -53,7 +55,7 @@ export interface NativePluginProcessOptions {
 }
 
 /**
- * The one plugin of a native plugin process: it runs the plugin's service in a local router, answers
+ * The one plugin of a native plugin process: it runs the plugin's service in a service host, answers
  * the manager's calls and brokers every host service through the manager. Commands are handled as
  * they arrive, so host results reach the start and the calls that wait for them.
  */
@@ -61,7 +63,7 @@ export class NativePluginProcess {
   readonly #channel: NativeProcessChannel;
   readonly #stopGraceMs: number;
   #configuration: ConnectorConfiguration | undefined;
-  #router: VeskPluginHost | undefined;
+  #host: PluginServiceHost | undefined;
   #started = false;
   readonly #hostCalls = new PendingRequests<unknown>();
   readonly #calls = new Map<string, AbortController>();
@@ -131,7 +133,7 @@ export class NativePluginProcess {
   // ----- start -----
 
   async #start(command: StartCommand): Promise<void> {
-    if (this.#router) throw new Error(nativeProcessMessages.multiplePlugins);
+    if (this.#host) throw new Error(nativeProcessMessages.multiplePlugins);
     const plugin = command.plugin;
     const configuration: ConnectorConfiguration = { ...command.configuration, plugins: [plugin] };
     this.#configuration = configuration;
@@ -142,15 +144,20 @@ export class NativePluginProcess {
     const spans: HostDiagnosticSink = (entry) => {
       this.#send({ type: "host.diagnostic", entry });
     };
-    const router = new VeskPluginHost(runtime, tasks, "local", (pluginId, snapshot) => this.#runtimeChanged(plugin, pluginId, snapshot), false, spans);
-    this.#router = router;
+    const host = new PluginServiceHost({
+      runtime,
+      observer: tasks,
+      onSnapshot: (pluginId, snapshot) => this.#runtimeChanged(plugin, pluginId, snapshot),
+      diagnosticSink: spans,
+    });
+    this.#host = host;
 
-    const failures = await router.start([plugin]);
+    const failures = await host.start([plugin]);
     await Promise.all(this.#publications);
     const failure = failures.find((entry) => entry.packageId === plugin.package_id);
     if (failure) throw new Error(failure.message);
     this.#started = true;
-    this.#send({ type: "ready", snapshot: router.runtimeSnapshot(plugin.package_id) });
+    this.#send({ type: "ready", snapshot: host.runtimeSnapshot(plugin.package_id) });
   }
 
   #runtimeChanged(plugin: RuntimePlugin, pluginId: string, snapshot: PluginRuntimeSnapshot): void {
@@ -189,28 +196,28 @@ export class NativePluginProcess {
   }
 
   async #operate(operation: NativePluginOperation, signal: AbortSignal): Promise<unknown> {
-    const router = this.#router;
+    const host = this.#host;
     const packageId = this.#configuration?.plugins[0]?.package_id;
-    if (!router || packageId === undefined) throw new Error(nativeProcessMessages.notReady);
+    if (!host || packageId === undefined) throw new Error(nativeProcessMessages.notReady);
     switch (operation.type) {
       case "service-call":
-        return await router.callService(packageId, operation.method, operation.arguments, signal);
+        return await host.callService(packageId, operation.method, operation.arguments, signal);
       case "invoke": {
         const run = () =>
-          router.invokeNativeWithChain(
-            operation.capability,
-            operation.method,
-            { ...operation.invocation, signal },
-            operation.chain,
-            operation.trace,
-            operation.invocation_scope_id,
-          );
+          host.router.invokeNativeWithChain({
+            capabilityId: operation.capability,
+            methodName: operation.method,
+            context: { ...operation.invocation, signal },
+            chain: operation.chain,
+            trace: operation.trace,
+            scopeId: operation.invocation_scope_id,
+          });
         if (!operation.include_billing) return await run();
         const { result, billing } = await withBillingReceipt(run);
         return { result, billing };
       }
       case "local-api":
-        return await this.#localApi(router, packageId, operation, signal);
+        return await this.#localApi(host, packageId, operation, signal);
       case "local-api-read":
         return await this.#readStream(operation.stream_id);
       case "local-api-close":
@@ -219,8 +226,8 @@ export class NativePluginProcess {
     }
   }
 
-  async #localApi(router: VeskPluginHost, packageId: string, operation: LocalApiOperation, signal: AbortSignal): Promise<LocalApiHead> {
-    const registration = router.localApi(packageId);
+  async #localApi(host: PluginServiceHost, packageId: string, operation: LocalApiOperation, signal: AbortSignal): Promise<LocalApiHead> {
+    const registration = host.localApi(packageId);
     if (!registration) throw new Error(nativeProcessMessages.localApiUnavailable);
     const request = new Request(operation.url, {
       method: operation.method,
@@ -268,7 +275,7 @@ export class NativePluginProcess {
     for (const controller of this.#calls.values()) controller.abort(new Error(nativeProcessMessages.pluginStopped));
     const work = (async () => {
       await Promise.all([...this.#streams.keys()].map((streamId) => this.#closeStream(streamId)));
-      await this.#router?.stop();
+      await this.#host?.stop();
     })();
     try {
       await waitForSettlement(work, this.#stopGraceMs);
@@ -280,6 +287,3 @@ export class NativePluginProcess {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -2,7 +2,7 @@ import type { PluginErrorParams } from "@orbelin/vesk-sdk";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CapabilityDescriptor } from "../shared/plugin-contract/capability-descriptor";
 import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-text";
-import { safeMember as member } from "../shared/safe-member";
+import { safeMember as member } from "../shared/boundary-values";
 
 /** The code a plugin failure without its own code is looked up under. */
 export const pluginInvokeErrorCode = "plugin_invoke_error";

@@ -46,6 +46,8 @@ import { browserAuthorizationPermissions, hostServices, isHostServiceName } from
 import type { HostServiceEntry } from "../shared/host-service-table";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
+import { isRecord } from "../shared/boundary-values";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 export const serviceContextMessages = {
   inactive: "Plugin service is no longer active.",
@@ -89,10 +91,6 @@ export interface ServiceContextHost {
   registerCodeCapability(plugin: RuntimePlugin, definition: unknown, handler: SdkCapabilityHandler): () => void;
   consumedCapabilities(plugin: RuntimePlugin): ConsumedCapability[];
   invokeConsumedCapability(plugin: RuntimePlugin, invocation: ConsumedCapabilityInvocation): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function scopeFields(): { chain: string[]; invocation_scope_id?: string } {
@@ -149,6 +147,7 @@ export function createPluginServiceContext(
   };
 
   const reportQuietly = (entry: Record<string, unknown>): void => {
+    // The report of a failure: one that cannot be delivered has nowhere better to go.
     runtimeHostCall(pluginDiagnosticService, { entry }).catch(() => undefined);
   };
 
@@ -317,7 +316,7 @@ export function createPluginServiceContext(
     const cancel = (): void => {
       if (cancelSent) return;
       cancelSent = true;
-      gatedHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined);
+      gatedHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(reportsUnexpectedError("authorization.cancel.failed"));
     };
     signal?.addEventListener("abort", cancel, { once: true });
     try {
@@ -337,7 +336,7 @@ export function createPluginServiceContext(
     pendingAuthorizations.clear();
     await Promise.all(
       ids.map((requestId) =>
-        runtimeHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(() => undefined),
+        runtimeHostCall(pluginHostServices.authorization, { operation: "cancel", request_id: requestId }).catch(reportsUnexpectedError("authorization.cancel.failed")),
       ),
     );
   });

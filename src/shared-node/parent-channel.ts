@@ -20,7 +20,7 @@ export function exitWhenParentLeaves(options: ParentChannelOptions = {}): () => 
     leaving = true;
     void Promise.resolve()
       .then(() => options.beforeExit?.())
-      .catch(() => undefined)
+      .catch(() => undefined) // the process leaves either way, and its parent is gone: nobody is left to tell
       .finally(() => process.exit(options.exitCode ?? 0));
   };
   process.on("disconnect", leave);

@@ -6,7 +6,8 @@ import type { ConsumedCapabilityInvocation, HostDiagnosticEvent } from "./plugin
 import type { DiagnosticTrace } from "./plugin-contract/plugin-errors";
 import { copyBillingReceiptSnapshot, pluginErrorBilling, pluginErrorDetail, pluginErrorParams } from "./plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "./plugin-contract/plugin-runtime-snapshot";
-import { hasOnlyKeys, isFields, isTextWithin } from "./envelope-checks";
+import { hasOnlyKeys, isTextWithin } from "./envelope-checks";
+import { failureMessage, isRecord } from "./boundary-values";
 
 // The messages between the main process and the connector. They travel as structured clones, not
 // JSON text, so byte arrays, null and nested objects arrive as they were sent.
@@ -21,15 +22,6 @@ export interface ErrorEnvelope {
   errorBilling?: BillingReceiptSnapshot;
   /** A plugin's own text behind a localised message; carried wherever a code is. */
   errorDetail?: string;
-}
-
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return typeof failure.message === "string" ? failure.message : "";
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
 }
 
 function failureCode(failure: unknown): unknown {
@@ -200,7 +192,7 @@ const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok",
 
 function isPlainHostSuccess(message: unknown): boolean {
   return (
-    isFields(message) &&
+    isRecord(message) &&
     message.type === "host.result" &&
     message.ok === true &&
     hasOnlyKeys(message, hostSuccessKeys) &&
@@ -303,7 +295,7 @@ const resultEventTypes: ReadonlySet<unknown> = new Set(["plugin.capability.resul
 
 /** The result envelope in a received message, when it is one; anything else is a notification. */
 export function connectorResultEvent(message: unknown): ConnectorResultEvent | undefined {
-  const isResult = isFields(message) && resultEventTypes.has(message.type) && typeof message.requestId === "string" && typeof message.ok === "boolean";
+  const isResult = isRecord(message) && resultEventTypes.has(message.type) && typeof message.requestId === "string" && typeof message.ok === "boolean";
   return isResult ? (message as unknown as ConnectorResultEvent) : undefined;
 }
 

@@ -2,16 +2,13 @@
 // what the full schema of its protocol accepts too; whatever it does not accept goes to that schema,
 // so a message is never refused here and the schemas stay the one statement of the protocol.
 
-export type Fields = Record<string, unknown>;
+import { isRecord } from "./boundary-values";
 
-/** An object that is not an array, as a schema's object check sees it. */
-export function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type Fields = Record<string, unknown>;
 
 /** A record of values: an object made by a literal or a structured clone, whose keys are all strings. */
 export function isPlainFields(value: unknown): value is Fields {
-  if (!isFields(value)) return false;
+  if (!isRecord(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(value).length === 0;
 }
@@ -38,7 +35,7 @@ export function isTextList(value: unknown): value is string[] {
 
 /** A trace as the protocols take it: its two ids are text, anything else rides along. */
 export function isTraceFields(value: unknown): boolean {
-  return isFields(value) && typeof value.trace_id === "string" && typeof value.span_id === "string";
+  return isRecord(value) && typeof value.trace_id === "string" && typeof value.span_id === "string";
 }
 
 /** The error fields of a failed envelope are all absent. */

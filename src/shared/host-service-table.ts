@@ -10,7 +10,7 @@ import { z } from "zod";
 import { fileBrokerPermissions } from "./file-broker-permissions";
 import type { ConnectorConfiguration } from "./plugin-contract/connector-configuration";
 import type { RuntimePlugin } from "./plugin-contract/runtime-plugin";
-import { safeMember as member } from "./safe-member";
+import { safeMember as member } from "./boundary-values";
 
 /** Who calls: the connector, a native plugin process, or a sandbox page. */
 export type HostRoad = "connector" | "native" | "sandbox";
@@ -156,6 +156,9 @@ const consumedInvocation = z.looseObject({
   include_billing: z.boolean().optional(),
 });
 
+/** A capability call's context as the connector forwards it; the provider's host reads the rest. */
+const invocationContext = z.looseObject({ request_id: z.string() });
+
 function isTextArray(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
@@ -275,7 +278,7 @@ export const hostServiceTable = {
   // ----- the connector's own services -----
   [c.sandboxInvoke]: entry({
     roads: C,
-    args: z.looseObject({ capability: text, method: text, invocation: z.looseObject({ request_id: z.string().optional() }) }),
+    args: z.looseObject({ capability: text, method: text, invocation: invocationContext }),
     result: answer,
     internal: "capability-proxy",
   }),
@@ -312,7 +315,7 @@ export const hostServiceTable = {
     args: z.looseObject({
       capability: text,
       method: text,
-      invocation: z.looseObject({ request_id: z.string() }),
+      invocation: invocationContext,
       chain: textList.optional(),
       trace: trace.optional(),
       invocation_scope_id: z.string().optional(),

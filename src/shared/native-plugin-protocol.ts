@@ -7,7 +7,8 @@ import type { DiagnosticTrace } from "./plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "./plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "./plugin-contract/runtime-plugin";
 import type { Fields } from "./envelope-checks";
-import { hasNoErrorFields, hasOnlyKeys, isFields, isOptionalText, isTextList, isTextWithin, isTraceFields } from "./envelope-checks";
+import { hasNoErrorFields, hasOnlyKeys, isOptionalText, isTextList, isTextWithin, isTraceFields } from "./envelope-checks";
+import { isRecord, safeText } from "./boundary-values";
 
 // The messages between the main process and one native plugin process. They travel as structured
 // clones: request bodies and response chunks cross as bytes, headers as lists of [name, value] pairs.
@@ -245,12 +246,12 @@ function isRequestId(value: unknown): boolean {
 
 function isInvokeOperation(value: unknown): boolean {
   return (
-    isFields(value) &&
+    isRecord(value) &&
     value.type === "invoke" &&
     hasOnlyKeys(value, invokeKeys) &&
     isTextWithin(value.capability, 0, 1_000_000) &&
     isTextWithin(value.method, 0, 1_000_000) &&
-    isFields(value.invocation) &&
+    isRecord(value.invocation) &&
     typeof value.invocation.request_id === "string" &&
     isTextList(value.chain) &&
     (value.trace === undefined || isTraceFields(value.trace)) &&
@@ -277,7 +278,7 @@ export const nativeProtocolMessages = {
 
 /** Checks a received command; answers the very object received, so records and bytes stay as sent. */
 export function parseNativePluginCommand(message: unknown): NativePluginCommand {
-  if (!(isFields(message) && isPlainHotCommand(message)) && !commandSchema.safeParse(message).success) {
+  if (!(isRecord(message) && isPlainHotCommand(message)) && !commandSchema.safeParse(message).success) {
     throw new Error(nativeProtocolMessages.invalidCommand);
   }
   return message as NativePluginCommand;
@@ -285,7 +286,7 @@ export function parseNativePluginCommand(message: unknown): NativePluginCommand 
 
 /** Checks a received event; the process runs plugin code, so its messages are trusted only as far as their shape. */
 export function parseNativePluginEvent(message: unknown): NativePluginEvent | undefined {
-  const accepted = (isFields(message) && isPlainHotEvent(message)) || eventSchema.safeParse(message).success;
+  const accepted = (isRecord(message) && isPlainHotEvent(message)) || eventSchema.safeParse(message).success;
   return accepted ? (message as NativePluginEvent) : undefined;
 }
 
@@ -322,10 +323,3 @@ export function failureEvent(event: string, failure: unknown): NativeFailureEven
   };
 }
 
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { SandboxConfiguredMessage, SandboxResultMessage } from "./sandbox-host-messages";
+import { isRecord } from "./boundary-values";
 
 // Names, types and constants stay free of the schema library so the sandbox bridge and page can carry them.
 export * from "./sandbox-host-messages";
@@ -96,7 +97,7 @@ export function readSandboxBrokerRequest(value: unknown): { brokerToken: string 
   return {
     brokerToken: typeof token === "string" ? token : undefined,
     service: typeof record.service === "string" ? record.service : String(record.service ?? ""),
-    arguments: typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
+    arguments: isRecord(args) ? args : {},
   };
 }
 

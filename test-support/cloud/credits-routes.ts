@@ -26,6 +26,7 @@ import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { CloudRequestContext, ReferenceCloudRoute, ReferenceCloudRouteModule } from "./cloud-route";
 import { sendError, sendJson, sendText } from "./cloud-route";
+import { isRecord } from "../../src/shared/boundary-values";
 
 export const creditsPath = "/api/v1/credits";
 export const referencePrice = 1.25;
@@ -57,7 +58,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Answers a fault shared by every endpoint; true when it did. */

@@ -29,6 +29,7 @@ import type {
 } from "./cloud-route";
 import { FaultSwitches, sendError } from "./cloud-route";
 import { referenceCloudRouteModules } from "./route-modules";
+import { failureMessage } from "../../src/shared/boundary-values";
 
 export interface ReferenceCloudOptions {
   /** Route modules to register instead of the standard list. */
@@ -183,7 +184,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
   const listener = (request: IncomingMessage, response: ServerResponse): void => {
     handler(request, response).catch((error: unknown) => {
       if (response.headersSent) response.destroy();
-      else sendError(response, 500, "reference_cloud_fault", error instanceof Error ? error.message : String(error));
+      else sendError(response, 500, "reference_cloud_fault", failureMessage(error));
     });
   };
   const server: Server = options.tls ? createHttpsServer(options.tls, listener) : createServer(listener);

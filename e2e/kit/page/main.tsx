@@ -19,6 +19,17 @@ import { createRoot } from "react-dom/client";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../../../src/renderer/widgets/confirm-dialog";
 import { LoadMoreSentinel } from "../../../src/renderer/widgets/load-more-sentinel";
+import {
+  ComboboxScenario,
+  FileInputScenario,
+  MarkdownScenario,
+  ModelScenario,
+  SegmentedScenario,
+  SelectScenario,
+  SettingTabScenario,
+  SliderScenario,
+} from "./control-scenarios";
+import { KitGallery } from "./gallery";
 import "./page.css";
 
 const currentColorIcon = `data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><circle cx="12" cy="12" r="9"/></svg>')}`;
@@ -239,7 +250,23 @@ const scenarios: Record<string, () => React.JSX.Element> = {
   sentinel: Sentinel,
   toasts: Toasts,
   "toast-over-dialog": ToastOverDialog,
+  "kit-gallery": () => <KitGallery language={params.get("lang") === "en-US" ? "en-US" : "zh-CN"} />,
+  slider: SliderScenario,
+  segmented: SegmentedScenario,
+  select: SelectScenario,
+  model: ModelScenario,
+  combobox: ComboboxScenario,
+  markdown: MarkdownScenario,
+  "file-input": FileInputScenario,
+  "setting-tab": SettingTabScenario,
 };
 
-const Scenario = scenarios[new URLSearchParams(location.search).get("s") ?? "gallery"] ?? Gallery;
+// The page's appearance comes from the address, as the product window's preferences would set it.
+const params = new URLSearchParams(location.search);
+const root = document.documentElement;
+root.lang = params.get("lang") ?? "en";
+if (params.get("theme")) root.setAttribute("data-theme", params.get("theme")!);
+if (params.get("motion")) root.setAttribute("data-reduced-motion", params.get("motion") === "reduce" ? "true" : "false");
+
+const Scenario = scenarios[params.get("s") ?? "gallery"] ?? Gallery;
 createRoot(document.getElementById("root")!).render(<Scenario />);

@@ -1,5 +1,6 @@
 import type { CapabilityDefinition, CapabilityMethodDefinition } from "./capability-definition-types";
 import { VeskPluginError } from "./errors";
+import { isRecord } from "./host-clients/host-call";
 import type { PluginI18n, PluginLocalizedPair, PluginTranslationBundle } from "./translations";
 import {
   createPluginI18n,
@@ -10,10 +11,6 @@ import {
 } from "./translations";
 
 const placeholderPattern = /\{\{([a-z][a-z0-9_.-]*)\}\}/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface BilingualResolver {
   pair(key: string): PluginLocalizedPair;

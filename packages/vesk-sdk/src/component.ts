@@ -158,13 +158,13 @@ export class Component {
     } catch (failure) {
       this.#state = "unloading";
       this.#abort(failure);
-      await this.#dispose().catch(() => undefined);
+      await this.#dispose().catch(() => undefined); // the load's own failure is the one its caller needs
       throw failure;
     }
   }
 
   async #runUnload(): Promise<void> {
-    if (this.#pendingLoad) await this.#pendingLoad.catch(() => undefined);
+    if (this.#pendingLoad) await this.#pendingLoad.catch(() => undefined); // a failed load went to its own caller
     if (this.#state === "unloaded") return;
     this.#state = "unloading";
     await this.#dispose();

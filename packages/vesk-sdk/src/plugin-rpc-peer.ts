@@ -169,7 +169,7 @@ export class PluginRpcPeer {
   private sendQuietly(message: PluginRpcMessage): void {
     try {
       const sent = this.send(message);
-      if (sent && typeof sent.then === "function") sent.then(undefined, () => undefined);
+      if (sent && typeof sent.then === "function") sent.then(undefined, () => undefined); // see above
     } catch {
       // ignored: see above
     }

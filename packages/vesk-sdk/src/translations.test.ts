@@ -11,15 +11,7 @@ import {
   resolvePluginTranslationReferences,
   validatePluginTranslations,
 } from "./translations";
-
-function failureOf(run: () => unknown): { code?: unknown; message: string } {
-  try {
-    run();
-  } catch (error) {
-    return error as { code?: unknown; message: string };
-  }
-  throw new Error("expected a failure");
-}
+import { thrownBy } from "../../../test-support/caught-failure";
 
 function nested(depth: number): PluginTranslationDictionary {
   let dictionary: PluginTranslationDictionary = { leaf: "text" };
@@ -52,7 +44,7 @@ describe("canonicalPluginLocale", () => {
   });
 
   it.each(["en_US", "", "not a tag", "12"])("refuses %j with a coded error", (tag) => {
-    const failure = failureOf(() => canonicalPluginLocale(tag));
+    const failure = thrownBy(() => canonicalPluginLocale(tag));
     expect(failure.code).toBe("plugin_translation_invalid");
     expect(failure.message).toBe(`Invalid translation locale: ${tag}`);
   });
@@ -104,7 +96,7 @@ describe("validatePluginTranslations", () => {
     ["prototype segment", { defaultLocale: "en-US", resources: { "en-US": { "menu.prototype": "x" } } }, "Invalid translation key: menu.prototype"],
     ["constructor segment", { defaultLocale: "en-US", resources: { "en-US": { "constructor.name": "x" } } }, "Invalid translation key: constructor.name"],
   ])("refuses %s", (_case, candidate, message) => {
-    const failure = failureOf(() => validatePluginTranslations(candidate));
+    const failure = thrownBy(() => validatePluginTranslations(candidate));
     expect(failure.message).toBe(message);
     expect(failure.code).toBe("plugin_translation_invalid");
   });
@@ -120,7 +112,7 @@ describe("validatePluginTranslations", () => {
     expect(JSON.stringify(atLimit).length).toBe(2_097_152);
     expect(() => validatePluginTranslations(atLimit)).not.toThrow();
     const overLimit = { defaultLocale: "en-US", resources: { "en-US": { text: "x".repeat(maxTranslationBundleLength - shell + 1) } } };
-    expect(failureOf(() => validatePluginTranslations(overLimit)).message).toBe("Translation resource limit exceeded.");
+    expect(thrownBy(() => validatePluginTranslations(overLimit)).message).toBe("Translation resource limit exceeded.");
   });
 });
 
@@ -155,7 +147,7 @@ describe("translation references", () => {
     ["a key over 512 characters", { $t: "k".repeat(513) }, "Invalid translation reference."],
     ["a forbidden segment", { $t: "app.__proto__.x" }, "Invalid translation reference."],
   ])("refuses a reference with %s", (_case, value, message) => {
-    const failure = failureOf(() => mapTranslationReferences(value, (key) => key));
+    const failure = thrownBy(() => mapTranslationReferences(value, (key) => key));
     expect(failure).toMatchObject({ code: "plugin_translation_invalid", message });
   });
 
@@ -193,7 +185,7 @@ describe("resolving references against a bundle", () => {
       () => resolvePluginTranslationReferences({ $t: key }, bundle, "zh-CN"),
       () => resolvePluginLocalizedMetadata({ $t: key }, bundle),
     ]) {
-      expect(failureOf(resolve)).toMatchObject({ code, message });
+      expect(thrownBy(resolve)).toMatchObject({ code, message });
     }
   });
 });
@@ -229,6 +221,6 @@ describe("createPluginI18n", () => {
 
   it("refuses an invalid bundle", () => {
     const broken = { defaultLocale: "en-US", resources: { "en-US": { a: 1 } } } as unknown as PluginTranslationBundle;
-    expect(failureOf(() => createPluginI18n(broken)).code).toBe("plugin_translation_invalid");
+    expect(thrownBy(() => createPluginI18n(broken)).code).toBe("plugin_translation_invalid");
   });
 });

@@ -1,6 +1,7 @@
 import { createInstance } from "i18next";
 import type { i18n, InitOptions } from "i18next";
 import { VeskPluginError } from "./errors";
+import { isRecord } from "./host-clients/host-call";
 
 export interface PluginTranslationDictionary {
   [key: string]: string | PluginTranslationDictionary;
@@ -57,10 +58,6 @@ function invalid(message: string): VeskPluginError {
   return new VeskPluginError(pluginTranslationInvalidCode, message);
 }
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasForbiddenSegment(key: string): boolean {
   return key.split(".").some((segment) => forbiddenKeySegments.has(segment));
 }
@@ -77,7 +74,7 @@ export function canonicalPluginLocale(tag: string): string {
 }
 
 function checkDictionary(value: unknown, depth: number): void {
-  if (!isObjectRecord(value) || depth > maxTranslationDepth) throw invalid(translationMessages.invalidDictionary);
+  if (!isRecord(value) || depth > maxTranslationDepth) throw invalid(translationMessages.invalidDictionary);
   for (const key of Object.keys(value)) {
     if (key === "" || hasForbiddenSegment(key)) throw invalid(translationMessages.invalidKey + key);
     const member = value[key];
@@ -95,7 +92,7 @@ function bundleTextLength(bundle: unknown): number {
 }
 
 export function validatePluginTranslations(bundle: unknown): asserts bundle is PluginTranslationBundle {
-  if (!isObjectRecord(bundle) || !isObjectRecord(bundle.resources)) throw invalid(translationMessages.invalidResources);
+  if (!isRecord(bundle) || !isRecord(bundle.resources)) throw invalid(translationMessages.invalidResources);
   const resources = bundle.resources;
   const defaultLocale = bundle.defaultLocale;
   if (typeof defaultLocale !== "string") throw invalid(translationMessages.defaultLocale);
@@ -180,7 +177,7 @@ export function createPluginI18n(
 }
 
 export function isTranslationReference(value: unknown): value is TranslationReference {
-  if (!isObjectRecord(value)) return false;
+  if (!isRecord(value)) return false;
   const keys = Object.keys(value);
   return keys.length === 1 && keys[0] === "$t" && typeof value.$t === "string";
 }
@@ -188,7 +185,7 @@ export function isTranslationReference(value: unknown): value is TranslationRefe
 /** Replaces every translation reference inside a JSON-like value; the input is never changed. */
 export function mapTranslationReferences(value: unknown, resolve: (key: string) => unknown): unknown {
   if (Array.isArray(value)) return value.map((member) => mapTranslationReferences(member, resolve));
-  if (!isObjectRecord(value)) return value;
+  if (!isRecord(value)) return value;
   if (Object.hasOwn(value, "$t")) {
     if (!isTranslationReference(value)) throw invalid(translationMessages.malformedReference);
     const key = value.$t;

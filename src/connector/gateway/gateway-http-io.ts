@@ -134,7 +134,7 @@ export async function writeWebResponse(res: ServerResponse, response: Response, 
   const cancel = (reason: string): void => {
     if (cancelled) return;
     cancelled = true;
-    void reader.cancel(reason).catch(() => undefined);
+    void reader.cancel(reason).catch(() => undefined); // the client is gone; a plugin's failure to stop streaming changes nothing for it
   };
   const onClose = (): void => cancel("Client disconnected.");
   res.on("close", onClose);

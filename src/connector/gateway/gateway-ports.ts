@@ -2,6 +2,8 @@ import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { InvocationContext, McpToolEntry, TaskActivityObserver } from "../../shared/plugin-contract/invocation";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { ErrorToLocalize } from "../../plugin-host/capability-table";
+import { connectorHostServices } from "../../shared/host-service-table";
 
 /** What the gateway needs of the connector: the current configuration and host-service calls. */
 export interface GatewayRuntime {
@@ -18,7 +20,7 @@ export interface McpToolRouter {
 /** What the gateway needs of the current capability router. */
 export interface GatewayRouter extends McpToolRouter {
   localApi(pluginId: string): LocalApiRegistration | undefined;
-  localizeError(pluginId: string, code: string, params: Record<string, unknown> | undefined, locale: string, fallback: string): string;
+  localizeError(error: ErrorToLocalize): string;
   withDiagnosticTrace<T>(trace: DiagnosticTrace | undefined, work: () => T): T;
 }
 
@@ -45,6 +47,6 @@ export interface LocalApiSpanRecord {
 
 export type LocalApiSpanSink = (record: LocalApiSpanRecord) => void;
 
-export const localClientAuthorizeService = "vesk.local-client.authorize";
-export const localClientVerifyService = "vesk.local-client.verify";
-export const experienceTipsRequestService = "vesk.experience-tips.request";
+export const localClientAuthorizeService = connectorHostServices.localClientAuthorize;
+export const localClientVerifyService = connectorHostServices.localClientVerify;
+export const experienceTipsRequestService = connectorHostServices.experienceTips;

@@ -1,5 +1,6 @@
 import type { LocalApiRoute } from "@orbelin/vesk-sdk";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { isRecord } from "../../shared/boundary-values";
 
 export const pluginRequestBodyLimit = 1_073_741_824;
 export const mcpRequestBodyLimit = 1_048_576;
@@ -9,6 +10,26 @@ export const preflightMaxAgeSeconds = "600";
 export const localApiReverifyIntervalMs = 15_000;
 export const gatewayProtocolVersion = 1;
 export const localClientAuthorizePath = "/clients/authorize";
+
+/**
+ * How long a connection may hold the gateway without doing its part: send its headers, finish its body, or
+ * start another request on a kept-alive connection; and how many may be open at once. Streamed replies are
+ * not limited: they end when the client, the plugin or the token's re-check ends them.
+ */
+export interface GatewayConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const gatewayConnectionLimits: Readonly<GatewayConnectionLimits> = {
+  headersTimeoutMs: 15_000,
+  // A 1 GiB body from a local program takes seconds; a trickle of a few bytes a second is not a client.
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
 
 export const gatewayMessages = {
   hostForbidden: "Invalid local host.",
@@ -166,5 +187,5 @@ export function parseJsonBody(body: Uint8Array | undefined): unknown {
 }
 
 export function jsonFields(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }

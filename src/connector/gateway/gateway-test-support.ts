@@ -7,7 +7,7 @@ import type { LocalApiSpanRecord } from "./gateway-ports";
 import type { LocalHttpGatewayOptions } from "./local-http-gateway";
 import { VeskLocalHttpGateway } from "./local-http-gateway";
 
-/** The router with local APIs set directly, as the hosting half would after a snapshot. */
+/** The router with local APIs set directly, as the snapshot mirror would after a snapshot. */
 export class GatewayTestRouter extends TestRouter {
   private readonly apis = new Map<string, LocalApiRegistration>();
 

@@ -399,8 +399,8 @@ interface Frame {
   data?: unknown;
 }
 
-/** Reads server-sent frames until `count` named frames arrived. */
-async function readFrames(response: Response, count: number): Promise<Frame[]> {
+/** Reads server-sent frames until `count` named frames arrived, telling `onFrame` of each as it arrives. */
+async function readFrames(response: Response, count: number, onFrame: (frame: Frame) => void = () => undefined): Promise<Frame[]> {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let text = "";
@@ -419,7 +419,9 @@ async function readFrames(response: Response, count: number): Promise<Frame[]> {
         else if (line.startsWith("event: ")) frame.event = line.slice(7);
         else if (line.startsWith("data: ")) frame.data = JSON.parse(line.slice(6));
       }
-      if (frame.event) frames.push(frame);
+      if (!frame.event) continue;
+      frames.push(frame);
+      onFrame(frame);
     }
   }
   await reader.cancel();
@@ -440,11 +442,10 @@ describe("the event stream", () => {
     fixture.gateway.updatePluginStates([{ plugin_id: "acme.one", version: "1.0.0", state: "ready" }]);
     const response = await fetch(`${fixture.base}/v1/events`);
     expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
-    const framesPromise = readFrames(response, 2);
-    // The live event is published after the connection is open, so it follows the snapshot.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    fixture.gateway.publishStateEvent({ type: "vesk.notice", text: "hi" });
-    const frames = await framesPromise;
+    // The live event is published once the snapshot has arrived, so it follows the snapshot.
+    const frames = await readFrames(response, 2, (frame) => {
+      if (frame.event === "ready") fixture.gateway.publishStateEvent({ type: "vesk.notice", text: "hi" });
+    });
     expect(frames[0]).toEqual({
       event: "ready",
       data: { type: "gateway.ready", protocol_version: 1, plugins: [{ plugin_id: "acme.one", version: "1.0.0", state: "ready" }] },

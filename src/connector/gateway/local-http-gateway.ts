@@ -18,6 +18,7 @@ import {
   eventStreamFilter,
   gatewayAllowedMethods,
   failureStatus,
+  gatewayConnectionLimits,
   gatewayMessages,
   gatewayProtocolVersion,
   isAnyLoopbackOrigin,
@@ -28,15 +29,20 @@ import {
   pluginPath,
   preflightMaxAgeSeconds,
 } from "./gateway-request-rules";
+import type { GatewayConnectionLimits } from "./gateway-request-rules";
 import { VeskLocalMcpServer } from "./local-mcp-server";
+import type { LocalMcpServerOptions } from "./local-mcp-server";
 import type { PluginRouteContext } from "./plugin-api-route";
 import { servePluginRoute } from "./plugin-api-route";
+import { failureMessage } from "../../shared/boundary-values";
 
 export interface LocalHttpGatewayOptions {
   /** How often an authorized streamed reply re-checks its token. */
   reverifyIntervalMs?: number;
   /** Heartbeat and retry settings of the event stream; ids always start at the current time. */
   eventStream?: Omit<VeskLocalEventStreamOptions, "initialId">;
+  connections?: Partial<GatewayConnectionLimits>;
+  mcp?: LocalMcpServerOptions;
 }
 
 export interface GatewayStateSnapshot {
@@ -56,10 +62,6 @@ function failureCode(failure: unknown): string {
   const code = typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
   // Node's own codes (ECONNRESET, ERR_…) are not error codes of this interface.
   return typeof code === "string" && /^[a-z][a-z0-9_.-]*$/.test(code) ? code : "invalid_request";
-}
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -99,11 +101,26 @@ export class VeskLocalHttpGateway {
   async start(): Promise<void> {
     if (this.server) return;
     const run = new LifecycleOwner({ name: "loopback gateway" });
-    const mcp = new VeskLocalMcpServer(this.router);
+    const mcp = new VeskLocalMcpServer(this.router, this.options.mcp);
     run.add(() => mcp.close());
-    const server = createServer((req, res) => {
-      void this.handle(req, res); // answers every failure itself, as an error reply
-    });
+    const limits = { ...gatewayConnectionLimits, ...this.options.connections };
+    const server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // Node checks the two limits above on this beat; its default of 30 s would let a trickle run that long.
+        connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+      },
+      (req, res) => {
+        // The header limit covers the request from here on; a streamed reply may be quiet for long.
+        req.socket.setTimeout(0);
+        void this.handle(req, res); // answers every failure itself, as an error reply
+      },
+    );
+    server.maxConnections = limits.maxConnections;
+    // A connection that never sends a request is not covered by the header limit: it gets the same time.
+    server.on("connection", (socket) => socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy()));
     run.add(() => closeServer(server));
     this.mcp = mcp;
     this.server = server;

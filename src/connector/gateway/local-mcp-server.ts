@@ -14,6 +14,7 @@ import {
   negotiatedProtocolVersion,
   parseJsonRpcBody,
 } from "./mcp-json-rpc";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const mcpServerName = "Orbelin Vesk";
 export const mcpServerVersion = "1.0.0";
@@ -62,15 +63,6 @@ export function mcpResultText(result: unknown): string {
   return JSON.stringify(result) ?? "null";
 }
 
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return "";
-  }
-}
-
 function errorResult(text: string): CallToolResult {
   return { isError: true, content: [{ type: "text", text }] };
 }
@@ -90,11 +82,15 @@ function errorReply(status: number, code: number, message: string): McpHttpReply
 /** A session's calls in flight, so that a cancellation or the session's end reaches the call it names. */
 class McpSession {
   readonly calls = new Map<JsonRpcId, AbortController>();
+  lastUsed: number;
 
   constructor(
     readonly id: string,
     readonly protocolVersion: string,
-  ) {}
+    now: number,
+  ) {
+    this.lastUsed = now;
+  }
 
   end(reason: unknown): void {
     for (const controller of this.calls.values()) controller.abort(reason);
@@ -107,11 +103,51 @@ class McpSession {
  * plain JSON answers. Tools are read from the router on every list and call, so a session never
  * serves a stale configuration.
  */
+export interface LocalMcpServerOptions {
+  /** A session unused this long, with no call running, ends; its client initializes again. */
+  sessionIdleMs?: number;
+  /** Past this many sessions the longest unused one without running calls ends. */
+  maxSessions?: number;
+  now?: () => number;
+}
+
+export const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
+
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();
   private closed = false;
+  private readonly sessionIdleMs: number;
+  private readonly maxSessions: number;
+  private readonly now: () => number;
 
-  constructor(private readonly router: () => McpToolRouter) {}
+  constructor(
+    private readonly router: () => McpToolRouter,
+    options: LocalMcpServerOptions = {},
+  ) {
+    this.sessionIdleMs = options.sessionIdleMs ?? mcpSessionLimits.sessionIdleMs;
+    this.maxSessions = options.maxSessions ?? mcpSessionLimits.maxSessions;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Ends sessions nobody used for the idle time; a session whose call still runs is in use. */
+  private expireIdleSessions(now: number): void {
+    for (const session of this.sessions.values()) {
+      if (session.calls.size === 0 && now - session.lastUsed >= this.sessionIdleMs) this.endSession(session);
+    }
+  }
+
+  private endSession(session: McpSession): void {
+    this.sessions.delete(session.id);
+    session.end(new Error(mcpMessages.sessionClosed));
+  }
+
+  /** Room for one more session: the longest unused idle one gives way (insertion order follows use). */
+  private makeRoom(): void {
+    for (const session of this.sessions.values()) {
+      if (this.sessions.size < this.maxSessions) return;
+      if (session.calls.size === 0) this.endSession(session);
+    }
+  }
 
   async handle(request: McpHttpRequest): Promise<McpHttpReply> {
     if (request.method === "POST") return await this.post(request);
@@ -129,8 +165,7 @@ export class VeskLocalMcpServer {
   private delete(request: McpHttpRequest): McpHttpReply {
     const found = this.session(request);
     if (!(found instanceof McpSession)) return found;
-    this.sessions.delete(found.id);
-    found.end(new Error(mcpMessages.sessionClosed));
+    this.endSession(found);
     return { status: 200, headers: {} };
   }
 
@@ -138,8 +173,14 @@ export class VeskLocalMcpServer {
   private session(request: McpHttpRequest): McpSession | McpHttpReply {
     const id = request.header(mcpSessionHeader);
     if (!id) return errorReply(400, jsonRpcCodes.transport, mcpHttpMessages.sessionRequired);
+    const now = this.now();
+    this.expireIdleSessions(now);
     const session = this.closed ? undefined : this.sessions.get(id);
     if (!session) return errorReply(404, jsonRpcCodes.sessionNotFound, mcpHttpMessages.sessionNotFound);
+    session.lastUsed = now;
+    // Kept in order of use, so the first idle one is the longest unused.
+    this.sessions.delete(id);
+    this.sessions.set(id, session);
     return session;
   }
 
@@ -179,12 +220,16 @@ export class VeskLocalMcpServer {
     }
     if (answers.length === 0) return { status: 202, headers: {} };
     const replies = await Promise.all(answers);
+    session.lastUsed = this.now();
     return jsonReply(200, batch ? replies : replies[0], session.id);
   }
 
   private initialize(message: JsonRpcRequest): McpHttpReply {
     if (this.closed) return errorReply(404, jsonRpcCodes.sessionNotFound, mcpHttpMessages.sessionNotFound);
-    const session = new McpSession(randomUUID(), negotiatedProtocolVersion(message.params?.protocolVersion));
+    const now = this.now();
+    this.expireIdleSessions(now);
+    this.makeRoom();
+    const session = new McpSession(randomUUID(), negotiatedProtocolVersion(message.params?.protocolVersion), now);
     this.sessions.set(session.id, session);
     const result = {
       protocolVersion: session.protocolVersion,
@@ -237,7 +282,7 @@ export class VeskLocalMcpServer {
       });
       return jsonRpcResult(message.id, { content: [{ type: "text", text: mcpResultText(result) }] } satisfies CallToolResult);
     } catch (failure) {
-      return jsonRpcResult(message.id, errorResult(failureText(failure)));
+      return jsonRpcResult(message.id, errorResult(failureMessage(failure)));
     } finally {
       connection.removeEventListener("abort", onGone);
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);

@@ -1,6 +1,8 @@
 // The JSON-RPC messages of the MCP endpoint and the rules of its streamable HTTP exchange, as plain
 // functions: the endpoint answers the few methods it serves without a protocol server per session.
 
+import { isRecord } from "../../shared/boundary-values";
+
 export const mcpProtocolVersions = ["2025-11-25", "2025-06-18", "2025-03-26", "2024-11-05", "2024-10-07"] as const;
 export const latestMcpProtocolVersion = mcpProtocolVersions[0];
 
@@ -59,10 +61,6 @@ export interface JsonRpcErrorBody {
 export type JsonRpcOutgoing =
   | { jsonrpc: "2.0"; id: JsonRpcId; result: unknown }
   | { jsonrpc: "2.0"; id: JsonRpcId | null; error: JsonRpcErrorBody };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): value is JsonRpcId {
   return typeof value === "string" || (typeof value === "number" && Number.isFinite(value));

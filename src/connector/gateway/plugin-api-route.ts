@@ -25,6 +25,7 @@ import {
   preflightMaxAgeSeconds,
 } from "./gateway-request-rules";
 import { authorizationReply } from "./local-client-authorization-reply";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const localApiSpanMessages = {
   started: "Local API request started.",
@@ -66,10 +67,10 @@ export async function localizedErrorReply(
     if (typeof fields.code !== "string") return response;
     const params = typeof fields.params === "object" && fields.params !== null && !Array.isArray(fields.params) ? (fields.params as Record<string, unknown>) : undefined;
     const fallback = typeof fields.message === "string" ? fields.message : "";
-    const localized = router.localizeError(pluginId, fields.code, params, locale, fallback);
+    const localized = router.localizeError({ pluginId, code: fields.code, params, locale, fallback });
     if (localized === fallback) return response;
     const replaced = { ...json, error: { ...fields, message: localized, ...(fallback && { detail: fallback }) } };
-    void response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined); // its body was read already; the cancel only frees it
     return new Response(JSON.stringify(replaced), { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch {
     return response;
@@ -258,7 +259,7 @@ export async function servePluginRoute(
       duration_ms: Math.round(performance.now() - startedAt),
       ...(code !== undefined && { error_code: code }),
       ...(failure instanceof Error && { error_name: failure.name, ...(failure.stack !== undefined && { error_stack: failure.stack }) }),
-      message: failure instanceof Error ? failure.message : String(failure),
+      message: failureMessage(failure),
     });
     throw failure;
   }

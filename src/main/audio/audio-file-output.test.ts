@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { AudioCaptureSource, PcmFormat } from "../../shared/audio-records";
 import { probe, soxSamples } from "../../../test-support/audio/audio-tools";
-import { AudioFileOutput, fileOutputMessages } from "./audio-file-output";
+import { canMountTinyDisk, mountTinyDisk } from "../../../test-support/audio/tiny-disk";
+import { AudioFileOutput, fileOutputMessages, wavPartPath } from "./audio-file-output";
 import { pcm16WavHeader } from "./wav-track";
 
 const owner = "com.example.recorder";
@@ -66,6 +67,21 @@ describe("audio file output paths", () => {
     const accepted = await AudioFileOutput.prepare(root, owner, "microphone", { microphone: "sub/console.wav" });
     expect(await accepted.finish()).toEqual({ audio_files: [] });
     expect(existsSync(join(folder, "sub", "console.wav"))).toBe(false);
+  });
+});
+
+describe("audio file output parts", () => {
+  it("numbers later parts before the extension and steps over the output's own mono files", () => {
+    const mic = "/data/p/Talk.WAV";
+    const cases: [string, number, string[], string][] = [
+      [mic, 1, [mic], mic],
+      [mic, 2, [mic], "/data/p/Talk-2.wav"],
+      // The system's first part is the microphone's name with "-2": the microphone's second part takes 3.
+      [mic, 2, [mic, "/data/p/talk-2.wav"], "/data/p/Talk-3.wav"],
+      ["/data/p/talk-2.wav", 2, [mic, "/data/p/talk-2.wav"], "/data/p/talk-2-2.wav"],
+    ];
+    for (const [first, number, mono, expected] of cases) expect(wavPartPath(first, number, mono).path).toBe(expected);
+    expect(wavPartPath(mic, 2, [mic, "/data/p/talk-2.wav"]).number).toBe(3);
   });
 });
 
@@ -152,5 +168,26 @@ describe("audio file output", () => {
     incompatible.append("microphone", pcm16k, tone(10, 1));
     expect(await incompatible.finish()).toEqual({ audio_files: [], audio_save_failed: true });
     expect(readFileSync(join(folder, "mono.wav")).equals(before)).toBe(true);
+  });
+
+  it.runIf(canMountTinyDisk)("on a full disk answers audio_save_failed and leaves a valid file of the audio that fit", async () => {
+    const disk = mountTinyDisk(128);
+    try {
+      mkdirSync(join(disk.path, owner));
+      // The free-space floor would stop this output before its first byte: only the write failure is under test.
+      const output = await AudioFileOutput.prepare(disk.path, owner, "microphone", { microphone: "long.wav" }, { hasEnoughDiskSpace: async () => true });
+      const chunks = Array.from({ length: 400 }, (_, i) => tone(320, i));
+      for (const chunk of chunks) output.append("microphone", pcm16k, chunk);
+      const result = await output.finish();
+      const path = join(disk.path, owner, "long.wav");
+      expect(result).toEqual({ audio_files: [path], audio_save_failed: true });
+      const samples = soxSamples(path);
+      expect(samples.length).toBeGreaterThan(0);
+      expect(samples.length).toBeLessThan(400 * 640);
+      expect(samples.equals(Buffer.concat(chunks).subarray(0, samples.length))).toBe(true);
+      expect(probe(path)).toMatchObject({ codec: "pcm_s16le", sampleRate: 16_000, channels: 1 });
+    } finally {
+      disk.unmount();
+    }
   });
 });

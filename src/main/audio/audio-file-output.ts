@@ -6,10 +6,10 @@ import { codedError } from "../../shared/audio-records";
 import { Pcm16MonoResampler } from "./pcm-conditioning";
 import { WavTrack } from "./wav-track";
 
-export const maxInFlightBytes = 16_777_216;
-export const stereoLeadSamples = 1_600;
-export const minFreeDiskBytes = 268_435_456;
-export const diskCheckIntervalMs = 10_000;
+const maxInFlightBytes = 16_777_216;
+const stereoLeadSamples = 1_600;
+const minFreeDiskBytes = 268_435_456;
+const diskCheckIntervalMs = 10_000;
 
 export const fileOutputMessages = {
   unavailable: "插件音频文件输出不可用。",
@@ -45,6 +45,18 @@ function isRelativeWavPath(value: unknown): value is string {
   return value.split("/").every((part) => part !== "" && !part.endsWith(" ") && !part.endsWith(".") && !deviceName.test(part));
 }
 
+/**
+ * The path of a track's next part: part 1 is the path given; later parts insert "-N" before the extension, skipping
+ * any number whose path (ignoring case) is one of the output's mono first parts.
+ */
+export function wavPartPath(firstPath: string, number: number, monoFirstPaths: readonly string[]): { path: string; number: number } {
+  const taken = new Set(monoFirstPaths.map((path) => path.toLowerCase()));
+  const partPath = (n: number) => (n === 1 ? firstPath : `${firstPath.slice(0, -4)}-${n}.wav`);
+  let next = number;
+  while (next >= 2 && taken.has(partPath(next).toLowerCase())) next += 1;
+  return { path: partPath(next), number: next };
+}
+
 function isInside(folder: string, root: string): boolean {
   return folder === root || folder.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -69,7 +81,7 @@ async function resolveWavPath(ownerRoot: string, value: unknown, allowExisting: 
 async function outputPaths(root: string, owner: string, source: AudioCaptureSource, output: unknown): Promise<ResolvedOutput & { ownerRoot: string }> {
   if (!packageIdPattern.test(owner) || typeof output !== "object" || output === null) throw outputInvalid(fileOutputMessages.notPrivate);
   const fields = output as Record<string, unknown>;
-  const ownerPath = join(resolve(root), owner);
+  const ownerPath = join(await realpath(root), owner);
   const ownerRoot = await realpath(ownerPath);
   const ownerStat = await lstat(ownerPath);
   if (ownerRoot !== ownerPath || !ownerStat.isDirectory()) throw outputInvalid(fileOutputMessages.ownerFolder);
@@ -296,13 +308,10 @@ export class AudioFileOutput {
     }
     const firstPath = key === "stereo" ? this.stereoPath : this.paths.get(key);
     if (!firstPath) throw new Error(fileOutputMessages.noPath);
-    let number = (this.partNumbers.get(key) ?? 0) + 1;
-    const monoFirstPaths = [...this.paths.values()].map((path) => path.toLowerCase());
-    const partPath = (n: number): string => (n === 1 ? firstPath : `${firstPath.slice(0, -4)}-${n}.wav`);
-    while (number >= 2 && monoFirstPaths.includes(partPath(number).toLowerCase())) number += 1;
+    const { path, number } = wavPartPath(firstPath, (this.partNumbers.get(key) ?? 0) + 1, [...this.paths.values()]);
     const continueExisting = key === "stereo" && number === 1 && this.appendExisting;
     this.appendExisting = false;
-    const track = new WavTrack(partPath(number), key === "stereo" ? 2 : 1, continueExisting);
+    const track = new WavTrack(path, key === "stereo" ? 2 : 1, continueExisting);
     this.partNumbers.set(key, number);
     parts.push(track);
     this.tracks.set(key, parts);

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { speechPcm16, tool } from "../../../test-support/audio/audio-tools";
 import { sourceFlacCodecFiles } from "../../../test-support/audio/flac-codec-files";
+import { canMountTinyDisk, mountTinyDisk } from "../../../test-support/audio/tiny-disk";
 import { AudioSegmentStore, segmentStoreMessages, type AudioSessionManifest } from "./audio-segment-store";
 import { FlacCodec } from "./flac-codec";
 
@@ -105,6 +106,11 @@ describe("durable audio sessions", () => {
     expect(listed.find((session) => session.session_id === "running")?.state).toBe("recording");
     expect(readManifest(store, "crashed").state).toBe("interrupted");
     expect((await store.readSegment(pkg, "crashed", lost.segment_id)).pcm.equals(pcm)).toBe(true);
+
+    // A capture that starts again under the same id gets a fresh manifest; the old files come back at the next listing.
+    expect((await store.create(pkg, "crashed")).segments).toEqual([]);
+    const [again] = (await store.list(pkg, "crashed")).filter((session) => session.session_id === "crashed");
+    expect([again?.state, again?.segments.map((entry) => entry.segment_id)]).toEqual(["recording", [kept.segment_id, lost.segment_id]]);
   });
 
   it("skips damaged sessions in a listing instead of failing it", async () => {
@@ -224,4 +230,30 @@ describe("durable audio sessions", () => {
       }
     }
   }, 60_000);
+
+  it.runIf(canMountTinyDisk)("on a full disk fails the append with the file system's error and keeps the session readable", async () => {
+    const disk = mountTinyDisk(192);
+    try {
+      const store = new AudioSegmentStore(disk.path, codec);
+      await store.create(pkg, "full");
+      // Noise does not compress, so the disk fills within a few segments.
+      const noise = Buffer.alloc(32_000);
+      let failure: NodeJS.ErrnoException | undefined;
+      const appended: { id: string; pcm: Buffer }[] = [];
+      for (let i = 0; i < 20 && !failure; i++) {
+        for (let j = 0; j < noise.length; j += 2) noise.writeInt16LE(Math.floor(Math.random() * 65_536) - 32_768, j);
+        const pcm = Buffer.from(noise);
+        await store.append(pkg, "full", pcm, i * 1_000, i * 1_000 + 1_000).then(
+          (entry) => appended.push({ id: entry.segment_id, pcm }),
+          (error: NodeJS.ErrnoException) => (failure = error),
+        );
+      }
+      expect(failure?.code).toBe("ENOSPC");
+      const [session] = await store.list(pkg, "full");
+      expect(session?.segments.map((entry) => entry.segment_id).slice(0, appended.length)).toEqual(appended.map((entry) => entry.id));
+      for (const { id, pcm } of appended) expect((await store.readSegment(pkg, "full", id)).pcm.equals(pcm)).toBe(true);
+    } finally {
+      disk.unmount();
+    }
+  });
 });

@@ -2,11 +2,11 @@
 import type { AudioInputSource, AudioStreamChunk, AudioStreamDelivery, PcmFormat } from "../../shared/audio-records";
 import { audioCaptureFailureMessages, audioError } from "./audio-errors";
 
-export const maxBufferedBytes = 2_097_152;
-export const maxDeliveryBytes = 524_288;
-export const maxDeliveryChunks = 16;
-export const maxAudioStreams = 8;
-export const audioStreamExpiryMs = 30_000;
+const maxBufferedBytes = 2_097_152;
+const maxDeliveryBytes = 524_288;
+const maxDeliveryChunks = 16;
+const maxAudioStreams = 8;
+const audioStreamExpiryMs = 30_000;
 
 interface QueuedChunk extends Omit<AudioStreamChunk, "data_base64"> {
   bytes: Uint8Array;
@@ -43,7 +43,7 @@ export class AudioStream {
     return this.finished;
   }
 
-  /** Adds one captured chunk; the caller keeps ownership of nothing: the bytes are held as given. */
+  /** Adds one captured chunk; its bytes are queued as given, so the caller must not reuse them. */
   append(source: AudioInputSource, format: PcmFormat, bytes: Uint8Array): void {
     if (this.finished) return;
     const frameBytes = (format.channels * format.bits_per_sample) / 8;

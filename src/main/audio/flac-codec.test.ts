@@ -78,6 +78,13 @@ describe("FLAC codec", () => {
     ];
     for (const [, bytes, message] of cases) await expect(codec.decodePcm16Flac(bytes)).rejects.toThrow(message);
     await expect(codec.encodePcm16Flac(Buffer.alloc(3), 16_000, 1)).rejects.toThrow(flacMessages.oddPcm);
+    for (const [rate, channels] of [
+      [0, 1],
+      [16_000, 9],
+      [1_000_000, 1],
+    ]) {
+      await expect(codec.encodePcm16Flac(Buffer.alloc(36), rate as number, channels as number)).rejects.toThrow(flacMessages.encoder);
+    }
   });
 
   it("keeps answering after many requests in flight at once", async () => {

@@ -24,7 +24,7 @@ export interface FlacCodecFiles {
 }
 
 /** The worker and addon beside the bundled main-process modules. */
-export function bundledFlacCodecFiles(): FlacCodecFiles {
+function bundledFlacCodecFiles(): FlacCodecFiles {
   return {
     workerFile: fileURLToPath(new URL("./flac-codec-worker.mjs", import.meta.url)),
     addonFile: fileURLToPath(new URL("../native/flac-codec.node", import.meta.url)),
@@ -60,7 +60,7 @@ export class FlacCodec {
   async encodePcm16Flac(pcm: Uint8Array, sampleRate: number, channels: number): Promise<Buffer> {
     if (pcm.byteLength % 2 !== 0) throw new Error(flacMessages.oddPcm);
     if (pcm.byteLength % (channels * 2) !== 0) throw new Error(flacMessages.encoder);
-    const answer = await this.request({ op: "encode", pcm, sampleRate, channels });
+    const answer = await this.request("encode", pcm, { sampleRate, channels });
     if (!answer.flac) throw new Error(flacMessages.encoder);
     return Buffer.from(answer.flac);
   }
@@ -70,7 +70,7 @@ export class FlacCodec {
    * segment written here carries one, so its absence means the file did not come from this encoder intact.
    */
   async decodePcm16Flac(flac: Uint8Array): Promise<DecodedFlac> {
-    const answer = await this.request({ op: "decode", flac });
+    const answer = await this.request("decode", flac, {});
     const decoded = answer.decoded;
     if (!decoded || decoded.status === "rejected" || decoded.status === "md5_unset") throw new Error(flacMessages.decoder);
     if (decoded.status === "not_16_bit" || !decoded.pcm) throw new Error(flacMessages.not16Bit);
@@ -84,15 +84,18 @@ export class FlacCodec {
     if (current) await current.worker.terminate();
   }
 
-  private request(message: Record<string, unknown>): Promise<WorkerAnswer> {
+  private request(op: "encode" | "decode", bytes: Uint8Array, fields: Record<string, number>): Promise<WorkerAnswer> {
     const { worker, pending } = this.ensureWorker();
     const id = this.nextId++;
+    // One exact copy, handed over: cloning a view would copy its whole underlying buffer, however large.
+    const copy = new Uint8Array(bytes);
     return new Promise<WorkerAnswer>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (pending.size === 1) worker.ref();
-      worker.postMessage({ ...message, id });
+      worker.postMessage({ ...fields, op, id, [op === "encode" ? "pcm" : "flac"]: copy }, [copy.buffer]);
     }).then((answer) => {
-      if (answer.error !== undefined) throw new Error(answer.error);
+      // The addon refused its arguments (a sample rate libFLAC cannot hold, say): for the caller that is a refusal.
+      if (answer.error !== undefined) throw new Error(op === "encode" ? flacMessages.encoder : flacMessages.decoder, { cause: new Error(answer.error) });
       return answer;
     });
   }

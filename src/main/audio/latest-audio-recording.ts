@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { AudioCaptureSource } from "../../shared/audio-records";
 import { pcm16WavHeader, wavHeaderBytes, writeAll } from "./wav-track";
 
-export const maxPendingBytes = 2_097_152;
+const maxPendingBytes = 2_097_152;
 const maxDataBytes = 4_294_967_259;
 
 export const latestRecordingMessages = {
@@ -32,6 +32,13 @@ const tracksBySource: Record<AudioCaptureSource, [LatestTrackName, string][]> = 
     ["output", "mixed.wav"],
   ],
 };
+
+/** These files never get a pad byte, so their RIFF size is always 36 + the data size. */
+function wavHeader(dataBytes: number): Buffer {
+  const header = pcm16WavHeader(1, dataBytes);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  return header;
+}
 
 interface OpenTrack {
   file: FileHandle;
@@ -73,7 +80,7 @@ export class LatestAudioRecording {
       for (const [name, fileName] of tracksBySource[source]) {
         const file = await open(join(directory, fileName), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
         tracks.set(name, { file, bytes: 0 });
-        await writeAll(file.fd, pcm16WavHeader(1), 0);
+        await writeAll(file.fd, wavHeader(0), 0);
       }
     } catch (error) {
       await Promise.allSettled([...tracks.values()].map((track) => track.file.close()));
@@ -118,7 +125,7 @@ export class LatestAudioRecording {
       [...this.tracks.values()].map(async (track) => {
         let failure: unknown;
         try {
-          await writeAll(track.file.fd, pcm16WavHeader(1, track.bytes), 0);
+          await writeAll(track.file.fd, wavHeader(track.bytes), 0);
         } catch (error) {
           failure = error;
         }

@@ -6,12 +6,12 @@ export const conditioningMessages = {
   frameSize: "音频帧大小无效。",
 } as const;
 
-export const targetSampleRate = 16_000;
+const targetSampleRate = 16_000;
 const lowPassCutoffHz = 7_200;
 
 const encodingBits: Record<string, number> = { pcm_u8: 8, pcm_s16le: 16, pcm_s24le: 24, pcm_s32le: 32, pcm_f32le: 32, pcm_f64le: 64 };
 
-export interface CheckedFormat {
+interface CheckedFormat {
   frameBytes: number;
   sampleBytes: number;
   float: boolean;

@@ -1,8 +1,8 @@
 // Joins the microphone and the system audio of a buffered "mixed" capture into one 16 kHz mono PCM16 track.
 import type { AudioInputSource } from "../../shared/audio-records";
 
-export const mixerFrameBytes = 640;
-export const mixerQueueLimitBytes = 64_000;
+const mixerFrameBytes = 640;
+const mixerQueueLimitBytes = 64_000;
 
 export const mixerMessages = {
   unaligned: "音频 PCM 数据未按采样对齐。",

@@ -52,8 +52,9 @@ describe("scripted capture across a crash", () => {
     await new Promise<void>((resolve) => {
       child.stdout.on("data", (data: Buffer) => {
         output += data.toString();
-        // Killed without warning while the fourth second of audio is being captured.
-        if ((output.match(/segment_id/g) ?? []).length === 3) setTimeout(() => child.kill("SIGKILL"), 150);
+        // Killed without warning during the sixth second, when the stereo file's header has been rewritten once
+        // (after 4 s of stereo audio) and the rest of its audio lies past the declared size.
+        if ((output.match(/segment_id/g) ?? []).length === 5) setTimeout(() => child.kill("SIGKILL"), 150);
       });
       child.on("exit", () => resolve());
     });
@@ -61,7 +62,7 @@ describe("scripted capture across a crash", () => {
       .split("\n")
       .filter((line) => line.startsWith("{"))
       .map((line) => JSON.parse(line) as { segment_id: string; start_ms: number; end_ms: number; chunks: number });
-    expect(reported.length).toBeGreaterThanOrEqual(3);
+    expect(reported.length).toBeGreaterThanOrEqual(5);
 
     // The next start: the session is reconciled and every reported segment holds exactly the mixed input.
     const store = new AudioSegmentStore(pluginDataRoot, codec);
@@ -83,7 +84,7 @@ describe("scripted capture across a crash", () => {
     expect(declared).toBeGreaterThan(0);
     expect(declared).toBeLessThanOrEqual(statSync(wav).size - 44);
     const chunksWritten = reported.at(-1)?.chunks ?? 0;
-    const expected = expectedStereo(chunksWritten + 100);
+    const expected = expectedStereo(chunksWritten + 1_000);
     expect(readFileSync(wav).subarray(44, 44 + declared).equals(expected.subarray(0, declared))).toBe(true);
     // An interrupted latest recording still declares no audio: it was never finished.
     expect(readFileSync(join(recordingsRoot, "latest", "mixed.wav")).readUInt32LE(40)).toBe(0);

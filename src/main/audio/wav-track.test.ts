@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { probe, soxSamples, tool, toolText } from "../../../test-support/audio/audio-tools";
+import { canMountTinyDisk, mountTinyDisk } from "../../../test-support/audio/tiny-disk";
 import { pcm16WavHeader, WavTrack, wavTrackMessages } from "./wav-track";
 
 const folder = mkdtempSync(join(tmpdir(), "vesk-wav-"));
@@ -102,33 +102,27 @@ describe("WAV track", () => {
   });
 });
 
-const canMount = (() => {
-  try {
-    execFileSync("mount", ["--version"], { stdio: "ignore" });
-    return process.getuid?.() === 0;
-  } catch {
-    return false;
-  }
-})();
-
-describe.runIf(canMount)("WAV track on a full disk", () => {
-  const mountPoint = mkdtempSync(join(tmpdir(), "vesk-full-"));
-  afterAll(() => execFileSync("umount", [mountPoint]));
-
+describe.runIf(canMountTinyDisk)("WAV track on a full disk", () => {
   it("fails the blocks that do not fit and leaves a valid file cut back to the audio written", async () => {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mountPoint]);
-    const path = join(mountPoint, "full.wav");
-    const track = new WavTrack(path);
-    const outcomes = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => write(track, ramp(32_000, i)).then(
-        () => "ok",
-        (error: NodeJS.ErrnoException) => error.code,
-      )),
-    );
-    expect(outcomes).toContain("ENOSPC");
-    const firstFailure = outcomes.indexOf("ENOSPC");
-    await track.finish();
-    expect(probe(path).duration).toBe(firstFailure);
-    expect(soxSamples(path).equals(Buffer.concat(Array.from({ length: firstFailure }, (_, i) => ramp(32_000, i))))).toBe(true);
+    const disk = mountTinyDisk(256);
+    try {
+      const path = join(disk.path, "full.wav");
+      const track = new WavTrack(path);
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          write(track, ramp(32_000, i)).then(
+            () => "ok",
+            (error: NodeJS.ErrnoException) => error.code,
+          ),
+        ),
+      );
+      expect(outcomes).toContain("ENOSPC");
+      const firstFailure = outcomes.indexOf("ENOSPC");
+      await track.finish();
+      expect(probe(path).duration).toBe(firstFailure);
+      expect(soxSamples(path).equals(Buffer.concat(Array.from({ length: firstFailure }, (_, i) => ramp(32_000, i))))).toBe(true);
+    } finally {
+      disk.unmount();
+    }
   });
 });

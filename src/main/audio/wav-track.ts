@@ -4,9 +4,9 @@ import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { codedError } from "../../shared/audio-records";
 
-export const wavSampleRate = 16_000;
+const wavSampleRate = 16_000;
 export const wavHeaderBytes = 44;
-export const headerFlushIntervalBytes = 262_144;
+const headerFlushIntervalBytes = 262_144;
 const maxRiffSize = 4_294_967_295;
 
 export const wavTrackMessages = {

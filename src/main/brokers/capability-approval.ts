@@ -2,6 +2,8 @@
 // call it approves (provider, capability, version, method, argument digest, authorization) and is used once: its
 // id joins the used set until it could no longer pass the time window anyway.
 
+import { isRecord } from "../../shared/boundary-values";
+
 export const approvalLifetimeMs = 5 * 60_000;
 export const approvalFutureSkewMs = 30_000;
 
@@ -28,7 +30,7 @@ const approvalIdPattern = /^[0-9a-f]{8}-[0-9a-f-]{27,}$/i;
 const digestPattern = /^[0-9a-f]{64}$/i;
 
 function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function versionNumber(value: unknown): number | undefined {

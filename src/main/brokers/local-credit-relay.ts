@@ -2,15 +2,15 @@
 // call went; the cloud prices and settles. The broker vouches for identity and eligibility only: the plugin id is
 // the caller's, the version is the one that runs, the method was declared as settled by local relay with a billing
 // product, and the cloud sees a digest of the arguments, never their content.
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { VeskPluginError, pluginHostServices } from "@orbelin/vesk-sdk";
 import { z } from "zod";
 import { billingArgumentsSha256 } from "../../shared-node/billing-arguments-digest";
 import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/method-annotations";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { CreditInvocation } from "../cloud/credit-requests";
 
-export const localRelayPrepareService = "vesk.local.relay.prepare";
-export const localRelayReportService = "vesk.local.relay";
+export const localRelayPrepareService = pluginHostServices.localRelayPrepare;
+export const localRelayReportService = pluginHostServices.localRelay;
 
 export const localCreditRelayMessages = {
   notDeclared: "插件未声明此本地结算能力。",

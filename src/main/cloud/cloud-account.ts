@@ -255,7 +255,7 @@ export async function revokeCloudCredential(
     body: new URLSearchParams([["token", token]]).toString(),
     redirect: "refuse",
   });
-  await response.body?.cancel().catch(() => undefined);
+  await response.body?.cancel().catch(() => undefined); // the answer has no body worth reading
   if (response.status < 200 || response.status > 299) {
     throw new VeskPluginError(
       "cloud_revocation_failed",

@@ -99,7 +99,7 @@ export function createCloudHttpClient(options: CloudHttpClientOptions = {}): Clo
       throw new VeskPluginError("cloud_network_error", cloudHttpMessages.network, {}, { cause: error });
     }
     if (refuseRedirect && (isRedirect(response.status) || response.type === "opaqueredirect")) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined); // the body is dropped unread; nothing depends on the cancel
       throw new VeskPluginError("cloud_redirect_refused", cloudHttpMessages.redirect, { status: response.status });
     }
     return response;

@@ -7,6 +7,8 @@ import type { CreditBillingBroker, LocalCreditRelay } from "../runtime/host-serv
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { CreditBillingClient } from "./credit-billing-client";
 import { RELAY_REQUEST_MAX_BYTES } from "./credit-requests";
+import { until } from "../../../test-support/until";
+import { failureOf } from "../../../test-support/caught-failure";
 
 const pluginId = "com.example.writer";
 const otherPluginId = "com.example.other";
@@ -52,15 +54,6 @@ function prepareBody(method = "summarize", plugin = pluginId) {
     arguments_sha256: "a".repeat(64),
     source_plugin_ids: [],
   };
-}
-
-async function errorOf(promise: Promise<unknown>): Promise<{ code?: unknown; message: string; params?: Record<string, unknown> }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as { code?: unknown; message: string; params?: Record<string, unknown> };
-  }
-  throw new Error("expected a failure");
 }
 
 describe("CreditBillingClient requests", () => {
@@ -132,7 +125,7 @@ describe("CreditBillingClient requests", () => {
   it("never tries a third time when the renewed token is refused too", async () => {
     const { billing, asked } = client();
     cloud.faults.set("credits.wallet", "unauthorized", 2);
-    const error = await errorOf(billing.personalWallet());
+    const error = await failureOf(billing.personalWallet());
     expect(error).toMatchObject({ code: "invalid_token", message: "The access token has expired.", params: { status: 401 } });
     expect(asked).toEqual([undefined, "stale-token"]);
     expect(cloud.requestsTo("credits.wallet")).toHaveLength(2);
@@ -173,7 +166,7 @@ describe("CreditBillingClient requests", () => {
     try {
       const billing = new CreditBillingClient(slow.url, async () => "token", { signal: stop.signal });
       const pending = billing.personalWallet();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(() => slow.requestsTo("wallet").length > 0, "the request to reach the cloud");
       stop.abort();
       await expect(pending).rejects.toMatchObject({ code: "cloud_request_cancelled" });
       expect(slow.requestsTo("wallet")).toHaveLength(1);
@@ -226,7 +219,7 @@ describe("CreditBillingClient relay", () => {
     const { billing } = client();
     const callId = await preparedCall(billing);
     cloud.clearRequests();
-    const foreign = await errorOf(billing.relay({ call_id: callId, plugin_id: otherPluginId }));
+    const foreign = await failureOf(billing.relay({ call_id: callId, plugin_id: otherPluginId }));
     expect(foreign).toMatchObject({ code: "credit_call_not_owned", message: "计费调用不存在或不属于该插件。" });
     await expect(billing.relay({ call_id: randomUUID(), plugin_id: pluginId })).rejects.toMatchObject({ code: "credit_call_not_owned" });
     await expect(billing.relayControl({ call_id: callId, plugin_id: otherPluginId })).rejects.toMatchObject({ code: "credit_call_not_owned" });
@@ -242,7 +235,7 @@ describe("CreditBillingClient relay", () => {
     const frame = JSON.stringify({ call_id: callId, plugin_id: pluginId, text: "" });
     const text = "x".repeat(RELAY_REQUEST_MAX_BYTES - Buffer.byteLength(frame));
     cloud.clearRequests();
-    const tooLarge = await errorOf(billing.relay({ call_id: callId, plugin_id: pluginId, text: `${text}x` }));
+    const tooLarge = await failureOf(billing.relay({ call_id: callId, plugin_id: pluginId, text: `${text}x` }));
     expect(tooLarge).toMatchObject({ code: "credit_relay_request_too_large", message: "云转发请求超过大小限制，请减少内容后重试。" });
     expect(tooLarge.params).toEqual({});
     expect(cloud.requests).toHaveLength(0);

@@ -86,12 +86,13 @@ export class CreditRelayStreams {
     }
 
     if (response.status < 200 || response.status > 299) {
+      // An unreadable error body leaves the status to speak for the failure.
       if (!errorBodyRead) errorBody = parseJsonOrNull(await response.text().catch(() => ""));
       throw creditRequestError(response.status, errorBody);
     }
     const contentType = response.headers.get("content-type") ?? "";
     if (response.body === null || !contentType.includes("text/event-stream")) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined); // the body is dropped unread; nothing depends on the cancel
       throw new Error(creditMessages.noEventStream);
     }
 
@@ -178,7 +179,7 @@ export class CreditRelayStreams {
     this.#remember(streamId, stream.packageId, { done: true });
     // Abort before cancelling: a cancel alone would answer a waiting read with a done that confirms nothing.
     stream.controller.abort(new VeskPluginError("cloud_request_cancelled", creditMessages.streamClosed));
-    await stream.reader.cancel().catch(() => undefined);
+    await stream.reader.cancel().catch(() => undefined); // already aborted above; the cancel only frees the connection sooner
   }
 
   #expire(streamId: string, stream: OpenStream): void {
@@ -186,7 +187,7 @@ export class CreditRelayStreams {
     this.#relayStreams.delete(streamId);
     clearTimeout(stream.timer);
     stream.controller.abort(new VeskPluginError("cloud_request_timeout", creditMessages.streamExpired));
-    stream.reader.cancel().catch(() => undefined);
+    stream.reader.cancel().catch(() => undefined); // already aborted above; the cancel only frees the connection sooner
   }
 
   #remember(streamId: string, packageId: string, result: RelayStreamRead): void {

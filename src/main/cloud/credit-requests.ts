@@ -3,6 +3,7 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { z } from "zod";
 import { isCreditAmount, isNonNegativeCreditAmount } from "../../shared/plugin-contract/credit-amount";
+import { safeMember } from "../../shared/boundary-values";
 
 /** The same limit as the cloud's relay endpoints. */
 export const RELAY_REQUEST_MAX_BYTES = 64 * 1024 * 1024;
@@ -103,20 +104,16 @@ export function settledRelayBilling(callId: string, invocation: CreditInvocation
   return { state: "settled", call_id: callId, charged_amount: charged };
 }
 
-function member(body: unknown, name: string): unknown {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
-}
-
 export function shouldRefreshAccessToken(status: number, body: unknown): boolean {
-  return status === 401 && member(body, "code") === "invalid_token";
+  return status === 401 && safeMember(body, "code") === "invalid_token";
 }
 
 /** The failure of an answer outside 200 to 299; the cloud's own code and message pass through. */
 export function creditRequestError(status: number, body: unknown): VeskPluginError {
-  const message = member(body, "message");
+  const message = safeMember(body, "message");
   const fallback = status === 413 ? creditMessages.relayTooLarge : creditMessages.requestFailed.replace("{status}", String(status));
   const text = typeof message === "string" ? message : fallback;
-  const code = member(body, "code");
+  const code = safeMember(body, "code");
   if (status === 413) return new VeskPluginError("credit_relay_request_too_large", text, { status });
   return new VeskPluginError(typeof code === "string" ? code : "credit_service_error", text, { status });
 }

@@ -5,6 +5,8 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import { capability, method, nativePlugin, plugin } from "../../../test-support/router-test-support";
 import type { ChildExit } from "../platform/node-child-process";
 import { ConnectorManager } from "./connector-manager";
+import { until } from "../../../test-support/until";
+import { processRunning } from "../../../test-support/process-state";
 
 // The real connector entry runs from its TypeScript source through the tsx loader, so these tests
 // need no build and always exercise the code beside them.
@@ -85,15 +87,6 @@ const consumer = plugin("test.consumer", { consumes: [{ capability: "text.echo",
 
 function configuration(plugins: RuntimePlugin[]) {
   return { plugins, locale: "zh-CN", pluginDataRoot: "/tmp/vesk-connector-test" };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("ConnectorManager with the real connector", () => {
@@ -221,7 +214,7 @@ describe("ConnectorManager with the real connector", () => {
 
     await test.manager.stop();
 
-    expect(isAlive(pid)).toBe(false);
+    expect(processRunning(pid)).toBe(false);
     expect(test.exits).toEqual([]);
     test.manager.send({ type: "unconfigure" });
     test.manager.start();
@@ -241,13 +234,13 @@ describe("ConnectorManager with the real connector", () => {
     const fresh = test.manager.pid!;
     expect(fresh).not.toBe(released);
     await releasing;
-    expect(isAlive(released)).toBe(false);
+    expect(processRunning(released)).toBe(false);
     expect(test.exits).toEqual([]);
 
     await test.manager.release();
     const stopping = test.manager.stop();
     await stopping;
-    expect(isAlive(fresh)).toBe(false);
+    expect(processRunning(fresh)).toBe(false);
     expect(test.exits).toEqual([]);
     test.manager.start();
     expect(test.manager.running).toBe(false);
@@ -268,8 +261,7 @@ describe("ConnectorManager with the real connector", () => {
 
     expect(await failed).toMatchObject({ message: "本地连接器已停止。" });
     await test.hostCall("vesk.native.stop");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isAlive(pid)).toBe(false);
+    await until(() => !processRunning(pid), "the connector process to end");
     expect(test.manager.running).toBe(false);
   });
 });

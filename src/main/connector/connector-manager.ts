@@ -18,6 +18,7 @@ import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
 import { eventsOf } from "../../shared/event-batch";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 
 export const connectorManagerMessages = {
   stopped: "本地连接器已停止。",
@@ -178,7 +179,7 @@ export class ConnectorManager {
     });
     this.#child = child;
     child.onMessage((message) => this.#receive(message));
-    void child.exited.then((exit) => this.#exited(child, exit));
+    child.exited.then((exit) => this.#exited(child, exit)).catch(reportsUnexpectedError("connector.exit.failed"));
   }
 
   #output(stream: ConnectorOutputStream, text: string): void {

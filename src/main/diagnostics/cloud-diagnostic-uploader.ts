@@ -33,7 +33,7 @@ export function diagnosticUploadsUrl(cloudUrl: string): string {
 }
 
 async function fileSize(path: string): Promise<number | undefined> {
-  return (await stat(path).catch(() => undefined))?.size;
+  return (await stat(path).catch(() => undefined))?.size; // a missing or unreadable file has no size to match
 }
 
 export class CloudDiagnosticUploader {
@@ -69,6 +69,7 @@ export class CloudDiagnosticUploader {
     };
     const withdraw = async (uploadId: string | undefined) => {
       if (uploadId === undefined) return;
+      // The cloud forgets an unfinished upload by itself; withdrawing it only does so sooner.
       await request("DELETE", `${base}/${encodeURIComponent(uploadId)}`).catch(() => undefined);
     };
 
@@ -194,6 +195,6 @@ export class CloudDiagnosticUploader {
     const match = { accountId: input.accountId, days: input.days, appVersion: input.appVersion, now: this.#now() };
     if (!pendingUploadApplies(state, match)) return false;
     if ((await fileSize(archivePath)) !== state.fileSize) return false;
-    return (await fileSha256(archivePath).catch(() => undefined)) === state.fileSha256;
+    return (await fileSha256(archivePath).catch(() => undefined)) === state.fileSha256; // unreadable: not the same archive
   }
 }

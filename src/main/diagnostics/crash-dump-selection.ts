@@ -23,7 +23,7 @@ async function listDumps(folder: string, depth: number, found: SelectedCrashDump
     if (entry.isDirectory()) {
       if (depth < crashDumpDepth) await listDumps(path, depth + 1, found);
     } else if (entry.isFile() && entry.name.endsWith(".dmp")) {
-      const stats = await stat(path).catch(() => undefined);
+      const stats = await stat(path).catch(() => undefined); // removed while listed: nothing to select
       if (stats) found.push({ path, name: entry.name, size: stats.size, modifiedAt: stats.mtime.toISOString() });
     }
   }

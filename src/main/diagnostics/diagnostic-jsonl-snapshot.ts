@@ -122,7 +122,7 @@ export async function snapshotDiagnosticJsonl(
     for (const name of names) {
       throwIfAborted(signal);
       const path = join(folder, name);
-      const stats = await lstat(path).catch(() => undefined);
+      const stats = await lstat(path).catch(() => undefined); // removed while listed: nothing to take
       if (!stats || stats.isSymbolicLink()) continue;
       const relativeName = prefix === "" ? name : `${prefix}/${name}`;
       if (stats.isDirectory()) {

@@ -39,7 +39,7 @@ async function folderStats(folder: string): Promise<Stats | undefined> {
     if (isMissing(error)) return undefined;
     throw new Error(diagnosticMessages.recordingFolderInvalid, { cause: error });
   }
-  const parent = await lstat(dirname(folder)).catch(() => undefined);
+  const parent = await lstat(dirname(folder)).catch(() => undefined); // unreadable: refused just below
   if (!stats.isDirectory() || stats.isSymbolicLink() || !parent || parent.isSymbolicLink()) {
     throw new Error(diagnosticMessages.recordingFolderInvalid);
   }
@@ -84,7 +84,7 @@ export async function copyLatestRecording(folder: string | null | undefined, des
   let total = 0;
   for (const name of recordingFileNames) {
     const path = join(folder, name);
-    const stats = await lstat(path).catch(() => undefined);
+    const stats = await lstat(path).catch(() => undefined); // a recording file that is not there is not copied
     if (!stats || !stats.isFile() || stats.isSymbolicLink()) continue;
     total += stats.size;
     if (total > diagnosticUploadMaxBytes) throw new Error(diagnosticMessages.archiveTooLarge);
@@ -98,7 +98,7 @@ export async function copyLatestRecording(folder: string | null | undefined, des
     await copyOne(path, stats, target);
     copied.push({ path: target, name, size: stats.size });
   }
-  const folderNow = await lstat(folder).catch(() => undefined);
+  const folderNow = await lstat(folder).catch(() => undefined); // gone meanwhile: refused just below
   if (!folderNow || !unchangedFile(folderSeen, folderNow)) throw unfinished();
   return copied;
 }

@@ -1,5 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { toMainUrl } from "./routed-origins";
+import { failureMessage } from "../../shared/boundary-values";
 
 /**
  * Bridges between the main process and pages. A page-side prelude, installed before any of the page's own code,
@@ -73,6 +74,7 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, { value: receive, writable: false, configurable: false, enumerable: false });
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
+    // One-way: a send to a window that is closing has no one to fail to.
     send(channel, ...args) { binding({ kind: "send", channel, args }).catch(() => {}); },
     async invoke(channel, ...args) {
       const reply = await binding({ kind: "invoke", channel, args });
@@ -94,6 +96,7 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
 ${options.script}
     }).call(globalThis, veskBridge);
   } catch (error) {
+    // The report of a failure; if it cannot be sent the window is closing and nobody reads it.
     binding({ kind: "bridge-error", channel: "", args: [String(error && error.message || error), String(error && error.stack || "")] }).catch(() => {});
   }
 })();`;
@@ -111,7 +114,7 @@ export async function deliverToPage(page: Page, channel: string, args: readonly 
 }
 
 function failureReply(error: unknown): BridgeReply {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? { ok: false, message, code } : { ok: false, message };
 }

@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
 import { StorageContext } from "./storage-contexts";
 import type { StorageContextOptions } from "./storage-contexts";
@@ -182,7 +183,7 @@ export class BrowserEngine {
     this.#closed = true;
     for (const context of [...this.#contexts]) await context.close();
     this.#contexts.clear();
-    if (this.#browser) await this.#browser.close().catch(() => undefined);
-    else await this.#persistent?.close().catch(() => undefined);
+    if (this.#browser) await this.#browser.close().catch(reportsUnexpectedError("browser.close.failed"));
+    else await this.#persistent?.close().catch(reportsUnexpectedError("browser.close.failed"));
   }
 }

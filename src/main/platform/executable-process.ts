@@ -81,7 +81,7 @@ export class ExecutableProcess {
 export function terminateProcessTree(pid: number, graceMs: number = defaultKillGraceMs): void {
   if (isWindows) {
     const killer = spawn("taskkill.exe", ["/pid", String(pid), "/t", "/f"], { stdio: "ignore", windowsHide: true });
-    killer.on("error", () => undefined);
+    killer.on("error", () => undefined); // no taskkill: the process tree is left to end with its parent
     killer.unref();
     return;
   }

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeChildProcess } from "./node-child-process";
+import { processRunning } from "../../../test-support/process-state";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 const childEntry = fileURLToPath(new URL("./node-child.fixture.ts", import.meta.url));
@@ -36,23 +36,9 @@ function nextMessage<K extends ChildMessage["kind"]>(child: NodeChildProcess<unk
   });
 }
 
-function isGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  // An orphan that exited may stay a zombie where nothing reaps it; it runs no code any more.
-  try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? false;
-  } catch {
-    return true;
-  }
-}
-
 async function waitUntilGone(pid: number): Promise<boolean> {
   for (let attempt = 0; attempt < 150; attempt += 1) {
-    if (isGone(pid)) return true;
+    if (!processRunning(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
@@ -118,7 +104,7 @@ describe("NodeChildProcess", () => {
       parent.once("exit", () => reject(new Error("parent ended early")));
     });
     expect(childPid).toBeGreaterThan(0);
-    expect(isGone(childPid)).toBe(false);
+    expect(processRunning(childPid)).toBe(true);
     parent.kill("SIGKILL");
     expect(await waitUntilGone(childPid)).toBe(true);
   });

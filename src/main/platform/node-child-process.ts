@@ -79,14 +79,18 @@ export class NodeChildProcess<Outgoing = unknown, Incoming = unknown> {
     return this.#child.connected;
   }
 
-  /** Queues a message; answers false instead of throwing when the channel is gone. */
+  /**
+   * Queues a message; answers false only when it was not sent: the channel is gone or the message has
+   * no structured form. Node answers false for a long queue too, yet still delivers the message.
+   */
   send(message: Outgoing): boolean {
     if (!this.#child.connected) return false;
     try {
-      return this.#child.send(message as Serializable, (error) => {
+      this.#child.send(message as Serializable, (error) => {
         // A send that fails after queueing is the same as a closed channel: the exit path reports it.
         void error;
       });
+      return true;
     } catch {
       return false;
     }

@@ -8,6 +8,7 @@ import { observationDatabaseFileName } from "../store/observation-database-file"
 import { appFolders } from "./app-folders";
 import type { SecondInstanceLaunch } from "./single-instance";
 import { parseHandOver, requestInstanceLock } from "./single-instance";
+import { until } from "../../../test-support/until";
 
 let home: string;
 
@@ -68,7 +69,7 @@ describe("single instance", () => {
     expect(first.primary).toBe(true);
     const second = await requestInstanceLock({ socketPath, argv: ["a", "b"], workingDirectory: "/work", onSecondInstance: () => undefined });
     expect(second.primary).toBe(false);
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => launches.length > 0, "the second launch to reach the first instance");
     expect(launches).toEqual([{ argv: ["a", "b"], workingDirectory: "/work" }]);
     if (first.primary) await first.lock.release();
   });

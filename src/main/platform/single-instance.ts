@@ -89,7 +89,7 @@ function serve(server: Server, onSecondInstance: (launch: SecondInstanceLaunch) 
       socket.end(launch ? "ok\n" : "refused\n");
       if (launch) onSecondInstance(launch);
     });
-    socket.on("error", () => undefined);
+    socket.on("error", () => undefined); // a second launch that hung up early hands nothing over
   });
 }
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { BridgeHub, bridgeBindingName, bridgeInitScript } from "./bridges";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
@@ -81,7 +82,7 @@ const grantablePermissions = [
 
 const webRtcRemoval = `(() => {
   for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCRtpSender", "RTCRtpReceiver", "RTCRtpTransceiver", "RTCIceCandidate", "RTCSessionDescription", "RTCDtlsTransport", "RTCIceTransport", "RTCSctpTransport", "RTCCertificate", "RTCEncodedAudioFrame", "RTCEncodedVideoFrame", "RTCError", "RTCErrorEvent", "RTCPeerConnectionIceEvent", "RTCTrackEvent", "RTCDataChannelEvent", "RTCDTMFSender", "RTCDTMFToneChangeEvent", "RTCStatsReport"]) {
-    try { delete globalThis[name]; } catch {}
+    try { delete globalThis[name]; } catch {} // a name this Chromium lacks has nothing to remove
   }
 })();`;
 
@@ -175,6 +176,7 @@ export class StorageContext {
         const url = parseUrl(socket.url());
         const origin = url ? `${url.protocol === "wss:" ? "https:" : "http:"}//${url.host}` : "";
         if (this.#allowedOrigins.has(origin)) socket.connectToServer();
+        // Refused either way: a socket that cannot even be closed politely never connected.
         else void socket.close({ code: 1008, reason: "Network access is not allowed." }).catch(() => undefined);
       });
     }
@@ -235,7 +237,7 @@ export class StorageContext {
     page.on("popup", (popup) => {
       this.#openers.set(popup, window);
       this.#refuseNewWindow(popup, popup.url());
-      void popup.close().catch(() => undefined);
+      void popup.close().catch(() => undefined); // refused above already; a popup that closed itself is gone
     });
     if (options.bridge) await page.addInitScript(bridgeInitScript(options.bridge));
     return window;
@@ -248,7 +250,7 @@ export class StorageContext {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#context.close().catch(() => undefined);
+    await this.#context.close().catch(reportsUnexpectedError("storage_context.close.failed"));
   }
 
   // A refused window is reported once, with the first real URL it tried: the popup event and its first
@@ -280,6 +282,7 @@ export class StorageContext {
         }
       });
       decided = Promise.all(
+        // A permission this Chromium does not know stays ungranted, which is the safe side.
         granted.map((name) => this.#context.grantPermissions([name], { origin: pageOrigin }).catch(() => undefined)),
       ).then(() => undefined);
       this.#permissionsDecided.set(pageOrigin, decided);
@@ -292,6 +295,7 @@ export class StorageContext {
       await this.#answer(route, request);
     } catch {
       // A failing handler is answered, not aborted: the page sees a server error instead of a hung load.
+      // A request the page already dropped cannot be answered; there is no one left to tell.
       await route.fulfill({ status: 500, contentType: "text/plain; charset=utf-8", body: "Internal error" }).catch(() => undefined);
     }
   }

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { deliverToPage } from "./bridges";
 import type { BridgeFailure } from "./bridges";
 import { toMainUrl, toPageUrl } from "./routed-origins";
+import { failureMessage } from "../../shared/boundary-values";
 
 export interface ConsoleLine {
   level: string;
@@ -53,7 +54,7 @@ const netErrorCodes: Record<string, number> = {
 };
 
 export function loadFailureOf(error: unknown, url: string): LoadFailure {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = failureMessage(error);
   const description = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
   return { code: netErrorCodes[description] ?? -2, description, url };
 }
@@ -153,6 +154,7 @@ export class ShellWindow {
     } catch (error) {
       if (!this.isDestroyed()) {
         // Chromium commits its error page after the failure is known; a next load must not race that commit.
+        // No error page within the limit (the page closed, or none comes): nothing left to wait for.
         await this.#page.waitForURL(/^chrome-error:/, { waitUntil: "commit", timeout: 5_000 }).catch(() => undefined);
         this.#emit("load-failed", loadFailureOf(error, url));
       }
@@ -168,6 +170,7 @@ export class ShellWindow {
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
+    // A message no bridge was listening for is dropped, as promised above; it must not stop the ones after it.
     this.#delivery = this.#delivery.then(() => deliverToPage(this.#page, channel, args)).catch(() => undefined);
   }
 
@@ -180,7 +183,7 @@ export class ShellWindow {
   async show(): Promise<void> {
     this.#visible = true;
     await this.#setWindowState("normal");
-    await this.#page.bringToFront().catch(() => undefined);
+    await this.#page.bringToFront().catch(() => undefined); // only a hint to the desktop; a closing page ignores it
   }
 
   async hide(): Promise<void> {
@@ -191,7 +194,7 @@ export class ShellWindow {
 
   async focus(): Promise<void> {
     this.#assertAlive();
-    await this.#page.bringToFront().catch(() => undefined);
+    await this.#page.bringToFront().catch(() => undefined); // only a hint to the desktop; a closing page ignores it
   }
 
   async minimize(): Promise<void> {
@@ -222,14 +225,14 @@ export class ShellWindow {
   /** Closes as a user would: the page's unload handlers run. */
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.#page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await this.#page.close({ runBeforeUnload: true }).catch(() => undefined); // fails only for a page already gone
   }
 
   /** Closes at once, without asking the page. */
   async destroy(): Promise<void> {
     if (this.isDestroyed()) return;
     this.#destroyed = true;
-    await this.#page.close().catch(() => undefined);
+    await this.#page.close().catch(() => undefined); // fails only for a page already gone
   }
 
   /** Ends the renderer process as a crash would (for crash handling and its tests). */

@@ -35,7 +35,7 @@ parentPort.on("message", ({ pattern, flags, text }) => {
     }
     expression.lastIndex = 0;
     outcome = expression.test(text) ? ${matched} : ${unmatched};
-  } catch {}
+  } catch {} // an expression that does not compile stays answered as invalid
   Atomics.store(state, ${resultSlot}, outcome);
   Atomics.notify(state, ${resultSlot});
 });
@@ -94,7 +94,7 @@ export class BoundedRegExpEngine {
       if (this.current === entry) this.current = undefined;
     });
     if (Atomics.wait(state, readySlot, 0, workerStartLimitMs) === "timed-out") {
-      void worker.terminate().catch(() => undefined);
+      void worker.terminate().catch(() => undefined); // a worker that never started has nothing to end
       throw new Error("The pattern checker did not start.");
     }
     this.current = entry;
@@ -105,6 +105,6 @@ export class BoundedRegExpEngine {
     const entry = this.current;
     this.current = undefined;
     // Termination interrupts even a regular expression in the middle of its backtracking.
-    if (entry) void entry.worker.terminate().catch(() => undefined);
+    if (entry) void entry.worker.terminate().catch(() => undefined); // a worker already gone is what was wanted
   }
 }

@@ -10,6 +10,8 @@ import type { ConnectorConfiguration } from "../../shared/plugin-contract/connec
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { nativeExampleId, writeNativeExample } from "../../../test-support/native-plugin-bundle";
+import { until } from "../../../test-support/until";
+import { failureOf } from "../../../test-support/caught-failure";
 
 const entry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 const pluginId = nativeExampleId;
@@ -61,23 +63,6 @@ function managerWith(broker: NativeInvokeBroker | undefined, limits: Partial<Nat
   );
   managers.push(manager);
   return { manager, recorded };
-}
-
-async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function failureOf(promise: Promise<unknown>): Promise<{ code?: unknown; message: string; params?: unknown }> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: { code?: unknown; message: string; params?: unknown }) => error,
-  );
 }
 
 describe("NativePluginManager with real plugin processes", () => {
@@ -207,6 +192,24 @@ describe("NativePluginManager with real plugin processes", () => {
     }
   });
 
+  it("delivers a burst of large calls and host calls beside small ones while the channel is busy", async () => {
+    const { manager, recorded } = managerWith(undefined);
+    const startup = `this.registerMethod("publishMany", async (args) => {
+      await Promise.all(Array.from({ length: args.count }, (_, index) => this.publish("example.changed", { index, blob: "y".repeat(args.size) })));
+      return args.count;
+    });`;
+    const plugin = await nativePlugin(startup);
+    await manager.start(plugin, configuration(plugin));
+    const large = "x".repeat(2 * 1024 * 1024);
+    const calls = Array.from({ length: 24 }, (_, index) =>
+      manager.call(pluginId, { type: "service-call", method: "echo", arguments: index % 3 === 0 ? { index, large } : { index } }),
+    );
+    const answers = (await Promise.all(calls)) as { echoed: { index: number } }[];
+    expect(answers.map((answer) => answer.echoed.index)).toEqual(calls.map((_, index) => index));
+    expect(await manager.call(pluginId, { type: "service-call", method: "publishMany", arguments: { count: 16, size: 1024 * 1024 } })).toBe(16);
+    expect(recorded.hostCalls.filter((call) => call.service === "vesk.plugin-event")).toHaveLength(16);
+  });
+
   describe("cancellation", () => {
     it("fails a call at once when its cancellation came first, and forgets that cancellation later", async () => {
       const { manager } = managerWith(undefined, { earlyCancelMs: 200 });
@@ -227,7 +230,8 @@ describe("NativePluginManager with real plugin processes", () => {
       const plugin = await nativePlugin();
       await manager.start(plugin, configuration(plugin));
       const running = failureOf(manager.call(pluginId, { type: "service-call", method: "untilAborted" }, "running"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The process handles calls in order: once a later one answers, the earlier one is running in the plugin.
+      await manager.call(pluginId, { type: "service-call", method: "pid" });
       manager.cancel(pluginId, "running");
       expect((await running).message).toBe("Invocation cancelled.");
     });
@@ -237,7 +241,8 @@ describe("NativePluginManager with real plugin processes", () => {
       const plugin = await nativePlugin();
       await manager.start(plugin, configuration(plugin));
       const running = failureOf(manager.call(pluginId, { type: "service-call", method: "hang" }, "stuck"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The process handles calls in order: once a later one answers, the earlier one is running in the plugin.
+      await manager.call(pluginId, { type: "service-call", method: "pid" });
       manager.cancel(pluginId, "stuck");
       expect((await running).code).toBe("native_plugin_process_gone");
     });
@@ -247,7 +252,8 @@ describe("NativePluginManager with real plugin processes", () => {
       const plugin = await nativePlugin();
       await manager.start(plugin, configuration(plugin));
       void manager.call(pluginId, { type: "service-call", method: "hang" }, "same").catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The process handles calls in order: once a later one answers, the earlier one is running in the plugin.
+      await manager.call(pluginId, { type: "service-call", method: "pid" });
       await expect(manager.call(pluginId, { type: "service-call", method: "pid" }, "same")).rejects.toMatchObject({ code: "duplicate_request_id" });
     });
   });
@@ -343,7 +349,8 @@ describe("NativePluginManager with real plugin processes", () => {
       const plugin = await nativePlugin("this.register(() => new Promise(() => undefined));");
       await manager.start(plugin, configuration(plugin));
       const hanging = failureOf(manager.call(pluginId, { type: "service-call", method: "hang" }));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The process handles calls in order: once a later one answers, the earlier one is running in the plugin.
+      await manager.call(pluginId, { type: "service-call", method: "pid" });
       await manager.start({ ...plugin, version: "1.0.1" }, configuration(plugin));
       expect((await hanging).code).toBe("native_plugin_process_gone");
     });

@@ -7,7 +7,7 @@ import { defaultNativeRestartPolicy, nativeRestartDelay, nextNativeRetryCount } 
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
 import type { DiagnosticSpanRecord, TaskChangedEvent } from "../../shared/connector-protocol";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type {
   NativeHostInvokeEvent,
   NativePluginCommand,

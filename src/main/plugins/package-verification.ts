@@ -9,6 +9,7 @@ import type { NormalizedPluginManifest } from "../../shared/plugin-contract/mani
 import { isSafeResourcePath } from "../../shared/plugin-contract/resource-path";
 import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
 import type { ZipArchiveEntry } from "./zip-archive-reader";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const veskPackageMediaType = "application/vnd.orbelin.vesk-plugin";
 
@@ -206,7 +207,7 @@ async function readArchive<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof VeskPluginError) throw error;
     const failure = new VeskPluginError(packageErrorCodes.invalid, packageMessages.malformedArchive, {}, { cause: error });
-    failure.detail = error instanceof Error ? error.message : String(error);
+    failure.detail = failureMessage(error);
     throw failure;
   }
 }
@@ -272,7 +273,7 @@ export async function responseBuffer(response: Response, maxBytes: number, optio
   let total = 0;
   while (true) {
     if (signal?.aborted) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined); // the download is abandoned; the cancel only frees the connection
       throw installCancelledError();
     }
     let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -287,7 +288,7 @@ export async function responseBuffer(response: Response, maxBytes: number, optio
     const { done, value } = chunk;
     if (done) break;
     if (total + value.byteLength > declared) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined); // the download is refused; the cancel only frees the connection
       throw downloadError(packageMessages.exceedsDeclaredSize);
     }
     target.set(value, total);
@@ -351,11 +352,11 @@ export async function downloadAndVerifyPackage(
       ...(signal ? { signal } : {}),
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined); // the body is dropped unread; nothing depends on the cancel
       throw downloadError(packageMessages.downloadFailed(response.status));
     }
     if (mediaTypeOf(response) !== veskPackageMediaType) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined); // the body is dropped unread; nothing depends on the cancel
       throw downloadError(packageMessages.wrongMediaType);
     }
     bytes = await responseBuffer(response, MAX_VESK_PLUGIN_PACKAGE_BYTES, options);

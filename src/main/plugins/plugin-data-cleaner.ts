@@ -4,6 +4,7 @@
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pluginIdSchema } from "../../shared/cloud/argument-schemas";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const pluginDataCleanerMessages = {
   unsafeRoot: "插件数据目录不安全，已停止清理。",
@@ -28,10 +29,6 @@ async function lstatOrNone(path: string): Promise<Awaited<ReturnType<typeof lsta
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PluginDataCleaner {
@@ -66,7 +63,7 @@ export class PluginDataCleaner {
         await this.removeStored(id);
         result.reset.push(id);
       } catch (error) {
-        result.failed.push({ id, message: messageOf(error) });
+        result.failed.push({ id, message: failureMessage(error) });
       }
     }
     return result;

@@ -182,7 +182,7 @@ export class VeskPluginInstaller {
 
   private exclusive<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
+    this.queue = result.catch(() => undefined); // the failure is its own caller's; the next operation still runs
     return result;
   }
 
@@ -472,6 +472,7 @@ export class VeskPluginInstaller {
     const state = await this.readState();
     const runnable: RuntimePlugin[] = [];
     for (const record of state.plugins) {
+      // A plugin whose folder is damaged or tampered with never runs; the plugins page shows it as such.
       const plugin = await this.runtimeRecord(record, allowed).catch(() => undefined);
       if (plugin) runnable.push(plugin);
     }

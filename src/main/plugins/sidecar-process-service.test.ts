@@ -8,6 +8,7 @@ import type { ProcessDirectoryAccess } from "../brokers/files/process-directory"
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { SidecarReportDetails } from "./sidecar-process-service";
 import { SidecarProcessService } from "./sidecar-process-service";
+import { processRunning } from "../../../test-support/process-state";
 
 const pluginId = "com.example.tools";
 
@@ -131,22 +132,9 @@ async function waitForFile(path: string): Promise<string> {
   throw new Error(`${path} never appeared`);
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
-  } catch {
-    return false;
-  }
-}
-
 async function waitUntilStopped(pid: number): Promise<boolean> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (!isRunning(pid)) return true;
+    if (!processRunning(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
@@ -236,7 +224,7 @@ describe("SidecarProcessService runs", () => {
     const running = run(["tree", pidFile]);
     const grandchild = Number(await waitForFile(pidFile));
     await fixture.service.stop();
-    expect(isRunning(grandchild)).toBe(false);
+    expect(processRunning(grandchild)).toBe(false);
     expect(await running).toMatchObject({ exit_code: null, timed_out: false });
   });
 });
@@ -248,7 +236,7 @@ describe("SidecarProcessService cancellation", () => {
     const outcome = running.then(() => "finished", (error: unknown) => error);
     const grandchild = Number(await waitForFile(pidFile));
     expect(await fixture.service.invoke(pluginId, { operation: "cancel", request_id: "r1" })).toEqual({ cancelled: true });
-    expect(isRunning(grandchild)).toBe(false);
+    expect(processRunning(grandchild)).toBe(false);
     expect(await outcome).toMatchObject({ code: "sidecar_cancelled", message: "Sidecar 操作已取消。" });
     expect(fixture.reports).toEqual([]);
   });

@@ -193,6 +193,7 @@ export class SidecarProcessService {
       this.#reportFailure(pluginId, error, details);
       throw error;
     }
+    // `done` only says the process ended; how it ended is reported through `closed` to the run's caller.
     const run: ActiveRun = { process: child, done: child.closed.then(() => undefined, () => undefined), cancelled: false, timedOut: false };
     this.#runs.set(key, run);
     const timer = setTimeout(() => {

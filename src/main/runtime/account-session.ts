@@ -1,7 +1,7 @@
 // The account of the main process: the browser sign-in, the stored credential and its renewal, and the signed-in
 // user. It holds no other service; the hub hears of its changes through the events it hands in.
 import type { CloudSession, CloudUserProfile } from "../../shared/cloud/cloud-session";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { CloudProfileUpdate } from "../cloud/cloud-account";
 import { readCloudUser, refreshCloudCredential, revokeCloudCredential, updateCloudUser } from "../cloud/cloud-account";
 import type { CloudHttpClient } from "../cloud/cloud-http";
@@ -9,6 +9,7 @@ import { CloudSignIn } from "../cloud/cloud-sign-in";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { runtimeMessages } from "./runtime-messages";
+import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 
 /** Where the credential is kept (the store, sealed). */
 export interface CloudSessionStorage {
@@ -119,7 +120,7 @@ export class AccountSession {
     const session = this.#options.storage.cloudSession;
     const distribution = this.#options.knownDistribution();
     if (session && distribution) {
-      await revokeCloudCredential(distribution, session.refreshToken, this.#options.http).catch(() => undefined);
+      await revokeCloudCredential(distribution, session.refreshToken, this.#options.http).catch(reportsUnexpectedError("account.revoke.failed"));
     }
     await this.#options.storage.clearCloudSession();
     await this.#options.credentialCleared();

@@ -4,16 +4,9 @@ import { freeLoopbackPort } from "../../../test-support/main-side-harness";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { ConnectorLinkConfiguration } from "./connector-link";
 import { ConnectorLink } from "./connector-link";
+import { until } from "../../../test-support/until";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("connector link against the real connector process", () => {
   let link: ConnectorLink | undefined;

@@ -3,7 +3,8 @@
 // current configuration again, and native plugin snapshots are relayed to it.
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { ConnectorCommand, ConnectorNotification, HostInvokeEvent, TaskChangedEvent } from "../../shared/connector-protocol";
-import { errorEnvelope, failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
+import { errorEnvelope } from "../../shared/connector-protocol";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";

@@ -1,5 +1,6 @@
 // The brokers of host services that the hub may be given. Each is optional: a service whose broker is absent is
 // refused like an unknown service, never answered with a pretended success.
+import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 
 export type AssertActive = () => void;
@@ -64,7 +65,7 @@ export type ExperienceTipsRequester = (request: unknown) => Promise<unknown>;
 
 /** The sandbox supervisor's side of the connector's sandboxed calls. */
 export interface SandboxCapabilityRunner {
-  invoke(pluginId: string, capability: string, method: string, invocation: unknown, signal: AbortSignal): Promise<unknown>;
+  invoke(pluginId: string, capability: string, method: string, invocation: InvocationContext, signal: AbortSignal): Promise<unknown>;
 }
 
 export interface PluginViewEventTarget {

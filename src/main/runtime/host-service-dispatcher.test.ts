@@ -11,6 +11,7 @@ import { runtimePluginRecord } from "../../../test-support/runtime-plugin-record
 import type { CreditBillingBroker, OptionalHostBrokers } from "./host-service-brokers";
 import type { HostRoad, HostServiceEnvironment } from "./host-service-dispatcher";
 import { HostServiceDispatcher } from "./host-service-dispatcher";
+import { failureOf } from "../../../test-support/caught-failure";
 
 const notes = "com.example.notes";
 const other = "com.example.other";
@@ -21,15 +22,6 @@ const stopped = (): void => {
 
 function pluginRecord(id: string): RuntimePlugin {
   return { package_id: id, version: "1.2.0", permissions: ["system.screen-capture"] } as unknown as RuntimePlugin;
-}
-
-async function failure(work: Promise<unknown>): Promise<{ code?: unknown; message: string }> {
-  try {
-    await work;
-  } catch (error) {
-    return error as { code?: unknown; message: string };
-  }
-  throw new Error("expected a failure");
 }
 
 let folder: TestFolder;
@@ -89,17 +81,17 @@ describe("roads and service names", () => {
     ["vesk.made-up", "native"],
   ])("refuses %s on the %s road as an unknown service", async (service, road) => {
     const dispatcher = new HostServiceDispatcher(environment);
-    const error = await failure(dispatcher.invoke(road, notes, service, {}, live));
+    const error = await failureOf(dispatcher.invoke(road, notes, service, {}, live));
     expect(error).toMatchObject({ code: "broker_service_rejected", message: `插件请求了未知 Broker 服务：${service}` });
     expect(environment.natives.start).not.toHaveBeenCalled();
   });
 
   it("checks liveness before anything and leaves no effect for a replaced caller", async () => {
     const dispatcher = new HostServiceDispatcher(environment);
-    const error = await failure(dispatcher.invoke("native", notes, "vesk.plugin-secret", { operation: "set", key: "k", value: "v" }, stopped));
+    const error = await failureOf(dispatcher.invoke("native", notes, "vesk.plugin-secret", { operation: "set", key: "k", value: "v" }, stopped));
     expect(error.code).toBe("plugin_runtime_stopped");
     expect(store.pluginSecret(notes, "k")).toBeUndefined();
-    expect((await failure(dispatcher.invoke("native", notes, "vesk.made-up", {}, stopped))).code).toBe("plugin_runtime_stopped");
+    expect((await failureOf(dispatcher.invoke("native", notes, "vesk.made-up", {}, stopped))).code).toBe("plugin_runtime_stopped");
   });
 
   it("acts for the plugin of the road, whatever package_id the arguments name", async () => {
@@ -150,7 +142,7 @@ describe("plugin data and settings", () => {
     const dispatcher = new HostServiceDispatcher(environment);
     const saved = await dispatcher.invoke("native", notes, "vesk.plugin-data", { operation: "save", data: { n: 1 }, revision: 0 }, live);
     expect(saved).toEqual({ revision: 1, data: { n: 1 } });
-    const stale = await failure(dispatcher.invoke("native", notes, "vesk.plugin-data", { operation: "save", data: { n: 2 }, revision: 0 }, live));
+    const stale = await failureOf(dispatcher.invoke("native", notes, "vesk.plugin-data", { operation: "save", data: { n: 2 }, revision: 0 }, live));
     expect(stale.code).toBe("plugin_data_conflict");
     await expect(dispatcher.invoke("sandbox", notes, "vesk.plugin-data", { operation: "load" }, live)).resolves.toEqual({ revision: 1, data: { n: 1 } });
   });
@@ -214,7 +206,7 @@ describe("cross-plugin calls", () => {
     await dispatcher.invoke("sandbox", other, "vesk.capabilities.cancel", { call_id: "c1" }, live);
     expect(seen?.aborted).toBe(false);
     await dispatcher.invoke("sandbox", notes, "vesk.capabilities.cancel", { call_id: "c1" }, live);
-    expect((await failure(running)).code).toBe("invocation_cancelled");
+    expect((await failureOf(running)).code).toBe("invocation_cancelled");
     expect(connector.invokePluginCapability.mock.calls[0]?.[0]).toBe(notes);
   });
 });
@@ -398,7 +390,7 @@ describe("the host-service table", () => {
     const brokers = everyBroker();
     const env = makeEnvironment({ brokers, plugin: () => pluginRecord(notes) });
     const dispatcher = new HostServiceDispatcher(env);
-    const error = await failure(dispatcher.invoke(road, notes, service, args, live));
+    const error = await failureOf(dispatcher.invoke(road, notes, service, args, live));
     expect(error).toMatchObject({ code: "invalid_arguments", message: "Invalid host service request." });
     expect(env.natives.start).not.toHaveBeenCalled();
     expect(env.natives.call).not.toHaveBeenCalled();

@@ -13,14 +13,11 @@ import type { HostServiceHandlers } from "./host-service-handlers";
 import { hostServiceHandlers, invalidHostServiceRequest, unknownHostService } from "./host-service-handlers";
 import { KeyedWriteLocks } from "./plugin-write-locks";
 import { UsedApprovals } from "./used-approvals";
+import { isRecord } from "../../shared/boundary-values";
 
 export type { HostRoad } from "../../shared/host-service-table";
 export type { HostServiceEnvironment, HostServiceStore } from "./host-service-environment";
 export { experienceTipsLocalScope, hostServiceMessages, runtimeStoppedError, unknownHostService } from "./host-service-handlers";
-
-function isArgumentRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Finds the handler of a host service, hands it the calling plugin, the checked arguments and the liveness check,
@@ -86,7 +83,7 @@ export class HostServiceDispatcher {
     const entry = hostServices[service];
     const handle = this.#handlers[service];
     if (handle === undefined || !entry.roads.includes(road)) throw unknownHostService(service);
-    if (!isArgumentRecord(args)) throw invalidHostServiceRequest();
+    if (!isRecord(args)) throw invalidHostServiceRequest();
     // The caller's identity comes from its road: a package_id among the arguments never names it.
     const { package_id: _ignored, ...rest } = args;
     const checked = entry.args.safeParse(rest);

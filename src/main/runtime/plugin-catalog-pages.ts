@@ -5,6 +5,7 @@ import type { CatalogPlugin } from "../../shared/cloud/catalog-types";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { readJsonOrNull } from "../cloud/cloud-http";
 import { pluginCatalogUnavailableCode, pluginCatalogV2Url, veskCatalogResponseSchema } from "../cloud/plugin-catalog";
+import { failureMessage } from "../../shared/boundary-values";
 
 export const catalogPageMessages = {
   noMarket: "当前分发未提供插件市场。",
@@ -56,6 +57,7 @@ export async function fetchCatalogPage(source: CatalogSource, request: CatalogPa
     headers: { accept: "application/json", ...(token && { authorization: `Bearer ${token}` }) },
   });
   if (!response.ok) {
+    // Only discards the body of a refused answer; the refusal itself is what the caller hears.
     await response.body?.cancel().catch(() => undefined);
     throw new VeskPluginError(pluginCatalogUnavailableCode, catalogPageMessages.requestFailed(response.status), { status: response.status });
   }
@@ -109,7 +111,7 @@ export class PluginCatalogPages {
       this.#state = { items: page.items, ...(page.nextCursor !== undefined && { nextCursor: page.nextCursor }), status: "loaded" };
       return true;
     } catch (failure) {
-      if (generation === this.#generation) this.#state = { ...this.#state, status: "error", error: failure instanceof Error ? failure.message : String(failure) };
+      if (generation === this.#generation) this.#state = { ...this.#state, status: "error", error: failureMessage(failure) };
       throw failure;
     } finally {
       if (generation === this.#generation) this.changed();

@@ -8,6 +8,7 @@ export class KeyedWriteLocks {
   run<T>(key: string, work: () => Promise<T> | T): Promise<T> {
     const previous = this.#tails.get(key) ?? Promise.resolve();
     const next = previous.then(work, work);
+    // The next writer waits for this one whatever its outcome; its failure reaches its own caller through `next`.
     const tail = next.catch(() => undefined);
     this.#tails.set(key, tail);
     void tail.then(() => {

@@ -19,28 +19,13 @@ import { buildSandboxFixtures } from "../../../e2e/sandbox/sandbox-build";
 import type { SandboxBuild } from "../../../e2e/sandbox/sandbox-build";
 import { BrowserEngine } from "../platform/browser-engine";
 import { VeskPluginSandboxSupervisor } from "../plugins/sandbox/sandbox-supervisor";
+import type { CreditBillingBroker } from "./host-service-brokers";
 import { VeskRuntime } from "./vesk-runtime";
+import { until } from "../../../test-support/until";
+import { processRunning } from "../../../test-support/process-state";
 
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
 const nativeEntry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("runtime hub against the real store, connector and reference cloud", () => {
   let cloud: ReferenceCloud;
@@ -51,6 +36,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let opened: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
+  let port: number;
 
   beforeEach(async () => {
     cloud = await startReferenceCloud();
@@ -61,7 +47,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     events = [];
     opened = [];
     languages = [];
-    const port = await freeLoopbackPort();
+    port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
     makeRuntime = () => new VeskRuntime(
       () => ({ isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event as VeskEvent) }),
@@ -98,7 +84,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     expect(events.at(-1)).toEqual({ type: "snapshot.changed", snapshot: ready });
     expect(languages).toEqual(["system"]);
 
-    await runtime.signIn();
+    await runtime.account.signIn();
     expect(runtime.snapshot().auth.status).toBe("authorizing");
     expect(opened).toHaveLength(1);
     const callback = await submitReferenceSignIn(opened[0] as string, "ada");
@@ -111,9 +97,9 @@ describe("runtime hub against the real store, connector and reference cloud", ()
 
     // The configuration started a connector; it must not outlive the hub.
     const connector = await connectorPid(runtime);
-    expect(alive(connector)).toBe(true);
+    expect(processRunning(connector)).toBe(true);
     await runtime.stop();
-    await until(() => !alive(connector), "the connector to exit");
+    await until(() => !processRunning(connector), "the connector to exit");
     // The observation store stays open for the entry, which closes it after the hub.
     expect(() => observations.record({ event: "entry.after_stop", message: "still open" })).not.toThrow();
   });
@@ -130,14 +116,14 @@ describe("runtime hub against the real store, connector and reference cloud", ()
 
   it("uploads the diagnostic package of the signed-in account with progress, and has nothing to cancel afterwards", async () => {
     await runtime.initialize();
-    await expect(runtime.uploadLogs({ days: 1 })).rejects.toThrow();
-    await runtime.signIn();
+    await expect(runtime.diagnostics.uploadLogs({ days: 1 })).rejects.toThrow();
+    await runtime.account.signIn();
     await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-    await expect(runtime.uploadLogs({ days: 1 })).resolves.toMatchObject({ status: "completed", uploadId: expect.any(String) });
+    await expect(runtime.diagnostics.uploadLogs({ days: 1 })).resolves.toMatchObject({ status: "completed", uploadId: expect.any(String) });
     const phases = events.flatMap((event) => (event.type === "logs.upload.progress" ? [event.progress.phase] : []));
     expect(phases[0]).toBe("preparing");
     expect(phases.at(-1)).toBe("completed");
-    expect(runtime.cancelLogUpload()).toBe(false);
+    expect(runtime.diagnostics.cancelLogUpload()).toBe(false);
   });
 
   it("keeps a connector prepared before initialize for the stored account, and ends it when nobody is signed in", async () => {
@@ -145,10 +131,10 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     const idle = await connectorPid(runtime);
     await runtime.initialize();
     expect(runtime.connectorPid).toBeUndefined();
-    await until(() => !alive(idle), "the idle connector to exit");
-    await runtime.signIn();
+    await until(() => !processRunning(idle), "the idle connector to exit");
+    await runtime.account.signIn();
     await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-    expect(alive(await connectorPid(runtime))).toBe(true);
+    expect(processRunning(await connectorPid(runtime))).toBe(true);
     await runtime.stop();
 
     runtime = makeRuntime();
@@ -157,14 +143,16 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await runtime.initialize();
     // The stored account is configured into the process that was already loading.
     await until(() => runtime.snapshot().user !== null, "the stored account");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The configuration has landed once the connector's gateway answers.
+    const status = () => fetch(`http://127.0.0.1:${port}/v1/status`).then((reply) => reply.ok, () => false);
+    await until(status, "the configured connector's gateway");
     expect(runtime.connectorPid).toBe(prepared);
-    expect(alive(prepared)).toBe(true);
+    expect(processRunning(prepared)).toBe(true);
   });
 
   it("keeps the stored credential across runs and forgets it on sign-out", async () => {
     await runtime.initialize();
-    await runtime.signIn();
+    await runtime.account.signIn();
     await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
     const user = runtime.snapshot().user;
     expect(user).not.toBeNull();
@@ -173,7 +161,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     runtime = makeRuntime();
     await runtime.initialize();
     expect(runtime.snapshot().user).toEqual(user);
-    await runtime.logout();
+    await runtime.account.logout();
     expect(runtime.snapshot().user).toBeNull();
     await runtime.stop();
 
@@ -258,7 +246,7 @@ describe("runtime hub with the market's plugins installed", () => {
       },
     );
     await runtime.initialize();
-    await runtime.signIn();
+    await runtime.account.signIn();
     await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
   });
 
@@ -274,16 +262,16 @@ describe("runtime hub with the market's plugins installed", () => {
   const operations = (): string[] => runtime.snapshot().audit.map((entry) => `${entry.operation}:${entry.pluginId ?? ""}`);
 
   it("lists and searches the catalog, installs with progress and shows each plugin's published capabilities", async () => {
-    await expect(runtime.refreshPluginCatalog()).resolves.toBe(true);
+    await expect(runtime.plugins.refreshPluginCatalog()).resolves.toBe(true);
     const listed = runtime.snapshot();
     expect(listed.catalogPlugins.map((plugin) => plugin.id)).toEqual([workbench, sandboxed]);
     expect(listed.catalogNextCursor).toBeUndefined();
 
-    const found = await runtime.searchPluginCatalog("sandboxed");
+    const found = await runtime.plugins.searchPluginCatalog("sandboxed");
     expect(found.items.map((plugin) => plugin.id)).toEqual([sandboxed]);
     expect(runtime.snapshot().catalogPlugins).toEqual(listed.catalogPlugins);
 
-    await runtime.installPlugin(workbench, "1.0.0");
+    await runtime.plugins.installPlugin(workbench, "1.0.0");
     const progress = events.filter((event) => event.type === "plugin.install.progress" && event.pluginId === workbench);
     const phases = progress.map((event) => (event.type === "plugin.install.progress" ? event.progress?.phase ?? "ended" : ""));
     expect(phases[0]).toBe("preparing");
@@ -291,7 +279,7 @@ describe("runtime hub with the market's plugins installed", () => {
     expect(phases).toContain("downloading");
     expect(new Set(progress.map((event) => (event.type === "plugin.install.progress" ? event.operationId : "")))).toHaveProperty("size", 1);
 
-    await runtime.installPlugin(sandboxed, "1.0.0");
+    await runtime.plugins.installPlugin(sandboxed, "1.0.0");
     expect(installedIds()).toEqual([sandboxed, workbench]);
     expect(runtime.snapshot().plugins.every((plugin) => plugin.status === "ready" && plugin.source === "installed")).toBe(true);
 
@@ -300,13 +288,13 @@ describe("runtime hub with the market's plugins installed", () => {
     expect(capabilitiesOf(sandboxed)).toContain("example.sandboxed.bookmarks");
     expect(operations()).toEqual(expect.arrayContaining([`plugin.install:${workbench}`, `plugin.install:${sandboxed}`]));
 
-    await expect(runtime.installPlugin(workbench, "9.9.9")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
+    await expect(runtime.plugins.installPlugin(workbench, "9.9.9")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
   }, 120_000);
 
   it("uninstalls a plugin, revokes its local clients and keeps its data until the cleaner removes it", async () => {
-    await runtime.refreshPluginCatalog();
-    await runtime.installPlugin(workbench, "1.0.0");
-    await runtime.installPlugin(sandboxed, "1.0.0");
+    await runtime.plugins.refreshPluginCatalog();
+    await runtime.plugins.installPlugin(workbench, "1.0.0");
+    await runtime.plugins.installPlugin(sandboxed, "1.0.0");
     const client = (await runtime.invokeBroker("connector", workbench, "vesk.local-client.authorize", {
       client_id: "example-cli",
       installation_id: "install-1",
@@ -318,7 +306,7 @@ describe("runtime hub with the market's plugins installed", () => {
     const verify = () => runtime.invokeBroker("connector", workbench, "vesk.local-client.verify", { token: client.token }, () => undefined);
     await expect(verify()).resolves.toMatchObject({ authorized: true });
 
-    await runtime.uninstallPlugin(workbench);
+    await runtime.plugins.uninstallPlugin(workbench);
     const after = runtime.snapshot();
     expect(installedIds()).toEqual([sandboxed]);
     expect(runtime.runtimePlugins.map((record) => record.package_id)).toEqual([sandboxed]);
@@ -327,18 +315,69 @@ describe("runtime hub with the market's plugins installed", () => {
     await expect(verify()).resolves.toEqual({ authorized: false });
 
     // The data outlives the plugin: reinstalling finds it, and only the cleaner removes it.
-    await expect(runtime.listOrphanedPluginData()).resolves.toEqual([workbench]);
+    await expect(runtime.plugins.listOrphanedPluginData()).resolves.toEqual([workbench]);
     await expect(runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "load" }, () => undefined)).resolves.toEqual({ revision: 1, data: { notes: ["kept"] } });
-    await expect(runtime.resetOrphanedPluginData([workbench, sandboxed])).resolves.toEqual({ reset: [workbench], skipped: [sandboxed], failed: [] });
-    await expect(runtime.listOrphanedPluginData()).resolves.toEqual([]);
-    await expect(runtime.uninstallPlugin(workbench)).rejects.toMatchObject({ code: "plugin_not_installed" });
+    await expect(runtime.plugins.resetOrphanedPluginData([workbench, sandboxed])).resolves.toEqual({ reset: [workbench], skipped: [sandboxed], failed: [] });
+    await expect(runtime.plugins.listOrphanedPluginData()).resolves.toEqual([]);
+    await expect(runtime.plugins.uninstallPlugin(workbench)).rejects.toMatchObject({ code: "plugin_not_installed" });
   }, 120_000);
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {
-    await runtime.setPreventSystemSleep(true);
-    await runtime.setAutoUpdatePlugins(false);
+    await runtime.settings.setPreventSystemSleep(true);
+    await runtime.settings.setAutoUpdatePlugins(false);
     expect(operations()).toEqual(expect.arrayContaining(["settings.prevent_system_sleep:", "settings.auto_update_plugins:"]));
-    await expect(runtime.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
+    await expect(runtime.plugins.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
     expect(installedIds()).toEqual([]);
+  });
+});
+
+describe("runtime hub stop", () => {
+  it("releases every service even when some fail, and reports every failure together", async () => {
+    const base = await mkdtemp(join(tmpdir(), "vesk-runtime-stop-"));
+    const config = buildConfigWith({ appName: "Vesk Stop Test" });
+    const userDataFolder = join(base, "user-data");
+    const observations = new ObservationStore(userDataFolder, config.appName);
+    const sandboxFailure = new Error("sandbox browser would not close");
+    const relayFailure = new Error("relay streams would not close");
+    const released: string[] = [];
+    const runtime = new VeskRuntime(() => undefined, () => undefined, () => undefined, () => undefined, observations, {
+      userDataFolder,
+      buildConfig: config,
+      secretStorage: new SealedSecretStorage(memoryKeyVault()),
+      brokers: {
+        billing: {
+          closeAllRelayStreams: () => {
+            released.push("relay streams");
+            throw relayFailure;
+          },
+        } as unknown as CreditBillingBroker,
+        cloudResources: { invoke: async () => null },
+      },
+      createSandboxSupervisor: () => ({
+        configure: async () => undefined,
+        setLocale: () => undefined,
+        invoke: async () => null,
+        callService: async () => null,
+        destroy: async () => {
+          released.push("sandbox");
+          throw sandboxFailure;
+        },
+      }),
+    });
+    try {
+      await runtime.initialize();
+      const stopped = await runtime.stop().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(stopped).toBeInstanceOf(AggregateError);
+      expect((stopped as AggregateError).errors).toEqual([sandboxFailure, relayFailure]);
+      expect(released).toEqual(["sandbox", "relay streams"]);
+      // The store, released last, closed after both failures.
+      await expect(runtime.diagnostics.queryUsage()).rejects.toThrow();
+    } finally {
+      await observations.close();
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

@@ -1,22 +1,15 @@
-// The runtime hub of the main process: it owns every main-process service from `initialize` to `stop`, keeps the
-// product-window state and pushes it whole on every change, and wires the services to each other through callbacks
-// so that no service holds another.
-import { randomUUID } from "node:crypto";
+// The runtime hub of the main process. What the product window asks of it is answered by its feature modules
+// (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { AuditInput } from "../../shared/activity/activity-rules";
-import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
-import type { MountPluginViewArguments } from "../../shared/cloud/argument-schemas";
-import type { CatalogPlugin } from "../../shared/cloud/catalog-types";
-import { pluginInstallNeedsReload } from "../../shared/cloud/installed-plugin-rules";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
-import { failureMessage } from "../../shared/connector-protocol";
+import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
+import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -25,18 +18,14 @@ import type {
   VeskEvent,
   VeskLanguagePreference,
   VeskSnapshot,
-  VeskThemePreference,
 } from "../../shared/vesk-snapshot";
 import { buildConfig as defaultBuildConfig } from "../../shared-node/build-config";
-import type { CloudProfileUpdate } from "../cloud/cloud-account";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
-import type { PersonalCreditGrantPage, PersonalCreditWallet } from "../cloud/credit-requests";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
-import type { DiagnosticUploadResult } from "../diagnostics/diagnostic-upload-types";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -44,31 +33,37 @@ import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
-import type { OrphanedDataResetResult } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
-import type { PluginViewDescriptor, PluginViewDialogOptions, PluginViewDialogResult, PluginViewServices, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
+import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
+import { LifecycleOwner } from "../../shared/lifecycle-owner";
+import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { AccountCreditBilling } from "./account-credit-billing";
+import { AccountFeature } from "./features/account-feature";
+import { DiagnosticsFeature } from "./features/diagnostics-feature";
+import type { HubServices } from "./features/hub-services";
+import { PluginsFeature } from "./features/plugins-feature";
+import type { ProductWindowFeatures } from "./features/product-window-features";
+import { SettingsFeature } from "./features/settings-feature";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
 import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
-import { MascotClock } from "./mascot-timing";
-import type { CatalogPage } from "./plugin-catalog-pages";
 import { PluginCatalogPages } from "./plugin-catalog-pages";
 import { PluginInstallOperations } from "./plugin-install-operations";
 import { PluginViewMounts } from "./plugin-view-mounts";
+import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
 import { FileBroker } from "../brokers/files/file-broker";
 import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
-import { TaskCounter } from "./task-counter";
+import { TaskActivity } from "./task-activity";
 
 export { runtimeMessages } from "./runtime-messages";
 
@@ -85,7 +80,7 @@ export const veskEventChannel = "vesk:event";
 export interface RuntimeSandboxSupervisor {
   configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
   setLocale(locale: string): void;
-  invoke(packageId: string, capability: string, method: string, invocation: never, signal?: AbortSignal): Promise<unknown>;
+  invoke(packageId: string, capability: string, method: string, invocation: InvocationContext, signal?: AbortSignal): Promise<unknown>;
   /** A call of a mounted front-end to its own service. */
   callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   destroy(): Promise<void>;
@@ -122,11 +117,16 @@ export function defaultUserDataFolder(appName: string, environment: NodeJS.Proce
   return join(configHome, appName);
 }
 
-function rethrow(failure: unknown): never {
-  throw failure instanceof Error ? failure : new Error(failureMessage(failure));
-}
-
-export class VeskRuntime {
+/**
+ * The composition root of the main process: it builds the services and the feature modules that answer the
+ * product window (account, plugins, settings, diagnostics), wires them to each other through callbacks so that no
+ * service holds another, owns them from `initialize` to `stop`, and keeps and pushes the product-window state.
+ */
+export class VeskRuntime implements ProductWindowFeatures {
+  readonly account: AccountFeature;
+  readonly plugins: PluginsFeature;
+  readonly settings: SettingsFeature;
+  readonly diagnostics: DiagnosticsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -145,14 +145,10 @@ export class VeskRuntime {
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
-  readonly #installs: PluginInstallOperations;
   readonly #views: PluginViewMounts;
-  readonly #dataCleaner: PluginDataCleaner;
-  readonly #uploader: CloudDiagnosticUploader;
-  readonly #logUpload = new LogUploadSlot();
   readonly #dispatcher: HostServiceDispatcher;
-  readonly #tasks = new TaskCounter();
-  readonly #mascot: MascotClock;
+  readonly #owner = new LifecycleOwner({ name: "runtime hub" });
+  readonly #activity: TaskActivity;
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
   readonly #startedAt = Date.now();
@@ -166,7 +162,7 @@ export class VeskRuntime {
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
-  readonly #pluginViews = new Map<string, Set<PluginViewEventTarget>>();
+  readonly #pluginViews = new PluginViewTargets();
 
   constructor(
     private readonly productWindow: () => RuntimeWindow | undefined,
@@ -202,7 +198,7 @@ export class VeskRuntime {
       signedIn: () => this.#signedIn(),
       credentialCleared: () => this.#credits.endSession(),
     });
-    this.#mascot = new MascotClock(() => this.#push());
+    this.#activity = new TaskActivity(() => this.#push());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -213,15 +209,15 @@ export class VeskRuntime {
       diagnostic: (event) => this.#diagnostic(event),
       output: (stream, text) => this.#onOutput("connector", stream, text),
       runtimeFailed: (pluginId, message) => void this.#runtimeStartFailed(pluginId, message),
-      taskChanged: (event) => this.#taskChanged("connector", "", event),
-      exited: () => this.#connectorExited(),
+      taskChanged: (event) => this.#activity.taskChanged("connector", "", event),
+      exited: () => this.#activity.connectorExited(),
     });
     this.#natives = new NativePluginManager(
       this.#config.appName,
       (packageId, service, args, assertActive, trace) => this.invokeBroker("native", packageId, service, args, assertActive, trace),
       (packageId, snapshot) => this.#link.nativeSnapshot(packageId, snapshot),
       (packageId, event, error) => this.#diagnostic({ level: "error", source: "native", event, plugin_id: packageId, message: error.message }),
-      (event) => this.#taskChanged("native", "", event),
+      (event) => this.#activity.taskChanged("native", "", event),
       (packageId, stream, text) => this.#onOutput(packageId, stream, text),
       (record) => this.#diagnostic({ source: "native", ...record }),
       {
@@ -262,16 +258,17 @@ export class VeskRuntime {
       },
       () => this.#push(),
     );
-    this.#installs = new PluginInstallOperations((event) => this.#send(event));
-    this.#uploader = new CloudDiagnosticUploader(this.#http);
+    const installs = new PluginInstallOperations((event) => this.#send(event));
+    const logUpload = new LogUploadSlot();
     this.#views = new PluginViewMounts({
       record: (pluginId) => this.#plugins.record(pluginId),
-      services: (plugin) => this.#pluginViewServices(plugin),
+      services: (plugin) =>
+        pluginViewServices(plugin, { store: this.#store, natives: this.#natives, sandbox: () => this.#sandbox, showOpenDialog: options.showOpenDialog }),
       appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
       report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
       attach: (pluginId, host) => this.attachPluginView(pluginId, { sendEvent: (name, data) => void host.sendEvent(name, data) }),
     });
-    this.#dataCleaner = new PluginDataCleaner(
+    const dataCleaner = new PluginDataCleaner(
       this.userDataFolder,
       () => this.#installer.installedPluginIds(),
       () => this.#store.pluginDataIds,
@@ -294,9 +291,9 @@ export class VeskRuntime {
       locale: () => this.locale,
       pluginDataRoot: () => this.pluginDataRoot,
       capabilitiesPublished: () => this.#capabilitiesPublished(),
-      pluginTask: (pluginId, task) => this.#sandboxTask(pluginId, task),
+      pluginTask: (pluginId, task) => this.#activity.sandboxTask(pluginId, task),
       localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
-      pluginViews: (pluginId) => this.#pluginViews.get(pluginId) ?? [],
+      pluginViews: (pluginId) => this.#pluginViews.of(pluginId),
       notificationsEnabled: () => this.#store.systemNotificationsEnabled,
       activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
       processStartedAt: this.#startedAt,
@@ -306,12 +303,89 @@ export class VeskRuntime {
           sandbox: {
             invoke: (pluginId, capability, method, invocation, signal) => {
               if (!this.#sandbox) throw runtimeStoppedError();
-              return this.#sandbox.invoke(pluginId, capability, method, invocation as never, signal);
+              return this.#sandbox.invoke(pluginId, capability, method, invocation, signal);
             },
           },
         }),
       },
     });
+
+    const hub: HubServices = {
+      assertReady: () => this.#assertReady(),
+      push: () => this.#push(),
+      send: (event) => this.#send(event),
+      systemAudit: (operation, summary, pluginId, outcome) => this.#systemAudit(operation, summary, pluginId, outcome),
+      locale: () => this.locale,
+    };
+    this.plugins = new PluginsFeature({
+      hub,
+      session: this.#session,
+      store: this.#store,
+      installer: this.#installer,
+      plugins: this.#plugins,
+      catalogPages: this.#catalogPages,
+      installs,
+      views: this.#views,
+      dataCleaner,
+      link: this.#link,
+      natives: this.#natives,
+      sandbox: () => this.#sandbox,
+      releasePlugin: (pluginId) => this.#releasePlugin(pluginId),
+      reloadLocalClients: () => this.#reloadLocalClients(),
+    });
+    this.account = new AccountFeature({
+      hub,
+      session: this.#session,
+      credits: this.#credits,
+      endAccountPlugins: (signOut) => this.plugins.endAccountPlugins(signOut),
+    });
+    this.settings = new SettingsFeature({
+      hub,
+      store: this.#store,
+      loginItem: options.loginItem,
+      setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
+      views: this.#views,
+      localeChanged: (locale) => {
+        this.#sandbox?.setLocale(locale);
+        void this.#link.scheduleConfigure();
+      },
+    });
+    this.diagnostics = new DiagnosticsFeature({
+      hub,
+      store: this.#store,
+      session: this.#session,
+      plugins: this.#plugins,
+      uploader: new CloudDiagnosticUploader(this.#http),
+      logUpload,
+      cloudUrl: this.#config.veskCloudUrl,
+      appName: this.#config.appName,
+      appVersion: this.#appVersion,
+      userDataFolder: this.userDataFolder,
+      pluginDataRoot: this.pluginDataRoot,
+    });
+
+    // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
+    const owner = this.#owner;
+    owner.add(() => this.#store.close());
+    owner.add(() => this.#link.configured);
+    owner.add(() => this.#catalog.close());
+    owner.add(() => this.#events.clear());
+    owner.add(() => this.#files.dispose());
+    owner.add(() => this.#sidecars.stop());
+    owner.add(() => this.#credits.stop());
+    owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => this.#link.stop());
+    owner.add(() => this.#natives.stopAll());
+    owner.add(() => this.#sandbox?.destroy());
+    owner.add(async () => {
+      await this.#views.destroyAll();
+      this.#pluginViews.clear();
+    });
+    owner.add(() => logUpload.cancel());
+    owner.add(() => installs.cancelAll());
+    owner.add(() => this.#dispatcher.releaseAll());
+    owner.add(() => this.#session.stop());
+    owner.add(() => this.#activity.stop());
   }
 
   // ----- lifecycle -----
@@ -344,58 +418,17 @@ export class VeskRuntime {
       void this.#link.scheduleConfigure();
     } else {
       // Signed out nothing runs in the connector; the sign-in starts it again.
-      void this.#link.release().catch(() => undefined);
+      void this.#link.release().catch(reportsUnexpectedError("connector.release.failed"));
     }
     this.#ready = true;
     this.#push();
-    if (restored) this.#refreshCatalogQuietly();
+    if (restored) this.plugins.refreshCatalogQuietly();
   }
 
+  /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
   async stop(): Promise<void> {
-    if (this.#stopping) return;
     this.#stopping = true;
-    this.#mascot.stop();
-    this.#session.stop();
-    this.#dispatcher.releaseAll();
-    this.#installs.cancelAll();
-    this.#logUpload.cancel();
-    const failures: unknown[] = [];
-    const attempt = async (work: () => Promise<unknown> | unknown): Promise<void> => {
-      try {
-        await work();
-      } catch (failure) {
-        failures.push(failure);
-      }
-    };
-    await attempt(() => this.#views.destroyAll());
-    this.#pluginViews.clear();
-    await attempt(() => this.#sandbox?.destroy());
-    await attempt(() => this.#natives.stopAll());
-    await attempt(() => this.#link.stop());
-    await attempt(() => this.#brokers.billing?.closeAllRelayStreams?.());
-    await attempt(() => this.#credits.stop());
-    await attempt(() => this.#sidecars.stop());
-    await attempt(() => this.#files.dispose());
-    await attempt(() => this.#events.clear());
-    await attempt(() => this.#catalog.close());
-    await attempt(() => this.#link.configured);
-    await attempt(() => this.#store.close());
-    if (failures.length > 0) rethrow(failures[0]);
-  }
-
-  resumeNetworkConnections(): void {
-    this.#brokers.cloudResources?.reconnectNow?.();
-  }
-
-  // ----- sign-in -----
-
-  async signIn(): Promise<void> {
-    this.#assertReady();
-    await this.#session.signIn();
-  }
-
-  cancelSignIn(): void {
-    this.#session.cancelSignIn();
+    await this.#owner.dispose();
   }
 
   /** Finishes the waiting sign-in with its callback; false before `initialize`, so that the entry hands it over later. */
@@ -408,40 +441,8 @@ export class VeskRuntime {
     this.#brokers.browserAuthorization?.handleCallback?.(url);
   }
 
-  async logout(): Promise<void> {
-    this.#assertReady();
-    const previous = this.#plugins.records;
-    await this.#session.signOut();
-    this.#plugins.clear();
-    this.#catalogPages.clear();
-    this.#installs.cancelAll();
-    await this.#views.destroyAll();
-    for (const record of previous) this.#releasePlugin(record.package_id);
-    this.#link.unconfigure();
-    await this.#sandbox?.configure([], this.locale).catch(() => undefined);
-    await this.#natives.stopAll();
-    await this.#systemAudit("account.logout", "Signed out");
-    this.#push();
-  }
-
-  personalCreditWallet(): Promise<PersonalCreditWallet> {
-    this.#assertReady();
-    return this.#credits.personalWallet();
-  }
-
-  personalCreditGrants(cursor?: string): Promise<PersonalCreditGrantPage> {
-    this.#assertReady();
-    return this.#credits.personalGrants(cursor);
-  }
-
-  async readProfile(): Promise<CloudUserProfile | null> {
-    this.#assertReady();
-    return await this.#session.readProfile();
-  }
-
-  async updateProfile(update: CloudProfileUpdate): Promise<CloudUserProfile> {
-    this.#assertReady();
-    return await this.#session.updateProfile(update);
+  resumeNetworkConnections(): void {
+    this.#brokers.cloudResources?.reconnectNow?.();
   }
 
   // ----- product-window state -----
@@ -468,8 +469,8 @@ export class VeskRuntime {
       pluginCatalogStatus: catalog.status,
       ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
-      audio: { ...this.#audio, relatedTaskCount: this.#tasks.countWhere((task) => task.operation.startsWith("audio.")) },
-      mascot: { state: this.#mascot.state, activeTaskCount: this.#tasks.count },
+      audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
+      mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
       ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
       settings: {
@@ -501,7 +502,7 @@ export class VeskRuntime {
 
   /** A user interaction with the mascot ends the review or failure it shows. */
   mascotInteraction(): void {
-    this.#mascot.userInteraction(this.#tasks.count);
+    this.#activity.userInteraction();
   }
 
   audioSnapshot(): AudioSnapshot {
@@ -519,194 +520,6 @@ export class VeskRuntime {
     this.updateTrayMenu();
   }
 
-  // ----- settings -----
-
-  async setLaunchAtLogin(enabled: boolean): Promise<void> {
-    if (!this.#options.loginItem) throw new Error(runtimeMessages.unavailable);
-    await this.#options.loginItem.set(enabled);
-    await this.#settingAudit("settings.launch_at_login", "Launch at login", enabled);
-    this.#push();
-  }
-
-  async setPreventSystemSleep(enabled: boolean): Promise<void> {
-    await this.#store.setPreventSystemSleep(enabled);
-    await this.#settingAudit("settings.prevent_system_sleep", "Prevent system sleep", enabled);
-    this.#push();
-  }
-
-  async setAutoUpdatePlugins(enabled: boolean): Promise<void> {
-    await this.#store.setAutoUpdatePlugins(enabled);
-    await this.#settingAudit("settings.auto_update_plugins", "Automatic plugin updates", enabled);
-    this.#push();
-  }
-
-  async setPluginDevelopmentEnabled(enabled: boolean): Promise<void> {
-    await this.#store.setPluginDevelopmentEnabled(enabled);
-    await this.#settingAudit("settings.plugin_development", "Plugin development", enabled);
-    this.#push();
-  }
-
-  async setSystemNotificationsEnabled(enabled: boolean): Promise<void> {
-    await this.#store.setSystemNotificationsEnabled(enabled);
-    await this.#settingAudit("settings.system_notifications", "System notifications", enabled);
-    this.#push();
-  }
-
-  async setLanguagePreference(preference: VeskLanguagePreference): Promise<void> {
-    await this.#store.setLanguagePreference(preference);
-    this.setEntryLanguagePreference(preference);
-    this.#sandbox?.setLocale(this.locale);
-    this.#views.setAppearance({ locale: this.locale, theme: this.#store.themePreference });
-    void this.#link.scheduleConfigure();
-    await this.#systemAudit("settings.language", `Language: ${preference}`);
-    this.#push();
-  }
-
-  async setThemePreference(preference: VeskThemePreference): Promise<void> {
-    await this.#store.setThemePreference(preference);
-    this.#views.setAppearance({ locale: this.locale, theme: preference });
-    await this.#systemAudit("settings.theme", `Theme: ${preference}`);
-    this.#push();
-  }
-
-  // ----- plugin catalog -----
-
-  async refreshPluginCatalog(): Promise<true> {
-    this.#assertReady();
-    return await this.#catalogPages.refresh();
-  }
-
-  async loadMorePluginCatalog(): Promise<void> {
-    this.#assertReady();
-    await this.#catalogPages.loadMore();
-  }
-
-  /** One page of a search; the listed pages of the snapshot stay as they are. */
-  async searchPluginCatalog(query: string, cursor?: string): Promise<CatalogPage> {
-    this.#assertReady();
-    return await this.#catalogPages.search(query, cursor);
-  }
-
-  // ----- plugin installation -----
-
-  async installPlugin(pluginId: string, version: string): Promise<void> {
-    this.#assertReady();
-    await this.#session.requireAccessToken();
-    const plugin = await this.#catalogEntry(pluginId);
-    const release = plugin?.versions.find((entry) => entry.version === version);
-    if (!plugin || !release) throw new VeskPluginError("plugin_version_unavailable", runtimeMessages.versionNotInCatalog, { plugin_id: pluginId, version });
-    await this.#installs.run(pluginId, async (operation) => {
-      const verified = await this.#installer.downloadAndVerify(plugin, release, {
-        signal: operation.signal,
-        onProgress: (progress) => operation.report("downloading", progress.percent),
-        onVerifying: () => operation.report("verifying"),
-      });
-      operation.report("installing");
-      await this.#installer.install(verified, { publisherType: plugin.publisherType, labels: plugin.labels, visibility: plugin.visibility, source: "marketplace" });
-      operation.report("activating");
-      const installed = await this.#plugins.reloadInstalled();
-      if (pluginInstallNeedsReload(pluginId, version, installed, this.#plugins.records)) {
-        await this.#plugins.refresh();
-        await this.#link.scheduleConfigure();
-      }
-      await this.#systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
-      operation.report("completed");
-      this.#push();
-    });
-  }
-
-  /** Whether an install of that plugin was running and was asked to stop. */
-  cancelPluginInstall(pluginId: string): boolean {
-    return this.#installs.cancel(pluginId);
-  }
-
-  /** Updates need the update runner, which this build does not have. */
-  updateAllPlugins(): never {
-    throw new Error(runtimeMessages.unavailable);
-  }
-
-  /** Removes the plugin and its local-client authorizations; its data and configuration stay for the cleaner. */
-  async uninstallPlugin(pluginId: string): Promise<void> {
-    this.#assertReady();
-    this.#installs.cancel(pluginId);
-    await this.#installer.uninstall(pluginId);
-    await this.#systemAudit("plugin.uninstall", `Uninstalled ${pluginId}`, pluginId);
-    await this.#views.releasePlugin(pluginId);
-    await this.#plugins.refreshQuietly();
-    await this.#revokeLocalClients(pluginId);
-    this.#push();
-    await this.#link.scheduleConfigure();
-  }
-
-  // ----- orphaned plugin data -----
-
-  listOrphanedPluginData(): Promise<string[]> {
-    this.#assertReady();
-    return this.#dataCleaner.list();
-  }
-
-  async resetOrphanedPluginData(ids: string[]): Promise<OrphanedDataResetResult> {
-    this.#assertReady();
-    const result = await this.#dataCleaner.reset(ids);
-    if (result.reset.length > 0) await this.#systemAudit("plugin.data.reset", `Removed data of ${result.reset.join(", ")}`);
-    this.#push();
-    return result;
-  }
-
-  // ----- activity -----
-
-  async clearAudit(): Promise<void> {
-    await this.#store.clearAudit();
-    this.#push();
-  }
-
-  queryAudit(query?: AuditQuery): ReturnType<VeskStore["queryAudit"]> {
-    return this.#store.queryAudit(query);
-  }
-
-  queryUsage(): ReturnType<VeskStore["queryUsage"]> {
-    return this.#store.queryUsage();
-  }
-
-  /** Uploads the diagnostic package of the last `days` days for the signed-in account. */
-  async uploadLogs(input: { days: 1 | 3 | 7 }): Promise<DiagnosticUploadResult> {
-    this.#assertReady();
-    const accessToken = await this.#session.requireAccessToken();
-    const accountId = this.#session.user?.id;
-    if (!accountId) throw new Error(runtimeMessages.signedOut);
-    return await this.#logUpload.run(async (signal) => {
-      const end = new Date();
-      const start = new Date(end.getTime() - input.days * 86_400_000);
-      const audit = await this.#store.auditForDiagnostics(start.toISOString(), end.toISOString());
-      return await this.#uploader.upload(
-        {
-          accessToken,
-          accountId,
-          workDirectory: join(this.userDataFolder, "diagnostics"),
-          cloudUrl: this.#config.veskCloudUrl,
-          days: input.days,
-          appVersion: this.#appVersion,
-          appName: this.#config.appName,
-          platform: process.platform,
-          startAt: start.toISOString(),
-          endAt: end.toISOString(),
-          entryCount: audit.count,
-          entries: audit.entries,
-          plugins: this.#plugins.installed.map((plugin) => ({ id: plugin.id, version: plugin.version, source: plugin.source, status: plugin.status, enabled: plugin.enabled })),
-          latestRecordingDirectory: null,
-          pluginDataDirectory: this.pluginDataRoot,
-          crashDumpDirectory: null,
-        },
-        { signal, onProgress: (progress) => this.#send({ type: "logs.upload.progress", progress }) },
-      );
-    });
-  }
-
-  /** Whether an upload was running and was asked to stop. */
-  cancelLogUpload(): boolean {
-    return this.#logUpload.cancel();
-  }
-
   /** Opens the system browser; only http and https addresses are handed to it. */
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
@@ -714,31 +527,9 @@ export class VeskRuntime {
     await this.#openInBrowser(parsed.toString());
   }
 
-  // ----- plugin views -----
-
-  /** The view of a running plugin bound to the page's token in that window; null when the plugin is not running. */
-  mountPluginView(window: PluginViewWindow, input: MountPluginViewArguments): PluginViewDescriptor | null {
-    this.#assertReady();
-    return this.#views.mount(window, input);
-  }
-
-  sendPluginViewMessage(window: PluginViewWindow, token: string, message: unknown): Promise<void> {
-    return this.#views.message(window, token, message);
-  }
-
-  unmountPluginView(window: PluginViewWindow, token: string, release: boolean | undefined): Promise<void> {
-    return this.#views.unmount(window, token, release);
-  }
-
   /** Registers a mounted front-end view of a plugin, which then receives the plugin's events; returns its removal. */
   attachPluginView(pluginId: string, view: PluginViewEventTarget): () => void {
-    const views = this.#pluginViews.get(pluginId) ?? new Set();
-    views.add(view);
-    this.#pluginViews.set(pluginId, views);
-    return () => {
-      views.delete(view);
-      if (views.size === 0 && this.#pluginViews.get(pluginId) === views) this.#pluginViews.delete(pluginId);
-    };
+    return this.#pluginViews.attach(pluginId, view);
   }
 
   // ----- host services -----
@@ -800,59 +591,7 @@ export class VeskRuntime {
     await this.#plugins.refreshQuietly();
     void this.#link.scheduleConfigure();
     this.#push();
-    this.#refreshCatalogQuietly();
-  }
-
-  #refreshCatalogQuietly(): void {
-    // The failure stays visible in the snapshot's catalog status; nobody waits for this refresh.
-    this.#catalogPages.refresh().catch(() => undefined);
-  }
-
-  async #catalogEntry(pluginId: string): Promise<CatalogPlugin | undefined> {
-    const known = this.#catalogPages.entry(pluginId);
-    if (known) return known;
-    const page = await this.#catalogPages.search(pluginId);
-    return page.items.find((item) => item.id === pluginId);
-  }
-
-  /** An uninstalled plugin's local clients lose their authorization, and their open event streams hear of it. */
-  async #revokeLocalClients(pluginId: string): Promise<void> {
-    const before = await this.#store.localClients();
-    const affected = before.filter((client) => client.pluginIds.includes(pluginId));
-    if (affected.length === 0) return;
-    await this.#store.removePluginLocalClientAuthorizations(pluginId);
-    for (const client of affected) {
-      this.#link.notify({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: client.clientId, installation_id: client.installationId } });
-      await this.#systemAudit("device.revoke", `Local client ${client.displayName} no longer authorized for ${pluginId}`, pluginId);
-    }
-    this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
-  }
-
-  #pluginViewServices(plugin: RuntimePlugin): PluginViewServices {
-    return {
-      loadData: (id) => this.#store.loadPluginData(id),
-      saveData: (id, data, revision, assertCurrent) => this.#store.savePluginData(id, data, revision, assertCurrent),
-      call: (id, method, args, signal) => this.#callPluginService(plugin.runtime_kind, id, method, args, signal),
-      showOpenDialog: (owner, options) => {
-        if (!this.#options.showOpenDialog) return Promise.reject(new Error(runtimeMessages.unavailable));
-        return this.#options.showOpenDialog(owner, options);
-      },
-    };
-  }
-
-  async #callPluginService(kind: RuntimePlugin["runtime_kind"], pluginId: string, method: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
-    if (kind === "sandboxed-web") {
-      if (!this.#sandbox) throw new Error(runtimeMessages.unavailable);
-      return await this.#sandbox.callService(pluginId, method, args, signal);
-    }
-    const requestId = randomUUID();
-    const cancel = (): void => this.#natives.cancel(pluginId, requestId);
-    signal.addEventListener("abort", cancel, { once: true });
-    try {
-      return await this.#natives.call(pluginId, { type: "service-call", method, arguments: args }, requestId);
-    } finally {
-      signal.removeEventListener("abort", cancel);
-    }
+    this.plugins.refreshCatalogQuietly();
   }
 
   #capabilitiesPublished(): void {
@@ -873,31 +612,20 @@ export class VeskRuntime {
     this.#catalog.remove(pluginId);
   }
 
-  #connectorExited(): void {
-    if (this.#tasks.drop("connector") && this.#tasks.count === 0) this.#mascot.tasksFinished(true);
-    this.#push();
-  }
-
-  #taskChanged(source: "connector" | "native", owner: string, event: { taskId: string; operation: string; phase: "started" | "completed" | "failed" }): void {
-    const change = this.#tasks.changed(source, owner, event);
-    this.#afterTaskChange(change);
-  }
-
-  #sandboxTask(pluginId: string, task: Record<string, unknown>): void {
-    this.#afterTaskChange(this.#tasks.sandboxTask(pluginId, task));
-  }
-
-  #afterTaskChange(change: { firstStarted: boolean; allFinished: boolean; failed: boolean }): void {
-    if (change.firstStarted) this.#mascot.tasksStarted();
-    if (change.allFinished) this.#mascot.tasksFinished(change.failed);
-    this.#push();
-  }
-
   async #localClientsChanged(clientId: string, installationId: string): Promise<void> {
     this.#link.notify({ type: "local-gateway.event", event: { type: "client.authorization.changed", client_id: clientId, installation_id: installationId } });
-    this.#localClients = await this.#store.localClients().catch(() => this.#localClients);
+    await this.#reloadLocalClients();
     await this.#systemAudit("device.authorize", "Local client authorized");
     this.#push();
+  }
+
+  /** A failed read keeps the list the snapshot shows, and is reported. */
+  async #reloadLocalClients(): Promise<void> {
+    try {
+      this.#localClients = await this.#store.localClients();
+    } catch (error) {
+      reportUnexpectedError("local_clients.read.failed", error);
+    }
   }
 
   #activateNotificationTarget(target: unknown): void {
@@ -922,12 +650,8 @@ export class VeskRuntime {
     this.#push();
   }
 
-  async #settingAudit(operation: string, label: string, enabled: boolean): Promise<void> {
-    await this.#systemAudit(operation, `${label}: ${enabled ? "on" : "off"}`);
-  }
-
   async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed"): Promise<void> {
     const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }) };
-    await this.#store.addAudit(input).catch(() => undefined);
+    await this.#store.addAudit(input).catch(reportsUnexpectedError("audit.write.failed", { details: { operation } }));
   }
 }

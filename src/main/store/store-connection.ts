@@ -67,7 +67,7 @@ export class StoreConnection {
 
   private queue<T>(work: () => T): Promise<T> {
     const result = this.turn.then(work);
-    this.turn = result.catch(() => undefined);
+    this.turn = result.catch(() => undefined); // the failure is its own caller's; the next turn still runs
     return result;
   }
 }

@@ -148,7 +148,7 @@ export class VeskStore {
   }
 
   async close(): Promise<void> {
-    await this.pluginStorageChain.catch(() => undefined);
+    await this.pluginStorageChain.catch(() => undefined); // each write's failure went to its own caller
     this.connection.close();
     if (this.ownsObservations) await this.observations.close();
   }
@@ -430,7 +430,7 @@ export class VeskStore {
       });
       this.cached.encrypted[kind] = stored;
     });
-    this.pluginStorageChain = write.catch(() => undefined);
+    this.pluginStorageChain = write.catch(() => undefined); // the failure is its own caller's; the next write still runs
     return write;
   }
 

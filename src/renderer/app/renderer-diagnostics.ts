@@ -1,19 +1,12 @@
 import type { RendererDiagnostic } from "../../shared/ipc-channels";
 import { getWindowBridge } from "../state/bridge-access";
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
+import { safeText } from "../../shared/boundary-values";
 
 export function rendererDiagnostic(event: RendererDiagnostic["event"], error: unknown, fallbackMessage?: string): RendererDiagnostic {
   if (error instanceof Error) {
     return { event, message: error.message, error_name: error.name, ...(typeof error.stack === "string" ? { error_stack: error.stack } : {}) };
   }
-  return { event, message: fallbackMessage ?? textOf(error) };
+  return { event, message: fallbackMessage ?? safeText(error) };
 }
 
 function send(diagnostic: RendererDiagnostic): void {

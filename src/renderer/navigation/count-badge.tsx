@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the sidebar's navigation tree (the count pill of a plugin
+// entry). Listed in knip.config.ts until then.
+
 import type { ReactNode } from "react";
 
 export interface CountBadgeProps {

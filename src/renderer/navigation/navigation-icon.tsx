@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the sidebar's navigation tree and the title bar's plugin action
+// buttons. Listed in knip.config.ts until then.
+
 import { ThemedIcon } from "@orbelin/vesk-sdk/react";
 import { Puzzle, icons } from "lucide-react";
 import type { LucideIcon } from "lucide-react";

@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the application root, which will own the one page history once
+// the main layout has its screens. Listed in knip.config.ts until then.
+
 import type { PluginRoute } from "./plugin-navigation-registry";
 import type { PluginPageParams } from "./plugin-navigation-rules";
 

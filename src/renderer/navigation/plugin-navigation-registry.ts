@@ -1,3 +1,5 @@
+// Not loaded by the application yet: built ahead of the sidebar's navigation tree and the plugin pages. Listed in
+// knip.config.ts until then.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import {
   assertPluginPageParams,

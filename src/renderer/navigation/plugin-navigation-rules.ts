@@ -1,4 +1,8 @@
+// Not loaded by the application yet: built ahead of the plugin navigation registry beside it and the page history,
+// once the sidebar is built. Listed in knip.config.ts until then.
+
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { isRecord } from "../../shared/boundary-values";
 
 /** Item ids, views, icon names, parent item ids and page parameter keys. */
 export const pluginItemIdPattern = /^[a-z][a-z0-9._-]{0,127}$/;
@@ -84,14 +88,10 @@ function isPatternText(value: unknown): value is string {
   return typeof value === "string" && pluginItemIdPattern.test(value);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Page parameters travel into another plugin page and into history entries: small, flat and text only. */
 export function assertPluginPageParams(params: unknown): asserts params is Record<string, string> {
   const ok =
-    isPlainObject(params) &&
+    isRecord(params) &&
     Object.keys(params).length <= maxPluginPageParamKeys &&
     Object.entries(params).every(
       ([key, value]) => pluginItemIdPattern.test(key) && typeof value === "string" && value.length <= maxPluginPageParamLength,
@@ -117,16 +117,16 @@ function basicFieldsValid(item: Record<string, unknown>): boolean {
 
 function parentItemId(item: { parent?: unknown } | undefined): string | undefined {
   const parent = item?.parent;
-  return isPlainObject(parent) && typeof parent.item === "string" ? parent.item : undefined;
+  return isRecord(parent) && typeof parent.item === "string" ? parent.item : undefined;
 }
 
 function isQuickAction(item: { parent?: unknown } | undefined): boolean {
   const parent = item?.parent;
-  return isPlainObject(parent) && parent.host === "quick-actions";
+  return isRecord(parent) && parent.host === "quick-actions";
 }
 
 function checkParent(item: Record<string, unknown>, parent: unknown, items: ReadonlyMap<string, ValidatedNavigationItem>): PluginNavigationParent {
-  if (!isPlainObject(parent)) throw invalidNavigation(pluginNavigationMessages.invalidParent);
+  if (!isRecord(parent)) throw invalidNavigation(pluginNavigationMessages.invalidParent);
   const keys = Object.keys(parent);
   if ("host" in parent) {
     if (keys.length !== 1 || !(navigationHosts as readonly unknown[]).includes(parent.host)) {
@@ -172,7 +172,7 @@ function checkWholeSet(items: ReadonlyMap<string, { parent?: unknown }>): void {
 
 function checkIconAsset(iconAsset: unknown, resolve: ResourceResolver | undefined) {
   const svg = (value: unknown): value is string => typeof value === "string" && value.endsWith(".svg");
-  if (!resolve || !isPlainObject(iconAsset) || !svg(iconAsset.light) || (iconAsset.dark !== undefined && !svg(iconAsset.dark))) {
+  if (!resolve || !isRecord(iconAsset) || !svg(iconAsset.light) || (iconAsset.dark !== undefined && !svg(iconAsset.dark))) {
     throw invalidNavigation(pluginNavigationMessages.iconAsset);
   }
   const light = iconAsset.light;
@@ -191,7 +191,7 @@ export function validateNavigationItem(
   items: ReadonlyMap<string, ValidatedNavigationItem>,
   resolve: ResourceResolver | undefined,
 ): ValidatedNavigationItem {
-  if (!isPlainObject(candidate) || !basicFieldsValid(candidate)) throw invalidNavigation(pluginNavigationMessages.invalidItem);
+  if (!isRecord(candidate) || !basicFieldsValid(candidate)) throw invalidNavigation(pluginNavigationMessages.invalidItem);
   const item = candidate;
   const id = item.id as string;
   if (!items.has(id) && items.size >= maxPluginNavigationItems) throw invalidNavigation(pluginNavigationMessages.tooManyItems);

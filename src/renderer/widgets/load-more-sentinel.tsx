@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the plugins and activity log screens. Listed in knip.config.ts
+// until then.
+
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";

@@ -1,3 +1,5 @@
+// Not loaded by the application yet: built ahead of the experience article and activity screens. Listed in
+// knip.config.ts until then.
 import { formatRelativeTime } from "../i18n/relative-time";
 
 export interface RelativeTimeProps {

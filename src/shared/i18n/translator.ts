@@ -1,3 +1,6 @@
+// Not loaded by the application yet: built ahead of the main process and the connector, once their texts move into
+// translation tables. Listed in knip.config.ts until then.
+
 import type { PluginTranslationDictionary } from "@orbelin/vesk-sdk";
 import { VeskPluginError, initializeTranslationInstance, translationInstanceOptions } from "@orbelin/vesk-sdk";
 

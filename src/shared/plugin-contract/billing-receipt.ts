@@ -1,8 +1,8 @@
 import type { BillingCharge, BillingReceiptSnapshot } from "@orbelin/vesk-sdk";
-import { maxBillingCallIdLength, maxBillingReceiptCharges } from "@orbelin/vesk-sdk";
+import { maxBillingCallIdLength, maxBillingReceiptCharges, pluginHostServices } from "@orbelin/vesk-sdk";
 import { pluginErrorBilling } from "./plugin-errors";
 import { isNonNegativeCreditAmount } from "./credit-amount";
-import { safeMember as member } from "../safe-member";
+import { safeMember as member } from "../boundary-values";
 
 // A receipt collects what one invocation tree was charged. Charges come only from settlements that
 // host services report and from nested receipts, never from anything a plugin counts or returns.
@@ -14,11 +14,11 @@ export interface BilledResult<T = unknown> {
   billing: BillingReceiptSnapshot;
 }
 
-export const cloudRelayService = "vesk.cloud.relay";
-export const cloudRelayStreamStartService = "vesk.cloud.relay.stream.start";
-export const cloudRelayStreamNextService = "vesk.cloud.relay.stream.next";
-export const localRelayService = "vesk.local.relay";
-export const capabilitiesInvokeService = "vesk.capabilities.invoke";
+export const cloudRelayService = pluginHostServices.cloudRelay;
+export const cloudRelayStreamStartService = pluginHostServices.cloudRelayStreamStart;
+export const cloudRelayStreamNextService = pluginHostServices.cloudRelayStreamNext;
+export const localRelayService = pluginHostServices.localRelay;
+export const capabilitiesInvokeService = pluginHostServices.capabilitiesInvoke;
 
 /** Host services whose calls a receipt tracks while they run and whose failures it accounts for. */
 export function isBillingRelevantService(service: string): boolean {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { CapabilityDefinition } from "./capability-definition";
 import { pluginCapabilitySchema } from "./capability-definition";
 import { capabilityDescriptorMessages, capabilityProtocolDescriptor, errorTemplatePlaceholders } from "./capability-descriptor";
+import { thrownBy } from "../../../test-support/caught-failure";
 
 function definition(fields: Partial<CapabilityDefinition> = {}): CapabilityDefinition {
   return pluginCapabilitySchema.parse({ id: "audio.notes", version: 3, methods: [{ name: "list", risk: "read" }], ...fields });
@@ -23,15 +24,6 @@ const bilingual: PluginTranslationBundle = {
     },
   },
 };
-
-function failure(run: () => unknown): { code?: string; message?: string } {
-  try {
-    run();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error("expected a failure");
-}
 
 describe("capabilityProtocolDescriptor", () => {
   it("builds the served form with texts in both languages, fields in one fixed order", () => {
@@ -174,7 +166,7 @@ describe("capabilityProtocolDescriptor", () => {
       `${capabilityDescriptorMessages.textTooLong}d`,
     ],
   ])("fails on %s instead of falling back to the key", (_label, fields, bundle, code, message) => {
-    expect(failure(() => capabilityProtocolDescriptor(definition(fields), bundle))).toMatchObject({ code, message });
+    expect(thrownBy(() => capabilityProtocolDescriptor(definition(fields), bundle))).toMatchObject({ code, message });
   });
 
   it("accepts a capability description of 1,000 characters", () => {

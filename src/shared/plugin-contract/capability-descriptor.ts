@@ -13,6 +13,7 @@ import { capabilityExposure } from "./capability-definition";
 import type { JsonValue } from "./json-value";
 import type { VeskLocalizedText } from "./localized-text";
 import { veskLocalizedTextSchema } from "./localized-text";
+import { isRecord } from "../boundary-values";
 
 export const maxCapabilityDescriptionLength = 1_000;
 export const maxMethodDisplayNameLength = 100;
@@ -85,7 +86,7 @@ export function errorTemplatePlaceholders(template: string): string {
 }
 
 function isDictionary(value: unknown): value is PluginTranslationDictionary {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 // Codes are listed from the English resource alone: the default locale's dictionary never adds codes.

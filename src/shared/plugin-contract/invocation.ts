@@ -7,6 +7,7 @@ import type {
 import type { CapabilityPlatform } from "./capability-definition";
 import type { CapabilityDescriptor, CapabilityMethodDescriptor } from "./capability-descriptor";
 import type { RuntimePlugin } from "./runtime-plugin";
+import { isRecord } from "../boundary-values";
 
 // The shapes plugins see are the SDK's; this module adds what only the processes use.
 export type {
@@ -87,14 +88,10 @@ export interface ConsumedCapability extends Omit<SdkConsumedCapability, "methods
 
 export type CapabilityAuditOutcome = "allowed" | "denied" | "failed";
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The task a call belongs to: the caller's `task_id`, else its `run_id`, else the call itself. */
 export function invocationTaskId(context: Pick<InvocationContext, "request_id" | "context">): string {
   const caller = context.context;
-  if (isPlainObject(caller)) {
+  if (isRecord(caller)) {
     const named = caller.task_id ?? caller.run_id;
     const text = named === undefined || named === null ? "" : String(named).trim();
     if (text.length > 0) return text;
@@ -113,7 +110,7 @@ export function isPluginConsumable(capability: Pick<CapabilityDescriptor, "expos
 
 /** Whether a call's caller context marks it as made on behalf of an authorised local client. */
 export function isLocalClientContext(context: unknown): context is Record<string, unknown> {
-  return isPlainObject(context) && Object.hasOwn(context, "auth_id");
+  return isRecord(context) && Object.hasOwn(context, "auth_id");
 }
 
 export function capabilityOperation(capabilityId: string, methodName: string): string {

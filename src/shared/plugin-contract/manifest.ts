@@ -17,6 +17,7 @@ import { veskRuntimeKinds } from "./plugin-kinds";
 import type { VeskRuntimeKind } from "./plugin-kinds";
 import { resourcePathKey, veskResourcePathSchema } from "./resource-path";
 import { veskVersionPattern } from "./versions";
+import { failureMessage } from "../boundary-values";
 
 export const veskPluginIdPattern = /^[a-z][a-z0-9-]*(?:\.[a-z0-9-]+)+$/;
 export const pluginManifestFileName = "manifest.json";
@@ -60,7 +61,7 @@ function canonicalLocaleFailure(declaration: { defaultLocale: string; resources:
     }
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return failureMessage(error);
   }
 }
 

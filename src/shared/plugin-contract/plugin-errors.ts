@@ -1,7 +1,7 @@
 import type { BillingCharge, BillingReceiptSnapshot, PluginErrorParams } from "@orbelin/vesk-sdk";
 import { maxBillingCallIdLength, maxBillingReceiptCharges } from "@orbelin/vesk-sdk";
 import { isNonNegativeCreditAmount } from "./credit-amount";
-import { safeMember as member } from "../safe-member";
+import { safeMember as member } from "../boundary-values";
 
 // These copy rules are the only way error fields cross a process boundary: anything else a
 // plugin's error object carries stays behind. None of them throws.

@@ -5,6 +5,7 @@ import type { LocalApiSnapshot } from "./local-api-registration";
 import type { PluginConnectionSnapshot } from "./plugin-connection";
 import { isPluginConnectionState, maxPluginConnections } from "./plugin-connection";
 import type { RuntimePlugin } from "./runtime-plugin";
+import { isRecord } from "../boundary-values";
 
 /** What a native plugin process publishes of its plugin's live registrations; handlers stay behind. */
 export interface PluginRuntimeSnapshot {
@@ -30,10 +31,6 @@ export const runtimeSnapshotMessages = {
   undeclared: (pluginId: string) => `插件 ${pluginId} 注册了未声明能力。`,
   invalidConnections: "Invalid runtime connection snapshot.",
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function jsonLength(value: unknown): number | undefined {
   try {

@@ -72,6 +72,10 @@ export function reportSafely(onError: HostClientErrorReporter | undefined, error
   }
 }
 
+/**
+ * A plain object with named members. The SDK's own copy of the application's src/shared/boundary-values: the SDK
+ * stands alone and imports nothing from the application, so every SDK module takes it from here.
+ */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -20,7 +20,7 @@ export interface FileInputControlProps extends Omit<SelectLocalFilesOptions, "mu
   chooseRef?: MutableRefObject<(() => void) | null | undefined>;
 }
 
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   const name = path.split(/[/\\]/).pop() ?? "";
   return name === "" ? path : name;
 }

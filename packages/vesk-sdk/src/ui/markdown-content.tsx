@@ -38,8 +38,8 @@ interface RendererSetting<T> {
   schemes: readonly string[];
 }
 
-export const MarkdownImageRendererContext = createContext<RendererSetting<MarkdownImageRenderer>>({ render: undefined, schemes: [] });
-export const MarkdownLinkRendererContext = createContext<RendererSetting<MarkdownLinkRenderer>>({ render: undefined, schemes: [] });
+const MarkdownImageRendererContext = createContext<RendererSetting<MarkdownImageRenderer>>({ render: undefined, schemes: [] });
+const MarkdownLinkRendererContext = createContext<RendererSetting<MarkdownLinkRenderer>>({ render: undefined, schemes: [] });
 
 type Plugins = NonNullable<StreamdownProps["rehypePlugins"]>;
 

@@ -3,10 +3,10 @@ const schemePattern = /^[a-z][a-z0-9+.-]*$/i;
 /** Schemes no caller can allow: they run script, embed content or reach local files. */
 const forbiddenLinkSchemes = new Set(["javascript", "vbscript", "data", "file"]);
 
-export const defaultLinkSchemes: readonly string[] = ["http", "https", "mailto"];
-export const defaultImageSchemes: readonly string[] = ["https"];
+const defaultLinkSchemes: readonly string[] = ["http", "https", "mailto"];
+const defaultImageSchemes: readonly string[] = ["https"];
 
-export function isValidScheme(value: unknown): value is string {
+function isValidScheme(value: unknown): value is string {
   return typeof value === "string" && schemePattern.test(value);
 }
 
@@ -31,7 +31,7 @@ export function allowedImageSchemes(): string[] {
 }
 
 /** The scheme of an absolute URL in lower case; nothing for a relative one. */
-export function urlScheme(url: string): string | undefined {
+function urlScheme(url: string): string | undefined {
   // Browsers drop control characters and spaces before reading a scheme, so "java\tscript:" still runs.
   // eslint-disable-next-line no-control-regex
   const cleaned = url.replace(/[\u0000-\u0020\u007f-\u009f]/g, "");

@@ -1,5 +1,5 @@
 import { Check, ChevronDown, Cpu, LoaderCircle } from "lucide-react";
-import { Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, FocusEvent, KeyboardEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { cx } from "./cx";
@@ -102,14 +102,24 @@ export function SelectControl({
   const mounted = open || (model && closingMounted);
   const blocked = disabled || loading;
 
+  const openRef = useRef(open);
+  openRef.current = open;
+
   const close = useCallback(() => {
-    setOpen((wasOpen) => {
-      if (wasOpen && model) setClosingMounted(true);
-      return false;
-    });
+    if (openRef.current && model) setClosingMounted(true);
+    setOpen(false);
   }, [model]);
 
   const focusTrigger = useCallback(() => triggerRef.current?.focus(), []);
+
+  const closeAndFocusLater = useCallback(() => {
+    close();
+    if (frameRef.current !== undefined) cancelAnimationFrame(frameRef.current);
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = undefined;
+      focusTrigger();
+    });
+  }, [close, focusTrigger]);
 
   useEffect(() => {
     if (blocked) close();
@@ -214,16 +224,8 @@ export function SelectControl({
   const choose = (option: SelectOption | undefined, index: number) => {
     if (!option || option.disabled) return;
     onValueChange(option.value);
-    if (closeOnSelect) {
-      close();
-      if (frameRef.current !== undefined) cancelAnimationFrame(frameRef.current);
-      frameRef.current = requestAnimationFrame(() => {
-        frameRef.current = undefined;
-        focusTrigger();
-      });
-    } else {
-      setActiveIndex(index);
-    }
+    if (closeOnSelect) closeAndFocusLater();
+    else setActiveIndex(index);
   };
 
   const onTriggerKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
@@ -419,10 +421,7 @@ export function SelectControl({
           initialIndex={activeIndex}
           onSelect={(option) => {
             onValueChange(option.value);
-            if (closeOnSelect) {
-              close();
-              focusTrigger();
-            }
+            if (closeOnSelect) closeAndFocusLater();
           }}
           onClose={() => {
             close();
@@ -481,11 +480,7 @@ export function SelectControl({
         ) : null}
         <span className="vesk-select-trigger-text">
           {triggerText}
-          {thinking ? (
-            <Fragment>
-              <span className="vesk-select-trigger-thinking"> · {thinking}</span>
-            </Fragment>
-          ) : null}
+          {thinking ? <span className="vesk-select-trigger-thinking"> · {thinking}</span> : null}
         </span>
         {loading ? (
           <LoaderCircle data-trigger-icon="" className="vesk-select-spinner" size={14} aria-hidden="true" />

@@ -13,7 +13,7 @@ export interface SelectLocalFilesOptions {
 
 export type SelectLocalFilesResult = { value?: undefined; error?: undefined } | { error: string; value?: undefined } | { value: string | string[]; error?: undefined };
 
-export const defaultMaxFiles = 32;
+const defaultMaxFiles = 32;
 
 function failure(text: string | undefined): SelectLocalFilesResult {
   return { error: text ?? "" };

@@ -108,7 +108,7 @@ export interface MenuPlacement {
   position?: { left: number; top: number; width: number; maxHeight: number };
 }
 
-export const menuGap = 5;
+const menuGap = 5;
 const viewportMargin = 8;
 
 export function placeMenu(measure: MenuMeasure): MenuPlacement {

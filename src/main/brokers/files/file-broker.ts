@@ -7,6 +7,7 @@ import { FileWatchSessions } from "./file-watch-sessions";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { LocalFileService } from "./local-file-service";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
+import { isRecord } from "../../../shared/boundary-values";
 
 export const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
 
@@ -33,10 +34,6 @@ export interface FileBrokerOptions {
 
 function argumentRecord(value: unknown): FileArguments {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as FileArguments) : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class FileBroker implements ProcessDirectoryResolver {

@@ -14,6 +14,7 @@ import { ignoreRules, isIgnored } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { rootRelative } from "./path-policy";
 import { openVerified } from "./verified-files";
+import { failureMessage } from "../../../shared/boundary-values";
 
 export const searchableExtensions = new Set(
   [".txt", ".md", ".json", ".yaml", ".yml", ".toml", ".ini", ".csv", ".tsv", ".ts", ".tsx", ".js", ".jsx", ".css", ".html", ".xml"].concat(
@@ -187,7 +188,7 @@ function compileGlob(pattern: string): GlobTest {
   try {
     return globMatcher(pattern);
   } catch (error) {
-    throw new LocalFileError("invalid_pattern", fileMessages.invalidPattern + (error instanceof Error ? error.message : String(error)));
+    throw new LocalFileError("invalid_pattern", fileMessages.invalidPattern + (failureMessage(error)));
   }
 }
 
@@ -224,7 +225,7 @@ export async function grepFiles(service: FileServiceContext, rootId: string, arg
     // Compiling never runs the expression, so it is safe on this thread.
     new RegExp(source, flags);
   } catch (error) {
-    throw new LocalFileError("invalid_pattern", fileMessages.invalidPattern + (error instanceof Error ? error.message : String(error)));
+    throw new LocalFileError("invalid_pattern", fileMessages.invalidPattern + (failureMessage(error)));
   }
   const glob = typeof args.glob === "string" && args.glob.trim() !== "" ? compileGlob(args.glob.trim()) : undefined;
   const context = typeof args.context === "number" && !Number.isNaN(args.context) ? Math.min(20, Math.max(0, Math.floor(args.context))) : 0;

@@ -9,6 +9,7 @@ import type { FileArguments } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { isFilePathVisible } from "./path-policy";
 import { isoDate } from "./verified-files";
+import { failureMessage } from "../../../shared/boundary-values";
 
 export type { FileWatchBatch } from "@orbelin/vesk-sdk";
 
@@ -67,7 +68,7 @@ class FileWatchSession {
       );
     } catch (error) {
       // inotify's watch and instance limits surface here as ENOSPC or EMFILE.
-      throw new LocalFileError("watch_failed", error instanceof Error ? error.message : String(error));
+      throw new LocalFileError("watch_failed", failureMessage(error));
     }
   }
 

@@ -168,7 +168,7 @@ export function runGrepJob(job: GrepJob, deadlineMs = grepDeadlineMs): Promise<G
       clearTimeout(timer);
       outcome();
       // Termination interrupts even an expression in the middle of its backtracking.
-      void worker.terminate().catch(() => undefined);
+      void worker.terminate().catch(() => undefined); // the search has its outcome; a worker already gone is fine
     };
     const timer = setTimeout(() => finish(() => resolve({ matches, timedOut: true })), deadlineMs);
     worker.on("message", (message: { matches?: GrepMatch[]; done?: boolean }) => {

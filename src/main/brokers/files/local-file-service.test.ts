@@ -4,20 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
 import { fileTree, treeRoot } from "../../../../test-support/file-trees";
 import { LocalFileService } from "./local-file-service";
+import { failureOf } from "../../../../test-support/caught-failure";
 
 let tree: FileTree;
 afterEach(async () => {
   await tree.remove();
 });
-
-async function refusal(work: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await work;
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("resolving a target", () => {
   it("follows linked folders inside the root but never a link as the last component", async () => {
@@ -26,7 +18,7 @@ describe("resolving a target", () => {
     await symlink(join(tree.path, "outside.txt"), join(tree.path, "link.txt"));
     const located = await tree.service.target(tree.root, "a/b.txt", { existing: true });
     expect(located).toMatchObject({ target: join(tree.path, "real", "b.txt"), relativePath: "a/b.txt" });
-    expect(await refusal(tree.service.target(tree.root, "link.txt", { existing: true }))).toMatchObject({
+    expect(await failureOf(tree.service.target(tree.root, "link.txt", { existing: true }))).toMatchObject({
       code: "symlink_forbidden",
       message: "不允许通过符号链接访问文件。",
     });
@@ -39,13 +31,13 @@ describe("resolving a target", () => {
       await symlink(outside.path, join(tree.path, "away"));
       await symlink(join(tree.path, "inner", ".ssh"), join(tree.path, "keys"));
       await symlink(join(tree.path, "inner", ".git"), join(tree.path, "repo"));
-      expect(await refusal(tree.service.target(tree.root, "away/x.txt", { existing: true }))).toMatchObject({
+      expect(await failureOf(tree.service.target(tree.root, "away/x.txt", { existing: true }))).toMatchObject({
         code: "path_escape",
         message: "路径解析后超出了文件系统根目录。",
       });
-      expect((await refusal(tree.service.target(tree.root, "keys/id", { existing: true }))).code).toBe("sensitive_path");
-      expect((await refusal(tree.service.target(tree.root, "keys/new"))).code).toBe("sensitive_path");
-      expect((await refusal(tree.service.target(tree.root, "repo/HEAD", { existing: true }))).code).toBe("protected_path");
+      expect((await failureOf(tree.service.target(tree.root, "keys/id", { existing: true }))).code).toBe("sensitive_path");
+      expect((await failureOf(tree.service.target(tree.root, "keys/new"))).code).toBe("sensitive_path");
+      expect((await failureOf(tree.service.target(tree.root, "repo/HEAD", { existing: true }))).code).toBe("protected_path");
     } finally {
       await outside.remove();
     }
@@ -56,9 +48,9 @@ describe("resolving a target", () => {
     const service = new LocalFileService([tree.root], tree.backups, async () => undefined, { privateFolders: [join(tree.path, "app-data")] });
     await symlink(join(tree.path, "app-data"), join(tree.path, "shortcut"));
     for (const path of ["app-data/vesk.sqlite", "shortcut/vesk.sqlite", "app-data"]) {
-      expect((await refusal(service.target(tree.root, path, { existing: true }))).code).toBe("protected_path");
+      expect((await failureOf(service.target(tree.root, path, { existing: true }))).code).toBe("protected_path");
     }
-    expect((await refusal(service.target(tree.root, "shortcut/new.txt"))).code).toBe("protected_path");
+    expect((await failureOf(service.target(tree.root, "shortcut/new.txt"))).code).toBe("protected_path");
     const listed = (await service.execute("list", "filesystem-0", {})) as { entries: { name: string }[] };
     expect(listed.entries.map((entry) => entry.name)).toEqual(["docs", "shortcut"]);
     const found = (await service.execute("find", "filesystem-0", { pattern: "*.sqlite" })) as { paths: string[] };
@@ -72,7 +64,7 @@ describe("resolving a target", () => {
     [{ path: "a/.GIT/x" }, {}, "protected_path", "该路径属于系统元数据、临时目录或内部管理目录，本地连接器不允许访问。"],
   ])("refuses %j %j with %s", async ({ path }, options, code, message) => {
     tree = await fileTree();
-    expect(await refusal(tree.service.target(tree.root, path, options))).toMatchObject({ code, message });
+    expect(await failureOf(tree.service.target(tree.root, path, options))).toMatchObject({ code, message });
   });
 
   it("accepts the root only when asked to, as its canonical path", async () => {
@@ -83,11 +75,11 @@ describe("resolving a target", () => {
   it("checks the root and its permission before anything else", async () => {
     tree = await fileTree({ "a.txt": "a" });
     const readOnly = new LocalFileService([treeRoot(tree.path, ["read"])], tree.backups, async () => undefined);
-    expect(await refusal(readOnly.execute("write", "filesystem-0", { path: "b.txt", content: "b" }))).toMatchObject({
+    expect(await failureOf(readOnly.execute("write", "filesystem-0", { path: "b.txt", content: "b" }))).toMatchObject({
       code: "permission_denied",
       message: "该目录没有写入权限。",
     });
-    expect(await refusal(readOnly.execute("read", "filesystem-9", { path: "a.txt" }))).toMatchObject({
+    expect(await failureOf(readOnly.execute("read", "filesystem-9", { path: "a.txt" }))).toMatchObject({
       code: "filesystem_root_missing",
       message: "文件系统根目录不可用。",
     });
@@ -100,11 +92,11 @@ describe("resolving a target", () => {
     await mkdir(join(tree.path, "work", "sub"));
     expect(await tree.service.resolveProcessDirectory("filesystem-0", "work/sub", "write")).toBe(join(tree.path, "work", "sub"));
     expect(await tree.service.resolveProcessDirectory("filesystem-0", undefined, "read")).toBe(tree.path);
-    expect(await refusal(tree.service.resolveProcessDirectory("filesystem-0", "work/a.txt", "read"))).toMatchObject({
+    expect(await failureOf(tree.service.resolveProcessDirectory("filesystem-0", "work/a.txt", "read"))).toMatchObject({
       code: "directory_required",
       message: "进程工作目录必须是文件系统根目录内的文件夹。",
     });
-    expect((await refusal(tree.service.resolveProcessDirectory("", "work", "read"))).code).toBe("filesystem_root_missing");
-    expect(await refusal(tree.service.resolveWatchDirectory("filesystem-0", "work/a.txt"))).toMatchObject({ message: "watch 只能用于目录。" });
+    expect((await failureOf(tree.service.resolveProcessDirectory("", "work", "read"))).code).toBe("filesystem_root_missing");
+    expect(await failureOf(tree.service.resolveWatchDirectory("filesystem-0", "work/a.txt"))).toMatchObject({ message: "watch 只能用于目录。" });
   });
 });

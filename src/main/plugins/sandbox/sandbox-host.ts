@@ -5,6 +5,8 @@ import type { StorageContext, StorageContextOptions } from "../../platform/stora
 import type { ShellWindow } from "../../platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../../shared/content-security-policy";
 import { LifecycleOwner } from "../../../shared/lifecycle-owner";
+import { ConsoleRecordLimiter, cutConsoleLine } from "./console-record-limiter";
+import type { ConsoleRecordLimits } from "./console-record-limiter";
 import { PendingRequests } from "../../../shared/pending-requests";
 import type { InvocationContext } from "../../../shared/plugin-contract/invocation";
 import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
@@ -44,6 +46,7 @@ import {
 } from "./sandbox-identity";
 import { assertBrokerPermitted } from "./sandbox-permission-gate";
 import { sandboxResourceHandler } from "./sandbox-resource-server";
+import { failureMessage } from "../../../shared/boundary-values";
 
 /** What a host-service call from a sandbox page carries besides its service and arguments. */
 export interface SandboxBrokerContext {
@@ -85,6 +88,7 @@ export interface SandboxHostEnvironment {
   /** Where diagnostics for developers go; standard error by default. */
   writeDiagnostic?: (line: string) => void;
   limits?: Partial<SandboxHostLimits>;
+  consoleLimits?: Partial<ConsoleRecordLimits>;
 }
 
 interface ReadyWait {
@@ -108,10 +112,6 @@ const debugPageRecord = `(() => ({
   resources: performance.getEntriesByType("resource").map((entry) => entry.name),
 }))()`;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error(sandboxHostMessages.callCancelled);
 }
@@ -131,7 +131,7 @@ function brokerFailure(error: unknown): SandboxBrokerReply {
   const billing = pluginErrorBilling(error);
   return {
     ok: false,
-    error: messageOf(error),
+    error: failureMessage(error),
     code: pluginErrorCode(error) ?? sandboxBrokerErrorCode,
     ...(params === undefined ? {} : { params }),
     ...(billing === undefined ? {} : { billing }),
@@ -167,6 +167,7 @@ export class VeskPluginSandboxHost {
   #crashed = false;
   #stopped = false;
   #destroying: Promise<void> | undefined;
+  readonly #console: ConsoleRecordLimiter<{ line_number: number; source_id: string }>;
 
   constructor(invokeBroker: SandboxBrokerDispatcher, packageId: string, report: SandboxHostReport, environment: SandboxHostEnvironment) {
     this.packageId = packageId;
@@ -179,6 +180,14 @@ export class VeskPluginSandboxHost {
     const development = environment.developmentServerAddress?.replace(/\/+$/, "");
     this.#developmentPageUrl = development ? `${development}/${sandboxPagePath}` : undefined;
     this.#resources = new LifecycleOwner({ name: `sandbox host ${packageId}` });
+    this.#console = new ConsoleRecordLimiter(
+      {
+        line: (message, details) => this.#report("plugin.console", message, details),
+        dropped: (count) => this.#report("plugin.console.dropped", `${count} console lines were not recorded.`, { dropped: count }),
+      },
+      environment.consoleLimits,
+    );
+    this.#resources.add(() => this.#console.flush());
   }
 
   isHealthy(): boolean {
@@ -369,7 +378,7 @@ export class VeskPluginSandboxHost {
       }),
       window.on("console", (line) => {
         if (line.message === "") return;
-        this.#report("plugin.console", line.message, { line_number: line.lineNumber, source_id: line.sourceId });
+        this.#console.accept(line.message, { line_number: line.lineNumber, source_id: cutConsoleLine(line.sourceId, 1_024) });
         if (debug) write(`Vesk Plugin Host console (${line.sourceId}:${line.lineNumber}): ${line.message}`);
       }),
       window.on("loaded", () => {

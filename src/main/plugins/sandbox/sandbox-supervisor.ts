@@ -7,6 +7,7 @@ import { sandboxHostMessages } from "./sandbox-host-errors";
 import { VeskPluginSandboxHost } from "./sandbox-host";
 import type { SandboxBrokerDispatcher, SandboxHostEnvironment, SandboxHostReport } from "./sandbox-host";
 import { SandboxRestartBudget } from "./sandbox-restart-budget";
+import { failureMessage } from "../../../shared/boundary-values";
 
 export type SandboxSupervisorReport = (packageId: string, event: string, message: string, details?: Record<string, unknown>) => void;
 
@@ -155,7 +156,7 @@ export class VeskPluginSandboxSupervisor {
     } catch (error) {
       // A start that a newer one replaced failed because of it: the replacement owns the plugin now.
       if (host !== undefined && !current()) return;
-      this.#report(packageId, "plugin.configure.failed", error instanceof Error ? error.message : String(error), {
+      this.#report(packageId, "plugin.configure.failed", failureMessage(error), {
         configuration_revision: configurationRevision,
       });
       if (host !== undefined) {

@@ -40,7 +40,7 @@ export async function directoryDialogOptions(defaultPath: string | undefined): P
   if (defaultPath === undefined) return options;
   const problem = startingFolderProblem(defaultPath);
   if (problem) throw new Error(problem);
-  const status = await stat(defaultPath).catch(() => undefined);
+  const status = await stat(defaultPath).catch(() => undefined); // missing or unreadable: refused just below
   if (!status?.isDirectory()) throw new Error(pluginViewMessages.startUnavailable);
   options.defaultPath = defaultPath;
   return options;

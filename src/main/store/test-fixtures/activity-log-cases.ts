@@ -42,7 +42,7 @@ export function activityLogCases(): void {
   afterEach(async () => {
     vi.restoreAllMocks();
     db.close();
-    await observations.close().catch(() => {});
+    await observations.close().catch(() => {}); // teardown: some cases close the store themselves
     remove();
   });
 

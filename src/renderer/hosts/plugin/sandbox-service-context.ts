@@ -43,7 +43,7 @@ export interface SandboxPluginState {
 
 function quietly(work: () => Promise<unknown>): void {
   try {
-    work().catch(() => undefined);
+    work().catch(() => undefined); // see below
   } catch {
     // A failed send has nowhere to go; it must not reach plugin code.
   }
@@ -87,7 +87,7 @@ export function createSandboxServiceContext(
   const publish = (): void => {
     if (!active) return;
     const sent = invokeHost(pluginHostServices.publishCapabilities, { definitions: [...definitions.values()] });
-    sent.catch(() => undefined);
+    sent.catch(() => undefined); // its refusal is answered through `publicationsSettled`
     publications.push(sent);
   };
 

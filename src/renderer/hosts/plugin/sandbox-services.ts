@@ -14,6 +14,7 @@ import { pageUrlOf } from "./page-urls";
 import type { SandboxRuntimeBridge } from "./sandbox-runtime-bridge";
 import type { CapabilityHandlers } from "./sandbox-service-context";
 import { createSandboxServiceContext, sandboxContextMessages } from "./sandbox-service-context";
+import { failureMessage, isRecord } from "../../../shared/boundary-values";
 
 export const sandboxServiceMessages = {
   classBundlesOnly: "Only class-based plugin bundles are supported.",
@@ -38,14 +39,6 @@ interface ServiceEntry {
 export type ModuleImporter = (url: string) => Promise<unknown>;
 
 const browserImport: ModuleImporter = (url) => import(/* @vite-ignore */ url);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The services of one sandbox page: the plugins of the current configuration, the calls running in them, and
@@ -77,7 +70,7 @@ export class SandboxServices {
   /** Applies a configuration after any still being applied, and answers it by its id. */
   configure(configuration: SandboxHostConfiguration): Promise<void> {
     const next = this.#configuring.then(() => this.#configure(configuration));
-    this.#configuring = next.catch(() => undefined);
+    this.#configuring = next.catch(() => undefined); // answered to the main process by its id; the next one still runs
     return next;
   }
 
@@ -93,10 +86,10 @@ export class SandboxServices {
           .invokeBroker(entry.broker_token, "vesk.plugin.diagnostic", {
             entry: { level: "error", event: "plugin.start.failed", ...diagnosticErrorFields(error) },
           })
-          .catch(() => undefined);
+          .catch(() => undefined); // the report of a failure: one that cannot be delivered has nowhere better to go
       }
-      await this.stop().catch(() => undefined);
-      this.#bridge.configured(configuration.configuration_id, false, messageOf(error));
+      await this.stop().catch(() => undefined); // the configuration is refused below either way, with its own reason
+      this.#bridge.configured(configuration.configuration_id, false, failureMessage(error));
     }
   }
 
@@ -149,13 +142,13 @@ export class SandboxServices {
           .invokeBroker(token, "vesk.plugin.diagnostic", {
             entry: { level: "error", event: "capability.failed", ...diagnosticErrorFields(error), request_id: requestId, operation },
           })
-          .catch(() => undefined);
+          .catch(() => undefined); // the report of a failure: one that cannot be delivered has nowhere better to go
       }
       this.#bridge.result(
         requestId,
         false,
         undefined,
-        messageOf(error),
+        failureMessage(error),
         pluginErrorCode(error) ?? sandboxInvokeErrorCode,
         pluginErrorParams(error),
       );
@@ -173,6 +166,7 @@ export class SandboxServices {
       if (!service) continue;
       service.app.locale = locale;
       const translations = service.manifest.translations ?? emptyTranslations;
+      // A plugin without the new locale's texts keeps showing the ones it has.
       void service.i18n.changeLanguage(pluginTranslationLocale(locale, translations)).catch(() => undefined);
     }
   }

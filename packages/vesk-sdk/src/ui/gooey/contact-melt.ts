@@ -402,6 +402,9 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     if (layerKey === layer.key) return;
     layer.key = layerKey;
     setAttributes(layer.filter, region);
+    // The mask only ever shows the circle inside the filter region; bounding it there spares Chromium from
+    // rasterising a 20000 px mask every frame.
+    if (layer.circle.parentElement) setAttributes(layer.circle.parentElement, region);
     layer.displacement.setAttribute("scale", scale);
     layer.blur.setAttribute("stdDeviation", deviation);
     if (layer.baseFrequency !== frequencyText) {
@@ -428,6 +431,7 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     if (seamKey !== seam.key) {
       seam.key = seamKey;
       setAttributes(seam.filter, region);
+      if (seam.circle.parentElement) setAttributes(seam.circle.parentElement, region);
       seam.blur.setAttribute("stdDeviation", deviation);
       seam.outer.setAttribute("opacity", opacity);
       setAttributes(seam.circle, { cx, cy, r: radius });

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openKitPage } from "./kit-page";
+import type { KitPage } from "./kit-page";
+
+let kit: KitPage;
+
+beforeAll(async () => {
+  kit = await openKitPage("./gooey-page");
+}, 120_000);
+
+afterAll(async () => {
+  await kit?.close();
+});
+
+interface Opened {
+  page: Page;
+  failures: string[];
+}
+
+/** Opens a scenario with the page's clock under the test's control, so springs and melts advance on demand. */
+async function open(query: string, viewport = { width: 640, height: 300 }): Promise<Opened> {
+  const page = await kit.browser.newPage({ viewport });
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") failures.push(message.text());
+  });
+  await page.clock.install();
+  await page.goto(kit.url("").replace(/\?.*$/, `?${query}`));
+  await page.waitForSelector("#root > *", { state: "attached" });
+  await page.clock.runFor(50);
+  return { page, failures };
+}
+
+const blobOf = (page: Page, group: string) => page.locator(`#${group} [data-gooey-svg] g[id$="-sil"] > rect`);
+
+async function blobState(page: Page, group: string) {
+  return blobOf(page, group).evaluate((rect: SVGRectElement) => {
+    const match = /^translate\(([-\d.]+)px, ([-\d.]+)px\)(.*)$/.exec(rect.style.transform);
+    return { x: Number(match?.[1]), y: Number(match?.[2]), rest: match?.[3] ?? "", width: rect.getAttribute("width"), transform: rect.style.transform };
+  });
+}
+
+describe("gooey thumb in Chromium", () => {
+  it("draws one filtered blob with its ring and drop shadow, whose every url(#id) resolves", async () => {
+    const { page, failures } = await open("s=thumb");
+    const structure = await page.evaluate(() => {
+      const svg = document.querySelector("#thumb-group [data-gooey-svg]") as SVGSVGElement;
+      const silhouette = svg.querySelector('g[id$="-sil"]')!;
+      const references = [...document.querySelectorAll("[filter], [mask]")].map((element) => element.getAttribute("filter") ?? element.getAttribute("mask"));
+      return {
+        cssFilter: svg.style.filter,
+        children: [...silhouette.children].map((child) => child.tagName),
+        unresolved: references.filter((reference) => !document.getElementById(/^url\(#(.*)\)$/.exec(reference!)![1]!)),
+        ids: [...document.querySelectorAll("[id^=gooey]")].map((element) => element.id),
+        region: ["x", "y", "width", "height"].map((name) => svg.querySelector("filter")!.getAttribute(name)),
+      };
+    });
+    expect(structure.cssFilter).toBe("drop-shadow(rgba(0, 0, 0, 0.08) 0px 1px 5px)");
+    expect(structure.children).toEqual(["circle", "circle", "circle", "path", "rect"]);
+    expect(structure.unresolved).toEqual([]);
+    for (const id of structure.ids) expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(structure.region).toEqual(["-43", "-43", "406", "110"]);
+    await expect(blobState(page, "thumb-group")).resolves.toMatchObject({ x: 0, y: 0, rest: "", width: "24" });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("springs the blob after the thumb with a stretch and a tail, then rests exactly under it", async () => {
+    const { page, failures } = await open("s=thumb");
+    await page.evaluate(() => window.gooey.setStep(3));
+    await page.clock.runFor(40);
+    const moving = await blobState(page, "thumb-group");
+    expect(moving.x).toBeGreaterThan(20);
+    expect(moving.x).toBeLessThan(222);
+    expect(moving.rest).toMatch(/^ rotate\(-?0rad\) scale\(1(\.\d+)?, 0\.\d+\) rotate\(-?0rad\)$/);
+    expect(moving.width).toBe("24");
+    const tail = await page.locator("#thumb-group [data-gooey-svg] circle").first().getAttribute("r");
+    expect(Number(tail)).toBeGreaterThan(1);
+    await page.screenshot({ path: "/tmp/screens/gooey-thumb-moving.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+
+    await page.clock.runFor(1500);
+    const resting = await blobState(page, "thumb-group");
+    expect(resting.x).toBeCloseTo(222, 1);
+    expect(resting.rest).toBe("");
+    await expect(page.locator("#thumb-group [data-gooey-svg] circle").first().getAttribute("r")).resolves.toBe("0");
+    await page.clock.runFor(1000);
+    await expect(blobState(page, "thumb-group")).resolves.toEqual(resting);
+    await page.screenshot({ path: "/tmp/screens/gooey-thumb-rest.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the still thumb under reduced motion and switches live when the preference changes", async () => {
+    const { page } = await open("s=thumb&reduced=true");
+    await expect(page.locator("[data-gooey-svg]").count()).resolves.toBe(0);
+    await expect(page.locator(".is-static #thumb").count()).resolves.toBe(1);
+    await page.screenshot({ path: "/tmp/screens/gooey-thumb-reduced.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+    await page.evaluate(() => document.documentElement.setAttribute("data-reduced-motion", "false"));
+    await page.clock.runFor(50);
+    await expect(page.locator("#thumb-group [data-gooey-svg]").count()).resolves.toBe(1);
+    await page.close();
+  });
+});
+
+describe("the discrete slider's gooey thumb in Chromium", () => {
+  it("moves the blob and the fill after a key press, drawn where the blob really is mid-animation", async () => {
+    const { page, failures } = await open("s=slider");
+    const progress = () => page.locator(".vesk-discrete-slider-track").evaluate((track: HTMLElement) => Number(track.style.getPropertyValue("--vesk-slider-progress")));
+    await expect(page.locator(".vesk-discrete-slider-surface [data-gooey-svg] g[id$='-sil'] > rect").count()).resolves.toBe(1);
+    await expect(progress()).resolves.toBeCloseTo(0.25, 3);
+    await page.focus(".vesk-discrete-slider-input");
+    await page.keyboard.press("ArrowRight");
+    // The thumb element itself slides by a CSS transition, which runs on real time, not the page clock.
+    await page.waitForTimeout(60);
+    await page.clock.runFor(48);
+    const mid = await progress();
+    expect(mid).toBeGreaterThan(0.25);
+    expect(mid).toBeLessThan(0.5);
+    await page.screenshot({ path: "/tmp/screens/gooey-slider-moving.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.waitForTimeout(200);
+    await page.clock.runFor(1500);
+    await expect(progress()).resolves.toBeCloseTo(0.5, 2);
+    await expect(page.locator(".vesk-discrete-slider-tick.is-filled").count()).resolves.toBe(3);
+    await page.screenshot({ path: "/tmp/screens/gooey-slider-rest.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("gooey morph items in Chromium", () => {
+  it("moves a timed item along its ease for 200 ms, mirrored by its shape", async () => {
+    const { page } = await open("s=morph&timed=1");
+    const shapes = await page.evaluate(() => [...document.querySelectorAll('#morph-group g[id$="-sil"] > *')].map((shape) => shape.tagName));
+    expect(shapes).toEqual(["rect", "path"]);
+    await expect(page.locator('#morph-group g[id$="-sil"] > rect').getAttribute("rx")).resolves.toBe("14");
+    await page.evaluate(() => window.gooey.setX(60));
+    await page.clock.runFor(100);
+    const mid = await page.evaluate(() => {
+      const wrapper = document.getElementById("morph-a")!.parentElement!;
+      const shape = document.querySelector('#morph-group g[id$="-sil"] > rect') as SVGRectElement;
+      return { wrapper: wrapper.style.transform, shape: shape.style.transform };
+    });
+    expect(mid.shape).toBe(mid.wrapper);
+    const x = Number(/translate\(([\d.]+)px/.exec(mid.wrapper)![1]);
+    expect(x).toBeGreaterThan(40);
+    expect(x).toBeLessThan(60);
+    await page.screenshot({ path: "/tmp/screens/gooey-morph-moving.png", clip: { x: 20, y: 20, width: 540, height: 140 } });
+    await page.clock.runFor(150);
+    await expect(page.evaluate(() => document.getElementById("morph-a")!.parentElement!.style.transform)).resolves.toBe("translate(60px, 0px)");
+    await page.close();
+  });
+
+  it("applies a changed offset at once under reduced motion", async () => {
+    const { page } = await open("s=morph&reduced=true");
+    await page.evaluate(() => window.gooey.setX(40));
+    await page.clock.runFor(16);
+    await expect(page.evaluate(() => document.getElementById("morph-a")!.parentElement!.style.transform)).resolves.toBe("translate(40px, 0px)");
+    await page.close();
+  });
+});
+
+describe("gooey melts in Chromium", () => {
+  const hostOpacity = (page: Page) => page.evaluate(() => Number(document.querySelector("#contact-group [data-gooey-overlay] g > g > g")?.getAttribute("opacity")));
+
+  it("melts two touching items, holes their pictures, and releases gradually when switched off", async () => {
+    const { page, failures } = await open("s=contact&gap=100");
+    await page.clock.runFor(300);
+    await expect(hostOpacity(page)).resolves.toBe(0);
+    await page.evaluate(() => window.gooey.setGap(4));
+    await page.clock.runFor(400);
+    expect(await hostOpacity(page)).toBeGreaterThan(0.9);
+    const melt = await page.evaluate(() => ({
+      layers: [...document.querySelectorAll("#contact-group filter[id^=gooey-melt-]")].map((filter) => filter.id.replace(/^gooey-melt-\d+/, "")),
+      mask: (document.querySelector("#contact-0 img") as HTMLImageElement).style.maskImage,
+    }));
+    expect(melt.layers).toEqual(["-fl0", "-fl1", "-fl2", "-fs", "-fl0", "-fl1", "-fl2", "-fs"]);
+    expect(melt.mask).toMatch(/^radial-gradient\(circle at /);
+    await page.screenshot({ path: "/tmp/screens/gooey-contact.png", clip: { x: 30, y: 30, width: 420, height: 180 } });
+
+    await page.evaluate(() => window.gooey.setActive(false));
+    await page.clock.runFor(40);
+    expect(await hostOpacity(page)).toBeGreaterThan(0);
+    await page.clock.runFor(500);
+    await expect(hostOpacity(page)).resolves.toBe(0);
+    await expect(page.evaluate(() => (document.querySelector("#contact-0 img") as HTMLImageElement).style.maskImage)).resolves.toBe("");
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("keeps the full picture, without errors, when a cross-origin picture taints the canvas", async () => {
+    const crossOrigin = kit.url("").replace(/^http:\/\/127\.0\.0\.1/, "http://localhost").replace(/index\.html.*$/, "picture.svg");
+    const { page, failures } = await open(`s=contact&gap=4&img=${encodeURIComponent(crossOrigin)}`);
+    await page.clock.runFor(600);
+    const hrefs = await page.evaluate(() => [...document.querySelectorAll("#contact-group pattern image")].map((image) => image.getAttribute("href")));
+    expect(hrefs.some((href) => href === crossOrigin)).toBe(true);
+    expect(hrefs.some((href) => href?.startsWith("data:image/webp"))).toBe(true);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("measures a 50% corner against the picture's size and marbles the pictures as they meet", async () => {
+    const { page, failures } = await open("s=image-melt&offset=100", { width: 640, height: 320 });
+    await page.clock.runFor(200);
+    await expect(page.locator("#melt-a").evaluate((element) => element.style.opacity)).resolves.toBe("0");
+    const apart = await page.evaluate(() => ({
+      rx: document.querySelector("[data-gooey-imagemelt] > g rect")?.getAttribute("rx"),
+      marble: document.querySelectorAll("[data-gooey-imagemelt] filter[id$=-marble]").length,
+    }));
+    expect(apart).toEqual({ rx: "100", marble: 0 });
+    await page.evaluate(() => window.gooey.setOffset(-30));
+    await page.clock.runFor(1000);
+    const together = await page.evaluate(() => [...document.querySelectorAll("[data-gooey-imagemelt] filter[id$=-marble] feDisplacementMap")].map((map) => map.getAttribute("scale")));
+    expect(together.slice(0, 2)).toEqual(["90", "50"]);
+    await page.screenshot({ path: "/tmp/screens/gooey-image-melt.png", clip: { x: 40, y: 40, width: 520, height: 240 } });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+});

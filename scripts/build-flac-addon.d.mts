@@ -1,0 +1,2 @@
+export declare const flacAddonSource: string;
+export declare function buildFlacAddon(outFile: string): string;

@@ -1,0 +1,17 @@
+import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
+import type { AccountFeature } from "./account-feature";
+import type { DiagnosticsFeature } from "./diagnostics-feature";
+import type { PluginsFeature } from "./plugins-feature";
+import type { SettingsFeature } from "./settings-feature";
+
+/**
+ * The feature modules of the runtime hub that answer the product window, each implementing its slice of
+ * `ProductWindowRuntime`. A feature a later issue builds (announcements, experience tips, updates, …) joins here.
+ */
+export interface ProductWindowFeatures {
+  snapshot(): VeskSnapshot;
+  readonly account: AccountFeature;
+  readonly plugins: PluginsFeature;
+  readonly settings: SettingsFeature;
+  readonly diagnostics: DiagnosticsFeature;
+}
