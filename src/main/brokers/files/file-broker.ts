@@ -9,7 +9,7 @@ import { LocalFileService } from "./local-file-service";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
 import { isRecord } from "../../../shared/boundary-values";
 
-export const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
+const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
 
 export interface FileBrokerConfiguration {
   /** Absolute path of the folder that receives the broker's backups. */

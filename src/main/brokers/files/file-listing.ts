@@ -12,7 +12,7 @@ const maxListEntries = 500;
 const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
 const nameCollator = new Intl.Collator();
 
-export function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
+function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
   if (stats.isSymbolicLink()) return "symlink";
   if (stats.isDirectory()) return "directory";
   if (stats.isFile()) return "file";
@@ -20,7 +20,7 @@ export function entryType(stats: BigIntStats): "symlink" | "directory" | "file" 
 }
 
 /** Milliseconds of a nanosecond time in decimal, its fraction kept exactly. */
-export function exactMilliseconds(nanoseconds: bigint): string {
+function exactMilliseconds(nanoseconds: bigint): string {
   const whole = nanoseconds / 1_000_000n;
   const fraction = nanoseconds % 1_000_000n;
   if (fraction === 0n) return whole.toString();

@@ -16,7 +16,7 @@ import { rootRelative } from "./path-policy";
 import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
-export const searchableExtensions = new Set(
+const searchableExtensions = new Set(
   [".txt", ".md", ".json", ".yaml", ".yml", ".toml", ".ini", ".csv", ".tsv", ".ts", ".tsx", ".js", ".jsx", ".css", ".html", ".xml"].concat(
     [".py", ".swift", ".java", ".cs", ".cpp", ".c", ".h", ".go", ".rs", ".sql"],
   ),
@@ -64,7 +64,7 @@ function extensionOf(name: string): string {
   return extname(name).toLowerCase();
 }
 
-export function preview(text: string, index: number, length: number): string {
+function preview(text: string, index: number, length: number): string {
   const start = Math.max(0, index - previewBefore);
   const end = Math.min(text.length, index + length + previewAfter);
   return text.slice(start, end).replace(/\s+/g, " ");

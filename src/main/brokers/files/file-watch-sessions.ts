@@ -13,13 +13,13 @@ import { failureMessage } from "../../../shared/boundary-values";
 
 export type { FileWatchBatch } from "@orbelin/vesk-sdk";
 
-export const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perPlugin: 16 } as const;
+const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perPlugin: 16 } as const;
 const folderGone = "被监视的目录已被移动或删除。";
 
 /** What a session needs to start its watcher; tests and other platforms can supply their own. */
 export type StartWatcher = (folder: string, onChange: (kind: "rename" | "change", path: string | null) => void, onError: (error: Error) => void) => { close(): void };
 
-export const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
+const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
   const watcher: FSWatcher = watch(folder, { recursive: true, encoding: "utf8" }, (kind, path) => onChange(kind, path));
   watcher.on("error", onError);
   return watcher;

@@ -211,7 +211,7 @@ export async function writeFile(service: FileServiceContext, rootId: string, arg
 }
 
 /** Applies exact replacements in order; each sees the text the previous ones left. */
-export function applyReplacements(text: string, replacements: readonly unknown[]): string {
+function applyReplacements(text: string, replacements: readonly unknown[]): string {
   let result = text;
   for (const item of replacements) {
     const replacement = typeof item === "object" && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : {};

@@ -8,7 +8,7 @@ export interface GrepFile {
   path: string;
 }
 
-export interface GrepMatch {
+interface GrepMatch {
   path: string;
   line: number;
   text: string;
@@ -27,7 +27,7 @@ export interface GrepJob {
   literal?: string;
 }
 
-export const grepDeadlineMs = 20_000;
+const grepDeadlineMs = 20_000;
 const lineChars = 2_000;
 const binaryProbeBytes = 8_192;
 

@@ -2,7 +2,7 @@
 import { isAbsolute, relative, sep } from "node:path";
 import { fileMessages, LocalFileError } from "./local-file-error";
 
-export const maxRelativePathLength = 2_048;
+const maxRelativePathLength = 2_048;
 
 const sensitiveSegments = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", "keychains"]);
 // One expression for the five name patterns, each matching a whole segment.
@@ -120,7 +120,7 @@ export function rootRelative(root: string, path: string): string {
  * A refusal of the relative path rule. It is an argument validation failure, not a coded file error, so it
  * carries no code of its own.
  */
-export class RelativePathError extends Error {
+class RelativePathError extends Error {
   constructor(message: string) {
     super(`path: ${message}`);
     this.name = "RelativePathError";

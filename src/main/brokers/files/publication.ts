@@ -24,7 +24,7 @@ export function copyTemporaryName(): string {
 }
 
 /** A folder held open, so that its entries can be named wherever the folder is moved meanwhile. */
-export interface PinnedFolder {
+interface PinnedFolder {
   entry(name: string): string;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ export interface PinnedFolder {
  * Holds the folder that receives a temporary file. On Linux its entries are named through the open
  * descriptor, so a folder renamed away during a write still has its temporary file removed.
  */
-export async function pinFolder(folder: string): Promise<PinnedFolder> {
+async function pinFolder(folder: string): Promise<PinnedFolder> {
   if (process.platform !== "linux") return { entry: (name) => join(folder, name), close: async () => undefined };
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };
