@@ -1,7 +1,8 @@
 import type { HostServiceInvoker } from "./host-call";
 import { combineSignals, isRecord, onAbort, randomId, sendQuietly, throwIfAborted } from "./host-call";
+import { pluginHostServices } from "./host-service-names";
 
-export const fileBrokerService = "vesk.broker.files.invoke";
+const fileBrokerService = pluginHostServices.files;
 
 export const fileClientMessages = {
   invalidResponse: "Invalid file broker response.",
