@@ -104,9 +104,19 @@ describe("file watch sessions", () => {
       return { close: () => undefined };
     });
     const first = await poll({});
-    const waiting = poll({ wait_ms: 5_000 });
-    // The call resolves its folder on the thread pool before it waits; let that finish.
-    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // The call resolves its folder before it waits: the failure comes once it waits.
+    let resolved!: () => void;
+    const folderResolved = new Promise<void>((resolve) => (resolved = resolve));
+    const resolver = {
+      resolveWatchDirectory: async (rootId: string, path: unknown) => {
+        const folder = await tree.service.resolveWatchDirectory(rootId, path);
+        resolved();
+        return folder;
+      },
+    };
+    const waiting = watches.watchChanges(resolver, "filesystem-0", { path: "w", wait_ms: 5_000 }, "example.tools");
+    await folderResolved;
+    await new Promise((resolve) => setImmediate(resolve));
     fail?.(Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), { code: "ENOSPC" }));
     await expect(waiting).rejects.toMatchObject({ code: "watch_failed", message: "ENOSPC: System limit for number of file watchers reached" });
     const next = await poll({ watch_id: first.watch_id });

@@ -49,6 +49,7 @@ class FileWatchSession {
   #timer: NodeJS.Timeout | undefined;
   #identity: { dev: bigint; ino: bigint } | undefined;
   #checking = false;
+  #recheck = false;
 
   constructor(
     readonly folder: string,
@@ -86,17 +87,26 @@ class FileWatchSession {
     this.events.push({ cursor: this.cursor, kind: visible ? kind : "resync", path: visible ? path : "", observed_at: isoDate(Date.now()) });
     if (this.events.length > watchLimits.heldEvents) this.events.splice(0, this.events.length - watchLimits.heldEvents);
     this.#wake();
-    if (kind === "rename" && !this.#checking) void this.#checkFolder();
+    if (kind === "rename") void this.#checkFolder();
   }
 
   /** A watched folder renamed or removed keeps reporting nothing useful: that is a failure of the watch. */
   async #checkFolder(): Promise<void> {
+    // One check at a time; a rename during a check asks for one more afterwards.
+    if (this.#checking) {
+      this.#recheck = true;
+      return;
+    }
     this.#checking = true;
     try {
-      const stats = await lstat(this.folder, { bigint: true });
-      if (this.#identity && (stats.dev !== this.#identity.dev || stats.ino !== this.#identity.ino)) this.fail(new Error(folderGone));
-    } catch {
-      this.fail(new Error(folderGone));
+      do {
+        this.#recheck = false;
+        const stats = await lstat(this.folder, { bigint: true }).catch(() => undefined);
+        if (!stats || (this.#identity && (stats.dev !== this.#identity.dev || stats.ino !== this.#identity.ino))) {
+          this.fail(new Error(folderGone));
+          return;
+        }
+      } while (this.#recheck && !this.closed);
     } finally {
       this.#checking = false;
     }
