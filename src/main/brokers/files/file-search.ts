@@ -1,7 +1,7 @@
 // `search`, `find` and `grep`: breadth-first walks below a folder, within a budget of folder entries.
 import type { BigIntStats, Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
+import { basename, extname } from "node:path";
 import type { FileArguments, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits } from "./file-service-types";
 import { entryFilter, joinRelative } from "./file-listing";
@@ -12,7 +12,7 @@ import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
 import { ignoreRules, isIgnored } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { rootRelative } from "./path-policy";
+import { childPath, rootRelative } from "./path-policy";
 import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
@@ -117,7 +117,7 @@ export async function searchNames(service: FileServiceContext, rootId: string, a
       const contents = await Promise.all(
         window.map((entry, i) =>
           entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
-            ? contentIndex(service, join(folder, entry.name), needle)
+            ? contentIndex(service, childPath(folder, entry.name), needle)
             : undefined,
         ),
       );
@@ -126,7 +126,7 @@ export async function searchNames(service: FileServiceContext, rootId: string, a
         if (!allowed(entry.name)) continue;
         const path = joinRelative(folderPath, entry.name);
         if (entry.isDirectory()) {
-          queue.push(join(folder, entry.name));
+          queue.push(childPath(folder, entry.name));
           if (names[i]) results.push({ path, kind: "name" });
         } else if (entry.isFile()) {
           const found = contents[i];
@@ -174,7 +174,7 @@ async function walkTree(
     for (const entry of sortedEntries(await entriesOf(item.folder))) {
       if (!budget.take()) return;
       if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
-      const absolute = join(item.folder, entry.name);
+      const absolute = childPath(item.folder, entry.name);
       const isFolder = entry.isDirectory();
       if (isIgnored(absolute, rules, isFolder)) continue;
       const path = joinRelative(item.path, entry.name);

@@ -6,8 +6,8 @@ const maxRelativePathLength = 2_048;
 
 const sensitiveSegments = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", "keychains"]);
 // One expression for the five name patterns, each matching a whole segment.
-const sensitiveName =
-  /^(?:\.env(?:\..+)?|\.(?:bash|mysql|node_repl|psql|python|sqlite|zsh)_history|\.(?:git-credentials|netrc|npmrc)|credentials|id_ed25519|id_rsa|.*\.(?:key|p12|pem|pfx))$/is;
+const sensitiveName = /^(?:\.env(?:\..+)?|\.(?:bash|mysql|node_repl|psql|python|sqlite|zsh)_history|\.(?:git-credentials|netrc|npmrc)|credentials|id_ed25519|id_rsa)$/is;
+const sensitiveEndings = [".key", ".p12", ".pem", ".pfx"];
 const protectedSegments = new Set([
   ".cache",
   ".documentrevisions-v100",
@@ -60,7 +60,12 @@ function lowered(segment: string): string {
 }
 
 function isSensitiveSegment(segment: string, lower: string): boolean {
-  return sensitiveSegments.has(lower) || sensitiveName.test(segment);
+  return sensitiveSegments.has(lower) || sensitiveEndings.some((ending) => lower.endsWith(ending)) || sensitiveName.test(segment);
+}
+
+/** An entry's absolute path in a canonical folder, without the cost of a general join. */
+export function childPath(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
 function isProtectedSegment(lower: string): boolean {

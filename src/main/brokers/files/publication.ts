@@ -1,7 +1,7 @@
 // New content appears under a real name only complete: it is written to an exclusive private temporary file
 // beside the target and then renamed over it, or hard-linked under a name that must not exist yet.
 import { randomUUID } from "node:crypto";
-import { constants, statfs } from "node:fs";
+import { constants, existsSync, statfs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { link, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -23,6 +23,8 @@ export function copyTemporaryName(): string {
   return `.${randomUUID()}${temporarySuffix}`;
 }
 
+const descriptorPaths = process.platform === "linux" && existsSync("/proc/self/fd");
+
 /** A folder held open, so that its entries can be named wherever the folder is moved meanwhile. */
 interface PinnedFolder {
   entry(name: string): string;
@@ -34,7 +36,7 @@ interface PinnedFolder {
  * descriptor, so a folder renamed away during a write still has its temporary file removed.
  */
 async function pinFolder(folder: string): Promise<PinnedFolder> {
-  if (process.platform !== "linux") return { entry: (name) => join(folder, name), close: async () => undefined };
+  if (!descriptorPaths) return { entry: (name) => join(folder, name), close: async () => undefined };
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };
 }
