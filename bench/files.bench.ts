@@ -15,9 +15,9 @@ const copyBytes = Number(process.env.BENCH_COPY_BYTES ?? 1024 ** 3);
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-async function timed(work: () => unknown): Promise<number> {
+async function timed(work: () => unknown, times = runs): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
+  for (let i = 0; i < times; i += 1) {
     const started = performance.now();
     await work();
     samples.push(performance.now() - started);
@@ -49,10 +49,12 @@ try {
   const wide = join(base, "wide");
   mkdirSync(wide);
   for (let i = 0; i < 10_000; i += 1) writeFileSync(join(wide, `entry-${String(i).padStart(5, "0")}.txt`), "");
-  const lsF = await timed(tool("ls", ["-f", wide]));
-  const findFlat = await timed(tool("find", [wide, "-maxdepth", "1"]));
-  report("list, first page of 500 (locale order)", await timed(() => call("list", { path: rel(wide) })), "ls -f (all 10,000)", lsF);
-  report("list, first page of 500 (code-unit paging)", await timed(() => call("list", { path: rel(wide), page_after: "" })), "find -maxdepth 1 (all)", findFlat);
+  // Short runs are noisy on a shared machine: more samples for their medians.
+  const quick = runs * 4;
+  const lsF = await timed(tool("ls", ["-f", wide]), quick);
+  const findFlat = await timed(tool("find", [wide, "-maxdepth", "1"]), quick);
+  report("list, first page of 500 (locale order)", await timed(() => call("list", { path: rel(wide) }), quick), "ls -f (all 10,000)", lsF);
+  report("list, first page of 500 (code-unit paging)", await timed(() => call("list", { path: rel(wide), page_after: "" }), quick), "find -maxdepth 1 (all)", findFlat);
   report(
     "list, all 10,000 in 20 pages",
     await timed(async () => {
