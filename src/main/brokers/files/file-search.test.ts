@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
 import { fileTree } from "../../../../test-support/file-trees";
 import { runGrepJob } from "./grep-worker";
+import { ignoreRules, isIgnored } from "./ignore-rules";
 
 let tree: FileTree;
 afterEach(async () => {
@@ -74,6 +75,15 @@ describe("find", () => {
     const file = (await tree.service.execute("find", "filesystem-0", { pattern: "*.txt", path: "pkg/main.txt" })) as Result & { paths: string[] };
     expect(file).toMatchObject({ paths: ["pkg/main.txt"], visited: 1, truncated: false });
     await expect(tree.service.execute("find", "filesystem-0", { pattern: " " })).rejects.toMatchObject({ message: "查找模式不能为空。" });
+  });
+
+  it("asks a .gitignore only about paths below its own folder", async () => {
+    tree = await fileTree({ "pkg/.gitignore": "*\n" });
+    const rules = await ignoreRules(join(tree.path, "pkg"), []);
+    expect(isIgnored(join(tree.path, "pkg", "x.txt"), rules, false)).toBe(true);
+    expect(isIgnored(join(tree.path, "pkg"), rules, true)).toBe(false);
+    expect(isIgnored(join(tree.path, "other.txt"), rules, false)).toBe(false);
+    expect(await ignoreRules(join(tree.path, "missing"), rules)).toBe(rules);
   });
 
   it("spends at most 20,000 entries", async () => {
