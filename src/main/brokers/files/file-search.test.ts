@@ -131,6 +131,18 @@ describe("grep", () => {
     }
   });
 
+  it.each([
+    ["^one", "a plain expression"],
+    ["(?<=^)one", "an expression with a lookaround"],
+  ])("gives context at the file's edges for %s (%s)", async (pattern) => {
+    tree = await fileTree({ "t.txt": "one\ntwo\nthree\none again\n" });
+    const result = (await tree.service.execute("grep", "filesystem-0", { pattern, context: 2 })) as { matches: unknown[] };
+    expect(result.matches).toEqual([
+      { path: "t.txt", line: 1, text: "one", before: [], after: ["two", "three"] },
+      { path: "t.txt", line: 4, text: "one again", before: ["two", "three"], after: [""] },
+    ]);
+  });
+
   it("skips binary files by their first 8 KiB and files over 1 MiB, and stops at the limit", async () => {
     tree = await fileTree({
       "zero-early.txt": Buffer.concat([Buffer.from("needle\n"), Buffer.alloc(1)]),
