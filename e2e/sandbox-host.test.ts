@@ -71,7 +71,7 @@ let folder: string;
 let contexts: StorageContext[];
 let supervisor: VeskPluginSandboxSupervisor;
 let reports: [string, string, string, Record<string, unknown> | undefined][];
-let brokerCalls: { service: string; args: Record<string, unknown>; context: SandboxBrokerContext }[];
+let brokerCalls: { service: string; args: unknown; context: SandboxBrokerContext }[];
 let holdBroker: Promise<void> | undefined;
 
 beforeAll(async () => {

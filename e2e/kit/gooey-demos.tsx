@@ -3,7 +3,7 @@
 import { useMemo } from "react";
 import { Gooey } from "../../packages/vesk-sdk/src/ui/gooey";
 
-export function usePicture(hue: number): string {
+function usePicture(hue: number): string {
   return useMemo(() => {
     const canvas = document.createElement("canvas");
     canvas.width = canvas.height = 64;
@@ -41,11 +41,23 @@ export function MorphDemo({ x, transition, scope = "" }: { x: number; transition
 }
 
 /** Two dissolving items `gap` px apart; `src` replaces the right one's picture. */
-export function ContactDemo({ gap, active = true, src, scope = "" }: { gap: number; active?: boolean; src?: string; scope?: string }) {
+export function ContactDemo({
+  gap,
+  active = true,
+  src,
+  surface,
+  scope = "",
+}: {
+  gap: number;
+  active?: boolean;
+  src?: string;
+  surface?: "image";
+  scope?: string;
+}) {
   return (
     <Gooey id={`${scope}contact-group`} blur={6} fill="#ece8ff" style={{ width: 400, height: 160 }}>
       {[0, 1].map((i) => (
-        <Gooey.Item key={i} dissolve={{ active, strength: 1 }}>
+        <Gooey.Item key={i} dissolve={{ active, strength: 1, surface }}>
           <div id={`${scope}contact-${i}`} style={{ position: "absolute", left: 60 + i * (100 + gap), top: 30, width: 100, height: 100 }}>
             <Picture hue={150} size={100} radius={20} src={i === 1 ? src : undefined} />
           </div>

@@ -104,6 +104,49 @@ describe("gooey thumb in Chromium", () => {
   });
 });
 
+describe("gooey still forms under reduced motion", () => {
+  it("draws a dynamic item's blob straight over its element, without stretch or tail", async () => {
+    const { page } = await open("s=thumb&reduced=true&gooey=always");
+    await page.evaluate(() => window.gooey.setStep(3));
+    await page.clock.runFor(20);
+    await expect(blobState(page, "thumb-group")).resolves.toMatchObject({ x: 222, rest: "", width: "24" });
+    await expect(page.locator("#thumb-group [data-gooey-svg] circle").evaluateAll((circles) => circles.map((c) => c.getAttribute("r")))).resolves.toEqual([
+      "0",
+      "0",
+      "0",
+    ]);
+    await page.evaluate(() => document.documentElement.setAttribute("data-reduced-motion", "false"));
+    await page.clock.runFor(20);
+    await page.evaluate(() => window.gooey.setStep(0));
+    await page.clock.runFor(40);
+    const springing = await blobState(page, "thumb-group");
+    expect(springing.x).toBeGreaterThan(0);
+    expect(springing.x).toBeLessThan(222);
+    await page.close();
+  });
+
+  it("shows a contact melt at full strength while touching and drops it at once when apart", async () => {
+    const { page } = await open("s=contact&gap=4&reduced=true");
+    const hostOpacity = () => page.evaluate(() => Number(document.querySelector("#contact-group [data-gooey-overlay] g > g > g")?.getAttribute("opacity")));
+    await page.clock.runFor(20);
+    await expect(hostOpacity()).resolves.toBe(1);
+    await page.evaluate(() => window.gooey.setGap(100));
+    await page.clock.runFor(20);
+    await expect(hostOpacity()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it("joins touching pictures in the image melt at once", async () => {
+    const { page } = await open("s=image-melt&offset=100&reduced=true", { width: 640, height: 320 });
+    await page.clock.runFor(50);
+    await page.evaluate(() => window.gooey.setOffset(-30));
+    await page.clock.runFor(20);
+    const scales = await page.evaluate(() => [...document.querySelectorAll("[data-gooey-imagemelt] filter[id$=-marble] feDisplacementMap")].map((map) => map.getAttribute("scale")));
+    expect(scales.slice(0, 2)).toEqual(["90", "50"]);
+    await page.close();
+  });
+});
+
 describe("the discrete slider's gooey thumb in Chromium", () => {
   it("moves the blob and the fill after a key press, drawn where the blob really is mid-animation", async () => {
     const { page, failures } = await open("s=slider");
@@ -187,6 +230,29 @@ describe("gooey melts in Chromium", () => {
     await expect(page.evaluate(() => (document.querySelector("#contact-0 img") as HTMLImageElement).style.maskImage)).resolves.toBe("");
     expect(failures).toEqual([]);
     await page.close();
+  });
+
+  it("fills each blob with its own picture when the melt's surface is the image, and keeps the group's fill otherwise", async () => {
+    const fills = async (query: string) => {
+      const { page } = await open(query);
+      const result = await page.evaluate(() =>
+        [...document.querySelectorAll('#contact-group g[id$="-sil"] > rect')].map((rect) => {
+          const fill = rect.getAttribute("fill");
+          const pattern = fill ? document.getElementById(/^url\(#(.*)\)$/.exec(fill)![1]!) : null;
+          return { fill: fill?.replace(/\d+/, "N") ?? null, image: pattern?.querySelector("image")?.getAttribute("href")?.slice(0, 15) ?? null };
+        }),
+      );
+      await page.close();
+      return result;
+    };
+    await expect(fills("s=contact&gap=4&surface=image")).resolves.toEqual([
+      { fill: "url(#gooey-melt-N-bp)", image: "data:image/png;" },
+      { fill: "url(#gooey-melt-N-bp)", image: "data:image/png;" },
+    ]);
+    await expect(fills("s=contact&gap=4")).resolves.toEqual([
+      { fill: null, image: null },
+      { fill: null, image: null },
+    ]);
   });
 
   it("keeps the full picture, without errors, when a cross-origin picture taints the canvas", async () => {

@@ -6,6 +6,7 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   const calls: Array<{ method: string; args: unknown[] }> = [];
   const failures = new Map<string, string>();
   const delays = new Map<string, number>();
+  const answers = new Map<string, unknown>();
   const reports: unknown[] = [];
   let snapshot = config.snapshot;
 
@@ -20,6 +21,14 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     setLanguagePreference: (args) => args.length === 1 && ["system", "zh-CN", "en-US"].includes(args[0] as string),
     setThemePreference: (args) => args.length === 1 && ["light", "dark", "system"].includes(args[0] as string),
     cancelPluginInstall: (args) => args.length === 1 && typeof args[0] === "string" && /^[a-z][a-z0-9-]*(\.[a-z0-9-]+)+$/.test(args[0]),
+    refreshPluginCatalog: noArguments,
+    loadMorePluginCatalog: noArguments,
+    updateAllPlugins: noArguments,
+    obsidianPluginStatus: (args) => args.length <= 1,
+    installObsidianPlugin: noArguments,
+    searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
+    installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
+    uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
   };
 
   const answer = (method: string, args: unknown[]): Promise<unknown> => {
@@ -27,7 +36,17 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     const check = checks[method];
     if (!check || !check(args)) return Promise.reject(new Error(`Invalid arguments for ${method}.`));
     const failure = failures.get(method);
-    const result = method === "snapshot" ? structuredClone(snapshot) : method === "cancelLogUpload" ? false : true;
+    const given = answers.get(method);
+    const result =
+      method === "snapshot"
+        ? structuredClone(snapshot)
+        : typeof given === "function"
+          ? (given as (...values: unknown[]) => unknown)(...args)
+          : given !== undefined
+            ? structuredClone(given)
+            : method === "cancelLogUpload"
+              ? false
+              : true;
     return new Promise((resolve, reject) => {
       setTimeout(() => (failure === undefined ? resolve(result) : reject(new Error(failure))), delays.get(method) ?? 0);
     });
@@ -46,6 +65,9 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     reports,
     fail: (method: string, message: string) => failures.set(method, message),
     delay: (method: string, ms: number) => delays.set(method, ms),
+    /** A fixed answer, or a function of the call's arguments, in place of the default `true`. */
+    respond: (method: string, value: unknown) => answers.set(method, value),
+    succeed: (method: string) => failures.delete(method),
     push(event: { type: string; snapshot?: unknown }) {
       if (event.type === "snapshot.changed") snapshot = event.snapshot;
       for (const listener of listeners) listener(structuredClone(event));

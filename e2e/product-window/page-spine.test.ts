@@ -4,36 +4,10 @@ import type { Page } from "playwright-core";
 import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
+import { signedIn, snapshot } from "./snapshots";
 
 const screens = "/tmp/screens";
 let built: BuiltPage;
-
-function snapshot(overrides: Record<string, unknown> = {}) {
-  return {
-    appName: "Orbelin Vesk",
-    appVersion: "0.1.0",
-    platform: "linux",
-    locale: "zh-CN",
-    languagePreference: "system",
-    startup: { status: "ready" },
-    user: null,
-    auth: { status: "idle" },
-    plugins: [],
-    catalogPlugins: [],
-    pluginCatalogStatus: "ready",
-    installedPluginsStatus: "ready",
-    localClients: [],
-    audit: [],
-    autoUpdatePlugins: true,
-    pluginDevelopmentEnabled: false,
-    systemNotificationsEnabled: true,
-    preventSystemSleep: false,
-    launchAtLogin: false,
-    ...overrides,
-  };
-}
-
-const signedIn = (overrides: Record<string, unknown> = {}) => snapshot({ user: { id: "u1", displayName: "Lin" }, ...overrides });
 
 interface OpenOptions {
   snapshot?: Record<string, unknown>;

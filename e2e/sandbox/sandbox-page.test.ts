@@ -1,3 +1,5 @@
+import * as veskSdk from "@orbelin/vesk-sdk";
+import { veskSdkPublicNames } from "@orbelin/vesk-sdk";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -150,6 +152,31 @@ describe("the sandbox page running the sample plugin", () => {
       { event: "capability.failed", request_id: "r-2", operation: "example.sandboxed.unknown.list" },
       { event: "capability.failed", request_id: "r-3", operation: "service.nothing" },
     ]);
+  });
+
+  it("hands the bundle exactly the SDK's public names", async () => {
+    const host = await startHost(new ScriptedBrokers());
+    await host.configure([sample]);
+    const names = (await host.callService("sdkNames", {}, "r-names")) as string[];
+    expect([...names].sort()).toEqual(veskSdkPublicNames.filter((name) => name in veskSdk).sort());
+    expect(names).not.toContain("setUncaughtErrorReporter");
+  });
+
+  it.each([
+    ["an operating-system failure keeps the system's own name", Object.assign(new Error("permission denied"), { code: "EACCES" }), "EACCES"],
+    ["a coded failure keeps its code", Object.assign(new Error("refused"), { code: "broker_permission_denied" }), "broker_permission_denied"],
+    ["a failure without a text code gets the sandbox road's default", Object.assign(new Error("schema"), { code: 13 }), "plugin_broker_error"],
+  ])("hands a refused host service to the plugin as it failed: %s", async (_label, failure, code) => {
+    const brokers = new ScriptedBrokers();
+    const handle = brokers.handle;
+    const host = await startHost(Object.assign(brokers, {
+      handle: (packageId: string, service: string, args: Record<string, unknown>) => {
+        if (service === "vesk.plugin-secret") throw failure;
+        return handle(packageId, service, args);
+      },
+    }));
+    await host.configure([sample]);
+    expect(await host.callService("secretFailure", {}, "r-secret")).toEqual({ failed: true, code });
   });
 
   it("aborts a cancelled call without a failure report and ignores cancels of calls already finished", async () => {

@@ -23,13 +23,14 @@ afterAll(async () => {
 
 describe("the sandboxed sample under the main-process supervisor", () => {
   it("starts, answers capability and service calls, and reaches host services as itself", async () => {
-    const dispatched: { pluginId: string; service: string; args: Record<string, unknown> }[] = [];
+    const dispatched: { pluginId: string; service: string; args: unknown }[] = [];
     let data = { revision: 0, data: null as unknown };
-    const dispatcher = async (service: string, args: Record<string, unknown>, context: SandboxBrokerContext): Promise<unknown> => {
+    const dispatcher = async (service: string, args: unknown, context: SandboxBrokerContext): Promise<unknown> => {
       context.assertActive();
       dispatched.push({ pluginId: context.pluginId, service, args });
       if (service === "vesk.plugin-data") {
-        if (args.operation === "save") data = { revision: data.revision + 1, data: args.data };
+        const request = args as { operation?: unknown; data?: unknown };
+        if (request.operation === "save") data = { revision: data.revision + 1, data: request.data };
         return data;
       }
       return null;

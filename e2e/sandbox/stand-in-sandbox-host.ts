@@ -6,10 +6,10 @@ import type { BridgeSender } from "../../src/main/platform/bridges";
 import type { SchemeHandler, StorageContext } from "../../src/main/platform/storage-contexts";
 import type { ShellWindow } from "../../src/main/platform/windows";
 import { pluginHostContentSecurityPolicy } from "../../src/shared/content-security-policy";
-import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../src/shared/plugin-contract/plugin-errors";
+import { sandboxBrokerFailure } from "../../src/main/plugins/sandbox/sandbox-host";
 import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { sandboxChannelBases, sandboxChannelSuffixArgument, sandboxHostPageUrl } from "../../src/shared/sandbox-host-protocol";
-import { failureMessage, isRecord } from "../../src/shared/boundary-values";
+import { isRecord } from "../../src/shared/boundary-values";
 
 /** (package id from the broker token, service, arguments) → result; throwing refuses the call. */
 export type StandInBroker = (packageId: string, service: string, args: Record<string, unknown>) => unknown;
@@ -121,15 +121,7 @@ export class StandInSandboxHost {
         const argsObject = isRecord(args) ? args : {};
         return { ok: true, result: await this.#broker(packageId, String(service), argsObject) };
       } catch (error) {
-        const params = pluginErrorParams(error);
-        const billing = pluginErrorBilling(error);
-        return {
-          ok: false,
-          error: failureMessage(error),
-          code: pluginErrorCode(error) ?? "plugin_broker_error",
-          ...(params ? { params } : {}),
-          ...(billing ? { billing } : {}),
-        };
+        return sandboxBrokerFailure(error);
       }
     });
     this.window = await this.context.createWindow({

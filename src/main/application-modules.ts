@@ -12,7 +12,7 @@ export { parsedOrigin } from "./ipc/trusted-sender";
 export { linuxClipboard } from "./platform/clipboard";
 export { trayMenu } from "./platform/menus";
 export { PowerMonitor } from "./platform/power";
-export { openInSystemBrowser } from "./platform/system-browser";
+export { openInSystemBrowser, systemBrowserAddress } from "./platform/system-browser";
 export { TrayIcon } from "./platform/tray";
 export { registerUrlSchemes } from "./platform/url-schemes";
 export { registerPluginViewProtocol } from "./plugins/view-host/plugin-view-resources";

@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     nativeMenuMessages,
     ObservationStore,
     openInSystemBrowser,
+    systemBrowserAddress,
     pluginHostContentSecurityPolicy,
     PowerMonitor,
     productWindowBridgeOptions,
@@ -221,7 +222,9 @@ async function main(): Promise<void> {
   await context.setPermissionHooks({ request: () => false, check: () => false });
   context.setNavigationGuard(({ url }) => url.startsWith(`${appOrigin}/`) || (developmentServer !== undefined && url.startsWith(developmentServer)));
   context.onNewWindowRequest(({ url }) => {
-    if (url.startsWith("https://")) openInSystemBrowser(url).catch(reportsUnexpectedError("system_browser.open.failed"));
+    // The page asked for a window: web links go to the user's browser, and no window opens here.
+    const address = systemBrowserAddress(url);
+    if (address) openInSystemBrowser(address).catch(reportsUnexpectedError("system_browser.open.failed"));
   });
   context.bridge.on(rendererDiagnosticChannel, (sender, message) => {
     if (sender.window !== shell.mainWindow) return;

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as veskSdk from "@orbelin/vesk-sdk";
 import {
+  bundleSdkModule,
   generationEntryUrl,
   pluginBundle,
   pluginServiceConstructor,
@@ -17,7 +18,7 @@ import type { AnyClass, PluginModuleLoader, PluginModuleMap, VeskPluginBundle } 
 
 /** The module map of service hosts: the SDK alone. */
 export function serviceHostModules(): PluginModuleMap {
-  return Object.freeze({ [veskSdkModuleSpecifier]: veskSdk });
+  return Object.freeze({ [veskSdkModuleSpecifier]: bundleSdkModule(veskSdk) });
 }
 
 /** Other modules a service asks for by name resolve from the entry file's own folder. */

@@ -1,4 +1,6 @@
 import { statSync } from "node:fs";
+import * as veskSdk from "@orbelin/vesk-sdk";
+import { veskSdkPublicNames } from "@orbelin/vesk-sdk";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +30,7 @@ export function loadService(modules, require, entryUrl) {
         { invoke: (method, context) => ({ text: context.arguments.text, loads, generation }) },
       );
       this.registerMethod("loads", () => loads);
+      this.registerMethod("sdkNames", () => Object.keys(modules["@orbelin/vesk-sdk"]));
       this.registerConnection({ id: "feed", transport: "ws", permission: "network.connect.loopback",
         close: () => { (globalThis.veskClosedConnections ??= []).push(generation); } });
     }
@@ -84,6 +87,14 @@ describe("the service host", () => {
       capabilityDefinitions: [{ id: "echo" }],
       connections: [{ plugin_id: "acme.echo", id: "feed", state: "idle" }],
     });
+  });
+
+  it("hands the bundle exactly the SDK's public names, none of the host's own helpers", async () => {
+    const { host } = localHost();
+    await host.start([echoPlugin()]);
+    const names = (await host.callService("acme.echo", "sdkNames", {})) as string[];
+    expect([...names].sort()).toEqual(veskSdkPublicNames.filter((name) => name in veskSdk).sort());
+    expect(names).not.toContain("setUncaughtErrorReporter");
   });
 
   it("gives every generation a fresh module: state never leaks into the next load", async () => {

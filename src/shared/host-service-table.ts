@@ -35,26 +35,30 @@ export const connectorHostServices = {
   billingCancel: "vesk.billing.cancel",
 } as const;
 
-export type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
+type ConnectorHostServiceName = (typeof connectorHostServices)[keyof typeof connectorHostServices];
 export type HostServiceName = PluginHostServiceName | ConnectorHostServiceName;
 
 /** Fields a plugin's service context sets on each call itself, never taking them from plugin code. */
-export interface HostServiceStamp {
+interface HostServiceStamp {
   /** The running plugin's version and the active diagnostic trace. */
   identity?: true;
   /** The activity task of the capability call the host call belongs to. */
   activityTask?: true;
 }
 
-/** Which manifest permissions a sandboxed call needs; undefined refuses the call whatever the plugin declares. */
-export type SandboxPermissionRule = readonly string[] | ((args: Readonly<Record<string, unknown>>) => readonly string[] | undefined);
+/**
+ * Which manifest permissions a sandboxed call needs; undefined refuses the call whatever the plugin declares. A rule
+ * reads the arguments as sent (a member that is absent or of the wrong kind matches nothing); their schema is
+ * checked after the gate.
+ */
+type SandboxPermissionRule = readonly string[] | ((args: unknown) => readonly string[] | undefined);
 
 export interface HostServiceEntry<A = unknown, R = unknown> {
   roads: readonly HostRoad[];
   args: z.ZodType<A>;
   /** The type of the answer; handlers are checked against it when compiled, the answer is not parsed again. */
   result: z.ZodType<R>;
-  /** Required on the sandbox road; read before the arguments are parsed, so it sees them as sent. */
+  /** Required on the sandbox road. */
   sandbox?: SandboxPermissionRule;
   stamp?: HostServiceStamp;
   /** Refused inside plugin code with the service context's own message, before it reaches any host. */
@@ -97,20 +101,22 @@ const audioCaptureOperations = new Set([
   "stream.cancel",
 ]);
 
-function browserAuthorizationRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  if (args.operation === "cancel") return none;
-  const standard = member(args.request, "standard");
+function browserAuthorizationRule(args: unknown): readonly string[] | undefined {
+  if (member(args, "operation") === "cancel") return none;
+  const standard = member(member(args, "request"), "standard");
   return typeof standard === "string" && Object.hasOwn(browserAuthorizationPermissions, standard)
     ? [browserAuthorizationPermissions[standard]!]
     : undefined;
 }
 
-function audioRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  return typeof args.operation === "string" && audioCaptureOperations.has(args.operation) ? ["device.audio.capture"] : undefined;
+function audioRule(args: unknown): readonly string[] | undefined {
+  const operation = member(args, "operation");
+  return typeof operation === "string" && audioCaptureOperations.has(operation) ? ["device.audio.capture"] : undefined;
 }
 
-function filesRule(args: Readonly<Record<string, unknown>>): readonly string[] | undefined {
-  return typeof args.method === "string" ? fileBrokerPermissions(args.method) : undefined;
+function filesRule(args: unknown): readonly string[] | undefined {
+  const method = member(args, "method");
+  return typeof method === "string" ? fileBrokerPermissions(method) : undefined;
 }
 
 // ----- argument shapes -----
@@ -195,7 +201,7 @@ function entry<A, R>(spec: HostServiceEntry<A, R>): HostServiceEntry<A, R> {
 const s = pluginHostServices;
 const c = connectorHostServices;
 
-export const hostServiceTable = {
+const hostServiceTable = {
   // ----- the plugin's own records -----
   [s.secret]: entry({
     roads: NS,

@@ -1,6 +1,5 @@
 import { z } from "zod";
 import type { SandboxConfiguredMessage, SandboxResultMessage } from "./sandbox-host-messages";
-import { isRecord } from "./boundary-values";
 
 // Names, types and constants stay free of the schema library so the sandbox bridge and page can carry them.
 export * from "./sandbox-host-messages";
@@ -88,16 +87,16 @@ export const sandboxInvokeMessageSchema = z.union([
 
 /**
  * Reads a broker request as the gate needs it: a token that is not text matches no plugin, a service that is not
- * text is its text form, arguments that are not an object count as an empty object.
+ * text is its text form; the arguments stay as sent, for the dispatcher to check against the service's schema.
  */
-export function readSandboxBrokerRequest(value: unknown): { brokerToken: string | undefined; service: string; arguments: Record<string, unknown> } {
+export function readSandboxBrokerRequest(value: unknown): { brokerToken: string | undefined; service: string; arguments: unknown } {
   const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
   const token = record.broker_token;
   const args = record.arguments;
   return {
     brokerToken: typeof token === "string" ? token : undefined,
     service: typeof record.service === "string" ? record.service : String(record.service ?? ""),
-    arguments: isRecord(args) ? args : {},
+    arguments: args,
   };
 }
 

@@ -15,6 +15,12 @@ export interface VeskBridge {
   setThemePreference(preference: VeskThemePreference): Promise<unknown>;
   cancelLogUpload(): Promise<boolean>;
   cancelPluginInstall(pluginId: string): Promise<unknown>;
+  refreshPluginCatalog(): Promise<unknown>;
+  loadMorePluginCatalog(): Promise<unknown>;
+  searchPluginCatalog(query: string, cursor?: string): Promise<unknown>;
+  installPlugin(pluginId: string, version: string): Promise<unknown>;
+  uninstallPlugin(pluginId: string): Promise<unknown>;
+  updateAllPlugins(): Promise<unknown>;
   [method: string]: unknown;
 }
 

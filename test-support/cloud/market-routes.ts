@@ -10,9 +10,11 @@
 //   "tampered"          flips one byte of the body (same length)
 //   "redirect"          302 to the same package
 //   "slow"              sends the body in small chunks with pauses
+//   "crawl"             sends the body in 20 chunks, 150 ms apart, so a person can watch the download move
 //   "drop"              sends a quarter of the body, then destroys the connection
 //   "unauthorized"      401 with the cloud's error body
-// Fault of "market.catalog": "extra-member" adds a top-level member to the page.
+// Faults of "market.catalog": "extra-member" adds a top-level member to the page; "unavailable" answers 503 with
+// the cloud's error body.
 import type { ReferenceCloudContext, ReferenceCloudRoute } from "./cloud-route";
 import { sendError, sendJson, sendRedirect } from "./cloud-route";
 import { packageSha256, readFolderFiles, samplePluginFolders, zipPluginFiles } from "./plugin-packages";
@@ -123,6 +125,8 @@ export class ReferenceMarket {
         path: catalogPath,
         name: "market.catalog",
         handle: ({ url, response }) => {
+          const fault = cloud.faults.take("market.catalog");
+          if (fault === "unavailable") return sendError(response, 503, "service_unavailable", "The catalog is unavailable.");
           const query = (url.searchParams.get("q") ?? "").toLowerCase();
           const offset = Number(url.searchParams.get("cursor") ?? "0") || 0;
           const limit = Math.max(1, Math.min(100, Number(url.searchParams.get("limit") ?? defaultCatalogPageSize) || defaultCatalogPageSize));
@@ -133,7 +137,7 @@ export class ReferenceMarket {
             items: items.slice(offset, offset + limit),
             next_cursor: offset + limit < items.length ? String(offset + limit) : null,
           };
-          if (cloud.faults.take("market.catalog") === "extra-member") page.total = items.length;
+          if (fault === "extra-member") page.total = items.length;
           sendJson(response, 200, page);
         },
       },
@@ -175,12 +179,14 @@ export class ReferenceMarket {
               response.write(body.subarray(0, Math.floor(body.length / (fault === "drop" ? 4 : 2))));
               await sleep(20);
               return void request.socket.destroy();
-            case "slow": {
+            case "slow":
+            case "crawl": {
               response.writeHead(200, headers);
-              const step = Math.max(1, Math.ceil(body.length / 8));
+              const [chunks, pause] = fault === "slow" ? [8, 25] : [20, 150];
+              const step = Math.max(1, Math.ceil(body.length / chunks));
               for (let offset = 0; offset < body.length; offset += step) {
                 response.write(body.subarray(offset, offset + step));
-                await sleep(25);
+                await sleep(pause);
               }
               return void response.end();
             }

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { DiscreteSlider, useReducedMotion } from "@orbelin/vesk-sdk/react";
 import { Gooey } from "../../../packages/vesk-sdk/src/ui/gooey";
 import { ContactDemo, ImageMeltDemo, MorphDemo, Picture } from "../gooey-demos";
+import { GooeyGallerySection } from "../page/gallery-gooey-section";
 import "./page.css";
 
 declare global {
@@ -25,9 +26,27 @@ const trackWidth = 320;
 const thumb = 24;
 
 /** A thumb that jumps between five ticks, as the discrete slider's does. */
+/** A pill on the bend effect that drops and slides: ?x= and ?y= are its offsets after setStep(1). */
+function Bend() {
+  const [step, setStep] = useState(0);
+  window.gooey.setStep = setStep;
+  const x = step * Number(params.get("x") ?? 0);
+  const y = step * Number(params.get("y") ?? 0);
+  return (
+    <div style={{ padding: 40 }}>
+      <Gooey id="bend-group" blur={5} fill="#5b7cfa" shadow="0 2px 6px rgba(0,0,0,0.2)" style={{ width: 400, height: 220 }}>
+        <Gooey.Item effect="bend" bend={{ vertical: 1, horizontal: 1 }}>
+          <div id="pill" style={{ position: "absolute", left: 20 + x, top: 20 + y, width: 90, height: 44, borderRadius: 22 }} />
+        </Gooey.Item>
+      </Gooey>
+    </div>
+  );
+}
+
 function Thumb() {
   const [step, setStep] = useState(0);
-  const reduced = useReducedMotion();
+  // ?gooey=always keeps the blob under reduced motion, to see its still form; the slider drops it instead.
+  const reduced = useReducedMotion() && params.get("gooey") !== "always";
   window.gooey.setStep = setStep;
   const x = (step / 4) * (trackWidth - thumb);
   const disc = (
@@ -131,7 +150,7 @@ function Contact() {
   window.gooey.setActive = setActive;
   return (
     <div style={{ padding: 40 }}>
-      <ContactDemo gap={gap} active={active} src={params.get("img") ?? undefined} />
+      <ContactDemo gap={gap} active={active} src={params.get("img") ?? undefined} surface={params.get("surface") === "image" ? "image" : undefined} />
     </div>
   );
 }
@@ -158,7 +177,17 @@ function Slider() {
   );
 }
 
-const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider };
+/** The gallery's gooey section in both languages. */
+function Section() {
+  return (
+    <div style={{ padding: 20, display: "grid", gap: 24 }}>
+      <GooeyGallerySection language="zh-CN" />
+      <GooeyGallerySection language="en-US" />
+    </div>
+  );
+}
+
+const scenarios: Record<string, () => React.JSX.Element> = { thumb: Thumb, blobs: Blobs, morph: Morph, "image-melt": ImageMelt, contact: Contact, slider: Slider, section: Section, bend: Bend };
 const Scenario = scenarios[params.get("s") ?? "thumb"] ?? Thumb;
 if (params.get("reduced")) document.documentElement.setAttribute("data-reduced-motion", params.get("reduced")!);
 if (params.get("theme")) document.documentElement.setAttribute("data-theme", params.get("theme")!);

@@ -10,6 +10,16 @@ function opener(url: string): { command: string; args: string[] } {
   return { command: "xdg-open", args: [url] };
 }
 
+/** The address to hand to the system browser for a link that would open a window: web addresses only. */
+export function systemBrowserAddress(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves once the opener has been started; the browser itself runs on. */
 export const openInSystemBrowser: OpenInBrowser = (url) => {
   const protocol = new URL(url).protocol;

@@ -16,8 +16,8 @@ import { UsedApprovals } from "./used-approvals";
 import { isRecord } from "../../shared/boundary-values";
 
 export type { HostRoad } from "../../shared/host-service-table";
-export type { HostServiceEnvironment, HostServiceStore } from "./host-service-environment";
-export { experienceTipsLocalScope, hostServiceMessages, runtimeStoppedError, unknownHostService } from "./host-service-handlers";
+export type { HostServiceEnvironment } from "./host-service-environment";
+export { runtimeStoppedError } from "./host-service-handlers";
 
 /**
  * Finds the handler of a host service, hands it the calling plugin, the checked arguments and the liveness check,

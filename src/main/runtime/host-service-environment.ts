@@ -16,7 +16,7 @@ import type { PluginDataSnapshot } from "../store/vesk-store";
 import type { AssertActive, OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
 
 /** What the dispatcher needs of the store. */
-export type HostServiceStore = PluginSettingsStore & {
+type HostServiceStore = PluginSettingsStore & {
   pluginSecret(pluginId: string, key: string): string | undefined;
   setPluginSecret(pluginId: string, key: string, value: string): Promise<void>;
   removePluginSecret(pluginId: string, key: string): Promise<void>;

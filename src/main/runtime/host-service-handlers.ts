@@ -20,14 +20,14 @@ import { pluginAuditInput } from "./plugin-audit-input";
 import { pluginDiagnosticEvent } from "./plugin-diagnostic-entry";
 import type { UsedApprovals } from "./used-approvals";
 
-export const hostServiceMessages = {
+const hostServiceMessages = {
   unknown: "插件请求了未知 Broker 服务：",
   runtimeStopped: "Plugin runtime generation changed.",
   invalidRequest: "Invalid host service request.",
   experienceTipsUnauthorized: "Sign in to Vesk to use Experience tips.",
 } as const;
 
-export const experienceTipsLocalScope = "vesk:experience-tips";
+const experienceTipsLocalScope = "vesk:experience-tips";
 
 export function unknownHostService(service: string): VeskPluginError {
   return new VeskPluginError("broker_service_rejected", hostServiceMessages.unknown + service);
@@ -41,7 +41,7 @@ export function runtimeStoppedError(): VeskPluginError {
   return new VeskPluginError("plugin_runtime_stopped", hostServiceMessages.runtimeStopped);
 }
 
-export interface HostServiceCall<A> {
+interface HostServiceCall<A> {
   road: HostRoad;
   pluginId: string;
   args: A;
@@ -49,7 +49,7 @@ export interface HostServiceCall<A> {
   trace: DiagnosticTrace | undefined;
 }
 
-export type HostServiceHandler<K extends HostServiceName> = (
+type HostServiceHandler<K extends HostServiceName> = (
   call: HostServiceCall<HostServiceArgs<K>>,
 ) => HostServiceResult<K> | Promise<HostServiceResult<K>>;
 

@@ -86,7 +86,7 @@ export interface RuntimeSandboxSupervisor {
   destroy(): Promise<void>;
 }
 
-export type SandboxDispatch = (service: string, args: Record<string, unknown>, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
+export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
 
 export interface ChildProcessEntry {
   entry?: string;
@@ -539,7 +539,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     road: HostRoad,
     pluginId: string,
     service: string,
-    args: Record<string, unknown>,
+    args: unknown,
     assertActive: () => void,
     trace?: DiagnosticTrace,
   ): Promise<unknown> {

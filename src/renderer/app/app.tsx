@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "@orbelin/vesk-sdk/react";
 import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
@@ -6,7 +6,11 @@ import { useReducedMotionPreference } from "../appearance/reduced-motion-prefere
 import { friendlyErrorMessage } from "../state/friendly-error-message";
 import { useVeskAppState } from "../state/use-vesk-app-state";
 import { getVeskBridge } from "../state/bridge-access";
-import { MainLayout } from "./main-layout";
+import { initialNavigationHistory, navigationHistoryReducer } from "../navigation/page-history";
+import { localizedText } from "../plugins/plugin-list-rules";
+import { PluginsPage } from "../plugins/plugins-page";
+import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
+import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
@@ -22,8 +26,10 @@ export function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapsho
 }
 
 export function App() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const store = useVeskAppState();
+  const [history, dispatch] = useReducer(navigationHistoryReducer, initialNavigationHistory);
+  const page = history.pages[history.index] ?? initialNavigationHistory.pages[0]!;
   const { snapshot, busy, busyKeys, run } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
@@ -35,6 +41,11 @@ export function App() {
   }, []);
 
   const signedIn = Boolean(snapshot?.user);
+  const userId = snapshot?.user?.id ?? null;
+  // Every sign-in, and every change of user, begins at the overview.
+  useEffect(() => dispatch({ type: "reset" }), [userId]);
+  const plugins = usePluginsScreen(store, page, dispatch);
+  const obsidian = useObsidianPlugin(signedIn && snapshot?.startup?.status === "ready");
   const { resolvedTheme } = useResolvedColorScheme(signedIn ? themePreferenceOf(snapshot?.themePreference) : "system");
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
 
@@ -54,7 +65,22 @@ export function App() {
       />
     );
   } else if (snapshot) {
-    content = <MainLayout snapshot={snapshot} loggingOut={busyKeys.includes("logout")} onLogout={() => void run("logout", (bridge) => bridge.logout())} />;
+    const selected = page.view === "plugins" ? plugins.props.selectedPlugin : undefined;
+    content = (
+      <MainLayout
+        snapshot={snapshot}
+        view={page.view}
+        detailTitle={selected ? localizedText(selected.name, i18n.language, selected.id) : undefined}
+        refreshing={busyKeys.includes("plugin-catalog-refresh")}
+        loggingOut={busyKeys.includes("logout")}
+        extraPluginUpdates={obsidian.updateAvailable ? 1 : 0}
+        onOpenView={(view) => dispatch({ type: "open", page: sidebarPage(view) })}
+        onRefreshCatalog={() => void plugins.refreshCatalog(true)}
+        onLogout={() => void run("logout", (bridge) => bridge.logout())}
+      >
+        {page.view === "plugins" ? <PluginsPage {...plugins.props} obsidian={obsidian} /> : null}
+      </MainLayout>
+    );
   }
 
   return (

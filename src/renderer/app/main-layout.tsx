@@ -1,28 +1,55 @@
-import { ActionButton } from "@orbelin/vesk-sdk/react";
+import { ActionButton, IconButton } from "@orbelin/vesk-sdk/react";
+import { ChevronRight, RefreshCw } from "lucide-react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { VeskSnapshot } from "../../shared/vesk-snapshot";
+import type { NavigationPage, NavigationView } from "../navigation/page-history";
 import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
 
 const sidebarViews = ["overview", "plugins", "experience-tips", "activity", "settings"] as const;
 
+export type SidebarView = (typeof sidebarViews)[number];
+
+/** The page a sidebar entry opens: the view alone, so the current search text carries over. */
+export function sidebarPage(view: SidebarView): NavigationPage {
+  if (view === "plugins" || view === "experience-tips") return { view };
+  return { view };
+}
+
 export interface MainLayoutProps {
   snapshot: VeskSnapshot;
+  view: NavigationView;
+  /** The plugin whose detail is shown: the header then shows the way back to the list. */
+  detailTitle?: string;
+  refreshing?: boolean;
   loggingOut: boolean;
+  /** Extra plugin count of the sidebar entry beyond the catalog updates (the companion plugin's). */
+  extraPluginUpdates?: number;
+  onOpenView: (view: SidebarView) => void;
+  onRefreshCatalog?: () => void;
   onLogout: () => void;
+  children?: ReactNode;
 }
 
 /** The frame the screens live in: sidebar and page frame. */
-export function MainLayout({ snapshot, loggingOut, onLogout }: MainLayoutProps) {
+export function MainLayout({ snapshot, view, detailTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, children }: MainLayoutProps) {
   const { t } = useTranslation();
-  const updates = safeAvailablePluginUpdateCount(snapshot);
+  const updates = safeAvailablePluginUpdateCount(snapshot) + extraPluginUpdates;
   return (
     <div className="vesk-main-layout" data-testid="main-layout">
       <nav className="vesk-sidebar" aria-label={t("nav.mainNavigation")}>
         <ul>
-          {sidebarViews.map((view) => (
-            <li key={view} className="vesk-sidebar__item">
-              {t(`nav.${view}`)}
-              {view === "plugins" && updates > 0 ? <span className="vesk-sidebar__badge">{updates}</span> : null}
+          {sidebarViews.map((entry) => (
+            <li key={entry}>
+              <button
+                type="button"
+                className="vesk-sidebar__item"
+                aria-current={view === entry ? "page" : undefined}
+                onClick={() => onOpenView(entry)}
+              >
+                {t(`nav.${entry}`)}
+                {entry === "plugins" && updates > 0 ? <span className="vesk-sidebar__badge">{updates}</span> : null}
+              </button>
             </li>
           ))}
         </ul>
@@ -34,7 +61,27 @@ export function MainLayout({ snapshot, loggingOut, onLogout }: MainLayoutProps) 
         </div>
       </nav>
       <section className="vesk-page-frame">
-        <header className="vesk-page-header">{t("nav.overview")}</header>
+        <header className="vesk-page-header">
+          {detailTitle !== undefined ? (
+            <nav aria-label={t("plugins.breadcrumb")} className="flex min-w-0 items-center gap-1">
+              <button type="button" className="vesk-page-header__crumb" onClick={() => onOpenView("plugins")}>
+                {t("nav.plugins")}
+              </button>
+              <ChevronRight size={15} aria-hidden="true" className="shrink-0 text-[var(--vesk-muted-foreground)]" />
+              <span aria-current="page" className="truncate">
+                {detailTitle}
+              </span>
+            </nav>
+          ) : (
+            <h1 className="m-0 text-[15px] font-semibold">{t(`nav.${view}`)}</h1>
+          )}
+          {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (
+            <span className="ml-auto">
+              <IconButton label={t("plugins.refresh")} busy={refreshing} onClick={onRefreshCatalog} icon={<RefreshCw size={16} aria-hidden="true" />} />
+            </span>
+          ) : null}
+        </header>
+        <div className="vesk-page-body">{children}</div>
       </section>
     </div>
   );

@@ -4,6 +4,8 @@
  * and hand the bundle the SDK through a module map, so its classes derive from the host's own ones.
  */
 
+import { veskSdkPublicNames } from "@orbelin/vesk-sdk";
+
 export const veskPluginBundleVersion = 2;
 
 /** The specifier under which every host offers the SDK to bundles. */
@@ -83,6 +85,18 @@ export function pluginServiceConstructor<T extends AnyClass>(
   const loaded = bundle.loadService(modules, require, entryUrl);
   if (!isSubclassOf(loaded, serviceBase)) throw new Error(pluginBundleMessages.serviceNotPluginService);
   return loaded;
+}
+
+/**
+ * The SDK module a bundle receives: its public names only, so that helpers the hosts themselves use from
+ * the package (the failure reporter, host-call plumbing) never become plugin API.
+ */
+export function bundleSdkModule(sdk: object): Readonly<Record<string, unknown>> {
+  const surface: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const name of veskSdkPublicNames) {
+    if (Object.hasOwn(sdk, name)) surface[name] = (sdk as Record<string, unknown>)[name];
+  }
+  return Object.freeze(surface);
 }
 
 /** A sandbox offers no modules beyond its map: every name is refused, platform modules included. */

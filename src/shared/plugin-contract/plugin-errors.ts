@@ -18,6 +18,15 @@ export function pluginErrorCode(error: unknown): string | undefined {
   return normalizePluginErrorCode(member(error, "code"));
 }
 
+/**
+ * The error's own code exactly as it carries it, when it is text: a sandbox page sees an operating-system
+ * failure under the system's own name ("EACCES"), as the broker raised it.
+ */
+export function ownErrorCode(error: unknown): string | undefined {
+  const code = member(error, "code");
+  return typeof code === "string" && code.length > 0 && code.length <= 128 ? code : undefined;
+}
+
 export function pluginErrorParams(error: unknown): PluginErrorParams | undefined {
   const params = member(error, "params");
   if (params === null || typeof params !== "object" || Array.isArray(params)) return undefined;

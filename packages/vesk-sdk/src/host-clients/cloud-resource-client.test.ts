@@ -53,6 +53,23 @@ describe("cloud resource client", () => {
     expect(host.operations(service)).toEqual(["watch", "next", "unwatch"]);
   });
 
+  it("sends one unwatch for one explicit close during a read", async () => {
+    const read = deferred();
+    const host = new ScriptedHost()
+      .once(service, "watch", () => ({ id: "w-1" }))
+      .once(service, "next", () => read.promise)
+      .always(service, "unwatch", () => {
+        read.resolve({ done: true });
+        return null;
+      });
+    const client = createCloudResourceClient(host.invoke, new AbortController().signal);
+    const watch = await client.watch("notes", () => undefined);
+    await watch.close();
+    await watch.closed;
+    await settle();
+    expect(host.operations(service)).toEqual(["watch", "next", "unwatch"]);
+  });
+
   it("reports nothing when the watch's own signal ended it during a read", async () => {
     const onError = vi.fn();
     const read = deferred();

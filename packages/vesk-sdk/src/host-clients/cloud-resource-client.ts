@@ -76,11 +76,13 @@ export function createCloudResourceClient(
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closing ??= (async () => {
-        if (!stop.signal.aborted) stop.abort(new Error(cloudResourceMessages.watchClosed));
+      if (closing) return closing;
+      closing = (async () => {
         await nextTurn();
         await invoke(service, { operation: "unwatch", id });
       })();
+      // Only now: the abort runs the watch's own close, which must find this one under way.
+      if (!stop.signal.aborted) stop.abort(new Error(cloudResourceMessages.watchClosed));
       return closing;
     };
     let reporting: Promise<void> | undefined;

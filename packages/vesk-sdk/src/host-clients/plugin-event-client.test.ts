@@ -50,6 +50,23 @@ describe("createPluginEventClient", () => {
     expect(handle.signal.aborted).toBe(true);
   });
 
+  it("sends one unsubscription for one explicit unsubscribe during a read", async () => {
+    const read = deferred();
+    const host = new ScriptedHost()
+      .once(service, "subscribe", () => ({ id: "s-1" }))
+      .once(service, "next", () => read.promise)
+      .always(service, "unsubscribe", () => {
+        read.resolve({ done: true });
+        return null;
+      });
+    const client = createPluginEventClient(host.invoke, new AbortController().signal);
+    const handle = await client.subscribe(subscription, () => undefined);
+    await handle.unsubscribe();
+    await handle.closed;
+    await settle();
+    expect(host.operations(service)).toEqual(["subscribe", "next", "unsubscribe"]);
+  });
+
   it.each([
     ["a failed read", () => Promise.reject(new Error("broker failed")), "broker failed"],
     ["a delivery without an event", () => ({ done: false }), pluginEventClientMessages.invalidDelivery],

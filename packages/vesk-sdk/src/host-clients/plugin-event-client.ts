@@ -83,8 +83,8 @@ export function createPluginEventClient(
 
     let unsubscribing: Promise<void> | undefined;
     const unsubscribe = (): Promise<void> => {
-      unsubscribing ??= (async () => {
-        if (!stop.signal.aborted) stop.abort(new Error(pluginEventClientMessages.stopped));
+      if (unsubscribing) return unsubscribing;
+      unsubscribing = (async () => {
         // On the next turn, so a read answered by this very unsubscription is seen as the end, not a failure.
         await nextTurn();
         try {
@@ -93,6 +93,8 @@ export function createPluginEventClient(
           if (!signal.aborted) throw error;
         }
       })();
+      // Only now: the abort runs the subscription's own unsubscribe, which must find this one under way.
+      if (!stop.signal.aborted) stop.abort(new Error(pluginEventClientMessages.stopped));
       return unsubscribing;
     };
     let reporting: Promise<void> | undefined;

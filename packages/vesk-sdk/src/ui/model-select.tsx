@@ -91,4 +91,5 @@ export function ModelSelect({
   );
 }
 
+/** The kit offers the model select under this second name too. @alias */
 export const ModelSelectControl = ModelSelect;

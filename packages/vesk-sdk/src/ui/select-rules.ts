@@ -82,7 +82,7 @@ export function firstLiveIndex(options: readonly SelectOption[]): number {
   return options.findIndex((option) => !isInertOption(option));
 }
 
-export interface Box {
+interface Box {
   top: number;
   bottom: number;
   left: number;

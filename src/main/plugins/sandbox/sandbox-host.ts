@@ -9,7 +9,7 @@ import { ConsoleRecordLimiter, cutConsoleLine } from "./console-record-limiter";
 import type { ConsoleRecordLimits } from "./console-record-limiter";
 import { PendingRequests } from "../../../shared/pending-requests";
 import type { InvocationContext } from "../../../shared/plugin-contract/invocation";
-import { pluginErrorBilling, pluginErrorCode, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
+import { ownErrorCode, pluginErrorBilling, pluginErrorParams } from "../../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
 import {
   readSandboxBrokerRequest,
@@ -57,7 +57,8 @@ export interface SandboxBrokerContext {
 }
 
 /** The runtime's host-service dispatcher; its result is the reply's result. */
-export type SandboxBrokerDispatcher = (service: string, args: Record<string, unknown>, context: SandboxBrokerContext) => Promise<unknown>;
+/** The arguments arrive as the page sent them; the dispatcher checks them against the service's schema. */
+export type SandboxBrokerDispatcher = (service: string, args: unknown, context: SandboxBrokerContext) => Promise<unknown>;
 
 export type SandboxHostReport = (event: string, message: string, details?: Record<string, unknown>) => void;
 
@@ -126,13 +127,14 @@ async function closeStorage(storage: StorageContext): Promise<void> {
   await storage.close();
 }
 
-function brokerFailure(error: unknown): SandboxBrokerReply {
+/** A failed broker reply: the failure's own text code travels as it is, else the sandbox road's default. */
+export function sandboxBrokerFailure(error: unknown): SandboxBrokerReply {
   const params = pluginErrorParams(error);
   const billing = pluginErrorBilling(error);
   return {
     ok: false,
     error: failureMessage(error),
-    code: pluginErrorCode(error) ?? sandboxBrokerErrorCode,
+    code: ownErrorCode(error) ?? sandboxBrokerErrorCode,
     ...(params === undefined ? {} : { params }),
     ...(billing === undefined ? {} : { billing }),
   };
@@ -483,7 +485,7 @@ export class VeskPluginSandboxHost {
       const result = await this.#invokeBroker(request.service, request.arguments, { pluginId: packageId, assertActive });
       return { ok: true, result };
     } catch (error) {
-      return brokerFailure(error);
+      return sandboxBrokerFailure(error);
     }
   }
 

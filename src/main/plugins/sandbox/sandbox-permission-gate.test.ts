@@ -28,7 +28,13 @@ describe("requiredPermissions", () => {
     ["vesk.local.relay", {}, undefined],
     ["vesk.native.start", {}, undefined],
     ["constructor", {}, undefined],
-  ] as [string, Record<string, unknown>, string[] | undefined][])("%s %j needs %j", (service, args, expected) => {
+    // Arguments as sent: a non-object has no members, so only services that need no operation pass the gate
+    // (their schema then refuses the arguments).
+    ["vesk.plugin-secret", "get", []],
+    ["vesk.audio", ["capture.start"], undefined],
+    ["vesk.broker.files.invoke", null, undefined],
+    ["vesk.plugin-authorization", "cancel", undefined],
+  ] as [string, unknown, string[] | undefined][])("%s %j needs %j", (service, args, expected) => {
     expect(requiredPermissions(service, args)).toEqual(expected);
   });
 });

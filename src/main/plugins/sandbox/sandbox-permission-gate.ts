@@ -6,7 +6,7 @@ import { hostServiceOn } from "../../../shared/host-service-table";
  * declares them. A service closed to the sandbox road, or an operation its rule does not know, is refused
  * outright: the gate admits only what the table names.
  */
-export function requiredPermissions(service: string, args: Record<string, unknown>): readonly string[] | undefined {
+export function requiredPermissions(service: string, args: unknown): readonly string[] | undefined {
   const rule = hostServiceOn(service, "sandbox")?.sandbox;
   if (rule === undefined) return undefined;
   return typeof rule === "function" ? rule(args) : rule;
@@ -16,7 +16,7 @@ export const unknownBrokerServiceMessage = "插件请求了未知 Broker 服务�
 export const undeclaredBrokerPermissionMessage = "插件未声明 Broker 权限：";
 
 /** Throws the gate's refusal unless every permission the call needs is among the declared ones. */
-export function assertBrokerPermitted(service: string, args: Record<string, unknown>, declared: readonly string[]): void {
+export function assertBrokerPermitted(service: string, args: unknown, declared: readonly string[]): void {
   const required = requiredPermissions(service, args);
   if (required === undefined) {
     throw new VeskPluginError("broker_service_rejected", unknownBrokerServiceMessage + service);

@@ -5,7 +5,7 @@ import type { PluginViewMounts } from "../plugin-view-mounts";
 import { runtimeMessages } from "../runtime-messages";
 import type { HubServices } from "./hub-services";
 
-export interface LoginItem {
+interface LoginItem {
   get(): boolean;
   set(enabled: boolean): Promise<void> | void;
 }

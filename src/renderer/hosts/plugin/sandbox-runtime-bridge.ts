@@ -1,6 +1,6 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { VeskPluginRuntime } from "../../../shared/sandbox-host-messages";
-import { copyBillingReceiptSnapshot, normalizePluginErrorCode } from "../../../shared/plugin-contract/plugin-errors";
+import { copyBillingReceiptSnapshot, ownErrorCode } from "../../../shared/plugin-contract/plugin-errors";
 import { sandboxBrokerErrorCode } from "../../../shared/sandbox-host-messages";
 import type { PluginErrorParams } from "@orbelin/vesk-sdk";
 
@@ -21,7 +21,7 @@ function scalarParams(value: unknown): PluginErrorParams {
 /** The failure a refused broker reply stands for, in the plugin error form. */
 export function brokerReplyError(reply: Record<string, unknown>): VeskPluginError {
   const message = typeof reply.error === "string" ? reply.error : "";
-  const error = new VeskPluginError(normalizePluginErrorCode(reply.code) ?? sandboxBrokerErrorCode, message, scalarParams(reply.params));
+  const error = new VeskPluginError(ownErrorCode(reply) ?? sandboxBrokerErrorCode, message, scalarParams(reply.params));
   const billing = copyBillingReceiptSnapshot(reply.billing);
   if (billing) error.billing = billing;
   return error;

@@ -1,4 +1,5 @@
 import type { InvocationContext } from "@orbelin/vesk-sdk";
+import * as sdk from "@orbelin/vesk-sdk";
 import { PluginService, VeskPluginError } from "@orbelin/vesk-sdk";
 import { runFileTour } from "../../file-tour";
 import { bookmarkAddedEvent, bookmarksCapability, bookmarksCapabilityId } from "./bookmarks-capability";
@@ -23,6 +24,17 @@ export default class BookmarksService extends PluginService {
     this.registerMethod("summary", async () => {
       const bookmarks = bookmarksOf(await this.loadData());
       return { count: bookmarks.length, locale: this.app.locale, title: this.i18n.t("plugin.name") };
+    });
+    // What the host hands a bundle as the SDK.
+    this.registerMethod("sdkNames", () => Object.keys(sdk).filter((name) => name !== "default"));
+    // What a refused host service looks like from inside the plugin.
+    this.registerMethod("secretFailure", async () => {
+      try {
+        await this.app.secrets.set(tokenKey, "x");
+        return { failed: false };
+      } catch (error) {
+        return { failed: true, code: (error as { code?: unknown }).code };
+      }
     });
   }
 

@@ -49,7 +49,7 @@ export function integrateSpring(
   return [x, v];
 }
 
-export function cornerMorphDuration(options: Pick<GooeyPhysicsOptions, "cornerDelay" | "cornerDuration">): number {
+function cornerMorphDuration(options: Pick<GooeyPhysicsOptions, "cornerDelay" | "cornerDuration">): number {
   return Math.max(0, options.cornerDelay) + Math.max(1, options.cornerDuration);
 }
 
@@ -247,6 +247,33 @@ function evolveExtras(record: GooeyItemRecord, options: GooeyPhysicsOptions, u: 
     record.contentBlurred = false;
   }
   return { u: radius, busy };
+}
+
+/**
+ * Drops a dynamic item's motion state so its blob is drawn still, exactly over its element (reduced motion):
+ * tail hidden, bend path cleared, content blur removed. The next plain write repaints the blob.
+ */
+export function settleDynamics(record: GooeyItemRecord): void {
+  record.sim = undefined;
+  record.tPrev = undefined;
+  record.tvx = record.tvy = record.lead01 = 0;
+  record.tailX = record.tailY = record.tailVx = record.tailVy = record.tailR = 0;
+  record.bendCur = record.bendCurX = 0;
+  record.round01 = record.motionEnv = 0;
+  record.cornerT0 = 0;
+  record.morphActive = false;
+  for (const circle of [record.tailEl, record.tailMidA, record.tailMidB]) circle?.setAttribute("r", "0");
+  record.lastTail = "hidden";
+  if (record.bendPathEl && record.lastBendD) {
+    record.bendPathEl.setAttribute("d", "");
+    record.lastBendD = "";
+  }
+  if (record.contentBlurred) {
+    (record.target as HTMLElement).style.removeProperty("filter");
+    record.contentBlurred = false;
+  }
+  record.lastPaint = undefined;
+  record.last = undefined;
 }
 
 /** The dynamic path of the engine's blob write; returns false once the blob has settled. */

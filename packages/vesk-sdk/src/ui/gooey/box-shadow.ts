@@ -9,7 +9,7 @@ export interface ShadowLayer {
   inset: boolean;
 }
 
-export const defaultShadowColor = "rgba(0, 0, 0, 0.35)";
+const defaultShadowColor = "rgba(0, 0, 0, 0.35)";
 const lengthToken = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:px)?$/;
 
 /** Splits at top-level separators only, so commas and spaces inside rgba(...) stay with their piece. */

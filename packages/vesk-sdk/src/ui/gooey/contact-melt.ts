@@ -6,7 +6,7 @@ import type { GooeyEngineView, GooeyItemRecord, MeltBuild, MeltEntry, MeltLayer,
 import { reducedImageSource } from "./reduced-image-source";
 import { clamp, clamp01, fixed, plainNumber } from "./svg-number";
 
-export const meltLayerCount = 3;
+const meltLayerCount = 3;
 const clearErode = "0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 0 1";
 let buildCounter = 0;
 
@@ -272,7 +272,10 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
 
   const goal = partner && blend.active !== false ? meltGoalStrength(dist, range, depth, blend.sink, blend.strength) : 0;
   const releaseLength = Math.max(40, blend.releaseMs ?? 240, blend.fadeMs ?? blend.releaseMs ?? 240);
-  if (goal >= record.meltFade) {
+  if (engine.reducedMotion) {
+    record.meltFade = goal;
+    record.meltRel = undefined;
+  } else if (goal >= record.meltFade) {
     record.meltFade += (goal - record.meltFade) * Math.min(1, 16 * dt);
     record.meltRel = undefined;
   } else if (goal > 0.02) {
@@ -310,7 +313,7 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     y = Math.min(1, record.meltRel.start * (0.55 + 0.45 * (1 - q)));
   }
   const b = y * y * (3 - 2 * y);
-  if (opacityGoal < record.meltOp) record.meltOp = opacityGoal;
+  if (opacityGoal < record.meltOp || engine.reducedMotion) record.meltOp = opacityGoal;
   else record.meltOp += (opacityGoal - record.meltOp) * Math.min(1, 16 * dt);
 
   const zone = meltZone(record, engine);
@@ -320,7 +323,7 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
   const speed = previous ? Math.hypot(frame.x - previous.x, frame.y - previous.y) / dt : 0;
   record.meltPrev = { x: frame.x, y: frame.y };
   const phaseBefore = record.meltPhase;
-  record.meltPhase += Math.min(dt, 1 / 24) * Math.max(0, blend.flowSpeed ?? 22) * 0.12 * Math.min(1, speed / 40);
+  if (!engine.reducedMotion) record.meltPhase += Math.min(dt, 1 / 24) * Math.max(0, blend.flowSpeed ?? 22) * 0.12 * Math.min(1, speed / 40);
 
   const optionText = (value: number | undefined) => (value === undefined ? "" : String(value));
   const key = [blend.seamBlur, blend.strength, blend.warp, blend.blur, blend.mix, blend.gravity].map(optionText).join("/");

@@ -25,7 +25,7 @@ export function computedBorderRadii(element: Element, width: number, height: num
   ];
 }
 
-export const svgNamespace = "http://www.w3.org/2000/svg";
+const svgNamespace = "http://www.w3.org/2000/svg";
 
 export function createSvgElement<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string> = {}): SVGElementTagNameMap[K] {
   const element = document.createElementNS(svgNamespace, tag);

@@ -3,7 +3,7 @@ import type { ShadowLayer } from "./box-shadow";
 import { plainNumber, roundTo } from "./svg-number";
 
 /** Binarises alpha around one half, the base of every shadow layer drawn inside the filter. */
-export const gooeyAlphaMatrix = "1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5";
+const gooeyAlphaMatrix = "1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5";
 
 /** Alpha offset that maps alpha 5/12 to one half for any contrast. */
 export function gooeyAlphaOffset(contrast: number): number {
@@ -44,7 +44,7 @@ interface ShadowFilterProps {
   layer: ShadowLayer;
 }
 
-export function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
+function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
   const name = `s${index}`;
   const steps: React.JSX.Element[] = [];
   let input = "shape";
@@ -67,7 +67,7 @@ export function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
   return <>{steps}</>;
 }
 
-export function GooeyInsetShadowFilter({ index, layer }: ShadowFilterProps) {
+function GooeyInsetShadowFilter({ index, layer }: ShadowFilterProps) {
   const name = `s${index}`;
   const steps: React.JSX.Element[] = [];
   let input = "bin";

@@ -1,6 +1,6 @@
 // One per gooey group: measures every dynamic item's element each frame while anything changes and writes its
 // blob, tail, bend path and contact melt. Sleeps after a run of quiet frames; observers and a slow poll wake it.
-import { writeDynamicBlob } from "./blob-dynamics";
+import { settleDynamics, writeDynamicBlob } from "./blob-dynamics";
 import { clearBlend, refreshMelt, syncMelt, writeBlend } from "./contact-melt";
 import { clampCornerRadius, computedBorderRadii, contactEase, createSvgElement, offsetSize, rectDistance } from "./engine-support";
 import type { GooeyEngineView, GooeyItemRecord, GooeyItemSpec } from "./gooey-types";
@@ -47,6 +47,7 @@ export function newItemRecord(spec: GooeyItemSpec, size: { w: number; h: number 
 
 export class GooeyEngine implements GooeyEngineView {
   gooBlur = 6;
+  reducedMotion = false;
   readonly items = new Set<GooeyItemRecord>();
   awake = false;
   clean = 0;
@@ -204,7 +205,8 @@ export class GooeyEngine implements GooeyEngineView {
 
   writeBlob(record: GooeyItemRecord, dt: number): boolean {
     if (record.dynamics && (record.dynamics.move || record.dynamics.evolve)) {
-      return writeDynamicBlob(record, dt, performance.now());
+      if (!this.reducedMotion) return writeDynamicBlob(record, dt, performance.now());
+      if (record.sim) settleDynamics(record);
     }
     const frame = record.frame;
     if (!frame) return false;

@@ -8,6 +8,7 @@ import type { GooeyGroupContext } from "./gooey-context";
 import { GooeyEngine } from "./gooey-engine";
 import { GooeyImageMeltLayer } from "./image-melt";
 import { createGooeyRegistry } from "./melt-registry";
+import { useReducedMotion } from "../use-reduced-motion";
 import { safeSvgId } from "./svg-number";
 
 export interface GooeyProps extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
@@ -72,9 +73,16 @@ export function GooeyGroup({
     [ref],
   );
 
+  const reducedMotion = useReducedMotion();
+
   useLayoutEffect(() => {
     engine.gooBlur = blur;
   }, [engine, blur]);
+
+  useLayoutEffect(() => {
+    engine.reducedMotion = reducedMotion;
+    engine.wake();
+  }, [engine, reducedMotion]);
 
   useEffect(() => () => engine.dispose(), [engine]);
 

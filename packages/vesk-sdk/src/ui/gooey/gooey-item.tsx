@@ -44,7 +44,7 @@ interface ShapeItemProps extends SharedItemProps {
 }
 
 /** Dynamic when it follows its element through the engine, otherwise a self-animating morph item. */
-export function GooeyShapeItem({ observe, effect, evolve, move, contactBlur, blobInset, bridgeGrow, ...shared }: ShapeItemProps) {
+function GooeyShapeItem({ observe, effect, evolve, move, contactBlur, blobInset, bridgeGrow, ...shared }: ShapeItemProps) {
   const group = useGooeyGroup();
   const dynamic = !!observe || toArray<GooeyEffectName>(effect).some((name) => name !== "morph");
   if (dynamic) {

@@ -40,7 +40,7 @@ interface Placement {
 
 const shapeStyle: CSSProperties = { transformBox: "fill-box", transformOrigin: "center", willChange: "transform" };
 
-export function placementTransform({ x, y, s }: Placement): string {
+function placementTransform({ x, y, s }: Placement): string {
   return `translate(${plainNumber(x)}px, ${plainNumber(y)}px)${s === 1 ? "" : ` scale(${plainNumber(s)})`}`;
 }
 

@@ -70,7 +70,7 @@ export interface GooeyItemSpec {
   dynamics?: GooeyDynamics;
 }
 
-export interface SpringState {
+interface SpringState {
   cx: number;
   cy: number;
   w: number;
@@ -177,6 +177,8 @@ export interface GooeyItemRecord extends GooeyItemSpec {
 /** What the dynamics and the contact melt read of the engine that runs them. */
 export interface GooeyEngineView {
   readonly gooBlur: number;
+  /** Under reduced motion blobs and melts take their resting form at once. */
+  readonly reducedMotion: boolean;
   readonly frameEma: number;
   readonly items: ReadonlySet<GooeyItemRecord>;
 }

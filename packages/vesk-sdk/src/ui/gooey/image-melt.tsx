@@ -1,5 +1,6 @@
 // Two melt items of a group: their pictures stay crisp apart and flow into one marbled shape as they meet.
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useReducedMotion } from "../use-reduced-motion";
 import { gooeyContrastMatrix } from "./filter-chain";
 import { useGooeyGroup } from "./gooey-context";
 import { meltCloseness, meltGeometry, measureRelativeRect, rectKey, smoothClose } from "./image-melt-geometry";
@@ -8,12 +9,17 @@ import { meltDefaults } from "./melt-registry";
 import type { GooeyRegistry, MeltOptions, MeltRegistryEntry } from "./melt-registry";
 import { plainNumber, safeSvgId } from "./svg-number";
 
-/** Follows a target value at an exponential rate per second, one step per animation frame. */
-export function useSmoothedValue(target: number, rate = 14): number {
+/** Follows a target value at an exponential rate per second, one step per animation frame; at once when still. */
+function useSmoothedValue(target: number, rate = 14, still = false): number {
   const [value, setValue] = useState(target);
   const current = useRef(target);
   useEffect(() => {
     if (current.current === target) return;
+    if (still) {
+      current.current = target;
+      setValue(target);
+      return;
+    }
     let last = performance.now();
     let frame = requestAnimationFrame(function step(now) {
       const dt = Math.min(0.05, Math.max(0, (now - last) / 1000));
@@ -25,8 +31,8 @@ export function useSmoothedValue(target: number, rate = 14): number {
       if (next !== target) frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
-  }, [target, rate]);
-  return value;
+  }, [target, rate, still]);
+  return still ? target : value;
 }
 
 export interface GooeyMeltSettings extends Partial<MeltOptions> {
@@ -47,7 +53,7 @@ function pictureOf(element: HTMLElement): string | undefined {
   return own.currentSrc || own.src || undefined;
 }
 
-export function GooeyImageMeltTarget({ src, opts, registry, children }: MeltTargetProps) {
+function GooeyImageMeltTarget({ src, opts, registry, children }: MeltTargetProps) {
   const wrapper = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = wrapper.current?.firstElementChild;
@@ -90,9 +96,9 @@ interface OverlayProps {
   height: number;
 }
 
-export function GooeyImageMeltOverlay({ a, b, srcA, srcB, opts, width, height }: OverlayProps) {
+function GooeyImageMeltOverlay({ a, b, srcA, srcB, opts, width, height }: OverlayProps) {
   const id = `lgm-${safeSvgId(useId())}`;
-  const k = useSmoothedValue(smoothClose(meltCloseness(a, b, opts.blur)), 14);
+  const k = useSmoothedValue(smoothClose(meltCloseness(a, b, opts.blur)), 14, useReducedMotion());
   const g = meltGeometry(a, b, opts, k);
   const n = plainNumber;
   const rotate = `rotate(${g.angle} ${n(g.mx)} ${n(g.my)})`;

@@ -27,18 +27,18 @@ export interface MorphOptions {
   advanced?: { evolve?: Partial<GooeyPhysicsOptions>; blobInset?: number; bridgeGrow?: number };
 }
 
-export interface SpringSpec {
+interface SpringSpec {
   stiffness?: number;
   damping?: number;
   mass?: number;
 }
 
-export interface TimedTransition {
+interface TimedTransition {
   duration: number;
   ease?: string;
 }
 
-export type SpringPresetName = "snappy" | "smooth" | "bouncy";
+type SpringPresetName = "snappy" | "smooth" | "bouncy";
 export type GooeyTransition = SpringPresetName | SpringSpec | TimedTransition;
 
 export interface TransitionTiming {
@@ -46,7 +46,7 @@ export interface TransitionTiming {
   easing: string;
 }
 
-export const springPresets: Readonly<Record<SpringPresetName, Required<SpringSpec>>> = Object.freeze({
+const springPresets: Readonly<Record<SpringPresetName, Required<SpringSpec>>> = Object.freeze({
   snappy: { stiffness: 480, damping: 34, mass: 1 },
   smooth: { stiffness: 190, damping: 26, mass: 1 },
   bouncy: { stiffness: 320, damping: 17, mass: 1 },
@@ -141,7 +141,7 @@ export function springResponse(stiffness: number, damping: number, mass: number)
 
 let linearSupport: boolean | undefined;
 
-export function supportsLinearEasing(): boolean {
+function supportsLinearEasing(): boolean {
   if (linearSupport === undefined) {
     linearSupport = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("transition-timing-function", "linear(0, 1)");
   }

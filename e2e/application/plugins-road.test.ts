@@ -1,0 +1,184 @@
+// A person's road through the built application's plugins screen, against the reference cloud: signing in from
+// the gate through the browser, finding a sample plugin by search, installing it while the download visibly
+// moves, a tampered package that fails with the verification text and installs nothing, a tool of a plugin
+// installed from the screen called by an MCP client, uninstalling after the confirmation, and a catalog page
+// that fails. The test only clicks and types on the rendered screens.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chineseUiStrings } from "../../src/renderer/i18n/chinese-ui-strings";
+import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
+import { accountRoutes } from "../../test-support/cloud/account-routes";
+import { distributionRoutes } from "../../test-support/cloud/distribution-routes";
+import { ReferenceMarket } from "../../test-support/cloud/market-routes";
+import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
+import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
+import { freeLoopbackPort } from "../../test-support/main-side-harness";
+import { temporaryFolder } from "../../test-support/plugin-folder-builder";
+import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
+import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
+import type { ApplicationEnvironment } from "./application-under-test";
+import { until } from "../../test-support/until";
+import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+
+const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
+const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
+
+let temporary: { path: string; remove: () => Promise<void> };
+let cloud: ReferenceCloud;
+let keyring: KeyringSession;
+let systemBrowser: Browser;
+let openedRecord: string;
+let setup: ApplicationEnvironment;
+let app: RunningApplication | undefined;
+let strings: typeof englishUiStrings;
+let english = false;
+
+beforeAll(async () => {
+  buildApplication();
+  temporary = await temporaryFolder("vesk-plugins-road-");
+  const market = new ReferenceMarket();
+  for (const sample of [bookmarks, toolkit]) {
+    const built = await buildSamplePlugin(join(samplePluginsRoot, sample.id), join(temporary.path, "samples", sample.id));
+    const description = { en_US: `The ${sample.name.en_US} sample`, zh_Hans: `${sample.name.zh_Hans}示例` };
+    await market.publishFolder(built.root, { name: sample.name, description, ...(sample === toolkit && { publisher_type: "official" }) });
+  }
+  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
+  keyring = await KeyringSession.start(temporary.path);
+  systemBrowser = await launchSystemChromium();
+  const binFolder = join(temporary.path, "bin");
+  openedRecord = await standInOpener(binFolder);
+  setup = { home: join(temporary.path, "home"), cloudEnvironment: cloud.environment, gatewayPort: await freeLoopbackPort(), keyring, binFolder };
+  app = await RunningApplication.start(setup);
+  english = (await app.page.evaluate(() => document.documentElement.lang)).startsWith("en");
+  strings = english ? englishUiStrings : chineseUiStrings;
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await systemBrowser?.close();
+  await keyring?.stop();
+  await cloud?.close();
+  await temporary?.remove();
+}, 60_000);
+
+const nameOf = (sample: typeof bookmarks) => (english ? sample.name.en_US : sample.name.zh_Hans);
+const row = (page: Page, sample: typeof bookmarks) => page.locator(".vesk-plugin-row", { hasText: nameOf(sample) });
+const strip = (page: Page) => page.getByTestId("installed-strip");
+
+async function lastOpened(): Promise<string | undefined> {
+  const text = await readFile(openedRecord, "utf8").catch(() => ""); // nothing opened yet
+  return text.trim().split("\n").filter(Boolean).at(-1);
+}
+
+async function confirmInstall(page: Page, sample: typeof bookmarks) {
+  await page.getByRole("alertdialog", { name: strings.plugins.confirmInstallTitle.replace("{{name}}", nameOf(sample)) }).getByRole("button", { name: strings.plugins.install }).click();
+}
+
+function textOf(result: Awaited<ReturnType<Client["callTool"]>>): string {
+  const [content] = (result as CallToolResult).content;
+  return content?.type === "text" ? content.text : "";
+}
+
+describe("the plugins road on the rendered screens", () => {
+  it("signs in from the gate, finds a plugin, installs it with a moving ring, and uninstalls it after the confirmation", async () => {
+    const { page } = app!;
+    await page.getByTestId("sign-in").waitFor();
+    const callback = await signInWithChromium(systemBrowser, `${cloud.appId}:`, "plugins-user", async (open) => {
+      const before = await lastOpened();
+      await page.getByRole("button", { name: strings.signIn.browser }).click();
+      const url = await until(async () => {
+        const opened = await lastOpened();
+        return opened !== before ? opened : undefined;
+      }, "the authorization page to be opened");
+      await open(url);
+    });
+    expect((await launchAgain(setup, [callback])).code).toBe(0);
+    await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    await row(page, bookmarks).waitFor();
+    await row(page, toolkit).waitFor();
+
+    await page.getByRole("searchbox", { name: strings.plugins.search }).fill("bookmarks");
+    await until(async () => ((await row(page, toolkit).count()) === 0 ? true : undefined), "the search to leave only the match");
+    await row(page, bookmarks).click();
+    const detail = page.locator(`[data-plugin-detail="${bookmarks.id}"]`);
+    await detail.getByRole("button", { name: strings.plugins.storeAction.get }).click();
+
+    cloud.faults.set("market.package", "crawl", 1);
+    // The success notice shows for a few seconds; it is awaited from the start so a slow poll cannot miss it.
+    const installedNotice = page.getByText(strings.notifications.pluginInstalled, { exact: true }).waitFor({ timeout: 60_000 });
+    await confirmInstall(page, bookmarks);
+    // The ring's accessible name follows the download: several distinct percentages while it runs.
+    const seen = new Set<string>();
+    const progressButton = detail.locator('[data-mode="progress"]');
+    await progressButton.waitFor();
+    while ((await progressButton.count()) > 0) {
+      const label = await progressButton.getAttribute("aria-label").catch(() => null); // it may end between the two reads
+      if (label) seen.add(label);
+      await page.waitForTimeout(40);
+    }
+    const downloading = [...seen].filter((label) => /\d+%/.test(label));
+    expect(downloading.length).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: "/tmp/screens/plugins/road-installed.png" });
+    await installedNotice;
+    await detail.getByRole("button", { name: strings.plugins.uninstall }).waitFor();
+
+    await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();
+    await page.getByRole("button", { name: strings.common.clearSearch }).click();
+    await strip(page).getByRole("button", { name: nameOf(bookmarks) }).click();
+    await detail.getByRole("button", { name: strings.plugins.uninstall }).click();
+    const dialog = page.getByRole("alertdialog", { name: strings.plugins.confirmUninstallTitle.replace("{{name}}", nameOf(bookmarks)) });
+    await dialog.getByRole("button", { name: strings.plugins.uninstall }).click();
+    await page.getByText(strings.notifications.pluginUninstalled, { exact: true }).waitFor();
+    // Without an installed record the detail falls back to the catalog entry and offers it again.
+    await detail.getByRole("button", { name: strings.plugins.storeAction.get }).waitFor();
+  }, 180_000);
+
+  it("refuses a tampered package with the verification text and installs nothing; a clean retry serves its tool over MCP", async () => {
+    const { page } = app!;
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    cloud.faults.set("market.package", "tampered", 1);
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
+    await confirmInstall(page, toolkit);
+    await page.getByText("Vesk 插件包摘要与服务端目录不一致", { exact: true }).waitFor();
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).waitFor();
+    await expect(page.locator('[data-mode="progress"]').count()).resolves.toBe(0);
+    await expect(strip(page).getByRole("button", { name: nameOf(toolkit) }).count()).resolves.toBe(0);
+    await page.screenshot({ path: "/tmp/screens/plugins/road-tampered.png" });
+
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
+    await confirmInstall(page, toolkit);
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.details }).waitFor({ timeout: 60_000 });
+    await strip(page).getByRole("button", { name: nameOf(toolkit) }).waitFor();
+
+    const client = new Client({ name: "vesk-plugins-road", version: "1.0.0" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${setup.gatewayPort}/mcp`)));
+    try {
+      await until(async () => ((await client.listTools()).tools.some((tool) => tool.name === "echo") ? true : undefined), "the installed plugin's tools");
+      expect(textOf(await client.callTool({ name: "echo", arguments: { text: "installed from the screen" } }))).toBe("installed from the screen");
+    } finally {
+      await client.close();
+    }
+  }, 120_000);
+
+  it("shows a failing catalog page as the error block, and the next search recovers", async () => {
+    const { page } = app!;
+    cloud.faults.set("market.catalog", "unavailable");
+    const field = page.getByRole("searchbox", { name: strings.plugins.search });
+    await field.fill("tool");
+    const block = page.locator('[role="alert"]', { hasText: strings.plugins.loadFailed });
+    await block.waitFor();
+    await expect(page.locator('section[aria-busy="true"]').count()).resolves.toBe(0);
+    await page.screenshot({ path: "/tmp/screens/plugins/road-catalog-failed.png" });
+    cloud.faults.clear("market.catalog");
+    await field.fill("tools");
+    await row(page, toolkit).waitFor();
+    await expect(block.count()).resolves.toBe(0);
+  }, 60_000);
+});

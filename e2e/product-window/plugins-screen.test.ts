@@ -1,0 +1,314 @@
+// The plugins screen and the plugin detail in headless Chromium over the page's bridge double: states that the
+// real application reaches only by chance (a failing search, a cancelable download at a given percent, malformed
+// versions, the companion plugin's statuses), driven from the test, and a picture of each state.
+import { mkdir } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installBridgeDouble } from "./bridge-double";
+import type { BuiltPage } from "./page-fixture";
+import { openBuiltPage } from "./page-fixture";
+import { signedIn } from "./snapshots";
+
+const screens = "/tmp/screens/plugins";
+let built: BuiltPage;
+
+export function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {
+  const title = id.split(".").at(-1)!;
+  const version = (overrides.latestVersion as string | undefined) ?? "1.2.0";
+  return {
+    id,
+    name: { en_US: `${title[0]!.toUpperCase()}${title.slice(1)} tools`, zh_Hans: `${title} 工具` },
+    description: { en_US: `Does ${title} things on this machine`, zh_Hans: `在本机处理 ${title}` },
+    labels: ["utilities"],
+    publisher: "Reference Labs",
+    publisherType: "community",
+    visibility: "public",
+    organization: null,
+    latestVersion: version,
+    compatible: true,
+    minVeskVersion: null,
+    runtimeKind: "sandboxed-web",
+    versions: [{ version, runtimeKind: "sandboxed-web" }],
+    ...overrides,
+  };
+}
+
+function installedRecord(id: string, version: string, overrides: Record<string, unknown> = {}) {
+  const entry = catalogEntry(id);
+  return {
+    id,
+    name: entry.name,
+    description: entry.description,
+    labels: entry.labels,
+    publisher: entry.publisher,
+    publisherType: "community",
+    visibility: "public",
+    version,
+    manifestDigest: `digest-${id}-${version}`,
+    capabilities: [],
+    permissions: [],
+    source: "installed",
+    status: "ready",
+    enabled: true,
+    ...overrides,
+  };
+}
+
+const catalog = [
+  catalogEntry("example.weather", {
+    labels: ["weather"],
+    publisherType: "official",
+    readme: { en_US: "# Weather\n\nForecasts for **any** city.", zh_Hans: "# 天气\n\n任意城市的**天气预报**。" },
+  }),
+  catalogEntry("example.notes", { labels: ["productivity"], latestVersion: "2.0.0" }),
+  catalogEntry("example.finance", { labels: ["finance"], compatible: false, minVeskVersion: "9.0.0" }),
+  catalogEntry("example.travel", { labels: ["travel"] }),
+];
+
+const withCatalog = (overrides: Record<string, unknown> = {}) =>
+  signedIn({
+    catalogPlugins: catalog,
+    plugins: [installedRecord("example.notes", "1.0.0")],
+    ...overrides,
+  });
+
+interface OpenOptions {
+  snapshot?: Record<string, unknown>;
+  colorScheme?: "light" | "dark";
+  setup?: string;
+}
+
+async function openPlugins(options: OpenOptions = {}): Promise<Page> {
+  const context = await built.browser.newContext({ viewport: { width: 1100, height: 720 }, reducedMotion: "reduce", colorScheme: options.colorScheme ?? "light" });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.addInitScript(installBridgeDouble, { snapshot: options.snapshot ?? withCatalog(), withBridge: true, platform: "linux" });
+  if (options.setup) await page.addInitScript(options.setup);
+  await page.goto(built.url);
+  await page.clock.runFor(1300);
+  await page.getByTestId("main-layout").waitFor();
+  const english = ((options.snapshot ?? withCatalog()) as { locale?: string }).locale === "en-US";
+  await page.getByRole("navigation", { name: english ? "Main navigation" : "主导航" }).getByRole("button", { name: english ? "Plugins" : "插件" }).click();
+  await page.getByTestId("plugins-page").waitFor();
+  return page;
+}
+
+const calls = (page: Page, method: string) =>
+  page.evaluate((name) => (window as unknown as { __bridge: { calls: { method: string; args: unknown[] }[] } }).__bridge.calls.filter((call) => call.method === name).map((call) => call.args), method);
+const push = (page: Page, event: unknown) => page.evaluate((next) => (window as unknown as { __bridge: { push(e: unknown): void } }).__bridge.push(next), event);
+
+/** Nothing on the screen may look like a translation key. */
+async function expectNoKeys(page: Page) {
+  const text = await page.evaluate(() => document.body.innerText + [...document.querySelectorAll("[aria-label]")].map((node) => node.getAttribute("aria-label")).join(" "));
+  expect(text).not.toMatch(/\b(plugins|obsidianPlugin|common|nav|notifications)\.[a-zA-Z]/);
+}
+
+async function picture(page: Page, name: string) {
+  await expectNoKeys(page);
+  await page.screenshot({ path: `${screens}/${name}.png` });
+}
+
+beforeAll(async () => {
+  await mkdir(screens, { recursive: true });
+  built = await openBuiltPage();
+}, 120_000);
+
+afterAll(async () => {
+  await built?.close();
+});
+
+describe("the plugins list", () => {
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("shows installed, integrations and available plugins with their actions (%s, %s)", async (locale, scheme) => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale, languagePreference: locale, themePreference: scheme }), colorScheme: scheme });
+    const english = locale === "en-US";
+    const grid = page.getByTestId("catalog-grid");
+    await grid.waitFor();
+    // Installed older and installable: Update; not compatible: Incompatible; others: Get.
+    await expect(grid.getByRole("button", { name: english ? "Update" : "更新" }).count()).resolves.toBe(1);
+    await expect(grid.getByRole("button", { name: english ? "Incompatible" : "不兼容" }).isDisabled()).resolves.toBe(true);
+    await expect(grid.getByRole("button", { name: english ? "Get" : "获取" }).count()).resolves.toBe(2);
+    await page.getByTestId("installed-strip").getByRole("button", { name: english ? "Notes tools" : "notes 工具" }).waitFor();
+    // The companion installer is not part of this build: its status read fails and the card says so.
+    await page.locator(".vesk-obsidian-card [role=alert]").waitFor();
+    await picture(page, `list-${locale}-${scheme}`);
+    await page.context().close();
+  });
+
+  it("searches once for a query typed quickly, 250 ms after the last key, and narrows the answer on the page", async () => {
+    const page = await openPlugins({
+      setup: `window.__bridge.respond("searchPluginCatalog", (query) => ({ items: ${JSON.stringify(catalog)}.filter((entry) => entry.id.includes(query)), nextCursor: undefined }))`,
+    });
+    const field = page.getByRole("searchbox", { name: "搜索插件" });
+    await field.pressSequentially("we");
+    await page.clock.runFor(200);
+    expect(await calls(page, "searchPluginCatalog")).toEqual([]);
+    await page.getByRole("status", { name: "正在加载可用插件" }).waitFor();
+    await page.clock.runFor(60);
+    await expect.poll(() => calls(page, "searchPluginCatalog")).toEqual([["we"]]);
+    await page.getByTestId("catalog-grid").getByText("weather 工具").waitFor();
+    await expect(page.getByTestId("catalog-grid").getByRole("button").count()).resolves.toBe(2);
+    // Clearing the query goes back to the listed catalog at once, without a call.
+    await page.getByRole("button", { name: "清除搜索" }).click();
+    await expect(page.getByTestId("catalog-grid").getByText("travel 工具").isVisible()).resolves.toBe(true);
+    expect(await calls(page, "searchPluginCatalog")).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ["a failed search", { setup: `window.__bridge.fail("searchPluginCatalog", "Error: Could not reach Vesk Cloud.")`, query: "x" }],
+    ["a failed first catalog page", { snapshot: withCatalog({ catalogPlugins: [], pluginCatalogStatus: "error", pluginCatalogError: "Error: Could not reach Vesk Cloud." }) }],
+  ])("shows %s as an error block and leaves no loading state behind", async (_, { setup, query, snapshot }: { setup?: string; query?: string; snapshot?: Record<string, unknown> }) => {
+    const page = await openPlugins({ setup, snapshot });
+    if (query) {
+      await page.getByRole("searchbox", { name: "搜索插件" }).fill(query);
+      await page.clock.runFor(300);
+    }
+    const block = page.locator('[role="alert"]', { hasText: "Could not reach Vesk Cloud" });
+    await block.waitFor();
+    await expect(block.textContent()).resolves.toContain("无法加载插件");
+    await expect(page.getByRole("status", { name: "正在加载可用插件" }).count()).resolves.toBe(0);
+    await expect(page.locator('section[aria-busy="true"]').count()).resolves.toBe(0);
+    await picture(page, query ? "search-failed" : "catalog-failed");
+    await page.context().close();
+  });
+
+  it("filters by label and shows the no-match state, then returns with all tags", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await page.getByRole("searchbox", { name: "Search plugins" }).fill("zzz");
+    await page.clock.runFor(300);
+    await page.getByText("No matching plugins").waitFor();
+    await picture(page, "no-matches-en-US");
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await page.getByRole("button", { name: "Filter by plugin label" }).click();
+    await page.getByRole("option", { name: "Weather" }).click();
+    await expect(page.getByTestId("catalog-grid").getByRole("button", { name: "Get" }).count()).resolves.toBe(1);
+    await page.context().close();
+  });
+
+  it("keeps working with 1,000 catalog entries and copes with malformed versions", async () => {
+    const many = Array.from({ length: 1000 }, (_, index) =>
+      catalogEntry(`bulk.plugin${String(index).padStart(4, "0")}`, index === 3 ? { latestVersion: "one.two" } : {}),
+    );
+    const page = await openPlugins({
+      snapshot: signedIn({ catalogPlugins: many, plugins: [installedRecord("bulk.plugin0003", "1.0.0"), installedRecord("bulk.plugin0004", "banana")] }),
+      setup: `window.__bridge.respond("searchPluginCatalog", (query) => ({ items: [${JSON.stringify(catalogEntry("bulk.plugin0999"))}].filter((entry) => entry.id.includes(query)) }))`,
+    });
+    await expect(page.getByTestId("catalog-grid").locator(".vesk-plugin-row").count()).resolves.toBe(1000);
+    await page.getByRole("searchbox", { name: "搜索插件" }).fill("plugin0999");
+    await page.clock.runFor(300);
+    await page.locator(".vesk-plugin-row", { hasText: "plugin0999 工具" }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("installing, cancelling and uninstalling", () => {
+  it("confirms, shows the ring through every phase with a cancelable download, and cancels it", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }), setup: `window.__bridge.delay("installPlugin", 60000)` });
+    const row = page.locator(".vesk-plugin-row", { hasText: "Travel tools" });
+    await row.getByRole("button", { name: "Get" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Install Travel tools?" });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("Reference Labs");
+    await picture(page, "confirm-install-en-US");
+    await dialog.getByRole("button", { name: "Install" }).click();
+    await expect.poll(() => calls(page, "installPlugin")).toEqual([["example.travel", "1.2.0"]]);
+    // Before any progress event the busy key alone puts the button into its ring.
+    await row.getByRole("button", { name: "Preparing…" }).waitFor();
+    const progress = (phase: string, extra: Record<string, unknown> = {}) =>
+      push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op-1", progress: { phase, cancelable: phase === "downloading", operationId: "op-1", ...extra } });
+    await progress("downloading", { percent: 41.6 });
+    const ring = row.getByRole("button", { name: "Downloading, 42% · Stop download" });
+    await ring.waitFor();
+    await picture(page, "installing-en-US");
+    await ring.click();
+    await expect.poll(() => calls(page, "cancelPluginInstall")).toEqual([["example.travel"]]);
+    for (const phase of ["verifying", "installing", "activating", "completed"]) await progress(phase);
+    await row.getByRole("button", { name: "Installed" }).waitFor();
+    await page.context().close();
+  });
+
+  it("shows a failed install as an error toast and puts the button back to its label", async () => {
+    const page = await openPlugins({ setup: `window.__bridge.fail("installPlugin", "Error invoking remote method 'vesk:plugins:install': Error: 插件包校验失败。")` });
+    const row = page.locator(".vesk-plugin-row", { hasText: "travel 工具" });
+    await row.getByRole("button", { name: "获取" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "安装" }).click();
+    await page.getByText("插件包校验失败", { exact: true }).waitFor();
+    await row.getByRole("button", { name: "获取" }).waitFor();
+    await expect(row.locator('[data-mode="progress"]').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ["zh-CN", "light"],
+    ["en-US", "dark"],
+  ] as const)("opens a detail with readme and actions, and uninstalls an installed plugin after its confirmation (%s, %s)", async (locale, scheme) => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale, languagePreference: locale, themePreference: scheme }), colorScheme: scheme });
+    const english = locale === "en-US";
+    await page.locator(".vesk-plugin-row", { hasText: english ? "Weather tools" : "weather 工具" }).click();
+    const detail = page.locator("[data-plugin-detail]");
+    await detail.getByRole("heading", { name: english ? "Forecasts" : "天气" }).or(detail.getByText(english ? "Weather" : "天气").first()).first().waitFor();
+    await detail.getByRole("button", { name: english ? "Get" : "获取" }).waitFor();
+    await picture(page, `detail-readme-${locale}-${scheme}`);
+    // Back to the list through the breadcrumb, then the installed plugin with an update.
+    await page.getByRole("navigation", { name: english ? "Plugin details" : "插件详情" }).getByRole("button").click();
+    await page.getByTestId("installed-strip").getByRole("button").first().click();
+    await detail.getByRole("button", { name: english ? "Update" : "更新" }).waitFor();
+    await detail.getByRole("button", { name: english ? "Uninstall" : "卸载" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor();
+    await picture(page, `confirm-uninstall-${locale}-${scheme}`);
+    await dialog.getByRole("button", { name: english ? "Uninstall" : "卸载" }).click();
+    await expect.poll(() => calls(page, "uninstallPlugin")).toEqual([["example.notes"]]);
+    await page.context().close();
+  });
+
+  it("shows the minimum-version note and a disabled Get for an incompatible entry", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await page.locator(".vesk-plugin-row", { hasText: "Finance tools" }).click();
+    await page.getByText("This plugin requires Vesk 9.0.0 or later. Update the client first").waitFor();
+    await expect(page.locator("[data-plugin-detail]").getByRole("button", { name: "Get" }).isDisabled()).resolves.toBe(true);
+    await picture(page, "detail-incompatible-en-US");
+    await page.context().close();
+  });
+});
+
+describe("the companion plugin card", () => {
+  it.each([
+    ["an update across vaults", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" }, "Update", "v1.0.0 → v1.3.0"],
+    ["vaults all current", { state: "current", installedVersions: ["1.3.0"] }, "Up to date", "v1.3.0"],
+    ["no vaults", { state: "noVaults" }, "No vaults", "No Obsidian vaults found"],
+  ])("shows %s", async (name, status, button, text) => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }), setup: `window.__bridge.respond("obsidianPluginStatus", ${JSON.stringify(status)})` });
+    const card = page.locator(".vesk-obsidian-card");
+    await card.getByText(text).waitFor();
+    await card.getByRole("button", { name: button }).waitFor();
+    await picture(page, `companion-${name.replaceAll(" ", "-")}`);
+    await page.context().close();
+  });
+
+  it("reports a failed install as the download failure, never as success", async () => {
+    const page = await openPlugins({
+      snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }),
+      setup: `window.__bridge.respond("obsidianPluginStatus", { state: "install" }); window.__bridge.fail("installObsidianPlugin", "Error: unavailable")`,
+    });
+    const card = page.locator(".vesk-obsidian-card");
+    await card.getByRole("button", { name: "Get" }).click();
+    await card.getByRole("alert").getByText("Could not download the companion plugin").waitFor();
+    await card.getByRole("button", { name: "Get" }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("pushed state", () => {
+  it("turns a catalog entry into an installed plugin when the snapshot says so", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US", plugins: [installedRecord("example.notes", "1.0.0"), installedRecord("example.travel", "1.2.0")] }) });
+    await page.locator(".vesk-plugin-row", { hasText: "Travel tools" }).getByRole("button", { name: "Details" }).waitFor();
+    await page.context().close();
+  });
+});
