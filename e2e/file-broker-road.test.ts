@@ -83,9 +83,9 @@ describe("the file broker from a sandbox page", () => {
   beforeAll(async () => {
     const build = await buildSandboxFixtures(join(base, "sandbox-build"));
     engine = await BrowserEngine.launch({ purpose: "sandbox" });
-    const dispatcher = async (service: string, args: Record<string, unknown>, context: SandboxBrokerContext): Promise<unknown> => {
+    const dispatcher = async (service: string, args: unknown, context: SandboxBrokerContext): Promise<unknown> => {
       context.assertActive();
-      if (service === "vesk.broker.files.invoke") return await brokerCall(args, context.pluginId, context.assertActive);
+      if (service === "vesk.broker.files.invoke") return await brokerCall(args as Record<string, unknown>, context.pluginId, context.assertActive);
       if (service === "vesk.plugin-data") return { revision: 0, data: null };
       return null;
     };
