@@ -225,6 +225,16 @@ describe("mkdir, move and delete", () => {
     await expect(run("delete", {})).rejects.toMatchObject({ code: "invalid_path" });
   });
 
+  it("fails a delete whose trashing fails, leaving the file and its backup", async () => {
+    tree = await fileTree({ "a.txt": "a" });
+    const service = new LocalFileService([tree.root], tree.backups, async () => {
+      throw Object.assign(new Error("Trash is not available"), { code: "ENOTSUP" });
+    });
+    await expect(service.execute("delete", "filesystem-0", { path: "a.txt" })).rejects.toMatchObject({ code: "ENOTSUP" });
+    expect(await readFile(join(tree.path, "a.txt"), "utf8")).toBe("a");
+    expect(await readdir(join(tree.backups, "filesystem-0"))).toHaveLength(1);
+  });
+
   it("refuses to move or trash a folder that holds the home or the application's data", async () => {
     tree = await fileTree({ "users/me/notes.txt": "n", "apps/vesk/db": "d" });
     const service = new LocalFileService([tree.root], tree.backups, async () => undefined, {
