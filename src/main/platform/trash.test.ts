@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,13 @@ describe("freedesktop trash", () => {
     expect(info).toBe(`[Trash Info]\nPath=${base.split("/").map(encodeURIComponent).join("/")}/report%201.txt\nDeletionDate=2026-01-02T03:04:05\n`);
     expect((await stat(trash)).mode & 0o777).toBe(0o700);
     expect(await readdir(base)).toEqual(["data"]);
+    // trash-cli, an independent reader of the same layout, sees all three with their original paths.
+    const listed = execFileSync("trash-list", { env: { ...process.env, XDG_DATA_HOME: data } }).toString().trim().split("\n").sort();
+    expect(listed).toEqual([
+      `2026-01-02 03:04:05 ${join(base, "folder")}`,
+      `2026-01-02 03:04:05 ${join(base, "report 1.txt")}`,
+      `2026-01-02 03:04:05 ${join(base, "report 1.txt")}`,
+    ]);
   });
 
   it("fails without deleting when the item cannot be moved", async () => {
