@@ -8,6 +8,7 @@ import { lstat } from "node:fs/promises";
 import type { FileArguments } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { isFilePathVisible } from "./path-policy";
+import { startFolderTreeWatcher } from "./folder-tree-watcher";
 import { isoDate } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
@@ -20,6 +21,7 @@ const folderGone = "被监视的目录已被移动或删除。";
 export type StartWatcher = (folder: string, onChange: (kind: "rename" | "change", path: string | null) => void, onError: (error: Error) => void) => { close(): void };
 
 const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
+  if (process.platform === "linux") return startFolderTreeWatcher(folder, onChange, onError);
   const watcher: FSWatcher = watch(folder, { recursive: true, encoding: "utf8" }, (kind, path) => onChange(kind, path));
   watcher.on("error", onError);
   return watcher;
@@ -70,6 +72,11 @@ class FileWatchSession {
     } catch (error) {
       // inotify's watch and instance limits surface here as ENOSPC or EMFILE.
       throw new LocalFileError("watch_failed", failureMessage(error));
+    }
+    // A watcher that failed while it started is already this session's end.
+    if (this.closed) {
+      this.#watcher.close();
+      throw new LocalFileError("watch_failed", this.error?.message ?? "");
     }
   }
 
