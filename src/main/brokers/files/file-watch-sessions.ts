@@ -5,6 +5,7 @@ import type { FileWatchBatch, FileWatchEvent } from "@orbelin/vesk-sdk";
 import type { FSWatcher } from "node:fs";
 import { lstatSync, watch } from "node:fs";
 import { lstat } from "node:fs/promises";
+import { relative } from "node:path";
 import type { FileArguments } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { isFilePathVisible } from "./path-policy";
@@ -18,10 +19,16 @@ const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perP
 const folderGone = "被监视的目录已被移动或删除。";
 
 /** What a session needs to start its watcher; tests and other platforms can supply their own. */
-export type StartWatcher = (folder: string, onChange: (kind: "rename" | "change", path: string | null) => void, onError: (error: Error) => void) => { close(): void };
+export type StartWatcher = (
+  folder: string,
+  onChange: (kind: "rename" | "change", path: string | null) => void,
+  onError: (error: Error) => void,
+  /** Whether the subtree of a folder below the watched one is worth watching (the policy allows it). */
+  descend: (folder: string) => boolean,
+) => { close(): void };
 
-const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
-  if (process.platform === "linux") return startFolderTreeWatcher(folder, onChange, onError);
+const startRecursiveWatcher: StartWatcher = (folder, onChange, onError, descend) => {
+  if (process.platform === "linux") return startFolderTreeWatcher(folder, onChange, onError, { descend });
   const watcher: FSWatcher = watch(folder, { recursive: true, encoding: "utf8" }, (kind, path) => onChange(kind, path));
   watcher.on("error", onError);
   return watcher;
@@ -68,6 +75,10 @@ class FileWatchSession {
         this.folder,
         (kind, path) => this.#change(kind, path),
         (error) => this.fail(error),
+        (folder) => {
+          const path = watchedPath(this.relativePath, relative(this.folder, folder));
+          return path !== undefined && isFilePathVisible(path);
+        },
       );
     } catch (error) {
       // inotify's watch and instance limits surface here as ENOSPC or EMFILE.

@@ -33,10 +33,26 @@ describe("folder tree watcher", () => {
     expect(seen.filter((event) => event.startsWith("error"))).toEqual([]);
   });
 
+  it("watches a refused folder itself but not its subtree", async () => {
+    tree = await fileTree({ "node_modules/pkg/index.js": "", "node_modules/.lock": "" });
+    const seen: string[] = [];
+    watcher = startFolderTreeWatcher(tree.path, (kind, path) => seen.push(`${kind} ${path}`), () => undefined, {
+      descend: (folder) => !folder.endsWith("node_modules"),
+    });
+    await until(async () => {
+      await writeFile(join(tree.path, "node_modules", ".lock"), String(seen.length));
+      return seen.includes("change node_modules/.lock");
+    }, "a change directly inside the refused folder");
+    await writeFile(join(tree.path, "node_modules", "pkg", "index.js"), "changed");
+    await writeFile(join(tree.path, "node_modules", ".lock"), "last");
+    await until(() => seen.filter((event) => event === "change node_modules/.lock").length > 1, "the last change");
+    expect(seen.some((event) => event.includes("pkg/index.js"))).toBe(false);
+  });
+
   it("fails rather than spend more than its share of inotify watches", async () => {
     tree = await fileTree({ "a/x": "", "b/x": "", "c/x": "", "d/x": "" });
     const errors: string[] = [];
-    watcher = startFolderTreeWatcher(tree.path, () => undefined, (error) => errors.push(error.message), 3);
+    watcher = startFolderTreeWatcher(tree.path, () => undefined, (error) => errors.push(error.message), { maxFolders: 3 });
     await until(() => errors.length > 0, "the folder limit");
     expect(errors[0]).toMatch(/^被监视的目录包含超过 \d+ 个子目录。$/);
   });

@@ -13,12 +13,22 @@ export interface TreeWatcher {
   close(): void;
 }
 
+export interface TreeWatcherOptions {
+  maxFolders?: number;
+  /**
+   * Whether the folders below a watched folder are watched too. A folder refused here is still watched
+   * itself, so changes directly inside it are reported, but its subtree (a node_modules, a .git) is not.
+   */
+  descend?: (folder: string) => boolean;
+}
+
 export function startFolderTreeWatcher(
   root: string,
   onChange: (kind: "rename" | "change", path: string | null) => void,
   onError: (error: Error) => void,
-  maxFolders = maxWatchedFolders,
+  options: TreeWatcherOptions = {},
 ): TreeWatcher {
+  const maxFolders = options.maxFolders ?? maxWatchedFolders;
   const watchers = new Map<string, FSWatcher>();
   let closed = false;
 
@@ -62,6 +72,7 @@ export function startFolderTreeWatcher(
     }
     watcher.on("error", (error) => (folder === root ? fail(error) : forget(folder)));
     watchers.set(folder, watcher);
+    if (folder !== root && options.descend && !options.descend(folder)) return;
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true });
