@@ -4,7 +4,7 @@
 import type { FSWatcher } from "node:fs";
 import { watch } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 
 export const maxWatchedFolders = 8_192;
 const tooManyFolders = `被监视的目录包含超过 ${maxWatchedFolders} 个子目录。`;
@@ -48,10 +48,13 @@ export function startFolderTreeWatcher(
 
   const changed = (folder: string, kind: string, name: string | null): void => {
     if (closed) return;
-    const absolute = name ? join(folder, name) : folder;
+    // A folder that is itself moved or removed reports its own name: that change is the folder's. (A child
+    // that bears its folder's name is reported as a change of the folder, which a caller reads again too.)
+    const own = !name || name === basename(folder);
+    const absolute = own ? folder : join(folder, name);
     const path = relative(root, absolute);
     onChange(kind === "change" ? "change" : "rename", path === "" ? null : path);
-    if (kind === "rename" && name) void follow(absolute);
+    if (kind === "rename") void follow(own ? folder : absolute);
   };
 
   const add = async (folder: string): Promise<void> => {
