@@ -46,7 +46,7 @@ async function expectTour(report: FileTourReport, folder: string): Promise<void>
     copy: { status: "copied", size: 8, source_path: `${folder}/tour/a.txt`, destination_path: `${folder}/tour/b.txt` },
     watch: true,
     list: [`${folder}/tour/a.txt`, `${folder}/tour/b.txt`],
-    grep: [`${relative}/tour/a.txt`, `${relative}/tour/b.txt`].map((path) => `/${path}`),
+    grep: [`${folder}/tour/a.txt`, `${folder}/tour/b.txt`],
     delete: { deleted: true, trashed: true, backup_id: expect.stringMatching(/-b\.txt$/) },
   });
   // A path refused by the relative path rule is an argument failure without a code of its own: each road
