@@ -6,7 +6,7 @@ import { watch } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 
-export const maxWatchedFolders = 8_192;
+const maxWatchedFolders = 8_192;
 const tooManyFolders = `被监视的目录包含超过 ${maxWatchedFolders} 个子目录。`;
 
 export interface TreeWatcher {
