@@ -15,6 +15,7 @@ import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { launchSystemChromium } from "../chromium-sign-in";
+import { processRunning as alive } from "../../test-support/process-state";
 import { until } from "../../test-support/until";
 import { buildApplication, callBridge, descendants, KeyringSession } from "./application-under-test";
 import { DemoRun } from "./demo-under-test";
@@ -45,15 +46,6 @@ async function startDemo(name: string, options: { keyringEnv?: Record<string, st
   const run = await DemoRun.start({ root: join(temporary.path, name), gatewayPort: await freeLoopbackPort(), ...options });
   runs.push(run);
   return run;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const snapshotOf = (run: DemoRun) => callBridge<Snapshot>(run.page, "snapshot");

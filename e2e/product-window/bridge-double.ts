@@ -26,6 +26,7 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     updateAllPlugins: noArguments,
     obsidianPluginStatus: (args) => args.length <= 1,
     installObsidianPlugin: noArguments,
+    copyMcpSetupPrompt: noArguments,
     searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",

@@ -31,6 +31,8 @@ export interface BrowserEngineOptions {
    * "DevToolsActivePort"), so a test can watch the product window. Never set by the application itself.
    */
   remoteDebuggingPort?: number;
+  /** Further switches of a purpose's own (the capture browser's fake microphone in tests). */
+  extraArguments?: readonly string[];
 }
 
 // Quiet, local-only Chromium: no background traffic of its own, no first-run UI.
@@ -151,6 +153,9 @@ export class BrowserEngine {
     if (options.remoteDebuggingPort !== undefined) {
       args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
     }
+    // A hidden capture page starts its audio without a user's gesture.
+    if (options.purpose === "capture") args.push("--autoplay-policy=no-user-gesture-required");
+    args.push(...(options.extraArguments ?? []));
     if (options.purpose === "product") {
       if (!options.userDataDir) throw new TypeError("The product browser needs a profile folder.");
       const headless = options.headless ?? !hasDisplay(env);

@@ -2,7 +2,6 @@
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
@@ -62,6 +61,8 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
+import { FileBroker } from "../brokers/files/file-broker";
+import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
@@ -143,6 +144,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
+  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -179,7 +181,11 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+      privateFolders: [this.userDataFolder],
+      keptFolders: [homedir()],
+    });
+    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), files: this.#files, ...options.brokers };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -226,11 +232,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: {
-        resolveProcessDirectory: () => {
-          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
-        },
-      },
+      files: this.#files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -372,6 +374,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
+    owner.add(() => this.#files.dispose());
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
