@@ -36,5 +36,6 @@ export * from "./host-clients/notification-client";
 export * from "./host-clients/user-profile-client";
 export * from "./host-clients/cloud-resource-client";
 export * from "./host-clients/audio-client";
+export * from "./host-clients/file-client";
 export * from "./capability-package-metadata";
 export * from "./button-variants";

@@ -59,6 +59,7 @@ export function App() {
         appName={snapshot.appName}
         status={snapshot.auth?.status ?? ""}
         error={snapshot.auth?.error ? friendlyErrorMessage(snapshot.auth.error) : undefined}
+        {...(snapshot.auth?.authorizationUrl ? { authorizationUrl: snapshot.auth.authorizationUrl } : {})}
         busy={busy !== ""}
         cancelling={busyKeys.includes("cancel-sign-in")}
         onSignIn={() => void run("sign-in", (bridge) => bridge.signIn())}

@@ -194,6 +194,10 @@ export const englishUiStrings = {
     continueInBrowser: "Continue signing in with your browser",
     cancel: "Cancel sign-in",
     cancelling: "Cancelling…",
+    openByHand: "The browser could not be opened. Open this address in a browser to continue:",
+    address: "Sign-in address",
+    copyAddress: "Copy address",
+    copied: "Copied",
   },
   obsidianPlugin: {
     summary: "Applies to all registered Obsidian vaults",
