@@ -120,7 +120,7 @@ describe("a buffered capture through the audio host service", () => {
     expect(await call("capture.start", {}, other)).toMatchObject({ state: "recording" });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string, string?]>([
     ["", {}, "audio_operation_unsupported", "Audio 不支持操作：(空)"],
     ["capture.start", { source: "speaker" }, "audio_source_invalid"],
     ["capture.start", { source: "system" }, "audio_source_unsupported"],
