@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AudioSegmentStore } from "../src/main/audio/audio-segment-store";
 import { AudioService } from "../src/main/audio/audio-service";
-import type { CaptureWindow, CaptureWindowFactory, CaptureWindowListeners } from "../src/main/audio/capture-window";
+import type { CaptureWindowFactory, CaptureWindowListeners } from "../src/main/audio/capture-window";
 import { FlacCodec } from "../src/main/audio/flac-codec";
 import type { CaptureBrowser } from "../src/main/capture-browser";
 import { audioCapturePagePath } from "../src/shared/audio-capture-channels";
