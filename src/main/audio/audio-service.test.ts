@@ -10,6 +10,22 @@ import { AudioService } from "./audio-service";
 import type { AudioServiceOptions } from "./audio-service";
 import type { CaptureWindow } from "./capture-window";
 import { FlacCodec } from "./flac-codec";
+import { EventEmitter } from "node:events";
+import type { SystemAudioRecorder, SystemAudioRecorderEvents } from "./system-audio-capture";
+
+/** A loopback recorder that starts at once in the buffered format and plays what the test gives it. */
+class FakeSystemRecorder extends EventEmitter<SystemAudioRecorderEvents> implements SystemAudioRecorder {
+  async start(): Promise<void> {
+    queueMicrotask(() => {
+      this.emit("metadata", { sampleRate: 16_000, channelsPerFrame: 1, bitsPerChannel: 16, isFloat: false, encoding: "pcm_s16le" });
+      this.play(20);
+    });
+  }
+  play(ms: number): void {
+    this.emit("data", { data: Buffer.alloc(ms * 32, 2) });
+  }
+  async stop(): Promise<void> {}
+}
 
 const codec = new FlacCodec(sourceFlacCodecFiles());
 afterAll(() => codec.close());
@@ -301,6 +317,34 @@ describe("system sleep", () => {
     const manifest = await store!.readSession(owner, "late");
     expect(manifest.state).toBe("stopped");
     expect(manifest.segments[0]).toMatchObject({ start_ms: 0, end_ms: 1_000 });
+  });
+});
+
+describe("system audio where the platform has it", () => {
+  it("a system-only capture never opens the capture window; a mixed one mixes both inputs; a recorder failure fails it", async () => {
+    const recorders: FakeSystemRecorder[] = [];
+    const { call, windows, speak, service } = setup({
+      store: false,
+      platform: "darwin",
+      systemRecorderFactory: async () => {
+        const recorder = new FakeSystemRecorder();
+        recorders.push(recorder);
+        return recorder;
+      },
+    });
+    await call("capture.start", { source: "system" });
+    recorders[0]!.play(1_000);
+    expect(await call("capture.segment")).toMatchObject({ start_ms: 0, end_ms: 1_000 });
+    expect(windows.windows).toHaveLength(0);
+    await call("capture.cancel");
+
+    await call("capture.start", { source: "mixed" });
+    speak(1_000);
+    recorders[1]!.play(600);
+    // The mixer passes what both inputs have completed; the stop flushes the rest with silence.
+    expect((await call("capture.segment")).end_ms).toBe(600);
+    recorders[1]!.emit("error", new Error("设备被占用。"));
+    expect(service.snapshot()).toMatchObject({ state: "failed", error: "设备被占用。", source: "mixed" });
   });
 });
 
