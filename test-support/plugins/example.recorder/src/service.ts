@@ -13,16 +13,16 @@ export default class RecorderService extends PluginService {
     this.registerMethod("recordLive", async (args) => {
       const { frames: wanted = 10, output = { microphone: "live.wav" } } = (args ?? {}) as { frames?: number; output?: unknown };
       const recording = await this.app.audio.startRecording({ source: "microphone", output });
-      const frames: AudioFrame[] = [];
+      const frames: (AudioFrame & { received_at: number })[] = [];
       while (frames.length < wanted) {
         const frame = await recording.nextFrame();
         if (!frame) break;
-        frames.push(frame);
+        frames.push({ ...frame, received_at: Date.now() });
       }
       const result = await recording.stop();
       return {
         result,
-        frames: frames.map((frame) => ({ sequence: frame.sequence, frames: frame.frames, bytes: frame.data.byteLength, format: frame.format })),
+        frames: frames.map((frame) => ({ sequence: frame.sequence, frames: frame.frames, bytes: frame.data.byteLength, format: frame.format, received_at: frame.received_at })),
       };
     });
   }
