@@ -104,6 +104,18 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     expect(() => observations.record({ event: "entry.after_stop", message: "still open" })).not.toThrow();
   });
 
+  it("answers the file host service from its own broker, its backups private and its own data out of reach", async () => {
+    await runtime.initialize();
+    const files = (args: Record<string, unknown>) => runtime.invokeBroker("native", "example.tools", "vesk.broker.files.invoke", args, () => undefined);
+    expect(await files({ method: "roots" })).toEqual([{ id: "filesystem-0", label: "Filesystem", display_path: "/", permissions: ["read", "write"] }]);
+    const path = join(base, "notes.txt").slice(1);
+    const created = (await files({ method: "write", arguments: { root_id: "filesystem-0", path, content: "v1" } })) as { sha256: string };
+    const replaced = (await files({ method: "write", arguments: { root_id: "filesystem-0", path, content: "v2", expected_sha256: created.sha256 } })) as { backup_id: string };
+    const backup = join(runtime.userDataFolder, "file-backups", "filesystem-0", replaced.backup_id);
+    await expect(files({ method: "read", arguments: { root_id: "filesystem-0", path: backup.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+    await expect(files({ method: "list", arguments: { root_id: "filesystem-0", path: runtime.userDataFolder.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+  });
+
   it("publishes each navigation request under a new id", async () => {
     await runtime.initialize();
     runtime.requestNavigation({ destination: "plugins", pluginId: "com.example.notes" });
@@ -194,6 +206,18 @@ describe("runtime hub with the market's plugins installed", () => {
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  // Stands in for the system's sleep lock, which this machine may not have.
+  const sleepBlocker = {
+    active: false,
+    refuse: false,
+    async start() {
+      if (this.refuse) throw new Error("no logind here");
+      this.active = true;
+    },
+    async stop() {
+      this.active = false;
+    },
+  };
 
   beforeAll(async () => {
     folder = await temporaryFolder("vesk-runtime-plugins-");
@@ -236,6 +260,7 @@ describe("runtime hub with the market's plugins installed", () => {
         openInBrowser: async (url) => {
           opened.push(url);
         },
+        sleepBlocker,
         createSandboxSupervisor: (dispatch, report) =>
           new VeskPluginSandboxSupervisor(dispatch, report, {
             engine,
@@ -324,10 +349,24 @@ describe("runtime hub with the market's plugins installed", () => {
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {
     await runtime.settings.setPreventSystemSleep(true);
+    expect(sleepBlocker.active).toBe(true);
     await runtime.settings.setAutoUpdatePlugins(false);
     expect(operations()).toEqual(expect.arrayContaining(["settings.prevent_system_sleep:", "settings.auto_update_plugins:"]));
     await expect(runtime.plugins.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
     expect(installedIds()).toEqual([]);
+  });
+
+  it("stores the switch only once the system holds the machine awake, and lets go when it is turned off", async () => {
+    await runtime.settings.setPreventSystemSleep(false);
+    expect(sleepBlocker.active).toBe(false);
+    sleepBlocker.refuse = true;
+    await expect(runtime.settings.setPreventSystemSleep(true)).rejects.toMatchObject({ code: "prevent_sleep_unavailable" });
+    expect(runtime.snapshot().preventSystemSleep).toBe(false);
+    sleepBlocker.refuse = false;
+    await runtime.settings.setPreventSystemSleep(true);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([true, true]);
+    await runtime.settings.setPreventSystemSleep(false);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([false, false]);
   });
 });
 

@@ -2,7 +2,6 @@
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
@@ -29,6 +28,7 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SecretStorage } from "../platform/secret-storage";
+import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
@@ -61,6 +61,8 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
+import { FileBroker } from "../brokers/files/file-broker";
+import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
@@ -106,6 +108,8 @@ export interface VeskRuntimeOptions {
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
   loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
+  /** Keeps the machine awake while the user's switch is on; without one the switch says it is unavailable. */
+  sleepBlocker?: SleepBlocker;
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
@@ -140,6 +144,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
+  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -176,7 +181,11 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+      privateFolders: [this.userDataFolder],
+      keptFolders: [homedir()],
+    });
+    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), files: this.#files, ...options.brokers };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -223,11 +232,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: {
-        resolveProcessDirectory: () => {
-          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
-        },
-      },
+      files: this.#files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -341,6 +346,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       hub,
       store: this.#store,
       loginItem: options.loginItem,
+      sleepBlocker: options.sleepBlocker,
       setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
       views: this.#views,
       localeChanged: (locale) => {
@@ -368,6 +374,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
+    owner.add(() => this.#files.dispose());
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
@@ -383,6 +390,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
+    owner.add(() => options.sleepBlocker?.stop());
   }
 
   // ----- lifecycle -----
@@ -409,6 +417,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       (pluginId, event, message, details) => this.#onSandboxReport(pluginId, event, message, details),
     );
     this.#localClients = await this.#store.localClients();
+    if (this.#store.preventSystemSleep) this.settings.applyPreventSystemSleep();
     const restored = this.#session.restore();
     if (restored) {
       await this.#plugins.refreshQuietly();
