@@ -24,6 +24,5 @@ export { VeskRuntime } from "./runtime/vesk-runtime";
 export { SandboxBrowser } from "./sandbox-browser";
 export { CaptureBrowser } from "./capture-browser";
 export { AudioService } from "./audio/audio-service";
-export { productWindowAudio } from "./runtime/features/audio-feature";
 export { errorDetails, ObservationStore } from "./store/observation-store";
 export { recordUnexpectedErrors } from "./store/unexpected-error-observations";

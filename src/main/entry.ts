@@ -99,7 +99,6 @@ async function main(): Promise<void> {
     SandboxBrowser,
     CaptureBrowser,
     AudioService,
-    productWindowAudio,
     staticFileResponder,
     TrayIcon,
     trayMenu,
@@ -144,7 +143,7 @@ async function main(): Promise<void> {
     ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
   });
   const audio = new AudioService({
-    stateChanged: (snapshot) => shell.runtime?.audioChanged(productWindowAudio(snapshot)),
+    stateChanged: (snapshot) => shell.runtime?.audioChanged(snapshot),
     pluginDataRoot: join(folders.userData, "plugin-data"),
     recordingsRoot: join(folders.userData, "recordings"),
     captureWindows: captureBrowser,
