@@ -54,7 +54,7 @@ export const audioServiceTimings = {
   stopCommandMs: 1_000,
 };
 
-export interface PowerEvents {
+interface PowerEvents {
   on(event: "suspend" | "resume", listener: () => void): () => void;
 }
 
