@@ -194,7 +194,7 @@ describe("interleavings of a capture start", () => {
 
   it("a capture window whose page never became ready is discarded and made anew", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { call, windows } = setup({ store: false });
+    const { call, windows, service } = setup({ store: false });
     windows.readyOnLoad = false;
     const failure = call("capture.start").catch((error: unknown) => error);
     while (windows.windows.length === 0) await flush();
@@ -202,8 +202,12 @@ describe("interleavings of a capture start", () => {
     expect(await failure).toMatchObject({ code: "audio_window_timeout", message: "音频采集窗口启动超时。" });
     expect(windows.current.destroyed).toBe(true);
     windows.readyOnLoad = true;
+    const discarded = windows.current;
     await expect(call("capture.start")).resolves.toMatchObject({ state: "recording" });
     expect(windows.windows).toHaveLength(2);
+    // The discarded window closing late leaves the new capture alone.
+    discarded.close();
+    expect(service.state).toBe("recording");
   });
 });
 

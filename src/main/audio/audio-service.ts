@@ -617,10 +617,10 @@ export class AudioService {
       chunk: (sender, token, pcm, format) => this.handleChunk(sender, token, pcm, format),
       gone: (gone, reason) => this.handleWindowGone(gone, `${audioCaptureFailureMessages.processExited}${reason}`),
       closed: (closed) => {
-        if (this.window === closed) {
-          this.window = undefined;
-          this.ready = undefined;
-        }
+        // A window discarded earlier (its page never became ready) closing later says nothing of this capture.
+        if (this.window !== closed) return;
+        this.window = undefined;
+        this.ready = undefined;
         this.handleWindowGone(undefined, audioCaptureFailureMessages.windowClosed);
       },
       mediaAllowed: () => this.source !== "system",
