@@ -49,6 +49,8 @@ import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
 import { SettingsFeature } from "./features/settings-feature";
+import { productWindowAudio } from "./features/audio-feature";
+import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
@@ -519,9 +521,9 @@ export class VeskRuntime implements ProductWindowFeatures {
     await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
   }
 
-  /** Hands the new state of the capture to the snapshot and the tray. */
-  audioChanged(audio: AudioSnapshot): void {
-    this.#audio = { ...audio };
+  /** Hands the capture service's new snapshot to the product window's state and the tray. */
+  audioChanged(capture: CaptureSnapshot): void {
+    this.#audio = productWindowAudio(capture);
     this.#push();
     this.updateTrayMenu();
   }
