@@ -16,15 +16,12 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     plugins: feature("plugins"),
     settings: feature("settings"),
     diagnostics: feature("diagnostics"),
+    feeds: feature("feeds"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
 const notBuilt = [
-  "copyMcpSetupPrompt",
-  "dismissAnnouncement",
-  "activateAnnouncement",
-  "announcementBackground",
   "readExperienceTips",
   "recordExperienceTipShare",
   "setExperienceTipLike",

@@ -26,7 +26,7 @@ function unavailable(operation: RuntimeOperationName): () => never {
 }
 
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics } = hub;
+  const { account, plugins, settings, diagnostics, feeds } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -64,11 +64,12 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     uploadLogs: (input) => diagnostics.uploadLogs(input),
     cancelLogUpload: () => diagnostics.cancelLogUpload(),
 
+    copyMcpSetupPrompt: () => feeds.copyMcpSetupPrompt(),
+    dismissAnnouncement: (id) => feeds.dismissAnnouncement(id),
+    activateAnnouncement: (id) => feeds.activateAnnouncement(id),
+    announcementBackground: (id) => feeds.announcementBackground(id),
+
     // Not built yet: each answers feature_unavailable until its feature module exists.
-    copyMcpSetupPrompt: unavailable("copyMcpSetupPrompt"),
-    dismissAnnouncement: unavailable("dismissAnnouncement"),
-    activateAnnouncement: unavailable("activateAnnouncement"),
-    announcementBackground: unavailable("announcementBackground"),
     readExperienceTips: unavailable("readExperienceTips"),
     recordExperienceTipShare: unavailable("recordExperienceTipShare"),
     setExperienceTipLike: unavailable("setExperienceTipLike"),

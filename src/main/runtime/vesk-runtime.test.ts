@@ -12,6 +12,8 @@ import { submitReferenceSignIn } from "../../../test-support/cloud/account-sign-
 import type { ReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
+import { createReferenceCompanion, referenceTextAnnouncement } from "../../../test-support/cloud/companion-routes";
+import { productWindowOperations } from "../product-window-operations";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
 import { temporaryFolder } from "../../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../../test-support/plugins/sample-plugin-build";
@@ -34,6 +36,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  let copied: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
   let port: number;
@@ -46,6 +49,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     observations = new ObservationStore(userDataFolder, config.appName);
     events = [];
     opened = [];
+    copied = [];
     languages = [];
     port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
@@ -63,6 +67,11 @@ describe("runtime hub against the real store, connector and reference cloud", ()
         native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
         openInBrowser: async (url) => {
           opened.push(url);
+        },
+        clipboard: {
+          writeText: async (text) => {
+            copied.push(text);
+          },
         },
       },
     );
@@ -102,6 +111,44 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await until(() => !processRunning(connector), "the connector to exit");
     // The observation store stays open for the entry, which closes it after the hub.
     expect(() => observations.record({ event: "entry.after_stop", message: "still open" })).not.toThrow();
+  });
+
+  it("carries the cloud's feeds in the snapshot and answers the overview's announcement and MCP requests", async () => {
+    const area = createReferenceCompanion();
+    const notice: Record<string, unknown> = { ...referenceTextAnnouncement(), action: { kind: "url", url: "https://example.com/news" } };
+    const pluginNotice = referenceTextAnnouncement();
+    area.announcements.push(notice, pluginNotice);
+    cloud.addRoutes(area.routes);
+    const operations = productWindowOperations(runtime);
+    await runtime.initialize();
+    await until(() => runtime.snapshot().companionDiscoveries?.length === 4 && runtime.snapshot().mcpClients !== undefined, "the overview feeds");
+    expect(runtime.snapshot().announcements).toEqual([]);
+    expect(runtime.snapshot().mcpClients?.[0]).toEqual({ id: "desktop-chat", name: "Desktop Chat", icon_id: "chat" });
+
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    await until(() => runtime.snapshot().announcements?.length === 2, "the announcements");
+    await expect(operations.announcementBackground(notice.id as string)).resolves.toBe("");
+
+    await operations.activateAnnouncement(notice.id as string);
+    expect(opened.at(-1)).toBe("https://example.com/news");
+    await operations.activateAnnouncement(pluginNotice.id as string);
+    expect(runtime.snapshot().navigationRequest).toMatchObject({ destination: "plugins", pluginId: "com.example.notes" });
+    expect(runtime.snapshot().announcements).toEqual([]);
+
+    await operations.copyMcpSetupPrompt();
+    const prompt = runtime.locale === "zh-CN" ? `根据 ${cloud.url}/install/vesk.md 安装 Vesk。` : `Follow ${cloud.url}/install/vesk.en.md to install Vesk.`;
+    expect(copied).toEqual([prompt]);
+
+    await runtime.account.logout();
+    expect(runtime.snapshot().announcements).toEqual([]);
+
+    // The discoveries come back from the store's cache after a restart, before any network read.
+    await runtime.stop();
+    cloud.faults.set("discoveries", "server-error");
+    runtime = makeRuntime();
+    await runtime.initialize();
+    await until(() => runtime.snapshot().companionDiscoveries?.length === 4, "the cached discoveries");
   });
 
   it("publishes each navigation request under a new id", async () => {

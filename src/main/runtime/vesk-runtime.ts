@@ -28,6 +28,7 @@ import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
+import type { SystemClipboard } from "../platform/clipboard";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -45,6 +46,7 @@ import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
+import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
@@ -112,6 +114,8 @@ export interface VeskRuntimeOptions {
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
+  /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
+  clipboard?: SystemClipboard;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -129,6 +133,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly plugins: PluginsFeature;
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
+  readonly feeds: CloudFeedsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -193,7 +198,10 @@ export class VeskRuntime implements ProductWindowFeatures {
       knownDistribution: () => this.#distribution,
       changed: () => this.#push(),
       signedIn: () => this.#signedIn(),
-      credentialCleared: () => this.#credits.endSession(),
+      credentialCleared: async () => {
+        this.feeds.signedOut();
+        await this.#credits.endSession();
+      },
     });
     this.#activity = new TaskActivity(() => this.#push());
     this.#link = new ConnectorLink({
@@ -366,6 +374,22 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginDataRoot: this.pluginDataRoot,
     });
 
+    this.feeds = new CloudFeedsFeature({
+      hub,
+      store: this.#store,
+      distributionId: this.#config.distributionId,
+      http: this.#http,
+      userId: () => this.#session.user?.id,
+      eventsUrl: async () => (await this.#distributionDocument()).events_url,
+      clipboard: () => options.clipboard,
+      openUrl: (url) => this.openExternal(url),
+      showPlugin: (pluginId) => {
+        this.productWindow()?.show?.();
+        this.requestNavigation({ destination: "plugins", pluginId });
+      },
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
@@ -426,6 +450,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#ready = true;
     this.#push();
     if (restored) this.plugins.refreshCatalogQuietly();
+    void this.feeds.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -484,6 +509,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       },
       launchAtLogin: this.#options.loginItem?.get() ?? false,
       update: this.#update,
+      feeds: this.feeds.snapshot(),
     });
   }
 
@@ -595,6 +621,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     void this.#link.scheduleConfigure();
     this.#push();
     this.plugins.refreshCatalogQuietly();
+    void this.feeds.refreshAnnouncements();
   }
 
   #capabilitiesPublished(): void {
