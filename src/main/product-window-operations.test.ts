@@ -17,6 +17,7 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     settings: feature("settings"),
     diagnostics: feature("diagnostics"),
     feeds: feature("feeds"),
+    pluginUpdates: feature("pluginUpdates"),
   };
   return features as unknown as ProductWindowFeatures;
 }
@@ -34,7 +35,6 @@ const notBuilt = [
   "checkForUpdates",
   "downloadUpdate",
   "installUpdate",
-  "updateAllPlugins",
 ];
 
 describe("product window operations over the hub's features", () => {

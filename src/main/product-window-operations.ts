@@ -26,7 +26,7 @@ function unavailable(operation: RuntimeOperationName): () => never {
 }
 
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics, feeds } = hub;
+  const { account, plugins, settings, diagnostics, feeds, pluginUpdates } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -49,6 +49,7 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     mountPluginView: (window, input) => plugins.mountPluginView(window, input),
     sendPluginViewMessage: (window, token, message) => plugins.sendPluginViewMessage(window, token, message),
     unmountPluginView: (window, token, release) => plugins.unmountPluginView(window, token, release),
+    updateAllPlugins: () => pluginUpdates.updateAllPlugins(),
 
     setLaunchAtLogin: (enabled) => settings.setLaunchAtLogin(enabled),
     setPreventSystemSleep: (enabled) => settings.setPreventSystemSleep(enabled),
@@ -82,7 +83,5 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     checkForUpdates: unavailable("checkForUpdates"),
     downloadUpdate: unavailable("downloadUpdate"),
     installUpdate: unavailable("installUpdate"),
-    // Updating needs the update runner, which this build does not have.
-    updateAllPlugins: unavailable("updateAllPlugins"),
   };
 }

@@ -236,6 +236,7 @@ describe("runtime hub with the market's plugins installed", () => {
   let workbenchRoot: string;
   let engine: BrowserEngine;
   let cloud: ReferenceCloud;
+  let market: ReferenceMarket;
   let base: string;
   let observations: ObservationStore;
   let runtime: VeskRuntime;
@@ -268,7 +269,7 @@ describe("runtime hub with the market's plugins installed", () => {
 
   beforeEach(async () => {
     cloud = await startReferenceCloud();
-    const market = new ReferenceMarket();
+    market = new ReferenceMarket();
     cloud.addRoutes(market.routes);
     // Native-host plugins run only from official publishers.
     await market.publishFolder(workbenchRoot, { publisher_type: "official" });
@@ -380,6 +381,24 @@ describe("runtime hub with the market's plugins installed", () => {
     await expect(runtime.plugins.resetOrphanedPluginData([workbench, sandboxed])).resolves.toEqual({ reset: [workbench], skipped: [sandboxed], failed: [] });
     await expect(runtime.plugins.listOrphanedPluginData()).resolves.toEqual([]);
     await expect(runtime.plugins.uninstallPlugin(workbench)).rejects.toMatchObject({ code: "plugin_not_installed" });
+  }, 120_000);
+
+  it("updates every plugin it can; a failed update keeps the previous version running with its data", async () => {
+    await runtime.plugins.refreshPluginCatalog();
+    await runtime.plugins.installPlugin(workbench, "1.0.0");
+    await runtime.plugins.installPlugin(sandboxed, "1.0.0");
+    await runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "save", data: { notes: ["kept"] }, revision: 0 }, () => undefined);
+    // The new workbench release is damaged after its manifest was written: its checksums no longer match.
+    await market.publishFolder(workbenchRoot, { publisher_type: "official" }, { version: "1.1.0", files: { "main.js": new TextEncoder().encode("tampered") } });
+    await market.publishFolder(sandboxBuild.sample.root_path, {}, { version: "1.1.0" });
+
+    await productWindowOperations(runtime).updateAllPlugins();
+    const state = runtime.snapshot().pluginUpdates;
+    expect(state).toMatchObject({ running: false, result: { updated: 1, cancelled: 0, failed: [{ pluginId: workbench, reason: expect.stringContaining("main.js") }] } });
+    const versions = Object.fromEntries(runtime.snapshot().plugins.map((plugin) => [plugin.id, plugin.version]));
+    expect(versions).toEqual({ [workbench]: "1.0.0", [sandboxed]: "1.1.0" });
+    expect(runtime.runtimePlugins.find((record) => record.package_id === workbench)?.version).toBe("1.0.0");
+    await expect(runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "load" }, () => undefined)).resolves.toEqual({ revision: 1, data: { notes: ["kept"] } });
   }, 120_000);
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {

@@ -47,6 +47,7 @@ import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unex
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
@@ -134,6 +135,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
   readonly feeds: CloudFeedsFeature;
+  readonly pluginUpdates: PluginUpdatesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -390,6 +392,16 @@ export class VeskRuntime implements ProductWindowFeatures {
       report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
     });
 
+    this.pluginUpdates = new PluginUpdatesFeature({
+      hub,
+      store: this.#store,
+      session: this.#session,
+      plugins: this.#plugins,
+      pluginsFeature: () => this.plugins,
+      appVersion: this.#appVersion,
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
@@ -408,6 +420,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     });
     owner.add(() => logUpload.cancel());
     owner.add(() => installs.cancelAll());
+    owner.add(() => this.pluginUpdates.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -449,7 +462,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     }
     this.#ready = true;
     this.#push();
-    if (restored) this.plugins.refreshCatalogQuietly();
+    if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
   }
 
@@ -495,6 +508,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       catalogPlugins: catalog.items,
       ...(catalog.nextCursor !== undefined && { catalogNextCursor: catalog.nextCursor }),
       pluginCatalogStatus: catalog.status,
+      pluginUpdates: this.pluginUpdates.snapshot(),
       ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
       audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
@@ -620,7 +634,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     await this.#plugins.refreshQuietly();
     void this.#link.scheduleConfigure();
     this.#push();
-    this.plugins.refreshCatalogQuietly();
+    void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.refreshAnnouncements();
   }
 

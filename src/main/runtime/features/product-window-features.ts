@@ -2,6 +2,7 @@ import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
 import type { AccountFeature } from "./account-feature";
 import type { CloudFeedsFeature } from "./cloud-feeds-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
+import type { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
 
@@ -16,4 +17,5 @@ export interface ProductWindowFeatures {
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
   readonly feeds: CloudFeedsFeature;
+  readonly pluginUpdates: PluginUpdatesFeature;
 }
