@@ -18,15 +18,12 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     diagnostics: feature("diagnostics"),
     feeds: feature("feeds"),
     pluginUpdates: feature("pluginUpdates"),
+    experienceTips: feature("experienceTips"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
 const notBuilt = [
-  "readExperienceTips",
-  "recordExperienceTipShare",
-  "setExperienceTipLike",
-  "removeExperienceTip",
   "openExperienceTipSource",
   "obsidianPluginStatus",
   "installObsidianPlugin",

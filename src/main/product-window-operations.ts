@@ -26,7 +26,7 @@ function unavailable(operation: RuntimeOperationName): () => never {
 }
 
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics, feeds, pluginUpdates } = hub;
+  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -70,11 +70,12 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     activateAnnouncement: (id) => feeds.activateAnnouncement(id),
     announcementBackground: (id) => feeds.announcementBackground(id),
 
+    readExperienceTips: (input) => experienceTips.readExperienceTips(input),
+    recordExperienceTipShare: (tipId) => experienceTips.recordExperienceTipShare(tipId),
+    setExperienceTipLike: (input) => experienceTips.setExperienceTipLike(input),
+    removeExperienceTip: (input) => experienceTips.removeExperienceTip(input),
+
     // Not built yet: each answers feature_unavailable until its feature module exists.
-    readExperienceTips: unavailable("readExperienceTips"),
-    recordExperienceTipShare: unavailable("recordExperienceTipShare"),
-    setExperienceTipLike: unavailable("setExperienceTipLike"),
-    removeExperienceTip: unavailable("removeExperienceTip"),
     openExperienceTipSource: unavailable("openExperienceTipSource"),
     obsidianPluginStatus: unavailable("obsidianPluginStatus"),
     installObsidianPlugin: unavailable("installObsidianPlugin"),

@@ -5,7 +5,8 @@ import type { ReferenceCloudRouteModule } from "./cloud-route";
 import { companionRoutes } from "./companion-routes";
 import { creditsRoutes } from "./credits-routes";
 import { diagnosticsRoutes } from "./diagnostics-routes";
+import { experienceTipsRoutes } from "./experience-tips-routes";
 import { distributionRoutes } from "./distribution-routes";
 import { sampleMarketRoutes } from "./market-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes];

@@ -151,6 +151,33 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await until(() => runtime.snapshot().companionDiscoveries?.length === 4, "the cached discoveries");
   });
 
+  it("reads and acts on experience tips for the product window, and answers the companion's authorized requests", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    await expect(operations.readExperienceTips({ kind: "articles" })).rejects.toMatchObject({ code: "experience_tip_unauthorized" });
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+
+    const page = (await operations.readExperienceTips({ kind: "articles" })) as { items: Array<{ tip_id: string; title: string }> };
+    const tipId = page.items[0]?.tip_id as string;
+    expect(page.items[0]?.title).toBe("Keep notes short");
+    await expect(operations.setExperienceTipLike({ tipId, liked: true })).resolves.toMatchObject({ like_count: 1, liked: true });
+    await expect(operations.recordExperienceTipShare(tipId)).resolves.toEqual({ share_count: 1 });
+    await expect(operations.readExperienceTips({ kind: "article", tipId })).resolves.toMatchObject({ liked: true, share_count: 1 });
+
+    const companion = (request: unknown, token: string) =>
+      runtime.invokeBroker("connector", "vesk:experience-tips", "vesk.experience-tips.request", { token, request }, () => undefined);
+    await expect(companion({ kind: "themes" }, "unknown-token")).resolves.toMatchObject({ ok: false, status: 401 });
+    const client = (await runtime.invokeBroker("connector", "vesk:experience-tips", "vesk.local-client.authorize", {
+      client_id: "orbelin-vesk-obsidian",
+      installation_id: "vault-1",
+      display_name: "Obsidian",
+      device_name: "laptop",
+    }, () => undefined)) as { token: string };
+    await expect(companion({ kind: "themes" }, client.token)).resolves.toEqual({ ok: true, value: { themes: ["default", "paper"] } });
+    await expect(companion({ kind: "like", tipId, liked: false }, client.token)).resolves.toMatchObject({ ok: false, status: 400 });
+  });
+
   it("publishes each navigation request under a new id", async () => {
     await runtime.initialize();
     runtime.requestNavigation({ destination: "plugins", pluginId: "com.example.notes" });

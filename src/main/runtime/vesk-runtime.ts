@@ -47,6 +47,7 @@ import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unex
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
@@ -136,6 +137,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly diagnostics: DiagnosticsFeature;
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
+  readonly experienceTips: ExperienceTipsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -186,7 +188,12 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
+    this.#brokers = {
+      billing: this.#credits,
+      localCreditRelay: bindLocalCreditRelay(this.#credits),
+      experienceTips: (request) => this.experienceTips.companionRequest(request),
+      ...options.brokers,
+    };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -401,6 +408,8 @@ export class VeskRuntime implements ProductWindowFeatures {
       appVersion: this.#appVersion,
       report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
     });
+
+    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
 
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;

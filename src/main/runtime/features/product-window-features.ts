@@ -2,6 +2,7 @@ import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
 import type { AccountFeature } from "./account-feature";
 import type { CloudFeedsFeature } from "./cloud-feeds-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
+import type { ExperienceTipsFeature } from "./experience-tips-feature";
 import type { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
@@ -18,4 +19,5 @@ export interface ProductWindowFeatures {
   readonly diagnostics: DiagnosticsFeature;
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
+  readonly experienceTips: ExperienceTipsFeature;
 }
