@@ -9,7 +9,8 @@ import { constants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { callBridge, descendants, productPageUrl, projectRoot, standInOpener, until } from "./application-under-test";
+import { until } from "../../test-support/until";
+import { callBridge, descendants, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
 
 const appTitle = "Orbelin Vesk";
 

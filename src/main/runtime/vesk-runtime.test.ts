@@ -178,6 +178,18 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await expect(companion({ kind: "like", tipId, liked: false }, client.token)).resolves.toMatchObject({ ok: false, status: 400 });
   });
 
+  it("answers the file host service from its own broker, its backups private and its own data out of reach", async () => {
+    await runtime.initialize();
+    const files = (args: Record<string, unknown>) => runtime.invokeBroker("native", "example.tools", "vesk.broker.files.invoke", args, () => undefined);
+    expect(await files({ method: "roots" })).toEqual([{ id: "filesystem-0", label: "Filesystem", display_path: "/", permissions: ["read", "write"] }]);
+    const path = join(base, "notes.txt").slice(1);
+    const created = (await files({ method: "write", arguments: { root_id: "filesystem-0", path, content: "v1" } })) as { sha256: string };
+    const replaced = (await files({ method: "write", arguments: { root_id: "filesystem-0", path, content: "v2", expected_sha256: created.sha256 } })) as { backup_id: string };
+    const backup = join(runtime.userDataFolder, "file-backups", "filesystem-0", replaced.backup_id);
+    await expect(files({ method: "read", arguments: { root_id: "filesystem-0", path: backup.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+    await expect(files({ method: "list", arguments: { root_id: "filesystem-0", path: runtime.userDataFolder.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+  });
+
   it("publishes each navigation request under a new id", async () => {
     await runtime.initialize();
     runtime.requestNavigation({ destination: "plugins", pluginId: "com.example.notes" });

@@ -2,7 +2,6 @@
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
@@ -66,6 +65,8 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
+import { FileBroker } from "../brokers/files/file-broker";
+import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
@@ -152,6 +153,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
+  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -188,9 +190,14 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+      privateFolders: [this.userDataFolder],
+      keptFolders: [homedir()],
+    });
     this.#brokers = {
       billing: this.#credits,
       localCreditRelay: bindLocalCreditRelay(this.#credits),
+      files: this.#files,
       experienceTips: (request) => this.experienceTips.companionRequest(request),
       ...options.brokers,
     };
@@ -243,11 +250,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: {
-        resolveProcessDirectory: () => {
-          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
-        },
-      },
+      files: this.#files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -417,6 +420,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
+    owner.add(() => this.#files.dispose());
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());

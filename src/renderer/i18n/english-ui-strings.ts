@@ -194,7 +194,7 @@ export const englishUiStrings = {
     continueInBrowser: "Continue signing in with your browser",
     cancel: "Cancel sign-in",
     cancelling: "Cancelling…",
-    openByHand: "The browser could not be opened. Open this address in a browser to continue:",
+    openByHand: "Open this address in a browser to continue:",
     address: "Sign-in address",
     copyAddress: "Copy address",
     copied: "Copied",
