@@ -22,8 +22,8 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
 import { until } from "../../test-support/until";
+import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
 
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };

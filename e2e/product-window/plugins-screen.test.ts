@@ -12,7 +12,7 @@ import { signedIn } from "./snapshots";
 const screens = "/tmp/screens/plugins";
 let built: BuiltPage;
 
-export function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {
+function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {
   const title = id.split(".").at(-1)!;
   const version = (overrides.latestVersion as string | undefined) ?? "1.2.0";
   return {
@@ -198,7 +198,20 @@ describe("the plugins list", () => {
       snapshot: signedIn({ catalogPlugins: many, plugins: [installedRecord("bulk.plugin0003", "1.0.0"), installedRecord("bulk.plugin0004", "banana")] }),
       setup: `window.__bridge.respond("searchPluginCatalog", (query) => ({ items: [${JSON.stringify(catalogEntry("bulk.plugin0999"))}].filter((entry) => entry.id.includes(query)) }))`,
     });
-    await expect(page.getByTestId("catalog-grid").locator(".vesk-plugin-row").count()).resolves.toBe(1000);
+    // Only the first rows are drawn on opening; scrolling toward the end draws the rest.
+    const rows = page.getByTestId("catalog-grid").locator(".vesk-plugin-row");
+    expect(await rows.count()).toBeLessThan(200);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const body = document.querySelector(".vesk-page-body")!;
+            body.scrollTop = body.scrollHeight;
+            return document.querySelectorAll(".vesk-catalog-grid .vesk-plugin-row").length;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(1000);
     await page.getByRole("searchbox", { name: "搜索插件" }).fill("plugin0999");
     await page.clock.runFor(300);
     await page.locator(".vesk-plugin-row", { hasText: "plugin0999 工具" }).waitFor();

@@ -10,6 +10,8 @@ export { registerIpc } from "./ipc/register-ipc";
 export { rendererDiagnosticRecord } from "./ipc/renderer-diagnostic-report";
 export { parsedOrigin } from "./ipc/trusted-sender";
 export { linuxClipboard } from "./platform/clipboard";
+export { XdgLoginItem } from "./platform/login-item";
+export { LogindSleepInhibitor, sleepBlockReason } from "./platform/sleep-inhibitor";
 export { trayMenu } from "./platform/menus";
 export { PowerMonitor } from "./platform/power";
 export { openInSystemBrowser, systemBrowserAddress } from "./platform/system-browser";

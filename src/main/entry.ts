@@ -7,13 +7,14 @@ import { fileURLToPath } from "node:url";
 import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
 import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
-import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice } from "./platform/browser-engine";
+import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice, hasDisplay } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { appOrigin } from "./platform/routed-origins";
 import type { ShellWindow } from "./platform/windows";
 import { reportsUnexpectedError, reportUnexpectedError } from "../shared/unexpected-errors";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
+import { veskLocalMcpUrl } from "../shared/plugin-contract/plugin-errors";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
 export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
@@ -32,6 +33,8 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | und
   const port = Number(text);
   return port <= 65_535 ? port : undefined;
 }
+
+const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a).`;
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
 
   collectCrashDumpsLocally(folders.crashDumps);
   if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);
+  if (!hasDisplay()) console.log(noWindowNotice);
   // Chromium starts first: the rest of the main process loads and the connector starts while it launches.
   const debuggingPort = remoteDebuggingPort();
   const engineLaunch = BrowserEngine.launch({
@@ -74,6 +78,9 @@ async function main(): Promise<void> {
     ApplicationLifecycle,
     errorDetails,
     linuxClipboard,
+    LogindSleepInhibitor,
+    sleepBlockReason,
+    XdgLoginItem,
     nativeMenuMessages,
     ObservationStore,
     openInSystemBrowser,
@@ -198,6 +205,9 @@ async function main(): Promise<void> {
       userDataFolder: folders.userData,
       buildConfig,
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
+      sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
+      // A run pointed at another home folder must not start itself with the user's session.
+      ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },
   );
   shell.runtime = runtime;

@@ -15,6 +15,7 @@ export interface VeskBridge {
   setThemePreference(preference: VeskThemePreference): Promise<unknown>;
   cancelLogUpload(): Promise<boolean>;
   cancelPluginInstall(pluginId: string): Promise<unknown>;
+  copyMcpSetupPrompt(): Promise<unknown>;
   refreshPluginCatalog(): Promise<unknown>;
   loadMorePluginCatalog(): Promise<unknown>;
   searchPluginCatalog(query: string, cursor?: string): Promise<unknown>;

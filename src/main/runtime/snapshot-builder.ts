@@ -27,7 +27,7 @@ export interface RuntimeSnapshotState {
   themePreference: VeskThemePreference;
   ready: boolean;
   user: CloudUserProfile | null;
-  auth: { status: string; error?: string };
+  auth: { status: string; error?: string; authorizationUrl?: string };
   plugins: InstalledPlugin[];
   installedPluginsStatus: string;
   catalogPlugins: CatalogPlugin[];

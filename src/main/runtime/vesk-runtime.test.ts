@@ -194,6 +194,18 @@ describe("runtime hub with the market's plugins installed", () => {
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  // Stands in for the system's sleep lock, which this machine may not have.
+  const sleepBlocker = {
+    active: false,
+    refuse: false,
+    async start() {
+      if (this.refuse) throw new Error("no logind here");
+      this.active = true;
+    },
+    async stop() {
+      this.active = false;
+    },
+  };
 
   beforeAll(async () => {
     folder = await temporaryFolder("vesk-runtime-plugins-");
@@ -236,6 +248,7 @@ describe("runtime hub with the market's plugins installed", () => {
         openInBrowser: async (url) => {
           opened.push(url);
         },
+        sleepBlocker,
         createSandboxSupervisor: (dispatch, report) =>
           new VeskPluginSandboxSupervisor(dispatch, report, {
             engine,
@@ -324,10 +337,24 @@ describe("runtime hub with the market's plugins installed", () => {
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {
     await runtime.settings.setPreventSystemSleep(true);
+    expect(sleepBlocker.active).toBe(true);
     await runtime.settings.setAutoUpdatePlugins(false);
     expect(operations()).toEqual(expect.arrayContaining(["settings.prevent_system_sleep:", "settings.auto_update_plugins:"]));
     await expect(runtime.plugins.installPlugin("example.absent", "1.0.0")).rejects.toMatchObject({ code: "plugin_version_unavailable" });
     expect(installedIds()).toEqual([]);
+  });
+
+  it("stores the switch only once the system holds the machine awake, and lets go when it is turned off", async () => {
+    await runtime.settings.setPreventSystemSleep(false);
+    expect(sleepBlocker.active).toBe(false);
+    sleepBlocker.refuse = true;
+    await expect(runtime.settings.setPreventSystemSleep(true)).rejects.toMatchObject({ code: "prevent_sleep_unavailable" });
+    expect(runtime.snapshot().preventSystemSleep).toBe(false);
+    sleepBlocker.refuse = false;
+    await runtime.settings.setPreventSystemSleep(true);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([true, true]);
+    await runtime.settings.setPreventSystemSleep(false);
+    expect([sleepBlocker.active, runtime.snapshot().preventSystemSleep]).toEqual([false, false]);
   });
 });
 

@@ -29,6 +29,7 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SecretStorage } from "../platform/secret-storage";
+import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
@@ -106,6 +107,8 @@ export interface VeskRuntimeOptions {
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
   loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
+  /** Keeps the machine awake while the user's switch is on; without one the switch says it is unavailable. */
+  sleepBlocker?: SleepBlocker;
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
@@ -341,6 +344,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       hub,
       store: this.#store,
       loginItem: options.loginItem,
+      sleepBlocker: options.sleepBlocker,
       setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
       views: this.#views,
       localeChanged: (locale) => {
@@ -383,6 +387,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
+    owner.add(() => options.sleepBlocker?.stop());
   }
 
   // ----- lifecycle -----
@@ -409,6 +414,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       (pluginId, event, message, details) => this.#onSandboxReport(pluginId, event, message, details),
     );
     this.#localClients = await this.#store.localClients();
+    if (this.#store.preventSystemSleep) this.settings.applyPreventSystemSleep();
     const restored = this.#session.restore();
     if (restored) {
       await this.#plugins.refreshQuietly();

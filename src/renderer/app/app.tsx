@@ -10,6 +10,7 @@ import { initialNavigationHistory, navigationHistoryReducer } from "../navigatio
 import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
+import { OverviewPage } from "../overview/overview-page";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -58,6 +59,7 @@ export function App() {
         appName={snapshot.appName}
         status={snapshot.auth?.status ?? ""}
         error={snapshot.auth?.error ? friendlyErrorMessage(snapshot.auth.error) : undefined}
+        {...(snapshot.auth?.authorizationUrl ? { authorizationUrl: snapshot.auth.authorizationUrl } : {})}
         busy={busy !== ""}
         cancelling={busyKeys.includes("cancel-sign-in")}
         onSignIn={() => void run("sign-in", (bridge) => bridge.signIn())}
@@ -78,6 +80,7 @@ export function App() {
         onRefreshCatalog={() => void plugins.refreshCatalog(true)}
         onLogout={() => void run("logout", (bridge) => bridge.logout())}
       >
+        {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} obsidian={obsidian} /> : null}
       </MainLayout>
     );

@@ -72,7 +72,7 @@ export function MainLayout({ snapshot, view, detailTitle, refreshing = false, lo
                 {detailTitle}
               </span>
             </nav>
-          ) : (
+          ) : view === "overview" ? null : (
             <h1 className="m-0 text-[15px] font-semibold">{t(`nav.${view}`)}</h1>
           )}
           {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (

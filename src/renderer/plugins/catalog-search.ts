@@ -7,16 +7,16 @@ import type { VeskSnapshot } from "../../shared/vesk-snapshot";
 import { friendlyErrorMessage } from "../state/friendly-error-message";
 import type { ShowToast } from "../state/toast-notice";
 
-export const catalogSearchDelayMs = 250;
-export const searchMoreErrorToastId = "vesk-plugin-search-more-error";
+const catalogSearchDelayMs = 250;
+const searchMoreErrorToastId = "vesk-plugin-search-more-error";
 export const catalogLoadMoreKey = "plugin-catalog-load-more";
 
-export interface CatalogPage {
+interface CatalogPage {
   items: CatalogPlugin[];
   nextCursor?: string;
 }
 
-export interface CatalogSearchResult {
+interface CatalogSearchResult {
   query: string;
   page: CatalogPage;
   error?: string;

@@ -6,7 +6,7 @@ import { PluginActionButton } from "./plugin-action-button";
 import { VersionUpdateLabel } from "./plugin-badges";
 import { versionSpan } from "./plugin-list-rules";
 
-export const companionPluginName = "Orbelin for Obsidian";
+const companionPluginName = "Orbelin for Obsidian";
 
 const logo = (fill: string, edge: string) =>
   `data:image/svg+xml,${encodeURIComponent(
@@ -25,7 +25,7 @@ function distinctErrors(result: ObsidianCompanionState["result"]): string[] {
   return [...new Set(result.vaults.filter((vault) => vault.status === "failed" && typeof vault.error === "string").map((vault) => vault.error!))];
 }
 
-export function ObsidianIntegrationCard({ busy, checking, status, result, runAction }: ObsidianCardProps) {
+function ObsidianIntegrationCard({ busy, checking, status, result, runAction }: ObsidianCardProps) {
   const { t } = useTranslation();
   const state = status?.state;
   const offersInstall = (state === "install" || state === "update") && (!checking || busy);

@@ -2,7 +2,7 @@
 // its one-press install or update. Reads are numbered: only the newest may change the status or the checking flag.
 import type { VeskBridge } from "../../shared/vesk-bridge";
 
-export type ObsidianState = "install" | "update" | "current" | "noVaults" | "error";
+type ObsidianState = "install" | "update" | "current" | "noVaults" | "error";
 
 export interface ObsidianPluginStatus {
   state: ObsidianState;
@@ -12,7 +12,7 @@ export interface ObsidianPluginStatus {
   targetVersion?: string;
 }
 
-export interface ObsidianVaultResult {
+interface ObsidianVaultResult {
   path: string;
   name: string;
   status: "installed" | "updated" | "current" | "failed";
@@ -20,7 +20,7 @@ export interface ObsidianVaultResult {
   error?: string;
 }
 
-export type ObsidianInstallResult = { ok: true; vaults: ObsidianVaultResult[] } | { ok: false; error: string };
+type ObsidianInstallResult = { ok: true; vaults: ObsidianVaultResult[] } | { ok: false; error: string };
 
 export interface ObsidianCompanionState {
   busy: boolean;

@@ -9,7 +9,7 @@ import type { AnyPlugin } from "./plugin-list-rules";
 import { detailActionsPlan, hasUpdate, isInstalledRecord, localizedText, safeInstallable } from "./plugin-list-rules";
 import { PluginTitle } from "./plugin-rows";
 
-export interface PluginDetailActionsProps {
+interface PluginDetailActionsProps {
   installed: boolean;
   updateAvailable: boolean;
   installable: boolean;
@@ -23,7 +23,7 @@ export interface PluginDetailActionsProps {
   onCancel: () => void;
 }
 
-export function PluginDetailActions(props: PluginDetailActionsProps) {
+function PluginDetailActions(props: PluginDetailActionsProps) {
   const plan = detailActionsPlan(props);
   const start = plan.primary === "install" ? props.onInstall : plan.primary === "update" ? props.onUpdate : props.onUninstall;
   return (

@@ -9,7 +9,7 @@ import { isInstalledRecord } from "./plugin-list-rules";
 const iconOpacityCache = new Map<string, boolean>();
 
 /** Whether the icon covers its square: the four corners of a 4 × 4 copy are all nearly opaque. */
-export function isOpaqueIcon(image: HTMLImageElement): boolean {
+function isOpaqueIcon(image: HTMLImageElement): boolean {
   try {
     const canvas = document.createElement("canvas");
     canvas.width = 4;
@@ -84,14 +84,14 @@ function IconImage({ src, sizeClass, className, fallback, errorFallback }: { src
   );
 }
 
-export interface PluginIconFrameProps {
+interface PluginIconFrameProps {
   iconUrl?: string;
   iconDarkUrl?: string;
   fallback?: ReactNode;
   large?: boolean;
 }
 
-export function PluginIconFrame({ iconUrl, iconDarkUrl, fallback, large = false }: PluginIconFrameProps) {
+function PluginIconFrame({ iconUrl, iconDarkUrl, fallback, large = false }: PluginIconFrameProps) {
   const sizeClass = large ? "size-14 rounded-[14px]" : "size-9 rounded-[10px]";
   const fallbackBox = (
     <span className={cx("flex items-center justify-center border border-[var(--vesk-border)] bg-[var(--vesk-muted)] text-[var(--vesk-muted-foreground)]", sizeClass)}>

@@ -21,7 +21,7 @@ export function localizedText(value: VeskLocalizedText | null | undefined, local
 }
 
 /** Order of two versions, or undefined when either cannot be compared. */
-export function safeVersionOrder(left: unknown, right: unknown): -1 | 0 | 1 | undefined {
+function safeVersionOrder(left: unknown, right: unknown): -1 | 0 | 1 | undefined {
   if (!isValidVeskVersion(left) || !isValidVeskVersion(right)) return undefined;
   return compareVeskVersions(left, right);
 }
@@ -36,7 +36,7 @@ export function safeInstallable(entry: CatalogPlugin | undefined): boolean {
 }
 
 /** Installed and at least as new as the catalog; an uncomparable pair counts as current (nothing to offer). */
-export function isCurrent(installed: InstalledPlugin, entry: CatalogPlugin): boolean {
+function isCurrent(installed: InstalledPlugin, entry: CatalogPlugin): boolean {
   const order = safeVersionOrder(installed.version, entry.latestVersion);
   return order === undefined || order >= 0;
 }
@@ -62,7 +62,7 @@ export function displayedInstalledPlugins(installed: readonly InstalledPlugin[] 
   });
 }
 
-export type LabelText = (label: string) => string;
+type LabelText = (label: string) => string;
 
 export function normalizedQuery(query: string, locale: string): string {
   return query.trim().toLocaleLowerCase(locale);

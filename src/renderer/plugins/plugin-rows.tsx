@@ -1,5 +1,6 @@
 import { ActionButton, cx } from "@orbelin/vesk-sdk/react";
 import { Ban } from "lucide-react";
+import { memo } from "react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
@@ -10,7 +11,7 @@ import { hasMcpTools, LocalDevelopmentBadge, McpToolsBadge, OfficialBadge } from
 import { PluginIcon } from "./plugin-icon";
 import { catalogRowControl, localizedText } from "./plugin-list-rules";
 
-export interface PluginListRowProps {
+interface PluginListRowProps {
   icon: ReactNode;
   title: ReactNode;
   description?: string;
@@ -19,7 +20,7 @@ export interface PluginListRowProps {
   label: string;
 }
 
-export function PluginListRow({ icon, title, description, trailing, onOpen, label }: PluginListRowProps) {
+function PluginListRow({ icon, title, description, trailing, onOpen, label }: PluginListRowProps) {
   return (
     <div
       className={cx(
@@ -103,12 +104,12 @@ export interface CatalogPluginRowProps {
   installing: boolean;
   updatesBusy: boolean;
   installProgress?: PluginInstallProgress;
-  onInstall: () => void;
-  onCancelInstall: () => void;
-  onOpen: () => void;
+  onInstall: (plugin: CatalogPlugin) => void;
+  onCancelInstall: (pluginId: string) => void;
+  onOpen: (pluginId: string) => void;
 }
 
-export function CatalogPluginRow({ plugin, appName, installedPlugin, installing, updatesBusy, installProgress, onInstall, onCancelInstall, onOpen }: CatalogPluginRowProps) {
+export const CatalogPluginRow = memo(function CatalogPluginRow({ plugin, appName, installedPlugin, installing, updatesBusy, installProgress, onInstall, onCancelInstall, onOpen }: CatalogPluginRowProps) {
   const { t, i18n } = useTranslation();
   const name = localizedText(plugin.name, i18n.language, plugin.id);
   const control = catalogRowControl({ entry: plugin, installed: installedPlugin, progress: installProgress, installing });
@@ -124,8 +125,8 @@ export function CatalogPluginRow({ plugin, appName, installedPlugin, installing,
         busy={installing}
         progress={installProgress}
         disabled={updatesBusy && !installProgress && control !== "details"}
-        onStart={control === "details" ? onOpen : onInstall}
-        onCancel={onCancelInstall}
+        onStart={control === "details" ? () => onOpen(plugin.id) : () => onInstall(plugin)}
+        onCancel={() => onCancelInstall(plugin.id)}
       />
     );
   return (
@@ -135,7 +136,7 @@ export function CatalogPluginRow({ plugin, appName, installedPlugin, installing,
       title={<PluginTitle name={name} appName={appName} official={plugin.publisherType === "official"} installed={installedPlugin} organization={organization} />}
       description={localizedText(plugin.description, i18n.language)}
       trailing={trailing}
-      onOpen={onOpen}
+      onOpen={() => onOpen(plugin.id)}
     />
   );
-}
+});

@@ -1,6 +1,6 @@
 import { SelectControl, Tooltip } from "@orbelin/vesk-sdk/react";
 import { Tag } from "lucide-react";
-import { useEffect, useId, useMemo, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode, Ref } from "react";
 import { useTranslation } from "react-i18next";
 import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
@@ -87,6 +87,18 @@ export function PluginsPage(props: PluginsPageProps) {
     [props.catalogPlugins, chosenSource, match],
   );
   const installedById = useMemo(() => new Map(props.plugins.map((plugin) => [plugin.id, plugin])), [props.plugins]);
+  // Rows keep the same handlers across renders, so a new page of the catalog redraws only the new rows.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const askInstall = useCallback((entry: CatalogPlugin) => {
+    const installed = latest.current.plugins.find((plugin) => plugin.id === entry.id);
+    setConfirmation({ kind: "install", plugin: entry, version: entry.latestVersion, updating: installed !== undefined, ...(installed && { currentVersion: installed.version }) });
+  }, []);
+  const cancelInstall = useCallback((id: string) => latest.current.onCancelInstall(id), []);
+  const openPlugin = useCallback((id: string) => latest.current.onSelectPlugin(id), []);
+  const shown = useProgressiveCount(available.length, `${normalized}|${chosenLabel}|${chosenSource}`);
 
   const dialog = (
     <PluginConfirmationDialog
@@ -125,25 +137,20 @@ export function PluginsPage(props: PluginsPageProps) {
   if (available.length > 0) {
     availableBody = (
       <div className="vesk-catalog-grid grid grid-cols-2 gap-x-4" data-testid="catalog-grid">
-        {available.map((entry) => {
-          const installed = installedById.get(entry.id);
-          return (
-            <CatalogPluginRow
-              key={entry.id}
-              plugin={entry}
-              appName={props.appName}
-              installedPlugin={installed}
-              installing={props.busy === `plugin-install-${entry.id}`}
-              updatesBusy={props.updatesBusy}
-              installProgress={props.installProgress.get(entry.id)}
-              onInstall={() =>
-                setConfirmation({ kind: "install", plugin: entry, version: entry.latestVersion, updating: installed !== undefined, ...(installed && { currentVersion: installed.version }) })
-              }
-              onCancelInstall={() => props.onCancelInstall(entry.id)}
-              onOpen={() => props.onSelectPlugin(entry.id)}
-            />
-          );
-        })}
+        {available.slice(0, shown.count).map((entry) => (
+          <CatalogPluginRow
+            key={entry.id}
+            plugin={entry}
+            appName={props.appName}
+            installedPlugin={installedById.get(entry.id)}
+            installing={props.busy === `plugin-install-${entry.id}`}
+            updatesBusy={props.updatesBusy}
+            installProgress={props.installProgress.get(entry.id)}
+            onInstall={askInstall}
+            onCancelInstall={cancelInstall}
+            onOpen={openPlugin}
+          />
+        ))}
       </div>
     );
   } else if (props.catalogLoading || (props.hasMore && !props.catalogError)) {
@@ -219,8 +226,9 @@ export function PluginsPage(props: PluginsPageProps) {
           </div>
         ) : null}
         {availableBody}
+        {shown.count < available.length ? <div ref={shown.sentinel} className="h-px" /> : null}
         <LoadMoreSentinel
-          hasMore={props.hasMore && !props.catalogLoading}
+          hasMore={props.hasMore && !props.catalogLoading && shown.count >= available.length}
           loading={props.loadingMore && !props.catalogLoading}
           label={t("common.loadingMore")}
           onLoadMore={props.onLoadMore}
@@ -229,6 +237,31 @@ export function PluginsPage(props: PluginsPageProps) {
       {dialog}
     </div>
   );
+}
+
+const rowsPerStep = 60;
+
+/**
+ * How many of the matching rows are drawn: a first screenful at once, more as the user scrolls toward the end, so
+ * a long catalog costs the rows in view, not all of them, whenever the screen opens or the list changes.
+ */
+function useProgressiveCount(total: number, listKey: string) {
+  const [state, setState] = useState({ key: listKey, count: rowsPerStep });
+  const count = state.key === listKey ? state.count : rowsPerStep;
+  if (state.key !== listKey) setState({ key: listKey, count: rowsPerStep });
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((record) => record.isIntersecting)) setState((current) => ({ key: current.key, count: current.count + rowsPerStep }));
+      },
+      { rootMargin: "600px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, count]);
+  return { count: Math.min(count, Math.max(total, rowsPerStep)), sentinel: setElement };
 }
 
 function AvailableSection({ loading, heading, updateAll, children }: { loading: boolean; heading: string; updateAll: ReactNode; children: ReactNode }) {

@@ -11,7 +11,7 @@ const moveMs = 220;
 const topAngle = -Math.PI / 2;
 
 /** One frame of the ring: a faint track and the arc from `start` over `fraction` of the circle. */
-export function drawProgressRing(canvas: HTMLCanvasElement, start: number, fraction: number): void {
+function drawProgressRing(canvas: HTMLCanvasElement, start: number, fraction: number): void {
   const scale = Math.max(1, window.devicePixelRatio || 1);
   const pixels = Math.round(side * scale);
   if (canvas.width !== pixels || canvas.height !== pixels) {

@@ -2,7 +2,12 @@ import type { VeskLanguagePreference, VeskThemePreference } from "../../../share
 import type { ProductWindowRuntime } from "../../ipc/product-window-runtime";
 import type { VeskStore } from "../../store/vesk-store";
 import type { PluginViewMounts } from "../plugin-view-mounts";
+import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { reportsUnexpectedError } from "../../../shared/unexpected-errors";
+import type { SleepBlocker } from "../../platform/sleep-inhibitor";
 import { runtimeMessages } from "../runtime-messages";
+
+export const preventSleepUnavailableCode = "prevent_sleep_unavailable";
 import type { HubServices } from "./hub-services";
 
 interface LoginItem {
@@ -14,6 +19,7 @@ export interface SettingsFeatureParts {
   hub: HubServices;
   store: VeskStore;
   loginItem: LoginItem | undefined;
+  sleepBlocker: SleepBlocker | undefined;
   /** The entry's own copy of the language, for its native menus. */
   setEntryLanguagePreference(preference: VeskLanguagePreference): void;
   views: PluginViewMounts;
@@ -44,9 +50,23 @@ export class SettingsFeature implements SettingsOperations {
   }
 
   async setPreventSystemSleep(enabled: boolean): Promise<void> {
+    const { sleepBlocker } = this.parts;
+    // Turned on, the switch is stored only once the system holds the machine awake.
+    if (enabled) {
+      if (!sleepBlocker) throw new Error(runtimeMessages.unavailable);
+      await sleepBlocker.start().catch((error: unknown) => {
+        throw new VeskPluginError(preventSleepUnavailableCode, runtimeMessages.preventSleepUnavailable, {}, { cause: error });
+      });
+    }
     await this.parts.store.setPreventSystemSleep(enabled);
+    if (!enabled) await sleepBlocker?.stop();
     await this.#settingAudit("settings.prevent_system_sleep", "Prevent system sleep", enabled);
     this.parts.hub.push();
+  }
+
+  /** At start, for a switch stored on: a system that no longer grants the lock leaves it on for the next start. */
+  applyPreventSystemSleep(): void {
+    this.parts.sleepBlocker?.start().catch(reportsUnexpectedError("settings.prevent_system_sleep.failed"));
   }
 
   async setAutoUpdatePlugins(enabled: boolean): Promise<void> {

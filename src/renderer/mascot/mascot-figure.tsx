@@ -1,0 +1,177 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import type { ReactElement } from "react";
+import { defaultBuildConfig } from "../../shared/build-settings";
+import type { MascotDot, MascotExpression } from "./mascot-animations";
+import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
+import type { MascotFrame, MascotLook } from "./mascot-animator";
+import { MascotAnimator } from "./mascot-animator";
+
+const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
+const maxFrameStep = 0.064;
+const viewBox = { x: -158, y: -158, size: 316 };
+
+/** Only characters that `url(#…)` resolves without escaping. */
+export const svgSafeId = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, "");
+
+export interface MascotInk {
+  ink: string;
+  paper: string;
+}
+
+function readInk(): MascotInk {
+  const dark = typeof document !== "undefined" && document.documentElement.getAttribute("data-theme") === "dark";
+  return dark ? { ink: defaultBuildConfig.mascotColorDark, paper: "#171717" } : { ink: defaultBuildConfig.mascotColorLight, paper: "#ffffff" };
+}
+
+/** Ink and paper of the current appearance, following the root's `data-theme`. */
+export function useMascotInk(): MascotInk {
+  const [ink, setInk] = useState(readInk);
+  useEffect(() => {
+    const observer = new MutationObserver(() => {
+      const next = readInk();
+      setInk((current) => (current.ink === next.ink && current.paper === next.paper ? current : next));
+    });
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+    return () => observer.disconnect();
+  }, []);
+  return ink;
+}
+
+function systemReducedMotion(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(reducedMotionQuery).matches;
+}
+
+/** The override when given, else the system's reduced-motion setting, followed live. */
+export function usePrefersReducedMotion(override?: boolean): boolean {
+  const [system, setSystem] = useState(systemReducedMotion);
+  useEffect(() => {
+    if (override !== undefined || typeof window === "undefined" || typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(reducedMotionQuery);
+    const follow = () => setSystem(query.matches);
+    query.addEventListener("change", follow);
+    follow();
+    return () => query.removeEventListener("change", follow);
+  }, [override]);
+  return override ?? system;
+}
+
+export function renderMascotDot(dot: MascotDot, ink: string, paper: string, key?: string | number): ReactElement {
+  const fill = mascotDotColor(dot, ink, paper);
+  if (dot.d) {
+    return <path key={key} d={dot.d} fill={fill} opacity={dot.opacity} transform={`translate(${dot.x} ${dot.y}) rotate(${dot.rot ?? 0}) scale(100)`} />;
+  }
+  return <circle key={key} cx={dot.x} cy={dot.y} r={dot.r} fill={fill} opacity={dot.opacity} />;
+}
+
+export interface MascotFigureProps {
+  state?: string;
+  expression?: string;
+  look?: MascotLook | null;
+  immediateLookReset?: boolean;
+  reducedMotion?: boolean;
+  ink: string;
+  paper: string;
+  className?: string;
+}
+
+const expressionById = (id: string | undefined): MascotExpression | null => mascotExpressions.find((entry) => entry.id === id) ?? null;
+const animationId = (state: string | undefined) => (state !== undefined && mascotAnimationById.has(state) ? state : "idle");
+
+/** The mascot drawn from its animator on animation frames, or as one still frame under reduced motion. */
+export function MascotFigure({ state, expression: expressionId, look, immediateLookReset = false, reducedMotion, ink, paper, className }: MascotFigureProps) {
+  const reduced = usePrefersReducedMotion(reducedMotion);
+  const expression = expressionById(expressionId);
+  const current = animationId(state);
+  const instance = svgSafeId(`vesk-mascot-${useId()}`);
+  const animator = useRef<MascotAnimator | null>(null);
+  animator.current ??= new MascotAnimator(100, current, null, expression);
+  const clock = useRef(0);
+  const lookApplied = useRef(false);
+  const [frame, setFrame] = useState<MascotFrame>(() => animator.current!.sample(0));
+
+  useLayoutEffect(() => {
+    const owner = animator.current!;
+    const c = clock.current;
+    if (look) {
+      owner.setLook(look, c);
+      lookApplied.current = true;
+    } else if (lookApplied.current) {
+      owner.setLook(null, immediateLookReset ? c - MascotAnimator.LOOK_MORPH : c);
+      lookApplied.current = false;
+    }
+    owner.setExpression(expression, c);
+    owner.setState(current, c);
+  }, [current, expression, look, immediateLookReset]);
+
+  useEffect(() => {
+    if (reduced) return;
+    let handle: number | undefined;
+    let last: number | undefined;
+    const tick = (timestamp: number) => {
+      handle = undefined;
+      if (document.visibilityState === "hidden") {
+        last = undefined;
+        return;
+      }
+      const step = last === undefined ? 0 : Math.min(maxFrameStep, Math.max(0, (timestamp - last) / 1000));
+      last = timestamp;
+      clock.current += step;
+      setFrame(animator.current!.sample(clock.current));
+      handle = requestAnimationFrame(tick);
+    };
+    const onVisibility = () => {
+      if (handle !== undefined) cancelAnimationFrame(handle);
+      handle = undefined;
+      last = undefined;
+      if (document.visibilityState !== "hidden") handle = requestAnimationFrame(tick);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    onVisibility();
+    return () => {
+      if (handle !== undefined) cancelAnimationFrame(handle);
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [reduced]);
+
+  useLayoutEffect(() => {
+    if (!reduced) return;
+    if (expression) clock.current += MascotAnimator.SHAPE_MORPH;
+    const still = new MascotAnimator(100, current, null, expression);
+    setFrame(still.sample(stillFrameTimes[current as keyof typeof stillFrameTimes] ?? 1));
+  }, [reduced, current, expression]);
+
+  const maskId = `${instance}-mask`;
+  const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
+  const ringPath = (arc: MascotFrame["arcs"][number], d: string, side: string) =>
+    d ? <path key={`${side}-${arc.id}`} d={d} fill="none" strokeLinecap="round" stroke={`url(#${instance}-${svgSafeId(arc.id)})`} strokeWidth={arc.width} opacity={arc.opacity} /> : null;
+
+  return (
+    <svg className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={current}>
+      <defs>
+        <mask id={maskId} maskUnits="userSpaceOnUse" x={viewBox.x} y={viewBox.y} width={viewBox.size} height={viewBox.size}>
+          <path d={frame.bodyPath} fill="#fff" />
+          {frame.eyes.map((eye, index) => (
+            <path key={index} d={eye.d} transform={eye.matrix} opacity={eye.alpha} fill="#000" />
+          ))}
+          {frame.notch ? <circle cx={frame.notch.x} cy={frame.notch.y} r={frame.notch.r} fill="#000" /> : null}
+        </mask>
+        {frame.arcs.map((arc) => (
+          <linearGradient key={arc.id} id={`${instance}-${svgSafeId(arc.id)}`} gradientUnits="userSpaceOnUse" x1={arc.gradient.x1} y1={arc.gradient.y1} x2={arc.gradient.x2} y2={arc.gradient.y2}>
+            {arc.gradient.colors.map((color, index, all) => (
+              <stop key={index} offset={all.length > 1 ? index / (all.length - 1) : 0} stopColor={color} />
+            ))}
+          </linearGradient>
+        ))}
+      </defs>
+      {frame.arcs.map((arc) => ringPath(arc, arc.back, "back"))}
+      {frame.dotsBehind ? dots : null}
+      <g opacity={frame.bodyAlpha}>
+        <path d={frame.bodyPath} fill={paper} />
+        <rect x={viewBox.x} y={viewBox.y} width={viewBox.size} height={viewBox.size} fill={ink} mask={`url(#${maskId})`} />
+      </g>
+      {frame.dotsBehind ? null : dots}
+      {frame.notif ? <circle cx={frame.notif.x} cy={frame.notif.y} r={frame.notif.r} fill="#2496e8" /> : null}
+      {frame.arcs.map((arc) => ringPath(arc, arc.front, "front"))}
+    </svg>
+  );
+}
