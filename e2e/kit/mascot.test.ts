@@ -162,6 +162,33 @@ describe("live figure", () => {
     await page.close();
   });
 
+  it("stops drawing while the page is hidden and continues where it stopped when shown again", async () => {
+    const { page } = await open("mascot-live", { clock: true, query: "&state=idle" });
+    await page.locator(".gallery-mascot--large").waitFor();
+    await page.clock.runFor(500);
+    await page.evaluate(() => window.mascot.setState("comet"));
+    await page.clock.runFor(200);
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    const requested = await rafRequests(page);
+    const hiddenPath = await bodyPath(page);
+    await page.clock.runFor(60_000);
+    expect(await rafRequests(page)).toBe(requested);
+    await expect(bodyPath(page)).resolves.toBe(hiddenPath);
+    await setVisibility("visible");
+    await page.clock.runFor(100);
+    // A minute later the comet is still mid-shrink: its clock moved on by the visible frames only.
+    const d = (await bodyPath(page)) ?? "";
+    const reach = Math.max(...d.replace(/[MCZ]/g, " ").trim().split(/\s+/).map(Number).filter((_, i) => i % 2 === 0));
+    expect(reach).toBeGreaterThan(12);
+    expect(reach).toBeLessThan(60);
+    await page.close();
+  });
+
   it("builds no eye-offset table for a mascot without a body shape", async () => {
     const { page } = await open("mascot-live", { clock: true });
     await page.locator(".gallery-mascot--large").waitFor();

@@ -172,6 +172,17 @@ describe("discovery cycle", () => {
     await page.context().close();
   });
 
+  it("shows discoveries that arrive mid-cycle only after the bubbles have left", async () => {
+    const { page } = await open({ snapshot: signedIn({ companionDiscoveries: discoveries.slice(0, 1) }) });
+    await runUntilPhase(page, "visible");
+    await push(page, signedIn({ companionDiscoveries: discoveries }));
+    await page.clock.runFor(100);
+    await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(1);
+    await runUntilPhase(page, "gap", 6000);
+    await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(3);
+    await page.context().close();
+  });
+
   it("under reduced motion shows every bubble at once and the mascot keeps looking ahead", async () => {
     const { page, failures } = await open({ snapshot: signedIn({ companionDiscoveries: discoveries }), reducedMotion: "reduce", colorScheme: "dark" });
     await page.clock.runFor(2000);
