@@ -34,7 +34,11 @@ async function open(scenario: string, options: { theme?: string; motion?: string
       return original(callback);
     };
   });
-  if (options.clock) await page.clock.install({ time: 0 });
+  if (options.clock) {
+    // Frames come only when the test runs the clock, however busy the machine is.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1);
+  }
   await page.goto(`${kit.url(scenario)}&theme=${options.theme ?? "light"}&motion=${options.motion ?? "full"}${options.query ?? ""}`);
   return { page, failures };
 }

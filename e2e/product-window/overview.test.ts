@@ -44,9 +44,10 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; failures: 
   page.on("pageerror", (error) => failures.push(error.message));
   await page.clock.install({ time: 0 });
   await page.addInitScript(installBridgeDouble, { snapshot: options.snapshot ?? signedIn(), withBridge: true, platform: "linux" });
+  // Time stands still except where a test runs the clock, however long the page takes to load.
+  await page.clock.pauseAt(1);
   await page.goto(built.url);
-  // Time stands still from here on except where a test runs the clock: the splash ends, the overview mounts at 2 s.
-  await page.clock.pauseAt(2000);
+  await page.clock.runFor(1300);
   await page.getByTestId("overview-page").waitFor();
   return { page, failures };
 }
@@ -115,8 +116,11 @@ describe("discovery cycle", () => {
     const { page, failures } = await open({ snapshot: signedIn({ locale: "en-US", languagePreference: "en-US", companionDiscoveries: discoveries }) });
     await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(3);
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:look", "top-right:look", "bottom-right:look"]);
-    // 650 ms until the cycle may run, then 320 ms of looking toward the first corner.
-    expect(await runUntilPhase(page, "visible")).toBeCloseTo(970, -2);
+    // 650 ms until the cycle may run, then 320 ms of looking toward the first corner, counted from the overview's
+    // first render, which came with the splash's end up to 100 ms before the clock stopped.
+    const untilVisible = await runUntilPhase(page, "visible");
+    expect(untilVisible).toBeGreaterThanOrEqual(860);
+    expect(untilVisible).toBeLessThanOrEqual(980);
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:visible", "top-right:look", "bottom-right:look"]);
     await expect(page.locator('.vesk-discovery-bubble[data-looking="true"]').getAttribute("data-corner")).resolves.toBe("top-left");
     await page.clock.runFor(1000);
