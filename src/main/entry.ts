@@ -224,6 +224,7 @@ async function main(): Promise<void> {
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
       brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
+      clipboard: linuxClipboard(),
       // A run pointed at another home folder must not start itself with the user's session.
       ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },
