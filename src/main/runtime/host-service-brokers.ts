@@ -18,9 +18,10 @@ export interface NotificationService {
   invoke(
     owner: string,
     args: Record<string, unknown>,
-    context: { assertActive: AssertActive; enabled: boolean; plugin: RuntimePlugin | undefined; activate: (target: unknown) => void },
+    context: { assertActive: AssertActive; enabled: () => boolean; plugin: RuntimePlugin | undefined; activate: (target: unknown) => void },
   ): Promise<unknown>;
-  clear?(owner: string): void;
+  /** Every notification of the owner, or all of them. */
+  clear?(owner?: string): void;
 }
 
 export interface ScreenCaptureBroker {

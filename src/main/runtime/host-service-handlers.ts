@@ -168,7 +168,7 @@ export function hostServiceHandlers(env: HostServiceEnvironment, state: HostServ
       ((call) =>
         notifications.invoke(call.pluginId, call.args, {
           assertActive: call.assertActive,
-          enabled: env.notificationsEnabled(),
+          enabled: () => env.notificationsEnabled(),
           plugin: env.plugin(call.pluginId),
           activate: (target) => env.activateNotificationTarget(target),
         })),

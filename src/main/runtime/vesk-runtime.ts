@@ -24,6 +24,8 @@ import { buildConfig as defaultBuildConfig } from "../../shared-node/build-confi
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
+import { SystemNotifications } from "../brokers/notifications/system-notifications";
+import { FreedesktopNotifier } from "../platform/desktop-notifications";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
@@ -152,6 +154,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #activity: TaskActivity;
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
+  readonly #notifier: FreedesktopNotifier;
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
@@ -178,8 +181,16 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
+    this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), ...options.brokers };
+    this.#brokers = {
+      billing: this.#credits,
+      localCreditRelay: bindLocalCreditRelay(this.#credits),
+      notifications: new SystemNotifications(this.#notifier, (owner, message) =>
+        this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
+      ),
+      ...options.brokers,
+    };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -375,6 +386,10 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => {
+      this.#brokers.notifications?.clear?.();
+      this.#notifier.dispose();
+    });
     owner.add(() => this.#link.stop());
     owner.add(() => this.#natives.stopAll());
     owner.add(() => this.#sandbox?.destroy());
