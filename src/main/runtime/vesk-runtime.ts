@@ -25,6 +25,10 @@ import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
+import { openPluginPath } from "../brokers/open-plugin-path";
+import type { ApplicationChooser } from "../brokers/open-plugin-path";
+import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
+import { desktopFileOpener } from "../platform/file-opener";
 import { FreedesktopNotifier } from "../platform/desktop-notifications";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
@@ -114,6 +118,8 @@ export interface VeskRuntimeOptions {
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
+  /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
+  chooseApplication?: ApplicationChooser;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -189,6 +195,16 @@ export class VeskRuntime implements ProductWindowFeatures {
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
+      openPluginPath: (folder, args, assertActive) => {
+        const labels = this.locale === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
+        return openPluginPath(folder, args, {
+          assertActive,
+          title: labels.openWith,
+          applicationLabel: labels.application,
+          opener: desktopFileOpener(),
+          chooseApplication: options.chooseApplication,
+        });
+      },
       ...options.brokers,
     };
     this.#http = options.http ?? createCloudHttpClient();
