@@ -25,7 +25,7 @@ export interface NotificationService {
 }
 
 export interface ScreenCaptureBroker {
-  invoke(args: Record<string, unknown>, permissions: readonly string[]): Promise<unknown>;
+  invoke(args: Record<string, unknown>, permissions: readonly string[], pluginId: string): Promise<unknown>;
 }
 
 export interface CloudResourceBroker {

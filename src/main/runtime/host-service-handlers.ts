@@ -162,7 +162,7 @@ export function hostServiceHandlers(env: HostServiceEnvironment, state: HostServ
       files &&
       ((call) => files.invoke(call.args.method, { arguments: call.args.arguments, request_id: call.args.request_id }, call.assertActive, call.pluginId)),
     [s.openPath]: openPluginPath && ((call) => openPluginPath(join(env.pluginDataRoot(), call.pluginId), call.args, call.assertActive)),
-    [s.screen]: screen && ((call) => screen.invoke(call.args, plugin(call.pluginId).permissions)),
+    [s.screen]: screen && ((call) => screen.invoke(call.args, plugin(call.pluginId).permissions, call.pluginId)),
     [s.notifications]:
       notifications &&
       ((call) =>

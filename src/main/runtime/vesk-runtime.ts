@@ -26,6 +26,8 @@ import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
 import { openPluginPath } from "../brokers/open-plugin-path";
+import { ScreenCaptureService } from "../brokers/screen-capture-service";
+import { x11ScreenShell } from "../platform/x11-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { desktopFileOpener } from "../platform/file-opener";
@@ -195,6 +197,11 @@ export class VeskRuntime implements ProductWindowFeatures {
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
+      screen: new ScreenCaptureService({
+        shell: x11ScreenShell(),
+        captured: (pluginId, shot, label) =>
+          this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
+      }),
       openPluginPath: (folder, args, assertActive) => {
         const labels = this.locale === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
         return openPluginPath(folder, args, {
