@@ -109,6 +109,18 @@ describe.skipIf(!haveDbusMock)("desktop notifications on the session bus", () =>
     expect(closedServerIds()).toContain(lastServerId());
   });
 
+  it("passes on a dismissal the server sent before its answer to the notification reached us", async () => {
+    const service = new SystemNotifications(notifier, () => undefined);
+    const ctx = context([]);
+    const id = uuid(4);
+    // The daemon numbers notifications one after the other: the next one gets this id.
+    emit("NotificationClosed", lastServerId() + 1, "<uint32 1>");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await service.invoke("acme.notes", { version: 1, operation: "show", id, notification: { title: "quick" } }, ctx)).toBe("sent");
+    expect(await service.invoke("acme.notes", { version: 1, operation: "next", id }, ctx)).toEqual({ done: false, event: "show" });
+    expect(await service.invoke("acme.notes", { version: 1, operation: "next", id }, ctx)).toEqual({ done: false, event: "close" });
+  });
+
   it("clears a stopped plugin's notifications from the screen and ends its waiting read", async () => {
     const service = new SystemNotifications(notifier, () => undefined);
     const ctx = context([]);

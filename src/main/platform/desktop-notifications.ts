@@ -37,6 +37,9 @@ export interface DesktopNotifier {
 const busName = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
 const callTimeoutSeconds = 25;
+// Signals of ids not yet known are kept this long, for this many ids.
+const earlySignalMs = 5_000;
+const maxEarlyIds = 32;
 
 /** GVariant text of a string: quoted, with everything outside printable ASCII written as an escape. */
 export function gvariantString(value: string): string {
@@ -76,6 +79,8 @@ export class FreedesktopNotifier implements DesktopNotifier {
   #supported = false;
   #monitor: { child: ChildProcess; ready: Promise<void> } | undefined;
   #images: string | undefined;
+  /** Signals for ids not known yet: the server may send them before its answer to Notify has reached us. */
+  readonly #early = new Map<number, { at: number; signals: string[] }>();
 
   constructor(options: NotifierOptions) {
     this.#options = options;
@@ -174,6 +179,14 @@ export class FreedesktopNotifier implements DesktopNotifier {
     this.#shown.set(id, notification);
   }
 
+  /** Hands the notification what its server said before it was registered. */
+  replayEarly(id: number): void {
+    const early = this.#early.get(id);
+    this.#early.delete(id);
+    if (!early || Date.now() - early.at > earlySignalMs) return;
+    for (const line of early.signals) this.#signal(line);
+  }
+
   unregister(id: number): void {
     this.#shown.delete(id);
   }
@@ -183,7 +196,10 @@ export class FreedesktopNotifier implements DesktopNotifier {
     if (!match) return;
     const id = Number(match[2]);
     const notification = this.#shown.get(id);
-    if (!notification) return;
+    if (!notification) {
+      this.#keepEarly(id, line);
+      return;
+    }
     if (match[1] === "ActionInvoked") {
       if (match[3] === "'default'") notification.emit("click");
       return;
@@ -191,6 +207,16 @@ export class FreedesktopNotifier implements DesktopNotifier {
     this.unregister(id);
     notification.ended();
     notification.emit("close");
+  }
+
+  #keepEarly(id: number, line: string): void {
+    const early = this.#early.get(id) ?? { at: Date.now(), signals: [] };
+    if (early.signals.length < 4) early.signals.push(line);
+    this.#early.set(id, early);
+    for (const key of this.#early.keys()) {
+      if (this.#early.size <= maxEarlyIds) break;
+      this.#early.delete(key);
+    }
   }
 
   #env(): NodeJS.ProcessEnv {
@@ -245,8 +271,9 @@ class FreedesktopNotification implements DesktopNotification {
     if (!id) throw new Error(`Unexpected answer of the notification service: ${reply.trim().slice(0, 200)}`);
     this.#id = Number(id[1]);
     this.#notifier.register(this.#id, this);
-    if (this.#closed) this.#withdraw();
-    else this.emit("show");
+    if (this.#closed) return this.#withdraw();
+    this.emit("show");
+    this.#notifier.replayEarly(this.#id);
   }
 
   /** Its file goes once the notification is off the screen, however that came about. */
