@@ -5,6 +5,7 @@ import { copyFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { buildFlacAddon } from "./build-flac-addon.mjs";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
+import { buildAudioCaptureBridgeScript, buildAudioCapturePage } from "./audio-capture-page-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const processBuild = {
@@ -40,4 +41,6 @@ await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });
 await esbuild({ absWorkingDir: root, entryPoints: ["src/preload/product-window-bridge.ts"], outfile: "dist/preload/product-window-bridge.js", bundle: true, platform: "browser", target: ["chrome120"], format: "iife", logLevel: "warning" });
 await buildSandboxPage({ root, rendererOut: `${root}/dist/renderer` });
+await buildAudioCaptureBridgeScript({ root, outfile: `${root}/dist/preload/audio-capture-bridge.js` });
+await buildAudioCapturePage({ root, rendererOut: `${root}/dist/renderer` });
 console.log("built dist/");

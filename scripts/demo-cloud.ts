@@ -13,6 +13,8 @@ export const demoPluginIds = ["example.workbench", "example.tools", "example.san
 export interface DemoCloud {
   cloud: ReferenceCloud;
   market: ReferenceMarket;
+  /** What the catalog lists, in the order of `ids`. */
+  samples: { id: string; version: string; name: string }[];
 }
 
 /** Builds the samples under `pluginsFolder` (replacing earlier builds) and starts a cloud whose catalog lists them. */
@@ -29,6 +31,11 @@ export async function startDemoCloud(pluginsFolder: string, ids: readonly string
   // Added after the standard modules, so this catalog answers instead of the standard one.
   cloud.addRoutes(market.routes);
   // The application runs native-host plugins only from official publishers; the samples' publisher is one here.
-  for (const folder of folders) await market.publishFolder(folder.root, folder.native ? { publisher_type: "official" } : {});
-  return { cloud, market };
+  const samples: DemoCloud["samples"] = [];
+  for (const folder of folders) {
+    const published = await market.publishFolder(folder.root, folder.native ? { publisher_type: "official" } : {});
+    const name = (published.overrides.name as { en_US?: string } | undefined)?.en_US ?? published.id;
+    samples.push({ id: published.id, version: published.version, name });
+  }
+  return { cloud, market, samples };
 }

@@ -71,3 +71,32 @@ export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] =
     });
   });
 }
+
+/** How long a hand-over launch may take: it only passes its command line to the running instance and ends. */
+const handOverLimitMs = 20_000;
+
+/**
+ * Hands `args` to the running application as the desktop does with a link: a second launch of the same command,
+ * which passes its command line to the running instance and ends. Rejects when that launch does not end well.
+ */
+export function handOverToRunningApplication(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<void> {
+  const child = spawn(process.execPath, [applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+  return new Promise((resolve, reject) => {
+    // A launch that does not end found no running instance and became the application itself: not a hand-over.
+    const limit = setTimeout(() => {
+      child.kill("SIGTERM");
+      reject(new Error("Vesk did not take the sign-in: no running instance answered."));
+    }, handOverLimitMs);
+    child.once("error", (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(limit);
+      if (code === 0) resolve();
+      else reject(new Error(`The hand-over launch ended with code ${code ?? "none"}${errors.trim() ? `: ${errors.trim()}` : ""}`));
+    });
+  });
+}

@@ -26,6 +26,7 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     updateAllPlugins: noArguments,
     obsidianPluginStatus: (args) => args.length <= 1,
     installObsidianPlugin: noArguments,
+    copyMcpSetupPrompt: noArguments,
     searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
@@ -78,6 +79,12 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   if (!config.withBridge) return;
   Object.assign(window, {
     orbelVesk: Object.freeze(vesk),
-    orbelWindow: Object.freeze({ platform: config.platform, reportDiagnostic: (input: unknown) => reports.push(input) }),
+    orbelWindow: Object.freeze({
+      platform: config.platform,
+      reportDiagnostic: (input: unknown) => reports.push(input),
+      copyText: async (text: string) => {
+        calls.push({ method: "copyText", args: [text] });
+      },
+    }),
   });
 }

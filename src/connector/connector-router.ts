@@ -8,7 +8,8 @@ import type { GatewayRouter } from "./gateway/gateway-ports";
 export interface ConnectorRouter extends GatewayRouter {
   /** Answers the plugins that failed alone; throws for failures of the whole list. */
   start(plugins: RuntimePlugin[]): Promise<PluginStartFailure[]>;
-  stop(): Promise<void>;
+  /** `hostStopsPlugins`: the host is ending and stops the plugin processes itself; the router only forgets them. */
+  stop(options?: { hostStopsPlugins?: boolean }): Promise<void>;
   /** Throws when the snapshot is malformed or declares what the plugin may not have. */
   applyRemoteSnapshot(packageId: string, snapshot: PluginRuntimeSnapshot | null): void | Promise<void>;
   consumedCapabilitiesByPackage(packageId: string): ConsumedCapability[];

@@ -95,7 +95,9 @@ export class ConnectorService {
     };
     this.#observer = new GlobalTaskActivityObserver((event) => this.#emit(event));
     this.#router = this.#createRouter();
-    this.#resources.add(() => this.#router.stop());
+    // Disposed at shutdown only, which the host sends once it has stopped the plugin processes itself: asking it
+    // to stop them again would wait for answers a stopping host no longer gives.
+    this.#resources.add(() => this.#router.stop({ hostStopsPlugins: true }));
     this.#gateway = options.createGateway({
       runtime: this.#runtime,
       currentRouter: () => this.#router,

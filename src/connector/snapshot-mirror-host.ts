@@ -191,8 +191,9 @@ export class SnapshotMirrorHost implements ConnectorRouter {
     }
   }
 
-  async stop(): Promise<void> {
-    const stops = [...this.snapshots.keys()].map((pluginId) => this.invokeHost(nativeHostServices.stop, { package_id: pluginId }));
+  async stop(options: { hostStopsPlugins?: boolean } = {}): Promise<void> {
+    const running = options.hostStopsPlugins ? [] : [...this.snapshots.keys()];
+    const stops = running.map((pluginId) => this.invokeHost(nativeHostServices.stop, { package_id: pluginId }));
     await settleCleanups(stops, () => {
       this.table.clear();
       this.localApis.clear();

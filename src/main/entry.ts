@@ -7,13 +7,14 @@ import { fileURLToPath } from "node:url";
 import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-modules";
 import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
-import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice } from "./platform/browser-engine";
+import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice, hasDisplay } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { appOrigin } from "./platform/routed-origins";
 import type { ShellWindow } from "./platform/windows";
 import { reportsUnexpectedError, reportUnexpectedError } from "../shared/unexpected-errors";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
+import { veskLocalMcpUrl } from "../shared/plugin-contract/plugin-errors";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
 export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
@@ -32,6 +33,8 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | und
   const port = Number(text);
   return port <= 65_535 ? port : undefined;
 }
+
+const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a).`;
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
 
   collectCrashDumpsLocally(folders.crashDumps);
   if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);
+  if (!hasDisplay()) console.log(noWindowNotice);
   // Chromium starts first: the rest of the main process loads and the connector starts while it launches.
   const debuggingPort = remoteDebuggingPort();
   const engineLaunch = BrowserEngine.launch({
@@ -93,6 +97,8 @@ async function main(): Promise<void> {
     registerPluginViewProtocol,
     registerUrlSchemes,
     SandboxBrowser,
+    CaptureBrowser,
+    AudioService,
     staticFileResponder,
     TrayIcon,
     trayMenu,
@@ -128,6 +134,20 @@ async function main(): Promise<void> {
     distFolder,
     crashDumpFolder: folders.crashDumps,
     ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
+
+  // One capture for the whole application; its window's browser starts with the first microphone capture.
+  const captureBrowser = new CaptureBrowser({
+    distFolder,
+    crashDumpFolder: folders.crashDumps,
+    ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
+  const audio = new AudioService({
+    stateChanged: (snapshot) => shell.runtime?.audioChanged(snapshot),
+    pluginDataRoot: join(folders.userData, "plugin-data"),
+    recordingsRoot: join(folders.userData, "recordings"),
+    captureWindows: captureBrowser,
+    power,
   });
 
   const showMainWindow = () => {
@@ -170,6 +190,7 @@ async function main(): Promise<void> {
     await (shell.engine ?? (await engineLaunch.catch(() => undefined)))?.close();
   });
   app.resources.add(() => sandboxBrowser.close());
+  app.resources.add(() => audio.destroy());
   app.resources.add(() => power.stop());
   app.takeLaunchArguments(launchArguments);
   for (const argv of early.splice(0)) app.handleSecondInstance(argv).catch(reportsUnexpectedError("second_instance.failed"));
@@ -201,7 +222,9 @@ async function main(): Promise<void> {
       userDataFolder: folders.userData,
       buildConfig,
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
+      brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
+      clipboard: linuxClipboard(),
       // A run pointed at another home folder must not start itself with the user's session.
       ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },

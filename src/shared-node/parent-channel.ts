@@ -7,6 +7,10 @@ export interface ParentChannelOptions {
   exitCode?: number;
 }
 
+function ignoreInterrupt(): void {
+  // Left to the parent: see exitWhenParentLeaves.
+}
+
 /**
  * Called first by every child entry. The channel closes when the parent disconnects it, exits or
  * crashes; a child left behind would hold plugin files and ports with nobody to stop it, so it exits.
@@ -24,7 +28,13 @@ export function exitWhenParentLeaves(options: ParentChannelOptions = {}): () => 
       .finally(() => process.exit(options.exitCode ?? 0));
   };
   process.on("disconnect", leave);
+  // A terminal's Ctrl-C reaches every process of the foreground group, this one too: the parent runs the ordered
+  // shut-down and tells this process when to stop, so the interrupt alone must not end it.
+  process.on("SIGINT", ignoreInterrupt);
   // The parent may already be gone before this entry got to run.
   if (!process.connected) leave();
-  return () => process.off("disconnect", leave);
+  return () => {
+    process.off("disconnect", leave);
+    process.off("SIGINT", ignoreInterrupt);
+  };
 }

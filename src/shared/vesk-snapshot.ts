@@ -88,7 +88,8 @@ export interface VeskSnapshot {
   themePreference?: VeskThemePreference;
   startup: { status: "initializing" | "ready" };
   user: CloudUserProfile | null;
-  auth: { status: string; error?: string };
+  /** `authorizationUrl`: the sign-in address to open by hand, while the system browser could not be opened. */
+  auth: { status: string; error?: string; authorizationUrl?: string };
   plugins: InstalledPlugin[];
   catalogPlugins: CatalogPlugin[];
   catalogNextCursor?: string;

@@ -149,6 +149,23 @@ export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
     return true;
   };
 
+  // The login form's answer: the redirect to the callback, or, where the cloud hands callbacks over itself, a page
+  // that says how the hand-over went (with the address to pass by hand when it failed).
+  const answerCallback = async (response: ServerResponse, callback: string): Promise<void> => {
+    const handOver = cloud.callbackHandOver;
+    if (handOver === undefined) return sendRedirect(response, callback);
+    const page = (title: string, body: string) =>
+      `<!doctype html>\n<html lang="en">\n  <head><meta charset="utf-8"><title>${title}</title></head>\n  <body>\n    <h1>${title}</h1>\n    ${body}\n  </body>\n</html>`;
+    const html = { "content-type": "text/html; charset=utf-8" };
+    try {
+      await handOver(callback);
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      return sendText(response, 502, page("Could not reach Vesk", `<p>${escapeHtml(reason)}</p>\n    <p>Hand this address to Vesk by hand:</p>\n    <pre id="callback">${escapeHtml(callback)}</pre>`), html);
+    }
+    sendText(response, 200, page("Signed in to Vesk Cloud", `<p id="handed-over">Vesk has received the sign-in. You can close this tab and return to Vesk.</p>`), html);
+  };
+
   return [
     {
       method: "GET",
@@ -179,7 +196,7 @@ export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
       method: "POST",
       path: accountPaths.authorize,
       name: "oauth.authorize",
-      handle: ({ form, response }) => {
+      handle: async ({ form, response }) => {
         const fields = form();
         const problem = authorizationProblem(fields);
         if (problem !== undefined) return sendText(response, 400, problem);
@@ -191,7 +208,7 @@ export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
         if (fault === "access-denied") {
           callback.searchParams.set("error", "access_denied");
           callback.searchParams.set("state", state);
-          return sendRedirect(response, callback.href);
+          return await answerCallback(response, callback.href);
         }
         const code = token();
         codes.set(code, {
@@ -202,7 +219,7 @@ export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
         });
         callback.searchParams.set("code", code);
         callback.searchParams.set("state", fault === "other-state" ? token() : state);
-        sendRedirect(response, callback.href);
+        await answerCallback(response, callback.href);
       },
     },
     {

@@ -88,6 +88,12 @@ export interface ReferenceCloudContext {
   readonly faults: FaultSwitches;
   /** Members that replace those of the served distribution payload, e.g. `{ exp: 1, market_url: null }`. */
   readonly documentOverrides: Record<string, unknown>;
+  /**
+   * Set where no link handler can take the sign-in callback (a demo run): the login form then hands the callback
+   * address to this function, as the desktop would hand it to the application, and answers the browser with a
+   * page instead of the redirect.
+   */
+  callbackHandOver: ((callbackUrl: string) => Promise<void>) | undefined;
 }
 
 /** A route module: called once when the cloud starts; keeps its own state in the closure. */

@@ -33,9 +33,38 @@ export interface PublishedPackage {
   overrides: Record<string, unknown>;
 }
 
-function textOf(value: unknown): { en_US: string; zh_Hans: string } {
-  const text = typeof value === "string" && value !== "" ? value : "Plugin";
-  return { en_US: text, zh_Hans: text };
+/** A package's own translation tables ("i18n/en-US.json", "i18n/zh-CN.json"), by language. */
+export type PackageTranslations = Partial<Record<"en-US" | "zh-CN", unknown>>;
+
+function lookUp(table: unknown, key: string): string | undefined {
+  let node = table;
+  for (const part of key.split(".")) {
+    if (node === null || typeof node !== "object") return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return typeof node === "string" && node !== "" ? node : undefined;
+}
+
+/** A manifest text in both catalog languages: plain, or a `{ "$t": key }` reference into the package's tables. */
+function textOf(value: unknown, translations: PackageTranslations = {}): { en_US: string; zh_Hans: string } {
+  if (typeof value === "string" && value !== "") return { en_US: value, zh_Hans: value };
+  const key = value !== null && typeof value === "object" ? (value as { $t?: unknown }).$t : undefined;
+  const english = typeof key === "string" ? lookUp(translations["en-US"], key) : undefined;
+  const chinese = typeof key === "string" ? lookUp(translations["zh-CN"], key) : undefined;
+  return { en_US: english ?? chinese ?? "Plugin", zh_Hans: chinese ?? english ?? "Plugin" };
+}
+
+function translationsOf(files: ReadonlyMap<string, Uint8Array>): PackageTranslations {
+  const table = (path: string): unknown => {
+    const bytes = files.get(path);
+    if (bytes === undefined) return undefined;
+    try {
+      return JSON.parse(Buffer.from(bytes).toString("utf8")) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
+  return { "en-US": table("i18n/en-US.json"), "zh-CN": table("i18n/zh-CN.json") };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -47,10 +76,15 @@ export class ReferenceMarket {
   #cloud: ReferenceCloudContext | undefined;
 
   /** Publishes package bytes; the newest publication of an id is the one the catalog lists. */
-  publish(bytes: Buffer, manifest: { id: string; version: string } & Record<string, unknown>, overrides: Record<string, unknown> = {}): PublishedPackage {
+  publish(
+    bytes: Buffer,
+    manifest: { id: string; version: string } & Record<string, unknown>,
+    overrides: Record<string, unknown> = {},
+    translations: PackageTranslations = {},
+  ): PublishedPackage {
     const published: PublishedPackage = { id: manifest.id, version: manifest.version, bytes, overrides: { ...overrides } };
-    published.overrides.name ??= textOf(manifest.name);
-    published.overrides.description ??= textOf(manifest.description);
+    published.overrides.name ??= textOf(manifest.name, translations);
+    published.overrides.description ??= textOf(manifest.description, translations);
     published.overrides.runtime_kind ??= manifest.runtime ?? "sandboxed-web";
     published.overrides.permissions ??= manifest.permissions ?? [];
     this.packages.push(published);
@@ -78,7 +112,7 @@ export class ReferenceMarket {
       files.set("manifest.json", new Uint8Array(Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, "utf8")));
     }
     for (const [path, bytes] of Object.entries(changes.files ?? {})) files.set(path, bytes);
-    return this.publish(await zipPluginFiles(files), manifest, overrides);
+    return this.publish(await zipPluginFiles(files), manifest, overrides, translationsOf(files));
   }
 
   packageUrl(id: string, version: string): string {

@@ -1,7 +1,13 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createCloudAuthorization, parseCloudAuthorizationCallback } from "../../src/main/cloud/cloud-account";
+import { createCloudHttpClient } from "../../src/main/cloud/cloud-http";
+import { discoverDistribution } from "../../src/main/cloud/distribution-document";
 import { buildSettingsFileVariable, loadBuildConfig } from "../../src/shared-node/build-config";
 import { sendJson } from "./cloud-route";
+import { ReferenceMarket } from "./market-routes";
 import type { ReferenceCloud } from "./reference-cloud";
 import { startReferenceCloud } from "./reference-cloud";
 
@@ -51,5 +57,47 @@ describe("reference cloud server", () => {
     const config = loadBuildConfig({ [buildSettingsFileVariable]: cloud.buildSettingsPath });
     expect(config).toMatchObject({ veskCloudUrl: cloud.url, distributionPublicKey: cloud.signingKey.publicKeySpki });
     expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it("hands the login form's callback over instead of redirecting, and shows the address when the hand-over fails", async () => {
+    cloud = await startReferenceCloud();
+    const http = createCloudHttpClient();
+    const distribution = await discoverDistribution(http, cloud.buildSettings);
+    const submit = async () => {
+      const start = createCloudAuthorization(distribution);
+      const fields = new URLSearchParams(new URL(start.authorizationUrl).searchParams);
+      fields.set("username", "ada");
+      const answer = await fetch(`${cloud!.url}/oauth/authorize`, { method: "POST", body: fields, redirect: "manual" });
+      return { start, status: answer.status, page: await answer.text() };
+    };
+    const handedOver: string[] = [];
+    cloud.callbackHandOver = async (url) => {
+      handedOver.push(url);
+    };
+    const handed = await submit();
+    expect(handed.status).toBe(200);
+    expect(handed.page).toContain("You can close this tab");
+    expect(handedOver).toHaveLength(1);
+    expect(parseCloudAuthorizationCallback(handedOver[0]!, distribution.auth.redirect_uri)).toMatchObject({ state: handed.start.state });
+
+    cloud.callbackHandOver = () => Promise.reject(new Error("Vesk is not running"));
+    const refused = await submit();
+    expect(refused.status).toBe(502);
+    expect(refused.page).toContain("Vesk is not running");
+    expect(refused.page).toMatch(/<pre id="callback">app\.orbelin\.vesk:\/oauth\/callback\?code=/);
+  });
+
+  it("lists a package under the names its translation tables give, in both languages", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "vesk-market-names-"));
+    try {
+      await mkdir(join(folder, "i18n"));
+      await writeFile(join(folder, "manifest.json"), JSON.stringify({ id: "example.named", version: "1.0.0", name: { $t: "plugin.name" }, description: "Plain text" }));
+      await writeFile(join(folder, "i18n", "en-US.json"), JSON.stringify({ plugin: { name: "Tools" } }));
+      await writeFile(join(folder, "i18n", "zh-CN.json"), JSON.stringify({ plugin: { name: "工具" } }));
+      const published = await new ReferenceMarket().publishFolder(folder);
+      expect(published.overrides).toMatchObject({ name: { en_US: "Tools", zh_Hans: "工具" }, description: { en_US: "Plain text", zh_Hans: "Plain text" } });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -212,6 +212,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
     signingKey,
     faults,
     documentOverrides: {},
+    callbackHandOver: undefined,
     buildSettings,
     buildSettingsPath,
     environment: { [buildSettingsFileVariable]: buildSettingsPath },

@@ -42,6 +42,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { GooeyGallerySection } from "./gallery-gooey-section";
+import { MascotGallerySection } from "./gallery-mascot-section";
 import { galleryTexts } from "./gallery-texts";
 import type { GalleryLanguage } from "./gallery-texts";
 
@@ -431,6 +432,7 @@ export function KitGallery({ language }: { language: GalleryLanguage }) {
       </Section>
 
       <GooeyGallerySection language={language} />
+      <MascotGallerySection language={language} />
       <Toaster />
     </div>
   );

@@ -30,6 +30,7 @@ import {
   SliderScenario,
 } from "./control-scenarios";
 import { KitGallery } from "./gallery";
+import { MascotFrames, MascotLive } from "./gallery-mascot-section";
 import "./page.css";
 
 const currentColorIcon = `data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><circle cx="12" cy="12" r="9"/></svg>')}`;
@@ -259,6 +260,8 @@ const scenarios: Record<string, () => React.JSX.Element> = {
   markdown: MarkdownScenario,
   "file-input": FileInputScenario,
   "setting-tab": SettingTabScenario,
+  "mascot-frames": MascotFrames,
+  "mascot-live": MascotLive,
 };
 
 // The page's appearance comes from the address, as the product window's preferences would set it.

@@ -6,6 +6,8 @@ import { createAudioClient } from "./host-clients/audio-client";
 import type { PluginCapabilityService } from "./host-clients/capability-client";
 import type { CloudResourceClient } from "./host-clients/cloud-resource-client";
 import { createCloudResourceClient } from "./host-clients/cloud-resource-client";
+import type { FileClient } from "./host-clients/file-client";
+import { createFileClient } from "./host-clients/file-client";
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-clients/host-call";
 import { combineSignals, isRecord, randomId, throwIfAborted } from "./host-clients/host-call";
 import type { NotificationClient } from "./host-clients/notification-client";
@@ -64,6 +66,7 @@ export interface PluginServiceApp extends Omit<PluginServiceContext, "capabiliti
   notifications: NotificationClient;
   events: PluginEventClient;
   audio: AudioClient;
+  files: FileClient;
 }
 
 interface OwnedCapability {
@@ -105,6 +108,7 @@ function buildApp(context: PluginServiceContext, signal: AbortSignal): PluginSer
     notifications: createNotificationClient(invoke, signal, reporter(pluginServiceDiagnosticEvents.notifications)),
     events: createPluginEventClient(invoke, signal, reporter(pluginServiceDiagnosticEvents.events)),
     audio: createAudioClient(invoke, signal, reporter(pluginServiceDiagnosticEvents.audio)),
+    files: createFileClient(invoke, signal),
   };
   if (context.resources) app.resources = context.resources;
   if (context.locale !== undefined) app.locale = context.locale;

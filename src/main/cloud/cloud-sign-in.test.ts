@@ -70,14 +70,20 @@ describe("pending cloud sign-in", () => {
     await expect(signIn.handleCallback(second)).resolves.toMatchObject({ kind: "signed-in" });
   });
 
-  it("ends the sign-in when the exchange fails or the browser cannot be opened", async () => {
-    await signIn.start(distribution);
+  it("ends the sign-in when the exchange fails", async () => {
+    await expect(signIn.start(distribution)).resolves.toEqual({ opened: true });
     cloud.faults.set("oauth.userinfo", "unavailable", 1);
     await expect(signIn.handleCallback(callbacks[0] as string)).rejects.toMatchObject({ status: 503 });
     expect(signIn.pending).toBe(false);
+  });
 
-    const broken = new CloudSignIn({ request, open: () => Promise.reject(new Error("no browser")) });
-    await expect(broken.start(distribution)).rejects.toThrow("no browser");
-    expect(broken.pending).toBe(false);
+  it("keeps the sign-in pending when the browser cannot be opened, and finishes it from the address opened by hand", async () => {
+    const failure = new Error("no browser");
+    const broken = new CloudSignIn({ request, open: () => Promise.reject(failure) });
+    const started = await broken.start(distribution);
+    expect(started).toMatchObject({ opened: false, failure });
+    expect(broken.pending).toBe(true);
+    const byHand = await submitReferenceSignIn((started as { authorizationUrl: string }).authorizationUrl);
+    await expect(broken.handleCallback(byHand)).resolves.toMatchObject({ kind: "signed-in" });
   });
 });

@@ -25,6 +25,9 @@ export type CloudSignInCallbackResult =
   | { kind: "failed"; error: string }
   | { kind: "signed-in"; session: CloudSession };
 
+/** How a start went: the browser was asked to open the address, or it could not be and the user opens it by hand. */
+export type CloudSignInStart = { opened: true } | { opened: false; authorizationUrl: string; failure: unknown };
+
 interface PendingSignIn {
   distribution: Pick<DistributionDocument, "auth">;
   start: CloudAuthorizationStart;
@@ -49,15 +52,18 @@ export class CloudSignIn {
     return this.#pending !== undefined;
   }
 
-  /** Starts a new sign-in in the browser; an earlier pending one is forgotten. */
-  async start(distribution: Pick<DistributionDocument, "auth">): Promise<void> {
+  /**
+   * Starts a new sign-in in the browser; an earlier pending one is forgotten. When the browser cannot be opened the
+   * sign-in stays pending: the address still works when the user opens it by hand.
+   */
+  async start(distribution: Pick<DistributionDocument, "auth">): Promise<CloudSignInStart> {
     const pending: PendingSignIn = { distribution, start: createCloudAuthorization(distribution) };
     this.#pending = pending;
     try {
       await openCloudAuthorization(pending.start, this.#open);
-    } catch (error) {
-      if (this.#pending === pending) this.#pending = undefined;
-      throw error;
+      return { opened: true };
+    } catch (failure) {
+      return { opened: false, authorizationUrl: pending.start.authorizationUrl, failure };
     }
   }
 

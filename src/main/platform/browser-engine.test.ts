@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromiumExecutable, hasDisplay } from "./browser-engine";
+import { findChromiumExecutable, hasDisplay, turnOffTranslateOffer } from "./browser-engine";
 
 const root = mkdtempSync(join(tmpdir(), "vesk-chromium-path-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -43,4 +43,24 @@ it.each([
   [{}, false],
 ])("tells whether %o has a display", (env, expected) => {
   expect(hasDisplay(env)).toBe(expected);
+});
+
+describe("turnOffTranslateOffer", () => {
+  const preferencesOf = (profile: string) => JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as Record<string, unknown>;
+
+  it.each([
+    ["a fresh profile", undefined, { translate: { enabled: false } }],
+    ["a profile with other preferences", { browser: { zoom: 2 }, translate: { blocked: ["fr"] } }, { browser: { zoom: 2 }, translate: { blocked: ["fr"], enabled: false } }],
+    ["an unreadable preferences file", "{not json", { translate: { enabled: false } }],
+  ])("turns the offer off in %s and keeps the rest", (_, before, after) => {
+    const profile = mkdtempSync(join(root, "profile-"));
+    if (before !== undefined) {
+      mkdirSync(join(profile, "Default"));
+      writeFileSync(join(profile, "Default", "Preferences"), typeof before === "string" ? before : JSON.stringify(before));
+    }
+    turnOffTranslateOffer(profile);
+    expect(preferencesOf(profile)).toEqual(after);
+    turnOffTranslateOffer(profile);
+    expect(preferencesOf(profile)).toEqual(after);
+  });
 });

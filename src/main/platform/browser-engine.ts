@@ -1,10 +1,10 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
-import { StorageContext } from "./storage-contexts";
+import { appWindowStartPage, StorageContext } from "./storage-contexts";
 import type { StorageContextOptions } from "./storage-contexts";
 
 /**
@@ -31,6 +31,8 @@ export interface BrowserEngineOptions {
    * "DevToolsActivePort"), so a test can watch the product window. Never set by the application itself.
    */
   remoteDebuggingPort?: number;
+  /** Further switches of a purpose's own (the capture browser's fake microphone in tests). */
+  extraArguments?: readonly string[];
 }
 
 // Quiet, local-only Chromium: no background traffic of its own, no first-run UI.
@@ -74,6 +76,35 @@ export function findChromiumExecutable(setting?: string, env: NodeJS.ProcessEnv 
   }
   return undefined;
 }
+
+// The product browser's one window as an application window. Chromium opens a tabbed window instead when `--app`
+// names about:blank; --test-type keeps the "unsupported command-line flag" bar away when the sandbox is off (root).
+const appWindowArguments = [`--app=${appWindowStartPage}`, "--test-type"];
+
+/**
+ * Turns off the profile's offer to translate the page, which would otherwise appear whenever the page's language
+ * (the user's choice) differs from the system's. The rest of Chromium's preferences are kept as they are.
+ */
+export function turnOffTranslateOffer(userDataDir: string): void {
+  const folder = join(userDataDir, "Default");
+  const file = join(folder, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A first start, or a file Chromium will rewrite anyway.
+  }
+  const translate = preferences.translate;
+  if (translate !== null && typeof translate === "object" && (translate as { enabled?: unknown }).enabled === false) return;
+  preferences.translate = { ...(translate !== null && typeof translate === "object" ? translate : {}), enabled: false };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+// The application runs its own ordered shut-down on these signals; the automation library must not close the
+// browser behind its back (nor end the process with its own exit code).
+const signalHandling = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -122,17 +153,25 @@ export class BrowserEngine {
     if (options.remoteDebuggingPort !== undefined) {
       args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
     }
+    // A hidden capture page starts its audio without a user's gesture.
+    if (options.purpose === "capture") args.push("--autoplay-policy=no-user-gesture-required");
+    args.push(...(options.extraArguments ?? []));
     if (options.purpose === "product") {
       if (!options.userDataDir) throw new TypeError("The product browser needs a profile folder.");
       const headless = options.headless ?? !hasDisplay(env);
-      // App mode: one window without tab strip; the first page is taken over by the first window.
-      if (!headless) args.push("--app=about:blank");
+      // App mode: one window without tab strip or address bar; its first page is taken over by the first window.
+      // The library's own start page would open a second, tabbed window.
+      if (!headless) {
+        args.push(...appWindowArguments);
+        turnOffTranslateOffer(options.userDataDir);
+      }
       const context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath,
         headless,
         args,
         env,
-        ignoreDefaultArgs: ["--enable-automation"],
+        ...signalHandling,
+        ignoreDefaultArgs: headless ? ["--enable-automation"] : ["--enable-automation", "about:blank"],
         // The automation library turns the sandbox off unless asked; the window will load plugin front-ends.
         chromiumSandbox: chromiumSandboxAvailable(),
         serviceWorkers: "block",
@@ -145,6 +184,7 @@ export class BrowserEngine {
       headless: options.headless ?? true,
       args,
       env,
+      ...signalHandling,
       chromiumSandbox: chromiumSandboxAvailable(),
     });
     return new BrowserEngine(options.purpose, browser, undefined);

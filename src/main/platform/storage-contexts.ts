@@ -122,6 +122,9 @@ function originOf(url: URL): string {
  * One storage partition: its pages, its routed origins, its hooks and its bridges. Requests to
  * `https://app.vesk.invalid` and `https://HOST.vesk-plugin.invalid` are answered here and never reach the network.
  */
+/** The first page of the product browser's app-mode window, taken over by the first window. */
+export const appWindowStartPage = "data:text/html,";
+
 export class StorageContext {
   readonly name: string;
   readonly bridge: BridgeHub<ShellWindow>;
@@ -167,8 +170,9 @@ export class StorageContext {
 
   async #install(): Promise<void> {
     const context = this.#context;
-    // A fresh persistent profile comes with one blank page; the first window takes it over.
-    this.#reusablePage = context.pages().find((page) => page.url() === "about:blank");
+    // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
+    // window takes it over.
+    this.#reusablePage = context.pages().find((page) => page.url() === "about:blank" || page.url() === appWindowStartPage);
     await context.exposeBinding(bridgeBindingName, (source, message: unknown) => this.bridge.receive(source, message));
     if (this.#options.network === "none") {
       await context.addInitScript(webRtcRemoval);

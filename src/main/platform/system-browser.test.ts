@@ -1,5 +1,43 @@
-import { expect, it } from "vitest";
-import { systemBrowserAddress } from "./system-browser";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { openInSystemBrowser, systemBrowserAddress } from "./system-browser";
+
+const folder = mkdtempSync(join(tmpdir(), "vesk-opener-"));
+const originalPath = process.env.PATH;
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  process.env.PATH = originalPath;
+});
+
+function standInOpener(script: string): void {
+  writeFileSync(join(folder, "xdg-open"), `#!/bin/sh\n${script}\n`);
+  chmodSync(join(folder, "xdg-open"), 0o755);
+  process.env.PATH = folder;
+}
+
+describe.runIf(process.platform === "linux")("the system opener", () => {
+  it("hands the address over as one argument and resolves when the opener ends well", async () => {
+    standInOpener(`printf '%s' "$1" > '${join(folder, "opened.txt")}'`);
+    const address = "https://cloud.example/oauth/authorize?state=a b&x=$(reboot)";
+    await expect(openInSystemBrowser(address)).resolves.toBeUndefined();
+    expect(readFileSync(join(folder, "opened.txt"), "utf8")).toBe(address);
+  });
+
+  it.each([
+    ["an opener that fails", () => standInOpener("exit 3"), "xdg-open ended with code 3"],
+    ["no opener at all", () => (process.env.PATH = join(folder, "nothing")), "xdg-open: spawn xdg-open ENOENT"],
+  ])("rejects with %s", async (_, arrange, reason) => {
+    arrange();
+    await expect(openInSystemBrowser("https://cloud.example/")).rejects.toMatchObject({ code: "system_browser_failed", message: expect.stringContaining(reason) });
+  });
+
+  it("never hands over an address that is not a web address", async () => {
+    standInOpener("exit 0");
+    await expect(openInSystemBrowser("file:///etc/passwd")).rejects.toThrow("Refusing to open a file: address");
+  });
+});
 
 it.each([
   ["https://example.com/a?b#c", "https://example.com/a?b#c"],

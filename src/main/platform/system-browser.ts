@@ -4,6 +4,17 @@ import { spawn } from "node:child_process";
 
 export type OpenInBrowser = (url: string) => Promise<void>;
 
+/**
+ * How long an opener may run before it counts as having handed the address over. Openers that fail (no browser
+ * configured, no display) do so at once; one that started a browser may stay until that browser ends.
+ */
+const openerGraceMs = 3_000;
+
+class BrowserOpenFailedError extends Error {
+  override readonly name = "BrowserOpenFailedError";
+  readonly code = "system_browser_failed";
+}
+
 function opener(url: string): { command: string; args: string[] } {
   if (process.platform === "darwin") return { command: "/usr/bin/open", args: [url] };
   if (process.platform === "win32") return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", url] };
@@ -20,7 +31,7 @@ export function systemBrowserAddress(url: string): string | undefined {
   }
 }
 
-/** Resolves once the opener has been started; the browser itself runs on. */
+/** Resolves once the opener has ended well or is still running after the grace; rejects when it could not start or failed. */
 export const openInSystemBrowser: OpenInBrowser = (url) => {
   const protocol = new URL(url).protocol;
   if (protocol !== "https:" && protocol !== "http:") {
@@ -29,10 +40,21 @@ export const openInSystemBrowser: OpenInBrowser = (url) => {
   const { command, args } = opener(url);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: "ignore", detached: true });
-    child.once("error", reject);
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    child.once("error", (error) => {
+      clearTimeout(grace);
+      reject(new BrowserOpenFailedError(`The system browser could not be opened (${command}: ${error.message}).`));
+    });
     child.once("spawn", () => {
-      child.unref();
-      resolve();
+      grace = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, openerGraceMs);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(grace);
+      if (code === 0) resolve();
+      else reject(new BrowserOpenFailedError(`The system browser could not be opened (${command} ended with ${signal ?? `code ${code}`}).`));
     });
   });
 };

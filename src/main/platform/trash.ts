@@ -17,7 +17,7 @@ function two(value: number): string {
 }
 
 /** The local time of deletion as the trash format writes it. */
-export function trashDeletionDate(date: Date): string {
+function trashDeletionDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 

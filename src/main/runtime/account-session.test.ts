@@ -7,7 +7,7 @@ import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
-import type { CloudSessionStorage } from "./account-session";
+import type { AccountSessionOptions, CloudSessionStorage } from "./account-session";
 import { AccountSession } from "./account-session";
 import { runtimeMessages } from "./runtime-messages";
 
@@ -38,7 +38,7 @@ describe("account session against the reference cloud", () => {
     return await plainHttp(url, request);
   };
 
-  function makeSession(): AccountSession {
+  function makeSession(overrides: Partial<AccountSessionOptions> = {}): AccountSession {
     const session: AccountSession = new AccountSession({
       storage,
       http,
@@ -54,6 +54,7 @@ describe("account session against the reference cloud", () => {
       credentialCleared: async () => {
         log.push(`cleared:${storage.cloudSession === undefined}:${session.user?.displayName ?? "nobody"}`);
       },
+      ...overrides,
     });
     return session;
   }
@@ -120,6 +121,49 @@ describe("account session against the reference cloud", () => {
     expect(session.auth).toMatchObject({ status: "failed", error: expect.any(String) });
     expect(session.user).toBeNull();
     expect(storage.cloudSession).toBeUndefined();
+  });
+
+  it("keeps a sign-in whose browser cannot be opened waiting on the address, and finishes it from there", async () => {
+    const session = makeSession({ openInBrowser: () => Promise.reject(new Error("xdg-open ended with code 3")) });
+    await session.signIn();
+    const { authorizationUrl } = session.auth;
+    expect(session.auth).toEqual({ status: "authorizing", error: "xdg-open ended with code 3", authorizationUrl: expect.stringContaining(distribution.auth.authorization_endpoint) });
+    await session.handleOAuthCallback(await submitReferenceSignIn(authorizationUrl as string, "ada"));
+    expect(session.auth).toEqual({ status: "signed-in" });
+    expect(session.user?.username).toBe("ada");
+  });
+
+  it("can be cancelled while the distribution is still fetched, and a later press starts afresh", async () => {
+    let release = (): void => undefined;
+    const fetched = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const session = makeSession({ distribution: () => fetched.then(() => distribution) });
+    const pressed = session.signIn();
+    expect(session.auth).toEqual({ status: "authorizing" });
+    session.cancelSignIn();
+    expect(session.auth).toEqual({ status: "signed-out" });
+    release();
+    await pressed;
+    expect(session.auth).toEqual({ status: "signed-out" });
+    expect(opened).toEqual([]);
+    await session.signIn();
+    expect(opened).toHaveLength(1);
+  });
+
+  it("ends signed out with the store's reason when the credential cannot be kept, and gives the credential up", async () => {
+    const refusing: CloudSessionStorage = {
+      cloudSession: undefined,
+      setCloudSession: () => Promise.reject(new Error("当前系统无法安全保存登录凭据。")),
+      clearCloudSession: async () => undefined,
+    };
+    const session = makeSession({ storage: refusing });
+    await session.signIn();
+    await expect(session.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string, "ada"))).resolves.toBe(true);
+    expect(session.auth).toEqual({ status: "failed", error: "当前系统无法安全保存登录凭据。" });
+    expect(session.user).toBeNull();
+    expect(log).not.toContain("signedIn:ada");
+    expect(cloud.requestsTo("oauth.revoke")).toHaveLength(1);
   });
 
   it("renews a refused token once for callers that met the refusal together, and hands later callers the renewed one", async () => {

@@ -18,10 +18,14 @@ export interface CloudSessionStorage {
   clearCloudSession(): Promise<void>;
 }
 
-/** `status` is "authorizing" while a browser sign-in waits for its callback. */
+/**
+ * `status` is "authorizing" while a browser sign-in waits for its callback; `authorizationUrl` is set while it
+ * waits on an address the system browser could not be asked to open, for the user to open by hand.
+ */
 export interface AccountAuthState {
   status: string;
   error?: string;
+  authorizationUrl?: string;
 }
 
 export interface AccountSessionOptions {
@@ -49,6 +53,8 @@ export class AccountSession {
   #user: CloudUserProfile | null = null;
   #auth: AccountAuthState = { status: "signed-out" };
   #renewing: { refreshToken: string; token: Promise<string> } | undefined;
+  /** Counts sign-in starts and cancels, so that a start overtaken by a cancel changes nothing afterwards. */
+  #attempt = 0;
 
   constructor(options: AccountSessionOptions) {
     this.#options = options;
@@ -72,17 +78,42 @@ export class AccountSession {
     return true;
   }
 
+  /**
+   * Waiting from the first moment, so that the sign-in can be cancelled while the distribution is still being
+   * fetched. A browser that cannot be opened leaves the sign-in waiting on the address, shown for the user to open.
+   */
   async signIn(): Promise<void> {
-    const distribution = await this.#options.distribution();
-    await this.#signIn.start(distribution);
+    const attempt = ++this.#attempt;
     this.#auth = { status: "authorizing" };
     this.#options.changed();
+    let distribution;
+    try {
+      distribution = await this.#options.distribution();
+    } catch (failure) {
+      if (attempt === this.#attempt) this.#settleAuth();
+      throw failure;
+    }
+    if (attempt !== this.#attempt) return;
+    const started = await this.#signIn.start(distribution);
+    if (attempt !== this.#attempt) {
+      // Cancelled while the browser was being opened; a later start has its own pending sign-in by then.
+      return;
+    }
+    if (!started.opened) {
+      this.#auth = { status: "authorizing", error: failureMessage(started.failure), authorizationUrl: started.authorizationUrl };
+      this.#options.changed();
+    }
   }
 
   cancelSignIn(): void {
+    this.#attempt += 1;
     this.#signIn.cancel();
-    if (this.#auth.status === "authorizing") this.#auth = { status: this.#user ? "signed-in" : "signed-out" };
+    if (this.#auth.status === "authorizing") this.#settleAuth();
     this.#options.changed();
+  }
+
+  #settleAuth(): void {
+    this.#auth = { status: this.#user ? "signed-in" : "signed-out" };
   }
 
   /** Forgets a waiting sign-in without touching the state the page shows. */
@@ -166,7 +197,19 @@ export class AccountSession {
   }
 
   async #signedIn(session: CloudSession): Promise<void> {
-    await this.#options.storage.setCloudSession(session);
+    try {
+      await this.#options.storage.setCloudSession(session);
+    } catch (failure) {
+      // No place to keep the credential (no keyring): the sign-in ends signed out, the reason on the sign-in
+      // screen, and the credential nobody can keep is given up at the cloud too.
+      this.#auth = { status: "failed", error: failureMessage(failure) };
+      this.#options.changed();
+      const distribution = this.#options.knownDistribution();
+      if (distribution) {
+        await revokeCloudCredential(distribution, session.refreshToken, this.#options.http).catch(reportsUnexpectedError("account.revoke.failed"));
+      }
+      return;
+    }
     this.#user = session.user;
     this.#auth = { status: "signed-in" };
     await this.#options.signedIn();

@@ -5,6 +5,5 @@ export const runtimeMessages = {
   signedOut: "请先登录 Vesk。",
   unavailable: "此功能在当前版本中不可用。",
   preventSleepUnavailable: "当前系统无法阻止休眠（需要 systemd-logind）。",
-  fileRootMissing: "文件系统根目录不可用。",
   versionNotInCatalog: "插件市场中没有该插件的这个版本。",
 } as const;

@@ -2,7 +2,6 @@
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
@@ -36,6 +35,7 @@ import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
+import type { SystemClipboard } from "../platform/clipboard";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -53,11 +53,16 @@ import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
+import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { ExperienceTipsFeature } from "./features/experience-tips-feature";
+import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
 import { SettingsFeature } from "./features/settings-feature";
+import { productWindowAudio } from "./features/audio-feature";
+import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
@@ -70,6 +75,8 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
+import { FileBroker } from "../brokers/files/file-broker";
+import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
@@ -120,6 +127,8 @@ export interface VeskRuntimeOptions {
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
+  /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
+  clipboard?: SystemClipboard;
   /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
   chooseApplication?: ApplicationChooser;
 }
@@ -139,6 +148,9 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly plugins: PluginsFeature;
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
+  readonly feeds: CloudFeedsFeature;
+  readonly pluginUpdates: PluginUpdatesFeature;
+  readonly experienceTips: ExperienceTipsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -153,6 +165,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
+  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -191,9 +204,15 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+      privateFolders: [this.userDataFolder],
+      keptFolders: [homedir()],
+    });
     this.#brokers = {
       billing: this.#credits,
       localCreditRelay: bindLocalCreditRelay(this.#credits),
+      files: this.#files,
+      experienceTips: (request) => this.experienceTips.companionRequest(request),
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
@@ -227,7 +246,10 @@ export class VeskRuntime implements ProductWindowFeatures {
       knownDistribution: () => this.#distribution,
       changed: () => this.#push(),
       signedIn: () => this.#signedIn(),
-      credentialCleared: () => this.#credits.endSession(),
+      credentialCleared: async () => {
+        this.feeds.signedOut();
+        await this.#credits.endSession();
+      },
     });
     this.#activity = new TaskActivity(() => this.#push());
     this.#link = new ConnectorLink({
@@ -260,11 +282,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: {
-        resolveProcessDirectory: () => {
-          throw new VeskPluginError("filesystem_root_missing", runtimeMessages.fileRootMissing);
-        },
-      },
+      files: this.#files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -400,12 +418,41 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginDataRoot: this.pluginDataRoot,
     });
 
+    this.feeds = new CloudFeedsFeature({
+      hub,
+      store: this.#store,
+      distributionId: this.#config.distributionId,
+      http: this.#http,
+      userId: () => this.#session.user?.id,
+      eventsUrl: async () => (await this.#distributionDocument()).events_url,
+      clipboard: () => options.clipboard,
+      openUrl: (url) => this.openExternal(url),
+      showPlugin: (pluginId) => {
+        this.productWindow()?.show?.();
+        this.requestNavigation({ destination: "plugins", pluginId });
+      },
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
+    this.pluginUpdates = new PluginUpdatesFeature({
+      hub,
+      store: this.#store,
+      session: this.#session,
+      plugins: this.#plugins,
+      pluginsFeature: () => this.plugins,
+      appVersion: this.#appVersion,
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
+    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
+    owner.add(() => this.#files.dispose());
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
@@ -422,6 +469,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     });
     owner.add(() => logUpload.cancel());
     owner.add(() => installs.cancelAll());
+    owner.add(() => this.pluginUpdates.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -463,7 +511,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     }
     this.#ready = true;
     this.#push();
-    if (restored) this.plugins.refreshCatalogQuietly();
+    if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
+    void this.feeds.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -508,6 +557,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       catalogPlugins: catalog.items,
       ...(catalog.nextCursor !== undefined && { catalogNextCursor: catalog.nextCursor }),
       pluginCatalogStatus: catalog.status,
+      pluginUpdates: this.pluginUpdates.snapshot(),
       ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
       audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
@@ -522,6 +572,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       },
       launchAtLogin: this.#options.loginItem?.get() ?? false,
       update: this.#update,
+      feeds: this.feeds.snapshot(),
     });
   }
 
@@ -554,9 +605,9 @@ export class VeskRuntime implements ProductWindowFeatures {
     await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
   }
 
-  /** Hands the new state of the capture to the snapshot and the tray. */
-  audioChanged(audio: AudioSnapshot): void {
-    this.#audio = { ...audio };
+  /** Hands the capture service's new snapshot to the product window's state and the tray. */
+  audioChanged(capture: CaptureSnapshot): void {
+    this.#audio = productWindowAudio(capture);
     this.#push();
     this.updateTrayMenu();
   }
@@ -632,7 +683,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     await this.#plugins.refreshQuietly();
     void this.#link.scheduleConfigure();
     this.#push();
-    this.plugins.refreshCatalogQuietly();
+    void this.pluginUpdates.automaticAfterCatalogRefresh();
+    void this.feeds.refreshAnnouncements();
   }
 
   #capabilitiesPublished(): void {

@@ -1,18 +1,22 @@
 import { ActionButton } from "@orbelin/vesk-sdk/react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
+import { getWindowBridge } from "../state/bridge-access";
 import { AppLogo } from "./app-logo";
 
 export interface SignInGateProps {
   appName: string;
   status: string;
   error?: string;
+  /** The sign-in address, when the system browser could not be opened for it. */
+  authorizationUrl?: string;
   busy: boolean;
   cancelling: boolean;
   onSignIn: () => void;
   onCancel: () => void;
 }
 
-export function SignInGate({ appName, status, error, busy, cancelling, onSignIn, onCancel }: SignInGateProps) {
+export function SignInGate({ appName, status, error, authorizationUrl, busy, cancelling, onSignIn, onCancel }: SignInGateProps) {
   const { t } = useTranslation();
   const authorizing = status === "authorizing";
   return (
@@ -26,6 +30,7 @@ export function SignInGate({ appName, status, error, busy, cancelling, onSignIn,
             {error}
           </p>
         ) : null}
+        {authorizing && authorizationUrl ? <ManualSignInAddress url={authorizationUrl} /> : null}
         {authorizing ? (
           <ActionButton type="button" disabled={cancelling} onClick={onCancel}>
             {cancelling ? t("signIn.cancelling") : t("signIn.cancel")}
@@ -37,5 +42,23 @@ export function SignInGate({ appName, status, error, busy, cancelling, onSignIn,
         )}
       </div>
     </main>
+  );
+}
+
+/** The address the browser could not be asked to open, selectable as a whole and copied with one press. */
+function ManualSignInAddress({ url }: { url: string }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  const copyText = getWindowBridge()?.copyText;
+  return (
+    <div className="vesk-sign-in__manual" data-testid="sign-in-address">
+      <p className="vesk-sign-in__status">{t("signIn.openByHand")}</p>
+      <input className="vesk-sign-in__address" readOnly value={url} aria-label={t("signIn.address")} onFocus={(event) => event.currentTarget.select()} />
+      {copyText ? (
+        <ActionButton type="button" onClick={() => void copyText(url).then(() => setCopied(true), () => setCopied(false))}>
+          {copied ? t("signIn.copied") : t("signIn.copyAddress")}
+        </ActionButton>
+      ) : null}
+    </div>
   );
 }

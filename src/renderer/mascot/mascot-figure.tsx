@@ -140,13 +140,28 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
     setFrame(still.sample(stillFrameTimes[current as keyof typeof stillFrameTimes] ?? 1));
   }, [reduced, current, expression]);
 
+  return <MascotFrameSvg frame={frame} instance={instance} ink={ink} paper={paper} className={className} state={current} />;
+}
+
+export interface MascotFrameSvgProps {
+  frame: MascotFrame;
+  /** Unique among the page's mascots; already safe for `url(#…)`. */
+  instance: string;
+  ink: string;
+  paper: string;
+  className?: string;
+  state?: string;
+}
+
+/** One frame as an SVG image: the body in ink with the eyes and notch cut through to paper, rings and dots. */
+export function MascotFrameSvg({ frame, instance, ink, paper, className, state }: MascotFrameSvgProps) {
   const maskId = `${instance}-mask`;
   const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
   const ringPath = (arc: MascotFrame["arcs"][number], d: string, side: string) =>
     d ? <path key={`${side}-${arc.id}`} d={d} fill="none" strokeLinecap="round" stroke={`url(#${instance}-${svgSafeId(arc.id)})`} strokeWidth={arc.width} opacity={arc.opacity} /> : null;
 
   return (
-    <svg className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={current}>
+    <svg className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
       <defs>
         <mask id={maskId} maskUnits="userSpaceOnUse" x={viewBox.x} y={viewBox.y} width={viewBox.size} height={viewBox.size}>
           <path d={frame.bodyPath} fill="#fff" />

@@ -37,7 +37,10 @@ export function McpConnectPanel({ clients }: { clients: readonly McpClientDispla
   const { t } = useTranslation();
   const [copyState, setCopyState] = useState<CopyState>("idle");
   const [busy, setBusy] = useState(false);
-  const [lit, setLit] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // Kept apart: the busy button loses focus while the pointer still rests on it.
+  const lit = hovered || focused;
   const reset = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
 
@@ -83,10 +86,10 @@ export function McpConnectPanel({ clients }: { clients: readonly McpClientDispla
           busy={busy}
           data-copy-state={copyState}
           onClick={() => void copy()}
-          onPointerEnter={() => setLit(true)}
-          onPointerLeave={() => setLit(false)}
-          onFocus={() => setLit(true)}
-          onBlur={() => setLit(false)}
+          onPointerEnter={() => setHovered(true)}
+          onPointerLeave={() => setHovered(false)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
         >
           <span aria-live="polite" aria-atomic="true">
             {copyState === "failed" ? <span className="sr-only">{`${t("overview.mcp.copyFailed")} `}</span> : null}

@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import { createExclusive, removeQuietly } from "./publication";
 import { eachChunk } from "./verified-files";
 
-export function backupId(targetPath: string, now = Date.now()): string {
+function backupId(targetPath: string, now = Date.now()): string {
   return `${now}-${randomUUID()}-${basename(targetPath)}`;
 }
 

@@ -9,9 +9,7 @@ import { LocalFileService } from "./local-file-service";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
 import { isRecord } from "../../../shared/boundary-values";
 
-export { fileBrokerPermissions } from "../../../shared/file-broker-permissions";
-
-export const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
+const fileMethods = new Set(["list", "stat", "search", "find", "grep", "read", "read_binary", "mkdir", "write", "write_binary", "edit", "move", "copy", "delete"]);
 
 export interface FileBrokerConfiguration {
   /** Absolute path of the folder that receives the broker's backups. */
@@ -87,10 +85,10 @@ export class FileBroker implements ProcessDirectoryResolver {
       return { cancelled: copy !== undefined };
     }
     if (method === "copy") return await this.#copy(roots, args, request, assertActive, owner);
-    if (method === "write_binary" && args.root_id === undefined && typeof args.path === "string") {
+    if (method === "write_binary" && args.root_id === undefined && typeof args.path === "string" && this.#isAbsolute(args.path)) {
       for (const root of roots) {
         const relativePath = containedRelative(root.rootPath, args.path, this.#platform);
-        if (relativePath !== undefined && this.#isAbsolute(args.path)) {
+        if (relativePath !== undefined) {
           args = { ...args, root_id: root.id, path: relativePath };
           break;
         }

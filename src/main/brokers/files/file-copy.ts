@@ -8,7 +8,7 @@ import { basename, dirname, join } from "node:path";
 import type { FileServiceContext } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { assertPathAllowed, isInside, rootRelative } from "./path-policy";
-import { copyTemporaryPath, publishByLink, withTemporaryFile } from "./publication";
+import { copyTemporaryName, publishByLink, withTemporaryFile } from "./publication";
 import { errorCode, lstatOrUndefined } from "./verified-files";
 
 export type CopyResult = { status: "copied"; size: number } | { status: "destination_exists" };
@@ -84,7 +84,6 @@ export async function copyBetweenRoots(service: FileServiceContext, request: Cop
   const remembered = await lstatOrUndefined(source.target);
   if (!remembered?.isFile()) throw new LocalFileError("regular_file_required", fileMessages.copyRegular);
   if (await lstatOrUndefined(finalDestination)) return { status: "destination_exists" };
-  const temporary = copyTemporaryPath(parent);
   testActive();
   let input: FileHandle;
   try {
@@ -97,9 +96,10 @@ export async function copyBetweenRoots(service: FileServiceContext, request: Cop
     if (!sameSource(remembered, await input.stat({ bigint: true }))) throw sourceChanged();
     // Every chunk is preceded by a liveness test, so an abort stops the stream within one chunk.
     return await withTemporaryFile(
-      temporary,
+      parent,
+      copyTemporaryName(),
       (output) => stream(input, output, remembered.size, testActive),
-      async () => {
+      async (temporary) => {
         const after = await lstatOrUndefined(source.target);
         if (!after || !sameSource(remembered, after)) throw sourceChanged();
         let parentNow: string | undefined;

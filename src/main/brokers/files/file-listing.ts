@@ -1,18 +1,18 @@
 // `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
-import type { BigIntStats, Dirent } from "node:fs";
+import type { BigIntStats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileArguments, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { isInside, pathPolicyError, rootRelative } from "./path-policy";
+import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
 import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
 const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
 const nameCollator = new Intl.Collator();
 
-export function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
+function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
   if (stats.isSymbolicLink()) return "symlink";
   if (stats.isDirectory()) return "directory";
   if (stats.isFile()) return "file";
@@ -20,7 +20,7 @@ export function entryType(stats: BigIntStats): "symlink" | "directory" | "file" 
 }
 
 /** Milliseconds of a nanosecond time in decimal, its fraction kept exactly. */
-export function exactMilliseconds(nanoseconds: bigint): string {
+function exactMilliseconds(nanoseconds: bigint): string {
   const whole = nanoseconds / 1_000_000n;
   const fraction = nanoseconds % 1_000_000n;
   if (fraction === 0n) return whole.toString();
@@ -35,13 +35,18 @@ export function joinRelative(folder: string, name: string): string {
   return folder === "" ? name : `${folder}/${name}`;
 }
 
-/** Entries a plugin may see: allowed by the policy on both the given and the canonical path, outside the app's data. */
+/**
+ * Entries of an allowed folder that a plugin may see: allowed by the policy on both the given and the
+ * canonical path, and outside the application's own data.
+ */
 export function entryFilter(root: string, folder: string, relativeFolder: string, privateFolders: readonly string[]): (name: string) => boolean {
   const canonicalFolder = rootRelative(root, folder);
   const near = privateFolders.filter((privateFolder) => isInside(folder, privateFolder));
+  const inProc = folder === "/proc";
   return (name) =>
-    pathPolicyError(joinRelative(relativeFolder, name)) === undefined &&
-    (canonicalFolder === relativeFolder || pathPolicyError(joinRelative(canonicalFolder, name)) === undefined) &&
+    !(inProc && isProcessFolderPath(join(folder, name))) &&
+    entryAllowed(relativeFolder, name) &&
+    (canonicalFolder === relativeFolder || entryAllowed(canonicalFolder, name)) &&
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
 }
 
@@ -49,24 +54,22 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
   const root = service.root(rootId, "read");
   const location = await service.target(root, args.path, { existing: true, allowRoot: true });
   if (!location.stats?.isDirectory()) throw new LocalFileError("directory_required", fileMessages.listDirectory);
-  let entries: Dirent[] = await readdir(location.target, { withFileTypes: true });
+  // Types come from inspecting the selected entries, so the names alone are read here.
+  let entries: string[] = await readdir(location.target);
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
     try {
-      visible = await service.visibleDirectoryNames(
-        location.target,
-        entries.map((entry) => entry.name),
-      );
+      visible = await service.visibleDirectoryNames(location.target, entries);
     } catch {
       throw new LocalFileError("directory_visibility_unavailable", fileMessages.visibilityUnavailable);
     }
-    if (visible) entries = entries.filter((entry) => visible.has(entry.name));
+    if (visible) entries = entries.filter((name) => visible.has(name));
   }
   const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
   const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
   if (paged && typeof args.page_after !== "string") throw notString("page_after");
   const allowed = entryFilter(location.root, location.target, location.relativePath, await service.privateFolders());
-  let names = entries.map((entry) => entry.name).filter(allowed);
+  let names = entries.filter(allowed);
   if (paged) {
     const after = args.page_after as string;
     names = names.filter((name) => name > after).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

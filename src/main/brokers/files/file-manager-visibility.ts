@@ -39,10 +39,10 @@ export interface VisibilityEnvironment {
 const settingsFileBytes = 65_536;
 const linuxProgram = { timeoutMs: 1_000, maxBytes: 4_096 };
 const systemListing = { timeoutMs: 5_000, maxBytes: 16_777_216 };
-export const invalidSystemListing = "Invalid system directory listing";
+const invalidSystemListing = "Invalid system directory listing";
 
 /** Reads at most 64 KiB of a settings file; a link, a non-regular file or any failure reads as "". */
-export async function readDirectoryPreference(path: string): Promise<string> {
+async function readDirectoryPreference(path: string): Promise<string> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -92,7 +92,7 @@ export function linuxDesktop(text: string): LinuxDesktop | undefined {
 }
 
 /** The show-hidden programs of a desktop, asked in order until one answers. */
-export function showHiddenPrograms(desktop: LinuxDesktop): readonly (readonly string[])[] {
+function showHiddenPrograms(desktop: LinuxDesktop): readonly (readonly string[])[] {
   switch (desktop) {
     case "xfce":
       return [["/usr/bin/xfconf-query", "-c", "thunar", "-p", "/last-show-hidden"]];
@@ -111,7 +111,7 @@ export function showHiddenPrograms(desktop: LinuxDesktop): readonly (readonly st
   }
 }
 
-export function programBoolean(output: string): boolean | undefined {
+function programBoolean(output: string): boolean | undefined {
   const text = output.trim();
   return text === "true" ? true : text === "false" ? false : undefined;
 }
@@ -152,7 +152,7 @@ function dataFolder(environment: VisibilityEnvironment): string {
   return environment.env.XDG_DATA_HOME || join(environment.home, ".local", "share");
 }
 
-export async function linuxShowHidden(environment: VisibilityEnvironment, folder: string, desktop: string): Promise<boolean | undefined> {
+async function linuxShowHidden(environment: VisibilityEnvironment, folder: string, desktop: string): Promise<boolean | undefined> {
   const rule = linuxDesktop(desktop);
   if (rule === undefined) return undefined;
   if (rule === "kde") {
@@ -190,7 +190,7 @@ export function explorerShows(entry: { hidden: boolean; system: boolean }, setti
   return (!entry.hidden || settings.showHidden) && (!(entry.hidden && entry.system) || settings.showSystem);
 }
 
-export const finderScript = `ObjC.import("Foundation");
+const finderScript = `ObjC.import("Foundation");
 function run(argv) {
   const defaults = $.NSUserDefaults.alloc.initWithSuiteName("com.apple.finder");
   if (defaults.boolForKey("AppleShowAllFiles")) return "null";
@@ -204,7 +204,7 @@ function run(argv) {
   return JSON.stringify(names);
 }`;
 
-export const explorerScript = `$ErrorActionPreference = 'Stop'
+const explorerScript = `$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $key = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Advanced'
 $values = Get-ItemProperty -Path $key -ErrorAction SilentlyContinue

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
 import { fileTree } from "../../../../test-support/file-trees";
 import { runGrepJob } from "./grep-worker";
+import { ignoreRules, isIgnored } from "./ignore-rules";
 
 let tree: FileTree;
 afterEach(async () => {
@@ -76,6 +77,15 @@ describe("find", () => {
     await expect(tree.service.execute("find", "filesystem-0", { pattern: " " })).rejects.toMatchObject({ message: "查找模式不能为空。" });
   });
 
+  it("asks a .gitignore only about paths below its own folder", async () => {
+    tree = await fileTree({ "pkg/.gitignore": "*\n" });
+    const rules = await ignoreRules(join(tree.path, "pkg"), []);
+    expect(isIgnored(join(tree.path, "pkg", "x.txt"), rules, false)).toBe(true);
+    expect(isIgnored(join(tree.path, "pkg"), rules, true)).toBe(false);
+    expect(isIgnored(join(tree.path, "other.txt"), rules, false)).toBe(false);
+    expect(await ignoreRules(join(tree.path, "missing"), rules)).toBe(rules);
+  });
+
   it("spends at most 20,000 entries", async () => {
     tree = await fileTree(Object.fromEntries(Array.from({ length: 20_050 }, (_, i) => [`d${i % 50}/f${i}`, ""])));
     const found = (await tree.service.execute("find", "filesystem-0", { pattern: "nothing" })) as Result;
@@ -119,6 +129,18 @@ describe("grep", () => {
       const result = (await tree.service.execute("grep", "filesystem-0", { pattern })) as { matches: { line: number }[] };
       expect([pattern, result.matches.map((m) => m.line)]).toEqual([pattern, expected]);
     }
+  });
+
+  it.each([
+    ["^one", "a plain expression"],
+    ["(?<=^)one", "an expression with a lookaround"],
+  ])("gives context at the file's edges for %s (%s)", async (pattern) => {
+    tree = await fileTree({ "t.txt": "one\ntwo\nthree\none again\n" });
+    const result = (await tree.service.execute("grep", "filesystem-0", { pattern, context: 2 })) as { matches: unknown[] };
+    expect(result.matches).toEqual([
+      { path: "t.txt", line: 1, text: "one", before: [], after: ["two", "three"] },
+      { path: "t.txt", line: 4, text: "one again", before: ["two", "three"], after: [""] },
+    ]);
   });
 
   it("skips binary files by their first 8 KiB and files over 1 MiB, and stops at the limit", async () => {

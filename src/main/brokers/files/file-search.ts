@@ -1,7 +1,7 @@
 // `search`, `find` and `grep`: breadth-first walks below a folder, within a budget of folder entries.
 import type { BigIntStats, Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
+import { basename, extname } from "node:path";
 import type { FileArguments, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits } from "./file-service-types";
 import { entryFilter, joinRelative } from "./file-listing";
@@ -12,11 +12,11 @@ import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
 import { ignoreRules, isIgnored } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { rootRelative } from "./path-policy";
+import { childPath, rootRelative } from "./path-policy";
 import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
-export const searchableExtensions = new Set(
+const searchableExtensions = new Set(
   [".txt", ".md", ".json", ".yaml", ".yml", ".toml", ".ini", ".csv", ".tsv", ".ts", ".tsx", ".js", ".jsx", ".css", ".html", ".xml"].concat(
     [".py", ".swift", ".java", ".cs", ".cpp", ".c", ".h", ".go", ".rs", ".sql"],
   ),
@@ -64,7 +64,7 @@ function extensionOf(name: string): string {
   return extname(name).toLowerCase();
 }
 
-export function preview(text: string, index: number, length: number): string {
+function preview(text: string, index: number, length: number): string {
   const start = Math.max(0, index - previewBefore);
   const end = Math.min(text.length, index + length + previewAfter);
   return text.slice(start, end).replace(/\s+/g, " ");
@@ -83,6 +83,19 @@ async function readSmallText(path: string, stats: BigIntStats): Promise<string> 
   }
 }
 
+/** Text files are read a few at a time, ahead of the walk that uses their answers in order. */
+const contentWindow = 32;
+
+/** Whether the small text file holds the needle, and where: -1 when it does not or cannot be read. */
+async function contentIndex(service: FileServiceContext, absolute: string, needle: string): Promise<{ text: string; index: number } | undefined> {
+  const stats = await service.inspectPath(absolute);
+  // An empty file holds no needle; nothing larger than 256 KiB is read.
+  if (!stats.isFile() || stats.size === 0n || stats.size > BigInt(searchedFileBytes)) return undefined;
+  const text = await readSmallText(absolute, stats);
+  const index = text.toLocaleLowerCase().indexOf(needle);
+  return index >= 0 ? { text, index } : undefined;
+}
+
 export async function searchNames(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   const query = requiredText(args.query, "query", true, fileMessages.emptyQuery);
@@ -92,34 +105,39 @@ export async function searchNames(service: FileServiceContext, rootId: string, a
   const results: { path: string; kind: "name" | "content"; preview?: string }[] = [];
   const budget = new EntryBudget();
   const queue: string[] = location.stats?.isDirectory() ? [location.target] : [];
-  walk: while (queue.length > 0 && results.length < fileLimits.maxSearchResults) {
+  const full = (): boolean => results.length >= fileLimits.maxSearchResults;
+  walk: while (queue.length > 0 && !full()) {
     const folder = queue.shift() as string;
-    const allowed = entryFilter(location.root, folder, rootRelative(location.root, folder), privateFolders);
-    for (const entry of await entriesOf(folder)) {
-      if (!budget.take()) break walk;
-      if (!allowed(entry.name)) continue;
-      const absolute = join(folder, entry.name);
-      const path = rootRelative(location.root, absolute);
-      const nameMatches = entry.name.toLocaleLowerCase().includes(needle);
-      if (entry.isDirectory()) {
-        queue.push(absolute);
-        if (nameMatches) results.push({ path, kind: "name" });
-      } else if (entry.isFile()) {
-        if (nameMatches) {
-          results.push({ path, kind: "name" });
-        } else if (searchableExtensions.has(extensionOf(entry.name))) {
-          const stats = await service.inspectPath(absolute);
-          if (stats.isFile() && stats.size <= BigInt(searchedFileBytes)) {
-            const text = await readSmallText(absolute, stats);
-            const index = text.toLocaleLowerCase().indexOf(needle);
-            if (index >= 0) results.push({ path, kind: "content", preview: preview(text, index, query.length) });
-          }
+    const folderPath = rootRelative(location.root, folder);
+    const allowed = entryFilter(location.root, folder, folderPath, privateFolders);
+    const entries = await entriesOf(folder);
+    for (let start = 0; start < entries.length; start += contentWindow) {
+      const window = entries.slice(start, start + contentWindow);
+      const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
+      const contents = await Promise.all(
+        window.map((entry, i) =>
+          entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
+            ? contentIndex(service, childPath(folder, entry.name), needle)
+            : undefined,
+        ),
+      );
+      for (const [i, entry] of window.entries()) {
+        if (!budget.take()) break walk;
+        if (!allowed(entry.name)) continue;
+        const path = joinRelative(folderPath, entry.name);
+        if (entry.isDirectory()) {
+          queue.push(childPath(folder, entry.name));
+          if (names[i]) results.push({ path, kind: "name" });
+        } else if (entry.isFile()) {
+          const found = contents[i];
+          if (names[i]) results.push({ path, kind: "name" });
+          else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
         }
+        if (full()) break walk;
       }
-      if (results.length >= fileLimits.maxSearchResults) break walk;
     }
   }
-  return { query, results, truncated: budget.exhausted || results.length >= fileLimits.maxSearchResults, visited: budget.visited };
+  return { query, results, truncated: budget.exhausted || full(), visited: budget.visited };
 }
 
 interface WalkItem {
@@ -156,7 +174,7 @@ async function walkTree(
     for (const entry of sortedEntries(await entriesOf(item.folder))) {
       if (!budget.take()) return;
       if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
-      const absolute = join(item.folder, entry.name);
+      const absolute = childPath(item.folder, entry.name);
       const isFolder = entry.isDirectory();
       if (isIgnored(absolute, rules, isFolder)) continue;
       const path = joinRelative(item.path, entry.name);
@@ -222,7 +240,14 @@ export async function grepFiles(service: FileServiceContext, rootId: string, arg
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
     files.push({ absolute: location.target, path: rootRelative(location.root, location.target) });
   }
-  const outcome = files.length === 0 ? { matches: [], timedOut: false } : await runGrepJob({ files, source, flags, limit, context, maxBytes: fileLimits.maxReadBytes });
+  // A pattern that is plain text is looked for in the raw bytes first. Not for text the decoding or the line
+  // split could change (replacement characters, line breaks), nor when case is ignored.
+  const plain = args.literal === true || !/[.*+?^${}()|[\]\\]/.test(pattern);
+  const literal = plain && flags === "" && !/[\r\n\uFFFD]/.test(pattern) ? pattern : undefined;
+  const outcome =
+    files.length === 0
+      ? { matches: [], timedOut: false }
+      : await runGrepJob({ files, source, flags, limit, context, maxBytes: fileLimits.maxReadBytes, ...(literal !== undefined && { literal }) });
   return {
     pattern,
     matches: outcome.matches,

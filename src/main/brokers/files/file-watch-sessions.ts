@@ -1,36 +1,34 @@
 // Long-poll watches of a folder: one operating-system watcher per folder serves every caller, numbers the
 // changes, holds the last 2,000 and ends 30 seconds after the last call.
 import { randomUUID } from "node:crypto";
+import type { FileWatchBatch, FileWatchEvent } from "@orbelin/vesk-sdk";
 import type { FSWatcher } from "node:fs";
 import { lstatSync, watch } from "node:fs";
 import { lstat } from "node:fs/promises";
+import { relative } from "node:path";
 import type { FileArguments } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { isFilePathVisible } from "./path-policy";
+import { startFolderTreeWatcher } from "./folder-tree-watcher";
 import { isoDate } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
-export interface FileWatchEvent {
-  cursor: number;
-  kind: string;
-  path: string;
-  observed_at: string;
-}
+export type { FileWatchBatch } from "@orbelin/vesk-sdk";
 
-export interface FileWatchBatch {
-  events: FileWatchEvent[];
-  next: number;
-  watch_id: string;
-  resync?: true;
-}
-
-export const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perPlugin: 16 } as const;
+const watchLimits = { heldEvents: 2_000, idleMs: 30_000, maxWaitMs: 10_000, perPlugin: 16 } as const;
 const folderGone = "被监视的目录已被移动或删除。";
 
 /** What a session needs to start its watcher; tests and other platforms can supply their own. */
-export type StartWatcher = (folder: string, onChange: (kind: string, path: string | null) => void, onError: (error: Error) => void) => { close(): void };
+export type StartWatcher = (
+  folder: string,
+  onChange: (kind: "rename" | "change", path: string | null) => void,
+  onError: (error: Error) => void,
+  /** Whether the subtree of a folder below the watched one is worth watching (the policy allows it). */
+  descend: (folder: string) => boolean,
+) => { close(): void };
 
-export const startRecursiveWatcher: StartWatcher = (folder, onChange, onError) => {
+const startRecursiveWatcher: StartWatcher = (folder, onChange, onError, descend) => {
+  if (process.platform === "linux") return startFolderTreeWatcher(folder, onChange, onError, { descend });
   const watcher: FSWatcher = watch(folder, { recursive: true, encoding: "utf8" }, (kind, path) => onChange(kind, path));
   watcher.on("error", onError);
   return watcher;
@@ -60,6 +58,7 @@ class FileWatchSession {
   #timer: NodeJS.Timeout | undefined;
   #identity: { dev: bigint; ino: bigint } | undefined;
   #checking = false;
+  #recheck = false;
 
   constructor(
     readonly folder: string,
@@ -76,10 +75,19 @@ class FileWatchSession {
         this.folder,
         (kind, path) => this.#change(kind, path),
         (error) => this.fail(error),
+        (folder) => {
+          const path = watchedPath(this.relativePath, relative(this.folder, folder));
+          return path !== undefined && isFilePathVisible(path);
+        },
       );
     } catch (error) {
       // inotify's watch and instance limits surface here as ENOSPC or EMFILE.
       throw new LocalFileError("watch_failed", failureMessage(error));
+    }
+    // A watcher that failed while it started is already this session's end.
+    if (this.closed) {
+      this.#watcher.close();
+      throw new LocalFileError("watch_failed", this.error?.message ?? "");
     }
   }
 
@@ -89,7 +97,7 @@ class FileWatchSession {
     this.#timer.unref?.();
   }
 
-  #change(kind: string, reported: string | null): void {
+  #change(kind: "rename" | "change", reported: string | null): void {
     if (this.closed) return;
     const path = watchedPath(this.relativePath, reported);
     this.cursor += 1;
@@ -97,17 +105,26 @@ class FileWatchSession {
     this.events.push({ cursor: this.cursor, kind: visible ? kind : "resync", path: visible ? path : "", observed_at: isoDate(Date.now()) });
     if (this.events.length > watchLimits.heldEvents) this.events.splice(0, this.events.length - watchLimits.heldEvents);
     this.#wake();
-    if (kind === "rename" && !this.#checking) void this.#checkFolder();
+    if (kind === "rename") void this.#checkFolder();
   }
 
   /** A watched folder renamed or removed keeps reporting nothing useful: that is a failure of the watch. */
   async #checkFolder(): Promise<void> {
+    // One check at a time; a rename during a check asks for one more afterwards.
+    if (this.#checking) {
+      this.#recheck = true;
+      return;
+    }
     this.#checking = true;
     try {
-      const stats = await lstat(this.folder, { bigint: true });
-      if (this.#identity && (stats.dev !== this.#identity.dev || stats.ino !== this.#identity.ino)) this.fail(new Error(folderGone));
-    } catch {
-      this.fail(new Error(folderGone));
+      do {
+        this.#recheck = false;
+        const stats = await lstat(this.folder, { bigint: true }).catch(() => undefined);
+        if (!stats || (this.#identity && (stats.dev !== this.#identity.dev || stats.ino !== this.#identity.ino))) {
+          this.fail(new Error(folderGone));
+          return;
+        }
+      } while (this.#recheck && !this.closed);
     } finally {
       this.#checking = false;
     }

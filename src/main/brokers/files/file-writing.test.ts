@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
+import { watch, writeFileSync } from "node:fs";
 import { mkdir, open, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -129,6 +130,24 @@ describe("write", () => {
     expect(tree.service.writes.size).toBe(0);
   });
 
+  it.each([
+    ["a plain write to a missing file", {}, "content_conflict", "文件已发生变化，拒绝覆盖新版本。"],
+    ["a create-only write", { create_only: true }, "destination_exists", "目标文件已经存在，拒绝覆盖。"],
+    ["a replacement", { expected_sha256: digest("v1") }, "content_conflict", "文件已发生变化，拒绝覆盖新版本。"],
+  ])("%s never replaces what another writer put there while the content was written", async (_what, args, code, message) => {
+    tree = await fileTree("expected_sha256" in args ? { "t.txt": "v1" } : {});
+    // The other writer strikes the moment the temporary file appears; the 16 MiB content keeps it in time.
+    const watcher = watch(tree.path, (_kind, name) => {
+      if (String(name).endsWith(".orbelin-tmp")) writeFileSync(join(tree.path, "t.txt"), "theirs");
+    });
+    try {
+      await expect(run("write", { path: "t.txt", content: "x".repeat(16 * 1024 * 1024), ...args })).rejects.toMatchObject({ code, message });
+    } finally {
+      watcher.close();
+    }
+    expect(await readFile(join(tree.path, "t.txt"), "utf8")).toBe("theirs");
+  });
+
   it("never replaces a name by hard-link publication", async () => {
     tree = await fileTree({ "taken.txt": "theirs", "mine.tmp": "ours" });
     expect(await publishByLink(join(tree.path, "mine.tmp"), join(tree.path, "taken.txt"))).toBe(false);
@@ -204,6 +223,16 @@ describe("mkdir, move and delete", () => {
     expect(await run("delete", { path: "dir" })).toEqual({ path: "dir", deleted: true, trashed: true, recoverable: true });
     expect(tree.trashed).toEqual([join(tree.path, "a.txt"), join(tree.path, "dir")]);
     await expect(run("delete", {})).rejects.toMatchObject({ code: "invalid_path" });
+  });
+
+  it("fails a delete whose trashing fails, leaving the file and its backup", async () => {
+    tree = await fileTree({ "a.txt": "a" });
+    const service = new LocalFileService([tree.root], tree.backups, async () => {
+      throw Object.assign(new Error("Trash is not available"), { code: "ENOTSUP" });
+    });
+    await expect(service.execute("delete", "filesystem-0", { path: "a.txt" })).rejects.toMatchObject({ code: "ENOTSUP" });
+    expect(await readFile(join(tree.path, "a.txt"), "utf8")).toBe("a");
+    expect(await readdir(join(tree.backups, "filesystem-0"))).toHaveLength(1);
   });
 
   it("refuses to move or trash a folder that holds the home or the application's data", async () => {

@@ -8,7 +8,7 @@ import type { FileArguments, FileLocation, FileServiceContext, FilesystemRoot } 
 import { clampedCount, fileLimits } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { assertPathAllowed, isInside, normaliseRelativePath, rootRelative } from "./path-policy";
-import { publishByLink, publishByRename, withTemporaryFile, writeTemporaryPath } from "./publication";
+import { publishByLink, publishByRename, withTemporaryFile, writeTemporaryName } from "./publication";
 import type { VerifiedFile } from "./verified-files";
 import { digestOfHandle, errorCode, lstatOrUndefined, openVerified, sha256 } from "./verified-files";
 
@@ -166,13 +166,13 @@ async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, 
       return await backupFromHandle(service.backupRoot, root.id, location.target, file.handle);
     });
   }
-  const temporary = writeTemporaryPath(location.target);
   await withTemporaryFile(
-    temporary,
+    dirname(location.target),
+    writeTemporaryName(location.target),
     async (handle) => {
       await handle.writeFile(content);
     },
-    async () => {
+    async (temporary) => {
       await assertParentUnchanged(location.target);
       if (current) {
         if ((await digestOrUndefined(location.target)) !== expected) throw new LocalFileError("content_conflict", fileMessages.changed);
@@ -211,7 +211,7 @@ export async function writeFile(service: FileServiceContext, rootId: string, arg
 }
 
 /** Applies exact replacements in order; each sees the text the previous ones left. */
-export function applyReplacements(text: string, replacements: readonly unknown[]): string {
+function applyReplacements(text: string, replacements: readonly unknown[]): string {
   let result = text;
   for (const item of replacements) {
     const replacement = typeof item === "object" && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : {};

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FilesystemRoot } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
 
-export const filesystemRootTimestamp = "1970-01-01T00:00:00.000Z";
+const filesystemRootTimestamp = "1970-01-01T00:00:00.000Z";
 
 function pathModule(platform: NodeJS.Platform): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;

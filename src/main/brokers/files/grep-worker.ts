@@ -8,7 +8,7 @@ export interface GrepFile {
   path: string;
 }
 
-export interface GrepMatch {
+interface GrepMatch {
   path: string;
   line: number;
   text: string;
@@ -23,9 +23,11 @@ export interface GrepJob {
   limit: number;
   context: number;
   maxBytes: number;
+  /** Set when the expression matches exactly this text: files whose bytes lack it are skipped undecoded. */
+  literal?: string;
 }
 
-export const grepDeadlineMs = 20_000;
+const grepDeadlineMs = 20_000;
 const lineChars = 2_000;
 const binaryProbeBytes = 8_192;
 
@@ -33,7 +35,8 @@ const binaryProbeBytes = 8_192;
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-const { files, source, flags, limit, context, maxBytes } = workerData;
+const { files, source, flags, limit, context, maxBytes, literal } = workerData;
+const literalBytes = typeof literal === "string" && literal !== "" ? Buffer.from(literal, "utf8") : undefined;
 const cut = (text) => text.length > ${lineChars} ? text.slice(0, ${lineChars}) : text;
 const perLine = new RegExp(source, flags);
 // One pass of the expression over the whole text finds candidate lines; each is then judged alone. Without
@@ -59,6 +62,7 @@ function readText(path) {
     } catch { return undefined; }
     const bytes = data.subarray(0, filled);
     if (bytes.subarray(0, ${binaryProbeBytes}).indexOf(0) !== -1) return undefined;
+    if (literalBytes && bytes.indexOf(literalBytes) === -1) return null;
     const text = bytes.toString("utf8");
     return text.includes("\\r") ? text.replace(/\\r\\n?/g, "\\n") : text;
   } finally {
@@ -139,7 +143,7 @@ function searchText(path, text) {
 for (const file of files) {
   if (count >= limit) break;
   const text = readText(file.absolute);
-  if (text === undefined) continue;
+  if (text === undefined || text === null) continue;
   const found = searchText(file.path, text);
   if (found.length > 0) parentPort.postMessage({ matches: found });
 }

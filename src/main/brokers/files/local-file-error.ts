@@ -8,10 +8,6 @@ export class LocalFileError extends VeskPluginError {
   }
 }
 
-export function isLocalFileError(error: unknown, code?: string): error is LocalFileError {
-  return error instanceof LocalFileError && (code === undefined || error.code === code);
-}
-
 /** The texts plugins receive, grouped by the step that refuses. */
 export const fileMessages = {
   notString: " 必须是字符串。",

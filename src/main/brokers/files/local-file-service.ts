@@ -14,7 +14,7 @@ import type {
   VisibleDirectoryNames,
 } from "./file-service-types";
 import { fileMessages, LocalFileError } from "./local-file-error";
-import { assertPathAllowed, isInside, normaliseRelativePath, rootRelative } from "./path-policy";
+import { assertPathAllowed, isInside, isProcessFolderPath, normaliseRelativePath, rootRelative } from "./path-policy";
 import { systemVisibleDirectoryNames } from "./file-manager-visibility";
 import { findPaths, grepFiles, searchNames } from "./file-search";
 import { listFolder, statPath } from "./file-listing";
@@ -84,8 +84,13 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     return await Promise.all(this.#privateFolders.map(canonicalOrSelf));
   }
 
-  /** Refuses a canonical path below one of the application's own folders, as a protected place. */
+  /**
+   * Refuses a canonical path below one of the application's own folders, as a protected place. A process's
+   * folder under /proc counts too: its mem, environ and fd entries would hand over the memory and secrets
+   * of the application's own processes.
+   */
   async assertNotPrivate(canonicalPath: string): Promise<void> {
+    if (isProcessFolderPath(canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
     for (const folder of await this.privateFolders()) {
       if (isInside(folder, canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
     }

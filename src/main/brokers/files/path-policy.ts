@@ -2,16 +2,12 @@
 import { isAbsolute, relative, sep } from "node:path";
 import { fileMessages, LocalFileError } from "./local-file-error";
 
-export const maxRelativePathLength = 2_048;
+const maxRelativePathLength = 2_048;
 
 const sensitiveSegments = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", "keychains"]);
-const sensitiveNames: readonly RegExp[] = [
-  /^\.env(\..+)?$/is,
-  /^\.(bash|mysql|node_repl|psql|python|sqlite|zsh)_history$/i,
-  /^\.(git-credentials|netrc|npmrc)$/i,
-  /^(credentials|id_ed25519|id_rsa)$/i,
-  /\.(key|p12|pem|pfx)$/i,
-];
+// One expression for the five name patterns, each matching a whole segment.
+const sensitiveName = /^(?:\.env(?:\..+)?|\.(?:bash|mysql|node_repl|psql|python|sqlite|zsh)_history|\.(?:git-credentials|netrc|npmrc)|credentials|id_ed25519|id_rsa)$/is;
+const sensitiveEndings = [".key", ".p12", ".pem", ".pfx"];
 const protectedSegments = new Set([
   ".cache",
   ".documentrevisions-v100",
@@ -56,21 +52,48 @@ function holdsSequence(segments: readonly string[], sequence: readonly string[])
   return false;
 }
 
+const sequenceEnds = new Set(protectedSequences.map((sequence) => sequence.at(-1)));
+
+/** The plain Unicode mapping, the same in every locale, so a Turkish "I" cannot slip past. */
+function lowered(segment: string): string {
+  return segment.toLowerCase();
+}
+
+function isSensitiveSegment(segment: string, lower: string): boolean {
+  return sensitiveSegments.has(lower) || sensitiveEndings.some((ending) => lower.endsWith(ending)) || sensitiveName.test(segment);
+}
+
+/** An entry's absolute path in a canonical folder, without the cost of a general join. */
+export function childPath(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
+function isProtectedSegment(lower: string): boolean {
+  return protectedSegments.has(lower) || protectedNames.has(lower);
+}
+
 /** The policy's refusal of a root-relative path ("/" separators), or nothing when it may be reached. */
 export function pathPolicyError(relativePath: string): LocalFileError | undefined {
   const segments = relativePath.split("/").filter((segment) => segment !== "");
-  // The plain Unicode mapping, the same in every locale, so a Turkish "I" cannot slip past.
-  const lower = segments.map((segment) => segment.toLowerCase());
-  if (lower.some((segment) => sensitiveSegments.has(segment)) || segments.some((segment) => sensitiveNames.some((name) => name.test(segment)))) {
+  const lower = segments.map(lowered);
+  if (segments.some((segment, index) => isSensitiveSegment(segment, lower[index] as string))) {
     return new LocalFileError("sensitive_path", fileMessages.sensitive);
   }
-  if (
-    lower.some((segment) => protectedSegments.has(segment) || protectedNames.has(segment)) ||
-    protectedSequences.some((sequence) => holdsSequence(lower, sequence))
-  ) {
+  if (lower.some(isProtectedSegment) || protectedSequences.some((sequence) => holdsSequence(lower, sequence))) {
     return new LocalFileError("protected_path", fileMessages.protected);
   }
   return undefined;
+}
+
+/**
+ * Whether an entry named `name` may be reached inside a folder at `folder` that the policy allows: only the
+ * new segment needs judging, unless it could complete a protected sequence.
+ */
+export function entryAllowed(folder: string, name: string): boolean {
+  const lower = lowered(name);
+  if (isSensitiveSegment(name, lower) || isProtectedSegment(lower)) return false;
+  if (!sequenceEnds.has(lower)) return true;
+  return pathPolicyError(folder === "" ? name : `${folder}/${name}`) === undefined;
 }
 
 export function assertPathAllowed(relativePath: string): void {
@@ -80,6 +103,11 @@ export function assertPathAllowed(relativePath: string): void {
 
 export function isFilePathVisible(relativePath: string): boolean {
   return pathPolicyError(relativePath) === undefined;
+}
+
+/** A canonical path inside a process's folder of Linux's /proc (the folders named by a process id). */
+export function isProcessFolderPath(canonicalPath: string, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "linux" && /^\/proc\/\d+(\/|$)/.test(canonicalPath);
 }
 
 /** True when `path` is `root` or lies below it; a name that merely begins with two dots lies inside. */
@@ -97,7 +125,7 @@ export function rootRelative(root: string, path: string): string {
  * A refusal of the relative path rule. It is an argument validation failure, not a coded file error, so it
  * carries no code of its own.
  */
-export class RelativePathError extends Error {
+class RelativePathError extends Error {
   constructor(message: string) {
     super(`path: ${message}`);
     this.name = "RelativePathError";

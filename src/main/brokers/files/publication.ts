@@ -1,7 +1,7 @@
 // New content appears under a real name only complete: it is written to an exclusive private temporary file
 // beside the target and then renamed over it, or hard-linked under a name that must not exist yet.
 import { randomUUID } from "node:crypto";
-import { constants, statfs } from "node:fs";
+import { constants, existsSync, statfs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { link, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -15,12 +15,30 @@ const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL
 // File systems that offer no hard links but answer `link` with EPERM instead of ENOTSUP.
 const linklessFileSystems = new Set([0x4d44 /* vfat */, 0x2011bab0 /* exfat */, 0x5346544e /* ntfs */, 0x65735546 /* fuse */]);
 
-export function writeTemporaryPath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomUUID()}${temporarySuffix}`);
+export function writeTemporaryName(target: string): string {
+  return `.${basename(target)}.${randomUUID()}${temporarySuffix}`;
 }
 
-export function copyTemporaryPath(folder: string): string {
-  return join(folder, `.${randomUUID()}${temporarySuffix}`);
+export function copyTemporaryName(): string {
+  return `.${randomUUID()}${temporarySuffix}`;
+}
+
+const descriptorPaths = process.platform === "linux" && existsSync("/proc/self/fd");
+
+/** A folder held open, so that its entries can be named wherever the folder is moved meanwhile. */
+interface PinnedFolder {
+  entry(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Holds the folder that receives a temporary file. On Linux its entries are named through the open
+ * descriptor, so a folder renamed away during a write still has its temporary file removed.
+ */
+async function pinFolder(folder: string): Promise<PinnedFolder> {
+  if (!descriptorPaths) return { entry: (name) => join(folder, name), close: async () => undefined };
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };
 }
 
 /** Creates a file that did not exist, private to the user whatever the umask. */
@@ -44,12 +62,18 @@ export async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-async function isLinkless(folder: string): Promise<boolean> {
+async function fileSystemType(folder: string): Promise<number | undefined> {
   try {
-    return linklessFileSystems.has(Number((await statfsAsync(folder)).type));
+    return Number((await statfsAsync(folder)).type);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether a failed `link` means the file system has no hard links; EPERM counts only on vfat, exFAT and the like. */
+export function meansNoHardLinks(code: string | undefined, fileSystem: number | undefined): boolean {
+  if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS") return true;
+  return code === "EPERM" && fileSystem !== undefined && linklessFileSystems.has(fileSystem);
 }
 
 /**
@@ -63,7 +87,7 @@ export async function publishByLink(temporary: string, target: string): Promise<
   } catch (error) {
     const code = errorCode(error);
     if (code === "EEXIST") return false;
-    if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS" || (code === "EPERM" && (await isLinkless(dirname(target))))) {
+    if (meansNoHardLinks(code, code === "EPERM" ? await fileSystemType(dirname(target)) : undefined)) {
       throw new LocalFileError("atomic_copy_unavailable", fileMessages.atomicCopyUnavailable);
     }
     throw error;
@@ -74,18 +98,32 @@ export async function publishByRename(temporary: string, target: string): Promis
   await rename(temporary, target);
 }
 
-/** Writes `content` into a new private temporary file beside `target` and hands its path to `publish`. */
-export async function withTemporaryFile<T>(temporary: string, fill: (handle: FileHandle) => Promise<void>, publish: () => Promise<T>): Promise<T> {
-  const handle = await createExclusive(temporary);
+/**
+ * Fills a new private temporary file of the given name in `folder` and hands its path to `publish`; the
+ * temporary name is removed in every outcome.
+ */
+export async function withTemporaryFile<T>(
+  folder: string,
+  name: string,
+  fill: (handle: FileHandle) => Promise<void>,
+  publish: (temporary: string) => Promise<T>,
+): Promise<T> {
+  const pinned = await pinFolder(folder);
   try {
+    const temporary = pinned.entry(name);
+    const handle = await createExclusive(temporary);
     try {
-      await fill(handle);
-      await handle.datasync();
+      try {
+        await fill(handle);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      return await publish(temporary);
     } finally {
-      await handle.close();
+      await removeQuietly(temporary);
     }
-    return await publish();
   } finally {
-    await removeQuietly(temporary);
+    await pinned.close();
   }
 }

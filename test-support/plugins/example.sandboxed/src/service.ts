@@ -1,6 +1,7 @@
 import type { InvocationContext } from "@orbelin/vesk-sdk";
 import * as sdk from "@orbelin/vesk-sdk";
 import { PluginService, VeskPluginError } from "@orbelin/vesk-sdk";
+import { runFileTour } from "../../file-tour";
 import { bookmarkAddedEvent, bookmarksCapability, bookmarksCapabilityId } from "./bookmarks-capability";
 
 interface Bookmark {
@@ -19,6 +20,7 @@ function bookmarksOf(data: unknown): Bookmark[] {
 export default class BookmarksService extends PluginService {
   override onload(): void {
     this.addCapability(bookmarksCapability, { invoke: (method, context) => this.invokeBookmarks(method, context) });
+    this.registerMethod("files.tour", (args) => runFileTour(this.app.files, args));
     this.registerMethod("summary", async () => {
       const bookmarks = bookmarksOf(await this.loadData());
       return { count: bookmarks.length, locale: this.app.locale, title: this.i18n.t("plugin.name") };

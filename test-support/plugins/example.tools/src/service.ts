@@ -1,5 +1,6 @@
 import type { InvocationContext } from "@orbelin/vesk-sdk";
 import { PluginService } from "@orbelin/vesk-sdk";
+import { runFileTour } from "../../file-tour";
 import { toolsCapability } from "./tools-capability";
 
 function waitFor(ms: number, signal: AbortSignal | undefined): Promise<string> {
@@ -64,6 +65,7 @@ export default class ToolsService extends PluginService {
 
   override onload(): void {
     this.addCapability(toolsCapability, { invoke: (method, context) => this.run(method, context) });
+    this.registerMethod("files.tour", (args) => runFileTour(this.app.files, args));
   }
 
   private desktop(args: Record<string, unknown>): Promise<unknown> {

@@ -1,0 +1,3 @@
+export declare const audioCapturePageFolder: string;
+export declare function buildAudioCaptureBridgeScript(options: { root: string; outfile: string }): Promise<void>;
+export declare function buildAudioCapturePage(options: { root: string; rendererOut: string }): Promise<string>;
