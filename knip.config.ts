@@ -23,6 +23,7 @@ const config: KnipConfig = {
         "src/preload/*.ts!",
         "src/renderer/main.tsx!",
         "src/renderer/hosts/plugin/main.ts!",
+        "src/renderer/hosts/audio/{main,pcm-capture-processor}.ts!",
         ...awaitingTheirScreen.map((pattern) => `${pattern}!`),
         "scripts/*.{ts,mjs}",
         "bench/*.{ts,mjs}",
@@ -34,6 +35,7 @@ const config: KnipConfig = {
         "e2e/**/*page/main.tsx",
         "test-support/plugins/*/src/{service,view}.ts",
         "test-support/plugins/build-sample-plugins.ts",
+        "test-support/audio/fake-capture-program.mjs",
       ],
       project: [
         "src/**/*.{ts,tsx,css}!",

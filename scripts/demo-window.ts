@@ -1,7 +1,6 @@
 // What the demo does beside the application: it watches the product window through the product browser's
-// debugging endpoint (opened only in runs with their own home folder), tells in the terminal what has become true
-// (signed in, MCP endpoint up), and installs the catalog's samples once signed in, through the same request the
-// plugins screen will make, since that screen is not built yet.
+// debugging endpoint (opened only in runs with their own home folder) and tells in the terminal what has become
+// true (signed in, MCP endpoint up) and what to do next.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -11,13 +10,12 @@ import { appOrigin } from "../src/main/platform/routed-origins";
 interface WindowSnapshot {
   startup?: { status?: string };
   user?: { displayName?: string; username?: string } | null;
-  plugins?: { id: string }[];
 }
 
 export interface DemoWindowOptions {
   home: string;
   mcpUrl: string;
-  samples: readonly { id: string; version: string; name: string }[];
+  samples: readonly { id: string; name: string }[];
   log: (line: string) => void;
   /** False once the application has ended; the watch then stops. */
   running: () => boolean;
@@ -80,19 +78,8 @@ export async function watchDemoWindow(options: DemoWindowOptions): Promise<void>
     log(`Signed in as ${signedIn.user.displayName ?? signedIn.user.username ?? "?"}.`);
     if ((await until(() => mcpAnswers(options.mcpUrl), running)) === undefined) return;
     log(`MCP endpoint is up: ${options.mcpUrl}`);
-    const installed = new Set((signedIn.plugins ?? []).map((plugin) => plugin.id));
-    for (const sample of options.samples) {
-      if (!running()) return;
-      if (installed.has(sample.id)) continue;
-      log(`Installing the sample plugin ${sample.name} (${sample.id}) ...`);
-      try {
-        await call(page, "installPlugin", sample.id, sample.version);
-        log(`  installed ${sample.id}.`);
-      } catch (failure) {
-        log(`  ${sample.id} was not installed: ${failure instanceof Error ? failure.message : String(failure)}`);
-      }
-    }
-    log("The samples are installed; MCP clients see their tools now (example.tools offers echo, inspect and zap).");
+    const samples = options.samples.map((sample) => sample.name).join(", ");
+    log(`Install a sample plugin from the Plugins screen (${samples}); the tools of Tools (echo, inspect, zap) then reach MCP clients.`);
   } catch (failure) {
     if (running()) log(`demo: could not follow the window (${failure instanceof Error ? failure.message : String(failure)})`);
   } finally {

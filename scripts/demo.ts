@@ -55,8 +55,8 @@ Vesk demo
   Sign in: press "Continue in browser" in the window; your browser shows the reference cloud's login form, where
   any user name signs in (for example "ada"; the password is not checked). The demo hands the sign-in back to
   Vesk by itself; the browser tab then says so and can be closed.
-  Once signed in, the demo installs the sample plugins (the plugins screen is not built yet) and the MCP endpoint
-  ${mcpUrl} comes up; this terminal tells when each has happened.
+  Once signed in, the MCP endpoint ${mcpUrl} comes up (this terminal tells when) and the Plugins screen
+  lists the samples: press "Get" on one to install it; MCP clients then see its tools.
   Quit: Ctrl-C here (or close the window). The reference cloud stops with the application.
 `);
 

@@ -11,6 +11,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { launchSystemChromium } from "../chromium-sign-in";
@@ -89,15 +90,24 @@ describe("the README's first command", () => {
     await until(async () => ((await run.page.locator("body").innerText()).includes("Sign out") ? true : undefined), "the signed-in window");
     await until(() => (run.output.includes("Signed in as newcomer.") ? true : undefined), "the terminal to tell of the sign-in");
 
-    // The demo installs the samples once signed in (the plugins screen is not built yet) and says so.
-    await until(() => (run.output.includes("The samples are installed") ? true : undefined), "the samples to be installed", 120_000);
-    expect(run.output).not.toContain("was not installed");
+    // A sample plugin installed from the Plugins screen, as a person does it.
+    const { page } = run;
+    await page.getByRole("navigation", { name: englishUiStrings.nav.mainNavigation }).getByRole("button", { name: englishUiStrings.nav.plugins }).click();
+    const toolsRow = page.locator(".vesk-plugin-row").filter({ has: page.getByText("Tools", { exact: true }) });
+    await toolsRow.getByRole("button", { name: englishUiStrings.plugins.storeAction.get }).click();
+    await page
+      .getByRole("alertdialog", { name: englishUiStrings.plugins.confirmInstallTitle.replace("{{name}}", "Tools") })
+      .getByRole("button", { name: englishUiStrings.plugins.install })
+      .click();
+    await toolsRow.getByRole("button", { name: englishUiStrings.plugins.storeAction.details }).waitFor({ timeout: 120_000 });
+    const mcpUrl = await until(() => run.output.match(/MCP endpoint is up: (\S+)/)?.[1], "the terminal to tell of the MCP endpoint");
     const client = new Client({ name: "newcomer", version: "1.0.0" });
-    const mcpUrl = run.output.match(/MCP endpoint is up: (\S+)/)?.[1];
-    expect(mcpUrl).toBeDefined();
-    await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl!)));
+    await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl)));
     try {
-      const tools = (await client.listTools()).tools.map((tool) => tool.name);
+      const tools = await until(async () => {
+        const listed = (await client.listTools()).tools.map((tool) => tool.name);
+        return listed.includes("echo") ? listed : undefined;
+      }, "the sample's tools");
       expect(tools).toEqual(expect.arrayContaining(["echo", "inspect", "zap"]));
       expect(textOf(await client.callTool({ name: "echo", arguments: { text: "hello from a newcomer" } }))).toBe("hello from a newcomer");
     } finally {

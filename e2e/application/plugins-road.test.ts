@@ -176,6 +176,13 @@ describe("the plugins road on the rendered screens", () => {
     await block.waitFor();
     await expect(page.locator('section[aria-busy="true"]').count()).resolves.toBe(0);
     await page.screenshot({ path: "/tmp/screens/plugins/road-catalog-failed.png" });
+    // A refresh of the listed pages that fails: the error toast, and the refresh button usable again.
+    await field.fill("");
+    const refresh = page.getByRole("button", { name: strings.plugins.refresh });
+    await refresh.click();
+    await page.locator("[data-sonner-toast][data-type='error']").last().waitFor();
+    await until(async () => ((await refresh.isEnabled()) ? true : undefined), "the refresh button to be usable again");
+    await page.screenshot({ path: "/tmp/screens/plugins/road-refresh-failed.png" });
     cloud.faults.clear("market.catalog");
     await field.fill("tools");
     await row(page, toolkit).waitFor();

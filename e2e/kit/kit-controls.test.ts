@@ -447,8 +447,13 @@ describe("file input, flows and the settings tab", () => {
           const data = new DataTransfer();
           for (const name of names) data.items.add(new File(["x"], name));
           zone.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }));
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-          const marked = zone.getAttribute("data-dragged");
+          // React may take more than one frame to mark the zone on a busy machine.
+          const deadline = performance.now() + 5_000;
+          let marked = zone.getAttribute("data-dragged");
+          while (marked !== "true" && performance.now() < deadline) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            marked = zone.getAttribute("data-dragged");
+          }
           zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
           return marked;
         },

@@ -138,6 +138,27 @@ describe("sign-in gate and actions", () => {
     await page.context().close();
   });
 
+  it("shows the address to open by hand when the browser could not be opened, copies it, and still cancels", async () => {
+    const address = "http://127.0.0.1:1/oauth/authorize?response_type=code&state=abc";
+    const page = await open({
+      snapshot: snapshot({
+        locale: "en-US",
+        languagePreference: "en-US",
+        auth: { status: "authorizing", error: "The system browser could not be opened (xdg-open ended with code 4).", authorizationUrl: address },
+      }),
+    });
+    await page.clock.runFor(1300);
+    await page.getByText("Open this address in a browser to continue:").waitFor();
+    expect(await page.getByRole("textbox", { name: "Sign-in address" }).inputValue()).toBe(address);
+    await page.getByRole("button", { name: "Copy address" }).click();
+    await page.getByRole("button", { name: "Copied" }).waitFor();
+    await page.getByRole("button", { name: "Cancel sign-in" }).click();
+    const calls = (await bridgeCall(page, "window.__bridge.calls")) as { method: string; args: unknown[] }[];
+    expect(calls).toEqual(expect.arrayContaining([{ method: "copyText", args: [address] }, expect.objectContaining({ method: "cancelSignIn" })]));
+    await page.screenshot({ path: `${screens}/sign-in-by-hand-en-US.png` });
+    await page.context().close();
+  });
+
   it("follows the pushed locale and shows the English sign-in gate", async () => {
     const page = await open();
     await page.clock.runFor(1300);

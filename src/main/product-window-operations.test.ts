@@ -16,19 +16,14 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     plugins: feature("plugins"),
     settings: feature("settings"),
     diagnostics: feature("diagnostics"),
+    feeds: feature("feeds"),
+    pluginUpdates: feature("pluginUpdates"),
+    experienceTips: feature("experienceTips"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
 const notBuilt = [
-  "copyMcpSetupPrompt",
-  "dismissAnnouncement",
-  "activateAnnouncement",
-  "announcementBackground",
-  "readExperienceTips",
-  "recordExperienceTipShare",
-  "setExperienceTipLike",
-  "removeExperienceTip",
   "openExperienceTipSource",
   "obsidianPluginStatus",
   "installObsidianPlugin",
@@ -37,7 +32,6 @@ const notBuilt = [
   "checkForUpdates",
   "downloadUpdate",
   "installUpdate",
-  "updateAllPlugins",
 ];
 
 describe("product window operations over the hub's features", () => {

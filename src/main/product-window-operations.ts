@@ -26,7 +26,7 @@ function unavailable(operation: RuntimeOperationName): () => never {
 }
 
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics } = hub;
+  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -49,6 +49,7 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     mountPluginView: (window, input) => plugins.mountPluginView(window, input),
     sendPluginViewMessage: (window, token, message) => plugins.sendPluginViewMessage(window, token, message),
     unmountPluginView: (window, token, release) => plugins.unmountPluginView(window, token, release),
+    updateAllPlugins: () => pluginUpdates.updateAllPlugins(),
 
     setLaunchAtLogin: (enabled) => settings.setLaunchAtLogin(enabled),
     setPreventSystemSleep: (enabled) => settings.setPreventSystemSleep(enabled),
@@ -64,15 +65,17 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     uploadLogs: (input) => diagnostics.uploadLogs(input),
     cancelLogUpload: () => diagnostics.cancelLogUpload(),
 
+    copyMcpSetupPrompt: () => feeds.copyMcpSetupPrompt(),
+    dismissAnnouncement: (id) => feeds.dismissAnnouncement(id),
+    activateAnnouncement: (id) => feeds.activateAnnouncement(id),
+    announcementBackground: (id) => feeds.announcementBackground(id),
+
+    readExperienceTips: (input) => experienceTips.readExperienceTips(input),
+    recordExperienceTipShare: (tipId) => experienceTips.recordExperienceTipShare(tipId),
+    setExperienceTipLike: (input) => experienceTips.setExperienceTipLike(input),
+    removeExperienceTip: (input) => experienceTips.removeExperienceTip(input),
+
     // Not built yet: each answers feature_unavailable until its feature module exists.
-    copyMcpSetupPrompt: unavailable("copyMcpSetupPrompt"),
-    dismissAnnouncement: unavailable("dismissAnnouncement"),
-    activateAnnouncement: unavailable("activateAnnouncement"),
-    announcementBackground: unavailable("announcementBackground"),
-    readExperienceTips: unavailable("readExperienceTips"),
-    recordExperienceTipShare: unavailable("recordExperienceTipShare"),
-    setExperienceTipLike: unavailable("setExperienceTipLike"),
-    removeExperienceTip: unavailable("removeExperienceTip"),
     openExperienceTipSource: unavailable("openExperienceTipSource"),
     obsidianPluginStatus: unavailable("obsidianPluginStatus"),
     installObsidianPlugin: unavailable("installObsidianPlugin"),
@@ -81,7 +84,5 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     checkForUpdates: unavailable("checkForUpdates"),
     downloadUpdate: unavailable("downloadUpdate"),
     installUpdate: unavailable("installUpdate"),
-    // Updating needs the update runner, which this build does not have.
-    updateAllPlugins: unavailable("updateAllPlugins"),
   };
 }

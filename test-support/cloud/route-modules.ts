@@ -2,9 +2,11 @@
 // its fault names); a new area is one more file and one more entry here.
 import { accountRoutes } from "./account-routes";
 import type { ReferenceCloudRouteModule } from "./cloud-route";
+import { companionRoutes } from "./companion-routes";
 import { creditsRoutes } from "./credits-routes";
 import { diagnosticsRoutes } from "./diagnostics-routes";
+import { experienceTipsRoutes } from "./experience-tips-routes";
 import { distributionRoutes } from "./distribution-routes";
 import { sampleMarketRoutes } from "./market-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes];

@@ -99,6 +99,12 @@ export function MascotLive() {
   const reduced = useReducedMotion();
   useEffect(() => {
     window.mascot = { setState, eyeOffsetTables: builtEyeOffsetTables, started: performance.now() };
+    // "&cycle=a,b&every=650" keeps switching between two animations, so most frames blend them.
+    const cycle = params.get("cycle")?.split(",") ?? [];
+    if (cycle.length < 2) return;
+    let index = 0;
+    const timer = setInterval(() => setState(cycle[(index = (index + 1) % cycle.length)]!), Number(params.get("every") ?? 650));
+    return () => clearInterval(timer);
   }, []);
   return (
     <div style={{ padding: 16 }}>

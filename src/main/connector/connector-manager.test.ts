@@ -23,16 +23,17 @@ class TestHub {
   readonly manager: ConnectorManager;
   #waiters: { match: (event: ConnectorNotification) => boolean; resolve: (event: ConnectorNotification) => void }[] = [];
 
-  constructor(options: { requestTimeoutMs?: number; stopTimeoutMs?: number } = {}) {
+  constructor(options: { requestTimeoutMs?: number; stopTimeoutMs?: number; preload?: string } = {}) {
+    const { preload, ...limits } = options;
     this.manager = new ConnectorManager({
       serviceName: "Vesk Test",
       entry: connectorSource,
-      execArgv: ["--import", "tsx"],
+      execArgv: ["--import", "tsx", ...(preload !== undefined ? ["--import", `data:text/javascript,${encodeURIComponent(preload)}`] : [])],
       // Any free port: the fixed one may be taken by a running application or another test.
       env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: "0" },
       onEvent: (event) => this.#onEvent(event),
       onExit: (exit) => this.exits.push(exit),
-      ...options,
+      ...limits,
     });
   }
 
@@ -247,11 +248,10 @@ describe("ConnectorManager with the real connector", () => {
   });
 
   it("kills a connector that does not exit after shutdown, and fails what was waiting", async () => {
-    const test = hub({ stopTimeoutMs: 300 });
+    // A connector whose exit never happens (a hung clean-up looks the same from outside).
+    const test = hub({ stopTimeoutMs: 300, preload: "process.exit = () => undefined;" });
     test.script.set("vesk.native.start", () => ({ ok: true, result: { capabilities: [], connections: [] } }));
     test.script.set("vesk.plugin.invoke", () => "hold");
-    // The router's stop asks the main process to stop the native plugin; an answer that never comes keeps it from exiting.
-    test.script.set("vesk.native.stop", () => "hold");
     await test.manager.configure(configuration([nativePlugin("test.native"), provider, consumer]));
     const failed = test.manager.invokePluginCapability("test.consumer", { capability: "text.echo", method: "run" }, []).catch((error: unknown) => error);
     await test.hostCall("vesk.plugin.invoke");
@@ -260,7 +260,8 @@ describe("ConnectorManager with the real connector", () => {
     await test.manager.stop();
 
     expect(await failed).toMatchObject({ message: "本地连接器已停止。" });
-    await test.hostCall("vesk.native.stop");
+    // The host stops its plugin processes itself before the shutdown; the connector does not ask it again.
+    expect(test.hostCalls("vesk.native.stop")).toEqual([]);
     await until(() => !processRunning(pid), "the connector process to end");
     expect(test.manager.running).toBe(false);
   });

@@ -89,6 +89,19 @@ describe("NodeChildProcess", () => {
     expect(child.send({ kind: "echo" })).toBe(false);
   });
 
+  it("leaves a terminal's interrupt to the parent: the child answers on after a SIGINT and ends when told", async () => {
+    const child = startChild();
+    const first = nextMessage(child, "echo");
+    child.send({ kind: "echo" });
+    await first;
+    expect(child.kill("SIGINT")).toBe(true);
+    const second = nextMessage(child, "echo");
+    child.send({ kind: "echo" });
+    await second;
+    child.disconnect();
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+  });
+
   it("ends the child when its parent process is killed", async () => {
     const parent = spawn(process.execPath, ["--import", "tsx", parentEntry], {
       cwd: repositoryRoot,

@@ -8,9 +8,9 @@ export type OpenInBrowser = (url: string) => Promise<void>;
  * How long an opener may run before it counts as having handed the address over. Openers that fail (no browser
  * configured, no display) do so at once; one that started a browser may stay until that browser ends.
  */
-export const openerGraceMs = 3_000;
+const openerGraceMs = 3_000;
 
-export class BrowserOpenFailedError extends Error {
+class BrowserOpenFailedError extends Error {
   override readonly name = "BrowserOpenFailedError";
   readonly code = "system_browser_failed";
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,5 +105,44 @@ describe("orphaned plugin data", () => {
     );
     await expect(cleaner.reset(["first.plugin", "second.plugin"])).resolves.toEqual({ reset: ["first.plugin"], skipped: ["second.plugin"], failed: [] });
     expect(await exists(join(root, "second.plugin"))).toBe(true);
+  });
+
+  it("deletes a link inside an orphaned folder without following it out of plugin-data", async () => {
+    await mkdir(join(root, "com.example.notes"));
+    await symlink(outside, join(root, "com.example.notes", "escape"));
+    await symlink(join(outside, "precious.txt"), join(root, "com.example.notes", "file-link"));
+    await expect(cleaner.reset(["com.example.notes"])).resolves.toMatchObject({ reset: ["com.example.notes"] });
+    expect(await exists(join(root, "com.example.notes"))).toBe(false);
+    expect(await readdir(outside)).toEqual(["precious.txt"]);
+  });
+
+  it("fails the later ids, keeping their data, when the root is replaced during a reset", async () => {
+    for (const id of ["first.plugin", "second.plugin"]) await mkdir(join(root, id));
+    const moved = join(outside, "old-root");
+    cleaner = new PluginDataCleaner(
+      userData,
+      async () => [],
+      () => [],
+      async (id) => {
+        if (id !== "first.plugin") return;
+        // Someone swaps the data root for a link to another folder holding a folder of the same name.
+        await rename(root, moved);
+        await mkdir(join(outside, "decoy", "second.plugin"), { recursive: true });
+        await symlink(join(outside, "decoy"), root);
+      },
+    );
+    await expect(cleaner.reset(["first.plugin", "second.plugin"])).resolves.toEqual({
+      reset: ["first.plugin"],
+      skipped: [],
+      failed: [{ id: "second.plugin", message: pluginDataCleanerMessages.unsafeRoot }],
+    });
+    expect(await exists(join(outside, "decoy", "second.plugin"))).toBe(true);
+    expect(await exists(join(moved, "second.plugin"))).toBe(true);
+  });
+
+  it("refuses the whole request for one invalid id before deleting anything", async () => {
+    await mkdir(join(root, "com.example.notes"));
+    await expect(cleaner.reset(["com.example.notes", "../outside"])).rejects.toThrow();
+    expect(await exists(join(root, "com.example.notes"))).toBe(true);
   });
 });

@@ -48,6 +48,8 @@ export interface RuntimeSnapshotState {
   };
   launchAtLogin: boolean;
   update: UpdaterState;
+  /** The cloud's feeds for the overview; absent members keep the page's own defaults. */
+  feeds?: Pick<VeskSnapshot, "announcements" | "companionDiscoveries" | "mcpClients">;
 }
 
 export const idleUpdaterState: UpdaterState = Object.freeze({ status: "disabled" });
@@ -80,6 +82,7 @@ export function buildVeskSnapshot(state: RuntimeSnapshotState): VeskSnapshot {
     ...state.settings,
     launchAtLogin: state.launchAtLogin,
     update: state.update,
+    ...state.feeds,
   };
   return structuredClone(snapshot);
 }

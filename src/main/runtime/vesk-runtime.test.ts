@@ -12,6 +12,8 @@ import { submitReferenceSignIn } from "../../../test-support/cloud/account-sign-
 import type { ReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
+import { createReferenceCompanion, referenceTextAnnouncement } from "../../../test-support/cloud/companion-routes";
+import { productWindowOperations } from "../product-window-operations";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
 import { temporaryFolder } from "../../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../../test-support/plugins/sample-plugin-build";
@@ -34,6 +36,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  let copied: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
   let port: number;
@@ -46,6 +49,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     observations = new ObservationStore(userDataFolder, config.appName);
     events = [];
     opened = [];
+    copied = [];
     languages = [];
     port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
@@ -63,6 +67,11 @@ describe("runtime hub against the real store, connector and reference cloud", ()
         native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
         openInBrowser: async (url) => {
           opened.push(url);
+        },
+        clipboard: {
+          writeText: async (text) => {
+            copied.push(text);
+          },
         },
       },
     );
@@ -102,6 +111,71 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await until(() => !processRunning(connector), "the connector to exit");
     // The observation store stays open for the entry, which closes it after the hub.
     expect(() => observations.record({ event: "entry.after_stop", message: "still open" })).not.toThrow();
+  });
+
+  it("carries the cloud's feeds in the snapshot and answers the overview's announcement and MCP requests", async () => {
+    const area = createReferenceCompanion();
+    const notice: Record<string, unknown> = { ...referenceTextAnnouncement(), action: { kind: "url", url: "https://example.com/news" } };
+    const pluginNotice = referenceTextAnnouncement();
+    area.announcements.push(notice, pluginNotice);
+    cloud.addRoutes(area.routes);
+    const operations = productWindowOperations(runtime);
+    await runtime.initialize();
+    await until(() => runtime.snapshot().companionDiscoveries?.length === 4 && runtime.snapshot().mcpClients !== undefined, "the overview feeds");
+    expect(runtime.snapshot().announcements).toEqual([]);
+    expect(runtime.snapshot().mcpClients?.[0]).toEqual({ id: "desktop-chat", name: "Desktop Chat", icon_id: "chat" });
+
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    await until(() => runtime.snapshot().announcements?.length === 2, "the announcements");
+    await expect(operations.announcementBackground(notice.id as string)).resolves.toBe("");
+
+    await operations.activateAnnouncement(notice.id as string);
+    expect(opened.at(-1)).toBe("https://example.com/news");
+    await operations.activateAnnouncement(pluginNotice.id as string);
+    expect(runtime.snapshot().navigationRequest).toMatchObject({ destination: "plugins", pluginId: "com.example.notes" });
+    expect(runtime.snapshot().announcements).toEqual([]);
+
+    await operations.copyMcpSetupPrompt();
+    const prompt = runtime.locale === "zh-CN" ? `根据 ${cloud.url}/install/vesk.md 安装 Vesk。` : `Follow ${cloud.url}/install/vesk.en.md to install Vesk.`;
+    expect(copied).toEqual([prompt]);
+
+    await runtime.account.logout();
+    expect(runtime.snapshot().announcements).toEqual([]);
+
+    // The discoveries come back from the store's cache after a restart, before any network read.
+    await runtime.stop();
+    cloud.faults.set("discoveries", "server-error");
+    runtime = makeRuntime();
+    await runtime.initialize();
+    await until(() => runtime.snapshot().companionDiscoveries?.length === 4, "the cached discoveries");
+  });
+
+  it("reads and acts on experience tips for the product window, and answers the companion's authorized requests", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    await expect(operations.readExperienceTips({ kind: "articles" })).rejects.toMatchObject({ code: "experience_tip_unauthorized" });
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+
+    const page = (await operations.readExperienceTips({ kind: "articles" })) as { items: Array<{ tip_id: string; title: string }> };
+    const tipId = page.items[0]?.tip_id as string;
+    expect(page.items[0]?.title).toBe("Keep notes short");
+    await expect(operations.setExperienceTipLike({ tipId, liked: true })).resolves.toMatchObject({ like_count: 1, liked: true });
+    await expect(operations.recordExperienceTipShare(tipId)).resolves.toEqual({ share_count: 1 });
+    await expect(operations.readExperienceTips({ kind: "article", tipId })).resolves.toMatchObject({ liked: true, share_count: 1 });
+
+    const companion = (request: unknown, token: string) =>
+      runtime.invokeBroker("connector", "vesk:experience-tips", "vesk.experience-tips.request", { token, request }, () => undefined);
+    await expect(companion({ kind: "themes" }, "unknown-token")).resolves.toMatchObject({ ok: false, status: 401 });
+    const client = (await runtime.invokeBroker("connector", "vesk:experience-tips", "vesk.local-client.authorize", {
+      client_id: "orbelin-vesk-obsidian",
+      installation_id: "vault-1",
+      display_name: "Obsidian",
+      device_name: "laptop",
+    }, () => undefined)) as { token: string };
+    await expect(companion({ kind: "themes" }, client.token)).resolves.toEqual({ ok: true, value: { themes: ["default", "paper"] } });
+    await expect(companion({ kind: "like", tipId, liked: false }, client.token)).resolves.toMatchObject({ ok: false, status: 400 });
   });
 
   it("answers the file host service from its own broker, its backups private and its own data out of reach", async () => {
@@ -201,6 +275,7 @@ describe("runtime hub with the market's plugins installed", () => {
   let workbenchRoot: string;
   let engine: BrowserEngine;
   let cloud: ReferenceCloud;
+  let market: ReferenceMarket;
   let base: string;
   let observations: ObservationStore;
   let runtime: VeskRuntime;
@@ -233,7 +308,7 @@ describe("runtime hub with the market's plugins installed", () => {
 
   beforeEach(async () => {
     cloud = await startReferenceCloud();
-    const market = new ReferenceMarket();
+    market = new ReferenceMarket();
     cloud.addRoutes(market.routes);
     // Native-host plugins run only from official publishers.
     await market.publishFolder(workbenchRoot, { publisher_type: "official" });
@@ -345,6 +420,24 @@ describe("runtime hub with the market's plugins installed", () => {
     await expect(runtime.plugins.resetOrphanedPluginData([workbench, sandboxed])).resolves.toEqual({ reset: [workbench], skipped: [sandboxed], failed: [] });
     await expect(runtime.plugins.listOrphanedPluginData()).resolves.toEqual([]);
     await expect(runtime.plugins.uninstallPlugin(workbench)).rejects.toMatchObject({ code: "plugin_not_installed" });
+  }, 120_000);
+
+  it("updates every plugin it can; a failed update keeps the previous version running with its data", async () => {
+    await runtime.plugins.refreshPluginCatalog();
+    await runtime.plugins.installPlugin(workbench, "1.0.0");
+    await runtime.plugins.installPlugin(sandboxed, "1.0.0");
+    await runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "save", data: { notes: ["kept"] }, revision: 0 }, () => undefined);
+    // The new workbench release is damaged after its manifest was written: its checksums no longer match.
+    await market.publishFolder(workbenchRoot, { publisher_type: "official" }, { version: "1.1.0", files: { "main.js": new TextEncoder().encode("tampered") } });
+    await market.publishFolder(sandboxBuild.sample.root_path, {}, { version: "1.1.0" });
+
+    await productWindowOperations(runtime).updateAllPlugins();
+    const state = runtime.snapshot().pluginUpdates;
+    expect(state).toMatchObject({ running: false, result: { updated: 1, cancelled: 0, failed: [{ pluginId: workbench, reason: expect.stringContaining("main.js") }] } });
+    const versions = Object.fromEntries(runtime.snapshot().plugins.map((plugin) => [plugin.id, plugin.version]));
+    expect(versions).toEqual({ [workbench]: "1.0.0", [sandboxed]: "1.1.0" });
+    expect(runtime.runtimePlugins.find((record) => record.package_id === workbench)?.version).toBe("1.0.0");
+    await expect(runtime.invokeBroker("native", workbench, "vesk.plugin-data", { operation: "load" }, () => undefined)).resolves.toEqual({ revision: 1, data: { notes: ["kept"] } });
   }, 120_000);
 
   it("records settings changes as activity and refuses an install of a plugin the market does not list", async () => {

@@ -27,6 +27,7 @@ import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
+import type { SystemClipboard } from "../platform/clipboard";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -44,11 +45,16 @@ import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
+import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { ExperienceTipsFeature } from "./features/experience-tips-feature";
+import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
 import { SettingsFeature } from "./features/settings-feature";
+import { productWindowAudio } from "./features/audio-feature";
+import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
@@ -113,6 +119,8 @@ export interface VeskRuntimeOptions {
   /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
   showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
   systemLocale?: string;
+  /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
+  clipboard?: SystemClipboard;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -130,6 +138,9 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly plugins: PluginsFeature;
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
+  readonly feeds: CloudFeedsFeature;
+  readonly pluginUpdates: PluginUpdatesFeature;
+  readonly experienceTips: ExperienceTipsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -185,7 +196,13 @@ export class VeskRuntime implements ProductWindowFeatures {
       privateFolders: [this.userDataFolder],
       keptFolders: [homedir()],
     });
-    this.#brokers = { billing: this.#credits, localCreditRelay: bindLocalCreditRelay(this.#credits), files: this.#files, ...options.brokers };
+    this.#brokers = {
+      billing: this.#credits,
+      localCreditRelay: bindLocalCreditRelay(this.#credits),
+      files: this.#files,
+      experienceTips: (request) => this.experienceTips.companionRequest(request),
+      ...options.brokers,
+    };
     this.#http = options.http ?? createCloudHttpClient();
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
@@ -199,7 +216,10 @@ export class VeskRuntime implements ProductWindowFeatures {
       knownDistribution: () => this.#distribution,
       changed: () => this.#push(),
       signedIn: () => this.#signedIn(),
-      credentialCleared: () => this.#credits.endSession(),
+      credentialCleared: async () => {
+        this.feeds.signedOut();
+        await this.#credits.endSession();
+      },
     });
     this.#activity = new TaskActivity(() => this.#push());
     this.#link = new ConnectorLink({
@@ -368,6 +388,34 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginDataRoot: this.pluginDataRoot,
     });
 
+    this.feeds = new CloudFeedsFeature({
+      hub,
+      store: this.#store,
+      distributionId: this.#config.distributionId,
+      http: this.#http,
+      userId: () => this.#session.user?.id,
+      eventsUrl: async () => (await this.#distributionDocument()).events_url,
+      clipboard: () => options.clipboard,
+      openUrl: (url) => this.openExternal(url),
+      showPlugin: (pluginId) => {
+        this.productWindow()?.show?.();
+        this.requestNavigation({ destination: "plugins", pluginId });
+      },
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
+    this.pluginUpdates = new PluginUpdatesFeature({
+      hub,
+      store: this.#store,
+      session: this.#session,
+      plugins: this.#plugins,
+      pluginsFeature: () => this.plugins,
+      appVersion: this.#appVersion,
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
+    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
@@ -387,6 +435,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     });
     owner.add(() => logUpload.cancel());
     owner.add(() => installs.cancelAll());
+    owner.add(() => this.pluginUpdates.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -428,7 +477,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     }
     this.#ready = true;
     this.#push();
-    if (restored) this.plugins.refreshCatalogQuietly();
+    if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
+    void this.feeds.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -473,6 +523,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       catalogPlugins: catalog.items,
       ...(catalog.nextCursor !== undefined && { catalogNextCursor: catalog.nextCursor }),
       pluginCatalogStatus: catalog.status,
+      pluginUpdates: this.pluginUpdates.snapshot(),
       ...(catalog.error !== undefined && { pluginCatalogError: catalog.error }),
       localClients: this.#localClients,
       audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
@@ -487,6 +538,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       },
       launchAtLogin: this.#options.loginItem?.get() ?? false,
       update: this.#update,
+      feeds: this.feeds.snapshot(),
     });
   }
 
@@ -519,9 +571,9 @@ export class VeskRuntime implements ProductWindowFeatures {
     await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
   }
 
-  /** Hands the new state of the capture to the snapshot and the tray. */
-  audioChanged(audio: AudioSnapshot): void {
-    this.#audio = { ...audio };
+  /** Hands the capture service's new snapshot to the product window's state and the tray. */
+  audioChanged(capture: CaptureSnapshot): void {
+    this.#audio = productWindowAudio(capture);
     this.#push();
     this.updateTrayMenu();
   }
@@ -597,7 +649,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     await this.#plugins.refreshQuietly();
     void this.#link.scheduleConfigure();
     this.#push();
-    this.plugins.refreshCatalogQuietly();
+    void this.pluginUpdates.automaticAfterCatalogRefresh();
+    void this.feeds.refreshAnnouncements();
   }
 
   #capabilitiesPublished(): void {

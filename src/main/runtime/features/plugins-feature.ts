@@ -75,27 +75,41 @@ export class PluginsFeature implements PluginsOperations {
     return await this.parts.catalogPages.search(query, cursor);
   }
 
-  /** Refreshes the listed pages; the failure stays visible in the snapshot's catalog status, so nobody waits for it. */
-  refreshCatalogQuietly(): void {
-    // The failure is kept in the snapshot's catalog status, which the page shows.
-    this.parts.catalogPages.refresh().catch(() => undefined);
-  }
-
   // ----- installation -----
 
   async installPlugin(pluginId: string, version: string): Promise<void> {
+    await this.installVersion(pluginId, version);
+  }
+
+  /**
+   * Installs that catalog version. With `signal` (an update run), false when it was cancelled before its files were
+   * written. A failure leaves the version installed before active, with its data untouched.
+   */
+  async installVersion(pluginId: string, version: string, signal?: AbortSignal): Promise<boolean> {
     const { hub, installer, plugins, link } = this.parts;
     hub.assertReady();
     await this.parts.session.requireAccessToken();
     const plugin = await this.#catalogEntry(pluginId);
     const release = plugin?.versions.find((entry) => entry.version === version);
     if (!plugin || !release) throw new VeskPluginError("plugin_version_unavailable", runtimeMessages.versionNotInCatalog, { plugin_id: pluginId, version });
-    await this.parts.installs.run(pluginId, async (operation) => {
-      const verified = await installer.downloadAndVerify(plugin, release, {
-        signal: operation.signal,
-        onProgress: (progress) => operation.report("downloading", progress.percent),
-        onVerifying: () => operation.report("verifying"),
-      });
+    return await this.parts.installs.run(pluginId, async (operation) => {
+      const stop = () => this.parts.installs.cancel(pluginId);
+      signal?.addEventListener("abort", stop, { once: true });
+      if (signal?.aborted) stop();
+      let verified: Awaited<ReturnType<VeskPluginInstaller["downloadAndVerify"]>>;
+      try {
+        verified = await installer.downloadAndVerify(plugin, release, {
+          signal: operation.signal,
+          onProgress: (progress) => operation.report("downloading", progress.percent),
+          onVerifying: () => operation.report("verifying"),
+        });
+      } catch (error) {
+        // The update road counts a cancelled install; the user's own install reports it as before.
+        if (signal && operation.signal.aborted) return false;
+        throw error;
+      } finally {
+        signal?.removeEventListener("abort", stop);
+      }
       operation.report("installing");
       await installer.install(verified, { publisherType: plugin.publisherType, labels: plugin.labels, visibility: plugin.visibility, source: "marketplace" });
       operation.report("activating");
@@ -107,7 +121,22 @@ export class PluginsFeature implements PluginsOperations {
       await hub.systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
       operation.report("completed");
       hub.push();
+      return true;
     });
+  }
+
+  /** The catalog entries of the listed pages, with those of installed plugins the pages did not reach looked up. */
+  async catalogForUpdates(): Promise<CatalogPlugin[]> {
+    await this.parts.catalogPages.refresh();
+    const entries = [...this.parts.catalogPages.state.items];
+    const listed = new Set(entries.map((entry) => entry.id));
+    for (const plugin of this.parts.plugins.installed) {
+      if (listed.has(plugin.id)) continue;
+      const entry = await this.#catalogEntry(plugin.id);
+      if (entry) entries.push(entry);
+      listed.add(plugin.id);
+    }
+    return entries;
   }
 
   /** Whether an install of that plugin was running and was asked to stop. */

@@ -1,6 +1,9 @@
 import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
 import type { AccountFeature } from "./account-feature";
+import type { CloudFeedsFeature } from "./cloud-feeds-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
+import type { ExperienceTipsFeature } from "./experience-tips-feature";
+import type { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
 
@@ -14,4 +17,7 @@ export interface ProductWindowFeatures {
   readonly plugins: PluginsFeature;
   readonly settings: SettingsFeature;
   readonly diagnostics: DiagnosticsFeature;
+  readonly feeds: CloudFeedsFeature;
+  readonly pluginUpdates: PluginUpdatesFeature;
+  readonly experienceTips: ExperienceTipsFeature;
 }

@@ -1,0 +1,2 @@
+// Evaluated just after the mascot's modules.
+export const afterMascot = performance.now();
