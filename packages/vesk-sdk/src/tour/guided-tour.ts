@@ -99,7 +99,7 @@ function inScope(element: Element, { root, pluginId }: Scope): boolean {
   return pluginId !== undefined && mark !== null && mark.getAttribute(portalAttribute) === pluginId;
 }
 
-export function resolveTourTarget(target: TourTarget, scope: Scope): Element | undefined {
+function resolveTourTarget(target: TourTarget, scope: Scope): Element | undefined {
   if (typeof target !== "string") {
     const element = typeof target === "function" ? target() : target;
     if (!element) return undefined;

@@ -8,7 +8,7 @@ export interface Box {
 }
 
 export type TourSide = "top" | "right" | "bottom" | "left";
-export type PlacedSide = TourSide | "over";
+type PlacedSide = TourSide | "over";
 export type TourAlign = "start" | "center" | "end";
 
 /** Quadratic ease-in-out over `duration`, from `from` by `change`. */

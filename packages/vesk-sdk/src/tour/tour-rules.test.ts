@@ -58,8 +58,8 @@ describe("arrow offset", () => {
     { name: "an element wider than the popover, end", args: [0, 500, 100, 400, "end"], expected: 300 - 25 },
     { name: "an element wider than the popover, centre", args: [0, 500, 100, 400, "center"], expected: 145 },
     { name: "a popover too short for the margins", args: [0, 10, 0, 30, "start"], expected: 10 },
-  ] as const)("$name", ({ args, expected }) => {
-    expect(arrowStart(...args)).toBe(expected);
+  ] as const)("$name", ({ args: [elementStart, elementEnd, popoverStart, popoverEnd, align], expected }) => {
+    expect(arrowStart(elementStart, elementEnd, popoverStart, popoverEnd, align)).toBe(expected);
   });
 });
 
