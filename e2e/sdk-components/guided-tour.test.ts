@@ -183,6 +183,37 @@ describe("guided tour", () => {
     await page.close();
   });
 
+  it("ends with its owner: aborted when the owner unloads, disposed when only its cleanup runs", async () => {
+    const { page } = await open();
+    const ends = await page.evaluate(async () => {
+      const steps = [{ target: "[data-tour=record]", description: "x" }];
+      const root = document.getElementById("view")!;
+      const owner = new window.Component();
+      await owner.load();
+      const owned = window.createTour({ root, steps, owner }).start();
+      await new Promise((settle) => setTimeout(settle, 100));
+      await owner.unload();
+      const byUnload = await owned;
+      const preAborted = new AbortController();
+      preAborted.abort();
+      const early = await window.createTour({ root, steps, signal: preAborted.signal }).start();
+      // A cleanup that runs without the owner's signal aborting (the owner's own cleanups only).
+      let cleanup: (() => unknown) | undefined;
+      const fakeOwner = { register: (fn: () => unknown) => void (cleanup = fn), signal: new AbortController().signal } as unknown as InstanceType<typeof window.Component>;
+      const disposed = window.createTour({ root, steps, owner: fakeOwner }).start();
+      await new Promise((settle) => setTimeout(settle, 100));
+      cleanup!();
+      return [byUnload, early, await disposed];
+    });
+    expect(ends).toEqual([
+      { status: "cancelled", reason: "aborted", stepIndex: 0 },
+      { status: "cancelled", reason: "aborted", stepIndex: 0 },
+      { status: "cancelled", reason: "disposed", stepIndex: 0 },
+    ]);
+    expect(await page.locator(".driver-popover, .driver-overlay").count()).toBe(0);
+    await page.close();
+  });
+
   it("refuses bad options at creation", async () => {
     const { page } = await open();
     const errors = await page.evaluate(() =>

@@ -1,5 +1,5 @@
 import "./resource-census";
-import { ItemView, Menu, Modal, Plugin, PluginSettingTab, Setting, createTour, setToastHost } from "@orbelin/vesk-sdk";
+import { Component, ItemView, Menu, Modal, Plugin, PluginSettingTab, Setting, createTour, setToastHost } from "@orbelin/vesk-sdk";
 import type { PluginViewApp, PluginViewHost } from "@orbelin/vesk-sdk";
 import "./page.css";
 
@@ -7,6 +7,7 @@ declare global {
   interface Window {
     log: string[];
     createTour: typeof createTour;
+    Component: typeof Component;
     fixture: {
       start(): Promise<void>;
       stop(): Promise<void>;
@@ -218,6 +219,7 @@ const scenarios: Record<string, () => Window["fixture"]> = {
 
 scenarios.tour = () => {
   window.createTour = createTour;
+  window.Component = Component;
   fixtureBar({ id: "opener", text: say("Show tour", "查看导览"), onClick: () => undefined });
   tourView("com.example.sample", "view");
   tourView("com.example.other", "other-view");
