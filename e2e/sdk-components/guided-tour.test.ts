@@ -214,6 +214,20 @@ describe("guided tour", () => {
     await page.close();
   });
 
+  it("follows the page's reduced-motion setting: no fade and no timed stage movement", async () => {
+    const { page } = await open();
+    for (const [setting, bodyClass] of [["true", "driver-simple"], ["false", "driver-fade"]] as const) {
+      await page.evaluate((value) => void (document.documentElement.dataset.reducedMotion = value), setting);
+      await startTour(page, threeSteps);
+      await page.locator(".driver-popover").waitFor();
+      expect(await page.evaluate(() => document.body.classList.contains("driver-active"))).toBe(true);
+      expect(await page.evaluate((name) => document.body.classList.contains(name), bodyClass)).toBe(true);
+      await page.keyboard.press("Escape");
+      await result(page);
+    }
+    await page.close();
+  });
+
   it("refuses bad options at creation", async () => {
     const { page } = await open();
     const errors = await page.evaluate(() =>
