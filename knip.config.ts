@@ -59,6 +59,8 @@ const config: KnipConfig = {
   },
   // Stylesheets count by their imports (tailwindcss, the kit's sheet).
   compilers: { css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n") },
+  // An export tagged `@awaiting <who>` is kept for the code that will import it (built ahead of its screen).
+  tags: ["-awaiting"],
   // The tools the code runs (sqlite3, openssl, apt-get, …) are Debian packages, checked by scripts/system-check.ts.
   rules: { binaries: "off" },
 };
