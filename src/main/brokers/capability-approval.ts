@@ -4,7 +4,7 @@
 
 import { isRecord } from "../../shared/boundary-values";
 
-const approvalLifetimeMs = 5 * 60_000;
+export const approvalLifetimeMs = 5 * 60_000;
 const approvalFutureSkewMs = 30_000;
 
 export interface CapabilityApprovalRequest {
