@@ -93,16 +93,16 @@ export interface ForwardedCall {
   scopeId?: string;
 }
 
-export const capabilityRouterMessages = {
+const capabilityRouterMessages = {
   invalidArguments: "能力调用参数不符合静态 schema：",
   invalidResult: "插件返回值不符合静态 schema：",
   started: "Capability invocation started.",
   completed: "Capability invocation completed.",
 } as const;
 
-export const pluginCancelService = connectorHostServices.sandboxCancel;
-export const pluginInvokeService = connectorHostServices.sandboxInvoke;
-export const pluginAuditService = pluginHostServices.audit;
+const pluginCancelService = connectorHostServices.sandboxCancel;
+const pluginInvokeService = connectorHostServices.sandboxInvoke;
+const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;

@@ -44,7 +44,7 @@ export interface ReferenceCloudOptions {
 }
 
 /** The build settings the application under test reads, as written to `buildSettingsPath`. */
-export interface ReferenceCloudBuildSettings {
+interface ReferenceCloudBuildSettings {
   veskCloudUrl: string;
   distributionId: string;
   distributionKeyId: string;

@@ -89,7 +89,7 @@ export interface RuntimeWindow {
   show?(): void;
 }
 
-export const veskEventChannel = "vesk:event";
+const veskEventChannel = "vesk:event";
 
 /** The sandbox supervisor as the hub drives it. */
 export interface RuntimeSandboxSupervisor {
@@ -103,7 +103,7 @@ export interface RuntimeSandboxSupervisor {
 
 export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
 
-export interface ChildProcessEntry {
+interface ChildProcessEntry {
   entry?: string;
   execArgv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -133,7 +133,7 @@ export interface VeskRuntimeOptions {
   chooseApplication?: ApplicationChooser;
 }
 
-export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
+function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
   const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
   return join(configHome, appName);
 }
