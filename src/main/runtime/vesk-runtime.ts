@@ -25,6 +25,7 @@ import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
 import { openPluginPath } from "../brokers/open-plugin-path";
+import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { ScreenCaptureService } from "../brokers/screen-capture-service";
 import { x11ScreenShell } from "../platform/x11-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
@@ -178,6 +179,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
   readonly #notifier: FreedesktopNotifier;
+  readonly #cloudResources: PluginCloudResourceBroker;
   readonly #distributionEvents: VeskDistributionEvents;
   /** Revisions of the latest distribution events: one change announced twice is read once. */
   readonly #seenRevisions: string[] = [];
@@ -212,6 +214,13 @@ export class VeskRuntime implements ProductWindowFeatures {
       // Changes announced while the stream was down are read again.
       () => this.feeds.refreshAll(),
     );
+    this.#cloudResources = new PluginCloudResourceBroker({
+      plugin: (id) => this.#plugins.record(id),
+      session: async (rejected) => {
+        const token = await this.#session.creditAccessToken(rejected);
+        return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
+      },
+    });
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
@@ -226,6 +235,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
+      cloudResources: this.#cloudResources,
       screen: new ScreenCaptureService({
         shell: x11ScreenShell(),
         captured: (pluginId, shot, label) =>
@@ -258,6 +268,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
         this.feeds.signedOut();
+        this.#cloudResources.reset();
         await this.#credits.endSession();
       },
     });
