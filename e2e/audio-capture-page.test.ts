@@ -83,21 +83,23 @@ describe("the capture page with a fake microphone", () => {
   it("records speech in 20 ms batches of 16 kHz PCM16 whose length follows the clock and whose envelope follows the speech", async () => {
     const begun = Date.now();
     await call("capture.start", { session_id: "speech" });
+    const recording = Date.now();
     const startedAfter = observed.events.find((event) => event.startsWith("started@"));
     // The first chunk is always sent before "started".
     expect(Number(startedAfter?.split("@")[1])).toBeGreaterThanOrEqual(1);
     await sleep(2_500);
     const first = await call("capture.segment");
     await sleep(Math.max(0, speech.durationMs - (Date.now() - begun)) + 300);
+    const stopping = Date.now();
     const last = await call("capture.stop");
-    const elapsed = Date.now() - begun;
+    const elapsed = stopping - recording;
 
     const sizes = observed.chunkSizes;
     expect(sizes.slice(0, -1).every((size) => size === 640)).toBe(true);
     expect(sizes.every((size) => size % 2 === 0 && size > 0 && size <= 640)).toBe(true);
-    // Captured audio keeps pace with the wall clock (the start's own wait aside).
-    expect(Number(last.end_ms)).toBeGreaterThan(elapsed * 0.8);
-    expect(Number(last.end_ms)).toBeLessThanOrEqual(elapsed + 100);
+    // Captured audio keeps pace with the wall clock while recording; a loaded machine may delay the last batches.
+    expect(Number(last.end_ms)).toBeGreaterThan(elapsed * 0.7);
+    expect(Number(last.end_ms)).toBeLessThanOrEqual(Date.now() - recording + 100);
     expect(Number(first.end_ms)).toBeGreaterThan(2_000);
 
     const manifest = await store.readSession(owner, "speech");

@@ -143,6 +143,8 @@ describe("the plugins list", () => {
     const page = await openPlugins({
       setup: `window.__bridge.respond("searchPluginCatalog", (query) => ({ items: ${JSON.stringify(catalog)}.filter((entry) => entry.id.includes(query)), nextCursor: undefined }))`,
     });
+    // The page's clock stands still from here, so a slow machine cannot stretch the time between the two keys.
+    await page.clock.pauseAt(Date.now() + 60_000);
     const field = page.getByRole("searchbox", { name: "搜索插件" });
     await field.pressSequentially("we");
     await page.clock.runFor(200);

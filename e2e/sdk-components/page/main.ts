@@ -1,11 +1,13 @@
 import "./resource-census";
-import { ItemView, Menu, Modal, Plugin, PluginSettingTab, Setting, setToastHost } from "@orbelin/vesk-sdk";
+import { Component, ItemView, Menu, Modal, Plugin, PluginSettingTab, Setting, createTour, setToastHost } from "@orbelin/vesk-sdk";
 import type { PluginViewApp, PluginViewHost } from "@orbelin/vesk-sdk";
 import "./page.css";
 
 declare global {
   interface Window {
     log: string[];
+    createTour: typeof createTour;
+    Component: typeof Component;
     fixture: {
       start(): Promise<void>;
       stop(): Promise<void>;
@@ -139,6 +141,16 @@ class SamplePage extends ItemView {
   }
 }
 
+function tourView(pluginId: string, id: string): HTMLElement {
+  const view = document.createElement("section");
+  view.className = "tour-view";
+  view.id = id;
+  view.setAttribute("data-plugin-view-owner", pluginId);
+  view.innerHTML = `<div class="fixture-bar"><button class="vesk-button" data-tour="record">${say("Record", "录制")}</button><button class="vesk-button">${say("Import", "导入")}</button></div><input class="vesk-input" data-tour="name" value="Take 1" /><p data-tour="note">${say("Recordings appear here.", "录音会显示在这里。")}</p>`;
+  root.append(view);
+  return view;
+}
+
 const scenarios: Record<string, () => Window["fixture"]> = {
   settings() {
     let tab: SampleSettings | undefined;
@@ -203,6 +215,20 @@ const scenarios: Record<string, () => Window["fixture"]> = {
       stop: () => close(),
     };
   },
+};
+
+scenarios.tour = () => {
+  window.createTour = createTour;
+  window.Component = Component;
+  fixtureBar({ id: "opener", text: say("Show tour", "查看导览"), onClick: () => undefined });
+  tourView("com.example.sample", "view");
+  tourView("com.example.other", "other-view");
+  const portal = document.createElement("div");
+  portal.className = "tour-portal";
+  portal.setAttribute("data-plugin-view-portal", "com.example.sample");
+  portal.innerHTML = `<span data-tour="portal-item">${say("Popup option", "弹出选项")}</span>`;
+  document.body.append(portal);
+  return { start: async () => undefined, stop: async () => undefined };
 };
 
 window.fixture = scenarios[query.get("s") ?? "settings"]!();

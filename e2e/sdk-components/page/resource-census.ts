@@ -27,8 +27,12 @@ const remove = EventTarget.prototype.removeEventListener;
 EventTarget.prototype.addEventListener = function (type, listener, options) {
   if (listener) {
     const keys = listeners.get(this) ?? new Set<string>();
-    keys.add(keyOf(type, listener, options));
+    const key = keyOf(type, listener, options);
+    keys.add(key);
     listeners.set(this, keys);
+    // A listener added with a signal goes away when the signal aborts, without a removal call.
+    const signal = typeof options === "object" ? options.signal : undefined;
+    if (signal) add.call(signal, "abort", () => keys.delete(key), { once: true });
   }
   add.call(this, type, listener, options);
 };

@@ -200,6 +200,7 @@ export const chineseUiStrings: UiStrings = {
     address: "登录地址",
     copyAddress: "复制地址",
     copied: "已复制",
+    copyFailed: "无法复制：请选中地址后自行复制",
   },
   obsidianPlugin: {
     summary: "适用于所有已登记的 Obsidian 仓库",

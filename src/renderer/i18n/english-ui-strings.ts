@@ -198,6 +198,7 @@ export const englishUiStrings = {
     address: "Sign-in address",
     copyAddress: "Copy address",
     copied: "Copied",
+    copyFailed: "Could not copy: select the address and copy it",
   },
   obsidianPlugin: {
     summary: "Applies to all registered Obsidian vaults",
