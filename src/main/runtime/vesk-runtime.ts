@@ -25,12 +25,15 @@ import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
 import { openPluginPath } from "../brokers/open-plugin-path";
+import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { ScreenCaptureService } from "../brokers/screen-capture-service";
 import { x11ScreenShell } from "../platform/x11-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { desktopFileOpener } from "../platform/file-opener";
 import { FreedesktopNotifier } from "../platform/desktop-notifications";
+import { VeskDistributionEvents } from "../cloud/distribution-events";
+import type { DistributionEvent } from "../cloud/distribution-events";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
@@ -176,6 +179,10 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
   readonly #notifier: FreedesktopNotifier;
+  readonly #cloudResources: PluginCloudResourceBroker;
+  readonly #distributionEvents: VeskDistributionEvents;
+  /** Revisions of the latest distribution events: one change announced twice is read once. */
+  readonly #seenRevisions: string[] = [];
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
@@ -202,6 +209,18 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
+    this.#distributionEvents = new VeskDistributionEvents(
+      (event) => this.#distributionEvent(event),
+      // Changes announced while the stream was down are read again.
+      () => this.feeds.refreshAll(),
+    );
+    this.#cloudResources = new PluginCloudResourceBroker({
+      plugin: (id) => this.#plugins.record(id),
+      session: async (rejected) => {
+        const token = await this.#session.creditAccessToken(rejected);
+        return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
+      },
+    });
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
@@ -216,6 +235,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
+      cloudResources: this.#cloudResources,
       screen: new ScreenCaptureService({
         shell: x11ScreenShell(),
         captured: (pluginId, shot, label) =>
@@ -248,6 +268,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
         this.feeds.signedOut();
+        this.#cloudResources.reset();
         await this.#credits.endSession();
       },
     });
@@ -456,6 +477,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => this.#distributionEvents.stop());
     owner.add(() => {
       this.#brokers.notifications?.clear?.();
       this.#notifier.dispose();
@@ -513,6 +535,11 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
+    this.#distributionDocument()
+      .then((document) => {
+        if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
+      })
+      .catch(reportsUnexpectedError("distribution_events.configure.failed"));
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -532,6 +559,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   resumeNetworkConnections(): void {
+    this.#distributionEvents.reconnectNow();
     this.#brokers.cloudResources?.reconnectNow?.();
   }
 
@@ -675,6 +703,30 @@ export class VeskRuntime implements ProductWindowFeatures {
   async #distributionDocument(): Promise<DistributionDocument> {
     this.#distribution ??= await discoverDistribution(this.#http, this.#config);
     return this.#distribution;
+  }
+
+  /** What a change the cloud announced makes the hub read again; events of another distribution change nothing. */
+  #distributionEvent(event: DistributionEvent): void {
+    if (event.dist_id !== this.#config.distributionId || this.#seenRevisions.includes(event.revision)) return;
+    this.#seenRevisions.push(event.revision);
+    if (this.#seenRevisions.length > 64) this.#seenRevisions.shift();
+    switch (event.type) {
+      case "announcement.changed":
+        void this.feeds.refreshAnnouncements();
+        break;
+      case "client.discoveries.changed":
+        void this.feeds.refreshDiscoveries();
+        break;
+      case "client.mcp-clients.changed":
+        void this.feeds.refreshMcpClients();
+        break;
+      case "plugin.catalog.changed":
+        if (this.#session.user) void this.plugins.refreshPluginCatalog().catch(reportsUnexpectedError("plugin_catalog.refresh.failed"));
+        break;
+      default:
+        // Experience tips, the companion release and application releases are read when the user asks for them.
+        break;
+    }
   }
 
   /** The signed-in account's plugins, connector and catalog; the credential is stored already. */
