@@ -15,7 +15,7 @@ import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
 import { createReferenceCompanion, referenceTextAnnouncement } from "../../../test-support/cloud/companion-routes";
 import { productWindowOperations } from "../product-window-operations";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
-import { temporaryFolder } from "../../../test-support/plugin-folder-builder";
+import { temporaryFolder, writePluginFolder } from "../../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../../test-support/plugins/sample-plugin-build";
 import { buildSandboxFixtures } from "../../../e2e/sandbox/sandbox-build";
 import type { SandboxBuild } from "../../../e2e/sandbox/sandbox-build";
@@ -188,6 +188,26 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     const backup = join(runtime.userDataFolder, "file-backups", "filesystem-0", replaced.backup_id);
     await expect(files({ method: "read", arguments: { root_id: "filesystem-0", path: backup.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
     await expect(files({ method: "list", arguments: { root_id: "filesystem-0", path: runtime.userDataFolder.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+  });
+
+  it("runs development plugins only while the switch is on, and follows a rebuild", async () => {
+    await runtime.initialize();
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    expect(runtime.snapshot().pluginDevelopmentEnabled).toBe(false);
+    const folder = join(runtime.userDataFolder, "plugin-development", "alpha.tool");
+    await writePluginFolder(folder, { id: "alpha.tool", main: "export default 1;" });
+    await runtime.settings.setPluginDevelopmentEnabled(true);
+    const development = () => runtime.snapshot().plugins.find((plugin) => plugin.id === "alpha.tool");
+    expect(development()).toMatchObject({ source: "development", status: "ready" });
+    const first = development()?.manifestDigest;
+    expect(runtime.runtimePlugins.find((record) => record.package_id === "alpha.tool")?.root_path).toContain(join("plugin-development", ".runtime", "alpha.tool"));
+
+    await writePluginFolder(folder, { id: "alpha.tool", main: "export default 2;" });
+    await until(() => development() !== undefined && development()?.manifestDigest !== first, "the rebuilt development copy");
+
+    await runtime.settings.setPluginDevelopmentEnabled(false);
+    expect(development()).toBeUndefined();
   });
 
   it("publishes each navigation request under a new id", async () => {

@@ -46,6 +46,7 @@ import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unex
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
@@ -139,6 +140,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
+  readonly development: DevelopmentPluginsFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -261,9 +263,24 @@ export class VeskRuntime implements ProductWindowFeatures {
       () => this.#session.accessToken(),
       this.#http,
     );
+    this.development = new DevelopmentPluginsFeature({
+      root: join(this.userDataFolder, "plugin-development"),
+      appVersion: this.#appVersion,
+      enabled: () => this.#storeLoaded && this.#store.pluginDevelopmentEnabled,
+      changed: async () => {
+        // Signed out nothing is listed or runs; the sign-in lists the development copies too.
+        if (this.#session.user) {
+          await this.#plugins.refreshQuietly();
+          void this.#link.scheduleConfigure();
+        }
+        this.#push();
+      },
+      report: (pluginId, error) =>
+        this.#diagnostic({ level: "error", source: "runtime", event: "plugin.development.failed", message: failureMessage(error), ...(pluginId !== "" && { plugin_id: pluginId }) }),
+    });
     this.#plugins = new InstalledPluginSet({
-      listInstalled: () => this.#installer.listInstalled(),
-      listRuntimePlugins: () => this.#installer.listRuntimePlugins(),
+      listInstalled: async () => this.development.mergeInstalled(await this.#installer.listInstalled()),
+      listRuntimePlugins: async () => this.development.mergeRecords(await this.#installer.listRuntimePlugins()),
       withCapabilities: (record) => this.#catalog.withCapabilities(record),
       release: (pluginId) => this.#releasePlugin(pluginId),
       reconcile: (records) => this.#views.reconcile(records),
@@ -367,6 +384,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       sleepBlocker: options.sleepBlocker,
       setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
       views: this.#views,
+      developmentChanged: () => this.development.apply(),
       localeChanged: (locale) => {
         this.#sandbox?.setLocale(locale);
         void this.#link.scheduleConfigure();
@@ -434,6 +452,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => logUpload.cancel());
     owner.add(() => installs.cancelAll());
     owner.add(() => this.pluginUpdates.stop());
+    owner.add(() => this.development.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -465,6 +484,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     );
     this.#localClients = await this.#store.localClients();
     if (this.#store.preventSystemSleep) this.settings.applyPreventSystemSleep();
+    await this.development.apply();
     const restored = this.#session.restore();
     if (restored) {
       await this.#plugins.refreshQuietly();
