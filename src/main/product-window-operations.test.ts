@@ -19,14 +19,13 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     feeds: feature("feeds"),
     pluginUpdates: feature("pluginUpdates"),
     experienceTips: feature("experienceTips"),
+    companionPlugin: feature("companionPlugin"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
 const notBuilt = [
   "openExperienceTipSource",
-  "obsidianPluginStatus",
-  "installObsidianPlugin",
   "openWebsite",
   "openPersonalWallet",
   "checkForUpdates",

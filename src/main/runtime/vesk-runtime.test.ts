@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +37,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let events: VeskEvent[];
   let opened: string[];
   let copied: string[];
+  let vaults: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
   let port: number;
@@ -50,6 +51,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     events = [];
     opened = [];
     copied = [];
+    vaults = [];
     languages = [];
     port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
@@ -73,6 +75,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
             copied.push(text);
           },
         },
+        obsidianVaultPaths: async () => vaults,
       },
     );
     runtime = makeRuntime();
@@ -208,6 +211,18 @@ describe("runtime hub against the real store, connector and reference cloud", ()
 
     await runtime.settings.setPluginDevelopmentEnabled(false);
     expect(development()).toBeUndefined();
+  });
+
+  it("installs the companion Obsidian plugin into the registered vaults from the cloud's release", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "noVaults" });
+    const vault = join(base, "Notes");
+    await mkdir(join(vault, ".obsidian"), { recursive: true });
+    vaults = [vault];
+    await expect(operations.obsidianPluginStatus(true)).resolves.toEqual({ state: "install", updateAvailable: false });
+    await expect(operations.installObsidianPlugin()).resolves.toEqual({ ok: true, vaults: [{ path: vault, name: "Notes", status: "installed", version: "1.0.0" }] });
+    await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "current", installedVersions: ["1.0.0"] });
   });
 
   it("publishes each navigation request under a new id", async () => {

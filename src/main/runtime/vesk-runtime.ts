@@ -32,6 +32,7 @@ import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
+import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
@@ -46,6 +47,7 @@ import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unex
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { CompanionPluginFeature } from "./features/companion-plugin-feature";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
@@ -120,6 +122,8 @@ export interface VeskRuntimeOptions {
   systemLocale?: string;
   /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
   clipboard?: SystemClipboard;
+  /** The vaults Obsidian registered; the user's own registry when absent. */
+  obsidianVaultPaths?: () => Promise<string[]>;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -141,6 +145,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
   readonly development: DevelopmentPluginsFeature;
+  readonly companionPlugin: CompanionPluginFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -431,6 +436,11 @@ export class VeskRuntime implements ProductWindowFeatures {
     });
 
     this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+
+    this.companionPlugin = new CompanionPluginFeature(
+      hub,
+      new ObsidianPluginInstaller(this.#config.veskCloudUrl, this.#http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
+    );
 
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;

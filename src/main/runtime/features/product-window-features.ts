@@ -1,6 +1,7 @@
 import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
 import type { AccountFeature } from "./account-feature";
 import type { CloudFeedsFeature } from "./cloud-feeds-feature";
+import type { CompanionPluginFeature } from "./companion-plugin-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
 import type { ExperienceTipsFeature } from "./experience-tips-feature";
 import type { PluginUpdatesFeature } from "./plugin-updates-feature";
@@ -20,4 +21,5 @@ export interface ProductWindowFeatures {
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
+  readonly companionPlugin: CompanionPluginFeature;
 }
