@@ -20,6 +20,7 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     pluginUpdates: feature("pluginUpdates"),
     experienceTips: feature("experienceTips"),
     companionPlugin: feature("companionPlugin"),
+    updates: feature("updates"),
   };
   return features as unknown as ProductWindowFeatures;
 }
@@ -28,9 +29,6 @@ const notBuilt = [
   "openExperienceTipSource",
   "openWebsite",
   "openPersonalWallet",
-  "checkForUpdates",
-  "downloadUpdate",
-  "installUpdate",
 ];
 
 describe("product window operations over the hub's features", () => {

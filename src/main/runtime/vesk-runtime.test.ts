@@ -225,6 +225,12 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "current", installedVersions: ["1.0.0"] });
   });
 
+  it("keeps application updates disabled in a run from the source tree, and says so when asked", async () => {
+    await runtime.initialize();
+    expect(runtime.snapshot().update).toMatchObject({ status: "disabled", currentVersion: expect.any(String) });
+    await expect(productWindowOperations(runtime).checkForUpdates()).rejects.toMatchObject({ code: "update_not_configured", message: "客户端未配置应用更新源。" });
+  });
+
   it("publishes each navigation request under a new id", async () => {
     await runtime.initialize();
     runtime.requestNavigation({ destination: "plugins", pluginId: "com.example.notes" });

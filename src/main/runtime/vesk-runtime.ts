@@ -14,7 +14,6 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import type {
   AudioSnapshot,
   NavigationRequest,
-  UpdaterState,
   VeskEvent,
   VeskLanguagePreference,
   VeskSnapshot,
@@ -28,6 +27,7 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SystemClipboard } from "../platform/clipboard";
+import type { UpdateFacility } from "../updates/vesk-updater";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
@@ -48,6 +48,7 @@ import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { CompanionPluginFeature } from "./features/companion-plugin-feature";
+import { UpdatesFeature } from "./features/updates-feature";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
@@ -70,7 +71,7 @@ import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
 import { FileBroker } from "../brokers/files/file-broker";
 import { moveToTrash } from "../platform/trash";
-import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
+import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
 export { runtimeMessages } from "./runtime-messages";
@@ -124,6 +125,8 @@ export interface VeskRuntimeOptions {
   clipboard?: SystemClipboard;
   /** The vaults Obsidian registered; the user's own registry when absent. */
   obsidianVaultPaths?: () => Promise<string[]>;
+  /** The self-update facility of a packaged application; a source-tree run has none and keeps updates disabled. */
+  updateFacility?: UpdateFacility;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -146,6 +149,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly experienceTips: ExperienceTipsFeature;
   readonly development: DevelopmentPluginsFeature;
   readonly companionPlugin: CompanionPluginFeature;
+  readonly updates: UpdatesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -177,7 +181,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   #navigation: NavigationRequest | undefined;
   #navigationCount = 0;
   #audio: AudioSnapshot = { state: "idle" };
-  #update: UpdaterState = idleUpdaterState;
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
@@ -442,6 +445,16 @@ export class VeskRuntime implements ProductWindowFeatures {
       new ObsidianPluginInstaller(this.#config.veskCloudUrl, this.#http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
     );
 
+    this.updates = new UpdatesFeature({
+      hub,
+      appVersion: this.#appVersion,
+      facility: options.updateFacility,
+      updateUrl: async () => (await this.#distributionDocument()).update_url,
+      openExternal: (url) => this.openExternal(url),
+      prepareToInstall: () => this.markQuitting(),
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
@@ -463,6 +476,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => installs.cancelAll());
     owner.add(() => this.pluginUpdates.stop());
     owner.add(() => this.development.stop());
+    owner.add(() => this.updates.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -507,6 +521,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
+    void this.updates.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -565,7 +580,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         preventSystemSleep: loaded ? store.preventSystemSleep : false,
       },
       launchAtLogin: this.#options.loginItem?.get() ?? false,
-      update: this.#update,
+      update: this.updates.snapshot(),
       feeds: this.feeds.snapshot(),
     });
   }

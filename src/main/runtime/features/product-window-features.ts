@@ -5,6 +5,7 @@ import type { CompanionPluginFeature } from "./companion-plugin-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
 import type { ExperienceTipsFeature } from "./experience-tips-feature";
 import type { PluginUpdatesFeature } from "./plugin-updates-feature";
+import type { UpdatesFeature } from "./updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
 
@@ -22,4 +23,5 @@ export interface ProductWindowFeatures {
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
   readonly companionPlugin: CompanionPluginFeature;
+  readonly updates: UpdatesFeature;
 }
