@@ -23,6 +23,7 @@ const config: KnipConfig = {
         "src/preload/*.ts!",
         "src/renderer/main.tsx!",
         "src/renderer/hosts/plugin/main.ts!",
+        "src/renderer/hosts/audio/{main,pcm-capture-processor}.ts!",
         ...awaitingTheirScreen.map((pattern) => `${pattern}!`),
         "scripts/*.{ts,mjs}",
         "bench/*.{ts,mjs}",
@@ -31,16 +32,17 @@ const config: KnipConfig = {
         "{src,e2e,test-support}/**/*.fixture.ts",
         "e2e/fixtures/*.ts",
         "src/**/test-fixtures/*-child.ts",
-        "e2e/**/*page/main.tsx",
+        "e2e/**/*page/main.{ts,tsx}",
         "test-support/plugins/*/src/{service,view}.ts",
         "test-support/plugins/build-sample-plugins.ts",
+        "test-support/audio/fake-capture-program.mjs",
       ],
       project: [
         "src/**/*.{ts,tsx,css}!",
         "!src/**/*.test.{ts,tsx}!",
         "!src/**/*.fixture.ts!",
         "!src/**/{test-fixtures,*-test-support,*-test-fixtures}{,/**,.ts}!",
-        "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs,css}",
+        "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
       ],
       ignoreDependencies: [
         // In the architecture's library table for work not built yet: schema formats, class names, WebSocket.

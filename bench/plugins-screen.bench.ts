@@ -163,6 +163,15 @@ async function main(): Promise<void> {
       return longest;
     });
 
+    // The same pages through the bridge alone: refresh, then every further page, as the list asks for them.
+    const rawAllMs = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { orbelVesk: Record<string, () => Promise<{ catalogNextCursor?: string }>> }).orbelVesk;
+      const began = performance.now();
+      await bridge.refreshPluginCatalog!();
+      while ((await bridge.snapshot!()).catalogNextCursor) await bridge.loadMorePluginCatalog!();
+      return performance.now() - began;
+    });
+
     const firstRows = median(open);
     const rawSnapshot = median(snapshotRead);
     const searchAfter = median(search);
@@ -172,7 +181,7 @@ async function main(): Promise<void> {
     console.log(`  open the screen -> first rows drawn:               ${ms(firstRows)}  (${(firstRows / rawSnapshot).toFixed(2)}x the raw read; target ${targets.firstRowsMs} ms after the answer)`);
     console.log(`  raw search read (searchPluginCatalog):            ${ms(rawSearch)}`);
     console.log(`  type a search -> filtered rows, after the ${searchDelayMs} ms wait: ${ms(searchAfter)}  (${(searchAfter / rawSearch).toFixed(2)}x the raw search; target ${targets.searchAfterDelayMs} ms)`);
-    console.log(`  endless list: all ${catalogSize} entries loaded by scrolling in ${ms(loadAllMs)}`);
+    console.log(`  endless list: all ${catalogSize} entries loaded by scrolling in ${ms(loadAllMs)}; the same pages read through the bridge alone: ${ms(rawAllMs)} (${(loadAllMs / rawAllMs).toFixed(2)}x)`);
     console.log(`  open the screen with ${catalogSize} entries listed -> rows drawn: ${ms(median(openAll))}  (${(median(openAll) / rawSnapshot).toFixed(2)}x the raw read)`);
     console.log(`  longest frame while scrolling the whole list: ${ms(longestFrame)}`);
     const within = firstRows - rawSnapshot <= targets.firstRowsMs && searchAfter - rawSearch <= targets.searchAfterDelayMs;

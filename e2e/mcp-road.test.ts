@@ -58,8 +58,9 @@ describe("tools over MCP", () => {
     // Each native process publishes its code-registered capabilities in a snapshot that reaches the
     // connector on its own schedule after configure; wait until both plugins' tools are mounted.
     let tools: Awaited<ReturnType<Client["listTools"]>>["tools"] = [];
-    await until(async () => (tools = (await client.listTools()).tools).length >= 7, "both plugins' tools", 15_000);
+    await until(async () => (tools = (await client.listTools()).tools).length >= 8, "both plugins' tools", 15_000);
     expect(tools.map((tool) => [tool.name, tool.title, tool.annotations])).toEqual([
+      ["desktop", "Desktop", { readOnlyHint: true, destructiveHint: false }],
       ["echo", "Echo", { readOnlyHint: true, destructiveHint: false }],
       ["inspect", "Inspect the process", { readOnlyHint: true, destructiveHint: false }],
       ["stall", "Stall", { readOnlyHint: false, destructiveHint: false }],

@@ -36,16 +36,18 @@ let openedRecord: string;
 let setup: ApplicationEnvironment;
 let app: RunningApplication | undefined;
 let strings: typeof englishUiStrings;
+let market: ReferenceMarket;
+const publishedRoots = new Map<string, string>();
 let english = false;
 
 beforeAll(async () => {
   buildApplication();
   temporary = await temporaryFolder("vesk-plugins-road-");
-  const market = new ReferenceMarket();
+  market = new ReferenceMarket();
   for (const sample of [bookmarks, toolkit]) {
     const built = await buildSamplePlugin(join(samplePluginsRoot, sample.id), join(temporary.path, "samples", sample.id));
-    const description = { en_US: `The ${sample.name.en_US} sample`, zh_Hans: `${sample.name.zh_Hans}示例` };
-    await market.publishFolder(built.root, { name: sample.name, description, ...(sample === toolkit && { publisher_type: "official" }) });
+    publishedRoots.set(sample.id, built.root);
+    await market.publishFolder(built.root, catalogMembers(sample));
   }
   cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
   keyring = await KeyringSession.start(temporary.path);
@@ -65,6 +67,11 @@ afterAll(async () => {
   await cloud?.close();
   await temporary?.remove();
 }, 60_000);
+
+function catalogMembers(sample: typeof bookmarks): Record<string, unknown> {
+  const description = { en_US: `The ${sample.name.en_US} sample`, zh_Hans: `${sample.name.zh_Hans}示例` };
+  return { name: sample.name, description, ...(sample === toolkit && { publisher_type: "official" }) };
+}
 
 const nameOf = (sample: typeof bookmarks) => (english ? sample.name.en_US : sample.name.zh_Hans);
 const row = (page: Page, sample: typeof bookmarks) => page.locator(".vesk-plugin-row", { hasText: nameOf(sample) });
@@ -176,9 +183,29 @@ describe("the plugins road on the rendered screens", () => {
     await block.waitFor();
     await expect(page.locator('section[aria-busy="true"]').count()).resolves.toBe(0);
     await page.screenshot({ path: "/tmp/screens/plugins/road-catalog-failed.png" });
+    // A refresh of the listed pages that fails: the error toast, and the refresh button usable again.
+    await field.fill("");
+    const refresh = page.getByRole("button", { name: strings.plugins.refresh });
+    await refresh.click();
+    await page.locator("[data-sonner-toast][data-type='error']").last().waitFor();
+    await until(async () => ((await refresh.isEnabled()) ? true : undefined), "the refresh button to be usable again");
+    await page.screenshot({ path: "/tmp/screens/plugins/road-refresh-failed.png" });
     cloud.faults.clear("market.catalog");
     await field.fill("tools");
     await row(page, toolkit).waitFor();
     await expect(block.count()).resolves.toBe(0);
   }, 60_000);
+
+  it("offers the update once the catalog lists a newer release, and Update All installs it with one result notice", async () => {
+    const { page } = app!;
+    await page.getByRole("button", { name: strings.common.clearSearch }).click();
+    await market.publishFolder(publishedRoots.get(toolkit.id)!, catalogMembers(toolkit), { version: "1.1.0" });
+    await page.getByRole("button", { name: strings.plugins.refresh }).click();
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.update }).waitFor();
+    await page.screenshot({ path: "/tmp/screens/plugins/road-update-offered.png" });
+    await page.getByRole("button", { name: strings.plugins.storeAction.updateAll }).click();
+    await page.getByText(strings.plugins.bulkUpdateComplete.replace("{{count}}", "1"), { exact: true }).waitFor({ timeout: 60_000 });
+    await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.details }).waitFor();
+    await expect(page.getByRole("button", { name: strings.plugins.storeAction.updateAll }).isDisabled()).resolves.toBe(true);
+  }, 90_000);
 });

@@ -34,7 +34,11 @@ async function open(scenario: string, options: { theme?: string; motion?: string
       return original(callback);
     };
   });
-  if (options.clock) await page.clock.install({ time: 0 });
+  if (options.clock) {
+    // Frames come only when the test runs the clock, however busy the machine is.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1);
+  }
   await page.goto(`${kit.url(scenario)}&theme=${options.theme ?? "light"}&motion=${options.motion ?? "full"}${options.query ?? ""}`);
   return { page, failures };
 }
@@ -159,6 +163,33 @@ describe("live figure", () => {
     await expect(page.locator(".gallery-mascot--large g > path").getAttribute("fill")).resolves.toBe("#171717");
     // Still mid-orbit: its rings are out, which they would not be right after a restart at 0.
     await expect(page.locator(".gallery-mascot--large linearGradient").count()).resolves.toBe(6);
+    await page.close();
+  });
+
+  it("stops drawing while the page is hidden and continues where it stopped when shown again", async () => {
+    const { page } = await open("mascot-live", { clock: true, query: "&state=idle" });
+    await page.locator(".gallery-mascot--large").waitFor();
+    await page.clock.runFor(500);
+    await page.evaluate(() => window.mascot.setState("comet"));
+    await page.clock.runFor(200);
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    const requested = await rafRequests(page);
+    const hiddenPath = await bodyPath(page);
+    await page.clock.runFor(60_000);
+    expect(await rafRequests(page)).toBe(requested);
+    await expect(bodyPath(page)).resolves.toBe(hiddenPath);
+    await setVisibility("visible");
+    await page.clock.runFor(100);
+    // A minute later the comet is still mid-shrink: its clock moved on by the visible frames only.
+    const d = (await bodyPath(page)) ?? "";
+    const reach = Math.max(...d.replace(/[MCZ]/g, " ").trim().split(/\s+/).map(Number).filter((_, i) => i % 2 === 0));
+    expect(reach).toBeGreaterThan(12);
+    expect(reach).toBeLessThan(60);
     await page.close();
   });
 

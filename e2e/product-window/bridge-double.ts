@@ -79,12 +79,6 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   if (!config.withBridge) return;
   Object.assign(window, {
     orbelVesk: Object.freeze(vesk),
-    orbelWindow: Object.freeze({
-      platform: config.platform,
-      reportDiagnostic: (input: unknown) => reports.push(input),
-      copyText: async (text: string) => {
-        calls.push({ method: "copyText", args: [text] });
-      },
-    }),
+    orbelWindow: Object.freeze({ platform: config.platform, reportDiagnostic: (input: unknown) => reports.push(input) }),
   });
 }

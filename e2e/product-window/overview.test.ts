@@ -44,9 +44,10 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; failures: 
   page.on("pageerror", (error) => failures.push(error.message));
   await page.clock.install({ time: 0 });
   await page.addInitScript(installBridgeDouble, { snapshot: options.snapshot ?? signedIn(), withBridge: true, platform: "linux" });
+  // Time stands still except where a test runs the clock, however long the page takes to load.
+  await page.clock.pauseAt(1);
   await page.goto(built.url);
-  // Time stands still from here on except where a test runs the clock: the splash ends, the overview mounts at 2 s.
-  await page.clock.pauseAt(2000);
+  await page.clock.runFor(1300);
   await page.getByTestId("overview-page").waitFor();
   return { page, failures };
 }
@@ -74,7 +75,9 @@ describe("mascot for the application's state", () => {
     [{ mascot: { state: "waiting", activeTaskCount: 3 } }, "notify", "Waiting for your confirmation · Other tasks in progress: 2"],
     [{ mascot: { state: "review", activeTaskCount: 0 } }, "wink", "Just finished"],
     [{ mascot: { state: "failed", activeTaskCount: 0 } }, "exclaim", "Something just went a little wrong"],
+    [{ audio: { state: "starting" }, mascot: { state: "idle", activeTaskCount: 0 } }, "wide", "Preparing to record…"],
     [{ audio: { state: "recording" }, mascot: { state: "idle", activeTaskCount: 2 } }, "wide", "Listening · Other tasks in progress: 2"],
+    [{ audio: { state: "failed" }, mascot: { state: "working", activeTaskCount: 1 } }, "exclaim", "Recording encountered a problem · Other tasks in progress: 1"],
     [{ audio: { state: "paused" }, mascot: { state: "idle", activeTaskCount: 0 } }, "sleep", "Recording paused"],
     [{ audio: { state: "stopping", relatedTaskCount: 3 }, mascot: { state: "working", activeTaskCount: 3 } }, "swirl", "Finishing the recording…"],
     [{ audio: {}, mascot: { state: "dancing" }, companionDiscoveries: [null, 7, { corner: "top-left" }], mcpClients: "odd" }, "idle", "Ready whenever you are"],
@@ -113,8 +116,11 @@ describe("discovery cycle", () => {
     const { page, failures } = await open({ snapshot: signedIn({ locale: "en-US", languagePreference: "en-US", companionDiscoveries: discoveries }) });
     await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(3);
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:look", "top-right:look", "bottom-right:look"]);
-    // 650 ms until the cycle may run, then 320 ms of looking toward the first corner.
-    expect(await runUntilPhase(page, "visible")).toBeCloseTo(970, -2);
+    // 650 ms until the cycle may run, then 320 ms of looking toward the first corner, counted from the overview's
+    // first render, which came with the splash's end up to 100 ms before the clock stopped.
+    const untilVisible = await runUntilPhase(page, "visible");
+    expect(untilVisible).toBeGreaterThanOrEqual(860);
+    expect(untilVisible).toBeLessThanOrEqual(980);
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:visible", "top-right:look", "bottom-right:look"]);
     await expect(page.locator('.vesk-discovery-bubble[data-looking="true"]').getAttribute("data-corner")).resolves.toBe("top-left");
     await page.clock.runFor(1000);
@@ -169,6 +175,17 @@ describe("discovery cycle", () => {
     await page.clock.runFor(60);
     await expect(mascot.getAttribute("data-reaction")).resolves.toBe("");
     await expect(stagePhase(page)).resolves.toBe("look");
+    await page.context().close();
+  });
+
+  it("shows discoveries that arrive mid-cycle only after the bubbles have left", async () => {
+    const { page } = await open({ snapshot: signedIn({ companionDiscoveries: discoveries.slice(0, 1) }) });
+    await runUntilPhase(page, "visible");
+    await push(page, signedIn({ companionDiscoveries: discoveries }));
+    await page.clock.runFor(100);
+    await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(1);
+    await runUntilPhase(page, "gap", 6000);
+    await expect(page.locator(".vesk-discovery-bubble").count()).resolves.toBe(3);
     await page.context().close();
   });
 

@@ -139,6 +139,7 @@ describe("sign-in gate and actions", () => {
   });
 
   it("shows the address to open by hand when the browser could not be opened, copies it, and still cancels", async () => {
+    // The page copies by itself; the window bridge's copy is the fallback.
     const address = "http://127.0.0.1:1/oauth/authorize?response_type=code&state=abc";
     const page = await open({
       snapshot: snapshot({
@@ -153,8 +154,7 @@ describe("sign-in gate and actions", () => {
     await page.getByRole("button", { name: "Copy address" }).click();
     await page.getByRole("button", { name: "Copied" }).waitFor();
     await page.getByRole("button", { name: "Cancel sign-in" }).click();
-    const calls = (await bridgeCall(page, "window.__bridge.calls")) as { method: string; args: unknown[] }[];
-    expect(calls).toEqual(expect.arrayContaining([{ method: "copyText", args: [address] }, expect.objectContaining({ method: "cancelSignIn" })]));
+    await expect.poll(() => bridgeCall(page, "window.__bridge.calls.map((c) => c.method)")).toContain("cancelSignIn");
     await page.screenshot({ path: `${screens}/sign-in-by-hand-en-US.png` });
     await page.context().close();
   });

@@ -143,6 +143,8 @@ describe("the plugins list", () => {
     const page = await openPlugins({
       setup: `window.__bridge.respond("searchPluginCatalog", (query) => ({ items: ${JSON.stringify(catalog)}.filter((entry) => entry.id.includes(query)), nextCursor: undefined }))`,
     });
+    // The page's clock stands still from here, so a slow machine cannot stretch the time between the two keys.
+    await page.clock.pauseAt(Date.now() + 60_000);
     const field = page.getByRole("searchbox", { name: "搜索插件" });
     await field.pressSequentially("we");
     await page.clock.runFor(200);
@@ -241,7 +243,7 @@ describe("installing, cancelling and uninstalling", () => {
     await ring.click();
     await expect.poll(() => calls(page, "cancelPluginInstall")).toEqual([["example.travel"]]);
     for (const phase of ["verifying", "installing", "activating", "completed"]) await progress(phase);
-    await row.getByRole("button", { name: "Installed" }).waitFor();
+    await row.getByRole("button", { name: "Installation complete" }).waitFor();
     await page.context().close();
   });
 
@@ -290,11 +292,49 @@ describe("installing, cancelling and uninstalling", () => {
   });
 });
 
+describe("refresh and update all", () => {
+  it("repeats the active search at once after a refresh and says the catalog was refreshed", async () => {
+    const page = await openPlugins({
+      snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }),
+      setup: `window.__bridge.respond("searchPluginCatalog", { items: [] })`,
+    });
+    await page.getByRole("searchbox", { name: "Search plugins" }).fill("we");
+    await page.clock.runFor(300);
+    await expect.poll(() => calls(page, "searchPluginCatalog")).toHaveLength(1);
+    await page.getByRole("button", { name: "Refresh plugin catalog" }).click();
+    await page.getByText("Plugin catalog refreshed", { exact: true }).waitFor();
+    expect(await calls(page, "searchPluginCatalog")).toEqual([["we"], ["we"]]);
+    await page.context().close();
+  });
+
+  it("while update all runs, locks its button, the rows that could install, and a pending confirmation", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await page.locator(".vesk-plugin-row", { hasText: "Travel tools" }).getByRole("button", { name: "Get" }).click();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US", pluginUpdates: { running: true } }) });
+    await expect(page.getByRole("alertdialog").getByRole("button", { name: "Install" }).isDisabled()).resolves.toBe(true);
+    await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("button", { name: "Updating…" }).isDisabled()).resolves.toBe(true);
+    await expect(page.locator(".vesk-plugin-row", { hasText: "Travel tools" }).getByRole("button", { name: "Get" }).isDisabled()).resolves.toBe(true);
+    await picture(page, "updating-all-en-US");
+    await page.context().close();
+  });
+
+  it("runs update all when nothing else runs, and refuses it while an install has not finished", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op", progress: { phase: "installing", cancelable: false, operationId: "op" } });
+    await expect(page.getByRole("button", { name: "Update All" }).isDisabled()).resolves.toBe(true);
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op" });
+    await page.getByRole("button", { name: "Update All" }).click();
+    await expect.poll(() => calls(page, "updateAllPlugins")).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe("the companion plugin card", () => {
   it.each([
     ["an update across vaults", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" }, "Update", "v1.0.0 → v1.3.0"],
     ["vaults all current", { state: "current", installedVersions: ["1.3.0"] }, "Up to date", "v1.3.0"],
-    ["no vaults", { state: "noVaults" }, "No vaults", "No Obsidian vaults found"],
+    ["no vaults", { state: "noVaults" }, "Check vaults", "No Obsidian vaults found"],
   ])("shows %s", async (name, status, button, text) => {
     const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }), setup: `window.__bridge.respond("obsidianPluginStatus", ${JSON.stringify(status)})` });
     const card = page.locator(".vesk-obsidian-card");
@@ -311,8 +351,101 @@ describe("the companion plugin card", () => {
     });
     const card = page.locator(".vesk-obsidian-card");
     await card.getByRole("button", { name: "Get" }).click();
-    await card.getByRole("alert").getByText("Could not download the companion plugin").waitFor();
+    await card.getByRole("alert").getByText("Could not download or verify the official plugin. Try again.").waitFor();
     await card.getByRole("button", { name: "Get" }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("pictures of every state", () => {
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("%s, %s", async (locale, scheme) => {
+    const english = locale === "en-US";
+    const t = english ? (await import("../../src/renderer/i18n/english-ui-strings")).englishUiStrings : (await import("../../src/renderer/i18n/chinese-ui-strings")).chineseUiStrings;
+    const base = { locale, languagePreference: locale, themePreference: scheme };
+    const page = await openPlugins({
+      snapshot: withCatalog({ ...base, installedPluginsStatus: "loading", pluginCatalogStatus: "loading", catalogPlugins: [], plugins: [] }),
+      colorScheme: scheme,
+      setup: `window.__bridge.delay("installPlugin", 60000); window.__bridge.respond("obsidianPluginStatus", { state: "update", installedVersions: ["1.0.0", "1.2.0"], targetVersion: "1.3.0" })`,
+    });
+    const shot = (name: string) => picture(page, `state-${name}-${locale}-${scheme}`);
+    await page.getByRole("status", { name: t.plugins.loadingAvailable }).waitFor();
+    await shot("loading");
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ ...base, catalogPlugins: [] }) });
+    await page.getByText(t.plugins.noAvailable).waitFor();
+    await shot("empty");
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog(base) });
+    await page.getByTestId("catalog-grid").waitFor();
+    await shot("list");
+    const travel = page.locator(".vesk-plugin-row", { hasText: english ? "Travel tools" : "travel 工具" });
+    await travel.getByRole("button", { name: t.plugins.storeAction.get }).click();
+    await shot("confirm-install");
+    await page.getByRole("alertdialog").getByRole("button", { name: t.plugins.install }).click();
+    await push(page, { type: "plugin.install.progress", pluginId: "example.travel", operationId: "op", progress: { phase: "downloading", percent: 64, cancelable: true, operationId: "op" } });
+    await travel.locator('[data-mode="progress"]').waitFor();
+    await shot("installing");
+    const notes = page.locator(".vesk-plugin-row", { hasText: english ? "Notes tools" : "notes 工具" });
+    await notes.click();
+    await page.locator('[data-plugin-detail="example.notes"]').getByRole("button", { name: t.plugins.storeAction.update }).click();
+    await shot("confirm-update");
+    await page.getByRole("alertdialog").getByRole("button", { name: t.common.cancel }).click();
+    await shot("detail-update");
+    await page.getByRole("navigation", { name: t.plugins.breadcrumb }).getByRole("button").click();
+    await page.locator(".vesk-plugin-row", { hasText: english ? "Weather tools" : "weather 工具" }).click();
+    await page.locator('[data-plugin-detail="example.weather"]').waitFor();
+    await shot("detail-readme");
+    await page.getByRole("navigation", { name: t.plugins.breadcrumb }).getByRole("button").click();
+    await page.getByRole("searchbox", { name: t.plugins.search }).fill("zzz");
+    await page.clock.runFor(300);
+    await page.getByText(t.plugins.noMatches).waitFor();
+    await shot("no-matches");
+    await page.context().close();
+  });
+});
+
+describe("icons and navigation requests", () => {
+  // A 2 × 2 opaque PNG.
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
+
+  it("shows a web icon whose server sends no cross-origin headers, and the fallback glyph for one that fails", async () => {
+    const context = await built.browser.newContext({ viewport: { width: 1100, height: 720 }, reducedMotion: "reduce" });
+    await context.route("https://icons.example.invalid/**", (route) =>
+      route.request().url().endsWith("/missing.png") ? route.fulfill({ status: 404, body: "" }) : route.fulfill({ status: 200, contentType: "image/png", body: png }),
+    );
+    const page = await context.newPage();
+    await page.clock.install();
+    const snapshot = withCatalog({
+      catalogPlugins: [
+        catalogEntry("example.weather", { iconUrl: "https://icons.example.invalid/weather.png" }),
+        catalogEntry("example.travel", { iconUrl: "https://icons.example.invalid/missing.png" }),
+      ],
+      plugins: [],
+    });
+    await page.addInitScript(installBridgeDouble, { snapshot, withBridge: true, platform: "linux" });
+    await page.goto(built.url);
+    await page.clock.runFor(1300);
+    await page.getByRole("button", { name: "插件" }).first().click();
+    const loaded = page.locator(".vesk-plugin-row", { hasText: "weather 工具" }).locator("img");
+    await expect.poll(() => loaded.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === "1")).toBe(true);
+    const failed = page.locator(".vesk-plugin-row", { hasText: "travel 工具" });
+    await expect.poll(() => failed.locator("img").evaluate((image: HTMLImageElement) => getComputedStyle(image).opacity)).toBe("0");
+    await expect(failed.locator("svg").first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it("opens the detail a navigation request names, and focuses the search for one that names none", async () => {
+    const page = await openPlugins();
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "伙伴" }).click();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ navigationRequest: { id: "r1", destination: "plugins", pluginId: "example.travel" } }) });
+    await page.locator('[data-plugin-detail="example.travel"]').waitFor();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ navigationRequest: { id: "r2", destination: "plugins", query: "notes" } }) });
+    const field = page.getByRole("searchbox", { name: "搜索插件" });
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect(field.inputValue()).resolves.toBe("notes");
     await page.context().close();
   });
 });

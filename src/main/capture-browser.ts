@@ -15,7 +15,7 @@ import type { ShellWindow } from "./platform/windows";
 import { staticFileResponder } from "./product-window-assets";
 
 /** Where the build writes the capture window's bridge script, relative to the application's dist folder. */
-export const audioCaptureBridgeScriptPath = "preload/audio-capture-bridge.js";
+const audioCaptureBridgeScriptPath = "preload/audio-capture-bridge.js";
 
 export interface CaptureBrowserOptions {
   /** The application's dist folder: the renderer build and the bridge script live there. */

@@ -97,6 +97,8 @@ async function main(): Promise<void> {
     registerPluginViewProtocol,
     registerUrlSchemes,
     SandboxBrowser,
+    CaptureBrowser,
+    AudioService,
     staticFileResponder,
     TrayIcon,
     trayMenu,
@@ -132,6 +134,20 @@ async function main(): Promise<void> {
     distFolder,
     crashDumpFolder: folders.crashDumps,
     ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
+
+  // One capture for the whole application; its window's browser starts with the first microphone capture.
+  const captureBrowser = new CaptureBrowser({
+    distFolder,
+    crashDumpFolder: folders.crashDumps,
+    ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+  });
+  const audio = new AudioService({
+    stateChanged: (snapshot) => shell.runtime?.audioChanged(snapshot),
+    pluginDataRoot: join(folders.userData, "plugin-data"),
+    recordingsRoot: join(folders.userData, "recordings"),
+    captureWindows: captureBrowser,
+    power,
   });
 
   const showMainWindow = () => {
@@ -174,6 +190,7 @@ async function main(): Promise<void> {
     await (shell.engine ?? (await engineLaunch.catch(() => undefined)))?.close();
   });
   app.resources.add(() => sandboxBrowser.close());
+  app.resources.add(() => audio.destroy());
   app.resources.add(() => power.stop());
   app.takeLaunchArguments(launchArguments);
   for (const argv of early.splice(0)) app.handleSecondInstance(argv).catch(reportsUnexpectedError("second_instance.failed"));
@@ -205,6 +222,7 @@ async function main(): Promise<void> {
       userDataFolder: folders.userData,
       buildConfig,
       createSandboxSupervisor: sandboxBrowser.createSupervisor,
+      brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
       clipboard: linuxClipboard(),
       // A run pointed at another home folder must not start itself with the user's session.

@@ -40,7 +40,7 @@ export function speechFixture(text = "Audio capture keeps every segment safe. On
   return { wav, pcm16, durationMs: pcm16.length / 32 };
 }
 
-export function fakeMicrophoneArguments(wav: string): string[] {
+function fakeMicrophoneArguments(wav: string): string[] {
   return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}%noloop`];
 }
 

@@ -38,7 +38,7 @@ export function MascotGallerySection({ language }: { language: "zh-CN" | "en-US"
 }
 
 /** Key moments of each animation: its start, its still frame and four points through its length. */
-export const keyFrameTimes = (id: MascotAnimationId, duration: number) => [0.05, stillFrameTimes[id], duration * 0.25, duration * 0.5, duration * 0.75, duration];
+const keyFrameTimes = (id: MascotAnimationId, duration: number) => [0.05, stillFrameTimes[id], duration * 0.25, duration * 0.5, duration * 0.75, duration];
 
 function FrameTile({ animator, time, label }: { animator: MascotAnimator; time: number; label: string }) {
   const { ink, paper } = useMascotInk();

@@ -44,3 +44,6 @@ export * from "./host-clients/audio-client";
 export * from "./host-clients/file-client";
 export * from "./capability-package-metadata";
 export * from "./button-variants";
+export { createTour, tourMessages } from "./tour/guided-tour";
+export type { Tour, TourEndReason, TourOptions, TourResult, TourStatus, TourStep, TourTarget } from "./tour/guided-tour";
+export type { TourLabels } from "./tour/tour-labels";

@@ -3,6 +3,8 @@ import { appendElement } from "./dom-element";
 import { reportHandlerResult } from "./handler-result";
 import type { PluginViewApp } from "./plugin-view-app";
 
+const focusable = "input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex='0']";
+
 /** A single-use dialog: `open` shows it, `close` (or Escape) unloads it and hands focus back. */
 export class Modal extends Component {
   readonly app: PluginViewApp;
@@ -40,6 +42,8 @@ export class Modal extends Component {
       await this.close();
       throw error;
     }
+    // The dialog was shown before `onOpen` filled it, so it could only focus itself.
+    if (document.activeElement === this.modalEl) this.modalEl.querySelector<HTMLElement>(focusable)?.focus();
   }
 
   close(): Promise<void> {

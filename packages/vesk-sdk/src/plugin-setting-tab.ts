@@ -24,6 +24,11 @@ export class PluginSettingTab extends Component {
   }
 
   /** Builds the page; subclasses replace it, and it may be asynchronous. */
+  /** Owns everything made during the current showing; none while the page is hidden. */
+  get displayScope(): Component | undefined {
+    return this.#displayScope;
+  }
+
   display(): void | Promise<void> {}
 
   async show(params?: unknown): Promise<void> {

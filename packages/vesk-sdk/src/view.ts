@@ -12,12 +12,14 @@ export interface PluginViewHost {
   setTitle(title: string): void;
 }
 
-/** A plugin page. A page registered with a toolbar button must define `getDisplayText`. */
+/**
+ * A plugin page. `View` itself has no `getDisplayText`: a page registered with a toolbar button must define it, as
+ * the host reads the button's text from it.
+ */
 export class View extends Component {
   readonly app: PluginViewApp;
   readonly host: PluginViewHost;
   readonly containerEl: HTMLElement;
-  getDisplayText?(): string;
 
   constructor(app: PluginViewApp, host: PluginViewHost) {
     super();

@@ -15,6 +15,8 @@ export interface GatewayRuntime {
 export interface McpToolRouter {
   mcpTools(): McpToolEntry[];
   invoke(capabilityId: string, methodName: string, context: InvocationContext): Promise<unknown>;
+  /** The application's language, which the system's own failure texts follow. */
+  locale?(): string;
 }
 
 /** What the gateway needs of the current capability router. */

@@ -275,3 +275,22 @@ describe("JSON-RPC messages of the MCP endpoint", () => {
     expect(classifyJsonRpc(value)?.kind).toBe(kind);
   });
 });
+
+describe("MCP failure texts", () => {
+  it.each([
+    ["en-US", /^The arguments do not match the capability's input schema: /],
+    ["zh-CN", /^能力调用参数不符合静态 schema：/],
+  ])("speak the application's language (%s) for the system's own refusals", async (locale, text) => {
+    const fixture = await startGateway((router) => router.configure([alpha], locale));
+    const client = new Client({ name: "test-client", version: "0.0.1" });
+    try {
+      await client.connect(new StreamableHTTPClientTransport(new URL(`${fixture.base}/mcp`)));
+      const result = await client.callTool({ name: "aaa_strict", arguments: { n: "not a number" } });
+      expect(result.isError).toBe(true);
+      expect((result.content as { text: string }[])[0]?.text).toMatch(text);
+    } finally {
+      await client.close();
+      await fixture.gateway.stop();
+    }
+  });
+});

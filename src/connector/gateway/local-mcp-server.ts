@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
+import { systemMessageInLocale } from "../../shared/i18n/system-messages-english";
 import type { McpToolRouter } from "./gateway-ports";
 import type { JsonRpcId, JsonRpcNotification, JsonRpcOutgoing, JsonRpcRequest } from "./mcp-json-rpc";
 import {
@@ -282,7 +283,8 @@ export class VeskLocalMcpServer {
       });
       return jsonRpcResult(message.id, { content: [{ type: "text", text: mcpResultText(result) }] } satisfies CallToolResult);
     } catch (failure) {
-      return jsonRpcResult(message.id, errorResult(failureMessage(failure)));
+      // The system's own texts follow the application's language; a plugin's arrive already localised.
+      return jsonRpcResult(message.id, errorResult(systemMessageInLocale(failureMessage(failure), router.locale?.())));
     } finally {
       connection.removeEventListener("abort", onGone);
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);

@@ -54,7 +54,7 @@ export const audioServiceTimings = {
   stopCommandMs: 1_000,
 };
 
-export interface PowerEvents {
+interface PowerEvents {
   on(event: "suspend" | "resume", listener: () => void): () => void;
 }
 
@@ -203,9 +203,18 @@ export class AudioService {
     return this.cancel();
   }
 
-  /** A plugin that stops loses its live streams; its buffered capture goes on, its data stays. */
+  /**
+   * A plugin that stops or is uninstalled lets go of the capture with its data intact: its live streams end (their
+   * WAV files finished) and its buffered capture is interrupted (every segment kept, the durable session marked
+   * interrupted), so that the microphone is never left open for a plugin that is gone.
+   */
   async releasePlugin(packageId: string): Promise<void> {
-    for (const stream of this.streams.streamsOf(packageId)) await this.cancelAudioStream(stream);
+    try {
+      for (const stream of this.streams.streamsOf(packageId)) await this.cancelAudioStream(stream);
+      if (this.ownerPackageId === packageId && !this.live) await this.interrupt();
+    } catch (error) {
+      this.log("[audio] Could not release the capture of a stopped plugin:", error);
+    }
   }
 
   async destroy(): Promise<void> {
@@ -282,6 +291,22 @@ export class AudioService {
       if (same && (this.state === "recording" || this.state === "paused")) return this.snapshot();
       throw audioError("audio_session_busy");
     }
+    // Arguments the outputs refuse are refused before the capture is taken, so that nothing starts or fails.
+    const output = live
+      ? await AudioFileOutput.prepare(this.pluginDataRoot, packageId, source, args.output, {
+          onLowDiskSpace: () => {
+            if (this.fileOutput === output) this.publish();
+          },
+        })
+      : undefined;
+    if (!live && this.durableStore) {
+      try {
+        this.durableStore.sessionFolder(packageId, sessionId);
+      } catch (error) {
+        throw codedError(failureMessage(error), "audio_capture_failed");
+      }
+    }
+    if (this.state !== "idle" || this.systemSleeping) throw audioError(this.systemSleeping ? "audio_system_sleeping" : "audio_session_busy");
     this.lastFailure = undefined;
     this.sessionId = sessionId;
     this.ownerPackageId = packageId;
@@ -294,13 +319,7 @@ export class AudioService {
       if (this.captureGeneration !== generation || this.state !== "starting") throw audioError("audio_capture_cancelled");
     };
     try {
-      if (live) {
-        const output = await AudioFileOutput.prepare(this.pluginDataRoot, packageId, source, args.output, {
-          onLowDiskSpace: () => {
-            if (this.fileOutput === output) this.publish();
-          },
-        });
-        checkCurrent();
+      if (output) {
         this.fileOutput = output;
       } else if (this.durableStore) {
         await this.durableStore.create(packageId, sessionId, source);
@@ -598,10 +617,10 @@ export class AudioService {
       chunk: (sender, token, pcm, format) => this.handleChunk(sender, token, pcm, format),
       gone: (gone, reason) => this.handleWindowGone(gone, `${audioCaptureFailureMessages.processExited}${reason}`),
       closed: (closed) => {
-        if (this.window === closed) {
-          this.window = undefined;
-          this.ready = undefined;
-        }
+        // A window discarded earlier (its page never became ready) closing later says nothing of this capture.
+        if (this.window !== closed) return;
+        this.window = undefined;
+        this.ready = undefined;
         this.handleWindowGone(undefined, audioCaptureFailureMessages.windowClosed);
       },
       mediaAllowed: () => this.source !== "system",

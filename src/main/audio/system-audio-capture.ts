@@ -21,7 +21,7 @@ export const systemAudioMessages = {
   exited: "系统音频采集进程已退出：",
 } as const;
 
-export interface SystemAudioMetadata {
+interface SystemAudioMetadata {
   sampleRate: unknown;
   channelsPerFrame: unknown;
   bitsPerChannel: unknown;
@@ -52,7 +52,7 @@ function isSafeWhole(value: unknown): value is number {
 }
 
 /** The accepted format of a metadata report, or undefined when the format is not acceptable. */
-export function acceptedSystemFormat(metadata: SystemAudioMetadata, nativeFormat: boolean): PcmFormat | undefined {
+function acceptedSystemFormat(metadata: SystemAudioMetadata, nativeFormat: boolean): PcmFormat | undefined {
   const { sampleRate, channelsPerFrame, bitsPerChannel, isFloat, encoding } = metadata;
   if (nativeFormat) {
     if (!isSafeWhole(sampleRate) || !isSafeWhole(channelsPerFrame) || ![8, 16, 24, 32, 64].includes(bitsPerChannel as number)) return undefined;
@@ -159,7 +159,7 @@ export class SystemAudioCapture {
 }
 
 /** The recorders of this operating system, loaded on first use; a platform without one refuses here. */
-export const platformSystemRecorderFactory: SystemRecorderFactory = async (nativeFormat = false) => {
+const platformSystemRecorderFactory: SystemRecorderFactory = async (nativeFormat = false) => {
   const { createSystemAudioRecorder, macosVersionSupported } = await import("./system-audio-recorders");
   if (process.platform === "darwin" && !macosVersionSupported()) {
     throw codedError(systemAudioMessages.macosTooOld, "audio_source_unsupported");

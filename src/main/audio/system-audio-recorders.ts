@@ -19,7 +19,7 @@ const killAfterMs = 3_000;
 export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** The capture program's arguments in each format. */
-export function captureProgramArguments(nativeFormat: boolean): string[] {
+function captureProgramArguments(nativeFormat: boolean): string[] {
   return nativeFormat ? ["--chunk-duration", "0.02"] : ["--sample-rate", "16000", "--chunk-duration", "0.02"];
 }
 

@@ -58,7 +58,7 @@ function requestLength(request: unknown): number {
   try {
     return JSON.stringify(request)?.length ?? 0;
   } catch {
-    throw new VeskPluginError("invalid_arguments", pluginSettingsMessages.invalid);
+    throw new Error(pluginSettingsMessages.invalid);
   }
 }
 
@@ -74,18 +74,15 @@ export async function invokePluginSettings(
   request: unknown,
   assertActive: () => void,
 ): Promise<Record<string, PluginSettingsRecord>> {
+  if (requestLength(request) > maxPluginSettingsRequestLength) throw new Error(pluginSettingsMessages.tooLarge);
+  const parsed = settingsRequestSchema.parse(request);
+  const ids = parsed.operation === "load" ? parsed.ids : parsed.updates.map((update) => update.id);
+  if (new Set(ids).size !== ids.length) throw new Error(pluginSettingsMessages.duplicate);
   assertActive();
-  if (requestLength(request) > maxPluginSettingsRequestLength) {
-    throw new VeskPluginError("invalid_arguments", pluginSettingsMessages.tooLarge);
-  }
-  const parsed = settingsRequestSchema.safeParse(request);
-  if (!parsed.success) throw new VeskPluginError("invalid_arguments", pluginSettingsMessages.invalid);
-  const ids = parsed.data.operation === "load" ? parsed.data.ids : parsed.data.updates.map((update) => update.id);
-  if (new Set(ids).size !== ids.length) throw new VeskPluginError("invalid_arguments", pluginSettingsMessages.duplicate);
-  if (parsed.data.operation === "load") return recordsOf(store, pluginId, ids);
+  if (parsed.operation === "load") return recordsOf(store, pluginId, ids);
 
   const updates: Record<string, unknown> = {};
-  for (const update of parsed.data.updates) {
+  for (const update of parsed.updates) {
     if (readRecord(store, pluginId, update.id).revision !== update.revision) {
       throw new VeskPluginError("plugin_settings_conflict", pluginSettingsMessages.conflict);
     }

@@ -10,12 +10,13 @@ export interface PluginUserProfile {
 export const maxPluginAvatarUrlLength = 16_384;
 
 function publicAvatarUrl(value: unknown): string | null {
-  if (typeof value !== "string" || value.length > maxPluginAvatarUrlLength) return null;
+  if (typeof value !== "string" || value === "" || value.length > maxPluginAvatarUrlLength) return null;
   try {
     const url = new URL(value);
     if (url.protocol !== "http:" && url.protocol !== "https:") return null;
     if (url.username !== "" || url.password !== "") return null;
-    return value;
+    // The serialised form is what plugins get; percent-encoding may have made it longer than allowed.
+    return url.href.length > maxPluginAvatarUrlLength ? null : url.href;
   } catch {
     return null;
   }

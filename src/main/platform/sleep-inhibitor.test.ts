@@ -1,21 +1,17 @@
 import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haveDbusMock, startPrivateBus } from "../../../test-support/private-bus";
+import type { PrivateBus } from "../../../test-support/private-bus";
 import { until } from "../../../test-support/until";
 import { LogindSleepInhibitor, SleepInhibitorUnavailableError } from "./sleep-inhibitor";
 
 // A private bus with logind's interface as python-dbusmock plays it, standing in for the system bus; the real
 // systemd-inhibit takes its lock there and lists it.
-const debianPython = "/usr/bin/python3";
-const haveMock = existsSync(debianPython) && spawnSync(debianPython, ["-c", "import dbusmock"]).status === 0 && spawnSync("which", ["systemd-inhibit"]).status === 0;
+const haveMock = haveDbusMock && spawnSync("which", ["systemd-inhibit"]).status === 0;
 
-let folder: string;
-let bus: ChildProcess | undefined;
-let logind: ChildProcess | undefined;
+let bus: PrivateBus;
 let env: NodeJS.ProcessEnv;
 
 function inhibitors(): string {
@@ -24,25 +20,13 @@ function inhibitors(): string {
 
 describe.skipIf(!haveMock)("logind sleep inhibitor", () => {
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), "vesk-logind-"));
-    const config = join(folder, "bus.conf");
-    await writeFile(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:tmpdir=${folder}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
-    bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-    let printed = "";
-    bus.stdout?.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
-    const address = await until(() => (printed.includes("\n") ? printed.split("\n")[0] : undefined), "the private bus");
-    env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address };
-    logind = spawn(debianPython, ["-m", "dbusmock", "--system", "--template", "logind"], { env, stdio: "ignore" });
+    bus = await startPrivateBus();
+    env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+    bus.mock("logind", "system");
     await until(() => spawnSync("systemd-inhibit", ["--list", "--no-pager"], { env }).status === 0, "the logind stand-in", 15_000);
   }, 30_000);
 
-  afterAll(async () => {
-    logind?.kill();
-    bus?.kill();
-    await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => bus.close());
 
   it("holds a sleep lock in the application's name while on and lets go when stopped", async () => {
     const inhibitor = new LogindSleepInhibitor({ appName: "Vesk Test", reason: "Prevent system sleep is on", env });

@@ -18,13 +18,14 @@ export interface NotificationService {
   invoke(
     owner: string,
     args: Record<string, unknown>,
-    context: { assertActive: AssertActive; enabled: boolean; plugin: RuntimePlugin | undefined; activate: (target: unknown) => void },
+    context: { assertActive: AssertActive; enabled: () => boolean; plugin: RuntimePlugin | undefined; activate: (target: unknown) => void },
   ): Promise<unknown>;
-  clear?(owner: string): void;
+  /** Every notification of the owner, or all of them. */
+  clear?(owner?: string): void;
 }
 
 export interface ScreenCaptureBroker {
-  invoke(args: Record<string, unknown>, permissions: readonly string[]): Promise<unknown>;
+  invoke(args: Record<string, unknown>, permissions: readonly string[], pluginId: string): Promise<unknown>;
 }
 
 export interface CloudResourceBroker {

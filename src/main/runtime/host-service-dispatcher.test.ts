@@ -178,11 +178,59 @@ describe("plugin data and settings", () => {
 
   it.each([
     [{ operation: "load", ids: ["a", "a"] }, "Duplicate settings record."],
-    [{ operation: "load", ids: ["Bad"] }, "Invalid plugin settings request."],
+    [{ operation: "load", ids: ["Bad"] }, "ZodError"],
+    [{ operation: "load", ids: Array.from({ length: 17 }, (_, n) => `r${n}`) }, "ZodError"],
+    [{ operation: "load", ids: [] }, "ZodError"],
+    [{ operation: "remove", ids: ["a"] }, "ZodError"],
+    [{ operation: "save", updates: [{ id: "a", revision: "A".repeat(64), value: 1 }] }, "ZodError"],
+    [{ operation: "save", updates: [{ id: "a", revision: "0".repeat(64), value: 1, note: "" }] }, "ZodError"],
     [{ operation: "save", updates: [{ id: "a", revision: "0".repeat(64), value: "x".repeat(1_048_600) }] }, "Plugin settings request is too large."],
-  ])("refuses the settings request %#", async (request, message) => {
+  ])("refuses the settings request %#, without a code, before anything is read or written", async (request, refusal) => {
     const dispatcher = new HostServiceDispatcher(environment);
-    await expect(dispatcher.invoke("native", notes, "vesk.plugin-settings", request, live)).rejects.toThrow(message);
+    const failure = await failureOf(dispatcher.invoke("native", notes, "vesk.plugin-settings", request, live));
+    expect(refusal === "ZodError" ? failure.name : failure.message).toBe(refusal);
+    expect(failure.code).toBeUndefined();
+  });
+
+  it("keeps every record of a save whose second revision is stale, and keeps the revision of a value saved again", async () => {
+    const dispatcher = new HostServiceDispatcher(environment);
+    const missing = pluginSettingsRevision(undefined);
+    const settings = (args: Record<string, unknown>) => dispatcher.invoke("native", notes, "vesk.plugin-settings", args, live);
+    await settings({ operation: "save", updates: [{ id: "b", revision: missing, value: null }] });
+    const nullRevision = pluginSettingsRevision(null);
+    expect(nullRevision).not.toBe(missing);
+    const stale = await failureOf(
+      settings({
+        operation: "save",
+        updates: [
+          { id: "a", revision: missing, value: 1 },
+          { id: "b", revision: missing, value: 2 },
+          { id: "c", revision: missing, value: 3 },
+        ],
+      }),
+    );
+    expect(stale.code).toBe("plugin_settings_conflict");
+    await expect(settings({ operation: "load", ids: ["c", "b", "a"] })).resolves.toEqual({
+      c: { revision: missing, value: null },
+      b: { revision: nullRevision, value: null },
+      a: { revision: missing, value: null },
+    });
+    await expect(settings({ operation: "save", updates: [{ id: "b", revision: nullRevision, value: null }] })).resolves.toEqual({ b: { revision: nullRevision, value: null } });
+    expect(Object.keys((await settings({ operation: "load", ids: ["z", "b"] })) as object)).toEqual(["z", "b"]);
+  });
+
+  it("writes nothing for a plugin that stopped during the save", async () => {
+    let calls = 0;
+    const stopsAtWrite = () => {
+      calls += 1;
+      if (calls > 2) stopped();
+    };
+    const dispatcher = new HostServiceDispatcher(environment);
+    const args = { operation: "save", updates: [{ id: "a", revision: pluginSettingsRevision(undefined), value: 1 }] };
+    expect((await failureOf(dispatcher.invoke("native", notes, "vesk.plugin-settings", args, stopsAtWrite))).code).toBe("plugin_runtime_stopped");
+    await expect(dispatcher.invoke("native", notes, "vesk.plugin-settings", { operation: "load", ids: ["a"] }, live)).resolves.toEqual({
+      a: { revision: pluginSettingsRevision(undefined), value: null },
+    });
   });
 });
 
@@ -251,6 +299,15 @@ describe("local client approvals", () => {
     await expect(verify(approvalArgs())).resolves.toEqual({ allowed: true });
     await expect(verify(approvalArgs())).resolves.toEqual({ allowed: false });
     await expect(verify(approvalArgs({}, { id: "0F8FAD5B-D9CB-469F-A165-70867728950E" }))).resolves.toEqual({ allowed: false });
+  });
+
+  it("refuses a used approval for as long as it could pass the age test, also one stamped slightly ahead", async () => {
+    let clock = now;
+    const dispatcher = new HostServiceDispatcher(makeEnvironment({ now: () => clock }));
+    const ahead = approvalArgs({}, { approved_at: new Date(now + 20_000).toISOString() });
+    const verify = () => dispatcher.invoke("connector", "", "vesk.plugin-capability.verify-approval", ahead, live);
+    await expect(verify()).resolves.toEqual({ allowed: true });
+    for (clock = now + 295_000; clock <= now + 320_000; clock += 5_000) await expect(verify()).resolves.toEqual({ allowed: false });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import { connectorHostServices as c } from "../../shared/host-service-table";
 import type { HostRoad, HostServiceArgs, HostServiceName, HostServiceResult } from "../../shared/host-service-table";
 import { pluginHostServices as s } from "@orbelin/vesk-sdk";
-import { validateLocalClientCapabilityApproval } from "../brokers/capability-approval";
+import { approvalLifetimeMs, validateLocalClientCapabilityApproval } from "../brokers/capability-approval";
 import { invokePluginSettings } from "../brokers/plugin-settings";
 import { pluginUserProfile } from "../brokers/user-profile";
 import { createLocalClientToken } from "../store/local-client-tokens";
@@ -162,13 +162,13 @@ export function hostServiceHandlers(env: HostServiceEnvironment, state: HostServ
       files &&
       ((call) => files.invoke(call.args.method, { arguments: call.args.arguments, request_id: call.args.request_id }, call.assertActive, call.pluginId)),
     [s.openPath]: openPluginPath && ((call) => openPluginPath(join(env.pluginDataRoot(), call.pluginId), call.args, call.assertActive)),
-    [s.screen]: screen && ((call) => screen.invoke(call.args, plugin(call.pluginId).permissions)),
+    [s.screen]: screen && ((call) => screen.invoke(call.args, plugin(call.pluginId).permissions, call.pluginId)),
     [s.notifications]:
       notifications &&
       ((call) =>
         notifications.invoke(call.pluginId, call.args, {
           assertActive: call.assertActive,
-          enabled: env.notificationsEnabled(),
+          enabled: () => env.notificationsEnabled(),
           plugin: env.plugin(call.pluginId),
           activate: (target) => env.activateNotificationTarget(target),
         })),
@@ -211,7 +211,8 @@ export function hostServiceHandlers(env: HostServiceEnvironment, state: HostServ
       }
       // Checked again after the wait: two checks of one approval must not both pass.
       if (state.usedApprovals.current().has(accepted.id)) return { allowed: false };
-      state.usedApprovals.add(accepted.id, accepted.expiresAt);
+      // An approval stamped slightly in the future passes the age test for longer than the answer's expiry.
+      state.usedApprovals.add(accepted.id, Math.max(accepted.expiresAt, accepted.approvedAt + approvalLifetimeMs));
       return { allowed: true };
     },
     [c.localClientAuthorize]: async ({ pluginId, args }) => {

@@ -7,10 +7,11 @@ export class UsedApprovals {
   /** The live set; expired ids are dropped first. */
   current(): ReadonlySet<string> {
     const now = this.now();
-    for (const [id, expiresAt] of this.#expiries) if (expiresAt <= now) this.#expiries.delete(id);
+    for (const [id, expiresAt] of this.#expiries) if (expiresAt < now) this.#expiries.delete(id);
     return new Set(this.#expiries.keys());
   }
 
+  /** Kept through `expiresAt` itself, the last moment the check would pass. */
   add(id: string, expiresAt: number): void {
     this.#expiries.set(id, expiresAt);
   }

@@ -22,6 +22,14 @@ import { buildConfig as defaultBuildConfig } from "../../shared-node/build-confi
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
+import { SystemNotifications } from "../brokers/notifications/system-notifications";
+import { openPluginPath } from "../brokers/open-plugin-path";
+import { ScreenCaptureService } from "../brokers/screen-capture-service";
+import { x11ScreenShell } from "../platform/x11-screen";
+import type { ApplicationChooser } from "../brokers/open-plugin-path";
+import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
+import { desktopFileOpener } from "../platform/file-opener";
+import { FreedesktopNotifier } from "../platform/desktop-notifications";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
@@ -57,6 +65,8 @@ import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
 import { SettingsFeature } from "./features/settings-feature";
+import { productWindowAudio } from "./features/audio-feature";
+import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
@@ -127,6 +137,8 @@ export interface VeskRuntimeOptions {
   obsidianVaultPaths?: () => Promise<string[]>;
   /** The self-update facility of a packaged application; a source-tree run has none and keeps updates disabled. */
   updateFacility?: UpdateFacility;
+  /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
+  chooseApplication?: ApplicationChooser;
 }
 
 export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
@@ -174,6 +186,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #activity: TaskActivity;
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
+  readonly #notifier: FreedesktopNotifier;
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
@@ -199,6 +212,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
+    this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
       privateFolders: [this.userDataFolder],
@@ -209,6 +223,24 @@ export class VeskRuntime implements ProductWindowFeatures {
       localCreditRelay: bindLocalCreditRelay(this.#credits),
       files: this.#files,
       experienceTips: (request) => this.experienceTips.companionRequest(request),
+      notifications: new SystemNotifications(this.#notifier, (owner, message) =>
+        this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
+      ),
+      screen: new ScreenCaptureService({
+        shell: x11ScreenShell(),
+        captured: (pluginId, shot, label) =>
+          this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
+      }),
+      openPluginPath: (folder, args, assertActive) => {
+        const labels = this.locale === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
+        return openPluginPath(folder, args, {
+          assertActive,
+          title: labels.openWith,
+          applicationLabel: labels.application,
+          opener: desktopFileOpener(),
+          chooseApplication: options.chooseApplication,
+        });
+      },
       ...options.brokers,
     };
     this.#http = options.http ?? createCloudHttpClient();
@@ -465,6 +497,10 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => {
+      this.#brokers.notifications?.clear?.();
+      this.#notifier.dispose();
+    });
     owner.add(() => this.#link.stop());
     owner.add(() => this.#natives.stopAll());
     owner.add(() => this.#sandbox?.destroy());
@@ -614,9 +650,9 @@ export class VeskRuntime implements ProductWindowFeatures {
     await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
   }
 
-  /** Hands the new state of the capture to the snapshot and the tray. */
-  audioChanged(audio: AudioSnapshot): void {
-    this.#audio = { ...audio };
+  /** Hands the capture service's new snapshot to the product window's state and the tray. */
+  audioChanged(capture: CaptureSnapshot): void {
+    this.#audio = productWindowAudio(capture);
     this.#push();
     this.updateTrayMenu();
   }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "@orbelin/vesk-sdk/react";
 import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
@@ -46,6 +46,16 @@ export function App() {
   // Every sign-in, and every change of user, begins at the overview.
   useEffect(() => dispatch({ type: "reset" }), [userId]);
   const plugins = usePluginsScreen(store, page, dispatch);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const lastNavigationRequest = useRef("");
+  const request = snapshot?.navigationRequest;
+  useEffect(() => {
+    if (!request || request.id === lastNavigationRequest.current || request.destination !== "plugins") return;
+    lastNavigationRequest.current = request.id;
+    const pluginId = request.pluginId ? request.pluginId : undefined;
+    dispatch({ type: "open", page: { view: "plugins", query: request.query ?? "", ...(pluginId && { pluginId }) } });
+    if (!pluginId) setTimeout(() => searchRef.current?.focus(), 0);
+  }, [request, userId]);
   const obsidian = useObsidianPlugin(signedIn && snapshot?.startup?.status === "ready");
   const { resolvedTheme } = useResolvedColorScheme(signedIn ? themePreferenceOf(snapshot?.themePreference) : "system");
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
@@ -81,7 +91,7 @@ export function App() {
         onLogout={() => void run("logout", (bridge) => bridge.logout())}
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
-        {page.view === "plugins" ? <PluginsPage {...plugins.props} obsidian={obsidian} /> : null}
+        {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
       </MainLayout>
     );
   }

@@ -12,6 +12,7 @@ export type SidebarView = (typeof sidebarViews)[number];
 
 /** The page a sidebar entry opens: the view alone, so the current search text carries over. */
 export function sidebarPage(view: SidebarView): NavigationPage {
+  // Two returns so each literal view meets the page shape of its own kind.
   if (view === "plugins" || view === "experience-tips") return { view };
   return { view };
 }

@@ -1,5 +1,5 @@
 import { ActionButton } from "@orbelin/vesk-sdk/react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getWindowBridge } from "../state/bridge-access";
 import { AppLogo } from "./app-logo";
@@ -45,20 +45,36 @@ export function SignInGate({ appName, status, error, authorizationUrl, busy, can
   );
 }
 
-/** The address the browser could not be asked to open, selectable as a whole and copied with one press. */
+/**
+ * The address the browser could not be asked to open, selectable as a whole and copied with one press: by the page
+ * itself while the press still counts as the user's, else through the desktop's copy tool. When neither works the
+ * address stays selected for the user's own copy.
+ */
 function ManualSignInAddress({ url }: { url: string }) {
   const { t } = useTranslation();
-  const [copied, setCopied] = useState(false);
-  const copyText = getWindowBridge()?.copyText;
+  const [copy, setCopy] = useState<"idle" | "copied" | "failed">("idle");
+  const field = useRef<HTMLInputElement>(null);
+  const copyAddress = () => {
+    field.current?.select();
+    if (document.execCommand("copy")) return setCopy("copied");
+    const copyText = getWindowBridge()?.copyText;
+    if (!copyText) return setCopy("failed");
+    void copyText(url).then(
+      () => setCopy("copied"),
+      () => {
+        field.current?.select();
+        setCopy("failed");
+      },
+    );
+  };
   return (
     <div className="vesk-sign-in__manual" data-testid="sign-in-address">
       <p className="vesk-sign-in__status">{t("signIn.openByHand")}</p>
-      <input className="vesk-sign-in__address" readOnly value={url} aria-label={t("signIn.address")} onFocus={(event) => event.currentTarget.select()} />
-      {copyText ? (
-        <ActionButton type="button" onClick={() => void copyText(url).then(() => setCopied(true), () => setCopied(false))}>
-          {copied ? t("signIn.copied") : t("signIn.copyAddress")}
-        </ActionButton>
-      ) : null}
+      <input ref={field} className="vesk-sign-in__address" readOnly value={url} aria-label={t("signIn.address")} onFocus={(event) => event.currentTarget.select()} />
+      <ActionButton type="button" onClick={copyAddress}>
+        {copy === "copied" ? t("signIn.copied") : t("signIn.copyAddress")}
+      </ActionButton>
+      {copy === "failed" ? <p className="vesk-sign-in__status">{t("signIn.copyFailed")}</p> : null}
     </div>
   );
 }

@@ -24,14 +24,14 @@ export interface MascotDot {
   color?: string;
 }
 
-export interface MascotArc {
+interface MascotArc {
   id: string;
   ring: MascotRing;
   t: number;
   opacity: number;
 }
 
-export interface MascotBadge {
+interface MascotBadge {
   x: number;
   y: number;
   r: number;
@@ -87,11 +87,11 @@ export interface MascotAnimation {
   pose: (t: number) => MascotPose;
 }
 
-export const defaultGaze: Readonly<Gaze> = Object.freeze({ yaw: 28.49, pitch: 28.62, roll: -13 });
+const defaultGaze: Readonly<Gaze> = Object.freeze({ yaw: 28.49, pitch: 28.62, roll: -13 });
 
-export const eyeShape = (w: number, h: number, tilt = 0, open = 1): MascotEye => ({ w, h, tilt, open });
-export const eyePair = (w: number, h: number): [MascotEye, MascotEye] => [eyeShape(w, h), eyeShape(w, h)];
-export const mirroredEyes = (w: number, h: number, tilt = 0, open = 1): [MascotEye, MascotEye] => [eyeShape(w, h, tilt, open), eyeShape(w, h, -tilt, open)];
+const eyeShape = (w: number, h: number, tilt = 0, open = 1): MascotEye => ({ w, h, tilt, open });
+const eyePair = (w: number, h: number): [MascotEye, MascotEye] => [eyeShape(w, h), eyeShape(w, h)];
+const mirroredEyes = (w: number, h: number, tilt = 0, open = 1): [MascotEye, MascotEye] => [eyeShape(w, h, tilt, open), eyeShape(w, h, -tilt, open)];
 
 export function mascotPose(overrides: Partial<MascotPose> = {}): MascotPose {
   return {
@@ -168,7 +168,7 @@ export const orbitRings: readonly MascotRing[] = Array.from({ length: 6 }, (_, i
   cy: 0.1,
 }));
 
-export const playRings: readonly MascotRing[] = Array.from({ length: 4 }, (_, i) => ({
+const playRings: readonly MascotRing[] = Array.from({ length: 4 }, (_, i) => ({
   a: 0.78 + 0.2 * i,
   k: 0.05 + 0.02 * i,
   tilt: -0.62 + 0.05 * i,
@@ -183,7 +183,7 @@ export const playRings: readonly MascotRing[] = Array.from({ length: 4 }, (_, i)
 }));
 
 const cometDraw = pseudoRandom(49383);
-export const cometRings: readonly MascotRing[] = Array.from({ length: 4 }, (_, i) => {
+const cometRings: readonly MascotRing[] = Array.from({ length: 4 }, (_, i) => {
   const n = i - 1.5;
   const phaseDraw = cometDraw();
   const hueDraw = cometDraw();

@@ -17,19 +17,19 @@ export interface MascotLook {
   wander: number;
 }
 
-export const neutralLook: Readonly<MascotLook> = Object.freeze({ yaw: 0, pitch: 0, mix: 0, spin: 0, wander: 1 });
+const neutralLook: Readonly<MascotLook> = Object.freeze({ yaw: 0, pitch: 0, mix: 0, spin: 0, wander: 1 });
 
-export function lerpLook(a: MascotLook, b: MascotLook, t: number): MascotLook {
+function lerpLook(a: MascotLook, b: MascotLook, t: number): MascotLook {
   return { yaw: lerp(a.yaw, b.yaw, t), pitch: lerp(a.pitch, b.pitch, t), mix: lerp(a.mix, b.mix, t), spin: lerp(a.spin, b.spin, t), wander: lerp(a.wander, b.wander, t) };
 }
 
-export interface MascotFrameEye {
+interface MascotFrameEye {
   d: string;
   matrix: string;
   alpha: number;
 }
 
-export interface MascotCircle {
+interface MascotCircle {
   x: number;
   y: number;
   r: number;

@@ -179,7 +179,7 @@ function sameFace(a: MascotPose, b: MascotPose): boolean {
   );
 }
 
-export function eyeProbeTimes(animation: MascotAnimation): number[] {
+function eyeProbeTimes(animation: MascotAnimation): number[] {
   return sameFace(animation.pose(0), animation.pose(animation.duration)) ? [0] : [0, animation.duration / 2, animation.duration];
 }
 

@@ -11,7 +11,7 @@ const maxFrameStep = 0.064;
 const viewBox = { x: -158, y: -158, size: 316 };
 
 /** Only characters that `url(#…)` resolves without escaping. */
-export const svgSafeId = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, "");
+const svgSafeId = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, "");
 
 export interface MascotInk {
   ink: string;
@@ -42,7 +42,7 @@ function systemReducedMotion(): boolean {
 }
 
 /** The override when given, else the system's reduced-motion setting, followed live. */
-export function usePrefersReducedMotion(override?: boolean): boolean {
+function usePrefersReducedMotion(override?: boolean): boolean {
   const [system, setSystem] = useState(systemReducedMotion);
   useEffect(() => {
     if (override !== undefined || typeof window === "undefined" || typeof window.matchMedia !== "function") return;
@@ -55,7 +55,7 @@ export function usePrefersReducedMotion(override?: boolean): boolean {
   return override ?? system;
 }
 
-export function renderMascotDot(dot: MascotDot, ink: string, paper: string, key?: string | number): ReactElement {
+function renderMascotDot(dot: MascotDot, ink: string, paper: string, key?: string | number): ReactElement {
   const fill = mascotDotColor(dot, ink, paper);
   if (dot.d) {
     return <path key={key} d={dot.d} fill={fill} opacity={dot.opacity} transform={`translate(${dot.x} ${dot.y}) rotate(${dot.rot ?? 0}) scale(100)`} />;

@@ -3,8 +3,8 @@
 // drawing units; y grows downward. Everything is a pure function; only a caller-lent point buffer is written.
 
 export const mascotViewScale = 100;
-export const fullTurn = Math.PI * 2;
-export const outlineSamples = 64;
+const fullTurn = Math.PI * 2;
+const outlineSamples = 64;
 
 export interface Point {
   x: number;
@@ -40,7 +40,7 @@ export interface Gaze {
   roll: number;
 }
 
-export interface RingGradient {
+interface RingGradient {
   x1: number;
   y1: number;
   x2: number;
@@ -192,7 +192,7 @@ function edgeNormalAngle(p: Point, q: Point): number {
 }
 
 /** The polygon grown outward by a radius, each corner an arc of steps + 1 points. */
-export function roundedPolygonOutline(vertices: readonly Point[], radius: number, steps = 10): Point[] {
+function roundedPolygonOutline(vertices: readonly Point[], radius: number, steps = 10): Point[] {
   const n = vertices.length;
   const points: Point[] = [];
   for (let i = 0; i < n; i += 1) {

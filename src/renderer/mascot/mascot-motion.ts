@@ -28,7 +28,7 @@ export function pseudoRandom(seed: number): () => number {
   };
 }
 
-export const blinkSchedulePeriod = 900;
+const blinkSchedulePeriod = 900;
 const blinkLength = 0.18;
 
 function buildBlinkSchedule(): number[] {

@@ -17,7 +17,7 @@ export const statusAnimations: Readonly<Record<MascotStatus, MascotAnimationId>>
   processing: "swirl",
 });
 
-export const reactionAnimations: Readonly<Record<MascotReaction, MascotAnimationId>> = Object.freeze({
+const reactionAnimations: Readonly<Record<MascotReaction, MascotAnimationId>> = Object.freeze({
   surprise: "wide",
   wave: "wink",
   sprout: "burst",

@@ -16,7 +16,7 @@ const reactionMs = 1150;
 const cycleDelayMs = 650;
 const bubbleInset = 24;
 
-export interface MascotButtonProps {
+interface MascotButtonProps {
   state: MascotStatus;
   label: string;
   look: MascotLook | null;
@@ -25,7 +25,7 @@ export interface MascotButtonProps {
 }
 
 /** The clickable mascot: each click plays a reaction that ends 1150 ms after the last click. */
-export function MascotButton({ state, label, look, idleAnimation, onInteractionChange }: MascotButtonProps) {
+function MascotButton({ state, label, look, idleAnimation, onInteractionChange }: MascotButtonProps) {
   const reduced = useEffectiveReducedMotion();
   const { ink, paper } = useMascotInk();
   const [reaction, setReaction] = useState<MascotReaction | null>(null);
@@ -68,7 +68,7 @@ export function MascotButton({ state, label, look, idleAnimation, onInteractionC
 
 type BubblePhase = "look" | "visible" | "leaving";
 
-export interface DiscoveryBubbleProps {
+interface DiscoveryBubbleProps {
   discovery: CompanionDiscovery;
   phase: BubblePhase;
   looking: boolean;
@@ -76,7 +76,7 @@ export interface DiscoveryBubbleProps {
   setFocused: (focused: boolean) => void;
 }
 
-export function DiscoveryBubble({ discovery, phase, looking, setHovered, setFocused }: DiscoveryBubbleProps) {
+function DiscoveryBubble({ discovery, phase, looking, setHovered, setFocused }: DiscoveryBubbleProps) {
   const { t, i18n } = useTranslation();
   const body = useRef<HTMLElement | null>(null);
   const [size, setSize] = useState({ width: 260, height: 46 });

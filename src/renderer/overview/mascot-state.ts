@@ -1,7 +1,7 @@
 import type { VeskSnapshot } from "../../shared/vesk-snapshot";
 import type { MascotStatus } from "../mascot/mascot-status";
 
-export type MascotCaptionKey =
+type MascotCaptionKey =
   | "idle"
   | "running"
   | "runningMultiple"

@@ -13,7 +13,7 @@ const svgData = (body: string, viewBox = "0 0 24 24") =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`)}`;
 
 /** The image for each icon id the directory may name. */
-export const brandIcons: Readonly<Record<string, string>> = Object.freeze({
+const brandIcons: Readonly<Record<string, string>> = Object.freeze({
   "claudecode-color": svgData('<rect x="3" y="3" width="18" height="18" rx="5" fill="#d97757"/><path d="M8 9l3 3-3 3M13 15h3" stroke="#fff" stroke-width="2" fill="none" stroke-linecap="round" stroke-linejoin="round"/>'),
   codex: svgData('<path d="M12 2l8.7 5v10L12 22l-8.7-5V7z" fill="#000"/><path d="M9 10l-2 2 2 2M15 10l2 2-2 2" stroke="#fff" stroke-width="1.8" fill="none" stroke-linecap="round"/>'),
   "deepseek-color": svgData('<circle cx="12" cy="12" r="10" fill="#4d6bfe"/><path d="M6 13c3 3 9 3 12-2-2 1-4 1-5-1" stroke="#fff" stroke-width="1.8" fill="none" stroke-linecap="round"/><circle cx="15" cy="9" r="1.2" fill="#fff"/>'),

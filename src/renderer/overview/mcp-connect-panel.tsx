@@ -9,7 +9,7 @@ import type { McpClientDisplay } from "./mcp-clients";
 type CopyState = "idle" | "copied" | "failed";
 const copiedResetMs = 2400;
 
-export function McpClientIcon({ client, name }: { client: McpClientDisplay; name: string }) {
+function McpClientIcon({ client, name }: { client: McpClientDisplay; name: string }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [client.icon]);
   if (!client.icon || failed) {

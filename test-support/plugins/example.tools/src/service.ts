@@ -17,6 +17,48 @@ function waitFor(ms: number, signal: AbortSignal | undefined): Promise<string> {
   });
 }
 
+/** What the host's desktop services answer the plugin's own process. */
+async function desktopCall(service: ToolsService, args: Record<string, unknown>): Promise<unknown> {
+  const app = service.app;
+  const text = typeof args.text === "string" ? args.text : "";
+  switch (args.action) {
+    case "notify": {
+      // The click opens the product window at this plugin; the answer waits for the first event after "show".
+      const notification = await app.notifications.show({ title: "Tools", body: text, clickTarget: { destination: "plugins", pluginId: "example.tools" } });
+      const events: string[] = [];
+      const next = new Promise<string>((resolve) => {
+        notification.on("click", () => resolve("click"));
+        notification.on("close", () => resolve("close"));
+      });
+      events.push(notification.result ?? "none");
+      if (notification.result === "sent") events.push(await next);
+      return events;
+    }
+    case "displays":
+      return await app.invokeHost("vesk.screen", { version: 1, operation: "list_displays" });
+    case "screenshot": {
+      const answer = (await app.invokeHost("vesk.screen", {
+        version: 1,
+        operation: "capture",
+        ...(typeof args.display_id === "string" && { display_id: args.display_id }),
+      })) as { displays: { width: number; height: number; content_base64: string } };
+      const png = atob(answer.displays.content_base64);
+      return { width: answer.displays.width, height: answer.displays.height, png_bytes: png.length, png_signature: png.slice(1, 4) };
+    }
+    case "open":
+      // A file the plugin keeps in its own data folder, handed to the desktop.
+      return await app.invokeHost("vesk.shell.open-path", { path: `${app.package.data_path}/${text}` });
+    case "count": {
+      const record = await app.settings.update("counter", (value) => (typeof value === "number" ? value : 0) + 1);
+      return record.value;
+    }
+    case "profile":
+      return await app.user.getProfile();
+    default:
+      return null;
+  }
+}
+
 /** Tools for local AI clients: an echo, the process it runs in, waits that can or cannot be cancelled. */
 export default class ToolsService extends PluginService {
   private calls = 0;
@@ -24,6 +66,10 @@ export default class ToolsService extends PluginService {
   override onload(): void {
     this.addCapability(toolsCapability, { invoke: (method, context) => this.run(method, context) });
     this.registerMethod("files.tour", (args) => runFileTour(this.app.files, args));
+  }
+
+  private desktop(args: Record<string, unknown>): Promise<unknown> {
+    return desktopCall(this, args);
   }
 
   private async run(method: string, context: InvocationContext): Promise<unknown> {
@@ -34,6 +80,8 @@ export default class ToolsService extends PluginService {
         return String(args.text);
       case "inspect":
         return { pid: process.pid, calls: this.calls };
+      case "desktop":
+        return await this.desktop(args);
       case "wait":
         return await waitFor(typeof args.ms === "number" ? args.ms : 60_000, context.signal);
       case "stall":

@@ -29,6 +29,18 @@ export const toolsCapability: CapabilityDefinition = {
       },
     }),
     tool("inspect", "read"),
+    tool("desktop", "read", {
+      inputSchema: {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["notify", "displays", "screenshot", "open", "count", "profile"] },
+          text: { type: "string", maxLength: 4096 },
+          display_id: { type: "string", maxLength: 128 },
+        },
+        required: ["action"],
+        additionalProperties: false,
+      },
+    }),
     tool("wait", "write", { inputSchema: { type: "object", properties: { ms: { type: "integer", minimum: 0 } } } }),
     tool("stall", "write"),
     tool("zap", "control"),
