@@ -15,7 +15,7 @@ import { sendError, sendJson, sendRedirect, sendText } from "./cloud-route";
 import { referenceEventsPath } from "./distribution-routes";
 
 const feedBase = referenceEventsPath.slice(0, -"/events".length);
-export const companionPaths = {
+const companionPaths = {
   announcements: `${feedBase}/announcements`,
   discoveries: `${feedBase}/discoveries`,
   mcpClients: `${feedBase}/mcp-clients`,

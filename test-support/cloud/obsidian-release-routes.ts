@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { ReferenceCloudContext, ReferenceCloudRoute } from "./cloud-route";
 import { sendError, sendJson, sendRedirect, sendText } from "./cloud-route";
 
-export const obsidianReleasesBase = "/api/v1/obsidian-plugin/releases";
+const obsidianReleasesBase = "/api/v1/obsidian-plugin/releases";
 
 export interface ReferenceObsidianReleases {
   routes: (cloud: ReferenceCloudContext) => ReferenceCloudRoute[];

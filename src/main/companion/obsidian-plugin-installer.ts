@@ -11,20 +11,20 @@ import { compareVeskVersions, veskVersionPattern } from "../../shared/plugin-con
 import type { CloudHttpClient } from "../cloud/cloud-http";
 
 export const obsidianPluginId = "orbelin-vault-agent";
-export const obsidianReleasesPath = "/api/v1/obsidian-plugin/releases/";
-export const obsidianReleaseFiles = ["main.js", "styles.css", "manifest.json"] as const;
+const obsidianReleasesPath = "/api/v1/obsidian-plugin/releases/";
+const obsidianReleaseFiles = ["main.js", "styles.css", "manifest.json"] as const;
 type ReleaseFile = (typeof obsidianReleaseFiles)[number];
-export const obsidianFileLimits: Record<ReleaseFile, number> = { "main.js": 67_108_864, "styles.css": 4_194_304, "manifest.json": 32_768 };
-export const obsidianUpdateMarker = "vesk-update.json";
+const obsidianFileLimits: Record<ReleaseFile, number> = { "main.js": 67_108_864, "styles.css": 4_194_304, "manifest.json": 32_768 };
+const obsidianUpdateMarker = "vesk-update.json";
 const releaseDescriptionLimit = 32_768;
 const releaseCacheMs = 300_000;
 const releaseTimeoutMs = 12_000;
 const fileTimeoutMs = 90_000;
 
-export type VaultCode = "invalidVault" | "invalidInstallation" | "changed" | "installFailed";
-export type WholeCode = "vaultsUnavailable" | "invalidVaults" | "releaseUnavailable" | "downloadFailed";
+type VaultCode = "invalidVault" | "invalidInstallation" | "changed" | "installFailed";
+type WholeCode = "vaultsUnavailable" | "invalidVaults" | "releaseUnavailable" | "downloadFailed";
 
-export class InstallerError extends Error {
+class InstallerError extends Error {
   constructor(readonly code: VaultCode | WholeCode) {
     super(code);
   }
@@ -68,7 +68,7 @@ export interface ObsidianVaultResult {
 export type ObsidianInstallResult = { ok: true; vaults: ObsidianVaultResult[] } | { ok: false; error: "vaultsUnavailable" | "releaseUnavailable" | "downloadFailed" };
 
 /** Obsidian's own settings folder on Linux: the XDG configuration folder. */
-export function obsidianRegistryPath(environment: NodeJS.ProcessEnv = process.env): string {
+function obsidianRegistryPath(environment: NodeJS.ProcessEnv = process.env): string {
   return join(environment.XDG_CONFIG_HOME || join(homedir(), ".config"), "obsidian", "obsidian.json");
 }
 
@@ -107,7 +107,7 @@ function pluginFolder(vault: string): string {
   return join(vault, ".obsidian", "plugins", obsidianPluginId);
 }
 
-export async function inspectVault(path: string): Promise<ObsidianVaultInspection> {
+async function inspectVault(path: string): Promise<ObsidianVaultInspection> {
   if ((await realpath(path)) !== path) throw new InstallerError("invalidVault");
   const config = await lstatOrNone(join(path, ".obsidian"));
   if (!config?.isDirectory()) throw new InstallerError("invalidVault");
@@ -133,7 +133,7 @@ export async function inspectVault(path: string): Promise<ObsidianVaultInspectio
   return { path, installedVersion, complete };
 }
 
-export function vaultAction(vault: ObsidianVaultInspection, releaseVersion: string): "install" | "update" | "current" {
+function vaultAction(vault: ObsidianVaultInspection, releaseVersion: string): "install" | "update" | "current" {
   if (vault.installedVersion === null) return "install";
   const order = compareVeskVersions(releaseVersion, vault.installedVersion);
   if (order > 0) return "update";
@@ -326,7 +326,7 @@ async function assertUnchanged(vault: ObsidianVaultInspection): Promise<void> {
   if (now.installedVersion !== vault.installedVersion || now.complete !== vault.complete) throw new InstallerError("changed");
 }
 
-export async function installRelease(files: Map<ReleaseFile, Buffer>, vault: ObsidianVaultInspection): Promise<void> {
+async function installRelease(files: Map<ReleaseFile, Buffer>, vault: ObsidianVaultInspection): Promise<void> {
   await assertUnchanged(vault);
   const config = join(vault.path, ".obsidian");
   const staging = join(config, `.orbelin-plugin-${randomBytes(4).toString("base64url").slice(0, 6)}`);
