@@ -19,19 +19,16 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     feeds: feature("feeds"),
     pluginUpdates: feature("pluginUpdates"),
     experienceTips: feature("experienceTips"),
+    companionPlugin: feature("companionPlugin"),
+    updates: feature("updates"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
 const notBuilt = [
   "openExperienceTipSource",
-  "obsidianPluginStatus",
-  "installObsidianPlugin",
   "openWebsite",
   "openPersonalWallet",
-  "checkForUpdates",
-  "downloadUpdate",
-  "installUpdate",
 ];
 
 describe("product window operations over the hub's features", () => {

@@ -26,7 +26,7 @@ function unavailable(operation: RuntimeOperationName): () => never {
 }
 
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips } = hub;
+  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips, companionPlugin, updates } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -74,15 +74,15 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     recordExperienceTipShare: (tipId) => experienceTips.recordExperienceTipShare(tipId),
     setExperienceTipLike: (input) => experienceTips.setExperienceTipLike(input),
     removeExperienceTip: (input) => experienceTips.removeExperienceTip(input),
+    obsidianPluginStatus: (force) => companionPlugin.obsidianPluginStatus(force),
+    installObsidianPlugin: () => companionPlugin.installObsidianPlugin(),
+    checkForUpdates: () => updates.checkForUpdates(),
+    downloadUpdate: () => updates.downloadUpdate(),
+    installUpdate: () => updates.installUpdate(),
 
     // Not built yet: each answers feature_unavailable until its feature module exists.
     openExperienceTipSource: unavailable("openExperienceTipSource"),
-    obsidianPluginStatus: unavailable("obsidianPluginStatus"),
-    installObsidianPlugin: unavailable("installObsidianPlugin"),
     openWebsite: unavailable("openWebsite"),
     openPersonalWallet: unavailable("openPersonalWallet"),
-    checkForUpdates: unavailable("checkForUpdates"),
-    downloadUpdate: unavailable("downloadUpdate"),
-    installUpdate: unavailable("installUpdate"),
   };
 }

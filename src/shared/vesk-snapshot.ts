@@ -36,8 +36,13 @@ export interface PluginUpdatesState {
 
 export interface UpdaterState {
   status: "idle" | "disabled" | "checking" | "available" | "downloading" | "downloaded" | "up-to-date" | "error";
+  currentVersion?: string;
   availableVersion?: string;
   percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  error?: string;
 }
 
 export interface AudioSnapshot {

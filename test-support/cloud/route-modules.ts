@@ -6,7 +6,8 @@ import { companionRoutes } from "./companion-routes";
 import { creditsRoutes } from "./credits-routes";
 import { diagnosticsRoutes } from "./diagnostics-routes";
 import { experienceTipsRoutes } from "./experience-tips-routes";
+import { obsidianReleaseRoutes } from "./obsidian-release-routes";
 import { distributionRoutes } from "./distribution-routes";
 import { sampleMarketRoutes } from "./market-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes, obsidianReleaseRoutes];

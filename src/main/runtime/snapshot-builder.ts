@@ -52,7 +52,6 @@ export interface RuntimeSnapshotState {
   feeds?: Pick<VeskSnapshot, "announcements" | "companionDiscoveries" | "mcpClients">;
 }
 
-export const idleUpdaterState: UpdaterState = Object.freeze({ status: "disabled" });
 
 /** A whole, detached snapshot: the page may keep it while the hub's state moves on. */
 export function buildVeskSnapshot(state: RuntimeSnapshotState): VeskSnapshot {

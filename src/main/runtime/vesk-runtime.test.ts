@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,7 @@ import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
 import { createReferenceCompanion, referenceTextAnnouncement } from "../../../test-support/cloud/companion-routes";
 import { productWindowOperations } from "../product-window-operations";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
-import { temporaryFolder } from "../../../test-support/plugin-folder-builder";
+import { temporaryFolder, writePluginFolder } from "../../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../../test-support/plugins/sample-plugin-build";
 import { buildSandboxFixtures } from "../../../e2e/sandbox/sandbox-build";
 import type { SandboxBuild } from "../../../e2e/sandbox/sandbox-build";
@@ -37,6 +37,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let events: VeskEvent[];
   let opened: string[];
   let copied: string[];
+  let vaults: string[];
   let languages: string[];
   let makeRuntime: () => VeskRuntime;
   let port: number;
@@ -50,6 +51,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     events = [];
     opened = [];
     copied = [];
+    vaults = [];
     languages = [];
     port = await freeLoopbackPort();
     const secretStorage = new SealedSecretStorage(memoryKeyVault());
@@ -73,6 +75,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
             copied.push(text);
           },
         },
+        obsidianVaultPaths: async () => vaults,
       },
     );
     runtime = makeRuntime();
@@ -188,6 +191,44 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     const backup = join(runtime.userDataFolder, "file-backups", "filesystem-0", replaced.backup_id);
     await expect(files({ method: "read", arguments: { root_id: "filesystem-0", path: backup.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
     await expect(files({ method: "list", arguments: { root_id: "filesystem-0", path: runtime.userDataFolder.slice(1) } })).rejects.toMatchObject({ code: "protected_path" });
+  });
+
+  it("runs development plugins only while the switch is on, and follows a rebuild", async () => {
+    await runtime.initialize();
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    expect(runtime.snapshot().pluginDevelopmentEnabled).toBe(false);
+    const folder = join(runtime.userDataFolder, "plugin-development", "alpha.tool");
+    await writePluginFolder(folder, { id: "alpha.tool", main: "export default 1;" });
+    await runtime.settings.setPluginDevelopmentEnabled(true);
+    const development = () => runtime.snapshot().plugins.find((plugin) => plugin.id === "alpha.tool");
+    expect(development()).toMatchObject({ source: "development", status: "ready" });
+    const first = development()?.manifestDigest;
+    expect(runtime.runtimePlugins.find((record) => record.package_id === "alpha.tool")?.root_path).toContain(join("plugin-development", ".runtime", "alpha.tool"));
+
+    await writePluginFolder(folder, { id: "alpha.tool", main: "export default 2;" });
+    await until(() => development() !== undefined && development()?.manifestDigest !== first, "the rebuilt development copy");
+
+    await runtime.settings.setPluginDevelopmentEnabled(false);
+    expect(development()).toBeUndefined();
+  });
+
+  it("installs the companion Obsidian plugin into the registered vaults from the cloud's release", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "noVaults" });
+    const vault = join(base, "Notes");
+    await mkdir(join(vault, ".obsidian"), { recursive: true });
+    vaults = [vault];
+    await expect(operations.obsidianPluginStatus(true)).resolves.toEqual({ state: "install", updateAvailable: false });
+    await expect(operations.installObsidianPlugin()).resolves.toEqual({ ok: true, vaults: [{ path: vault, name: "Notes", status: "installed", version: "1.0.0" }] });
+    await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "current", installedVersions: ["1.0.0"] });
+  });
+
+  it("keeps application updates disabled in a run from the source tree, and says so when asked", async () => {
+    await runtime.initialize();
+    expect(runtime.snapshot().update).toMatchObject({ status: "disabled", currentVersion: expect.any(String) });
+    await expect(productWindowOperations(runtime).checkForUpdates()).rejects.toMatchObject({ code: "update_not_configured", message: "客户端未配置应用更新源。" });
   });
 
   it("publishes each navigation request under a new id", async () => {

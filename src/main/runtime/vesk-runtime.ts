@@ -14,7 +14,6 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import type {
   AudioSnapshot,
   NavigationRequest,
-  UpdaterState,
   VeskEvent,
   VeskLanguagePreference,
   VeskSnapshot,
@@ -39,10 +38,12 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SystemClipboard } from "../platform/clipboard";
+import type { UpdateFacility } from "../updates/vesk-updater";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
+import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
@@ -57,6 +58,9 @@ import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unex
 import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import { CompanionPluginFeature } from "./features/companion-plugin-feature";
+import { UpdatesFeature } from "./features/updates-feature";
+import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
@@ -80,7 +84,7 @@ import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
 import { FileBroker } from "../brokers/files/file-broker";
 import { moveToTrash } from "../platform/trash";
-import { buildVeskSnapshot, idleUpdaterState } from "./snapshot-builder";
+import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 
 export { runtimeMessages } from "./runtime-messages";
@@ -132,6 +136,10 @@ export interface VeskRuntimeOptions {
   systemLocale?: string;
   /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
   clipboard?: SystemClipboard;
+  /** The vaults Obsidian registered; the user's own registry when absent. */
+  obsidianVaultPaths?: () => Promise<string[]>;
+  /** The self-update facility of a packaged application; a source-tree run has none and keeps updates disabled. */
+  updateFacility?: UpdateFacility;
   /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
   chooseApplication?: ApplicationChooser;
 }
@@ -154,6 +162,9 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
+  readonly development: DevelopmentPluginsFeature;
+  readonly companionPlugin: CompanionPluginFeature;
+  readonly updates: UpdatesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -190,7 +201,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   #navigation: NavigationRequest | undefined;
   #navigationCount = 0;
   #audio: AudioSnapshot = { state: "idle" };
-  #update: UpdaterState = idleUpdaterState;
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
@@ -314,9 +324,24 @@ export class VeskRuntime implements ProductWindowFeatures {
       () => this.#session.accessToken(),
       this.#http,
     );
+    this.development = new DevelopmentPluginsFeature({
+      root: join(this.userDataFolder, "plugin-development"),
+      appVersion: this.#appVersion,
+      enabled: () => this.#storeLoaded && this.#store.pluginDevelopmentEnabled,
+      changed: async () => {
+        // Signed out nothing is listed or runs; the sign-in lists the development copies too.
+        if (this.#session.user) {
+          await this.#plugins.refreshQuietly();
+          void this.#link.scheduleConfigure();
+        }
+        this.#push();
+      },
+      report: (pluginId, error) =>
+        this.#diagnostic({ level: "error", source: "runtime", event: "plugin.development.failed", message: failureMessage(error), ...(pluginId !== "" && { plugin_id: pluginId }) }),
+    });
     this.#plugins = new InstalledPluginSet({
-      listInstalled: () => this.#installer.listInstalled(),
-      listRuntimePlugins: () => this.#installer.listRuntimePlugins(),
+      listInstalled: async () => this.development.mergeInstalled(await this.#installer.listInstalled()),
+      listRuntimePlugins: async () => this.development.mergeRecords(await this.#installer.listRuntimePlugins()),
       withCapabilities: (record) => this.#catalog.withCapabilities(record),
       release: (pluginId) => this.#releasePlugin(pluginId),
       reconcile: (records) => this.#views.reconcile(records),
@@ -420,6 +445,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       sleepBlocker: options.sleepBlocker,
       setEntryLanguagePreference: (preference) => this.setEntryLanguagePreference(preference),
       views: this.#views,
+      developmentChanged: () => this.development.apply(),
       localeChanged: (locale) => {
         this.#sandbox?.setLocale(locale);
         void this.#link.scheduleConfigure();
@@ -467,6 +493,21 @@ export class VeskRuntime implements ProductWindowFeatures {
 
     this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
 
+    this.companionPlugin = new CompanionPluginFeature(
+      hub,
+      new ObsidianPluginInstaller(this.#config.veskCloudUrl, this.#http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
+    );
+
+    this.updates = new UpdatesFeature({
+      hub,
+      appVersion: this.#appVersion,
+      facility: options.updateFacility,
+      updateUrl: async () => (await this.#distributionDocument()).update_url,
+      openExternal: (url) => this.openExternal(url),
+      prepareToInstall: () => this.markQuitting(),
+      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
+    });
+
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
     owner.add(() => this.#store.close());
@@ -492,6 +533,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => logUpload.cancel());
     owner.add(() => installs.cancelAll());
     owner.add(() => this.pluginUpdates.stop());
+    owner.add(() => this.development.stop());
+    owner.add(() => this.updates.stop());
     owner.add(() => this.#dispatcher.releaseAll());
     owner.add(() => this.#session.stop());
     owner.add(() => this.#activity.stop());
@@ -523,6 +566,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     );
     this.#localClients = await this.#store.localClients();
     if (this.#store.preventSystemSleep) this.settings.applyPreventSystemSleep();
+    await this.development.apply();
     const restored = this.#session.restore();
     if (restored) {
       await this.#plugins.refreshQuietly();
@@ -540,6 +584,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
       })
       .catch(reportsUnexpectedError("distribution_events.configure.failed"));
+    void this.updates.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -599,7 +644,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         preventSystemSleep: loaded ? store.preventSystemSleep : false,
       },
       launchAtLogin: this.#options.loginItem?.get() ?? false,
-      update: this.#update,
+      update: this.updates.snapshot(),
       feeds: this.feeds.snapshot(),
     });
   }

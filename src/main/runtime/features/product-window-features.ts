@@ -1,9 +1,11 @@
 import type { VeskSnapshot } from "../../../shared/vesk-snapshot";
 import type { AccountFeature } from "./account-feature";
 import type { CloudFeedsFeature } from "./cloud-feeds-feature";
+import type { CompanionPluginFeature } from "./companion-plugin-feature";
 import type { DiagnosticsFeature } from "./diagnostics-feature";
 import type { ExperienceTipsFeature } from "./experience-tips-feature";
 import type { PluginUpdatesFeature } from "./plugin-updates-feature";
+import type { UpdatesFeature } from "./updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
 
@@ -20,4 +22,6 @@ export interface ProductWindowFeatures {
   readonly feeds: CloudFeedsFeature;
   readonly pluginUpdates: PluginUpdatesFeature;
   readonly experienceTips: ExperienceTipsFeature;
+  readonly companionPlugin: CompanionPluginFeature;
+  readonly updates: UpdatesFeature;
 }

@@ -25,6 +25,8 @@ export interface SettingsFeatureParts {
   views: PluginViewMounts;
   /** The locale reaches the sandbox pages and, by a new configuration, the connector. */
   localeChanged(locale: string): void;
+  /** Development plugins start or stop to follow their switch. */
+  developmentChanged?(): Promise<void>;
 }
 
 type SettingsOperations = Pick<
@@ -77,6 +79,7 @@ export class SettingsFeature implements SettingsOperations {
 
   async setPluginDevelopmentEnabled(enabled: boolean): Promise<void> {
     await this.parts.store.setPluginDevelopmentEnabled(enabled);
+    await this.parts.developmentChanged?.();
     await this.#settingAudit("settings.plugin_development", "Plugin development", enabled);
     this.parts.hub.push();
   }
