@@ -46,11 +46,9 @@ const config: KnipConfig = {
         "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
       ],
       ignoreDependencies: [
-        // In the architecture's library table for work not built yet: schema formats, class names, WebSocket.
+        // In the architecture's library table for work not built yet: schema formats, class names.
         "ajv-formats",
         "clsx",
-        "ws",
-        "@types/ws",
       ],
     },
     "packages/vesk-sdk": {

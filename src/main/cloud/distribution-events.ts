@@ -13,7 +13,7 @@ const base = {
 
 const plain = (type: string) => z.object({ ...base, type: z.literal(type) });
 
-export const veskDistributionEventSchema = z.discriminatedUnion("type", [
+const veskDistributionEventSchema = z.discriminatedUnion("type", [
   plain("announcement.changed"),
   plain("client.discoveries.changed"),
   plain("client.mcp-clients.changed"),

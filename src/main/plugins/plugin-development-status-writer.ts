@@ -5,7 +5,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { pluginDevelopmentStatusFile } from "@orbelin/vesk-sdk";
 
-export const developmentStatusMessages = {
+const developmentStatusMessages = {
   invalidFolder: "Invalid development status directory.",
 } as const;
 

@@ -22,7 +22,7 @@ export interface PluginCloudResourceBrokerOptions {
   requestTimeoutMs?: number;
 }
 
-export const cloudResourceLimits = {
+const cloudResourceLimits = {
   requestsPerPlugin: 32,
   requestBytes: 1_048_576,
   responseBytes: 2_097_152,

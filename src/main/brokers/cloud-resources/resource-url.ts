@@ -7,7 +7,7 @@ export const resourceNamePattern = /^[a-z][a-z0-9-]{0,63}$/;
 const placeholderOrigin = "https://resource-path.invalid";
 const segmentPattern = /^[A-Za-z0-9._-]+$/;
 
-export function invalidResourcePath(): VeskPluginError {
+function invalidResourcePath(): VeskPluginError {
   return new VeskPluginError("cloud_resource_path_invalid", "Invalid Cloud resource path.");
 }
 
