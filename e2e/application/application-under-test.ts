@@ -10,7 +10,11 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
+import type { ReferenceCloud, ReferenceCloudOptions } from "../../test-support/cloud/reference-cloud";
+import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { until } from "../../test-support/until";
+import { launchSystemChromium } from "../chromium-sign-in";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const builtEntry = join(projectRoot, "dist", "main", "entry.js");
@@ -188,4 +192,43 @@ export function callBridge<T = unknown>(page: Page, method: string, ...args: unk
     },
     [method, args] as const,
   );
+}
+
+/**
+ * What a run of the whole application against the reference cloud stands on, in one temporary folder: the cloud
+ * with the given routes, a private Secret Service, the system browser that signs in, and a stand-in opener.
+ */
+export class ApplicationRoad {
+  private constructor(
+    readonly cloud: ReferenceCloud,
+    readonly keyring: KeyringSession,
+    readonly systemBrowser: Browser,
+    readonly openedRecord: string,
+    readonly setup: ApplicationEnvironment,
+    private readonly temporary: { path: string; remove: () => Promise<void> },
+  ) {}
+
+  static async open(temporary: { path: string; remove: () => Promise<void> }, routes: ReferenceCloudOptions["routes"]): Promise<ApplicationRoad> {
+    const cloud = await startReferenceCloud({ routes });
+    const keyring = await KeyringSession.start(temporary.path);
+    const systemBrowser = await launchSystemChromium();
+    const binFolder = join(temporary.path, "bin");
+    const openedRecord = await standInOpener(binFolder);
+    const setup = { home: join(temporary.path, "home"), cloudEnvironment: cloud.environment, gatewayPort: await freeLoopbackPort(), keyring, binFolder };
+    return new ApplicationRoad(cloud, keyring, systemBrowser, openedRecord, setup, temporary);
+  }
+
+  /** The last address the application asked the system to open. */
+  async lastOpened(): Promise<string | undefined> {
+    const text = await readFile(this.openedRecord, "utf8").catch(() => ""); // nothing opened yet
+    return text.trim().split("\n").filter(Boolean).at(-1);
+  }
+
+  /** After the application has stopped: the browser, the keyring, the cloud and the folder. */
+  async close(): Promise<void> {
+    await this.systemBrowser.close();
+    await this.keyring.stop();
+    await this.cloud.close();
+    await this.temporary.remove();
+  }
 }

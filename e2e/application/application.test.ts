@@ -13,14 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountRoutes } from "../../test-support/cloud/account-routes";
 import { distributionRoutes } from "../../test-support/cloud/distribution-routes";
 import { ReferenceMarket } from "../../test-support/cloud/market-routes";
-import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
-import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
-import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
+import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { buildApplication, callBridge, descendants, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { ApplicationRoad, buildApplication, callBridge, descendants, launchAgain, RunningApplication } from "./application-under-test";
 import { until } from "../../test-support/until";
 import { processRunning } from "../../test-support/process-state";
 
@@ -28,10 +26,9 @@ const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
 
 let temporary: { path: string; remove: () => Promise<void> };
+let road: ApplicationRoad | undefined;
 let cloud: ReferenceCloud;
-let keyring: KeyringSession;
 let systemBrowser: Browser;
-let openedRecord: string;
 let setup: ApplicationEnvironment;
 let app: RunningApplication | undefined;
 
@@ -54,20 +51,13 @@ beforeAll(async () => {
     // Only official publishers' native-host plugins may run on the machine.
     await market.publishFolder(built.root, id === nativeSample ? { publisher_type: "official" } : {});
   }
-  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
-  keyring = await KeyringSession.start(temporary.path);
-  systemBrowser = await launchSystemChromium();
-  const binFolder = join(temporary.path, "bin");
-  openedRecord = await standInOpener(binFolder);
-  setup = { home: join(temporary.path, "home"), cloudEnvironment: cloud.environment, gatewayPort: await freeLoopbackPort(), keyring, binFolder };
+  road = await ApplicationRoad.open(temporary, [distributionRoutes, accountRoutes, market.routes]);
+  ({ cloud, systemBrowser, setup } = road);
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
-  await systemBrowser?.close();
-  await keyring?.stop();
-  await cloud?.close();
-  await temporary?.remove();
+  await road?.close();
 }, 60_000);
 
 async function running(): Promise<RunningApplication> {
@@ -77,9 +67,8 @@ async function running(): Promise<RunningApplication> {
 
 const snapshot = async () => callBridge<Snapshot>((await running()).page, "snapshot");
 
-async function lastOpened(): Promise<string | undefined> {
-  const text = await readFile(openedRecord, "utf8").catch(() => "");
-  return text.trim().split("\n").filter(Boolean).at(-1);
+function lastOpened(): Promise<string | undefined> {
+  return road?.lastOpened() ?? Promise.resolve(undefined);
 }
 
 function textOf(result: Awaited<ReturnType<Client["callTool"]>>): string {

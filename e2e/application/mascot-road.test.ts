@@ -3,7 +3,6 @@
 // running and then working, a call the client abandons, which it shows as a failure, and the copy button's failed
 // state while this build cannot fetch the MCP setup prompt. The test clicks on the rendered screens and reads the
 // overview's figure and caption; it never calls the bridge.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -14,24 +13,21 @@ import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
 import { accountRoutes } from "../../test-support/cloud/account-routes";
 import { distributionRoutes } from "../../test-support/cloud/distribution-routes";
 import { ReferenceMarket } from "../../test-support/cloud/market-routes";
-import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
-import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { until } from "../../test-support/until";
-import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
+import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { ApplicationRoad, buildApplication, launchAgain, RunningApplication } from "./application-under-test";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 const screens = "/tmp/screens/overview";
 
 let temporary: { path: string; remove: () => Promise<void> };
+let road: ApplicationRoad | undefined;
 let cloud: ReferenceCloud;
-let keyring: KeyringSession;
 let systemBrowser: Browser;
-let openedRecord: string;
 let setup: ApplicationEnvironment;
 let app: RunningApplication | undefined;
 let strings: typeof englishUiStrings;
@@ -42,27 +38,19 @@ beforeAll(async () => {
   const market = new ReferenceMarket();
   const built = await buildSamplePlugin(join(samplePluginsRoot, toolkit.id), join(temporary.path, "samples", toolkit.id));
   await market.publishFolder(built.root, { name: toolkit.name, description: { en_US: "The Tools sample", zh_Hans: "工具示例" }, publisher_type: "official" });
-  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
-  keyring = await KeyringSession.start(temporary.path);
-  systemBrowser = await launchSystemChromium();
-  const binFolder = join(temporary.path, "bin");
-  openedRecord = await standInOpener(binFolder);
-  setup = { home: join(temporary.path, "home"), cloudEnvironment: cloud.environment, gatewayPort: await freeLoopbackPort(), keyring, binFolder };
+  road = await ApplicationRoad.open(temporary, [distributionRoutes, accountRoutes, market.routes]);
+  ({ cloud, systemBrowser, setup } = road);
   app = await RunningApplication.start(setup);
   strings = (await app.page.evaluate(() => document.documentElement.lang)).startsWith("en") ? englishUiStrings : chineseUiStrings;
 }, 180_000);
 
 afterAll(async () => {
   await app?.stop();
-  await systemBrowser?.close();
-  await keyring?.stop();
-  await cloud?.close();
-  await temporary?.remove();
+  await road?.close();
 }, 60_000);
 
-async function lastOpened(): Promise<string | undefined> {
-  const text = await readFile(openedRecord, "utf8").catch(() => ""); // nothing opened yet
-  return text.trim().split("\n").filter(Boolean).at(-1);
+function lastOpened(): Promise<string | undefined> {
+  return road?.lastOpened() ?? Promise.resolve(undefined);
 }
 
 const figure = (page: Page) => page.locator(".vesk-mascot-button svg");

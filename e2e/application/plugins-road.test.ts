@@ -3,7 +3,6 @@
 // moves, a tampered package that fails with the verification text and installs nothing, a tool of a plugin
 // installed from the screen called by an MCP client, uninstalling after the confirmation, and a catalog page
 // that fails. The test only clicks and types on the rendered screens.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -15,24 +14,21 @@ import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
 import { accountRoutes } from "../../test-support/cloud/account-routes";
 import { distributionRoutes } from "../../test-support/cloud/distribution-routes";
 import { ReferenceMarket } from "../../test-support/cloud/market-routes";
-import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
-import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
-import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
+import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { until } from "../../test-support/until";
-import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
+import { ApplicationRoad, buildApplication, launchAgain, RunningApplication } from "./application-under-test";
 
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 
 let temporary: { path: string; remove: () => Promise<void> };
+let road: ApplicationRoad | undefined;
 let cloud: ReferenceCloud;
-let keyring: KeyringSession;
 let systemBrowser: Browser;
-let openedRecord: string;
 let setup: ApplicationEnvironment;
 let app: RunningApplication | undefined;
 let strings: typeof englishUiStrings;
@@ -49,12 +45,8 @@ beforeAll(async () => {
     publishedRoots.set(sample.id, built.root);
     await market.publishFolder(built.root, catalogMembers(sample));
   }
-  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
-  keyring = await KeyringSession.start(temporary.path);
-  systemBrowser = await launchSystemChromium();
-  const binFolder = join(temporary.path, "bin");
-  openedRecord = await standInOpener(binFolder);
-  setup = { home: join(temporary.path, "home"), cloudEnvironment: cloud.environment, gatewayPort: await freeLoopbackPort(), keyring, binFolder };
+  road = await ApplicationRoad.open(temporary, [distributionRoutes, accountRoutes, market.routes]);
+  ({ cloud, systemBrowser, setup } = road);
   app = await RunningApplication.start(setup);
   english = (await app.page.evaluate(() => document.documentElement.lang)).startsWith("en");
   strings = english ? englishUiStrings : chineseUiStrings;
@@ -62,10 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  await systemBrowser?.close();
-  await keyring?.stop();
-  await cloud?.close();
-  await temporary?.remove();
+  await road?.close();
 }, 60_000);
 
 function catalogMembers(sample: typeof bookmarks): Record<string, unknown> {
@@ -77,9 +66,8 @@ const nameOf = (sample: typeof bookmarks) => (english ? sample.name.en_US : samp
 const row = (page: Page, sample: typeof bookmarks) => page.locator(".vesk-plugin-row", { hasText: nameOf(sample) });
 const strip = (page: Page) => page.getByTestId("installed-strip");
 
-async function lastOpened(): Promise<string | undefined> {
-  const text = await readFile(openedRecord, "utf8").catch(() => ""); // nothing opened yet
-  return text.trim().split("\n").filter(Boolean).at(-1);
+function lastOpened(): Promise<string | undefined> {
+  return road?.lastOpened() ?? Promise.resolve(undefined);
 }
 
 async function confirmInstall(page: Page, sample: typeof bookmarks) {
