@@ -1,18 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { creditExecutionUnconfirmedMessage } from "../src/plugin-host/invocation-billing";
-import { SealedSecretStorage } from "../src/main/platform/secret-storage";
-import { VeskRuntime, runtimeMessages } from "../src/main/runtime/vesk-runtime";
-import { ObservationStore } from "../src/main/store/observation-store";
-import { memoryKeyVault } from "../src/main/store/store-test-fixtures";
-import { buildConfigWith } from "../src/shared/build-settings";
-import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
+import type { VeskRuntime } from "../src/main/runtime/vesk-runtime";
+import { runtimeMessages } from "../src/main/runtime/vesk-runtime";
+import type { ObservationStore } from "../src/main/store/observation-store";
 import type { ReferenceCloudRequestRecord } from "../test-support/cloud/cloud-route";
 import {
   referenceGrantCount,
@@ -25,17 +21,15 @@ import {
 import { ReferenceMarket } from "../test-support/cloud/market-routes";
 import type { ReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
-import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
+import { startSignedInRuntime } from "../test-support/signed-in-runtime";
 import { until } from "../test-support/until";
 
 // Billed calls through every real piece: the MCP SDK's client at the connector's gateway, the connector's router
 // preparing and confirming the charge through the hub, the workbench in its own native process relaying through
 // the hub's credits client, and the reference cloud pricing, settling and moving the wallet.
 
-const connectorEntry = fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url));
-const nativeEntry = fileURLToPath(new URL("../src/plugin-host/native-plugin-entry.ts", import.meta.url));
 const workbench = "example.workbench";
 const summarize = "workbench_summarize";
 
@@ -80,32 +74,7 @@ beforeAll(async () => {
   // Native-host plugins run only from official publishers.
   await market.publishFolder(built.root, { publisher_type: "official" });
   base = await mkdtemp(join(tmpdir(), "vesk-credits-road-"));
-  const config = buildConfigWith({ ...cloud.buildSettings, appName: "Vesk Credits Road Test" });
-  const userDataFolder = join(base, "user-data");
-  observations = new ObservationStore(userDataFolder, config.appName);
-  const port = await freeLoopbackPort();
-  mcpUrl = new URL(`http://127.0.0.1:${port}/mcp`);
-  const opened: string[] = [];
-  runtime = new VeskRuntime(
-    () => ({ isDestroyed: () => false, send: () => undefined }),
-    () => undefined,
-    () => undefined,
-    () => undefined,
-    observations,
-    {
-      userDataFolder,
-      buildConfig: config,
-      secretStorage: new SealedSecretStorage(memoryKeyVault()),
-      connector: { entry: connectorEntry, execArgv: ["--import", "tsx"], env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
-      native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
-      openInBrowser: async (url) => {
-        opened.push(url);
-      },
-    },
-  );
-  await runtime.initialize();
-  await runtime.account.signIn();
-  await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+  ({ runtime, observations, mcpUrl } = await startSignedInRuntime({ cloud, base, appName: "Vesk Credits Road Test" }));
   await runtime.plugins.refreshPluginCatalog();
   await runtime.plugins.installPlugin(workbench, "1.0.0");
   const client = await connect();

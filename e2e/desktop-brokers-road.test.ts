@@ -4,25 +4,20 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SealedSecretStorage } from "../src/main/platform/secret-storage";
-import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
-import { ObservationStore } from "../src/main/store/observation-store";
-import { memoryKeyVault } from "../src/main/store/store-test-fixtures";
-import { buildConfigWith } from "../src/shared/build-settings";
-import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
+import type { VeskRuntime } from "../src/main/runtime/vesk-runtime";
+import type { ObservationStore } from "../src/main/store/observation-store";
 import { ReferenceMarket } from "../test-support/cloud/market-routes";
 import type { ReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
-import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
 import { haveDbusMock, startPrivateBus } from "../test-support/private-bus";
 import type { PrivateBus } from "../test-support/private-bus";
+import { startSignedInRuntime } from "../test-support/signed-in-runtime";
 import { until } from "../test-support/until";
 
 // The sample tools plugin, installed from the reference market and run in its own native process, uses the hub's
@@ -30,8 +25,6 @@ import { until } from "../test-support/until";
 // bus, screenshots come from an Xvfb server with two RandR monitors, and its file opens with the real xdg-open,
 // whose only handler writes its arguments to a file. The call comes from the MCP SDK's client at the gateway.
 
-const connectorEntry = fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url));
-const nativeEntry = fileURLToPath(new URL("../src/plugin-host/native-plugin-entry.ts", import.meta.url));
 const tools = "example.tools";
 const ready = haveDbusMock && ["Xvfb", "xrandr", "xwd", "xsetroot", "xdg-open", "gdbus"].every((tool) => spawnSync("which", [tool]).status === 0);
 
@@ -117,32 +110,7 @@ describe.skipIf(!ready)("a native plugin using the desktop services", () => {
     const market = new ReferenceMarket();
     cloud.addRoutes(market.routes);
     await market.publishFolder(built.root, { publisher_type: "official" });
-    const config = buildConfigWith({ ...cloud.buildSettings, appName: "Vesk Desktop Road Test" });
-    const userDataFolder = join(base, "user-data");
-    observations = new ObservationStore(userDataFolder, config.appName);
-    const port = await freeLoopbackPort();
-    mcpUrl = new URL(`http://127.0.0.1:${port}/mcp`);
-    const opened: string[] = [];
-    runtime = new VeskRuntime(
-      () => ({ isDestroyed: () => false, send: () => undefined, show: () => void (shown += 1) }),
-      () => undefined,
-      () => undefined,
-      () => undefined,
-      observations,
-      {
-        userDataFolder,
-        buildConfig: config,
-        secretStorage: new SealedSecretStorage(memoryKeyVault()),
-        connector: { entry: connectorEntry, execArgv: ["--import", "tsx"], env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
-        native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
-        openInBrowser: async (url) => {
-          opened.push(url);
-        },
-      },
-    );
-    await runtime.initialize();
-    await runtime.account.signIn();
-    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    ({ runtime, observations, mcpUrl } = await startSignedInRuntime({ cloud, base, appName: "Vesk Desktop Road Test", window: () => ({ isDestroyed: () => false, send: () => undefined, show: () => void (shown += 1) }) }));
     await runtime.plugins.refreshPluginCatalog();
     await runtime.plugins.installPlugin(tools, "1.0.0");
     const client = await connect();
