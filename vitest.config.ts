@@ -29,7 +29,10 @@ export default defineConfig({
         test: { name: "components", include: ["{src,packages,test-support,e2e,scripts}/**/*.test.{ts,tsx}"], exclude: ["**/node_modules/**", "dist/**", applicationRuns] },
       },
       // After everything else, by themselves: beside the rest of the suite they starved each other of time.
-      { extends: true, test: { name: "application", include: [applicationRuns], sequence: { groupOrder: 1 } } },
+      {
+        extends: true,
+        test: { name: "application", include: [applicationRuns], sequence: { groupOrder: 1 }, globalSetup: ["e2e/application/build-once.ts"] },
+      },
     ],
   },
 });

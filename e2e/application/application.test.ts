@@ -18,7 +18,7 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { ApplicationRoad, buildApplication, callBridge, descendants, launchAgain, RunningApplication } from "./application-under-test";
+import { ApplicationRoad, callBridge, descendants, launchAgain, RunningApplication } from "./application-under-test";
 import { until } from "../../test-support/until";
 import { processRunning } from "../../test-support/process-state";
 
@@ -43,7 +43,6 @@ interface Snapshot {
 }
 
 beforeAll(async () => {
-  buildApplication();
   temporary = await temporaryFolder("vesk-application-");
   const market = new ReferenceMarket();
   for (const id of [nativeSample, sandboxedSample]) {

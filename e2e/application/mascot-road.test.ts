@@ -19,7 +19,7 @@ import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins
 import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
-import { ApplicationRoad, buildApplication, launchAgain, RunningApplication } from "./application-under-test";
+import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 const screens = "/tmp/screens/overview";
@@ -33,7 +33,6 @@ let app: RunningApplication | undefined;
 let strings: typeof englishUiStrings;
 
 beforeAll(async () => {
-  buildApplication();
   temporary = await temporaryFolder("vesk-mascot-road-");
   const market = new ReferenceMarket();
   const built = await buildSamplePlugin(join(samplePluginsRoot, toolkit.id), join(temporary.path, "samples", toolkit.id));

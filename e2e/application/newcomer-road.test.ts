@@ -17,7 +17,7 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { launchSystemChromium } from "../chromium-sign-in";
 import { processRunning as alive } from "../../test-support/process-state";
 import { until } from "../../test-support/until";
-import { buildApplication, callBridge, descendants, KeyringSession } from "./application-under-test";
+import { callBridge, descendants, KeyringSession } from "./application-under-test";
 import { DemoRun } from "./demo-under-test";
 
 interface Snapshot {
@@ -31,7 +31,6 @@ let systemBrowser: Browser;
 const runs: DemoRun[] = [];
 
 beforeAll(async () => {
-  buildApplication();
   temporary = await temporaryFolder("vesk-newcomer-");
   systemBrowser = await launchSystemChromium();
 }, 180_000);

@@ -20,7 +20,7 @@ import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { until } from "../../test-support/until";
-import { ApplicationRoad, buildApplication, launchAgain, RunningApplication } from "./application-under-test";
+import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
@@ -37,7 +37,6 @@ const publishedRoots = new Map<string, string>();
 let english = false;
 
 beforeAll(async () => {
-  buildApplication();
   temporary = await temporaryFolder("vesk-plugins-road-");
   market = new ReferenceMarket();
   for (const sample of [bookmarks, toolkit]) {
