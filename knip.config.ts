@@ -6,8 +6,9 @@ import type { KnipConfig } from "knip";
 // Built ahead of the screen that will load them (each says which at its head); entries until that screen comes,
 // so their exports stay the interface it will use.
 const awaitingTheirScreen = [
-  "src/renderer/navigation/*.{ts,tsx}",
-  "src/renderer/widgets/*.tsx",
+  "src/renderer/navigation/count-badge.tsx",
+  "src/renderer/navigation/navigation-icon.tsx",
+  "src/renderer/widgets/relative-time.tsx",
   "src/renderer/i18n/relative-time.ts",
   "src/renderer/state/credit-wallet-reader.ts",
   "src/shared/i18n/translator.ts",
@@ -59,6 +60,8 @@ const config: KnipConfig = {
   },
   // Stylesheets count by their imports (tailwindcss, the kit's sheet).
   compilers: { css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n") },
+  // An export tagged `@awaiting <who>` is kept for the code that will import it (built ahead of its screen).
+  tags: ["-awaiting"],
   // The tools the code runs (sqlite3, openssl, apt-get, …) are Debian packages, checked by scripts/system-check.ts.
   rules: { binaries: "off" },
 };

@@ -6,7 +6,7 @@ import { chromium } from "playwright-core";
 import { chromiumFlags } from "../src/main/platform/browser-engine";
 import type { OpenInBrowser } from "../src/main/platform/system-browser";
 
-export const systemChromiumPath = "/usr/bin/chromium";
+const systemChromiumPath = "/usr/bin/chromium";
 
 export function launchSystemChromium(): Promise<Browser> {
   return chromium.launch({

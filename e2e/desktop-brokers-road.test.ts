@@ -191,6 +191,14 @@ describe.skipIf(!ready)("a native plugin using the desktop services", () => {
     expect(path.endsWith(join("plugin-data", tools, "note.txt"))).toBe(true);
   });
 
+  it("reads the catalog again when the distribution's events stream says it changed", async () => {
+    await until(() => cloud.events.connections() > 0, "the hub on the events stream");
+    const since = cloud.requests.length;
+    expect(cloud.events.publish("plugin.catalog.changed")).toBe(1);
+    cloud.events.publish("client.release.changed", { channel: "nightly", platform: "linux-x64", version: "9.9.9" });
+    await until(() => cloud.requests.slice(since).some((entry) => entry.endpoint === "market.catalog"), "the catalog read again");
+  });
+
   it("keeps its settings records and reads the signed-in user's public profile", async () => {
     expect(await desktop({ action: "count" })).toBe(1);
     expect(await desktop({ action: "count" })).toBe(2);

@@ -18,8 +18,8 @@ import { temporaryFolder } from "./plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "./plugins/sample-plugin-build";
 
 /** The plugins the harness can build and configure, in the order they are configured. */
-export const harnessPluginIds = ["example.tools", "example.workbench"] as const;
-export type HarnessPluginId = (typeof harnessPluginIds)[number];
+const harnessPluginIds = ["example.tools", "example.workbench"] as const;
+type HarnessPluginId = (typeof harnessPluginIds)[number];
 
 const sourceEntries = {
   connector: fileURLToPath(new URL("../src/connector/connector-entry.ts", import.meta.url)),
@@ -33,7 +33,7 @@ export interface HarnessEntries {
   execArgv: readonly string[];
 }
 
-export const sourceHarnessEntries: HarnessEntries = { ...sourceEntries, execArgv: ["--import", "tsx"] };
+const sourceHarnessEntries: HarnessEntries = { ...sourceEntries, execArgv: ["--import", "tsx"] };
 
 export interface RecordedHostCall {
   /** "connector", or the package id of the native process that asked. */
@@ -54,8 +54,8 @@ export interface MainSideHarnessOptions {
   record?: boolean;
 }
 
-export const harnessCharge = { amount: 2, price_revision: 7 } as const;
-export const harnessClientToken = "token-of-example-cli";
+const harnessCharge = { amount: 2, price_revision: 7 } as const;
+const harnessClientToken = "token-of-example-cli";
 
 /** A free loopback port: the gateway's fixed one may be taken by a running application or another test. */
 export async function freeLoopbackPort(): Promise<number> {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PluginTranslationDictionary } from "@orbelin/vesk-sdk";
 
-export type FileContent = string | Uint8Array;
+type FileContent = string | Uint8Array;
 
 export interface PluginFolderOptions {
   id?: string;
@@ -42,7 +42,7 @@ function bytesOf(content: FileContent): Uint8Array {
   return typeof content === "string" ? encoder.encode(content) : content;
 }
 
-export function sha256Hex(content: FileContent): string {
+function sha256Hex(content: FileContent): string {
   return createHash("sha256").update(bytesOf(content)).digest("hex");
 }
 

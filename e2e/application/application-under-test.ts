@@ -13,7 +13,7 @@ import { chromium } from "playwright-core";
 import { until } from "../../test-support/until";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
-export const builtEntry = join(projectRoot, "dist", "main", "entry.js");
+const builtEntry = join(projectRoot, "dist", "main", "entry.js");
 export const productPageUrl = "https://app.vesk.invalid/index.html";
 
 export function buildApplication(): void {
@@ -81,7 +81,7 @@ export async function standInOpener(binFolder: string): Promise<string> {
   return record;
 }
 
-export function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
+function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
   return {
     ...process.env,
     ...setup.cloudEnvironment,

@@ -1,24 +1,30 @@
-// The companion overview of the built application against the reference cloud, driven as a person would: no
-// mascot while signed out, the resting mascot with its caption once signed in, and the copy button's failed state
-// while this build cannot fetch the MCP setup prompt. The test clicks on the rendered screens and reads the
-// figure and caption; it never calls the bridge.
+// The mascot of the built application against the reference cloud, driven as a person would: no mascot while
+// signed out, the resting mascot once signed in, a long capability call from an MCP client that it shows as
+// running and then working, a call the client abandons, which it shows as a failure, and the copy button's failed
+// state while this build cannot fetch the MCP setup prompt. The test clicks on the rendered screens and reads the
+// overview's figure and caption; it never calls the bridge.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chineseUiStrings } from "../../src/renderer/i18n/chinese-ui-strings";
 import { englishUiStrings } from "../../src/renderer/i18n/english-ui-strings";
 import { accountRoutes } from "../../test-support/cloud/account-routes";
 import { distributionRoutes } from "../../test-support/cloud/distribution-routes";
+import { ReferenceMarket } from "../../test-support/cloud/market-routes";
 import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
+import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { until } from "../../test-support/until";
 import { launchSystemChromium, signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { buildApplication, KeyringSession, launchAgain, RunningApplication, standInOpener } from "./application-under-test";
 
+const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 const screens = "/tmp/screens/overview";
 
 let temporary: { path: string; remove: () => Promise<void> };
@@ -33,7 +39,10 @@ let strings: typeof englishUiStrings;
 beforeAll(async () => {
   buildApplication();
   temporary = await temporaryFolder("vesk-mascot-road-");
-  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes] });
+  const market = new ReferenceMarket();
+  const built = await buildSamplePlugin(join(samplePluginsRoot, toolkit.id), join(temporary.path, "samples", toolkit.id));
+  await market.publishFolder(built.root, { name: toolkit.name, description: { en_US: "The Tools sample", zh_Hans: "工具示例" }, publisher_type: "official" });
+  cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes, market.routes] });
   keyring = await KeyringSession.start(temporary.path);
   systemBrowser = await launchSystemChromium();
   const binFolder = join(temporary.path, "bin");
@@ -68,8 +77,8 @@ async function shows(page: Page, animation: string, text: string, timeout = 20_0
   );
 }
 
-describe("the companion overview of the running application", () => {
-  it("is absent while signed out, rests on the overview after sign-in, and the setup prompt's copy reports that it failed", async () => {
+describe("the mascot follows the application", () => {
+  it("is absent while signed out, rests after sign-in, runs and works through a long call, and shows a failure when a call is abandoned", async () => {
     const { page } = app!;
     await page.getByTestId("sign-in").waitFor();
     await expect(page.locator(".vesk-mascot-button").count()).resolves.toBe(0);
@@ -87,6 +96,43 @@ describe("the companion overview of the running application", () => {
     // This build cannot fetch the setup prompt yet: the copy button says so and offers a retry.
     await page.getByRole("button", { name: strings.overview.mcp.copy, exact: true }).click();
     await page.getByRole("button", { name: `${strings.overview.mcp.copyFailed} ${strings.overview.mcp.retry}` }).waitFor();
-    await page.screenshot({ path: `${screens}/application-copy-unavailable.png` });
-  }, 120_000);
+
+    // Install the tools sample from the plugins screen, then come back to the overview.
+    const navigation = page.getByRole("navigation", { name: strings.nav.mainNavigation });
+    await navigation.getByRole("button", { name: strings.nav.plugins }).click();
+    const row = page.locator(".vesk-plugin-row", { hasText: strings === englishUiStrings ? toolkit.name.en_US : toolkit.name.zh_Hans });
+    await row.getByRole("button", { name: strings.plugins.storeAction.get }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: strings.plugins.install }).click();
+    await row.getByRole("button", { name: strings.plugins.storeAction.details }).waitFor({ timeout: 60_000 });
+    await navigation.getByRole("button", { name: strings.nav.overview }).click();
+    await shows(page, "idle", strings.overview.mascot.idle);
+
+    const client = new Client({ name: "vesk-mascot-road", version: "1.0.0" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${setup.gatewayPort}/mcp`)));
+    try {
+      await until(async () => ((await client.listTools()).tools.some((tool) => tool.name === "wait") ? true : undefined), "the plugin's tools");
+      const call = client.callTool({ name: "wait", arguments: { ms: 4_000 } });
+      await shows(page, "play", strings.overview.mascot.running);
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${screens}/application-running.png` });
+      // After its first 2 s a call that still runs is shown as work in progress.
+      await shows(page, "thinking", strings.overview.mascot.working);
+      await call;
+      await shows(page, "wink", strings.overview.mascot.review);
+      await shows(page, "idle", strings.overview.mascot.idle);
+
+      const abandoned = new AbortController();
+      const failing = client.callTool({ name: "wait", arguments: { ms: 60_000 } }, undefined, { signal: abandoned.signal }).catch((error: unknown) => error);
+      await shows(page, "play", strings.overview.mascot.running);
+      abandoned.abort();
+      await failing;
+      await shows(page, "exclaim", strings.overview.mascot.failed);
+      // Past the cross-fade, for a picture of the failure itself.
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${screens}/application-failed.png` });
+      await shows(page, "idle", strings.overview.mascot.idle);
+    } finally {
+      await client.close();
+    }
+  }, 240_000);
 });

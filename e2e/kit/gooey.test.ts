@@ -72,8 +72,9 @@ describe("gooey thumb in Chromium", () => {
     await page.evaluate(() => window.gooey.setStep(3));
     await page.clock.runFor(40);
     const moving = await blobState(page, "thumb-group");
+    // In flight: past its start and not yet settled on the thumb (a spring may swing past it on a long frame).
     expect(moving.x).toBeGreaterThan(20);
-    expect(moving.x).toBeLessThan(222);
+    expect(Math.abs(moving.x - 222)).toBeGreaterThan(0.5);
     expect(moving.rest).toMatch(/^ rotate\(-?0rad\) scale\(1(\.\d+)?, 0\.\d+\) rotate\(-?0rad\)$/);
     expect(moving.width).toBe("24");
     const tail = await page.locator("#thumb-group [data-gooey-svg] circle").first().getAttribute("r");
@@ -120,8 +121,9 @@ describe("gooey still forms under reduced motion", () => {
     await page.evaluate(() => window.gooey.setStep(0));
     await page.clock.runFor(40);
     const springing = await blobState(page, "thumb-group");
+    // Springing back: away from where it rested and not yet home.
     expect(springing.x).toBeGreaterThan(0);
-    expect(springing.x).toBeLessThan(222);
+    expect(Math.abs(springing.x - 222)).toBeGreaterThan(0.5);
     await page.close();
   });
 

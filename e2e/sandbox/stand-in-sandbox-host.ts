@@ -38,7 +38,7 @@ function contentTypeOf(path: string): string {
   return contentTypes[dot < 0 ? "" : path.slice(dot)] ?? "application/octet-stream";
 }
 
-export function channelSuffix(packageId: string): string {
+function channelSuffix(packageId: string): string {
   return `:${createHash("sha256").update(packageId, "utf8").digest("hex").slice(0, 16)}`;
 }
 

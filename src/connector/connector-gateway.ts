@@ -5,7 +5,7 @@ import type { GatewayStateSnapshot } from "./gateway/local-http-gateway";
 import type { PluginHostRuntime } from "../plugin-host/capability-router";
 import type { ConnectorRouter } from "./connector-router";
 
-export type { GatewayPluginState, GatewayStateSnapshot };
+export type { GatewayPluginState,  };
 
 /** What the connector asks of the loopback gateway; one lives as long as the process. */
 export interface ConnectorGateway {
@@ -19,7 +19,7 @@ export interface ConnectorGateway {
   stateSnapshot(): GatewayStateSnapshot;
 }
 
-export interface ConnectorGatewayParts {
+interface ConnectorGatewayParts {
   runtime: PluginHostRuntime;
   /** The gateway must always reach the current router, which unconfigure replaces. */
   currentRouter: () => ConnectorRouter;

@@ -31,7 +31,7 @@ import { GlobalTaskActivityObserver } from "../plugin-host/global-task-activity-
 import type { PluginHostRuntime } from "../plugin-host/capability-router";
 import { connectorHostServices } from "../shared/host-service-table";
 
-export const connectorMessages = {
+const connectorMessages = {
   signedOut: "客户端已退出登录。",
   hostCallFailed: "主进程能力调用失败。",
   cancelled: "Capability call cancelled.",
@@ -45,11 +45,11 @@ export const connectorFailureEvents = {
   unhandledRejection: "connector.unhandled_rejection",
 } as const;
 
-export const hostInvokeDefaultCode = "host_invoke_error";
-export const capabilityDefaultCode = "native_capability_error";
+const hostInvokeDefaultCode = "host_invoke_error";
+const capabilityDefaultCode = "native_capability_error";
 const nativeStopService = connectorHostServices.nativeStop;
 
-export interface ConnectorRouterParts {
+interface ConnectorRouterParts {
   runtime: PluginHostRuntime;
   observer: TaskActivityObserver;
   spanSink: (record: DiagnosticSpanRecord) => void;

@@ -30,7 +30,7 @@ const snapshotMirrorMessages = {
 } as const;
 
 /** The main process's services that reach a native plugin process. */
-export const nativeHostServices = {
+const nativeHostServices = {
   start: connectorHostServices.nativeStart,
   stop: connectorHostServices.nativeStop,
   invoke: connectorHostServices.nativeInvoke,

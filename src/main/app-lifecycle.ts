@@ -23,11 +23,11 @@ export interface LifecycleShell {
   logError(message: string, error: unknown): void;
 }
 
-export function accountCallbackPrefix(appId: string): string {
+function accountCallbackPrefix(appId: string): string {
   return `${appId}:/oauth/callback`;
 }
 
-export function pluginCallbackPrefix(appId: string): string {
+function pluginCallbackPrefix(appId: string): string {
   return `${appId}:/plugin/oauth/callback`;
 }
 

@@ -11,7 +11,7 @@ import type { SandboxSupervisorReport } from "./plugins/sandbox/sandbox-supervis
 import type { RuntimeSandboxSupervisor, SandboxDispatch } from "./runtime/vesk-runtime";
 
 /** Where the build writes the sandbox window's bridge script, relative to the application's dist folder. */
-export const sandboxBridgeScriptPath = "preload/sandbox-bridge.js";
+const sandboxBridgeScriptPath = "preload/sandbox-bridge.js";
 
 export interface SandboxBrowserOptions {
   /** The application's dist folder: the renderer build and the bridge script live there. */

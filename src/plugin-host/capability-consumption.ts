@@ -52,9 +52,9 @@ export interface CapabilityConsumptionPort {
   edges: Map<string, Map<string, number>>;
 }
 
-export const verifyApprovalService = connectorHostServices.verifyApproval;
+const verifyApprovalService = connectorHostServices.verifyApproval;
 
-export const consumptionMessages = {
+const consumptionMessages = {
   invalidScopeOwner: "Invalid capability invocation scope owner.",
   approvalMissing: "本地客户端的逐次审批凭据缺失。",
   approvalRejected: "本地客户端的逐次审批凭据无效或已失效。",

@@ -538,4 +538,14 @@ describe("invocation scopes", () => {
     expect(chain).toEqual(["acme.a", "acme.native"]);
     expect(router.spans[0]).toMatchObject({ trace_id: trace.trace_id, parent_span_id: trace.span_id, event: "capability.execute" });
   });
+
+  it("reports the task activity of a forwarded native call, which the connector leaves to this process, unless the caller made it technical", async () => {
+    const router = new TestRouter(new ScriptedHost(), undefined, "local").configure([nativePlugin("acme.native")]);
+    router.mount("acme.native", capability("clock", [method("now")]), () => 5);
+    const trace = { trace_id: "11111111-1111-4111-8111-111111111111", span_id: "22222222-2222-4222-8222-222222222222" };
+    await router.invokeNativeWithChain({ capabilityId: "clock", methodName: "now", context: ctx(), chain: ["acme.native"], trace });
+    expect(router.activity.events.map((event) => event.phase)).toEqual(["started", "completed"]);
+    await router.invokeNativeWithChain({ capabilityId: "clock", methodName: "now", context: { ...ctx(), activity_visibility: "technical" }, chain: ["acme.native"], trace });
+    expect(router.activity.events).toHaveLength(2);
+  });
 });

@@ -93,16 +93,16 @@ export interface ForwardedCall {
   scopeId?: string;
 }
 
-export const capabilityRouterMessages = {
+const capabilityRouterMessages = {
   invalidArguments: "能力调用参数不符合静态 schema：",
   invalidResult: "插件返回值不符合静态 schema：",
   started: "Capability invocation started.",
   completed: "Capability invocation completed.",
 } as const;
 
-export const pluginCancelService = connectorHostServices.sandboxCancel;
-export const pluginInvokeService = connectorHostServices.sandboxInvoke;
-export const pluginAuditService = pluginHostServices.audit;
+const pluginCancelService = connectorHostServices.sandboxCancel;
+const pluginInvokeService = connectorHostServices.sandboxInvoke;
+const pluginAuditService = pluginHostServices.audit;
 
 function missingHandlerMessage(pluginId: string, capabilityId: string): string {
   return `插件 ${pluginId} 未注册能力实现：${capabilityId}`;
@@ -276,11 +276,16 @@ export class CapabilityRouter {
 
   // ----- the call -----
 
-  /** One capability call as one diagnostic span. */
-  async invoke(capabilityId: string, methodName: string, context: InvocationContext): Promise<unknown> {
+  /**
+   * One capability call as one diagnostic span. A call forwarded from the connector runs under the connector's
+   * span, but it is the caller's call, not the plugin's own nested work: the connector leaves its task activity to
+   * this process, so it is reported here unless the caller made it technical.
+   */
+  async invoke(capabilityId: string, methodName: string, context: InvocationContext, forwarded = false): Promise<unknown> {
     const parent = activeDiagnosticTrace();
     const inheritedTechnical = context.activity_visibility === "technical" || parent?.activity_visibility === "technical";
     const technical = inheritedTechnical || (this.placement.nestedCallsAreTechnical && parent !== undefined);
+    const observeActivity = forwarded ? !inheritedTechnical : !technical;
     const trace: DiagnosticTrace = {
       trace_id: parent?.trace_id ?? randomUUID(),
       span_id: randomUUID(),
@@ -291,7 +296,7 @@ export class CapabilityRouter {
     const base = this.spanBase(capabilityId, methodName, context, trace, technical);
     this.emitHostDiagnostic({ ...base, phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } });
     try {
-      const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, !technical));
+      const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, observeActivity));
       const charged = trace.credit_charged_amount;
       this.emitHostDiagnostic({
         ...base,
@@ -554,7 +559,7 @@ export class CapabilityRouter {
   invokeNativeWithChain(call: ForwardedCall): Promise<unknown> {
     return this.withInvocationScope(
       call.chain,
-      () => withDiagnosticTrace(call.trace, () => this.invoke(call.capabilityId, call.methodName, call.context)),
+      () => withDiagnosticTrace(call.trace, () => this.invoke(call.capabilityId, call.methodName, call.context, true)),
       call.scopeId ?? randomUUID(),
       call.context.signal,
     );

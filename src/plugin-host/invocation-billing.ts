@@ -11,11 +11,11 @@ import { billingArgumentsSha256 } from "../shared-node/billing-arguments-digest"
 import { safeMember as member } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 
-export const billingPrepareService = connectorHostServices.billingPrepare;
-export const billingStatusService = connectorHostServices.billingStatus;
-export const billingCancelService = connectorHostServices.billingCancel;
+const billingPrepareService = connectorHostServices.billingPrepare;
+const billingStatusService = connectorHostServices.billingStatus;
+const billingCancelService = connectorHostServices.billingCancel;
 
-export const creditExecutionUnconfirmedCode = "credit_execution_unconfirmed";
+const creditExecutionUnconfirmedCode = "credit_execution_unconfirmed";
 export const creditExecutionUnconfirmedMessage = "收费能力尚未获得可信执行端的成功回执，结果不能交付。";
 
 export type HostInvoke = (service: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -28,7 +28,7 @@ export function requiresCloudBilling(method: Pick<CapabilityMethodDescriptor, "a
 export { billingArgumentsSha256 };
 
 /** The plugins upstream of the provider, first consumer first, each once. */
-export function sourcePluginIds(chain: readonly string[], providerId: string): string[] {
+function sourcePluginIds(chain: readonly string[], providerId: string): string[] {
   return [...new Set(chain)].filter((id) => id !== providerId);
 }
 

@@ -7,7 +7,7 @@ import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 // One pinned collator: the tool list must come out in the same order whatever the host's locale.
 const toolNameCollator = new Intl.Collator("en-US");
 
-export const duplicateMcpToolMessage = "Duplicate MCP tool name: ";
+const duplicateMcpToolMessage = "Duplicate MCP tool name: ";
 
 export function isMethodAvailableOnThisPlatform(method: Pick<CapabilityMethodDescriptor, "platforms">): boolean {
   return isMethodAvailableOn(method, process.platform);

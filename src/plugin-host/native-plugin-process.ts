@@ -23,7 +23,7 @@ import { PendingRequests } from "../shared/pending-requests";
 import { isRecord } from "../shared/boundary-values";
 import { pluginHostServices } from "@orbelin/vesk-sdk";
 
-export const nativeProcessMessages = {
+const nativeProcessMessages = {
   multiplePlugins: "Native plugin process cannot run multiple plugins.",
   notReady: "Native plugin is not ready.",
   localApiUnavailable: "Plugin local API is unavailable.",

@@ -17,12 +17,12 @@ import type { AnyClass, PluginModuleLoader, PluginModuleMap, VeskPluginBundle } 
 // the host checks against, and no second copy of the SDK is ever loaded.
 
 /** The module map of service hosts: the SDK alone. */
-export function serviceHostModules(): PluginModuleMap {
+function serviceHostModules(): PluginModuleMap {
   return Object.freeze({ [veskSdkModuleSpecifier]: bundleSdkModule(veskSdk) });
 }
 
 /** Other modules a service asks for by name resolve from the entry file's own folder. */
-export function entryModuleLoader(entryUrl: string): PluginModuleLoader {
+function entryModuleLoader(entryUrl: string): PluginModuleLoader {
   const require = createRequire(fileURLToPath(new URL(entryUrl)));
   return (name) => require(name) as unknown;
 }
@@ -31,13 +31,13 @@ export function entryModuleLoader(entryUrl: string): PluginModuleLoader {
  * Imports the entry module at a host-assigned address and checks it. Each distinct address is a new
  * module instance, which is why every start uses a fresh generation.
  */
-export async function loadPluginBundle(entryUrl: string): Promise<VeskPluginBundle> {
+async function loadPluginBundle(entryUrl: string): Promise<VeskPluginBundle> {
   const module: unknown = await import(/* @vite-ignore */ entryUrl);
   return pluginBundle(module);
 }
 
 /** The address of a fresh module instance of the entry file at `entryPath`. */
-export function freshEntryUrl(entryPath: string): string {
+function freshEntryUrl(entryPath: string): string {
   return generationEntryUrl(pathToFileURL(entryPath).href, randomUUID());
 }
 

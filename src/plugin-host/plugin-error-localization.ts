@@ -5,7 +5,7 @@ import { resolveVeskLocalizedText } from "../shared/plugin-contract/localized-te
 import { safeMember as member } from "../shared/boundary-values";
 
 /** The code a plugin failure without its own code is looked up under. */
-export const pluginInvokeErrorCode = "plugin_invoke_error";
+const pluginInvokeErrorCode = "plugin_invoke_error";
 
 const placeholderPattern = /\{([a-z][a-z0-9_.-]*)\}/g;
 
@@ -18,7 +18,7 @@ function failureText(failure: unknown): string {
 }
 
 /** Fills "{name}" placeholders from scalar params; any other placeholder stays as written. */
-export function fillErrorTemplate(template: string, params: Readonly<Record<string, unknown>>): string {
+function fillErrorTemplate(template: string, params: Readonly<Record<string, unknown>>): string {
   return template.replace(placeholderPattern, (placeholder, name: string) => {
     const value = Object.hasOwn(params, name) ? params[name] : undefined;
     return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? String(value) : placeholder;

@@ -49,7 +49,7 @@ import { joinPluginPath } from "../shared/plugin-contract/runtime-plugin";
 import { isRecord } from "../shared/boundary-values";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
-export const serviceContextMessages = {
+const serviceContextMessages = {
   inactive: "Plugin service is no longer active.",
   internalCapabilityProxy: (pluginId: string) => `原生插件 ${pluginId} 不能直接调用 Vesk 内部能力代理服务。`,
   internalClientAuthorization: (pluginId: string) => `原生插件 ${pluginId} 不能直接调用 Vesk 内部客户端授权服务。`,

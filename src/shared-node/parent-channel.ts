@@ -1,5 +1,5 @@
 /** Thrown by a child entry that was started without the structured-message channel it depends on. */
-export const missingParentChannelMessage = "This process must be started by Vesk with a message channel.";
+const missingParentChannelMessage = "This process must be started by Vesk with a message channel.";
 
 export interface ParentChannelOptions {
   /** Runs once when the parent goes away, before the exit; its failure does not prevent the exit. */

@@ -1,7 +1,7 @@
 // Records of the audio capture that plugins see through the audio host service, and the one capture-source rule.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 
-export const audioCaptureSources = ["microphone", "system", "mixed"] as const;
+const audioCaptureSources = ["microphone", "system", "mixed"] as const;
 export type AudioCaptureSource = (typeof audioCaptureSources)[number];
 
 /** The inputs that produce chunks; "mixed" is both of them. */
@@ -55,14 +55,6 @@ export interface AudioStreamDelivery {
   chunks: AudioStreamChunk[];
 }
 
-/** The plugin's naming of its WAV files; its values are checked by the file output, never trusted here. */
-export interface AudioRecordingOutput {
-  stereo?: unknown;
-  append?: unknown;
-  microphone?: unknown;
-  system?: unknown;
-}
-
 export interface AudioFileOutputResult {
   audio_files: string[];
   audio_save_failed?: true;
@@ -79,7 +71,7 @@ export type AudioOperationResult =
   | ({ session_id: string; state: "captured" | "recording" | "paused"; duration_ms: number } & CaptureSegment);
 
 /** Buffered audio is 16 kHz mono PCM16: 32 bytes make one millisecond. */
-export const pcmBytesPerMs = 32;
+const pcmBytesPerMs = 32;
 
 /** Milliseconds of buffered audio in a byte count, halves rounded upward. */
 export function pcmBytesToMs(bytes: number): number {

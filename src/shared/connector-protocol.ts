@@ -80,11 +80,11 @@ export function errorFromEnvelope(envelope: Partial<Record<keyof ErrorEnvelope, 
 
 export type ConfigureCommand = ConnectorConfiguration & { type: "configure" };
 
-export interface UnconfigureCommand {
+interface UnconfigureCommand {
   type: "unconfigure";
 }
 
-export interface ShutdownCommand {
+interface ShutdownCommand {
   type: "shutdown";
 }
 
@@ -108,7 +108,7 @@ export interface PluginCapabilityInvokeCommand {
   invocation_scope_id?: string;
 }
 
-export interface PluginCapabilityCancelCommand {
+interface PluginCapabilityCancelCommand {
   type: "plugin.capability.cancel";
   requestId: string;
 }
@@ -135,7 +135,7 @@ export type ConnectorCommand =
   | NativeRuntimeUpdatedCommand
   | LocalGatewayEventCommand;
 
-export const connectorLifecycleCommandTypes: ReadonlySet<string> = new Set(["configure", "unconfigure", "shutdown"]);
+const connectorLifecycleCommandTypes: ReadonlySet<string> = new Set(["configure", "unconfigure", "shutdown"]);
 
 export function isLifecycleCommand(command: { type: string }): command is ConnectorLifecycleCommand {
   return connectorLifecycleCommandTypes.has(command.type);
@@ -150,7 +150,7 @@ const traceSchema = z.looseObject({ trace_id: z.string(), span_id: z.string() })
 
 // Envelope fields are checked; payloads that other modules own (plugin records, invocations, snapshots,
 // results) pass as they are and are checked where they are used. The configure command is kept whole.
-export const connectorCommandSchema = z.discriminatedUnion("type", [
+const connectorCommandSchema = z.discriminatedUnion("type", [
   z.looseObject({
     type: z.literal("configure"),
     requestId: requestIdSchema.optional(),
@@ -200,7 +200,7 @@ function isPlainHostSuccess(message: unknown): boolean {
   );
 }
 
-export const connectorCommandMessages = {
+const connectorCommandMessages = {
   invalid: "Invalid connector command.",
 } as const;
 
@@ -227,24 +227,24 @@ export interface HostInvokeEvent {
   trace?: DiagnosticTrace;
 }
 
-export interface PluginRuntimeReadyEvent {
+interface PluginRuntimeReadyEvent {
   type: "plugin.runtime.ready";
   packageId: string;
   configurationRevision?: string;
 }
 
-export interface PluginRuntimeFailedEvent {
+interface PluginRuntimeFailedEvent {
   type: "plugin.runtime.failed";
   packageId: string;
   message: string;
   configurationRevision?: string;
 }
 
-export type PluginCapabilityResultEvent =
+type PluginCapabilityResultEvent =
   | { type: "plugin.capability.result"; requestId: string; ok: true; result: unknown }
   | ({ type: "plugin.capability.result"; requestId: string; ok: false } & ErrorEnvelope);
 
-export type ConfigureResultEvent =
+type ConfigureResultEvent =
   | { type: "configure.result"; requestId: string; ok: true }
   | { type: "configure.result"; requestId: string; ok: false; error: string };
 
@@ -275,7 +275,7 @@ export type DiagnosticSpanRecord = Omit<HostDiagnosticEvent, "event" | "details"
 
 export type DiagnosticSpanEvent = DiagnosticSpanRecord & { type: "diagnostic"; level: "error" | "info" };
 
-export type DiagnosticEvent = DiagnosticFailureEvent | DiagnosticSpanEvent;
+type DiagnosticEvent = DiagnosticFailureEvent | DiagnosticSpanEvent;
 
 export type ConnectorResultEvent = PluginCapabilityResultEvent | ConfigureResultEvent;
 

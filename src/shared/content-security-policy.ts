@@ -12,7 +12,7 @@ export interface PolicyResponse {
   headers: Readonly<Record<string, readonly string[] | undefined>>;
 }
 
-export const developmentNonceHeader = "x-vesk-development-nonce";
+const developmentNonceHeader = "x-vesk-development-nonce";
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const nonceValuePattern = /^[A-Za-z0-9+/_-]{22,128}={0,2}$/;
@@ -31,7 +31,7 @@ function parseUrl(text: string): URL | undefined {
 }
 
 /** The development server's origin, only when the address is plainly a loopback http(s) server without credentials. */
-export function developmentOrigin(address: string | null | undefined): DevelopmentOrigin | undefined {
+function developmentOrigin(address: string | null | undefined): DevelopmentOrigin | undefined {
   if (!address) return undefined;
   const url = parseUrl(address);
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;

@@ -6,13 +6,6 @@ import { isRecord } from "./boundary-values";
 
 export type Fields = Record<string, unknown>;
 
-/** A record of values: an object made by a literal or a structured clone, whose keys are all strings. */
-export function isPlainFields(value: unknown): value is Fields {
-  if (!isRecord(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(value).length === 0;
-}
-
 /** Every own key of `value` is one of `allowed`. */
 export function hasOnlyKeys(value: Fields, allowed: ReadonlySet<string>): boolean {
   for (const key of Object.keys(value)) if (!allowed.has(key)) return false;

@@ -1,7 +1,7 @@
 // A child process's events to the main process, coalesced: diagnostic spans wait for the end of the
 // event-loop turn and leave in one message with whatever the turn sends next, in their order.
 
-export const eventBatchType = "event.batch";
+const eventBatchType = "event.batch";
 
 /** Events that left in one message; the receiver handles them in order, as if each had come alone. */
 export interface EventBatch {

@@ -62,8 +62,6 @@ export const ipcChannels = {
 } as const;
 
 export type IpcChannelKey = keyof typeof ipcChannels;
-export type IpcChannel = (typeof ipcChannels)[IpcChannelKey];
-
 /** Channels the main process pushes on; they have no request handler. */
 export const pushedIpcChannelKeys = ["pluginViewEvent", "windowMaximizedChanged", "event"] as const satisfies readonly IpcChannelKey[];
 

@@ -7,23 +7,23 @@ import {
   pluginIdSchema,
   terminalLogUploadRangeSchema,
 } from "./cloud/argument-schemas";
-import { rendererDiagnosticEvents } from "./ipc-channel-names";
+import type { rendererDiagnosticEvents } from "./ipc-channel-names";
 import type { IpcRequestKey } from "./ipc-channel-names";
 
 // The plain names live apart so the page's bridge script can use them without the schema library.
 export * from "./ipc-channel-names";
 
-export const languagePreferenceSchema = z.enum(["system", "zh-CN", "en-US"]);
-export const themePreferenceSchema = z.enum(["light", "dark", "system"]);
-export const settingSwitchSchema = z.boolean();
+const languagePreferenceSchema = z.enum(["system", "zh-CN", "en-US"]);
+const themePreferenceSchema = z.enum(["light", "dark", "system"]);
+const settingSwitchSchema = z.boolean();
 
-export const rendererDiagnosticSchema = z.strictObject({
-  event: z.enum(rendererDiagnosticEvents),
-  message: z.string(),
-  error_name: z.string().optional(),
-  error_stack: z.string().optional(),
-});
-export type RendererDiagnostic = z.infer<typeof rendererDiagnosticSchema>;
+/** A renderer's report of its own failure; the main process reads it field by field (renderer-diagnostic-report). */
+export interface RendererDiagnostic {
+  event: (typeof rendererDiagnosticEvents)[number];
+  message: string;
+  error_name?: string;
+  error_stack?: string;
+}
 
 // Either letter case, version digit 1 to 8, variant 8, 9, a or b; the nil and max forms too.
 const uuidPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
@@ -32,7 +32,7 @@ export const ipcUuidSchema = z.string().regex(uuidPattern);
 const tipQuerySchema = z.string().trim().max(160);
 
 /** Chosen by `kind`; undeclared fields are dropped, never passed on. */
-export const experienceTipReadSchema = z.discriminatedUnion("kind", [
+const experienceTipReadSchema = z.discriminatedUnion("kind", [
   z.object({
     kind: z.literal("articles"),
     before: z.string().min(1).max(96).optional(),
@@ -49,24 +49,24 @@ export const experienceTipReadSchema = z.discriminatedUnion("kind", [
 ]);
 export type ExperienceTipReadInput = z.infer<typeof experienceTipReadSchema>;
 
-export const experienceTipLikeSchema = z.strictObject({ tipId: ipcUuidSchema, liked: z.boolean() });
+const experienceTipLikeSchema = z.strictObject({ tipId: ipcUuidSchema, liked: z.boolean() });
 export type ExperienceTipLikeInput = z.infer<typeof experienceTipLikeSchema>;
 
-export const experienceTipRemovalSchema = z.strictObject({
+const experienceTipRemovalSchema = z.strictObject({
   tipId: ipcUuidSchema,
   versionId: ipcUuidSchema,
   action: z.enum(["withdraw", "remove-returned", "delete-tip"]),
 });
 export type ExperienceTipRemovalInput = z.infer<typeof experienceTipRemovalSchema>;
 
-export const experienceTipSourceSchema = z.strictObject({
+const experienceTipSourceSchema = z.strictObject({
   tipId: ipcUuidSchema,
   reviewNotes: z.array(z.string().max(2048)).max(32),
 });
 export type ExperienceTipSourceInput = z.infer<typeof experienceTipSourceSchema>;
 
-export const avatarDataUrlPrefix = "data:image/webp;base64,";
-export const profileUpdateSchema = z.strictObject({
+const avatarDataUrlPrefix = "data:image/webp;base64,";
+const profileUpdateSchema = z.strictObject({
   displayName: z.string().trim().min(1).max(120),
   username: z
     .string()
@@ -76,7 +76,7 @@ export const profileUpdateSchema = z.strictObject({
 });
 export type ProfileUpdateInput = z.infer<typeof profileUpdateSchema>;
 
-export const maxCopiedTextLength = 10_000_000;
+const maxCopiedTextLength = 10_000_000;
 const none = z.tuple([]);
 const switchArguments = z.tuple([settingSwitchSchema]);
 

@@ -17,7 +17,7 @@ export interface LifecycleOwnerOptions {
   readonly warn?: (message: string, error?: unknown) => void;
 }
 
-export const lifecycleOwnerMessages = {
+const lifecycleOwnerMessages = {
   cleanupsFailed: (name: string, count: number) => `${name}: ${count} clean-up${count === 1 ? "" : "s"} failed`,
   addedAfterDispose: (name: string) => `${name}: a clean-up was added after disposal began; it ran at once`,
   lateCleanupFailed: (name: string) => `${name}: a clean-up added after disposal failed`,

@@ -16,19 +16,19 @@ import { isRecord, safeText } from "./boundary-values";
 /** The code of a failed native call whose error carries no text code. */
 export const nativePluginErrorCode = "native_plugin_error";
 /** The code of a failed host service seen by a native plugin process. */
-export const nativeBrokerErrorCode = "native_broker_error";
+const nativeBrokerErrorCode = "native_broker_error";
 
-export type HeaderPairs = [string, string][];
+type HeaderPairs = [string, string][];
 
 // ----- operations of a call -----
 
-export interface ServiceCallOperation {
+interface ServiceCallOperation {
   type: "service-call";
   method: string;
   arguments?: unknown;
 }
 
-export interface InvokeOperation {
+interface InvokeOperation {
   type: "invoke";
   capability: string;
   method: string;
@@ -50,12 +50,12 @@ export interface LocalApiOperation {
   trace?: DiagnosticTrace;
 }
 
-export interface LocalApiReadOperation {
+interface LocalApiReadOperation {
   type: "local-api-read";
   stream_id: string;
 }
 
-export interface LocalApiCloseOperation {
+interface LocalApiCloseOperation {
   type: "local-api-close";
   stream_id: string;
 }
@@ -89,12 +89,12 @@ export interface CallCommand {
   operation: NativePluginOperation;
 }
 
-export interface CancelCommand {
+interface CancelCommand {
   type: "cancel";
   requestId: string;
 }
 
-export interface StopCommand {
+interface StopCommand {
   type: "stop";
 }
 
@@ -106,12 +106,12 @@ export type NativePluginCommand = StartCommand | CallCommand | CancelCommand | S
 
 // ----- events: process to manager -----
 
-export interface ReadyEvent {
+interface ReadyEvent {
   type: "ready";
   snapshot: PluginRuntimeSnapshot;
 }
 
-export interface SnapshotEvent {
+interface SnapshotEvent {
   type: "snapshot";
   snapshot: PluginRuntimeSnapshot;
 }
@@ -128,7 +128,7 @@ export interface NativeHostInvokeEvent {
   trace?: DiagnosticTrace;
 }
 
-export interface HostDiagnosticSpanEvent {
+interface HostDiagnosticSpanEvent {
   type: "host.diagnostic";
   entry: HostDiagnosticEvent;
 }
@@ -272,7 +272,7 @@ function isPlainHotEvent(message: Fields): boolean {
   return false;
 }
 
-export const nativeProtocolMessages = {
+const nativeProtocolMessages = {
   invalidCommand: "Invalid native plugin command.",
 } as const;
 

@@ -25,13 +25,10 @@ export const sandboxChannelBases = {
   locale: "vesk-plugin-host:locale",
 } as const;
 
-export type SandboxChannel = keyof typeof sandboxChannelBases;
+type SandboxChannel = keyof typeof sandboxChannelBases;
 export type SandboxChannelNames = Readonly<Record<SandboxChannel, string>>;
 
 export const sandboxChannelSuffixArgument = "--vesk-plugin-channel-suffix=";
-
-/** ":" and 16 lower-case hexadecimal digits; the main process derives it from the package id. */
-export const sandboxChannelSuffixPattern = /^:[0-9a-f]{16}$/;
 
 export function sandboxChannelNames(suffix: string): SandboxChannelNames {
   const names = {} as Record<SandboxChannel, string>;
@@ -98,9 +95,9 @@ export interface SandboxHostConfiguration {
 }
 
 /** The invocation as the connector sent it, without signal: `context` fields, `principal`, `billing` when billed. */
-export type SandboxInvocation = Omit<InvocationContext, "signal">;
+type SandboxInvocation = Omit<InvocationContext, "signal">;
 
-export interface SandboxCapabilityInvokeMessage {
+interface SandboxCapabilityInvokeMessage {
   request_id: string;
   package_id: string;
   capability: string;

@@ -10,13 +10,13 @@ export * from "./sandbox-host-messages";
 
 const errorParamsSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]));
 
-export const sandboxConfiguredMessageSchema = z.object({
+const sandboxConfiguredMessageSchema = z.object({
   configuration_id: z.string(),
   ok: z.boolean(),
   error: z.string().optional(),
 });
 
-export const sandboxResultMessageSchema = z.object({
+const sandboxResultMessageSchema = z.object({
   request_id: z.string(),
   ok: z.boolean(),
   result: z.unknown().optional(),
@@ -24,66 +24,6 @@ export const sandboxResultMessageSchema = z.object({
   error_code: z.string().optional(),
   error_params: z.unknown().optional(),
 });
-
-export const sandboxBrokerRequestSchema = z.object({
-  broker_token: z.string(),
-  service: z.string(),
-  arguments: z.unknown().optional(),
-});
-
-export const sandboxBrokerReplySchema = z.union([
-  z.object({ ok: z.literal(true), result: z.unknown() }),
-  z.object({
-    ok: z.literal(false),
-    error: z.string(),
-    code: z.string(),
-    params: errorParamsSchema.optional(),
-    billing: z.unknown().optional(),
-  }),
-]);
-
-const sdkManifestSchema = z.looseObject({
-  id: z.string(),
-  name: z.string(),
-  version: z.string(),
-  minAppVersion: z.string(),
-  description: z.string(),
-  author: z.string(),
-  translations: z.unknown(),
-});
-
-export const sandboxHostConfigurationSchema = z.object({
-  configuration_id: z.string(),
-  plugins: z.array(
-    z.object({
-      package_id: z.string(),
-      version: z.string(),
-      broker_token: z.string(),
-      entry_url: z.string(),
-      resources: z.array(z.string()),
-      api_version: z.number(),
-      sdk_manifest: sdkManifestSchema,
-      locale: z.string(),
-    }),
-  ),
-});
-
-export const sandboxInvokeMessageSchema = z.union([
-  z.object({
-    request_id: z.string(),
-    package_id: z.string(),
-    operation: z.literal("service"),
-    method: z.string(),
-    arguments: z.unknown(),
-  }),
-  z.object({
-    request_id: z.string(),
-    package_id: z.string(),
-    capability: z.string(),
-    method: z.string(),
-    invocation: z.looseObject({ request_id: z.string() }),
-  }),
-]);
 
 /**
  * Reads a broker request as the gate needs it: a token that is not text matches no plugin, a service that is not

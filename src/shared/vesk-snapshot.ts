@@ -15,7 +15,7 @@ export interface PluginInstallProgress {
   operationId: string;
 }
 
-export interface PluginUpdateFailure {
+interface PluginUpdateFailure {
   pluginId: string;
   name: VeskLocalizedText;
   reason: string;

@@ -20,8 +20,8 @@ export const accountPaths = {
 } as const;
 
 export const referenceClientId = "vesk-desktop-reference";
-export const accessTokenLifetimeSeconds = 3600;
-export const refreshTokenLifetimeSeconds = 30 * 24 * 3600;
+const accessTokenLifetimeSeconds = 3600;
+const refreshTokenLifetimeSeconds = 30 * 24 * 3600;
 
 interface ReferenceUser {
   id: string;

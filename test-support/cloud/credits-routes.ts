@@ -28,7 +28,7 @@ import type { CloudRequestContext, ReferenceCloudRoute, ReferenceCloudRouteModul
 import { sendError, sendJson, sendText } from "./cloud-route";
 import { isRecord } from "../../src/shared/boundary-values";
 
-export const creditsPath = "/api/v1/credits";
+const creditsPath = "/api/v1/credits";
 export const referencePrice = 1.25;
 export const referencePriceRevision = 3;
 export const referenceWalletStart = 100;

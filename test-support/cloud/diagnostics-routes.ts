@@ -12,10 +12,10 @@ import { createHash, randomUUID } from "node:crypto";
 import type { CloudRequestContext, ReferenceCloudContext, ReferenceCloudRoute } from "./cloud-route";
 import { sendError, sendJson } from "./cloud-route";
 
-export const diagnosticUploadsPath = "/api/v1/diagnostics/uploads";
-export const defaultDiagnosticPartSize = 1024 * 1024;
+const diagnosticUploadsPath = "/api/v1/diagnostics/uploads";
+const defaultDiagnosticPartSize = 1024 * 1024;
 
-export interface ReferenceDiagnosticUpload {
+interface ReferenceDiagnosticUpload {
   uploadId: string;
   idempotencyKey: string;
   fileSize: number;

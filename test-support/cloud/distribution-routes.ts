@@ -15,7 +15,7 @@ import type { ReferenceCloudContext, ReferenceCloudRouteModule, SigningKey } fro
 import { sendError, sendRedirect, sendText } from "./cloud-route";
 
 export const referenceMarketPath = "/api/v1/catalog/plugins";
-export const referenceUpdatePath = "/api/v1/updates/feed";
+const referenceUpdatePath = "/api/v1/updates/feed";
 export const referenceEventsPath = "/api/v1/distribution/events";
 
 /** The payload the cloud serves before faults; `documentOverrides` replace members of it. */
@@ -41,7 +41,7 @@ export function referenceDistributionPayload(cloud: ReferenceCloudContext): Reco
   };
 }
 
-export function signPayload(payload: unknown, key: SigningKey): string {
+function signPayload(payload: unknown, key: SigningKey): string {
   return sign(null, Buffer.from(canonicalJson(payload), "utf8"), key.privateKey).toString("base64url");
 }
 

@@ -6,9 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { CloudRequestContext, ReferenceCloudContext, ReferenceCloudRoute } from "./cloud-route";
 import { sendError, sendJson, sendRedirect, sendText } from "./cloud-route";
 
-export const experienceTipsBasePath = "/api/v1/experience-tips";
+const experienceTipsBasePath = "/api/v1/experience-tips";
 
-export interface ReferenceTip {
+interface ReferenceTip {
   id: string;
   tip_id: string;
   title: string;

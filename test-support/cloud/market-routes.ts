@@ -20,10 +20,10 @@ import { sendError, sendJson, sendRedirect } from "./cloud-route";
 import { packageSha256, readFolderFiles, samplePluginFolders, zipPluginFiles } from "./plugin-packages";
 import { join } from "node:path";
 
-export const packageMediaType = "application/vnd.orbelin.vesk-plugin";
-export const catalogPath = "/api/v2/catalog/plugins";
-export const packagePathPrefix = "/api/v2/catalog/packages";
-export const defaultCatalogPageSize = 20;
+const packageMediaType = "application/vnd.orbelin.vesk-plugin";
+const catalogPath = "/api/v2/catalog/plugins";
+const packagePathPrefix = "/api/v2/catalog/packages";
+const defaultCatalogPageSize = 20;
 
 export interface PublishedPackage {
   id: string;

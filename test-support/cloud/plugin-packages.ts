@@ -55,10 +55,6 @@ export function packageSha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-export async function samplePluginPackage(name: string): Promise<Buffer> {
-  return zipPluginFiles(await readFolderFiles(join(samplePluginFolders, name)));
-}
-
 /** A package built from generated plugin content (see `pluginFolderContent`). */
 export async function generatedPluginPackage(options: PluginFolderOptions = {}, zip: ZipOptions = {}): Promise<Buffer> {
   const content = pluginFolderContent(options);

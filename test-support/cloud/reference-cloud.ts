@@ -29,6 +29,9 @@ import type {
 } from "./cloud-route";
 import { FaultSwitches, sendError } from "./cloud-route";
 import { referenceCloudRouteModules } from "./route-modules";
+import { attachEventsStream } from "./distribution-events-stream";
+import type { ReferenceEventsStream } from "./distribution-events-stream";
+import { referenceEventsPath } from "./distribution-routes";
 import { failureMessage } from "../../src/shared/boundary-values";
 
 export interface ReferenceCloudOptions {
@@ -44,7 +47,7 @@ export interface ReferenceCloudOptions {
 }
 
 /** The build settings the application under test reads, as written to `buildSettingsPath`. */
-export interface ReferenceCloudBuildSettings {
+interface ReferenceCloudBuildSettings {
   veskCloudUrl: string;
   distributionId: string;
   distributionKeyId: string;
@@ -61,6 +64,8 @@ export interface ReferenceCloud extends ReferenceCloudContext {
   requestsTo(endpoint: string): ReferenceCloudRequestRecord[];
   clearRequests(): void;
   addRoutes(routes: ReferenceCloudRoute[] | ReferenceCloudRouteModule): void;
+  /** The distribution events stream at the document's `events_url`. */
+  readonly events: ReferenceEventsStream;
   close(): Promise<void>;
 }
 
@@ -193,6 +198,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
 
   const signingKey = makeSigningKey(options.keyId ?? `reference-${randomUUID()}`);
   const distributionId = options.distributionId ?? "vesk-reference";
+  const events = attachEventsStream(server, referenceEventsPath, distributionId);
   const appId = options.appId ?? defaultBuildConfig.appId;
   const buildSettings: ReferenceCloudBuildSettings = {
     veskCloudUrl: origin,
@@ -225,7 +231,9 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
       const list = typeof added === "function" ? added(cloud) : added;
       for (const route of list) routes.push(compile(route));
     },
+    events,
     close: async () => {
+      events.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(settingsFolder, { recursive: true, force: true });

@@ -11,8 +11,8 @@ export const samplePluginsRoot = fileURLToPath(new URL(".", import.meta.url));
 export const samplePluginIds = ["example.workbench", "example.consumer"] as const;
 export type SamplePluginId = (typeof samplePluginIds)[number];
 /** The samples that run in a sandbox window. */
-export const sandboxedSamplePluginIds = ["example.sandboxed"] as const;
-export type SandboxedSamplePluginId = (typeof sandboxedSamplePluginIds)[number];
+const sandboxedSamplePluginIds = ["example.sandboxed"] as const;
+type SandboxedSamplePluginId = (typeof sandboxedSamplePluginIds)[number];
 export type AnySamplePluginId = SamplePluginId | SandboxedSamplePluginId;
 
 const sdkSpecifier = "@orbelin/vesk-sdk";
@@ -52,7 +52,7 @@ export function loadService(modules, require) {
 }
 
 /** Bundles a sample's view and service sources into the text of its main.js. */
-export async function bundleSamplePlugin(sourceFolder: string): Promise<string> {
+async function bundleSamplePlugin(sourceFolder: string): Promise<string> {
   const result = await build({
     stdin: {
       contents: 'export { default as service } from "./src/service";\nexport { default as view } from "./src/view";\n',

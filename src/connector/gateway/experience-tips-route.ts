@@ -21,19 +21,19 @@ import {
 } from "./gateway-request-rules";
 import { authorizationReply } from "./local-client-authorization-reply";
 
-export const experienceTipsMessages = {
+const experienceTipsMessages = {
   forObsidian: "This local route is for Obsidian.",
   connectionRequired: "A valid Obsidian connection is required.",
 } as const;
 
-export type ExperienceTipsOperation =
+type ExperienceTipsOperation =
   | { kind: "submit"; tipId: string; versionId: string; body: unknown }
   | { kind: "prepare"; body: unknown }
   | { kind: "edit-context"; body: unknown }
   | { kind: "themes" }
   | { kind: "account" };
 
-export type ExperienceTipsRoute =
+type ExperienceTipsRoute =
   | { name: "status" | "account" | "themes" | "authorize" | "prepare" | "edit-context" }
   | { name: "submit"; tipId: string; versionId: string };
 
@@ -41,7 +41,7 @@ const tipIdPattern = "[0-9a-fA-F-]{36}";
 const submissionPath = new RegExp(`^/submissions/(${tipIdPattern})/(${tipIdPattern})/submit$`);
 
 /** The companion's route for a method and the path after the route's prefix, or none. */
-export function experienceTipsRoute(method: string, subPath: string): ExperienceTipsRoute | undefined {
+function experienceTipsRoute(method: string, subPath: string): ExperienceTipsRoute | undefined {
   if (method === "GET") {
     if (subPath === "/status") return { name: "status" };
     if (subPath === "/account") return { name: "account" };

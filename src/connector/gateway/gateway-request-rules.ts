@@ -163,7 +163,7 @@ export function eventResumePoint(after: string | null, lastEventId: string | und
   return Number.isFinite(value) ? value : latestId;
 }
 
-export const clientAuthorizationChangedEvent = "client.authorization.changed";
+const clientAuthorizationChangedEvent = "client.authorization.changed";
 
 /** Authorization changes go only to the client installation they concern. */
 export function eventStreamFilter(clientId: string, installationId: string): (data: unknown) => boolean {

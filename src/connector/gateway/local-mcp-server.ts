@@ -17,16 +17,16 @@ import {
 } from "./mcp-json-rpc";
 import { failureMessage } from "../../shared/boundary-values";
 
-export const mcpServerName = "Orbelin Vesk";
-export const mcpServerVersion = "1.0.0";
+const mcpServerName = "Orbelin Vesk";
+const mcpServerVersion = "1.0.0";
 
-export const mcpMessages = {
+const mcpMessages = {
   unknownTool: (name: string) => `Unknown tool: ${name}`,
   sessionNotFound: mcpHttpMessages.sessionNotFound,
   sessionClosed: "MCP session closed.",
 } as const;
 
-export const mcpSessionHeader = "mcp-session-id";
+const mcpSessionHeader = "mcp-session-id";
 
 /** One HTTP request for the endpoint, as the gateway admitted it. */
 export interface McpHttpRequest {
@@ -46,7 +46,7 @@ export interface McpHttpReply {
 }
 
 /** How one marked method is announced to MCP clients. */
-export function mcpToolDefinition(entry: McpToolEntry): Tool {
+function mcpToolDefinition(entry: McpToolEntry): Tool {
   const { method } = entry;
   const inputSchema = (method.inputSchema ?? { type: "object" }) as Tool["inputSchema"];
   return {
@@ -59,7 +59,7 @@ export function mcpToolDefinition(entry: McpToolEntry): Tool {
 }
 
 /** A call's result as the one text content a tool answers with. */
-export function mcpResultText(result: unknown): string {
+function mcpResultText(result: unknown): string {
   if (typeof result === "string") return result;
   return JSON.stringify(result) ?? "null";
 }
@@ -112,7 +112,7 @@ export interface LocalMcpServerOptions {
   now?: () => number;
 }
 
-export const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
+const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
 
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();

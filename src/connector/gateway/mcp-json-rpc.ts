@@ -47,13 +47,13 @@ export interface JsonRpcNotification {
 }
 
 /** An answer of the client; the endpoint sends no requests, so these are only acknowledged. */
-export interface JsonRpcAnswer {
+interface JsonRpcAnswer {
   kind: "answer";
 }
 
 export type JsonRpcIncoming = JsonRpcRequest | JsonRpcNotification | JsonRpcAnswer;
 
-export interface JsonRpcErrorBody {
+interface JsonRpcErrorBody {
   code: number;
   message: string;
 }

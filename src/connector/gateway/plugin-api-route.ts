@@ -27,7 +27,7 @@ import {
 import { authorizationReply } from "./local-client-authorization-reply";
 import { failureMessage } from "../../shared/boundary-values";
 
-export const localApiSpanMessages = {
+const localApiSpanMessages = {
   started: "Local API request started.",
   disconnected: "Local API client disconnected.",
   returned: (status: number) => `Local API request returned HTTP ${status}.`,
@@ -51,7 +51,7 @@ async function verifiedClient(context: PluginRouteContext, packageId: string, to
 }
 
 /** A plugin's JSON error in the caller's language, its own text kept as `detail`; any doubt keeps the reply. */
-export async function localizedErrorReply(
+async function localizedErrorReply(
   router: Pick<GatewayRouter, "localizeError">,
   pluginId: string,
   response: Response,

@@ -5,7 +5,7 @@
 import { isRecord } from "../../shared/boundary-values";
 
 export const approvalLifetimeMs = 5 * 60_000;
-export const approvalFutureSkewMs = 30_000;
+const approvalFutureSkewMs = 30_000;
 
 export interface CapabilityApprovalRequest {
   consumer_plugin_id?: unknown;
@@ -38,7 +38,7 @@ function versionNumber(value: unknown): number | undefined {
   return typeof number === "number" && Number.isFinite(number) ? number : undefined;
 }
 
-export function approvalId(value: string): string {
+function approvalId(value: string): string {
   return value.toLowerCase();
 }
 

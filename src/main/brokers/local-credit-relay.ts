@@ -9,10 +9,10 @@ import { annotationValue, methodAnnotation } from "../../shared/plugin-contract/
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { CreditInvocation } from "../cloud/credit-requests";
 
-export const localRelayPrepareService = pluginHostServices.localRelayPrepare;
-export const localRelayReportService = pluginHostServices.localRelay;
+const localRelayPrepareService = pluginHostServices.localRelayPrepare;
+const localRelayReportService = pluginHostServices.localRelay;
 
-export const localCreditRelayMessages = {
+const localCreditRelayMessages = {
   notDeclared: "插件未声明此本地结算能力。",
   versionNotRunning: "计费请求的插件版本未在当前客户端运行。",
   unknownOperation: "Unknown local relay operation.",

@@ -39,7 +39,7 @@ export interface OpenPluginPathOptions {
 // Files a desktop would run rather than show, whatever their permission bits say.
 const launcherExtensions = new Set([".desktop", ".sh", ".exe", ".bat", ".cmd", ".lnk", ".ps1", ".app", ".command", ".terminal"]);
 
-export function isProgramOrLauncher(path: string, info: Stats): boolean {
+function isProgramOrLauncher(path: string, info: Stats): boolean {
   if (launcherExtensions.has(extname(path).toLowerCase())) return true;
   return info.isFile() && (info.mode & 0o111) !== 0;
 }

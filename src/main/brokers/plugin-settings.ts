@@ -7,15 +7,15 @@ import { z } from "zod";
 import type { VeskStore } from "../store/vesk-store";
 import { pluginConfigurationKey } from "../store/plugin-storage-aggregates";
 
-export const pluginSettingsMessages = {
+const pluginSettingsMessages = {
   tooLarge: "Plugin settings request is too large.",
   duplicate: "Duplicate settings record.",
   conflict: "Plugin settings changed. Reload before saving.",
   invalid: "Invalid plugin settings request.",
 } as const;
 
-export const maxPluginSettingsRequestLength = 1_048_576;
-export const maxPluginSettingsRecords = 16;
+const maxPluginSettingsRequestLength = 1_048_576;
+const maxPluginSettingsRecords = 16;
 
 const recordIdSchema = z.string().regex(/^[a-z][a-z0-9_.-]{0,127}$/);
 

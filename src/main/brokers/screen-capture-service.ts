@@ -15,9 +15,9 @@ export const screenMessages = {
   tooLarge: "Screenshot exceeds the 16 MiB image limit.",
 } as const;
 
-export const screenCapturePermission = "system.screen-capture";
-export const maxCapturePixels = 40_000_000;
-export const maxScreenshotBytes = 16_777_216;
+const screenCapturePermission = "system.screen-capture";
+const maxCapturePixels = 40_000_000;
+const maxScreenshotBytes = 16_777_216;
 
 const requestSchema = z.discriminatedUnion("operation", [
   z.strictObject({ version: z.literal(1), operation: z.literal("list_displays") }),

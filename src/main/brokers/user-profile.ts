@@ -7,7 +7,7 @@ export interface PluginUserProfile {
   avatar_url: string | null;
 }
 
-export const maxPluginAvatarUrlLength = 16_384;
+const maxPluginAvatarUrlLength = 16_384;
 
 function publicAvatarUrl(value: unknown): string | null {
   if (typeof value !== "string" || value === "" || value.length > maxPluginAvatarUrlLength) return null;

@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient } from "./cloud-http";
 
-export const announcementMessages = {
+const announcementMessages = {
   invalidEventsUrl: "Invalid distribution events URL",
   invalidEventsProtocol: "Invalid distribution events protocol",
   requestFailed: (status: number) => `Announcement request failed (${status})`,
@@ -87,10 +87,10 @@ const imageAnnouncementSchema = z
   .superRefine(requireButtonLabel);
 
 /** Tried in this order: the first kind that accepts the item decides. */
-export const announcementSchema = z.union([videoAnnouncementSchema, textAnnouncementSchema, imageAnnouncementSchema]);
+const announcementSchema = z.union([videoAnnouncementSchema, textAnnouncementSchema, imageAnnouncementSchema]);
 export type Announcement = z.infer<typeof announcementSchema>;
 
-export const announcementPageSchema = z.object({
+const announcementPageSchema = z.object({
   items: z.array(announcementSchema).max(100),
   next_cursor: z.string().regex(/^\d+$/).nullable(),
 });

@@ -31,7 +31,7 @@ export interface CloudProfileUpdate {
 
 type AccountDistribution = Pick<DistributionDocument, "auth">;
 
-export const cloudAccountMessages = {
+const cloudAccountMessages = {
   requestFailed: "登录请求失败（{status}）。",
   noAccount: "Vesk Cloud 未返回登录账号。",
   revocationFailed: "无法注销云端登录（{status}）。",

@@ -4,7 +4,7 @@
 // except loopback hosts; downloads ask for the bytes as stored, so sizes and digests can be checked.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 
-export interface CloudHttpRequest {
+interface CloudHttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array<ArrayBuffer>;
@@ -27,7 +27,7 @@ export interface CloudHttpClientOptions {
   signal?: AbortSignal;
 }
 
-export const defaultCloudRequestTimeoutMs = 30_000;
+const defaultCloudRequestTimeoutMs = 30_000;
 
 export const cloudHttpMessages = {
   insecure: "Vesk Cloud addresses must use https.",
@@ -39,7 +39,7 @@ export const cloudHttpMessages = {
 } as const;
 
 /** Loopback hosts may be reached over plain http: nothing leaves the machine. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
   if (host === "localhost" || host === "::1") return true;
   return /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host);

@@ -6,7 +6,7 @@ import type { McpClientEntry } from "../../shared/vesk-snapshot";
 import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient } from "./cloud-http";
 
-export const companionMessages = {
+const companionMessages = {
   invalidEventsUrl: "Invalid distribution events URL",
   invalidDistributionUrl: "Invalid distribution URL",
   invalidProtocol: "Invalid distribution protocol",
@@ -34,7 +34,7 @@ const discoveryUrlSchema = z
     }
   }, "Invalid https URL");
 
-export const companionDiscoverySchema = z.strictObject({
+const companionDiscoverySchema = z.strictObject({
   corner: z.enum(["top-left", "bottom-left", "top-right", "bottom-right"]),
   enabled: z.boolean(),
   title: z.strictObject({ "zh-CN": z.string().trim().min(1).max(48), "en-US": z.string().trim().min(1).max(48) }),
@@ -42,7 +42,7 @@ export const companionDiscoverySchema = z.strictObject({
 });
 export type CompanionDiscovery = z.infer<typeof companionDiscoverySchema>;
 
-export const companionDiscoveryFeedSchema = z.strictObject({
+const companionDiscoveryFeedSchema = z.strictObject({
   revision: z.int().positive(),
   items: z
     .array(companionDiscoverySchema)
@@ -53,7 +53,7 @@ export const companionDiscoveryFeedSchema = z.strictObject({
 
 const clientIdSchema = z.string().regex(/^[a-z0-9-]{1,64}$/);
 
-export const mcpClientsResponseSchema = z.object({
+const mcpClientsResponseSchema = z.object({
   clients: z.array(clientIdSchema).max(50),
   entries: z
     .array(z.object({ id: clientIdSchema, name: z.string().trim().min(1).max(80), icon_id: clientIdSchema }))

@@ -31,10 +31,10 @@ import type { RelayStreamRead } from "./credit-relay-streams";
 import { CreditRelayStreams } from "./credit-relay-streams";
 import { PreparedCreditCalls } from "./prepared-credit-calls";
 
-export const CREDIT_REQUEST_TIMEOUT_MS = 15_000;
-export const RELAY_REQUEST_TIMEOUT_MS = 135_000;
-export const RELAY_MODELS_TIMEOUT_MS = 30_000;
-export const GRANT_PAGE_SIZE = 20;
+const CREDIT_REQUEST_TIMEOUT_MS = 15_000;
+const RELAY_REQUEST_TIMEOUT_MS = 135_000;
+const RELAY_MODELS_TIMEOUT_MS = 30_000;
+const GRANT_PAGE_SIZE = 20;
 
 export interface CreditBillingClientOptions {
   /** Fired by the runtime at stop and at sign-out: ends every request and stream transfer. */

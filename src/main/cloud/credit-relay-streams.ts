@@ -9,9 +9,9 @@ import { cloudHttpMessages } from "./cloud-http";
 import type { AccessTokenSource, CreditInvocation, RelayBilling } from "./credit-requests";
 import { creditMessages, creditRequestError, parseJsonOrNull, settledRelayBilling, shouldRefreshAccessToken } from "./credit-requests";
 
-export const RELAY_STREAM_HEADERS_TIMEOUT_MS = 120_000;
-export const RELAY_STREAM_LIFETIME_MS = 600_000;
-export const RELAY_STREAM_TERMINAL_TTL_MS = 60_000;
+const RELAY_STREAM_HEADERS_TIMEOUT_MS = 120_000;
+const RELAY_STREAM_LIFETIME_MS = 600_000;
+const RELAY_STREAM_TERMINAL_TTL_MS = 60_000;
 
 export type RelayStreamRead = { done: false; chunk: string } | { done: true; billing?: RelayBilling };
 
@@ -38,7 +38,7 @@ interface TerminalStream {
   result: RelayStreamRead;
 }
 
-export function relayStreamNotFound(): Error {
+function relayStreamNotFound(): Error {
   return new Error(creditMessages.streamNotFound);
 }
 

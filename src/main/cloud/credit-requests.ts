@@ -78,7 +78,7 @@ export const grantPageSchema = z.object({
   next_cursor: z.string().nullable(),
 });
 
-export interface PersonalCreditGrant {
+interface PersonalCreditGrant {
   id: string;
   amount: number;
   reason: string;

@@ -12,7 +12,7 @@ import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient, readJsonOrNull } from "./cloud-http";
 
 /** An absolute http or https URL, kept exactly as sent: it is part of the signed bytes. */
-export const httpUrlSchema = z.string().refine((text) => {
+const httpUrlSchema = z.string().refine((text) => {
   try {
     const url = new URL(text);
     return url.protocol === "http:" || url.protocol === "https:";
@@ -21,9 +21,9 @@ export const httpUrlSchema = z.string().refine((text) => {
   }
 }, "Expected an absolute http or https URL.");
 
-export const distributionRedirectUriPattern = /^[a-z][a-z0-9]*(?:\.[a-z0-9]+)+:\/oauth\/callback$/i;
+const distributionRedirectUriPattern = /^[a-z][a-z0-9]*(?:\.[a-z0-9]+)+:\/oauth\/callback$/i;
 
-export const distributionAuthSchema = z.strictObject({
+const distributionAuthSchema = z.strictObject({
   issuer: httpUrlSchema,
   client_id: z.string().min(1).max(128),
   redirect_uri: z.string().regex(distributionRedirectUriPattern),
@@ -33,7 +33,7 @@ export const distributionAuthSchema = z.strictObject({
   revocation_endpoint: httpUrlSchema,
 });
 
-export const veskDistributionSchema = z.strictObject({
+const veskDistributionSchema = z.strictObject({
   ver: z.literal(3),
   dist_id: z.string().min(1).max(128),
   auth: distributionAuthSchema,
@@ -43,17 +43,14 @@ export const veskDistributionSchema = z.strictObject({
   exp: z.number().int().positive(),
 });
 
-export const signedVeskDistributionSchema = z.strictObject({
+const signedVeskDistributionSchema = z.strictObject({
   alg: z.literal("EdDSA"),
   kid: z.string().min(1).max(128),
   payload: veskDistributionSchema,
   sig: z.string().min(1),
 });
 
-export type DistributionAuth = z.infer<typeof distributionAuthSchema>;
 export type DistributionDocument = z.infer<typeof veskDistributionSchema>;
-export type SignedVeskDistribution = z.infer<typeof signedVeskDistributionSchema>;
-
 /** The build settings that anchor trust in a distribution document. */
 export type DistributionTrust = Pick<
   BuildConfig,
@@ -94,7 +91,7 @@ function distributionPublicKey(spkiBase64: string): KeyObject | undefined {
 const signaturePattern = /^[A-Za-z0-9_-]{86}$/;
 
 /** Whether `sig` is a valid Ed25519 signature by the key over the canonical text of the payload. */
-export function distributionSignatureValid(payload: DistributionDocument, sig: string, spkiBase64: string): boolean {
+function distributionSignatureValid(payload: DistributionDocument, sig: string, spkiBase64: string): boolean {
   const key = distributionPublicKey(spkiBase64);
   if (key === undefined || !signaturePattern.test(sig)) return false;
   try {

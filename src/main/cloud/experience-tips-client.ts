@@ -31,7 +31,7 @@ export const experienceTipWriteSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("submit"), tipId: ipcUuidSchema, versionId: ipcUuidSchema, body: z.strictObject({ user_id: ipcUuidSchema }) }),
 ]);
 
-export const experienceTipsMessages = {
+const experienceTipsMessages = {
   unauthorized: "Sign in to Vesk to use Experience tips.",
   unavailable: "Experience tips are unavailable.",
   unreachable: "Could not connect to Vesk Cloud.",

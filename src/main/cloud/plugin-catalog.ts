@@ -116,7 +116,7 @@ function catalogPluginFromWire(wire: WirePlugin): CatalogPlugin {
 }
 
 /** One catalog item: unknown keys are dropped, the rest checked and converted to a `CatalogPlugin`. */
-export const veskCatalogPluginWireSchema = wirePluginFields
+const veskCatalogPluginWireSchema = wirePluginFields
   .superRefine((wire, context) => {
     if ((wire.visibility === "public") !== (wire.organization === null)) {
       context.addIssue({ code: "custom", message: pluginCatalogMessages.organizationRule, path: ["organization"] });
@@ -138,4 +138,3 @@ export const veskCatalogResponseSchema = z.strictObject({
   next_cursor: z.string().nullable(),
 });
 
-export type VeskCatalogPage = z.output<typeof veskCatalogResponseSchema>;

@@ -4,10 +4,10 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { creditMessages } from "./credit-requests";
 
 /** Long enough for any billed call to finish its relays; the table is bounded either way. */
-export const preparedCallLifetimeMs = 24 * 60 * 60 * 1000;
-export const preparedCallLimit = 10_000;
+const preparedCallLifetimeMs = 24 * 60 * 60 * 1000;
+const preparedCallLimit = 10_000;
 
-export function callNotOwnedError(): VeskPluginError {
+function callNotOwnedError(): VeskPluginError {
   return new VeskPluginError("credit_call_not_owned", creditMessages.callNotOwned);
 }
 

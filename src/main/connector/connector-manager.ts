@@ -20,7 +20,7 @@ import { NodeChildProcess } from "../platform/node-child-process";
 import { eventsOf } from "../../shared/event-batch";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 
-export const connectorManagerMessages = {
+const connectorManagerMessages = {
   stopped: "本地连接器已停止。",
   exited: (exit: ChildExit) => `本地连接器已退出（${exit.code ?? exit.signal ?? "unknown"}）。`,
   requestTimeout: "插件能力请求超时。",
@@ -28,14 +28,14 @@ export const connectorManagerMessages = {
   capabilityFailed: "插件能力调用失败。",
 } as const;
 
-export const connectorRequestTimeoutMs = 600_000;
-export const connectorStopTimeoutMs = 5_000;
+const connectorRequestTimeoutMs = 600_000;
+const connectorStopTimeoutMs = 5_000;
 
 /** Plugin JSON Schemas hold untrusted patterns; a runaway backtrack must not stall the connector. */
-export const connectorNodeFlags = ["--enable-experimental-regexp-engine-on-excessive-backtracks"] as const;
+const connectorNodeFlags = ["--enable-experimental-regexp-engine-on-excessive-backtracks"] as const;
 
 /** The bundled connector entry, beside the bundled main-process modules. */
-export function bundledConnectorEntry(): string {
+function bundledConnectorEntry(): string {
   return fileURLToPath(new URL("../connector/entry.js", import.meta.url));
 }
 

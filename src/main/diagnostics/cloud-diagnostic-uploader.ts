@@ -28,7 +28,7 @@ export function accountWorkFolder(workDirectory: string, accountId: string): str
   return join(workDirectory, createHash("sha256").update(accountId, "utf8").digest("hex"));
 }
 
-export function diagnosticUploadsUrl(cloudUrl: string): string {
+function diagnosticUploadsUrl(cloudUrl: string): string {
   return `${cloudUrl.replace(/\/+$/, "")}/api/v1/diagnostics/uploads`;
 }
 

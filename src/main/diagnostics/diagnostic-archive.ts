@@ -17,7 +17,7 @@ import { diagnosticCrashDumpMaxBytes, diagnosticUploadMaxBytes } from "./diagnos
 import { copyLatestRecording } from "./latest-recording-copy";
 
 export const diagnosticArchiveFileName = "diagnostics.zip";
-export const diagnosticBuildFolderPrefix = "orbelin-vesk-diagnostics-";
+const diagnosticBuildFolderPrefix = "orbelin-vesk-diagnostics-";
 export const diagnosticBuildFolderPattern = /^orbelin-vesk-diagnostics-[A-Za-z0-9]{6}$/;
 
 const entryTime = new Date("1980-01-01T00:00:00.000Z");
@@ -32,23 +32,23 @@ export interface DiagnosticArchive {
   generatedAt: string;
 }
 
-export function assertDiagnosticArchiveSize(size: number): void {
+function assertDiagnosticArchiveSize(size: number): void {
   if (size > diagnosticUploadMaxBytes) throw new Error(diagnosticMessages.archiveTooLarge);
 }
 
-export function buildFolderName(): string {
+function buildFolderName(): string {
   let suffix = "";
   for (let index = 0; index < 6; index += 1) suffix += buildFolderAlphabet[randomInt(buildFolderAlphabet.length)];
   return diagnosticBuildFolderPrefix + suffix;
 }
 
-export interface ManifestCounts {
+interface ManifestCounts {
   crashDumpCount: number;
   recordingFileCount: number;
   pluginJsonlFileCount: number;
 }
 
-export function diagnosticManifest(input: DiagnosticUploadInput, generatedAt: string, counts: ManifestCounts): string {
+function diagnosticManifest(input: DiagnosticUploadInput, generatedAt: string, counts: ManifestCounts): string {
   const manifest = {
     schema_version: 1,
     generated_at: generatedAt,

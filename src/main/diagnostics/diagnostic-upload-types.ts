@@ -23,7 +23,7 @@ export interface DiagnosticUploadInput {
   webEngineVersion?: string;
 }
 
-export type DiagnosticUploadPhase = "preparing" | "uploading" | "completing" | "completed";
+type DiagnosticUploadPhase = "preparing" | "uploading" | "completing" | "completed";
 
 export interface DiagnosticUploadProgress {
   phase: DiagnosticUploadPhase;

@@ -11,7 +11,7 @@ export function unchangedFile(seen: Stats, now: Stats): boolean {
   return sameFile(seen, now) && seen.size === now.size && seen.mtimeMs === now.mtimeMs && seen.ctimeMs === now.ctimeMs;
 }
 
-export function isInside(root: string, path: string): boolean {
+function isInside(root: string, path: string): boolean {
   const rest = relative(root, path);
   return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
 }

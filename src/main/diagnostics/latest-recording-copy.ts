@@ -8,7 +8,7 @@ import { diagnosticMessages } from "./diagnostic-messages";
 import { diagnosticUploadMaxBytes } from "./diagnostic-upload-types";
 import { isMissing, unchangedFile } from "./file-identity";
 
-export const recordingFileNames = ["microphone.wav", "system.wav", "mixed.wav"] as const;
+const recordingFileNames = ["microphone.wav", "system.wav", "mixed.wav"] as const;
 
 const wavHeaderBytes = 44;
 const copyChunkBytes = 64 * 1024;
@@ -24,7 +24,7 @@ function unfinished(): Error {
 }
 
 /** A canonical WAV header whose data length was written when the recording ended. */
-export function isFinishedWavHeader(header: Uint8Array, fileSize: number): boolean {
+function isFinishedWavHeader(header: Uint8Array, fileSize: number): boolean {
   if (header.length < wavHeaderBytes) return false;
   const text = (offset: number) => String.fromCharCode(...header.subarray(offset, offset + 4));
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);

@@ -5,7 +5,7 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export const pendingUploadFileName = "pending.json";
-export const pendingUploadMaxAgeMs = 604_800_000;
+const pendingUploadMaxAgeMs = 604_800_000;
 
 export interface PendingDiagnosticUpload {
   accountId: string;

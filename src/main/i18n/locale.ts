@@ -1,7 +1,5 @@
 import type { VeskLanguagePreference, VeskLocale } from "../../shared/vesk-snapshot";
 
-export const fallbackVeskLocale: VeskLocale = "zh-CN";
-
 /**
  * The supported locale of a language preference. "system" follows the first preferred system language (the
  * application locale when the system names none): every Chinese variant, traditional ones included, is zh-CN,
@@ -39,7 +37,7 @@ export function systemPreferredLanguages(env: NodeJS.ProcessEnv = process.env): 
 }
 
 /** The locale the application runs under, as the script engine resolved it. */
-export function applicationLocale(): string {
+function applicationLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 

@@ -32,7 +32,7 @@ const enUs = {
   quit: "Quit",
 } as const;
 
-export type NativeMenuMessageKey = keyof typeof enUs;
+type NativeMenuMessageKey = keyof typeof enUs;
 export type NativeMenuMessages = Readonly<Record<NativeMenuMessageKey, string>> & MenuLabels;
 
 export const nativeMenuMessagesEnUs: NativeMenuMessages = Object.freeze(enUs);

@@ -68,4 +68,5 @@ export interface ProductWindowRuntime<W> {
 
 // Keeps the interface and the channel table in step: every runtime channel has its operation, and no more.
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const productWindowRuntimeCoversTheTable: Exact<keyof ProductWindowRuntime<unknown>, RuntimeOperationName> = true;
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- only the type-check reads it
+const productWindowRuntimeCoversTheTable: Exact<keyof ProductWindowRuntime<unknown>, RuntimeOperationName> = true;

@@ -23,12 +23,12 @@ export interface IpcSender<W> {
   url: string;
 }
 
-export interface IpcRequestBridge<W> {
+interface IpcRequestBridge<W> {
   /** Answers one request channel; returns the removal. */
   handle(channel: string, handler: (sender: IpcSender<W>, ...args: unknown[]) => unknown): () => void;
 }
 
-export interface IpcClipboard {
+interface IpcClipboard {
   writeText(text: string): unknown;
 }
 

@@ -12,7 +12,7 @@ import { failureMessage } from "../../shared/boundary-values";
 export const bridgeBindingName = "__veskBridge";
 const receiverName = "__veskBridgeReceive";
 
-export interface BridgeFrame {
+interface BridgeFrame {
   /** Stable for the frame's lifetime within its window. */
   id: number;
   name: string;

@@ -47,7 +47,7 @@ export const chromiumFlags: readonly string[] = [
 
 const executableNames = ["chromium", "chromium-browser"];
 
-export class ChromiumNotFoundError extends Error {
+class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
   readonly code = "chromium_not_found";
   constructor() {

@@ -56,7 +56,7 @@ function unavailable(): VeskPluginError {
 }
 
 /** Runs the tool with the text on its standard input; resolves once it exited with status 0. */
-export function copyWithTool(tool: ClipboardTool, text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+function copyWithTool(tool: ClipboardTool, text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool.file, tool.args, { stdio: ["pipe", "ignore", "ignore"], env, shell: false });
     const timer = setTimeout(() => {

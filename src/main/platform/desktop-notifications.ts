@@ -57,7 +57,7 @@ export function gvariantString(value: string): string {
 }
 
 /** Servers may read the body as markup; the plugin's text is shown as text. */
-export function escapeNotificationBody(body: string): string {
+function escapeNotificationBody(body: string): string {
   return body.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 

@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { desktopEntryFileName, quoteExecArgument } from "./url-schemes";
 
-export const loginItemMessages = {
+const loginItemMessages = {
   unavailable: (platform: string) => `Starting at login is set up by the application bundle on ${platform}.`,
 } as const;
 
@@ -25,7 +25,7 @@ export function autostartFolder(env: NodeJS.ProcessEnv = process.env): string {
   return join(configHome, "autostart");
 }
 
-export function autostartEntryText(options: Pick<LoginItemOptions, "appName" | "command">): string {
+function autostartEntryText(options: Pick<LoginItemOptions, "appName" | "command">): string {
   if (/[\r\n]/.test(options.appName)) throw new Error("A desktop entry value cannot hold a line break.");
   const lines = [
     "[Desktop Entry]",

@@ -39,7 +39,7 @@ export function nativeMenuLabel(template: string, appName: string): string {
   return template.split(appNamePlaceholder).join(appName);
 }
 
-export type MenuRole =
+type MenuRole =
   | "about"
   | "hide"
   | "hideOthers"
@@ -69,7 +69,7 @@ export interface MenuItem {
   click?: () => void;
 }
 
-export const separator: MenuItem = Object.freeze({ type: "separator" });
+const separator: MenuItem = Object.freeze({ type: "separator" });
 
 export interface AudioMenuState {
   state: string;

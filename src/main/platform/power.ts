@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 export type PowerEvent = "suspend" | "resume";
 
 /** The event of one line of `gdbus monitor` output, if it is logind's sleep signal. */
-export function powerEventOfMonitorLine(line: string): PowerEvent | undefined {
+function powerEventOfMonitorLine(line: string): PowerEvent | undefined {
   const match = /org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),?\)/.exec(line);
   if (!match) return undefined;
   return match[1] === "true" ? "suspend" : "resume";

@@ -8,9 +8,9 @@
 export const appOrigin = "https://app.vesk.invalid";
 export const appHost = "app.vesk.invalid";
 export const pluginScheme = "vesk-plugin";
-export const pluginSchemeDomain = "vesk-plugin.invalid";
+const pluginSchemeDomain = "vesk-plugin.invalid";
 /** What the `vesk-plugin:` source of a policy becomes on the page side. */
-export const pluginOriginPattern = `https://*.${pluginSchemeDomain}`;
+const pluginOriginPattern = `https://*.${pluginSchemeDomain}`;
 
 // DNS labels only: a host that could carry a port, credentials or another domain never maps.
 const pluginHostPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;

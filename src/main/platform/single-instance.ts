@@ -12,7 +12,7 @@ export interface SecondInstanceLaunch {
   workingDirectory: string;
 }
 
-export interface InstanceLock {
+interface InstanceLock {
   release(): Promise<void>;
 }
 
@@ -33,7 +33,7 @@ const maxSocketPathBytes = 107;
 const handOverTimeoutMs = 5_000;
 
 /** The socket path itself, or one of the same identity in the user's runtime folder when it is too long. */
-export function usableSocketPath(socketPath: string, env: NodeJS.ProcessEnv = process.env): string {
+function usableSocketPath(socketPath: string, env: NodeJS.ProcessEnv = process.env): string {
   if (Buffer.byteLength(socketPath) <= maxSocketPathBytes) return socketPath;
   const runtime = env.XDG_RUNTIME_DIR;
   if (!runtime) throw new Error(`The instance socket path is too long: ${socketPath}`);

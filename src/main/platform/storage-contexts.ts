@@ -21,7 +21,7 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
-export interface ResponseHeaderDetails {
+interface ResponseHeaderDetails {
   /** Main-process form of the response's URL. */
   url: string;
   headers: Record<string, string[]>;
@@ -33,7 +33,7 @@ export type ResponseHeaderHook = (details: ResponseHeaderDetails) => Record<stri
 /** (permission name, requesting origin in main-process form) → allowed. */
 export type PermissionHook = (permission: string, origin: string) => boolean;
 
-export interface NavigationDetails {
+interface NavigationDetails {
   url: string;
   window: ShellWindow;
   isMainFrame: boolean;

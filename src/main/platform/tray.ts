@@ -3,9 +3,7 @@
 import { existsSync } from "node:fs";
 import type { MenuItem } from "./menus";
 
-export const trayIconHeight = 18;
-
-export function trayImageMissingMessage(path: string): string {
+function trayImageMissingMessage(path: string): string {
   return `Tray icon could not be loaded: ${path}`;
 }
 
@@ -14,10 +12,6 @@ export interface TrayOptions {
   toolTip: string;
   onClick: () => void;
   env?: NodeJS.ProcessEnv;
-}
-
-export function trayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DBUS_SESSION_BUS_ADDRESS) && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export class TrayIcon {

@@ -55,7 +55,7 @@ export function desktopEntryFileName(appId: string): string {
   return `${appId}.desktop`;
 }
 
-export function applicationsFolder(env: NodeJS.ProcessEnv = process.env): string {
+function applicationsFolder(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME || homedir(), ".local", "share");
   return join(dataHome, "applications");
 }

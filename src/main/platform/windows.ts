@@ -4,7 +4,7 @@ import type { BridgeFailure } from "./bridges";
 import { toMainUrl, toPageUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
 
-export interface ConsoleLine {
+interface ConsoleLine {
   level: string;
   message: string;
   lineNumber: number;
@@ -12,7 +12,7 @@ export interface ConsoleLine {
   sourceId: string;
 }
 
-export interface LoadFailure {
+interface LoadFailure {
   /** Chromium's network error number (negative), -2 when the engine gave none we know. */
   code: number;
   /** Chromium's error name, e.g. "ERR_BLOCKED_BY_CLIENT". */
@@ -20,7 +20,7 @@ export interface LoadFailure {
   url: string;
 }
 
-export interface RendererGone {
+interface RendererGone {
   reason: "crashed";
   /** The engine does not report the renderer's exit code. */
   exitCode: number | null;
@@ -53,7 +53,7 @@ const netErrorCodes: Record<string, number> = {
   ERR_UNKNOWN_URL_SCHEME: -302,
 };
 
-export function loadFailureOf(error: unknown, url: string): LoadFailure {
+function loadFailureOf(error: unknown, url: string): LoadFailure {
   const text = failureMessage(error);
   const description = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
   return { code: netErrorCodes[description] ?? -2, description, url };

@@ -75,7 +75,7 @@ function channel(value: number, mask: number): number {
   return bits >= 8 ? raw >>> (bits - 8) : Math.round((raw * 255) / ((1 << bits) - 1));
 }
 
-export function parseWindowDump(bytes: Buffer): WindowDump {
+function parseWindowDump(bytes: Buffer): WindowDump {
   if (bytes.length < 100) throw new Error("The window dump is truncated.");
   const field = (index: number) => bytes.readUInt32BE(index * 4);
   const [headerSize, version, format, , width, height, , byteOrder, , , , bitsPerPixel, bytesPerLine, visualClass, red, green, blue] = Array.from(
@@ -108,7 +108,7 @@ export function parseWindowDump(bytes: Buffer): WindowDump {
 }
 
 /** The rectangle of the dump at the requested size (each pixel taken from its nearest source pixel). */
-export function cutRectangle(dump: WindowDump, bounds: ShellDisplay["bounds"], width: number, height: number): RgbImage | undefined {
+function cutRectangle(dump: WindowDump, bounds: ShellDisplay["bounds"], width: number, height: number): RgbImage | undefined {
   if (bounds.x < 0 || bounds.y < 0 || bounds.x + bounds.width > dump.width || bounds.y + bounds.height > dump.height) return undefined;
   const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y += 1) {

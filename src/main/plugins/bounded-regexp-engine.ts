@@ -7,7 +7,7 @@ export interface BoundedRegExp {
   toString(): string;
 }
 
-export const defaultPatternDeadlineMs = 250;
+const defaultPatternDeadlineMs = 250;
 const workerStartLimitMs = 10_000;
 const compiledCacheSize = 256;
 

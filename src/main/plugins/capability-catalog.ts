@@ -8,8 +8,8 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
 import { BoundedRegExpEngine } from "./bounded-regexp-engine";
 
-export const maxPublishedCapabilities = 128;
-export const maxPublicationLength = 2_097_152;
+const maxPublishedCapabilities = 128;
+const maxPublicationLength = 2_097_152;
 
 export const capabilityCatalogMessages = {
   invalidPublication: "Invalid code capability publication.",
@@ -31,7 +31,7 @@ function eventKey(capabilityId: string, eventName: string): string {
  * catalog itself fills it: a record carrying the published capabilities still names the same generation,
  * and binding to it would hide every publication behind its own result.
  */
-export function publicationOwner(plugin: RuntimePlugin): string {
+function publicationOwner(plugin: RuntimePlugin): string {
   return runtimePluginJson({ ...plugin, capabilities: [] });
 }
 

@@ -5,11 +5,11 @@ import type { PluginInstallationState } from "../../shared/cloud/plugin-installa
 import { veskPluginLabelsSchema } from "../../shared/plugin-contract/plugin-labels";
 
 export const installedPluginIdSchema = pluginIdSchema;
-export const installedVersionSchema = pluginVersionSchema;
+const installedVersionSchema = pluginVersionSchema;
 
 const digestSchema = z.string().regex(/^[0-9a-f]{64}$/);
 
-export const pluginInstallationVersionSchema = z.strictObject({
+const pluginInstallationVersionSchema = z.strictObject({
   version: installedVersionSchema,
   package_sha256: digestSchema,
   manifest_sha256: digestSchema.optional(),
@@ -21,7 +21,7 @@ export const pluginInstallationVersionSchema = z.strictObject({
   installed_at: z.iso.datetime({ offset: false }),
 });
 
-export const pluginInstallationEntrySchema = z.strictObject({
+const pluginInstallationEntrySchema = z.strictObject({
   id: installedPluginIdSchema,
   installation_id: z.string().min(1).optional(),
   active_version: installedVersionSchema,
@@ -29,14 +29,14 @@ export const pluginInstallationEntrySchema = z.strictObject({
   versions: z.array(pluginInstallationVersionSchema),
 });
 
-export const pluginInstallationStateSchema = z.strictObject({
+const pluginInstallationStateSchema = z.strictObject({
   schema_version: z.literal(1),
   plugins: z.array(pluginInstallationEntrySchema).default([]),
 });
 
-export const invalidInstallationStateCode = "plugin_installation_state_invalid";
+const invalidInstallationStateCode = "plugin_installation_state_invalid";
 
-export function emptyInstallationState(): PluginInstallationState {
+function emptyInstallationState(): PluginInstallationState {
   return { schema_version: 1, plugins: [] };
 }
 

@@ -33,7 +33,7 @@ import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError, reportUnexpectedError } from "../../shared/unexpected-errors";
 import { waitForSettlement } from "../../shared/wait-for-settlement";
 
-export const nativePluginManagerMessages = {
+const nativePluginManagerMessages = {
   invalidRuntime: "Invalid native plugin runtime.",
   notConfigured: "Native plugin is no longer configured.",
   processGone: (code: number | string) => `原生插件进程已退出（${code}）。`,
@@ -48,13 +48,13 @@ export const nativePluginManagerMessages = {
   stopFailed: "Some native plugin processes did not stop cleanly.",
 } as const;
 
-export const nativePluginManagerEvents = {
+const nativePluginManagerEvents = {
   processGone: "native.process.gone",
   hostInvokeFailed: "native.host.invoke.failed",
 } as const;
 
 /** The flag that keeps an untrusted regular expression from stalling the plugin's process. */
-export const backtrackLimitFlag = "--enable-experimental-regexp-engine-on-excessive-backtracks";
+const backtrackLimitFlag = "--enable-experimental-regexp-engine-on-excessive-backtracks";
 
 export interface NativePluginLimits extends NativeRestartPolicy {
   readyMs: number;
@@ -66,7 +66,7 @@ export interface NativePluginLimits extends NativeRestartPolicy {
   stopGraceMs: number;
 }
 
-export const defaultNativePluginLimits: NativePluginLimits = Object.freeze({
+const defaultNativePluginLimits: NativePluginLimits = Object.freeze({
   ...defaultNativeRestartPolicy,
   readyMs: 30_000,
   callMs: 600_000,

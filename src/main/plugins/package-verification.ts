@@ -11,9 +11,9 @@ import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archiv
 import type { ZipArchiveEntry } from "./zip-archive-reader";
 import { failureMessage } from "../../shared/boundary-values";
 
-export const veskPackageMediaType = "application/vnd.orbelin.vesk-plugin";
+const veskPackageMediaType = "application/vnd.orbelin.vesk-plugin";
 
-export const packageLimits = {
+const packageLimits = {
   maxFiles: 2_000,
   maxFileBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
   maxExpandedBytes: MAX_VESK_PLUGIN_PACKAGE_BYTES,
@@ -48,7 +48,7 @@ export const packageMessages = {
   malformedArchive: "Vesk 插件包不是有效的 ZIP 文件，请重新下载或联系插件作者。",
 } as const;
 
-export const packageErrorCodes = {
+const packageErrorCodes = {
   download: "plugin_download_failed",
   cancelled: "plugin_install_cancelled",
   invalid: "plugin_package_invalid",
@@ -62,11 +62,11 @@ function downloadError(message: string): VeskPluginError {
   return new VeskPluginError(packageErrorCodes.download, message);
 }
 
-export function installCancelledError(): VeskPluginError {
+function installCancelledError(): VeskPluginError {
   return new VeskPluginError(packageErrorCodes.cancelled, packageMessages.cancelled);
 }
 
-export function isInstallCancellation(error: unknown): boolean {
+function isInstallCancellation(error: unknown): boolean {
   if (error instanceof VeskPluginError) return error.code === packageErrorCodes.cancelled;
   return error instanceof Error && error.name === "AbortError";
 }
@@ -75,7 +75,7 @@ function isAbortLike(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
 }
 
-export interface PackageDownloadProgress {
+interface PackageDownloadProgress {
   transferred: number;
   total: number;
   percent: number;
@@ -118,7 +118,7 @@ export function safeArchivePath(path: string): boolean {
 const utf8 = new TextEncoder();
 
 /** Two names that one case-insensitive, normalising file system would make one file share this key. */
-export function archiveConflictKey(name: string): string {
+function archiveConflictKey(name: string): string {
   return name.normalize("NFC").toLocaleLowerCase("en-US");
 }
 
@@ -300,7 +300,7 @@ export async function responseBuffer(response: Response, maxBytes: number, optio
 }
 
 // The body may take as long as a large package needs on a slow line; the limit only ends a dead transfer.
-export const packageDownloadTimeoutMs = 30 * 60_000;
+const packageDownloadTimeoutMs = 30 * 60_000;
 
 export interface PackageSource {
   /** The market URL of the verified distribution document, or nothing while none is known. */

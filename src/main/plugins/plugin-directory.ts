@@ -6,7 +6,7 @@ import { MAX_VESK_PLUGIN_PACKAGE_BYTES, loadVeskPluginManifest } from "../../sha
 import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
 import type { InspectedPluginDirectory } from "../../shared/plugin-contract/runtime-plugin";
 
-export const pluginDirectoryMessages = {
+const pluginDirectoryMessages = {
   rootIsLink: "Plugin directories cannot be symbolic links.",
   resourceIsLink: "Plugin resources cannot be symbolic links.",
   unsupportedType: "Unsupported plugin resource type.",
@@ -18,8 +18,8 @@ export const pluginDirectoryMessages = {
   checksumMismatch: "Plugin resource checksum mismatch: ",
 } as const;
 
-export const maxPluginDirectoryFiles = 2_000;
-export const maxInlineIconBytes = 262_144;
+const maxPluginDirectoryFiles = 2_000;
+const maxInlineIconBytes = 262_144;
 
 // Desktop shells drop these into any folder they show; they are never part of a plugin.
 const skippedMetadataFiles = new Set([".DS_Store", "Thumbs.db", "desktop.ini"]);
@@ -27,7 +27,7 @@ const skippedMetadataFiles = new Set([".DS_Store", "Thumbs.db", "desktop.ini"]);
 // Opening without following links closes the gap between the type check and the read.
 const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
-export function sha256Hex(bytes: Uint8Array): string {
+function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 

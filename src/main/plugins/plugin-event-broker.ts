@@ -18,7 +18,7 @@ export const pluginEventLimits = {
   queuedBytes: 524_288,
 } as const;
 
-export const pluginEventErrors = {
+const pluginEventErrors = {
   ownerUnavailable: { code: "plugin_event_unavailable", message: "Plugin event owner is unavailable." },
   eventUnavailable: { code: "plugin_event_unavailable", message: "The plugin does not offer this public event version." },
   notDeclared: { code: "plugin_event_denied", message: "The plugin has not declared consumption of this public event." },

@@ -31,7 +31,7 @@ export const installerMessages = {
   writeFailed: "插件文件无法写入本机，请检查磁盘空间和权限后重试。",
 } as const;
 
-export const installerErrorCodes = {
+const installerErrorCodes = {
   incompatible: "plugin_incompatible",
   installFailed: "plugin_install_failed",
   notInstalled: "plugin_not_installed",

@@ -26,7 +26,7 @@ export function decodePluginResourcePath(pathname: string): string | undefined {
 }
 
 /** Whether a real path is strictly inside a real folder (another volume counts as outside). */
-export function isInsideFolder(folder: string, target: string): boolean {
+function isInsideFolder(folder: string, target: string): boolean {
   const rest = relative(folder, target);
   if (rest === "" || isAbsolute(rest)) return false;
   return rest !== ".." && !rest.startsWith(`..${sep}`);

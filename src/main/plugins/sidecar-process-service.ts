@@ -17,7 +17,7 @@ import {
 } from "./sidecar-request";
 
 export type SidecarReportDetails = Record<string, string | number | boolean | null>;
-export type SidecarReport = (pluginId: string, event: string, message: string, details: SidecarReportDetails) => void;
+type SidecarReport = (pluginId: string, event: string, message: string, details: SidecarReportDetails) => void;
 
 export interface SidecarRunResult {
   output: string;

@@ -29,7 +29,7 @@ export const sidecarErrorCodes = {
   cancelled: "sidecar_cancelled",
 } as const;
 
-export const sidecarTimeLimits = { defaultMs: 120_000, minMs: 1_000, maxMs: 600_000 } as const;
+const sidecarTimeLimits = { defaultMs: 120_000, minMs: 1_000, maxMs: 600_000 } as const;
 
 const maxArguments = 256;
 const maxArgumentLength = 65_536;
@@ -39,7 +39,7 @@ const environmentNamePattern = /^[A-Z][A-Z0-9_]{0,63}$/;
 
 // The few variables a tool needs to find programs, a home, a temporary folder and its language.
 // Tokens and other secrets in the application's environment must never reach plugin code.
-export const inheritedSidecarVariables = [
+const inheritedSidecarVariables = [
   "PATH", "HOME", "USERPROFILE", "TMPDIR", "TMP", "TEMP", "LANG", "LC_ALL", "SystemRoot", "WINDIR", "COMSPEC", "PATHEXT",
 ] as const;
 

@@ -5,7 +5,7 @@ import type { Entry, ZipFile } from "yauzl";
 
 const inflateRawBounded = promisify(inflateRaw);
 
-export const zipCompressionMethods = { stored: 0, deflate: 8 } as const;
+const zipCompressionMethods = { stored: 0, deflate: 8 } as const;
 
 // The high half of code page 437, which ZIP tools use for names without the UTF-8 flag.
 const cp437High =

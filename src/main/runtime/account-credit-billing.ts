@@ -8,7 +8,7 @@ import type { AccessTokenSource, CreditInvocation, PersonalCreditGrantPage, Pers
 import type { LocalCreditRelayClient, LocalRelayInput, LocalRelayPrepareInput } from "../brokers/local-credit-relay";
 import type { CreditBillingBroker } from "./host-service-brokers";
 
-export const accountCreditMessages = {
+const accountCreditMessages = {
   signedOut: "The account signed out.",
   stopped: "The client stopped.",
 } as const;

@@ -1,6 +1,6 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 
-export const callSignalMessages = {
+const callSignalMessages = {
   duplicate: "Duplicate plugin call id.",
   cancelled: "Plugin call was cancelled.",
 } as const;

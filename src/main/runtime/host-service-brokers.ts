@@ -5,16 +5,16 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 
 export type AssertActive = () => void;
 
-export interface FileBrokerService {
+interface FileBrokerService {
   invoke(method: string, request: { arguments: unknown; request_id: unknown }, assertActive: AssertActive, owner: string): Promise<unknown>;
 }
 
-export interface AudioCaptureService {
+interface AudioCaptureService {
   invoke(args: Record<string, unknown>, pluginId: string, taskId: string | undefined): Promise<unknown>;
   releasePlugin?(pluginId: string): void;
 }
 
-export interface NotificationService {
+interface NotificationService {
   invoke(
     owner: string,
     args: Record<string, unknown>,
@@ -24,17 +24,17 @@ export interface NotificationService {
   clear?(owner?: string): void;
 }
 
-export interface ScreenCaptureBroker {
+interface ScreenCaptureBroker {
   invoke(args: Record<string, unknown>, permissions: readonly string[], pluginId: string): Promise<unknown>;
 }
 
-export interface CloudResourceBroker {
+interface CloudResourceBroker {
   invoke(pluginId: string, args: Record<string, unknown>, assertActive: AssertActive): Promise<unknown>;
   closePlugin?(pluginId: string): void;
   reconnectNow?(): void;
 }
 
-export interface BrowserAuthorizationBroker {
+interface BrowserAuthorizationBroker {
   start(pluginId: string, requestId: string, request: unknown): Promise<unknown>;
   cancel(pluginId: string, requestId: string): void;
   cancelPlugin?(pluginId: string): void;
@@ -59,13 +59,13 @@ export interface CreditBillingBroker {
 export type LocalCreditRelay = (plugin: RuntimePlugin, service: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** `openPluginPath` bound to the dialog texts and owner window of the moment. */
-export type PluginPathOpener = (pluginDataFolder: string, args: Record<string, unknown>, assertActive: AssertActive) => Promise<unknown>;
+type PluginPathOpener = (pluginDataFolder: string, args: Record<string, unknown>, assertActive: AssertActive) => Promise<unknown>;
 
 /** `requestExperienceTips` bound to the cloud address and the signed-in account. */
-export type ExperienceTipsRequester = (request: unknown) => Promise<unknown>;
+type ExperienceTipsRequester = (request: unknown) => Promise<unknown>;
 
 /** The sandbox supervisor's side of the connector's sandboxed calls. */
-export interface SandboxCapabilityRunner {
+interface SandboxCapabilityRunner {
   invoke(pluginId: string, capability: string, method: string, invocation: InvocationContext, signal: AbortSignal): Promise<unknown>;
 }
 

@@ -2,7 +2,7 @@ import type { MascotSnapshot } from "../../shared/vesk-snapshot";
 
 export type MascotState = MascotSnapshot["state"];
 
-export const mascotTiming = Object.freeze({
+const mascotTiming = Object.freeze({
   minimumRunningMs: 2000,
   workingTransitionMs: 850,
   reviewMs: 1500,

@@ -4,7 +4,7 @@ import { pluginAuditRecordSchema } from "../../shared/activity/audit-schemas";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import { resolveVeskLocalizedText } from "../../shared/plugin-contract/localized-text";
 
-export const pluginAuditMessages = {
+const pluginAuditMessages = {
   invalid: "Invalid plugin audit record.",
 } as const;
 

@@ -7,22 +7,22 @@ import { readJsonOrNull } from "../cloud/cloud-http";
 import { pluginCatalogUnavailableCode, pluginCatalogV2Url, veskCatalogResponseSchema } from "../cloud/plugin-catalog";
 import { failureMessage } from "../../shared/boundary-values";
 
-export const catalogPageMessages = {
+const catalogPageMessages = {
   noMarket: "当前分发未提供插件市场。",
   requestFailed: (status: number) => `插件市场请求失败（${status}）。`,
   invalidPage: "插件市场返回的目录无效。",
 } as const;
 
-export const maxCatalogQueryLength = 500;
-export const maxCatalogCursorLength = 1_000;
-export const catalogPageSize = 20;
+const maxCatalogQueryLength = 500;
+const maxCatalogCursorLength = 1_000;
+const catalogPageSize = 20;
 
 export interface CatalogPage {
   items: CatalogPlugin[];
   nextCursor?: string;
 }
 
-export interface CatalogPageRequest {
+interface CatalogPageRequest {
   query?: string;
   cursor?: string;
 }
@@ -36,7 +36,7 @@ export interface CatalogSource {
 }
 
 /** The address of one catalog page; the client's platform lets the market pick the matching builds. */
-export function catalogPageUrl(marketUrl: string, request: CatalogPageRequest, platform: string, architecture: string): URL {
+function catalogPageUrl(marketUrl: string, request: CatalogPageRequest, platform: string, architecture: string): URL {
   const url = pluginCatalogV2Url(marketUrl);
   if (request.query) url.searchParams.set("q", request.query);
   if (request.cursor) url.searchParams.set("cursor", request.cursor);
@@ -46,7 +46,7 @@ export function catalogPageUrl(marketUrl: string, request: CatalogPageRequest, p
   return url;
 }
 
-export async function fetchCatalogPage(source: CatalogSource, request: CatalogPageRequest): Promise<CatalogPage> {
+async function fetchCatalogPage(source: CatalogSource, request: CatalogPageRequest): Promise<CatalogPage> {
   if ((request.query?.length ?? 0) > maxCatalogQueryLength || (request.cursor?.length ?? 0) > maxCatalogCursorLength) {
     throw new VeskPluginError("invalid_arguments", catalogPageMessages.invalidPage);
   }

@@ -6,12 +6,12 @@ import { z } from "zod";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 
-export const pluginDiagnosticMessages = {
+const pluginDiagnosticMessages = {
   invalid: "Invalid plugin diagnostic entry.",
   reserved: (field: string) => `Plugin diagnostics cannot set ${field}.`,
 } as const;
 
-export const maxPluginDiagnosticDetailsLength = 65_536;
+const maxPluginDiagnosticDetailsLength = 65_536;
 
 /** Fields only the host fills. */
 const hostFields = new Set([

@@ -3,11 +3,11 @@ import { randomUUID } from "node:crypto";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { PluginInstallProgress, VeskEvent } from "../../shared/vesk-snapshot";
 
-export const installOperationMessages = {
+const installOperationMessages = {
   alreadyRunning: "该插件正在安装或更新。",
 } as const;
 
-export const installRunningCode = "plugin_install_running";
+const installRunningCode = "plugin_install_running";
 
 type Phase = PluginInstallProgress["phase"];
 

@@ -14,7 +14,7 @@ import type {
   VeskThemePreference,
 } from "../../shared/vesk-snapshot";
 
-export const maxSnapshotAuditEntries = 50;
+const maxSnapshotAuditEntries = 50;
 
 /** The hub's state from which every snapshot is made; services not wired in keep their idle values. */
 export interface RuntimeSnapshotState {

@@ -2,7 +2,7 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { z } from "zod";
 import type { TaskChangedEvent } from "../../shared/connector-protocol";
 
-export const taskCounterMessages = {
+const taskCounterMessages = {
   invalidTask: "Invalid plugin task.",
 } as const;
 

@@ -24,12 +24,15 @@ import { createCloudHttpClient } from "../cloud/cloud-http";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
 import { openPluginPath } from "../brokers/open-plugin-path";
+import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { ScreenCaptureService } from "../brokers/screen-capture-service";
 import { x11ScreenShell } from "../platform/x11-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { desktopFileOpener } from "../platform/file-opener";
 import { FreedesktopNotifier } from "../platform/desktop-notifications";
+import { VeskDistributionEvents } from "../cloud/distribution-events";
+import type { DistributionEvent } from "../cloud/distribution-events";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
@@ -93,7 +96,7 @@ export interface RuntimeWindow {
   show?(): void;
 }
 
-export const veskEventChannel = "vesk:event";
+const veskEventChannel = "vesk:event";
 
 /** The sandbox supervisor as the hub drives it. */
 export interface RuntimeSandboxSupervisor {
@@ -107,7 +110,7 @@ export interface RuntimeSandboxSupervisor {
 
 export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
 
-export interface ChildProcessEntry {
+interface ChildProcessEntry {
   entry?: string;
   execArgv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -141,7 +144,7 @@ export interface VeskRuntimeOptions {
   chooseApplication?: ApplicationChooser;
 }
 
-export function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
+function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
   const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
   return join(configHome, appName);
 }
@@ -187,6 +190,10 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #brokers: OptionalHostBrokers;
   readonly #credits: AccountCreditBilling;
   readonly #notifier: FreedesktopNotifier;
+  readonly #cloudResources: PluginCloudResourceBroker;
+  readonly #distributionEvents: VeskDistributionEvents;
+  /** Revisions of the latest distribution events: one change announced twice is read once. */
+  readonly #seenRevisions: string[] = [];
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
@@ -212,6 +219,18 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
+    this.#distributionEvents = new VeskDistributionEvents(
+      (event) => this.#distributionEvent(event),
+      // Changes announced while the stream was down are read again.
+      () => this.feeds.refreshAll(),
+    );
+    this.#cloudResources = new PluginCloudResourceBroker({
+      plugin: (id) => this.#plugins.record(id),
+      session: async (rejected) => {
+        const token = await this.#session.creditAccessToken(rejected);
+        return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
+      },
+    });
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
@@ -226,6 +245,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       notifications: new SystemNotifications(this.#notifier, (owner, message) =>
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
+      cloudResources: this.#cloudResources,
       screen: new ScreenCaptureService({
         shell: x11ScreenShell(),
         captured: (pluginId, shot, label) =>
@@ -258,6 +278,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
         this.feeds.signedOut();
+        this.#cloudResources.reset();
         await this.#credits.endSession();
       },
     });
@@ -497,6 +518,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#sidecars.stop());
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => this.#distributionEvents.stop());
     owner.add(() => {
       this.#brokers.notifications?.clear?.();
       this.#notifier.dispose();
@@ -558,6 +580,11 @@ export class VeskRuntime implements ProductWindowFeatures {
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
     void this.updates.start();
+    this.#distributionDocument()
+      .then((document) => {
+        if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
+      })
+      .catch(reportsUnexpectedError("distribution_events.configure.failed"));
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
@@ -577,6 +604,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   resumeNetworkConnections(): void {
+    this.#distributionEvents.reconnectNow();
     this.#brokers.cloudResources?.reconnectNow?.();
   }
 
@@ -720,6 +748,30 @@ export class VeskRuntime implements ProductWindowFeatures {
   async #distributionDocument(): Promise<DistributionDocument> {
     this.#distribution ??= await discoverDistribution(this.#http, this.#config);
     return this.#distribution;
+  }
+
+  /** What a change the cloud announced makes the hub read again; events of another distribution change nothing. */
+  #distributionEvent(event: DistributionEvent): void {
+    if (event.dist_id !== this.#config.distributionId || this.#seenRevisions.includes(event.revision)) return;
+    this.#seenRevisions.push(event.revision);
+    if (this.#seenRevisions.length > 64) this.#seenRevisions.shift();
+    switch (event.type) {
+      case "announcement.changed":
+        void this.feeds.refreshAnnouncements();
+        break;
+      case "client.discoveries.changed":
+        void this.feeds.refreshDiscoveries();
+        break;
+      case "client.mcp-clients.changed":
+        void this.feeds.refreshMcpClients();
+        break;
+      case "plugin.catalog.changed":
+        if (this.#session.user) void this.plugins.refreshPluginCatalog().catch(reportsUnexpectedError("plugin_catalog.refresh.failed"));
+        break;
+      default:
+        // Experience tips, the companion release and application releases are read when the user asks for them.
+        break;
+    }
   }
 
   /** The signed-in account's plugins, connector and catalog; the credential is stored already. */

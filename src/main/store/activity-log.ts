@@ -6,7 +6,7 @@ import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import { auditForDiagnostics, deleteAllObservationRecords, findRequestSpan, loadRecentAudit, queryAudit, queryUsage } from "./activity-queries";
 import { insertAuditEntry } from "./audit-entry-row";
 
-export const recentAuditLimit = 50;
+const recentAuditLimit = 50;
 
 /** What the activity log needs of the store that owns the connection. */
 export interface ActivityLogAccess {
@@ -19,7 +19,7 @@ export interface ActivityLogAccess {
 }
 
 /** Plugin audits of the framework's own capability calls are technical detail below the call's span. */
-export function isFrameworkCallAudit(input: Pick<AuditInput, "source" | "operation">): boolean {
+function isFrameworkCallAudit(input: Pick<AuditInput, "source" | "operation">): boolean {
   return input.source === "plugin" && input.operation.includes(".capability.");
 }
 

@@ -6,8 +6,8 @@ import type { AuditQuery } from "../../shared/activity/audit-schemas";
 import { auditEntryFromRow } from "./audit-entry-row";
 
 export const invalidAuditCursorMessage = "活动记录分页游标无效。";
-export const usageRetentionDays = 365;
-export const diagnosticPageSize = 500;
+const usageRetentionDays = 365;
+const diagnosticPageSize = 500;
 
 type Row = Record<string, string | number | null>;
 
@@ -33,7 +33,7 @@ const searchedColumns = ["summary", "operation", "relative_path", "capability", 
 const matchingRootsSql = (filterSql: string) => `SELECT %COLUMNS% FROM observation_records r WHERE ${filterSql}`;
 
 /** A LIKE pattern that matches the text anywhere and treats `\`, `%` and `_` as themselves. */
-export function containsPattern(textValue: string): string {
+function containsPattern(textValue: string): string {
   return `%${textValue.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
@@ -41,7 +41,7 @@ export function encodeAuditCursor(timestamp: string, id: string): string {
   return Buffer.from(JSON.stringify([timestamp, id]), "utf8").toString("base64url");
 }
 
-export function decodeAuditCursor(cursor: string): { timestamp: string; id: string } {
+function decodeAuditCursor(cursor: string): { timestamp: string; id: string } {
   const invalid = () => new VeskPluginError("invalid_audit_cursor", invalidAuditCursorMessage);
   // Node's decoder skips characters outside the alphabet; refuse them instead of reading a different cursor.
   if (!/^[A-Za-z0-9_-]*$/.test(cursor)) throw invalid();
@@ -55,7 +55,7 @@ export function decodeAuditCursor(cursor: string): { timestamp: string; id: stri
   return { timestamp: value[0], id: value[1] };
 }
 
-export function clampAuditLimit(limit: number | undefined): number {
+function clampAuditLimit(limit: number | undefined): number {
   const value = limit === undefined || !Number.isFinite(limit) ? 50 : Math.trunc(limit);
   return Math.min(100, Math.max(1, value));
 }
@@ -169,7 +169,7 @@ function localDayCounts(db: Database, filterSql: string, params: Record<string, 
 }
 
 /** [day, start, end] of every local calendar day from the one holding `first` to the one holding `last`. */
-export function localDaysBetween(first: string, last: string): [string, string, string][] | undefined {
+function localDaysBetween(first: string, last: string): [string, string, string][] | undefined {
   const from = new Date(first);
   const to = new Date(last);
   if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) return undefined;
@@ -183,7 +183,7 @@ export function localDaysBetween(first: string, last: string): [string, string, 
   return days;
 }
 
-export function localDayKey(date: Date): string {
+function localDayKey(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, "0")}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
@@ -215,7 +215,7 @@ function traceChildren(db: Database, pageRows: Row[]): Row[] {
 }
 
 /** The start of the 365 local days ending today, as UTC text. */
-export function usageCutoff(now: Date): string {
+function usageCutoff(now: Date): string {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (usageRetentionDays - 1));
   return start.toISOString();
 }

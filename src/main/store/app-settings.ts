@@ -50,14 +50,14 @@ export const defaultSwitchesAndPreferences: Readonly<SwitchesAndPreferences> = O
 });
 
 /** Off-by-default switches turn on only for "true"; on-by-default ones turn off only for "false". */
-export const readOffByDefault = (stored: string | undefined): boolean => stored === "true";
-export const readOnByDefault = (stored: string | undefined): boolean => stored !== "false";
+const readOffByDefault = (stored: string | undefined): boolean => stored === "true";
+const readOnByDefault = (stored: string | undefined): boolean => stored !== "false";
 
-export function readLanguagePreference(stored: string | undefined): LanguagePreference {
+function readLanguagePreference(stored: string | undefined): LanguagePreference {
   return stored === "zh-CN" || stored === "en-US" ? stored : "system";
 }
 
-export function readThemePreference(stored: string | undefined): ThemePreference {
+function readThemePreference(stored: string | undefined): ThemePreference {
   return stored === "light" || stored === "dark" ? stored : "system";
 }
 

@@ -67,7 +67,7 @@ export function auditEntryFromRow(row: StoredRow): AuditEntry {
 const orNull = <T>(value: T | undefined): T | null => (value === undefined || value === "" ? null : value);
 
 /** The row of an added activity entry, with its computed category and risk. */
-export function auditEntryRow(entry: AuditEntry): ObservationRow {
+function auditEntryRow(entry: AuditEntry): ObservationRow {
   return {
     id: entry.id,
     timestamp: entry.timestamp,

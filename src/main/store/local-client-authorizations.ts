@@ -7,8 +7,8 @@ import type { SqliteDatabase } from "./store-connection";
 // The two local client tables: one authorization per client installation holding the digest of its
 // current token, and the plugins (scopes) it covers.
 
-export const unrecognisedScopeTableMessage = "本地客户端授权范围表结构无法识别。";
-export const localClientTokenRequiredMessage = "A valid authorized local client token is required.";
+const unrecognisedScopeTableMessage = "本地客户端授权范围表结构无法识别。";
+const localClientTokenRequiredMessage = "A valid authorized local client token is required.";
 
 export interface LocalClientAuthorizationRequest {
   pluginId: string;
@@ -83,7 +83,7 @@ interface FoldedAuthorization {
 }
 
 /** Folds one-row-per-client-and-plugin rows into one authorization per client installation. */
-export function foldEarlierLayoutRows(rows: readonly EarlierLayoutRow[]): FoldedAuthorization[] {
+function foldEarlierLayoutRows(rows: readonly EarlierLayoutRow[]): FoldedAuthorization[] {
   const groups = new Map<string, FoldedAuthorization>();
   for (const row of rows) {
     const identity = JSON.stringify([row.client_id, row.installation_id]);

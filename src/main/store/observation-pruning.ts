@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 
-export const technicalRetentionMs = 365 * 24 * 60 * 60 * 1000;
+const technicalRetentionMs = 365 * 24 * 60 * 60 * 1000;
 
 export const interruptedSpanCode = "process_interrupted";
 export const interruptedSpanMessage = "The process exited before this call completed.";

@@ -9,13 +9,13 @@ export function isObservationSpan(event: ObservationEvent): boolean {
   return Boolean(event.span_id && event.phase);
 }
 
-export function observationOutcome(event: ObservationEvent): "running" | "failed" | "allowed" {
+function observationOutcome(event: ObservationEvent): "running" | "failed" | "allowed" {
   if (event.phase === "started") return "running";
   if (event.phase === "failed" || event.level === "error" || event.level === "fatal") return "failed";
   return "allowed";
 }
 
-export function observationVisibility(event: ObservationEvent): "activity" | "technical" {
+function observationVisibility(event: ObservationEvent): "activity" | "technical" {
   const shown = isObservationSpan(event) && activitySpanEvents.has(event.event) && event.details?.activity_visibility !== "technical";
   return shown ? "activity" : "technical";
 }

@@ -9,7 +9,7 @@ export const observationColumns = [
   "error_stack", "diagnostic_details", "session_id", "evidence_origin",
 ] as const;
 
-export type ObservationColumn = (typeof observationColumns)[number];
+type ObservationColumn = (typeof observationColumns)[number];
 export type ObservationRow = Record<ObservationColumn, string | number | null>;
 
 const createTable = `

@@ -10,11 +10,11 @@ import { createObservationSchema, insertObservationRowSql } from "./observation-
 import type { ObservationRow } from "./observation-schema";
 import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from "./private-files";
 
-export { observationDatabaseFileName } from "./observation-database-file";
+;
 
-export const observationRetryDelayMs = 10;
-export const observationFlushLimitMs = 5_000;
-export const observationPruneEvery = 500;
+const observationRetryDelayMs = 10;
+const observationFlushLimitMs = 5_000;
+const observationPruneEvery = 500;
 export const observationStorageBusyMessage = "Observation storage remained busy for 5 seconds.";
 
 /** The fields of a failure that fatal events carry. */

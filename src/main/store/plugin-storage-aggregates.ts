@@ -8,17 +8,14 @@ import {
 // The three plugin aggregates: each one JSON object, sealed as a whole and kept as base64 in one row.
 
 export type JsonObject = Record<string, unknown>;
-export type PluginSecretsAggregate = Record<string, Record<string, string>>;
 export interface PluginDataRecord {
   revision: number;
   data: unknown;
 }
-export type PluginDataAggregate = Record<string, PluginDataRecord>;
-
 export type AggregateKind = "configurations" | "secrets" | "data";
 
 /** Bytes of JSON one plugin's data record may hold. */
-export const maxPluginDataBytes = 2 * 1024 * 1024;
+const maxPluginDataBytes = 2 * 1024 * 1024;
 
 export function isPlainObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -2,10 +2,10 @@ import Database from "better-sqlite3";
 
 export type SqliteDatabase = Database.Database;
 
-export const databaseNotReadyMessage = "客户端数据库尚未初始化。";
+const databaseNotReadyMessage = "客户端数据库尚未初始化。";
 
 /** How long a write waits for another connection (or process) to release the database's write lock. */
-export const busyTimeoutMs = 5000;
+const busyTimeoutMs = 5000;
 
 /**
  * The store's one connection. Every statement runs behind one lock, in call order, and every write is a

@@ -12,7 +12,7 @@ import { VeskStore } from "./vesk-store";
 // What the store tests share: a real database file in a temporary user-data folder, the Debian sqlite3
 // command as an outside reader, and secret storages whose key lives in memory or nowhere.
 
-export const testAppName = "Vesk Test";
+const testAppName = "Vesk Test";
 
 export function memoryKeyVault(): SecretKeyVault {
   let stored: string | null = null;

@@ -41,9 +41,9 @@ import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from ".
 import type { SqliteDatabase } from "./store-connection";
 import { StoreConnection } from "./store-connection";
 
-export const cloudSessionStorageUnavailableMessage = "当前系统无法安全保存登录凭据。";
-export const invalidInstallationStateMessage = "数据库中的插件安装状态无效。";
-export const invalidUpdateCheckpointMessage = "无法读取本机插件更新记录。";
+const cloudSessionStorageUnavailableMessage = "当前系统无法安全保存登录凭据。";
+const invalidInstallationStateMessage = "数据库中的插件安装状态无效。";
+const invalidUpdateCheckpointMessage = "无法读取本机插件更新记录。";
 
 /** The dispatcher's liveness check of the calling plugin generation; it throws once that generation is gone. */
 export type AssertActive = () => void;

@@ -19,7 +19,7 @@ import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
 export type AppScreen = "splash" | "sign-in" | "main" | "unavailable";
 
 /** Which screen the root shows; the splash stays at least its delay, even when the state is ready sooner. */
-export function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapshot: { startup?: { status?: string }; user?: unknown } | null): AppScreen {
+function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapshot: { startup?: { status?: string }; user?: unknown } | null): AppScreen {
   if (!splashElapsed) return "splash";
   if (!hasBridge) return "unavailable";
   if (!snapshot || snapshot.startup?.status === "initializing") return "splash";

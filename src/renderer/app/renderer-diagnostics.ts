@@ -2,7 +2,7 @@ import type { RendererDiagnostic } from "../../shared/ipc-channels";
 import { getWindowBridge } from "../state/bridge-access";
 import { safeText } from "../../shared/boundary-values";
 
-export function rendererDiagnostic(event: RendererDiagnostic["event"], error: unknown, fallbackMessage?: string): RendererDiagnostic {
+function rendererDiagnostic(event: RendererDiagnostic["event"], error: unknown, fallbackMessage?: string): RendererDiagnostic {
   if (error instanceof Error) {
     return { event, message: error.message, error_name: error.name, ...(typeof error.stack === "string" ? { error_stack: error.stack } : {}) };
   }

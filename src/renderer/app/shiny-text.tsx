@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
 
-export interface ShineProgressOptions {
+interface ShineProgressOptions {
   delay: number;
   direction: "left" | "right";
   disabled: boolean;
@@ -12,7 +12,7 @@ export interface ShineProgressOptions {
 }
 
 /** The shine's position, 0 to 100, given the time spent sweeping and pausing. */
-export function shineProgressAt(elapsedMs: number, options: Pick<ShineProgressOptions, "delay" | "direction" | "speed" | "yoyo">): number {
+function shineProgressAt(elapsedMs: number, options: Pick<ShineProgressOptions, "delay" | "direction" | "speed" | "yoyo">): number {
   const sweep = options.speed * 1000;
   const pause = options.delay * 1000;
   const sign = options.direction === "left" ? 1 : -1;
@@ -30,7 +30,7 @@ export function shineProgressAt(elapsedMs: number, options: Pick<ShineProgressOp
   return oriented(0);
 }
 
-export function useShineProgress(options: ShineProgressOptions): number {
+function useShineProgress(options: ShineProgressOptions): number {
   const [value, setValue] = useState(0);
   const elapsed = useRef(0);
   const optionsRef = useRef(options);

@@ -3,19 +3,19 @@ import type { VeskThemePreference } from "../../shared/vesk-snapshot";
 
 export type ColorScheme = "light" | "dark";
 
-export const colorSchemeQuery = "(prefers-color-scheme: dark)";
-export const themeColorMeta: Record<ColorScheme, string> = { light: "#ffffff", dark: "#171717" };
+const colorSchemeQuery = "(prefers-color-scheme: dark)";
+const themeColorMeta: Record<ColorScheme, string> = { light: "#ffffff", dark: "#171717" };
 
 function systemQuery(): MediaQueryList | null {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(colorSchemeQuery) : null;
 }
 
-export function resolveColorScheme(preference: VeskThemePreference): ColorScheme {
+function resolveColorScheme(preference: VeskThemePreference): ColorScheme {
   if (preference === "light" || preference === "dark") return preference;
   return systemQuery()?.matches ? "dark" : "light";
 }
 
-export function applyColorScheme(scheme: ColorScheme): void {
+function applyColorScheme(scheme: ColorScheme): void {
   const root = document.documentElement;
   root.dataset.theme = scheme;
   root.classList.toggle("dark", scheme === "dark");

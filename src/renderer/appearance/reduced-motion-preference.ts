@@ -3,13 +3,13 @@ import { reducedMotionAttribute, reducedMotionQuery } from "@orbelin/vesk-sdk";
 
 export type ReducedMotionPreference = "on" | "off" | "system";
 
-export const reducedMotionStorageKey = "vesk.reducedMotion";
+const reducedMotionStorageKey = "vesk.reducedMotion";
 
 function systemQuery(): MediaQueryList | null {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(reducedMotionQuery) : null;
 }
 
-export function readReducedMotionPreference(): ReducedMotionPreference {
+function readReducedMotionPreference(): ReducedMotionPreference {
   try {
     const stored = window.localStorage.getItem(reducedMotionStorageKey);
     return stored === "on" || stored === "off" ? stored : "system";
@@ -18,7 +18,7 @@ export function readReducedMotionPreference(): ReducedMotionPreference {
   }
 }
 
-export function applyReducedMotion(preference: ReducedMotionPreference, systemPrefersReduced: boolean): void {
+function applyReducedMotion(preference: ReducedMotionPreference, systemPrefersReduced: boolean): void {
   const reduced = preference === "on" || (preference === "system" && systemPrefersReduced);
   document.documentElement.setAttribute(reducedMotionAttribute, reduced ? "true" : "false");
 }
@@ -52,7 +52,7 @@ export function useReducedMotionPreference() {
   return { reducedMotionPreference, setReducedMotionPreference };
 }
 
-export function effectiveReducedMotion(fallback: boolean): boolean {
+function effectiveReducedMotion(fallback: boolean): boolean {
   const root = document.documentElement;
   if (!root.hasAttribute(reducedMotionAttribute)) return fallback;
   return root.getAttribute(reducedMotionAttribute) === "true";

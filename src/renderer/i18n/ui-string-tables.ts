@@ -1,6 +1,5 @@
 import { chineseUiStrings } from "./chinese-ui-strings";
 import { englishUiStrings } from "./english-ui-strings";
-import type { UiStrings } from "./ui-strings-shape";
 
 export type UiLocale = "zh-CN" | "en-US";
 export type LanguagePreference = "system" | UiLocale;
@@ -8,13 +7,6 @@ export type LanguagePreference = "system" | UiLocale;
 /** Shown before the first snapshot arrives, and the fallback of every lookup. */
 export const defaultUiLocale: UiLocale = "zh-CN";
 export const uiNamespace = "app";
-
-export interface UiStringTables {
-  "en-US": UiStrings;
-  "zh-CN": UiStrings;
-}
-
-export const uiStringTables: UiStringTables = { "en-US": englishUiStrings, "zh-CN": chineseUiStrings };
 
 export const uiStringResources = {
   "zh-CN": { [uiNamespace]: chineseUiStrings },

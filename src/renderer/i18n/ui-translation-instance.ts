@@ -3,7 +3,7 @@ import { initializeTranslationInstance } from "@orbelin/vesk-sdk";
 import type { UiLocale } from "./ui-string-tables";
 import { defaultUiLocale, uiNamespace, uiStringResources } from "./ui-string-tables";
 
-export const uiTranslationInitFailedMessage = "Translation initialization failed.";
+const uiTranslationInitFailedMessage = "Translation initialization failed.";
 
 /** The page's own translation instance (never the shared global one), ready at the first render. */
 export function createUiTranslationInstance(locale: UiLocale = defaultUiLocale): i18n {

@@ -7,15 +7,15 @@ import type { LanguagePreference, UiLocale } from "./ui-string-tables";
 import { defaultUiLocale, isLanguagePreference, isUiLocale } from "./ui-string-tables";
 import { createUiTranslationInstance } from "./ui-translation-instance";
 
-export interface VeskI18nContextValue {
+interface VeskI18nContextValue {
   languagePreference: LanguagePreference;
   locale: UiLocale;
   setLanguagePreference: (preference: LanguagePreference) => void;
 }
 
-export const VeskI18nContext = createContext<VeskI18nContextValue | null>(null);
+const VeskI18nContext = createContext<VeskI18nContextValue | null>(null);
 
-export const i18nContextMissingMessage = "useVeskI18n must be used within VeskI18nProvider";
+const i18nContextMissingMessage = "useVeskI18n must be used within VeskI18nProvider";
 
 /** Keeps the interface language in step with the preference the main process stores. */
 export function VeskI18nProvider({ children }: { children?: ReactNode }) {
@@ -65,6 +65,7 @@ export function VeskI18nProvider({ children }: { children?: ReactNode }) {
   );
 }
 
+/** @awaiting the screens, which read the language and its switch through it. */
 export function useVeskI18n(): VeskI18nContextValue {
   const value = useContext(VeskI18nContext);
   if (!value) throw new Error(i18nContextMissingMessage);

@@ -1,5 +1,5 @@
-// Not loaded by the application yet: built ahead of the sidebar's navigation tree (the count pill of a plugin
-// entry). Listed in knip.config.ts until then.
+// Not loaded by the application yet: built ahead of the sidebar's plugin entries (their count pill). Listed in
+// knip.config.ts until then.
 
 import type { ReactNode } from "react";
 

@@ -1,4 +1,4 @@
-// Not loaded by the application yet: built ahead of the sidebar's navigation tree and the title bar's plugin action
+// Not loaded by the application yet: built ahead of the sidebar's plugin entries and the title bar's plugin action
 // buttons. Listed in knip.config.ts until then.
 
 import { ThemedIcon } from "@orbelin/vesk-sdk/react";

@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the application root, which will own the one page history once
-// the main layout has its screens. Listed in knip.config.ts until then.
-
 import type { PluginRoute } from "./plugin-navigation-registry";
 import type { PluginPageParams } from "./plugin-navigation-rules";
 
@@ -14,7 +11,7 @@ export type NavigationView =
   | "plugin-settings"
   | "usage";
 
-export interface PluginSettingsTarget {
+interface PluginSettingsTarget {
   readonly params: PluginPageParams;
 }
 
@@ -29,9 +26,9 @@ export interface NavigationHistory {
   readonly index: number;
 }
 
-export const maxNavigationHistoryPages = 100;
+const maxNavigationHistoryPages = 100;
 
-export const settingsLikeViews: readonly NavigationView[] = ["settings", "usage", "plugin-settings"];
+const settingsLikeViews: readonly NavigationView[] = ["settings", "usage", "plugin-settings"];
 
 export const initialNavigationHistory: NavigationHistory = Object.freeze({
   pages: Object.freeze([Object.freeze({ view: "overview" as const })]),
@@ -48,6 +45,7 @@ export type NavigationAction =
   | { type: "remove"; matches: PageTest }
   | { type: "reset" };
 
+/** @awaiting the sidebar, which marks its settings entry as current on these views. */
 export function isSettingsLikeView(view: NavigationView): boolean {
   return settingsLikeViews.includes(view);
 }

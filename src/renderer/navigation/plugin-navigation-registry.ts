@@ -1,5 +1,3 @@
-// Not loaded by the application yet: built ahead of the sidebar's navigation tree and the plugin pages. Listed in
-// knip.config.ts until then.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import {
   assertPluginPageParams,
@@ -40,7 +38,7 @@ export interface PluginNavigationItemHandle {
   dispose(): void;
 }
 
-export interface PluginNavigationApi {
+interface PluginNavigationApi {
   supportsHost(host: string): boolean;
   register(item: PluginNavigationItem): PluginNavigationItemHandle;
   open(itemId: string): Promise<boolean>;
@@ -225,4 +223,5 @@ export class PluginNavigationRegistry {
   }
 }
 
+/** @awaiting the sidebar's plugin entries and the plugin pages, which share this one registry. */
 export const pluginNavigationRegistry = new PluginNavigationRegistry();

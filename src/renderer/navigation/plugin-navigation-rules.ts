@@ -1,22 +1,19 @@
-// Not loaded by the application yet: built ahead of the plugin navigation registry beside it and the page history,
-// once the sidebar is built. Listed in knip.config.ts until then.
-
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { isRecord } from "../../shared/boundary-values";
 
 /** Item ids, views, icon names, parent item ids and page parameter keys. */
-export const pluginItemIdPattern = /^[a-z][a-z0-9._-]{0,127}$/;
+const pluginItemIdPattern = /^[a-z][a-z0-9._-]{0,127}$/;
 
 export const navigationHosts = ["overview", "plugins", "activity", "quick-actions"] as const;
-export type NavigationHost = (typeof navigationHosts)[number];
+type NavigationHost = (typeof navigationHosts)[number];
 
-export const maxPluginNavigationItems = 2_000;
+const maxPluginNavigationItems = 2_000;
 /** Levels of items, counting the item itself; a host above them does not count. */
-export const maxPluginNavigationLevels = 4;
-export const maxPluginNavigationTitleLength = 160;
-export const maxPluginNavigationOrder = 10_000;
-export const maxPluginPageParamKeys = 16;
-export const maxPluginPageParamLength = 512;
+const maxPluginNavigationLevels = 4;
+const maxPluginNavigationTitleLength = 160;
+const maxPluginNavigationOrder = 10_000;
+const maxPluginPageParamKeys = 16;
+const maxPluginPageParamLength = 512;
 
 export const pluginNavigationMessages = {
   invalidItem: "Invalid plugin navigation item.",
@@ -47,9 +44,9 @@ export function invalidNavigation(message: string, params: Record<string, string
 
 export type PluginPageParams = Readonly<Record<string, string>>;
 
-export type PluginNavigationParent = { readonly host: NavigationHost } | { readonly item: string };
+type PluginNavigationParent = { readonly host: NavigationHost } | { readonly item: string };
 
-export interface PluginIconAsset {
+interface PluginIconAsset {
   readonly light: string;
   readonly dark?: string;
 }

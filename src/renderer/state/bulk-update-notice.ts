@@ -3,7 +3,7 @@ import type { PluginUpdatesResult } from "../../shared/vesk-snapshot";
 import { friendlyErrorMessage } from "./friendly-error-message";
 import type { ToastNotice, Translate } from "./toast-notice";
 
-export const bulkUpdateToastId = "vesk-plugin-update-all-result";
+const bulkUpdateToastId = "vesk-plugin-update-all-result";
 
 /** The one notice a finished update-all run raises. */
 export function bulkUpdateNotice(result: PluginUpdatesResult, locale: string, t: Translate): ToastNotice {

@@ -1,6 +1,6 @@
 import { failureMessage } from "../../shared/boundary-values";
 
-export const genericFailureMessage = "操作失败";
+const genericFailureMessage = "操作失败";
 
 const remoteMethodPrefix = /^error invoking remote method (?:'[^']*'|"[^"]*"):\s*/i;
 const errorPrefix = /^error:\s*/i;

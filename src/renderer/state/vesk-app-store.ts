@@ -4,7 +4,7 @@ import { bulkUpdateNotice } from "./bulk-update-notice";
 import { friendlyErrorMessage } from "./friendly-error-message";
 import type { ShowToast, Translate } from "./toast-notice";
 
-export const refreshErrorToastId = "vesk-refresh-error";
+const refreshErrorToastId = "vesk-refresh-error";
 
 export interface VeskAppState {
   snapshot: VeskSnapshot | null;

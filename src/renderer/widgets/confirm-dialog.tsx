@@ -1,5 +1,3 @@
-// Not loaded by the application yet: built ahead of the plugins, activity log and settings screens. Listed in
-// knip.config.ts until then.
 import { ActionButton } from "@orbelin/vesk-sdk/react";
 import type { ActionButtonTone } from "@orbelin/vesk-sdk/react";
 import { CircleHelp } from "lucide-react";

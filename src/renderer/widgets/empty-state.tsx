@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the plugins and activity log screens. Listed in knip.config.ts
-// until then.
-
 import type { AriaRole, ReactNode } from "react";
 
 export interface EmptyStateProps {

@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the plugins and activity log screens. Listed in knip.config.ts
-// until then.
-
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
@@ -12,7 +9,7 @@ export interface LoadMoreSentinelProps {
   onLoadMore: () => void;
 }
 
-export const loadMoreRootMargin = "160px 0px";
+const loadMoreRootMargin = "160px 0px";
 
 export function LoadMoreSentinel({ hasMore, loading, label, onLoadMore }: LoadMoreSentinelProps) {
   const reducedMotion = useEffectiveReducedMotion();

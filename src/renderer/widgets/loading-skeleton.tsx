@@ -1,5 +1,3 @@
-// Not loaded by the application yet: built ahead of the plugins and experience article screens. Listed in
-// knip.config.ts until then.
 import type { ReactNode } from "react";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
 

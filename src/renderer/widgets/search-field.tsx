@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the plugins and activity log screens. Listed in knip.config.ts
-// until then.
-
 import { cx } from "@orbelin/vesk-sdk/react";
 import { Search, X } from "lucide-react";
 import type { InputHTMLAttributes, ReactNode, Ref } from "react";

@@ -9,13 +9,13 @@ export interface AuditPage {
   nextCursor?: string;
 }
 
-export interface UsageDay {
+interface UsageDay {
   date: string;
   creditsCharged: number;
   paidCallCount: number;
 }
 
-export interface UsagePlugin {
+interface UsagePlugin {
   pluginId: string;
   nameEnUs?: string;
   nameZhHans?: string;

@@ -1,8 +1,8 @@
-export type AuditSource = "system" | "plugin" | "agent";
+type AuditSource = "system" | "plugin" | "agent";
 export type AuditRisk = "read" | "write" | "control";
 export type AuditOutcome = "allowed" | "denied" | "failed" | "running" | "interrupted";
-export type AuditRecordKind = "activity" | "event" | "span";
-export type AuditVisibility = "activity" | "technical";
+type AuditRecordKind = "activity" | "event" | "span";
+type AuditVisibility = "activity" | "technical";
 export type ActivityCategory = "capabilities" | "permissions" | "plugins" | "system";
 
 /** An activity or diagnostic record as handed out; optional fields are left out when empty. */
@@ -53,12 +53,12 @@ export type AuditInput = Omit<AuditEntry, "id" | "timestamp" | "risk" | "recordK
   diagnosticDetails?: Record<string, unknown>;
 };
 
-export const writeMethods: ReadonlySet<string> = new Set([
+const writeMethods: ReadonlySet<string> = new Set([
   "create_directory", "delete", "edit", "edit_file", "import", "import_artifact", "mkdir",
   "move", "move_path", "trash_path", "upload", "write", "write_file",
 ]);
 
-export const controlOperations: ReadonlySet<string> = new Set([
+const controlOperations: ReadonlySet<string> = new Set([
   "account.login", "account.logout", "device.revoke", "grant.create", "grant.revoke", "grant.update",
   "plugin.install", "plugin.uninstall", "settings.launch_at_login", "settings.prevent_system_sleep",
 ]);

@@ -42,4 +42,3 @@ export const pluginAuditRecordSchema = z.strictObject({
     })
     .optional(),
 });
-export type PluginAuditRecord = z.infer<typeof pluginAuditRecordSchema>;

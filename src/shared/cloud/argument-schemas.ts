@@ -3,7 +3,7 @@ import { veskPluginIdPattern } from "../plugin-contract/manifest";
 import { veskVersionPattern } from "../plugin-contract/versions";
 
 // The audit schemas live with the activity rules; they are checked at the same edge as these.
-export { auditQuerySchema, pluginAuditRecordSchema } from "../activity/audit-schemas";
+export {  pluginAuditRecordSchema } from "../activity/audit-schemas";
 
 /** Lower-case dotted ids; also what tells a plugin's data folder from any other folder name. */
 export const pluginIdSchema = z.string().regex(veskPluginIdPattern);
@@ -14,8 +14,6 @@ export const installPluginSchema = z.strictObject({
   pluginId: pluginIdSchema,
   version: pluginVersionSchema,
 });
-export type InstallPluginArguments = z.infer<typeof installPluginSchema>;
-
 export const mountPluginViewSchema = z.strictObject({
   pluginId: pluginIdSchema,
   token: z.uuid(),
@@ -23,7 +21,7 @@ export const mountPluginViewSchema = z.strictObject({
 });
 export type MountPluginViewArguments = z.infer<typeof mountPluginViewSchema>;
 
-export const maxOrphanedDataResetIds = 500;
+const maxOrphanedDataResetIds = 500;
 export const orphanedDataResetSchema = z.array(pluginIdSchema).max(maxOrphanedDataResetIds);
 
 export const terminalLogUploadRangeSchema = z.strictObject({

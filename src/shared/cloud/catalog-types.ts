@@ -4,11 +4,11 @@ import type { VeskPluginLabel } from "../plugin-contract/plugin-labels";
 import type { VeskPublisherType, VeskRuntimeKind } from "../plugin-contract/plugin-kinds";
 
 export type VeskPluginVisibility = "public" | "organization";
-export type CatalogPlatform = "darwin" | "win32" | "linux";
-export type CatalogArchitecture = "arm64" | "x64";
+type CatalogPlatform = "darwin" | "win32" | "linux";
+type CatalogArchitecture = "arm64" | "x64";
 
 /** What the update rules read of one release. */
-export interface CatalogPluginRelease {
+interface CatalogPluginRelease {
   version: string;
   runtimeKind: VeskRuntimeKind;
 }
@@ -22,13 +22,13 @@ export interface CatalogPluginFacts {
   versions: CatalogPluginRelease[];
 }
 
-export interface CatalogMethod {
+interface CatalogMethod {
   name: string;
   description?: VeskLocalizedText;
   risk: "read" | "write" | "control";
 }
 
-export interface CatalogCapability {
+interface CatalogCapability {
   id: string;
   version: number;
   exposure?: "terminal" | "plugin" | "local";
@@ -36,7 +36,7 @@ export interface CatalogCapability {
   methods: CatalogMethod[];
 }
 
-export interface CatalogOrganization {
+interface CatalogOrganization {
   id: string;
   name: string;
 }

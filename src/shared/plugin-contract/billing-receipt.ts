@@ -14,11 +14,11 @@ export interface BilledResult<T = unknown> {
   billing: BillingReceiptSnapshot;
 }
 
-export const cloudRelayService = pluginHostServices.cloudRelay;
-export const cloudRelayStreamStartService = pluginHostServices.cloudRelayStreamStart;
-export const cloudRelayStreamNextService = pluginHostServices.cloudRelayStreamNext;
+const cloudRelayService = pluginHostServices.cloudRelay;
+const cloudRelayStreamStartService = pluginHostServices.cloudRelayStreamStart;
+const cloudRelayStreamNextService = pluginHostServices.cloudRelayStreamNext;
 export const localRelayService = pluginHostServices.localRelay;
-export const capabilitiesInvokeService = pluginHostServices.capabilitiesInvoke;
+const capabilitiesInvokeService = pluginHostServices.capabilitiesInvoke;
 
 /** Host services whose calls a receipt tracks while they run and whose failures it accounts for. */
 export function isBillingRelevantService(service: string): boolean {

@@ -5,19 +5,19 @@ import type { JsonValue } from "./json-value";
 import { compactJsonLength, isJsonObject, isJsonValue } from "./json-value";
 import { isAgentToolMethod, isMcpToolMethod, methodAnnotation, methodMcpToolName, toolNamePattern } from "./method-annotations";
 
-export const maxCapabilityMethods = 128;
-export const maxCapabilityEvents = 128;
-export const maxTranslationKeyLength = 512;
-export const maxJsonSchemaDocumentLength = 65_536;
+const maxCapabilityMethods = 128;
+const maxCapabilityEvents = 128;
+const maxTranslationKeyLength = 512;
+const maxJsonSchemaDocumentLength = 65_536;
 export const maxCapabilityDefinitionLength = 2_097_152;
 
-export const capabilityExposures = ["terminal", "plugin", "local"] as const;
+const capabilityExposures = ["terminal", "plugin", "local"] as const;
 export type CapabilityExposure = (typeof capabilityExposures)[number];
 
-export const capabilityRisks = ["read", "write", "control"] as const;
+const capabilityRisks = ["read", "write", "control"] as const;
 export type CapabilityRisk = (typeof capabilityRisks)[number];
 
-export const capabilityPlatforms = ["darwin", "linux", "win32"] as const;
+const capabilityPlatforms = ["darwin", "linux", "win32"] as const;
 export type CapabilityPlatform = (typeof capabilityPlatforms)[number];
 
 export const capabilityDefinitionMessages = {
@@ -34,21 +34,21 @@ export const capabilityDefinitionMessages = {
 export type JsonSchemaDocument = { [key: string]: JsonValue };
 
 /** Plugin schemas are compiled later, where they are used; here only their shape and size are held to. */
-export function isSynchronousJsonSchemaDocument(value: unknown): value is JsonSchemaDocument {
+function isSynchronousJsonSchemaDocument(value: unknown): value is JsonSchemaDocument {
   if (!isJsonObject(value) || !isJsonValue(value)) return false;
   const length = compactJsonLength(value);
   // An async schema would turn every argument check into a promise the router never awaits.
   return length !== undefined && length <= maxJsonSchemaDocumentLength && value.$async !== true;
 }
 
-export const translationKeySchema = z.string().min(1).max(maxTranslationKeyLength);
-export const jsonSchemaDocumentSchema = z.custom<JsonSchemaDocument>(isSynchronousJsonSchemaDocument, {
+const translationKeySchema = z.string().min(1).max(maxTranslationKeyLength);
+const jsonSchemaDocumentSchema = z.custom<JsonSchemaDocument>(isSynchronousJsonSchemaDocument, {
   message: capabilityDefinitionMessages.invalidJsonSchema,
 });
 const jsonValueSchema = z.custom<JsonValue>(isJsonValue, { message: capabilityDefinitionMessages.invalidJsonValue });
-export const capabilityAnnotationsSchema = z.record(veskIdentifierSchema, jsonValueSchema);
+const capabilityAnnotationsSchema = z.record(veskIdentifierSchema, jsonValueSchema);
 
-export const capabilityMethodDefinitionSchema = z.strictObject({
+const capabilityMethodDefinitionSchema = z.strictObject({
   name: veskIdentifierSchema,
   displayNameKey: translationKeySchema.optional(),
   descriptionKey: translationKeySchema.optional(),
@@ -59,7 +59,7 @@ export const capabilityMethodDefinitionSchema = z.strictObject({
   annotations: capabilityAnnotationsSchema.optional(),
 });
 
-export const capabilityEventDefinitionSchema = z.strictObject({
+const capabilityEventDefinitionSchema = z.strictObject({
   name: veskIdentifierSchema,
   version: z.int().positive(),
   dataSchema: jsonSchemaDocumentSchema,

@@ -15,9 +15,9 @@ import type { VeskLocalizedText } from "./localized-text";
 import { veskLocalizedTextSchema } from "./localized-text";
 import { isRecord } from "../boundary-values";
 
-export const maxCapabilityDescriptionLength = 1_000;
-export const maxMethodDisplayNameLength = 100;
-export const maxMethodDescriptionLength = 500;
+const maxCapabilityDescriptionLength = 1_000;
+const maxMethodDisplayNameLength = 100;
+const maxMethodDescriptionLength = 500;
 
 export const capabilityDescriptorMessages = {
   missingTranslation: "Missing capability translation: ",

@@ -16,7 +16,7 @@ export interface ConnectorConfiguration {
 }
 
 /** The locale of texts chosen for users when no configuration names one. */
-export const defaultConnectorLocale = "zh-CN";
+const defaultConnectorLocale = "zh-CN";
 
 export function configurationLocale(configuration: ConnectorConfiguration | undefined | null): string {
   const locale = configuration?.locale;

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { veskIdentifierSchema } from "./identifier";
 
-export const consumedCapabilityMessages = {
+const consumedCapabilityMessages = {
   nothingDeclared: "A consumed capability must declare methods or events.",
   duplicate: "Duplicate consumed ",
 } as const;
@@ -39,5 +39,3 @@ export const veskConsumedCapabilitySchema = z.union([byCapabilitySchema, byAnnot
 });
 
 export type VeskConsumedCapability = z.output<typeof veskConsumedCapabilitySchema>;
-export type VeskConsumedCapabilityByName = z.output<typeof byCapabilitySchema>;
-export type VeskConsumedCapabilityByAnnotation = z.output<typeof byAnnotationSchema>;

@@ -52,7 +52,7 @@ export interface TaskActivityObserver {
   observe(activity: TaskActivity, phase: TaskActivityPhase): void;
 }
 
-export type HostDiagnosticPhase = "started" | "completed" | "failed";
+type HostDiagnosticPhase = "started" | "completed" | "failed";
 
 /** One span event of a capability call, as the router hands it to its diagnostic sink. */
 export interface HostDiagnosticEvent {

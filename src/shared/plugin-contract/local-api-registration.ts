@@ -3,20 +3,20 @@ import type { LocalApiRegistration, LocalApiRoute } from "@orbelin/vesk-sdk";
 /** The permission without which a plugin cannot offer a loopback HTTP API. */
 export const localHttpApiPermission = "local.http-api";
 
-export const maxLocalApiOrigins = 16;
-export const maxLocalApiOriginLength = 256;
-export const maxLocalApiClientIds = 16;
-export const maxLocalApiRoutes = 64;
+const maxLocalApiOrigins = 16;
+const maxLocalApiOriginLength = 256;
+const maxLocalApiClientIds = 16;
+const maxLocalApiRoutes = 64;
 
-export const localApiMethods = ["GET", "POST", "PUT", "PATCH", "DELETE", "*"] as const;
-export const localApiActivities = ["foreground", "background", "stream"] as const;
+const localApiMethods = ["GET", "POST", "PUT", "PATCH", "DELETE", "*"] as const;
+const localApiActivities = ["foreground", "background", "stream"] as const;
 
 const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i;
 const clientIdPattern = /^[a-z0-9][a-z0-9._-]{2,127}$/;
 const literalSegment = /^[a-zA-Z0-9._-]+$/;
 const parameterSegment = /^:[a-zA-Z][a-zA-Z0-9_]*$/;
 
-export const localApiMessages = {
+const localApiMessages = {
   missingHandler: (pluginId: string) => `原生插件 ${pluginId} 的本地 HTTP API 缺少处理器。`,
   invalidOrigin: (pluginId: string) => `原生插件 ${pluginId} 声明了无效的本地 HTTP Origin。`,
   invalidClientId: (pluginId: string) => `原生插件 ${pluginId} 声明了无效的本地客户端 ID。`,

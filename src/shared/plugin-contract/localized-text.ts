@@ -13,7 +13,7 @@ export function veskLocalizedTextSchema(max: number) {
   });
 }
 
-export function localizedTextKey(locale: string): keyof VeskLocalizedText {
+function localizedTextKey(locale: string): keyof VeskLocalizedText {
   return locale.toLowerCase().startsWith("en") ? "en_US" : "zh_Hans";
 }
 

@@ -23,7 +23,7 @@ export const veskPluginIdPattern = /^[a-z][a-z0-9-]*(?:\.[a-z0-9-]+)+$/;
 export const pluginManifestFileName = "manifest.json";
 export const pluginEntryFileName = "main.js";
 export const sidecarPermission = "process.sidecar";
-export const maxPluginTranslationBytes = 2_097_152;
+const maxPluginTranslationBytes = 2_097_152;
 /** Far above any real manifest (2,000 resources with long paths stay near 1.3 MiB), and small enough to parse safely. */
 export const maxPluginManifestBytes = 4_194_304;
 
@@ -176,8 +176,6 @@ export const veskPluginJsonManifestSchema = z
   });
 
 export type VeskPluginJsonManifest = z.output<typeof veskPluginJsonManifestSchema>;
-export type VeskPluginJsonManifestInput = z.input<typeof veskPluginJsonManifestSchema>;
-
 export interface PluginManifestIssue {
   path: (string | number)[];
   message: string;
@@ -213,7 +211,7 @@ export function decodeJsonBytes(bytes: Uint8Array): unknown {
 
 export type PluginFileReader = (path: string) => Uint8Array | Promise<Uint8Array>;
 
-export function defaultPluginTranslations(): PluginTranslationBundle {
+function defaultPluginTranslations(): PluginTranslationBundle {
   return { defaultLocale: "en-US", resources: { "en-US": {} } };
 }
 
@@ -234,7 +232,7 @@ export async function readJsonPluginTranslations(document: VeskPluginJsonManifes
   return bundle;
 }
 
-export interface NormalizedPluginSidecar {
+interface NormalizedPluginSidecar {
   id: string;
   path: string;
   executable: true;

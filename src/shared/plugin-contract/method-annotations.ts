@@ -13,8 +13,6 @@ export const methodAnnotation = {
 } as const;
 
 export const billingSettlements = ["cloud_relay", "local_relay"] as const;
-export type BillingSettlement = (typeof billingSettlements)[number];
-
 /** MCP and agent tool names: no dots, so every MCP client accepts them. */
 export const toolNamePattern = /^[a-z][a-z0-9_-]{0,63}$/;
 

@@ -11,7 +11,7 @@ export const veskPluginBundleVersion = 2;
 /** The specifier under which every host offers the SDK to bundles. */
 export const veskSdkModuleSpecifier = "@orbelin/vesk-sdk";
 
-export const pluginBundleMessages = {
+const pluginBundleMessages = {
   invalidBundle: "Invalid Vesk plugin bundle v2.",
   viewNotPlugin: "view entry must default-export a Plugin subclass.",
   noServiceEntry: "Plugin has no service entry.",
@@ -55,7 +55,7 @@ export function pluginBundle(module: unknown): VeskPluginBundle {
  * Whether a value is a class derived, directly or not, from the given base. A class derived from another
  * copy of the SDK fails, because its instances would not be what the host's own code expects.
  */
-export function isSubclassOf<T extends AnyClass>(value: unknown, base: T): value is T {
+function isSubclassOf<T extends AnyClass>(value: unknown, base: T): value is T {
   if (typeof value !== "function" || value === base) return false;
   const prototype: unknown = (value as { prototype?: unknown }).prototype;
   return isObjectLike(prototype) && prototype instanceof base;

@@ -2,7 +2,7 @@ import type { BilingualText, PluginConnectionDescriptor, PluginConnectionState }
 import { pluginConnectionStates, veskNetworkPermissions } from "@orbelin/vesk-sdk";
 
 export const maxPluginConnections = 64;
-export const maxConnectionErrorLength = 1_000;
+const maxConnectionErrorLength = 1_000;
 
 const connectionIdPattern = /^[a-z][a-z0-9_.-]{0,127}$/;
 const transportPattern = /^[a-z][a-z0-9_.+-]{0,63}$/;

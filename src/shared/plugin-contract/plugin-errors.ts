@@ -6,9 +6,9 @@ import { safeMember as member } from "../boundary-values";
 // These copy rules are the only way error fields cross a process boundary: anything else a
 // plugin's error object carries stays behind. None of them throws.
 
-export const pluginErrorCodePattern = /^[a-z][a-z0-9_.-]{0,127}$/;
+const pluginErrorCodePattern = /^[a-z][a-z0-9_.-]{0,127}$/;
 
-export function normalizePluginErrorCode(code: unknown): string | undefined {
+function normalizePluginErrorCode(code: unknown): string | undefined {
   if (typeof code !== "string") return undefined;
   const normalized = code.trim().toLowerCase();
   return pluginErrorCodePattern.test(normalized) ? normalized : undefined;

@@ -3,5 +3,4 @@ export const veskRuntimeKinds = ["sandboxed-web", "native-host"] as const;
 export type VeskRuntimeKind = (typeof veskRuntimeKinds)[number];
 
 /** Who published a plugin; only official plugins may run natively. */
-export const veskPublisherTypes = ["official", "community"] as const;
-export type VeskPublisherType = (typeof veskPublisherTypes)[number];
+export type VeskPublisherType = "official" | "community";

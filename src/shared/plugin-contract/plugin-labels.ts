@@ -1,14 +1,14 @@
 import { z } from "zod";
 
 /** Catalog labels, in the order the catalog shows them; they come from the catalog, never from a manifest. */
-export const veskPluginLabels = [
+const veskPluginLabels = [
   "nolix", "search", "image", "videos", "weather", "finance", "design", "travel", "social",
   "news", "medical", "productivity", "education", "business", "entertainment", "utilities", "other",
 ] as const;
 
 export type VeskPluginLabel = (typeof veskPluginLabels)[number];
 
-export const duplicatePluginLabelMessage = "重复的插件标签：";
+const duplicatePluginLabelMessage = "重复的插件标签：";
 
 export const veskPluginLabelsSchema = z.array(z.enum(veskPluginLabels)).min(1).max(3).superRefine((labels, context) => {
   const seen = new Set<string>();

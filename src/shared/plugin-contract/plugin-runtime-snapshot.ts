@@ -22,8 +22,8 @@ export interface PluginStartFailure {
 }
 
 export const maxRegisteredCapabilities = 128;
-export const maxSnapshotDefinitionsLength = maxCapabilityDefinitionLength;
-export const maxSnapshotConnections = maxPluginConnections;
+const maxSnapshotDefinitionsLength = maxCapabilityDefinitionLength;
+const maxSnapshotConnections = maxPluginConnections;
 
 export const runtimeSnapshotMessages = {
   invalidRegistrations: "Invalid runtime capability registrations.",

@@ -1,7 +1,7 @@
 import { z } from "zod";
 
-export const unsafeResourcePathMessage = "Unsafe resource path.";
-export const maxResourcePathLength = 512;
+const unsafeResourcePathMessage = "Unsafe resource path.";
+const maxResourcePathLength = 512;
 
 // Names that Windows maps to devices, with or without an extension: a file so named could not be
 // unpacked there and could reach a device instead of a file.

@@ -22,7 +22,7 @@ export interface InspectedPluginDirectory {
 /** The SDK's manifest as hosts hand it to plugin code; a configured plugin always carries its translations. */
 export type RuntimePluginSdkManifest = PluginSdkManifest & { translations: PluginTranslationBundle };
 
-export interface RuntimePluginSidecar {
+interface RuntimePluginSidecar {
   id: string;
   path: string;
 }

@@ -3,8 +3,8 @@ import type { CatalogPluginFacts, InstalledPluginVersion } from "../cloud/catalo
 
 export const veskVersionPattern = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
-export const invalidVeskVersionMessage = "无效的 Vesk 版本号。";
-export const invalidVeskVersionCode = "invalid_vesk_version";
+const invalidVeskVersionMessage = "无效的 Vesk 版本号。";
+const invalidVeskVersionCode = "invalid_vesk_version";
 
 export type VersionOrder = -1 | 0 | 1;
 

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 
 export type StatusTone = "neutral" | "info" | "success" | "warning" | "danger";
 
-export const statusTones: readonly StatusTone[] = ["neutral", "info", "success", "warning", "danger"];
+const statusTones: readonly StatusTone[] = ["neutral", "info", "success", "warning", "danger"];
 
 export interface OptionBadge {
   label: string;
@@ -30,7 +30,7 @@ export function isInertOption(option: SelectOption): boolean {
   return option.disabled === true || (Array.isArray(option.children) && option.children.length === 0);
 }
 
-export function toneOf(value: unknown): StatusTone {
+function toneOf(value: unknown): StatusTone {
   return (statusTones as readonly unknown[]).includes(value) ? (value as StatusTone) : "neutral";
 }
 

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
 import type { ReactNode } from "react";
 
-export const PluginStyleScopeContext = createContext<string | undefined>(undefined);
+const PluginStyleScopeContext = createContext<string | undefined>(undefined);
 
 export interface ComponentProviderProps {
   pluginId: string;

@@ -12,7 +12,7 @@ export interface ToasterProps extends ToastHostProps {
 }
 
 /** The host's per-kind colours, taken from the page's theme. */
-export const toasterColorVariables: Record<string, string> = {
+const toasterColorVariables: Record<string, string> = {
   "--normal-bg": "var(--vesk-card)",
   "--normal-text": "var(--vesk-foreground)",
   "--normal-border": "var(--vesk-border)",

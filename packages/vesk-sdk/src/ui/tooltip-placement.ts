@@ -1,4 +1,4 @@
-export const tooltipViewportMargin = 8;
+const tooltipViewportMargin = 8;
 
 export interface PlacementBox {
   top: number;

@@ -6,8 +6,8 @@ import { restoredFocusElements } from "./restored-focus";
 import { placeTooltip } from "./tooltip-placement";
 import type { TooltipPosition } from "./tooltip-placement";
 
-export const tooltipDefaultDelayMs = 300;
-export const tooltipDefaultGap = 6;
+const tooltipDefaultDelayMs = 300;
+const tooltipDefaultGap = 6;
 
 export interface TooltipProps {
   children?: ReactNode;

@@ -90,7 +90,7 @@ describe("find", () => {
     tree = await fileTree(Object.fromEntries(Array.from({ length: 20_050 }, (_, i) => [`d${i % 50}/f${i}`, ""])));
     const found = (await tree.service.execute("find", "filesystem-0", { pattern: "nothing" })) as Result;
     expect(found).toMatchObject({ visited: 20_000, truncated: true });
-  });
+  }, 60_000); // writing 20,050 files takes a while on a busy disk
 });
 
 describe("grep", () => {

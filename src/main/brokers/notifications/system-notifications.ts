@@ -25,7 +25,7 @@ export const notificationMessages = {
   overflow: "System notification event queue overflow.",
 } as const;
 
-export const notificationLimits = {
+const notificationLimits = {
   imageBytes: 2_097_152,
   imagePixels: 2_048,
   total: 256,
@@ -59,7 +59,7 @@ const requestSchema = z.discriminatedUnion("operation", [
 ]);
 
 type Notification = z.output<typeof notificationSchema>;
-export type NotificationClickTarget = z.output<typeof clickTargetSchema>;
+type NotificationClickTarget = z.output<typeof clickTargetSchema>;
 export type NotificationShowAnswer = "sent" | "disabled" | "unsupported" | "failed";
 type NextAnswer = { done: true } | { done: false; event: DesktopNotificationEvent };
 
@@ -100,7 +100,7 @@ function checkedImage(bytes: Uint8Array): Uint8Array {
 }
 
 /** The icon's image bytes, from a data URL or a declared resource of the plugin's package. */
-export async function loadNotificationIcon(icon: string, plugin: NotificationContext["plugin"]): Promise<Uint8Array> {
+async function loadNotificationIcon(icon: string, plugin: NotificationContext["plugin"]): Promise<Uint8Array> {
   if (icon.startsWith("data:")) {
     const match = dataUrl.exec(icon);
     const bytes = match ? Buffer.from(match[1]!, "base64") : undefined;

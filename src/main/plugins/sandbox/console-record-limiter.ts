@@ -11,7 +11,7 @@ export interface ConsoleRecordLimits {
   totalLines: number;
 }
 
-export const consoleRecordLimits: Readonly<ConsoleRecordLimits> = {
+const consoleRecordLimits: Readonly<ConsoleRecordLimits> = {
   maxLineLength: 2_000,
   windowMs: 10_000,
   linesPerWindow: 50,

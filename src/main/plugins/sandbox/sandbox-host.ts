@@ -68,13 +68,13 @@ export interface SandboxHostLimits {
   callMs: number;
 }
 
-export const sandboxHostLimits: Readonly<SandboxHostLimits> = Object.freeze({
+const sandboxHostLimits: Readonly<SandboxHostLimits> = Object.freeze({
   readyMs: 15_000,
   configureMs: 30_000,
   callMs: 120_000,
 });
 
-export const hostDebugVariable = "ORBELIN_PLUGIN_HOST_DEBUG";
+const hostDebugVariable = "ORBELIN_PLUGIN_HOST_DEBUG";
 
 /** What every sandbox host of one application shares. */
 export interface SandboxHostEnvironment {

@@ -26,7 +26,7 @@ export function sandboxRouteToken(plugin: Pick<RuntimePlugin, "package_id" | "ve
   return sha256Hex(`${plugin.package_id}\0${plugin.version}\0${plugin.root_path}`);
 }
 
-export const entryOutsideRootMessage = "插件入口越过安装目录：";
+const entryOutsideRootMessage = "插件入口越过安装目录：";
 
 /** The entry path relative to the plugin root with "/" separators; throws when it leaves the root. */
 export function sandboxEntryPath(plugin: Pick<RuntimePlugin, "package_id" | "root_path" | "entry_path">): string {

@@ -12,8 +12,8 @@ export function requiredPermissions(service: string, args: unknown): readonly st
   return typeof rule === "function" ? rule(args) : rule;
 }
 
-export const unknownBrokerServiceMessage = "插件请求了未知 Broker 服务：";
-export const undeclaredBrokerPermissionMessage = "插件未声明 Broker 权限：";
+const unknownBrokerServiceMessage = "插件请求了未知 Broker 服务：";
+const undeclaredBrokerPermissionMessage = "插件未声明 Broker 权限：";
 
 /** Throws the gate's refusal unless every permission the call needs is among the declared ones. */
 export function assertBrokerPermitted(service: string, args: unknown, declared: readonly string[]): void {

@@ -22,7 +22,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".png": "image/png",
 };
 
-export function sandboxContentType(path: string): string {
+function sandboxContentType(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 

@@ -3,8 +3,8 @@
  * failure within 60 seconds spends the budget, and nothing restarts it until the next configuration.
  */
 
-export const restartWindowMs = 60_000;
-export const maxRestartDelayMs = 10_000;
+const restartWindowMs = 60_000;
+const maxRestartDelayMs = 10_000;
 const maxFailuresInWindow = 3;
 
 export class SandboxRestartBudget {

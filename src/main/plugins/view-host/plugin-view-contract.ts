@@ -19,12 +19,12 @@ export interface PluginViewAppearance {
   theme: string;
 }
 
-export interface PluginDataRecord {
+interface PluginDataRecord {
   revision: number;
   data: unknown;
 }
 
-export type PluginViewDialogProperty = "openFile" | "openDirectory" | "multiSelections";
+type PluginViewDialogProperty = "openFile" | "openDirectory" | "multiSelections";
 
 export interface PluginViewDialogOptions {
   properties: PluginViewDialogProperty[];

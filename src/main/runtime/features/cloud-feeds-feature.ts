@@ -104,6 +104,10 @@ export class CloudFeedsFeature implements CloudFeedsOperations {
     return this.#inbox.refresh();
   }
 
+  refreshDiscoveries(): Promise<void> {
+    return this.#discoveries.refresh();
+  }
+
   /** At sign-out the announcements of the account are forgotten. */
   signedOut(): void {
     this.#inbox.clear();

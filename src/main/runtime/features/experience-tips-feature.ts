@@ -19,7 +19,7 @@ type ExperienceTipsOperations = Pick<
   "readExperienceTips" | "recordExperienceTipShare" | "setExperienceTipLike" | "removeExperienceTip"
 >;
 
-export const experienceTipsFeatureMessages = {
+const experienceTipsFeatureMessages = {
   invalidRequest: "This experience tips request is not accepted.",
 } as const;
 

@@ -7,7 +7,7 @@ import { reportsUnexpectedError } from "../../../shared/unexpected-errors";
 import type { SleepBlocker } from "../../platform/sleep-inhibitor";
 import { runtimeMessages } from "../runtime-messages";
 
-export const preventSleepUnavailableCode = "prevent_sleep_unavailable";
+const preventSleepUnavailableCode = "prevent_sleep_unavailable";
 import type { HubServices } from "./hub-services";
 
 interface LoginItem {

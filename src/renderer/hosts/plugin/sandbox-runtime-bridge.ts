@@ -19,7 +19,7 @@ function scalarParams(value: unknown): PluginErrorParams {
 }
 
 /** The failure a refused broker reply stands for, in the plugin error form. */
-export function brokerReplyError(reply: Record<string, unknown>): VeskPluginError {
+function brokerReplyError(reply: Record<string, unknown>): VeskPluginError {
   const message = typeof reply.error === "string" ? reply.error : "";
   const error = new VeskPluginError(ownErrorCode(reply) ?? sandboxBrokerErrorCode, message, scalarParams(reply.params));
   const billing = copyBillingReceiptSnapshot(reply.billing);

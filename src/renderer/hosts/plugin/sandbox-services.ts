@@ -16,7 +16,7 @@ import type { CapabilityHandlers } from "./sandbox-service-context";
 import { createSandboxServiceContext, sandboxContextMessages } from "./sandbox-service-context";
 import { failureMessage, isRecord } from "../../../shared/boundary-values";
 
-export const sandboxServiceMessages = {
+const sandboxServiceMessages = {
   classBundlesOnly: "Only class-based plugin bundles are supported.",
   sdkManifestMissing: "Plugin SDK manifest is missing.",
   cleanupFailed: "Plugin cleanup failed.",

@@ -1,6 +1,6 @@
 import type { CapabilityDefinition, CapabilityMethodDefinition } from "@orbelin/vesk-sdk";
 
-export const toolsCapabilityId = "example.tools.kit";
+const toolsCapabilityId = "example.tools.kit";
 
 function tool(name: string, risk: CapabilityMethodDefinition["risk"], fields: Partial<CapabilityMethodDefinition> = {}): CapabilityMethodDefinition {
   return {

@@ -1,6 +1,6 @@
 import type { CapabilityDefinition } from "@orbelin/vesk-sdk";
 
-export const notesCapabilityId = "example.workbench.notes";
+const notesCapabilityId = "example.workbench.notes";
 
 const key = (name: string): string => `capabilities.example.workbench.notes.methods.${name}`;
 
