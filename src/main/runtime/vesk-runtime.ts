@@ -579,12 +579,12 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
-    void this.updates.start();
     this.#distributionDocument()
       .then((document) => {
         if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
       })
       .catch(reportsUnexpectedError("distribution_events.configure.failed"));
+    void this.updates.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
