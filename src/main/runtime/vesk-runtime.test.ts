@@ -13,6 +13,7 @@ import type { ReferenceCloud } from "../../../test-support/cloud/reference-cloud
 import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud";
 import { ReferenceMarket } from "../../../test-support/cloud/market-routes";
 import { createReferenceCompanion, referenceTextAnnouncement } from "../../../test-support/cloud/companion-routes";
+import { createReferenceObsidianReleases } from "../../../test-support/cloud/obsidian-release-routes";
 import { productWindowOperations } from "../product-window-operations";
 import { freeLoopbackPort } from "../../../test-support/main-side-harness";
 import { temporaryFolder, writePluginFolder } from "../../../test-support/plugin-folder-builder";
@@ -223,6 +224,15 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     await expect(operations.obsidianPluginStatus(true)).resolves.toEqual({ state: "install", updateAvailable: false });
     await expect(operations.installObsidianPlugin()).resolves.toEqual({ ok: true, vaults: [{ path: vault, name: "Notes", status: "installed", version: "1.0.0" }] });
     await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "current", installedVersions: ["1.0.0"] });
+
+    // A new release announced on the events stream is seen at once, not after the five-minute cache.
+    const releases = createReferenceObsidianReleases();
+    releases.publish("1.1.0");
+    cloud.addRoutes(releases.routes);
+    await until(() => cloud.events.connections() > 0, "the events connection");
+    cloud.events.publish("obsidian.release.changed");
+    await until(() => events.some((event) => event.type === "obsidian.release.changed"), "the release change reaching the page");
+    await expect(operations.obsidianPluginStatus(false)).resolves.toEqual({ state: "update", installedVersions: ["1.0.0"], targetVersion: "1.1.0" });
   });
 
   it("keeps application updates disabled in a run from the source tree, and says so when asked", async () => {

@@ -768,8 +768,15 @@ export class VeskRuntime implements ProductWindowFeatures {
       case "plugin.catalog.changed":
         if (this.#session.user) void this.plugins.refreshPluginCatalog().catch(reportsUnexpectedError("plugin_catalog.refresh.failed"));
         break;
+      case "obsidian.release.changed":
+        // The companion card asks for the status again when it hears of the new release.
+        this.companionPlugin.releaseChanged();
+        break;
+      case "experience.articles.changed":
+        this.#send({ type: "experience.articles.changed" });
+        break;
       default:
-        // Experience tips, the companion release and application releases are read when the user asks for them.
+        // Application releases are read at the updater's own checks.
         break;
     }
   }

@@ -11,6 +11,12 @@ export class CompanionPluginFeature implements CompanionPluginOperations {
     private readonly installer: ObsidianPluginInstaller,
   ) {}
 
+  /** A new release was published: the cached one is forgotten and the page reads the status again. */
+  releaseChanged(): void {
+    this.installer.invalidateRelease();
+    this.hub.send({ type: "obsidian.release.changed" });
+  }
+
   obsidianPluginStatus(force: boolean): Promise<ObsidianPluginStatus> {
     this.hub.assertReady();
     return this.installer.status(force);
