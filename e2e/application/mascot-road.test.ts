@@ -1,7 +1,7 @@
 // The mascot of the built application against the reference cloud, driven as a person would: no mascot while
 // signed out, the resting mascot once signed in, a long capability call from an MCP client that it shows as
 // running and then working, a call the client abandons, which it shows as a failure, and the copy button's failed
-// state while this build cannot fetch the MCP setup prompt. The test clicks on the rendered screens and reads the
+// state where there is no clipboard for the MCP setup prompt. The test clicks on the rendered screens and reads the
 // overview's figure and caption; it never calls the bridge.
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -80,7 +80,8 @@ describe("the mascot follows the application", () => {
     await shows(page, "idle", strings.overview.mascot.idle);
     await page.screenshot({ path: `${screens}/application-idle.png` });
 
-    // This build cannot fetch the setup prompt yet: the copy button says so and offers a retry.
+    // The harness runs the application without a display, so there is no clipboard to copy the setup prompt to:
+    // the copy button says it failed and offers a retry.
     await page.getByRole("button", { name: strings.overview.mcp.copy, exact: true }).click();
     await page.getByRole("button", { name: `${strings.overview.mcp.copyFailed} ${strings.overview.mcp.retry}` }).waitFor();
 
