@@ -30,6 +30,12 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
+    personalCreditWallet: noArguments,
+    openPersonalWallet: noArguments,
+    downloadUpdate: noArguments,
+    installUpdate: noArguments,
+    readExperienceTips: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
+    updateProfile: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
   };
 
   const answer = (method: string, args: unknown[]): Promise<unknown> => {
@@ -74,11 +80,34 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
       for (const listener of listeners) listener(structuredClone(event));
     },
     setSnapshot: (next: unknown) => (snapshot = next),
+    /** The window as the main process would push it, maximised or restored by the system. */
+    pushMaximized(value: boolean) {
+      maximized = value;
+      for (const listener of maximizedListeners) listener(value);
+    },
+  };
+  // The window operations of the shell layer: a maximised flag the test can watch and change.
+  let maximized = false;
+  const maximizedListeners = new Set<(value: boolean) => void>();
+  const windowCall = (method: string, result: () => unknown) => {
+    calls.push({ method: `window.${method}`, args: [] });
+    const failure = failures.get(`window.${method}`);
+    return failure === undefined ? Promise.resolve(result()) : Promise.reject(new Error(failure));
+  };
+  const windowOperations = {
+    minimize: () => windowCall("minimize", () => undefined),
+    close: () => windowCall("close", () => undefined),
+    isMaximized: () => windowCall("isMaximized", () => maximized),
+    toggleMaximize: () => windowCall("toggleMaximize", () => (maximized = !maximized)),
+    subscribeMaximized(listener: (value: boolean) => void) {
+      maximizedListeners.add(listener);
+      return () => maximizedListeners.delete(listener);
+    },
   };
   Object.assign(window, { __bridge: control });
   if (!config.withBridge) return;
   Object.assign(window, {
     orbelVesk: Object.freeze(vesk),
-    orbelWindow: Object.freeze({ platform: config.platform, reportDiagnostic: (input: unknown) => reports.push(input) }),
+    orbelWindow: Object.freeze({ platform: config.platform, reportDiagnostic: (input: unknown) => reports.push(input), ...windowOperations }),
   });
 }

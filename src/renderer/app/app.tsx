@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "@orbelin/vesk-sdk/react";
 import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
@@ -6,12 +6,21 @@ import { useReducedMotionPreference } from "../appearance/reduced-motion-prefere
 import { friendlyErrorMessage } from "../state/friendly-error-message";
 import { useVeskAppState } from "../state/use-vesk-app-state";
 import { getVeskBridge } from "../state/bridge-access";
-import { initialNavigationHistory, navigationHistoryReducer } from "../navigation/page-history";
+import { ProfileEditorDialog } from "../account/profile-editor-dialog";
+import { openNavigationEntry } from "../navigation/open-navigation-entry";
+import { findHistoryStep, initialNavigationHistory, isPageAvailable, navigationHistoryReducer } from "../navigation/page-history";
+import type { NavigationPage } from "../navigation/page-history";
+import { pluginNavigationRegistry } from "../navigation/plugin-navigation-registry";
+import { showSonnerToast } from "../state/sonner-toast";
+import { useExperienceTipCounts } from "../state/tip-activity-counts";
 import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
-import { MainLayout, sidebarPage } from "./main-layout";
+import { MainLayout } from "./main-layout";
+import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
+import { ScreenPlaceholder } from "./screen-placeholder";
+import { useWindowFrame } from "./use-window-frame";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
@@ -25,6 +34,9 @@ function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapshot: { st
   if (!snapshot || snapshot.startup?.status === "initializing") return "splash";
   return snapshot.user ? "main" : "sign-in";
 }
+
+const subscribeToRegistry = (listener: () => void) => pluginNavigationRegistry.subscribe(listener);
+const registryEntries = () => pluginNavigationRegistry.snapshot();
 
 export function App() {
   const { t, i18n } = useTranslation();
@@ -59,6 +71,26 @@ export function App() {
   const obsidian = useObsidianPlugin(signedIn && snapshot?.startup?.status === "ready");
   const { resolvedTheme } = useResolvedColorScheme(signedIn ? themePreferenceOf(snapshot?.themePreference) : "system");
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
+  const frame = useWindowFrame();
+  const entries = useSyncExternalStore(subscribeToRegistry, registryEntries);
+  const tipCounts = useExperienceTipCounts(getVeskBridge(), userId);
+  const [profileOpen, setProfileOpen] = useState(false);
+  useEffect(() => {
+    if (!signedIn) setProfileOpen(false);
+  }, [signedIn]);
+  // The registry drives the history: an opened entry, a plugin's settings request, an entry that went away.
+  useEffect(() => {
+    const removeOpen = pluginNavigationRegistry.onOpen((pluginRoute) => dispatch({ type: "open", page: { view: "plugin-view", pluginRoute } }));
+    const removeSettings = pluginNavigationRegistry.onOpenSettings((pluginId, settingsTarget) => dispatch({ type: "open", page: { view: "plugins", query: "", pluginId, settingsTarget } }));
+    const removeRemoval = pluginNavigationRegistry.onRemove((key) => dispatch({ type: "remove", matches: (candidate) => candidate.view === "plugin-view" && candidate.pluginRoute.key === key }));
+    return () => {
+      removeOpen();
+      removeSettings();
+      removeRemoval();
+    };
+  }, []);
+  const installed = snapshot?.plugins ?? [];
+  const available = (candidate: NavigationPage) => isPageAvailable(candidate, installed, entries);
 
   let content;
   if (screen === "splash") content = <StartupSplash />;
@@ -78,28 +110,87 @@ export function App() {
     );
   } else if (snapshot) {
     const selected = page.view === "plugins" ? plugins.props.selectedPlugin : undefined;
+    const routeKey = page.view === "plugin-view" ? page.pluginRoute.key : undefined;
+    const routePlugin = page.view === "plugin-view" ? installed.find((plugin) => plugin.id === page.pluginRoute.pluginId) : undefined;
+    const headerPlugin = selected ?? routePlugin;
+    const pluginUpdateCount = safeAvailablePluginUpdateCount(snapshot) + (obsidian.updateAvailable ? 1 : 0);
+    const tipCount = tipCounts.counts ? tipCounts.counts.articles + tipCounts.counts.my_submissions : undefined;
+    const runBridge = (key: string, method: string) => void run(key, (bridge) => (bridge[method] as () => Promise<unknown>)());
     content = (
       <MainLayout
         snapshot={snapshot}
-        view={page.view}
-        detailTitle={selected ? localizedText(selected.name, i18n.language, selected.id) : undefined}
-        refreshing={busyKeys.includes("plugin-catalog-refresh")}
-        loggingOut={busyKeys.includes("logout")}
-        extraPluginUpdates={obsidian.updateAvailable ? 1 : 0}
-        onOpenView={(view) => dispatch({ type: "open", page: sidebarPage(view) })}
-        onRefreshCatalog={() => void plugins.refreshCatalog(true)}
-        onLogout={() => void run("logout", (bridge) => bridge.logout())}
+        collapsed={frame.collapsed}
+        width={frame.width}
+        dragging={frame.dragging}
+        canGoBack={findHistoryStep(history, -1, available) !== history.index}
+        canGoForward={findHistoryStep(history, 1, available) !== history.index}
+        onStep={(direction) => dispatch({ type: "step", direction, available })}
+        onCollapsedChange={frame.setCollapsed}
+        onResize={frame.setWidth}
+        onDragChange={frame.setDragging}
+        sidebar={{
+          view: page.view,
+          selectedNavigationKey: routeKey,
+          entries,
+          loggingOut: busyKeys.includes("logout"),
+          pluginUpdateCount,
+          experienceTipCount: tipCount,
+          onNavigate: (view) => dispatch({ type: "open", page: { view } }),
+          onOpenPlugin: (entry) => openNavigationEntry(pluginNavigationRegistry, entry.key, showSonnerToast),
+          onSelectEntry: (entry) => openNavigationEntry(pluginNavigationRegistry, entry.key, showSonnerToast),
+          onShowPluginUpdates: () => dispatch({ type: "open", page: { view: "plugins", query: "" } }),
+          onLogout: () => runBridge("logout", "logout"),
+          onDownloadUpdate: () => runBridge("update-download", "downloadUpdate"),
+          onInstallUpdate: () => runBridge("update-install", "installUpdate"),
+          onOpenPersonalWallet: () => runBridge("open-personal-wallet", "openPersonalWallet"),
+        }}
+        header={{
+          selectedPlugin: headerPlugin ? { id: headerPlugin.id, name: localizedText(headerPlugin.name, i18n.language, headerPlugin.id) } : undefined,
+          pageTitle: page.view === "plugin-view" ? (entries.find((entry) => entry.key === page.pluginRoute.key)?.title ?? page.pluginRoute.title) : undefined,
+          refreshing: busyKeys.includes("plugin-catalog-refresh"),
+          onBackToPlugins: () => dispatch({ type: "open", page: { view: "plugins" } }),
+          onRefreshPlugins: () => void plugins.refreshCatalog(true),
+          onEditProfile: () => setProfileOpen(true),
+          onAddCredits: () => runBridge("open-personal-wallet", "openPersonalWallet"),
+        }}
       >
-        {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
-        {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {currentScreen(page, t)}
       </MainLayout>
     );
+  }
+
+  // Each view's screen. Screens not in this build show their placeholder; a branch adding one replaces its line.
+  function currentScreen(current: NavigationPage, translate: typeof t) {
+    if (!snapshot) return null;
+    switch (current.view) {
+      case "overview":
+        return <OverviewPage snapshot={snapshot} />;
+      case "plugins":
+        return <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} />;
+      case "plugin-view":
+        return <ScreenPlaceholder title={current.pluginRoute.title} />;
+      case "activity":
+        return <ScreenPlaceholder title={translate("nav.activity")} />;
+      case "experience-tips":
+        return <ScreenPlaceholder title={translate("nav.experience-tips")} />;
+      case "settings":
+        return <ScreenPlaceholder title={translate("nav.general")} />;
+      case "plugin-settings":
+        return <ScreenPlaceholder title={translate("nav.plugins")} />;
+      case "usage":
+        return <ScreenPlaceholder title={translate("nav.profile")} />;
+    }
   }
 
   return (
     <>
       {content}
-      <Toaster theme={resolvedTheme} contentInsetLeft={0} containerAriaLabel={t("nav.notifications")} />
+      <Toaster
+        theme={resolvedTheme}
+        contentInsetLeft={screen === "main" && snapshot?.startup?.status === "ready" && !frame.collapsed ? frame.width : 0}
+        containerAriaLabel={t("nav.notifications")}
+      />
+      {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
     </>
   );
 }
