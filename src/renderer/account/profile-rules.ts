@@ -1,11 +1,11 @@
 export const avatarRetryDelaysMs = [2_000, 5_000, 10_000, 20_000, 40_000, 60_000] as const;
 export const profileEditErrorId = "profile-edit-error";
 export const acceptedAvatarTypes = ["image/png", "image/jpeg", "image/webp"] as const;
-export const maxAvatarFileBytes = 10_485_760;
+const maxAvatarFileBytes = 10_485_760;
 export const avatarSide = 256;
 export const avatarQuality = 0.85;
-export const avatarDataUrlPrefix = "data:image/webp;base64,";
-export const maxAvatarDataUrlLength = 512_000;
+const avatarDataUrlPrefix = "data:image/webp;base64,";
+const maxAvatarDataUrlLength = 512_000;
 
 /** The first letter of the first word, upper-cased; a blank name gives the product's "V". */
 export function nameInitial(name: string): string {

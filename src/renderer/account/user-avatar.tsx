@@ -16,7 +16,7 @@ export function UserAvatar({ name, imageUrl, className }: UserAvatarProps) {
 }
 
 /** A failed image shows the initial and is tried again on a fixed schedule, then only when the network returns. */
-export function AvatarImage({ imageUrl, name }: { imageUrl: string; name: string }) {
+function AvatarImage({ imageUrl, name }: { imageUrl: string; name: string }) {
   const [failed, setFailed] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const [retries, setRetries] = useState(0);

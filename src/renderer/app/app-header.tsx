@@ -8,7 +8,10 @@ import { iconComponentName } from "../navigation/navigation-icon";
 import type { NavigationView } from "../navigation/page-history";
 import { windowPlatform } from "./window-chrome";
 
-/** What an open plugin page publishes for the header: its breadcrumb path, its action icons, its busy state. */
+/**
+ * What an open plugin page publishes for the header: its breadcrumb path, its action icons, its busy state.
+ * @awaiting the plugin page runtime, which publishes it.
+ */
 export interface HeaderPluginNavigation {
   pluginId: string;
   path: readonly { id: string; label: string }[];
@@ -34,16 +37,18 @@ export interface AppHeaderProps {
   experienceArticle?: { onBack: () => void } | undefined;
 }
 
-export interface TitleBarIconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+interface TitleBarIconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   compact?: boolean;
   ref?: Ref<HTMLButtonElement>;
 }
 
+/** @awaiting the activity actions menu and the submissions menu, which use the same square button. */
 export function TitleBarIconButton({ className, type = "button", compact = false, ref, ...rest }: TitleBarIconButtonProps) {
   const size = compact ? "compact" : windowPlatform() === "win32" ? "windows" : "default";
   return <button ref={ref} type={type} {...rest} className={`vesk-title-bar-button vesk-title-bar-button--${size} vesk-no-drag${className ? ` ${className}` : ""}`} />;
 }
 
+/** @awaiting the experience tips page, which puts one into the header. */
 export function RefreshIconButton({ label, refreshing, onClick }: { label: string; refreshing: boolean; onClick: () => void }) {
   const reduced = useEffectiveReducedMotion();
   return (

@@ -13,7 +13,7 @@ export function WindowChrome() {
   return windowPlatform() === "win32" ? <WindowControls /> : <WindowDragStrip />;
 }
 
-export function WindowDragStrip() {
+function WindowDragStrip() {
   return <div className="vesk-window-drag-strip" aria-hidden="true" />;
 }
 

@@ -232,5 +232,5 @@ export class PluginNavigationRegistry {
   }
 }
 
-/** @awaiting the sidebar's plugin entries and the plugin pages, which share this one registry. */
+/** The one registry the sidebar and the plugin pages share. */
 export const pluginNavigationRegistry = new PluginNavigationRegistry();

@@ -13,7 +13,7 @@ import type { SidebarHostView, SidebarRow } from "./sidebar-tree";
 const hostIcons: Record<SidebarHostView, LucideIcon> = { overview: House, plugins: LayoutGrid, activity: FlaskConical, "experience-tips": Lightbulb };
 
 /** One line, clipped; marks itself while its text does not fit. */
-export function SidebarLabel({ title }: { title: string }) {
+function SidebarLabel({ title }: { title: string }) {
   const label = useRef<HTMLSpanElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   useLayoutEffect(() => {
@@ -33,7 +33,7 @@ export function SidebarLabel({ title }: { title: string }) {
   );
 }
 
-export interface SidebarLinkButtonProps {
+interface SidebarLinkButtonProps {
   active: boolean;
   icon: ReactNode;
   label: string;
@@ -43,7 +43,7 @@ export interface SidebarLinkButtonProps {
   iconSpacing?: "default" | "compact";
 }
 
-export function SidebarLinkButton({ active, icon, label, onClick, size = "default", tone = "muted", iconSpacing = "default" }: SidebarLinkButtonProps) {
+function SidebarLinkButton({ active, icon, label, onClick, size = "default", tone = "muted", iconSpacing = "default" }: SidebarLinkButtonProps) {
   return (
     <button
       type="button"

@@ -1,6 +1,6 @@
 import type { PluginNavigationEntry } from "./plugin-navigation-registry";
 
-export const sidebarHostViews = ["overview", "plugins", "activity", "experience-tips"] as const;
+const sidebarHostViews = ["overview", "plugins", "activity", "experience-tips"] as const;
 export type SidebarHostView = (typeof sidebarHostViews)[number];
 
 export type SidebarRow =

@@ -1,4 +1,4 @@
-export const sidebarWidthStorageKey = "vesk.sidebarWidth";
+const sidebarWidthStorageKey = "vesk.sidebarWidth";
 export const sidebarMinWidth = 224;
 export const sidebarMaxWidth = 360;
 

@@ -13,7 +13,7 @@ export type TipTab = "articles" | "my-submissions";
 const experienceTipActivitySeenSchema = z.object({ articlesSince: z.iso.datetime().optional(), submissionsSince: z.iso.datetime().optional() });
 type ExperienceTipActivitySeen = z.infer<typeof experienceTipActivitySeenSchema>;
 
-export const tipActivitySeenStorageKey = "vesk.experienceTipActivitySeen:";
+const tipActivitySeenStorageKey = "vesk.experienceTipActivitySeen:";
 
 export function readTipActivitySeen(storage: Pick<Storage, "getItem"> | undefined, key: string): ExperienceTipActivitySeen {
   try {
@@ -24,7 +24,7 @@ export function readTipActivitySeen(storage: Pick<Storage, "getItem"> | undefine
   }
 }
 
-export function writeLocalJson(storage: Pick<Storage, "setItem"> | undefined, key: string, value: unknown): void {
+function writeLocalJson(storage: Pick<Storage, "setItem"> | undefined, key: string, value: unknown): void {
   try {
     storage?.setItem(key, JSON.stringify(value));
   } catch {
