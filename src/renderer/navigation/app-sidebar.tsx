@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { VeskSnapshot } from "../../shared/vesk-snapshot";
 import { AccountArea } from "../account/account-area";
@@ -46,13 +46,10 @@ export function AppSidebar(props: AppSidebarProps) {
   useEffect(() => {
     if (collapsed) setMenuOpen(false);
   }, [collapsed]);
-  const navigate = useCallback(
-    (target: SidebarTargetView) => {
-      setMenuOpen(false);
-      props.onNavigate(target);
-    },
-    [props],
-  );
+  const navigate = (target: SidebarTargetView) => {
+    setMenuOpen(false);
+    props.onNavigate(target);
+  };
   const settingsLike = isSettingsLikeView(view);
   return (
     <aside

@@ -30,15 +30,19 @@ export function QuickActionsMenu({ collapsed, actions, onChoose }: QuickActionsM
   const [open, setOpen] = useState(false);
   const intent = useRef<FocusIntent>("trigger");
   const wrapper = useRef<HTMLSpanElement>(null);
-  const trigger = { get current() { return wrapper.current?.querySelector<HTMLButtonElement>(".vesk-quick-actions__trigger") ?? null; } };
+  // The kit's icon button takes no ref; its element is found inside the wrapper.
+  const triggerButton = useCallback(() => wrapper.current?.querySelector<HTMLButtonElement>(".vesk-quick-actions__trigger") ?? null, []);
   const menu = useRef<HTMLDivElement>(null);
   const menuId = useId();
   const [position, setPosition] = useState<{ left: number; top: number; anchor: number } | undefined>();
 
-  const close = useCallback((returnFocus: boolean) => {
-    setOpen(false);
-    if (returnFocus) trigger.current?.focus();
-  }, []);
+  const close = useCallback(
+    (returnFocus: boolean) => {
+      setOpen(false);
+      if (returnFocus) triggerButton()?.focus();
+    },
+    [triggerButton],
+  );
   const usable = !collapsed && actions.length > 0;
   useEffect(() => {
     if (!usable) setOpen(false);
@@ -54,7 +58,7 @@ export function QuickActionsMenu({ collapsed, actions, onChoose }: QuickActionsM
   useLayoutEffect(() => {
     if (!open) return;
     const place = () => {
-      const box = trigger.current?.getBoundingClientRect();
+      const box = triggerButton()?.getBoundingClientRect();
       const element = menu.current;
       if (!box || !element) return;
       const border = parseFloat(getComputedStyle(element).borderLeftWidth) || 0;
@@ -75,12 +79,12 @@ export function QuickActionsMenu({ collapsed, actions, onChoose }: QuickActionsM
     if (!open) return;
     const outside = (event: globalThis.PointerEvent) => {
       const target = event.target as Node;
-      if (!trigger.current?.contains(target) && !menu.current?.contains(target)) setOpen(false);
+      if (!triggerButton()?.contains(target) && !menu.current?.contains(target)) setOpen(false);
     };
     const blur = () => setOpen(false);
     const focusMoved = (event: FocusEvent) => {
       const target = event.target as Node;
-      if (!trigger.current?.contains(target) && !menu.current?.contains(target)) setOpen(false);
+      if (!triggerButton()?.contains(target) && !menu.current?.contains(target)) setOpen(false);
     };
     document.addEventListener("pointerdown", outside, true);
     document.addEventListener("focusin", focusMoved);
@@ -96,7 +100,7 @@ export function QuickActionsMenu({ collapsed, actions, onChoose }: QuickActionsM
   useEffect(() => {
     if (!open) return;
     const active = document.activeElement;
-    if (active !== trigger.current && !menu.current?.contains(active)) focusItem("first");
+    if (active !== triggerButton() && !menu.current?.contains(active)) focusItem("first");
   }, [open, actions]);
 
   if (actions.length === 0) return null;
