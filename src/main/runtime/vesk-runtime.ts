@@ -43,6 +43,8 @@ import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
+import { assertAuthorizationAllowed, PluginBrowserAuthorization } from "../brokers/plugin-browser-authorization";
+import type { PluginAuthorizationRequest } from "../brokers/plugin-browser-authorization";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
@@ -191,6 +193,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #credits: AccountCreditBilling;
   readonly #notifier: FreedesktopNotifier;
   readonly #cloudResources: PluginCloudResourceBroker;
+  readonly #authorization: PluginBrowserAuthorization;
   readonly #distributionEvents: VeskDistributionEvents;
   /** Revisions of the latest distribution events: one change announced twice is read once. */
   readonly #seenRevisions: string[] = [];
@@ -231,6 +234,8 @@ export class VeskRuntime implements ProductWindowFeatures {
         return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
       },
     });
+    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
+    this.#authorization = new PluginBrowserAuthorization(this.#config.appId, (url) => this.#openInBrowser(url));
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
@@ -246,6 +251,16 @@ export class VeskRuntime implements ProductWindowFeatures {
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
       cloudResources: this.#cloudResources,
+      browserAuthorization: {
+        start: (pluginId, requestId, request) => {
+          // S24: the endpoint is checked and its network permission required before the browser sees it.
+          assertAuthorizationAllowed(this.#plugins.record(pluginId)?.permissions ?? [], request);
+          return this.#authorization.start(pluginId, requestId, request as PluginAuthorizationRequest);
+        },
+        cancel: (pluginId, requestId) => this.#authorization.cancel(pluginId, requestId),
+        cancelPlugin: (pluginId) => this.#authorization.cancelPlugin(pluginId),
+        handleCallback: (url) => this.#authorization.handleCallback(url),
+      },
       screen: new ScreenCaptureService({
         shell: x11ScreenShell(),
         captured: (pluginId, shot, label) =>
@@ -264,7 +279,6 @@ export class VeskRuntime implements ProductWindowFeatures {
       ...options.brokers,
     };
     this.#http = options.http ?? createCloudHttpClient();
-    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
       ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
     });
@@ -279,6 +293,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       credentialCleared: async () => {
         this.feeds.signedOut();
         this.#cloudResources.reset();
+        this.#authorization.cancelAll();
         await this.#credits.endSession();
       },
     });
@@ -519,6 +534,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
     owner.add(() => this.#distributionEvents.stop());
+    owner.add(() => this.#authorization.cancelAll());
+    owner.add(() => this.#cloudResources.reset());
     owner.add(() => {
       this.#brokers.notifications?.clear?.();
       this.#notifier.dispose();
