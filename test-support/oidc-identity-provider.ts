@@ -2,6 +2,7 @@
 // provider that a plugin signs in to through the browser: one public native client whose redirect is the
 // application's plugin callback, PKCE required. `signIn` and `deny` play the browser: they follow the provider's
 // redirects with a cookie jar through its login and consent pages and answer the final callback address.
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider from "oidc-provider";
@@ -33,6 +34,10 @@ export async function startOidcIdentityProvider(redirectUri: string): Promise<Oi
       },
     ],
     pkce: { required: () => true },
+    // A key and lifetimes of its own, instead of the development defaults it warns about.
+    jwks: { keys: [{ ...generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" }), kid: "test-signing", use: "sig" }] },
+    cookies: { keys: [randomBytes(32).toString("base64url")] },
+    ttl: { AccessToken: 600, AuthorizationCode: 60, Grant: 600, IdToken: 600, Interaction: 600, Session: 600 },
     findAccount: (_context, sub) => ({ accountId: sub, claims: () => ({ sub }) }),
   });
   server.on("request", provider.callback());

@@ -20,6 +20,8 @@ export interface SignedInRuntime {
   observations: ObservationStore;
   /** The MCP endpoint of the hub's gateway. */
   mcpUrl: URL;
+  /** Every address the hub handed to the system browser, in order (the first is the account's sign-in). */
+  opened: readonly string[];
 }
 
 export interface SignedInRuntimeOptions {
@@ -56,5 +58,5 @@ export async function startSignedInRuntime(options: SignedInRuntimeOptions): Pro
   await runtime.initialize();
   await runtime.account.signIn();
   await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-  return { runtime, observations, mcpUrl: new URL(`http://127.0.0.1:${port}/mcp`) };
+  return { runtime, observations, mcpUrl: new URL(`http://127.0.0.1:${port}/mcp`), opened };
 }
