@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SealedSecretStorage } from "../src/main/platform/secret-storage";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
+import type { VeskRuntimeOptions } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
 import { memoryKeyVault } from "../src/main/store/store-test-fixtures";
 import { buildConfigWith } from "../src/shared/build-settings";
@@ -30,6 +31,8 @@ export interface SignedInRuntimeOptions {
   base: string;
   appName: string;
   window?: ConstructorParameters<typeof VeskRuntime>[0];
+  /** Runs sandboxed-web plugins; without it they do not start. */
+  createSandboxSupervisor?: VeskRuntimeOptions["createSandboxSupervisor"];
 }
 
 export async function startSignedInRuntime(options: SignedInRuntimeOptions): Promise<SignedInRuntime> {
@@ -53,6 +56,7 @@ export async function startSignedInRuntime(options: SignedInRuntimeOptions): Pro
       openInBrowser: async (url) => {
         opened.push(url);
       },
+      ...(options.createSandboxSupervisor && { createSandboxSupervisor: options.createSandboxSupervisor }),
     },
   );
   await runtime.initialize();
