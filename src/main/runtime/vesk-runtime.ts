@@ -26,7 +26,7 @@ import { SystemNotifications } from "../brokers/notifications/system-notificatio
 import { openPluginPath } from "../brokers/open-plugin-path";
 import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { ScreenCaptureService } from "../brokers/screen-capture-service";
-import { x11ScreenShell } from "../platform/x11-screen";
+import { desktopScreenShell } from "../platform/wayland-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { desktopFileOpener } from "../platform/file-opener";
@@ -262,7 +262,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         handleCallback: (url) => this.#authorization.handleCallback(url),
       },
       screen: new ScreenCaptureService({
-        shell: x11ScreenShell(),
+        shell: desktopScreenShell(),
         captured: (pluginId, shot, label) =>
           this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
       }),
