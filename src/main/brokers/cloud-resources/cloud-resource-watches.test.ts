@@ -149,6 +149,14 @@ describe("change hints", () => {
     expect(events).toEqual([null, "plugin-resource.Notes.changed", "account.credits.changed"]);
     cloud.accountChannel.publish("plugin-resource.notes.changed");
     expect(await waiting).toEqual({ done: false, change: { resource: "notes", reset: false } });
+
+    // A listener installed on an open channel hears of it at once, and replaces the earlier one.
+    const later: Array<string | null> = [];
+    broker.watchAccountEvents((type) => later.push(type));
+    expect(later).toEqual([null]);
+    cloud.accountChannel.publish("account.profile.changed");
+    await until(() => later.length === 2, "the event at the new listener");
+    expect(events).toHaveLength(3);
   });
 
   it.each<[string, (context: ReturnType<typeof setup>, id: string) => Promise<unknown>, object]>([
