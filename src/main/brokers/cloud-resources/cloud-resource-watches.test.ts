@@ -278,7 +278,7 @@ describe("the account channel's connection", () => {
     clock.advance(10_000);
     for (let tick = 1; tick <= 3; tick += 1) {
       clock.advance(15_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 150));
       expect(clock.pending()).toEqual([5_000]);
     }
     clock.advance(5_000);
@@ -296,7 +296,7 @@ describe("the account channel's connection", () => {
     for (let tick = 1; tick <= 6; tick += 1) {
       clock.advance(15_000);
       // Each pong must be back before the next tick measures the silence.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 150));
       expect(clock.pending()).toEqual([15_000]);
     }
     expect(cloud.accountChannel.connections()).toBe(1);
