@@ -165,6 +165,19 @@ describe.skipIf(!haveDbusMock)("the desktop portal on a private session bus", ()
     expect(await portalScreenshot(env)).toBeUndefined();
   });
 
+  it("takes no answer from another program on the bus for the portal's", async () => {
+    setAnswer(99, "");
+    const victim = await saved(png(2, 2, () => [9, 9, 9]));
+    const lastRequest = () =>
+      execFileSync("gdbus", ["call", "--session", "--dest", "org.freedesktop.portal.Desktop", "--object-path", "/org/freedesktop/portal/desktop", "--method", "org.vesk.Test.LastRequest"], { env, encoding: "utf8" });
+    const before = lastRequest();
+    const shot = portalScreenshot(env, 2_000);
+    const path = /'([^']+)'/.exec(await until(() => (lastRequest() !== before ? lastRequest() : undefined), "the portal's request"))![1]!;
+    execFileSync("gdbus", ["emit", "--session", "--object-path", path, "--signal", "org.freedesktop.portal.Request.Response", "0", `{'uri': <'${pathToFileURL(victim).href}'>}`], { env });
+    expect(await shot).toBeUndefined();
+    expect(existsSync(victim)).toBe(true);
+  });
+
   it("has no image without a portal or a bus", async () => {
     const empty = await startPrivateBus();
     try {

@@ -27,15 +27,17 @@ export async function portalScreenshot(env: NodeJS.ProcessEnv = process.env, tim
   }
   try {
     const token = `vesk${randomBytes(8).toString("hex")}`;
+    // Only the portal's own answer counts: another program on the bus could send a Response naming any file.
+    const [owner] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetNameOwner", signature: "s", body: [portal.name] });
     // Responses are kept from before the call: the portal may answer before its reply reaches us.
     const responses = new Map<string, unknown[]>();
     let arrived: (() => void) | undefined;
     bus.onSignal((signal) => {
-      if (signal.interface !== requestInterface || signal.member !== "Response") return;
+      if (signal.sender !== owner || signal.interface !== requestInterface || signal.member !== "Response") return;
       responses.set(signal.path, signal.body);
       arrived?.();
     });
-    await bus.addMatch(`type='signal',interface='${requestInterface}',member='Response'`);
+    await bus.addMatch(`type='signal',sender='${portal.name}',interface='${requestInterface}',member='Response'`);
     const [handle] = await bus.call({
       destination: portal.name,
       path: portal.path,

@@ -14,6 +14,8 @@ export class Variant {
 }
 
 export interface BusSignal {
+  /** The unique name of the connection that sent it. */
+  sender: string;
   path: string;
   interface: string;
   member: string;
@@ -489,7 +491,7 @@ export class SessionBus {
       return;
     }
     if (message.type !== messageTypes.signal) return;
-    const signal = { path: String(field(headerCodes.path)), interface: String(field(headerCodes.interface)), member: String(field(headerCodes.member)), body: message.body };
+    const signal = { sender: String(field(headerCodes.sender)), path: String(field(headerCodes.path)), interface: String(field(headerCodes.interface)), member: String(field(headerCodes.member)), body: message.body };
     for (const listener of this.#signals) listener(signal);
   }
 
