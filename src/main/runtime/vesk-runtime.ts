@@ -42,7 +42,7 @@ import type { UpdateFacility } from "../updates/vesk-updater";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
-import { openInSystemBrowser } from "../platform/system-browser";
+import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
@@ -60,6 +60,7 @@ import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { CompanionPluginFeature } from "./features/companion-plugin-feature";
 import { UpdatesFeature } from "./features/updates-feature";
+import { WebPagesFeature } from "./features/web-pages-feature";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
@@ -125,6 +126,8 @@ export interface VeskRuntimeOptions {
   connector?: ChildProcessEntry;
   native?: ChildProcessEntry;
   openInBrowser?: OpenInBrowser;
+  /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */
+  openObsidianLink?: (url: string) => Promise<void>;
   http?: CloudHttpClient;
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
@@ -165,6 +168,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly development: DevelopmentPluginsFeature;
   readonly companionPlugin: CompanionPluginFeature;
   readonly updates: UpdatesFeature;
+  readonly webPages: WebPagesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -491,7 +495,19 @@ export class VeskRuntime implements ProductWindowFeatures {
       report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
     });
 
-    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+    this.experienceTips = new ExperienceTipsFeature({
+      hub,
+      session: this.#session,
+      cloudUrl: this.#config.veskCloudUrl,
+      http: this.#http,
+      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
+    });
+    this.webPages = new WebPagesFeature({
+      hub,
+      websiteUrl: this.#config.websiteUrl,
+      personalWalletUrl: this.#config.personalWalletUrl,
+      openExternal: (url) => this.openExternal(url),
+    });
 
     this.companionPlugin = new CompanionPluginFeature(
       hub,
