@@ -38,7 +38,7 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SystemClipboard } from "../platform/clipboard";
-import type { UpdateFacility } from "../updates/vesk-updater";
+import type { UpdateFacility } from "../platform/self-update";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
