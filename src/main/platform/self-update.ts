@@ -33,7 +33,7 @@ export interface UpdateFacility {
 }
 
 /** The cloud client's requests: https only (plain http to loopback hosts), redirects refused, time-limited. */
-export type FeedHttpClient = (url: URL, request: { timeoutMs?: number; download?: boolean }) => Promise<Response>;
+type FeedHttpClient = (url: URL, request: { timeoutMs?: number; download?: boolean }) => Promise<Response>;
 
 export const selfUpdateMessages = {
   noFeed: "更新源尚未设置。",

@@ -11,7 +11,7 @@ import { veskVersionPattern } from "../../shared/plugin-contract/versions";
 import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "../plugins/zip-archive-reader";
 
 /** What a packed release says about itself, at the root of its folder. */
-export const releaseManifestName = "release.json";
+const releaseManifestName = "release.json";
 /** The build settings a packed release was made with, beside its manifest. */
 export const releaseBuildSettingsName = "build-settings.json";
 /** In the install root: which release starts. */
@@ -37,7 +37,7 @@ export const releaseInstallMessages = {
   running: "不能覆盖正在运行的版本。",
 } as const;
 
-export function releaseFolderName(version: string): string {
+function releaseFolderName(version: string): string {
   return `vesk-${version}`;
 }
 
