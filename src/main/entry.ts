@@ -184,7 +184,7 @@ async function main(): Promise<void> {
   });
   shell.lifecycle = app;
   // A packed release updates itself; a run from the source tree has no release and leaves updates disabled.
-  const release = packedRelease(dirname(distFolder), () => void app.requestQuit(), launchArguments);
+  const release = packedRelease(dirname(distFolder), () => void app.requestQuit());
   // Released after the runtime's stop (which ends the connector, the plugin processes and the sandbox pages),
   // newest first: the request channels, the power monitor, the sandbox pages' browser, the product browser.
   app.resources.add(async () => {

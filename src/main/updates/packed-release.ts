@@ -15,7 +15,7 @@ export interface PackedRelease {
   confirmStarted(): Promise<void>;
 }
 
-export function packedRelease(releaseFolder: string, quit: () => void, launchArguments: readonly string[]): PackedRelease | undefined {
+export function packedRelease(releaseFolder: string, quit: () => void): PackedRelease | undefined {
   const manifest = readReleaseManifest(releaseFolder);
   if (!manifest) return undefined;
   const installRoot = dirname(releaseFolder);
@@ -28,10 +28,11 @@ export function packedRelease(releaseFolder: string, quit: () => void, launchArg
       await installReleaseArchive({ archive, version, installRoot, runningRelease: releaseFolder });
     },
     relaunch: () => {
-      // The new release reads the build settings it was packed with, not the ones this release passed on.
+      // The new release reads the build settings it was packed with, not the ones this release passed on; the
+      // first start's arguments (a link it opened) are not handed on again.
       const env = { ...process.env };
       if (env[buildSettingsFileVariable] === join(releaseFolder, releaseBuildSettingsName)) delete env[buildSettingsFileVariable];
-      startAfterExit(process.pid, [join(releaseFolder, "bin", "vesk"), ...launchArguments], env);
+      startAfterExit(process.pid, [join(releaseFolder, "bin", "vesk")], env);
     },
     quit,
   });

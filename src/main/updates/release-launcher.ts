@@ -27,21 +27,29 @@ async function runHere(release: string): Promise<void> {
   await import(pathToFileURL(entryOf(release)).href);
 }
 
-function runTrial(release: string): Promise<number> {
+/** Runs the trial; `stopped` is true when the user quit it (a signal to the launcher), which is no failed start. */
+function runTrial(release: string): Promise<{ code: number; stopped: boolean }> {
   const child = spawn(process.execPath, [entryOf(release), ...process.argv.slice(2)], { env: releaseEnvironment(release), stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  let stopped = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      stopped = true;
+      child.kill(signal);
+    });
+  }
   return new Promise((settle) => {
-    child.once("error", () => settle(1));
-    child.once("exit", (code, signal) => settle(code ?? (signal ? 1 : 0)));
+    child.once("error", () => settle({ code: 1, stopped }));
+    child.once("exit", (code, signal) => settle({ code: code ?? (signal ? 1 : 0), stopped }));
   });
 }
 
 async function main(): Promise<void> {
   const choice = chooseRelease(readReleaseState(installRoot), basename(ownRelease), (name) => existsSync(entryOf(join(installRoot, name))));
   if ("run" in choice) return await runHere(join(installRoot, choice.run));
-  const code = await runTrial(join(installRoot, choice.trial));
-  // A trial that reached the product window has made itself current; its end is then the application's end.
-  if (!(await recordFailedTrial(installRoot, choice.trial))) {
+  const { code, stopped } = await runTrial(join(installRoot, choice.trial));
+  // A trial that reached the product window has made itself current, and one the user quit stays pending: either
+  // way its end is the application's end.
+  if (stopped || !(await recordFailedTrial(installRoot, choice.trial))) {
     process.exitCode = code;
     return;
   }
