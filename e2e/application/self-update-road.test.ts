@@ -82,6 +82,19 @@ afterAll(async () => {
 });
 
 describe("a packed release updating itself", () => {
+  it("packs what the application loads at run time, and refuses build settings the application would refuse", async () => {
+    const listing = spawnSync("unzip", ["-Z", packed["0.1.0"]!.archive], { encoding: "utf8" }).stdout.split("\n").filter((line) => /^[-d]/.test(line));
+    const names = listing.map((line) => line.split(/\s+/).at(-1) ?? "");
+    expect(listing.find((line) => line.endsWith(" vesk-0.1.0/bin/vesk"))).toMatch(/^-rwxr-xr-x/);
+    for (const name of ["vesk-0.1.0/release.json", "vesk-0.1.0/build-settings.json", "vesk-0.1.0/dist/launcher/release-launcher.js", "vesk-0.1.0/node_modules/better-sqlite3/build/Release/better_sqlite3.node"]) {
+      expect(names).toContain(name);
+    }
+    // Install-time tools and native sources stay behind; every name lies inside the release's own folder.
+    expect(names.filter((name) => /node_modules\/(?:prebuild-install|better-sqlite3\/(?:deps|src))\//.test(name))).toEqual([]);
+    expect(names.filter((name) => !name.startsWith("vesk-0.1.0/"))).toEqual([]);
+    await expect(packageRelease({ outFolder: join(temporary.path, "refused"), buildSettings: { cloudUrl: cloud.url } })).rejects.toThrow();
+  });
+
   it("finds the update on the feed, refuses a damaged download, installs a verified one beside itself and starts it", async () => {
     const app = await startPacked("0.1.0");
     expect((await updateState(app)).currentVersion).toBe("0.1.0");
