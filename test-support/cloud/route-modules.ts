@@ -10,5 +10,6 @@ import { obsidianReleaseRoutes } from "./obsidian-release-routes";
 import { distributionRoutes } from "./distribution-routes";
 import { sampleMarketRoutes } from "./market-routes";
 import { pluginResourceRoutes } from "./plugin-resource-routes";
+import { updateFeedRoutes } from "./update-feed-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes, obsidianReleaseRoutes, pluginResourceRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes, obsidianReleaseRoutes, updateFeedRoutes, pluginResourceRoutes];

@@ -38,11 +38,11 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SystemClipboard } from "../platform/clipboard";
-import type { UpdateFacility } from "../updates/vesk-updater";
+import type { UpdateFacility } from "../platform/self-update";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
-import { openInSystemBrowser } from "../platform/system-browser";
+import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
 import { assertAuthorizationAllowed, PluginBrowserAuthorization } from "../brokers/plugin-browser-authorization";
 import type { PluginAuthorizationRequest } from "../brokers/plugin-browser-authorization";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
@@ -62,6 +62,7 @@ import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { CompanionPluginFeature } from "./features/companion-plugin-feature";
 import { UpdatesFeature } from "./features/updates-feature";
+import { WebPagesFeature } from "./features/web-pages-feature";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
@@ -127,6 +128,8 @@ export interface VeskRuntimeOptions {
   connector?: ChildProcessEntry;
   native?: ChildProcessEntry;
   openInBrowser?: OpenInBrowser;
+  /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */
+  openObsidianLink?: (url: string) => Promise<void>;
   http?: CloudHttpClient;
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
@@ -167,6 +170,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly development: DevelopmentPluginsFeature;
   readonly companionPlugin: CompanionPluginFeature;
   readonly updates: UpdatesFeature;
+  readonly webPages: WebPagesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -506,7 +510,19 @@ export class VeskRuntime implements ProductWindowFeatures {
       report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
     });
 
-    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+    this.experienceTips = new ExperienceTipsFeature({
+      hub,
+      session: this.#session,
+      cloudUrl: this.#config.veskCloudUrl,
+      http: this.#http,
+      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
+    });
+    this.webPages = new WebPagesFeature({
+      hub,
+      websiteUrl: this.#config.websiteUrl,
+      personalWalletUrl: this.#config.personalWalletUrl,
+      openExternal: (url) => this.openExternal(url),
+    });
 
     this.companionPlugin = new CompanionPluginFeature(
       hub,
