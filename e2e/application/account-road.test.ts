@@ -20,6 +20,7 @@ import { ReferenceMarket } from "../../test-support/cloud/market-routes";
 import type { ReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
+import { processRunning } from "../../test-support/process-state";
 import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
@@ -173,4 +174,23 @@ describe("the account road on the rendered screens", () => {
     await page.getByTestId("sign-in").waitFor({ timeout: 30_000 });
     expect((await callBridge<{ user: unknown }>(page, "snapshot")).user).toBeNull();
   }, 240_000);
+
+  it("minimises, maximises and closes through the shell layer's window operations; closing the window quits on Linux", async () => {
+    const { page } = app!;
+    type WindowOperations = { minimize(): Promise<unknown>; toggleMaximize(): Promise<boolean>; isMaximized(): Promise<boolean>; close(): Promise<unknown> };
+    const answers = await page.evaluate(async () => {
+      const operations = (globalThis as unknown as { orbelWindow: WindowOperations }).orbelWindow;
+      await operations.minimize();
+      const toggled = await operations.toggleMaximize();
+      return { toggled, reported: await operations.isMaximized() };
+    });
+    // A headless window may refuse window states; whatever it did, the answer is the state it reports.
+    expect(typeof answers.toggled).toBe("boolean");
+    expect(answers.reported).toBe(answers.toggled);
+    const pid = app!.pid;
+    await page.evaluate(() => void (globalThis as unknown as { orbelWindow: WindowOperations }).orbelWindow.close());
+    await until(() => (processRunning(pid) ? undefined : true), "the application to quit after its window closed", 30_000);
+    expect(await app!.stop()).toBe(0);
+    app = undefined;
+  }, 60_000);
 });

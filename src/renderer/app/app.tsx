@@ -152,6 +152,8 @@ export function App() {
           onRefreshPlugins: () => void plugins.refreshCatalog(true),
           onEditProfile: () => setProfileOpen(true),
           onAddCredits: () => runBridge("open-personal-wallet", "openPersonalWallet"),
+          // The screens that own them add here: `activityActions` (activity log), `experienceTipsActionsRef` and
+          // `experienceArticle` (experience tips), `pluginNavigation` (plugin pages).
         }}
       >
         {currentScreen(page, t)}
