@@ -50,6 +50,8 @@ interface OpenOptions {
   wallet?: unknown;
   tipCounts?: unknown;
   storedWidth?: string;
+  /** The screen to wait for; the main layout unless told otherwise. */
+  screen?: string;
 }
 
 interface Opened {
@@ -93,7 +95,7 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
     };
   });
   await page.goto(`${origin}/index.html`);
-  await page.getByTestId("main-layout").waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
+  await page.getByTestId(options.screen ?? "main-layout").waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: `${screens}/frame-failed-start.png` });
     errors.push(...(await page.evaluate(() => (window as unknown as { __errors?: string[] }).__errors ?? [])));
     throw new Error(`the main layout did not show: ${errors.join("; ")} ${String(error)}`);
@@ -130,6 +132,26 @@ describe("the frame in both languages and colour schemes", () => {
     await page.screenshot({ path: `${screens}/frame-${locale}-${colorScheme}-collapsed.png` });
     await page.getByRole("button", { name: strings.nav.expandSidebar }).click();
     await mainNavigation(opened).waitFor();
+    expect(opened.errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("sign-in screen", () => {
+  it.each(["en-US", "zh-CN"] as const)("%s: the title and the browser button, then the waiting state with its cancel button", async (locale) => {
+    const opened = await open({ locale, platform: "win32", screen: "sign-in", snapshot: { user: null, auth: { status: "idle" } } });
+    const { page, strings } = opened;
+    await page.getByRole("heading", { name: strings.signIn.title.replace("{{appName}}", "Orbelin Vesk") }).waitFor();
+    const button = page.getByRole("button", { name: strings.signIn.browser });
+    expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await page.getByRole("group", { name: strings.window.titleBar }).waitFor();
+    await page.screenshot({ path: `${screens}/frame-sign-in-${locale}.png` });
+    await button.click();
+    await bridge(page, `window.__bridge.push({ type: "snapshot.changed", snapshot: { ...${JSON.stringify(signedIn({ locale, user: null }))}, auth: { status: "authorizing" } } })`);
+    await page.getByText(strings.signIn.continueInBrowser).waitFor();
+    await expect(page.getByRole("heading").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: strings.signIn.cancel }).waitFor();
+    await page.screenshot({ path: `${screens}/frame-sign-in-waiting-${locale}.png` });
     expect(opened.errors).toEqual([]);
     await page.context().close();
   });
