@@ -52,6 +52,8 @@ interface OpenOptions {
   storedWidth?: string;
   /** The screen to wait for; the main layout unless told otherwise. */
   screen?: string;
+  clock?: boolean;
+  beforeLoad?: (page: Page) => void;
 }
 
 interface Opened {
@@ -66,6 +68,7 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
   const locale = options.locale ?? "en-US";
   const context = await browser.newContext({ viewport: { width: 1100, height: 680 }, reducedMotion: "reduce", colorScheme: options.colorScheme ?? "light" });
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
@@ -94,7 +97,9 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
       original(...args);
     };
   });
+  options.beforeLoad?.(page);
   await page.goto(`${origin}/index.html`);
+  if (options.clock) await page.clock.runFor(1300);
   await page.getByTestId(options.screen ?? "main-layout").waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: `${screens}/frame-failed-start.png` });
     errors.push(...(await page.evaluate(() => (window as unknown as { __errors?: string[] }).__errors ?? [])));
@@ -405,6 +410,39 @@ describe("account area", () => {
     await expect(page.getByRole("meter", { name: strings.nav.creditUsage }).count()).resolves.toBe(0);
     await page.getByRole("button", { name: "4 notifications" }).click();
     await page.getByRole("heading", { name: strings.nav["experience-tips"] }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("account avatar", () => {
+  it("shows the initial while the image fails, tries again after 2, 5, 10, 20, 40 and 60 seconds, then only when the network returns", async () => {
+    const imageUrl = `${origin}/missing-avatar.webp`;
+    const requests: number[] = [];
+    const count = (page: Page) =>
+      page.on("request", (request) => {
+        if (request.url() === imageUrl) requests.push(Date.now());
+      });
+    const { page } = await open({ clock: true, beforeLoad: count, snapshot: { user: { ...user, avatarDataUrl: imageUrl } } });
+    await expect.poll(() => requests.length).toBe(1);
+    const avatar = page.locator(".vesk-account-button .vesk-user-avatar");
+    await avatar.locator(".vesk-user-avatar__initial").waitFor({ state: "attached" });
+    // The failed load reaches the page a moment after the request; the schedule starts from there.
+    await page.waitForTimeout(300);
+    await expect(avatar.innerText()).resolves.toBe("L");
+    for (const delay of [2_000, 5_000, 10_000, 20_000, 40_000, 60_000]) {
+      const before = requests.length;
+      // The page's clock also runs on by itself meanwhile, so the margins are wide.
+      await page.clock.runFor(delay - 800);
+      expect(requests.length, `no retry before ${delay} ms`).toBe(before);
+      await page.clock.runFor(1_600);
+      await expect.poll(() => requests.length, { message: `a retry after ${delay} ms` }).toBe(before + 1);
+      await page.waitForTimeout(300);
+    }
+    const spent = requests.length;
+    await page.clock.runFor(600_000);
+    expect(requests.length).toBe(spent);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => requests.length).toBe(spent + 1);
     await page.context().close();
   });
 });
