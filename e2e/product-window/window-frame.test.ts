@@ -414,6 +414,25 @@ describe("account area", () => {
   });
 });
 
+describe("notices raised by snapshot changes", () => {
+  it("tells once of a plugin a local client newly uses, never on the first snapshot, and once per recording of low disk", async () => {
+    const client = (pluginIds: string[]) => [{ id: "c1", clientId: "c1", installationId: "i1", displayName: "Editor", pluginIds, createdAt: "", updatedAt: "" }];
+    const plugins = [{ id: "example.notes", name: { en_US: "Notes", zh_Hans: "笔记" }, version: "1.0.0", status: "ready", enabled: true }];
+    const opened = await open({ snapshot: { localClients: client(["example.notes"]), plugins } });
+    const { page, strings } = opened;
+    const next = (changes: Record<string, unknown>) => bridge(page, `window.__bridge.push({ type: "snapshot.changed", snapshot: ${JSON.stringify(signedIn({ locale: "en-US", user, plugins, ...changes }))} })`);
+    await page.waitForTimeout(300);
+    await expect(page.getByText("“Editor” is using").count()).resolves.toBe(0);
+    await next({ localClients: client(["example.notes", "example.maps", "vesk:experience-tips"]) });
+    await page.getByText("“Editor” is using “example.maps”").waitFor();
+    await expect(page.getByText("vesk:experience-tips").count()).resolves.toBe(0);
+    await next({ localClients: client(["example.notes", "example.maps"]), audio: { state: "recording", sessionId: "s1", lowDiskSpace: true } });
+    await page.getByText(strings.notifications.audioLowDiskSpace).waitFor();
+    expect(opened.errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("account avatar", () => {
   it("shows the initial while the image fails, tries again after 2, 5, 10, 20, 40 and 60 seconds, then only when the network returns", async () => {
     const imageUrl = `${origin}/missing-avatar.webp`;

@@ -12,6 +12,7 @@ import { findHistoryStep, initialNavigationHistory, isPageAvailable, navigationH
 import type { NavigationPage } from "../navigation/page-history";
 import { pluginNavigationRegistry } from "../navigation/plugin-navigation-registry";
 import { showSonnerToast } from "../state/sonner-toast";
+import type { Translate } from "../state/toast-notice";
 import { useExperienceTipCounts } from "../state/tip-activity-counts";
 import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
@@ -20,6 +21,7 @@ import { OverviewPage } from "../overview/overview-page";
 import { MainLayout } from "./main-layout";
 import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
 import { ScreenPlaceholder } from "./screen-placeholder";
+import { useSnapshotNotices } from "./snapshot-notices";
 import { useWindowFrame } from "./use-window-frame";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -74,6 +76,7 @@ export function App() {
   const frame = useWindowFrame();
   const entries = useSyncExternalStore(subscribeToRegistry, registryEntries);
   const tipCounts = useExperienceTipCounts(getVeskBridge(), userId);
+  useSnapshotNotices(snapshot, i18n.language, t as unknown as Translate);
   const [profileOpen, setProfileOpen] = useState(false);
   useEffect(() => {
     if (!signedIn) setProfileOpen(false);
