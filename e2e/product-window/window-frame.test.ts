@@ -267,7 +267,8 @@ describe("plugin entries from the navigation registry", () => {
   const registry = (page: Page): RegistryCall => (code) => page.evaluate(`(() => { const registry = window.__registry; ${code} })()`);
 
   it("follow registrations and removals live, nest under hosts, open the way to a deep selection and cap badges", async () => {
-    const opened = await open();
+    const notes = { id: "example.notes", name: { en_US: "Notes", zh_Hans: "笔记" }, version: "1.0.0", status: "ready", enabled: true };
+    const opened = await open({ snapshot: { plugins: [notes] } });
     const { page, strings } = opened;
     const run = registry(page);
     await run(`
@@ -297,7 +298,10 @@ describe("plugin entries from the navigation registry", () => {
     await expect(navigation.getByRole("button", { name: "Old notes" }).getAttribute("aria-current")).resolves.toBe("page");
     await page.getByRole("heading", { name: "Old notes" }).waitFor();
 
-    // The plugin goes away: its rows leave the sidebar and its page leaves the history.
+    // The plugin stops: its page leaves the history; then its front-end goes and its rows leave the sidebar.
+    await bridge(page, `window.__bridge.push({ type: "snapshot.changed", snapshot: ${JSON.stringify(signedIn({ locale: "en-US", user, plugins: [{ ...notes, status: "stopped" }] }))} })`);
+    await expect(navigation.getByRole("button", { name: strings.nav.overview }).getAttribute("aria-current")).resolves.toBe("page");
+    await expect(page.getByRole("button", { name: strings.nav.goBack }).isDisabled()).resolves.toBe(true);
     await run(`registry.attach("example.notes").dispose()`);
     await expect(navigation.getByRole("button", { name: "Recent" }).count()).resolves.toBe(0);
     await page.screenshot({ path: `${screens}/frame-plugin-entries-gone.png` });

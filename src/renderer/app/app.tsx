@@ -92,6 +92,13 @@ export function App() {
       removeRemoval();
     };
   }, []);
+  // A plugin page whose plugin stopped running leaves the history rather than showing a dead page.
+  useEffect(() => {
+    if (page.view !== "plugin-view" || !snapshot) return;
+    const { pluginId } = page.pluginRoute;
+    if (snapshot.plugins.some((plugin) => plugin.id === pluginId && plugin.enabled && plugin.status === "ready")) return;
+    dispatch({ type: "remove", matches: (candidate) => candidate.view === "plugin-view" && candidate.pluginRoute.pluginId === pluginId });
+  }, [snapshot, page]);
   const installed = snapshot?.plugins ?? [];
   const available = (candidate: NavigationPage) => isPageAvailable(candidate, installed, entries);
 
