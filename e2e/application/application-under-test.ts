@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -129,6 +129,8 @@ export class RunningApplication {
 
   static async start(setup: ApplicationEnvironment): Promise<RunningApplication> {
     const devToolsFile = join(setup.home, "browser", "DevToolsActivePort");
+    // An earlier run's file names a port nobody listens on any more.
+    await rm(devToolsFile, { force: true });
     const child = spawn(process.execPath, [builtEntry], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {

@@ -168,7 +168,7 @@ export function ActivityActionsMenu({ uploading, uploadProgress, onClear, onUplo
         {uploading ? (
           <div role="status" aria-live="polite" className="vesk-upload-progress mt-3 flex flex-col gap-1.5" data-testid="upload-progress">
             <div className="flex items-center justify-between gap-2 text-[12px]">
-              <span className="min-w-0 truncate">
+              <span className="min-w-0">
                 {t(`activity.uploadPhase.${phase}`)}
                 {byteCounts}
               </span>

@@ -13,10 +13,21 @@ interface TreeNodeProps {
   isLast?: boolean;
 }
 
+const visibleChildrenOf = (entry: AuditEntry, childrenByParent: ReadonlyMap<string, AuditEntry[]>) => (entry.spanId ? visibleChildSpans(entry.spanId, childrenByParent) : []);
+
+/** A further page rebuilds the tree; rows whose own subtree did not change are not drawn again. */
+function sameNode(before: TreeNodeProps, after: TreeNodeProps): boolean {
+  if (before.entry !== after.entry || before.depth !== after.depth || before.isLast !== after.isLast) return false;
+  if (before.childrenByParent === after.childrenByParent) return true;
+  const earlier = visibleChildrenOf(before.entry, before.childrenByParent);
+  const later = visibleChildrenOf(after.entry, after.childrenByParent);
+  return earlier.length === later.length && earlier.every((child, index) => child === later[index]) && later.every((child) => !child.spanId || sameNode({ ...before, entry: child }, { ...after, entry: child }));
+}
+
 const ActivityTreeNode = memo(function ActivityTreeNode({ entry, childrenByParent, depth = 0, isLast = false }: TreeNodeProps) {
   const [expanded, setExpanded] = useState(false);
   const onToggle = useCallback(() => setExpanded((value) => !value), []);
-  const children = useMemo(() => (entry.spanId ? visibleChildSpans(entry.spanId, childrenByParent) : []), [entry.spanId, childrenByParent]);
+  const children = useMemo(() => visibleChildrenOf(entry, childrenByParent), [entry, childrenByParent]);
   const headline = useMemo(() => spanHeadline(entry, children), [entry, children]);
   const row = (
     <ActivityEntryRow entry={entry} hasChildren={children.length > 0} expanded={expanded} depth={depth} headline={headline} onToggle={onToggle}>
@@ -33,7 +44,16 @@ const ActivityTreeNode = memo(function ActivityTreeNode({ entry, childrenByParen
     return <li className="vesk-activity-card rounded-lg border border-[var(--vesk-border)] bg-[var(--vesk-muted)]/40 px-1.5">{row}</li>;
   }
   return <li className={cx("vesk-activity-child relative pl-4", isLast && "vesk-activity-child--last")}>{row}</li>;
-});
+}, sameNode);
+
+const chunkSize = 25;
+
+/** Rows in fixed runs, so the browser skips whole runs out of view instead of weighing every row each frame. */
+function chunksOf(entries: readonly AuditEntry[]): AuditEntry[][] {
+  const chunks: AuditEntry[][] = [];
+  for (let index = 0; index < entries.length; index += chunkSize) chunks.push(entries.slice(index, index + chunkSize));
+  return chunks;
+}
 
 export interface ActivityDayListProps {
   entries: readonly AuditEntry[];
@@ -58,11 +78,13 @@ export function ActivityDayList({ entries, dayCounts }: ActivityDayListProps) {
                 <span>{dayHeading(group.entries[0]!.timestamp, i18n.language, today, yesterday)}</span>
                 {count !== undefined ? <span className="font-normal tabular-nums">{count}</span> : null}
               </h2>
-              <ul className="m-0 flex list-none flex-col gap-1.5 p-0">
-                {group.entries.map((entry) => (
-                  <ActivityTreeNode key={entry.id} entry={entry} childrenByParent={tree.childrenByParent} />
-                ))}
-              </ul>
+              {chunksOf(group.entries).map((chunk) => (
+                <ul key={chunk[0]!.id} className="vesk-activity-chunk m-0 flex list-none flex-col gap-1.5 p-0 pb-1.5">
+                  {chunk.map((entry) => (
+                    <ActivityTreeNode key={entry.id} entry={entry} childrenByParent={tree.childrenByParent} />
+                  ))}
+                </ul>
+              ))}
             </section>
           );
         })}
