@@ -118,9 +118,28 @@ describe("the activity log", () => {
     expect(new Set(ids).size).toBe(ids.length);
     const cursors = (await calls(page, "queryAudit")).map(([input]) => (input as { cursor?: string }).cursor);
     expect(cursors.filter(Boolean)).toEqual(["50", "100", "150"]);
-    // A new snapshot starts again from the first page of the same filters.
-    await push(page, { type: "snapshot.changed", snapshot: signedIn({ user: { id: "u1", displayName: "Lin" }, audit: [] }) });
+    // A snapshot with new records starts again from the first page of the same filters.
+    const recent = [{ id: "new-1", timestamp: "2026-03-09T09:59:00.000Z", source: "system", operation: "settings.theme", risk: "read", outcome: "allowed", summary: "Theme", recordKind: "activity", visibility: "activity", evidenceOrigin: "host" }];
+    await push(page, { type: "snapshot.changed", snapshot: signedIn({ user: { id: "u1", displayName: "Lin" }, audit: recent }) });
     await page.waitForFunction(() => document.querySelectorAll(".vesk-activity-card").length === 50);
+    await page.context().close();
+  });
+
+  it("shows the first page while snapshots keep arriving faster than the store answers", async () => {
+    const { page } = await open({ setup: `window.__bridge.delay("queryAudit", 200)` });
+    const before = (await calls(page, "queryAudit")).length;
+    // Twenty pushes 50 ms apart, each with a newer recent record: a restart on each would never let an answer land.
+    for (let index = 0; index < 20; index += 1) {
+      const recent = [{ id: `push-${index}`, timestamp: "2026-03-09T09:59:00.000Z", source: "system", operation: "settings.theme", risk: "read", outcome: "allowed", summary: "Theme", recordKind: "activity", visibility: "activity", evidenceOrigin: "host" }];
+      await push(page, { type: "snapshot.changed", snapshot: signedIn({ user: { id: "u1", displayName: "Lin" }, audit: recent }) });
+      await page.clock.runFor(50);
+      if (index === 10) await expect(rootRows(page).count()).resolves.toBe(50);
+    }
+    await page.clock.runFor(1000);
+    // One query in flight at a time, and one more after it for the records that came meanwhile: about one per
+    // 200 ms answer over the second of pushes, not one per push.
+    expect((await calls(page, "queryAudit")).length - before).toBeLessThanOrEqual(10);
+    await expect(page.locator(".vesk-activity-day__heading").first().innerText()).resolves.toMatch(/\d+$/);
     await page.context().close();
   });
 
