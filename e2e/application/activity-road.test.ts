@@ -152,6 +152,8 @@ describe("the activity log of the real application", () => {
     const levels = await grid.locator(".vesk-grid-cell").evaluateAll((cells) => cells.map((cell) => cell.getAttribute("data-level")));
     for (const level of ["1", "2", "3", "4"]) expect(levels).toContain(level);
     await expect(page.getByTestId("usage-plugins").innerText()).resolves.toContain(strings === englishUiStrings ? "Notes" : "笔记");
+    // Past the cells' entry, column by column.
+    await page.waitForTimeout(1200);
     await page.screenshot({ path: `${screens}/application-usage.png` });
 
     await navigation(page).getByRole("button", { name: strings.nav.activity }).click();
