@@ -18,7 +18,7 @@ const outcomeStyles: Record<AuditOutcome, { text: string; dot: string }> = {
   interrupted: { text: "text-[var(--vesk-warning)]", dot: "bg-[var(--vesk-warning)]" },
 };
 
-export function fullActivityTime(timestamp: string, locale: string): string {
+function fullActivityTime(timestamp: string, locale: string): string {
   const time = new Date(timestamp);
   if (Number.isNaN(time.getTime())) return timestamp;
   return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "medium" }).format(time);
@@ -41,7 +41,7 @@ const separator = (
   </span>
 );
 
-export function ActivityEntryTitle({ entry, locale, fallback, headline }: { entry: AuditEntry; locale: string; fallback: string; headline?: string | undefined }) {
+function ActivityEntryTitle({ entry, locale, fallback, headline }: { entry: AuditEntry; locale: string; fallback: string; headline?: string | undefined }) {
   const name = activityPluginName(entry, locale);
   const english = isEnglishLocale(locale);
   const bracketed = name ? <span className="shrink-0">「{name}」</span> : null;
@@ -82,7 +82,7 @@ export function ActivityEntryTitle({ entry, locale, fallback, headline }: { entr
   return <span className="vesk-activity-title flex min-w-0 items-center gap-1 overflow-hidden whitespace-nowrap">{parts}</span>;
 }
 
-export function ActivityDetailRow({ label, value, code = false }: { label: string; value: string | undefined; code?: boolean }) {
+function ActivityDetailRow({ label, value, code = false }: { label: string; value: string | undefined; code?: boolean }) {
   if (value === undefined || value === "") return null;
   return (
     <>
@@ -93,7 +93,7 @@ export function ActivityDetailRow({ label, value, code = false }: { label: strin
 }
 
 /** Keeps the region mounted while it closes, so the closing can be seen. */
-export function AnimatedCollapse({ expanded, children }: { expanded: boolean; children?: ReactNode }) {
+function AnimatedCollapse({ expanded, children }: { expanded: boolean; children?: ReactNode }) {
   const reducedMotion = useContext(ActivityReducedMotion);
   const [mounted, setMounted] = useState(expanded);
   const [shown, setShown] = useState(expanded);

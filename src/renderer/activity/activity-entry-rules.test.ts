@@ -12,6 +12,7 @@ import {
   splitAtLastDot,
   visibleChildSpans,
 } from "./activity-entry-rules";
+import { formatByteSize } from "./activity-actions-menu";
 
 let counter = 0;
 function entry(fields: Partial<AuditEntry>): AuditEntry {
@@ -173,5 +174,17 @@ describe("the page's own filter", () => {
     ["error code", { category: "all", status: "all", risk: "all", query: "package_invalid" }, [2]],
   ])("narrows by %s", (_, filter, kept) => {
     expect(filterActivityEntries(records, filter, "en-US")).toEqual(kept.map((index) => records[index]));
+  });
+});
+
+describe("byte sizes of the upload progress", () => {
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1536, "1.5 KB"],
+    [3 * 1_048_576, "3.0 MB"],
+    [5 * 1024 ** 3, "5120.0 MB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });

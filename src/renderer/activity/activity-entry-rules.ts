@@ -23,7 +23,7 @@ export interface DayGroup {
 
 export const isEnglishLocale = (locale: string) => locale.toLowerCase().startsWith("en");
 
-export function needsAttention(entry: Pick<AuditEntry, "outcome">): boolean {
+function needsAttention(entry: Pick<AuditEntry, "outcome">): boolean {
   return entry.outcome === "denied" || entry.outcome === "failed" || entry.outcome === "interrupted";
 }
 
@@ -126,7 +126,7 @@ export function spanHeadline(entry: AuditEntry, children: readonly AuditEntry[])
 const two = (value: number) => String(value).padStart(2, "0");
 
 /** The local calendar day of a time, as the store counts days: "2026-03-07"; "invalid" when unreadable. */
-export function localDayKey(timestamp: string): string {
+function localDayKey(timestamp: string): string {
   const time = new Date(timestamp);
   if (Number.isNaN(time.getTime())) return "invalid";
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
@@ -156,7 +156,7 @@ export function dayHeading(timestamp: string, locale: string, todayText: string,
   return new Intl.DateTimeFormat(locale, { month: "long", day: "numeric", ...(sameYear ? {} : { year: "numeric" }) }).format(time);
 }
 
-export function localizedDiagnosticDetail(entry: AuditEntry, locale: string, field: string): unknown {
+function localizedDiagnosticDetail(entry: AuditEntry, locale: string, field: string): unknown {
   const details = entry.diagnosticDetails;
   if (typeof details !== "object" || details === null) return undefined;
   return (details as Record<string, unknown>)[`${field}${isEnglishLocale(locale) ? "_en_us" : "_zh_hans"}`];

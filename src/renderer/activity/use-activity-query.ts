@@ -4,7 +4,7 @@ import { getVeskBridge } from "../state/bridge-access";
 import { filterActivityEntries, localDayCounts } from "./activity-entry-rules";
 import type { CategoryFilter, StatusFilter } from "./activity-entry-rules";
 
-export const activityPageSize = 50;
+const activityPageSize = 50;
 const searchWaitMs = 250;
 
 export interface ActivityQueryInput {

@@ -10,7 +10,7 @@ export interface MonthLabel {
   span: number;
 }
 
-export const heatmapLevelOpacity = [0, 0.3, 0.52, 0.76, 1] as const;
+const heatmapLevelOpacity = [0, 0.3, 0.52, 0.76, 1] as const;
 const weeksPerMonth = 365.25 / 12 / 7;
 const minimumLabelColumns = 3;
 

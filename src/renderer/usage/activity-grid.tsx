@@ -68,7 +68,7 @@ const GridCells = memo(function GridCells({ weeks, gap, styles, reducedMotion, d
   );
 });
 
-export function ActivityGridTooltip({ hovered, describeDay, reduceMotion }: { hovered: HoveredDay; describeDay: (day: ActivityGridDay) => string; reduceMotion: boolean }) {
+function ActivityGridTooltip({ hovered, describeDay, reduceMotion }: { hovered: HoveredDay; describeDay: (day: ActivityGridDay) => string; reduceMotion: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const [anchor, setAnchor] = useState(hovered.x);
   useLayoutEffect(() => {
