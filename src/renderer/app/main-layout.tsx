@@ -80,7 +80,7 @@ export function MainLayout({ snapshot, view, detailTitle, refreshing = false, lo
               </span>
             </nav>
           ) : view === "overview" ? null : (
-            <h1 className="m-0 text-[15px] font-semibold">{t(`nav.${view}`)}</h1>
+            <h1 className="m-0 text-[15px] font-semibold">{t(view === "usage" ? "nav.profile" : `nav.${view}`)}</h1>
           )}
           {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (
             <span className="ml-auto">
