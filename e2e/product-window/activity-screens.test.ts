@@ -165,8 +165,23 @@ describe("the activity log", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("keeps the filter bar over a search that matches nothing (%s, %s)", async (locale, scheme) => {
+    const { page, strings } = await open({ locale, scheme });
+    await rootRows(page).first().waitFor();
+    await page.getByRole("searchbox", { name: strings.activity.search }).fill("nothing like this");
+    await page.clock.runFor(300);
+    await page.getByText(strings.activity.noResults).waitFor();
+    await page.getByRole("searchbox", { name: strings.activity.search }).waitFor();
+    await picture(page, `no-results-${locale}-${scheme}`);
+    await page.context().close();
+  });
+
   it("shows the empty state when nothing was ever recorded", async () => {
-    for (const [locale, scheme] of [["zh-CN", "light"], ["en-US", "dark"]] as const) {
+    for (const [locale, scheme] of [["zh-CN", "light"], ["zh-CN", "dark"], ["en-US", "light"], ["en-US", "dark"]] as const) {
       const { page, strings } = await open({ locale, scheme, audit: { ...defaultAudit, roots: 0, withTrace: false } });
       await page.getByText(strings.activity.empty).waitFor();
       await expect(page.getByRole("searchbox").count()).resolves.toBe(0);
@@ -179,6 +194,8 @@ describe("the activity log", () => {
 describe("the activity actions", () => {
   it.each([
     ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
     ["en-US", "dark"],
   ] as const)("uploads with live progress, and a cancel the runtime refused offers cancelling again (%s, %s)", async (locale, scheme) => {
     const { page, strings } = await open({ locale, scheme, setup: `window.__bridge.delay("uploadLogs", 600000)` });
@@ -227,12 +244,17 @@ describe("the activity actions", () => {
     await page.context().close();
   });
 
-  it("clears the history after the confirmation and says so", async () => {
-    const { page, strings } = await open();
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("clears the history after the confirmation and says so (%s, %s)", async (locale, scheme) => {
+    const { page, strings } = await open({ locale, scheme });
     await page.getByRole("button", { name: strings.activity.moreActions }).click();
     await page.getByRole("menuitem", { name: strings.activity.clear }).click();
     const dialog = page.getByRole("alertdialog", { name: strings.activity.clear });
-    await picture(page, "clear-confirm-zh-CN-light");
+    await picture(page, `clear-confirm-${locale}-${scheme}`);
     await dialog.getByRole("button", { name: strings.activity.clear }).click();
     await page.getByText(strings.notifications.activityCleared).waitFor();
     await expect(calls(page, "clearAudit")).resolves.toHaveLength(1);
@@ -294,10 +316,15 @@ describe("credit usage", () => {
     await page.context().close();
   });
 
-  it("shows that usage is unavailable when the report fails, and the figures again once it loads", async () => {
-    const { page, strings } = await open({ view: "usage", setup: `window.__bridge.fail("queryUsage", "store closed")` });
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("shows that usage is unavailable when the report fails, and the figures again once it loads (%s, %s)", async (locale, scheme) => {
+    const { page, strings } = await open({ locale, scheme, view: "usage", setup: `window.__bridge.fail("queryUsage", "store closed")` });
     await page.getByText(strings.usage.loadFailed).waitFor();
-    await picture(page, "usage-failed-zh-CN-light");
+    await picture(page, `usage-failed-${locale}-${scheme}`);
     await page.evaluate(() => (window as unknown as { __bridge: { succeed(m: string): void; respond(m: string, v: unknown): void } }).__bridge.succeed("queryUsage"));
     await page.evaluate((report) => (window as unknown as { __bridge: { respond(m: string, v: unknown): void } }).__bridge.respond("queryUsage", report), { retentionDays: 365, days: [], plugins: [] });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
