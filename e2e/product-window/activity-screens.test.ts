@@ -35,6 +35,7 @@ interface OpenOptions {
   snapshot?: Record<string, unknown>;
   setup?: string;
   view?: "activity" | "usage";
+  platform?: string;
 }
 
 const defaultAudit = { roots: 3000, newest: "2026-03-09T09:30:00.000Z", stepMinutes: 17, withTrace: true };
@@ -47,7 +48,7 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; strings: t
   const page = await context.newPage();
   await page.clock.install({ time: new Date(options.now ?? "2026-03-09T10:00:00.000Z") });
   const snapshot = signedIn({ locale, languagePreference: locale, themePreference: scheme, user: { id: "u1", displayName: "Lin", username: "lin" }, ...options.snapshot });
-  await page.addInitScript(installBridgeDouble, { snapshot, withBridge: true, platform: "linux" });
+  await page.addInitScript(installBridgeDouble, { snapshot, withBridge: true, platform: options.platform ?? "linux" });
   await page.addInitScript(installAuditDouble, options.audit ?? defaultAudit);
   if (options.setup) await page.addInitScript(options.setup);
   await page.goto(built.url);
@@ -218,6 +219,25 @@ describe("the activity actions", () => {
     await push(page, { type: "logs.upload.progress", progress: { phase: "completing", percent: 100, transferred: 10, total: 10 } });
     await expect(dialog.getByRole("button", { name: strings.activity.completingUpload }).isDisabled()).resolves.toBe(true);
     await expect(calls(page, "uploadLogs")).resolves.toEqual([[{ days: 1 }]]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["win32", "left"],
+    ["linux", "right"],
+    ["darwin", "right"],
+  ] as const)("on %s opens the menu at the button's %s edge and closes it on Escape", async (platform, edge) => {
+    const { page, strings } = await open({ platform });
+    const button = page.getByRole("button", { name: strings.activity.moreActions });
+    await button.click();
+    const menu = page.getByRole("menu");
+    const [buttonBox, menuBox] = [await button.boundingBox(), await menu.boundingBox()];
+    if (edge === "left") expect(Math.abs(menuBox!.x - buttonBox!.x)).toBeLessThan(2);
+    else expect(Math.abs(menuBox!.x + menuBox!.width - (buttonBox!.x + buttonBox!.width))).toBeLessThan(2);
+    await expect(button.getAttribute("aria-expanded")).resolves.toBe("true");
+    await page.keyboard.press("Escape");
+    await expect(menu.count()).resolves.toBe(0);
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))).resolves.toBe("menu");
     await page.context().close();
   });
 
