@@ -23,6 +23,9 @@ import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
 import { ScreenPlaceholder } from "./screen-placeholder";
 import { useSnapshotNotices } from "./snapshot-notices";
 import { useWindowFrame } from "./use-window-frame";
+import { ActivityActionsMenu } from "../activity/activity-actions-menu";
+import { ActivityLogPage } from "../activity/activity-log-page";
+import { CreditUsagePage } from "../usage/credit-usage-page";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
@@ -45,7 +48,7 @@ export function App() {
   const store = useVeskAppState();
   const [history, dispatch] = useReducer(navigationHistoryReducer, initialNavigationHistory);
   const page = history.pages[history.index] ?? initialNavigationHistory.pages[0]!;
-  const { snapshot, busy, busyKeys, run } = store;
+  const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
   useReducedMotionPreference();
@@ -162,8 +165,18 @@ export function App() {
           onRefreshPlugins: () => void plugins.refreshCatalog(true),
           onEditProfile: () => setProfileOpen(true),
           onAddCredits: () => runBridge("open-personal-wallet", "openPersonalWallet"),
-          // The screens that own them add here: `activityActions` (activity log), `experienceTipsActionsRef` and
-          // `experienceArticle` (experience tips), `pluginNavigation` (plugin pages).
+          activityActions:
+            page.view === "activity" ? (
+              <ActivityActionsMenu
+                uploading={busyKeys.includes("upload-logs")}
+                uploadProgress={logUploadProgress}
+                onClear={() => void run("clear-audit", (bridge) => bridge.clearAudit(), t("notifications.activityCleared"))}
+                onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
+                onCancelUploadLogs={cancelLogUpload}
+              />
+            ) : undefined,
+          // The screens that own them add here: `experienceTipsActionsRef` and `experienceArticle` (experience
+          // tips), `pluginNavigation` (plugin pages).
         }}
       >
         {currentScreen(page, t)}
@@ -182,7 +195,7 @@ export function App() {
       case "plugin-view":
         return <ScreenPlaceholder title={current.pluginRoute.title} />;
       case "activity":
-        return <ScreenPlaceholder title={translate("nav.activity")} />;
+        return <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} />;
       case "experience-tips":
         return <ScreenPlaceholder title={translate("nav.experience-tips")} />;
       case "settings":
@@ -190,7 +203,7 @@ export function App() {
       case "plugin-settings":
         return <ScreenPlaceholder title={translate("nav.plugins")} />;
       case "usage":
-        return <ScreenPlaceholder title={translate("nav.profile")} />;
+        return snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null;
     }
   }
 
