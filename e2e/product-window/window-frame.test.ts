@@ -86,6 +86,9 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
       const control = (window as unknown as { __bridge: { respond(method: string, value: unknown): void } }).__bridge;
       control.respond("personalCreditWallet", wallet);
       control.respond("readExperienceTips", tipCounts);
+      // The activity and profile pages' own reads: nothing recorded yet.
+      control.respond("queryUsage", { retentionDays: 365, days: [], plugins: [] });
+      control.respond("queryAudit", { items: [], total: 0, dayCounts: {} });
     },
     [options.wallet ?? { available: 62.5, total: 100 }, options.tipCounts ?? { articles: 0, my_submissions: 0, as_of: "2026-01-01T00:00:00Z" }] as const,
   );
@@ -213,7 +216,7 @@ describe("keyboard use of the sidebar", () => {
     await page.keyboard.press("Enter");
     await expect(navigation.getByRole("button", { name: strings.nav.activity }).getAttribute("aria-current")).resolves.toBe("page");
     await page.getByRole("heading", { name: strings.nav.activity }).waitFor();
-    await page.getByTestId("screen-placeholder").waitFor();
+    await page.getByTestId("activity-page").waitFor();
 
     const handle = page.getByRole("separator", { name: strings.nav.resizeSidebar });
     await expect(handle.getAttribute("aria-valuenow")).resolves.toBe("352");
