@@ -11,6 +11,7 @@ import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
+import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -34,7 +35,7 @@ export function App() {
   const { snapshot, busy, busyKeys, run } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
-  useReducedMotionPreference();
+  const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
     const timer = setTimeout(() => setSplashElapsed(true), startupSplashDelayMs);
@@ -92,6 +93,13 @@ export function App() {
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {page.view === "settings" ? (
+          <GeneralSettingsScreen
+            {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }}
+            onReducedMotionChange={setReducedMotionPreference}
+          />
+        ) : null}
+        {page.view === "plugin-settings" ? <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} /> : null}
       </MainLayout>
     );
   }
