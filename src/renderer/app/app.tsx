@@ -12,6 +12,9 @@ import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
 import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
+import { ExperienceTipsPage } from "../experience/experience-tips-page";
+import { AnnouncementsPanel } from "../announcements/announcement-carousel";
+import { isAnnouncement } from "../announcements/announcement-rules";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -51,7 +54,13 @@ export function App() {
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
   useEffect(() => {
-    if (!request || request.id === lastNavigationRequest.current || request.destination !== "plugins") return;
+    if (!request || request.id === lastNavigationRequest.current) return;
+    if (request.destination === "experience-tips") {
+      lastNavigationRequest.current = request.id;
+      dispatch({ type: "open", page: { view: "experience-tips", ...(request.tipId ? { tipId: request.tipId } : {}) } });
+      return;
+    }
+    if (request.destination !== "plugins") return;
     lastNavigationRequest.current = request.id;
     const pluginId = request.pluginId ? request.pluginId : undefined;
     dispatch({ type: "open", page: { view: "plugins", query: request.query ?? "", ...(pluginId && { pluginId }) } });
@@ -93,6 +102,14 @@ export function App() {
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {page.view === "experience-tips" ? (
+          <ExperienceTipsPage
+            key={userId ?? ""}
+            articleId={page.tipId}
+            dark={resolvedTheme === "dark"}
+            onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
+          />
+        ) : null}
         {page.view === "settings" ? (
           <GeneralSettingsScreen
             {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }}
@@ -100,6 +117,7 @@ export function App() {
           />
         ) : null}
         {page.view === "plugin-settings" ? <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} /> : null}
+        <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
       </MainLayout>
     );
   }

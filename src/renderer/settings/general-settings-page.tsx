@@ -27,7 +27,7 @@ export interface GeneralSettingsPageProps {
   onInstallUpdate: () => void;
 }
 
-export function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
+function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="vesk-settings-section">
       <h2 className="vesk-settings-section__title">{title}</h2>

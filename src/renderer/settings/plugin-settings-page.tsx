@@ -9,7 +9,7 @@ import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { SettingRow, ToggleSwitch } from "./setting-row";
 import "./settings.css";
 
-export interface OrphanedPluginDataCleanupProps {
+interface OrphanedPluginDataCleanupProps {
   catalog: readonly CatalogPlugin[];
   disabled: boolean;
   /** The sorted orphaned ids, or nothing after a failure (already shown). */
@@ -18,7 +18,7 @@ export interface OrphanedPluginDataCleanupProps {
   onReset: (ids: readonly string[]) => Promise<boolean>;
 }
 
-export function OrphanedPluginDataCleanup({ catalog, disabled, onList, onReset }: OrphanedPluginDataCleanupProps) {
+function OrphanedPluginDataCleanup({ catalog, disabled, onList, onReset }: OrphanedPluginDataCleanupProps) {
   const { t, i18n } = useTranslation();
   const [held, setHeld] = useState<readonly string[] | undefined>(undefined);
   const [scanning, setScanning] = useState(false);

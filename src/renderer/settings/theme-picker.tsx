@@ -6,7 +6,7 @@ import { AppLogoForDark, AppLogoForLight } from "../appearance/app-logo-images";
 import type { ColorScheme } from "../appearance/color-scheme";
 
 /** A miniature product window in the colours of one scheme. */
-export function ThemePreviewWindow({ theme }: { theme: ColorScheme }) {
+function ThemePreviewWindow({ theme }: { theme: ColorScheme }) {
   const Logo = theme === "dark" ? AppLogoForDark : AppLogoForLight;
   return (
     <span className="vesk-theme-preview" data-preview-theme={theme} aria-hidden="true">

@@ -1,0 +1,112 @@
+import { Eye, Heart } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { RelativeTime } from "../widgets/relative-time";
+import type { ExperienceTipReader, ExperienceTipSummary } from "./experience-tip-records";
+
+function compactNumber(value: number, locale: string): string {
+  return new Intl.NumberFormat(locale, { notation: "compact" }).format(value);
+}
+
+function ExperienceViewCount({ count, compact = false }: { count: number; compact?: boolean }) {
+  const { t, i18n } = useTranslation();
+  return (
+    <span className="vesk-tip-meta__part">
+      <Eye size={13} aria-hidden="true" />
+      <span aria-hidden="true">{compact ? compactNumber(count, i18n.language) : new Intl.NumberFormat(i18n.language).format(count)}</span>
+      <span className="sr-only">{t("experienceTips.viewCount", { count })}</span>
+    </span>
+  );
+}
+
+export function ExperienceItemMeta({ item, ranked }: { item: ExperienceTipSummary; ranked: boolean }) {
+  const { t, i18n } = useTranslation();
+  return (
+    <span className="vesk-tip-meta">
+      {item.author ? <span className="vesk-tip-meta__part">{item.author}</span> : null}
+      {ranked && typeof item.recent_reader_count === "number" ? (
+        <span className="vesk-tip-meta__part">{t("experienceTips.recentReaderCount", { count: item.recent_reader_count })}</span>
+      ) : null}
+      {!ranked && typeof item.view_count === "number" ? <ExperienceViewCount count={item.view_count} compact /> : null}
+      {typeof item.like_count === "number" ? (
+        <span className="vesk-tip-meta__part vesk-tip-likes" data-liked={item.liked ? "true" : undefined}>
+          <Heart size={13} aria-hidden="true" />
+          <span aria-hidden="true">{compactNumber(item.like_count, i18n.language)}</span>
+          <span className="sr-only">{`${item.liked ? `${t("experienceTips.liked")} ` : ""}${t("experienceTips.likeCount", { count: item.like_count })}`}</span>
+        </span>
+      ) : null}
+      {item.published_at ? (
+        <span className="vesk-tip-meta__part">
+          <RelativeTime date={item.published_at} locale={i18n.language} />
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+/** Hidden for good after its first failed load; a new address is a new element. */
+export function TipCover({ url }: { url?: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) return null;
+  return <img className="vesk-tip-cover" src={url} alt="" loading="lazy" decoding="async" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+}
+
+function initialOf(name: string): string {
+  return Array.from(name.trim())[0]?.toUpperCase() ?? "?";
+}
+
+/** A round picture of a person, or the first letter of the name where there is none or it fails. */
+export function PersonAvatar({ name, url, size = 24 }: { name: string; url?: string | undefined; size?: number }) {
+  const [failed, setFailed] = useState(false);
+  const style = { width: size, height: size };
+  if (url && !failed && url.startsWith("https:")) {
+    return <img className="vesk-person-avatar" style={style} src={url} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+  }
+  return (
+    <span className="vesk-person-avatar vesk-person-avatar--initial" style={style} aria-hidden="true">
+      {initialOf(name)}
+    </span>
+  );
+}
+
+function ExperienceReaderAvatar({ reader }: { reader: ExperienceTipReader }) {
+  const [tip, setTip] = useState(false);
+  return (
+    <span
+      className="vesk-reader-avatar"
+      role="img"
+      aria-label={reader.name}
+      tabIndex={0}
+      onPointerEnter={(event) => event.pointerType !== "touch" && setTip(true)}
+      onPointerLeave={() => setTip(false)}
+      onFocus={() => setTip(true)}
+      onBlur={() => setTip(false)}
+      onKeyDown={(event) => event.key === "Escape" && setTip(false)}
+    >
+      <PersonAvatar name={reader.name} url={reader.avatar_url} size={24} />
+      {tip ? (
+        <span className="vesk-reader-avatar__label" aria-hidden="true">
+          {reader.name}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export function ExperienceReaderStack({ readers, viewCount }: { readers: readonly ExperienceTipReader[]; viewCount: number }) {
+  const { t, i18n } = useTranslation();
+  const drawn = readers.filter((reader) => Boolean(reader.avatar_url));
+  const others = Math.max(0, viewCount - drawn.length);
+  const label = t("experienceTips.otherViews", { count: others });
+  return (
+    <span role="group" aria-label={t("experienceTips.recentReaders")} className="vesk-reader-stack">
+      {drawn.map((reader, index) => (
+        <ExperienceReaderAvatar key={`${reader.name}-${index}`} reader={reader} />
+      ))}
+      <span className="vesk-reader-stack__bubble" title={label}>
+        <span aria-hidden="true">+{new Intl.NumberFormat(i18n.language, { useGrouping: false }).format(others)}</span>
+        <span className="sr-only">{label}</span>
+      </span>
+    </span>
+  );
+}
