@@ -9,8 +9,9 @@ export interface ScreenOptions {
   snapshot: Record<string, unknown>;
   colorScheme?: "light" | "dark";
   platform?: string;
-  /** Runs in the page after the bridge double is installed: answers, delays, failures. */
-  setup?: (bridge: BridgeControl) => void;
+  /** Runs in the page after the bridge double is installed: answers, delays, failures; `fixture` is `data`. */
+  setup?: (bridge: BridgeControl, fixture: never) => void;
+  data?: unknown;
   timezoneId?: string;
 }
 
@@ -37,7 +38,7 @@ export async function openSignedIn(built: BuiltPage, options: ScreenOptions): Pr
   });
   const page = await context.newPage();
   await page.addInitScript(installBridgeDouble, { snapshot: options.snapshot, withBridge: true, platform: options.platform ?? "linux" });
-  if (options.setup) await page.addInitScript(`(${options.setup.toString()})(window.__bridge)`);
+  if (options.setup) await page.addInitScript(`(${options.setup.toString()})(window.__bridge, ${JSON.stringify(options.data ?? null)})`);
   await page.goto(built.url);
   await page.getByTestId("main-layout").waitFor({ timeout: 15_000 });
   return page;

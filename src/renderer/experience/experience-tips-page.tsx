@@ -155,13 +155,13 @@ export function ExperienceTipsPage({ articleId, onArticleNavigate, onArticleChan
     void load();
   }, [tab, sort, query, load]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
       controller.current?.abort();
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     if (composing || searchText.trim() === query) return;
