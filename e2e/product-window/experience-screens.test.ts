@@ -94,9 +94,9 @@ afterAll(async () => {
   await built?.close();
 });
 
-async function openTips(overrides: Record<string, unknown> = {}, fixture: Partial<Fixture> = {}, colorScheme: "light" | "dark" = "light"): Promise<Page> {
+async function openTips(overrides: Record<string, unknown> = {}, fixture: Partial<Fixture> = {}, colorScheme: "light" | "dark" = "light", timezoneId?: string): Promise<Page> {
   const snapshot = signedIn({ locale: "en-US", languagePreference: "en-US", ...overrides });
-  const page = await openSignedIn(built, { snapshot, colorScheme, setup: tipsCloud as never, data: { tips, article, submissions, ...fixture } });
+  const page = await openSignedIn(built, { snapshot, colorScheme, setup: tipsCloud as never, data: { tips, article, submissions, ...fixture }, ...(timezoneId ? { timezoneId } : {}) });
   await page.route("https://images.vesk.invalid/**", (route) => route.fulfill({ contentType: "image/png", body: Buffer.from(pixel, "base64") }));
   await page.route("https://tracker.invalid/**", (route) => route.fulfill({ contentType: "image/png", body: Buffer.from(pixel, "base64") }));
   await openSidebarEntry(page, stringsOf(snapshot), "experience-tips");
@@ -276,6 +276,20 @@ describe("my submissions", () => {
     await expect(rows.nth(1).locator("details").getAttribute("open")).resolves.toBeNull();
     await expectNoKeys(page);
     await page.screenshot({ path: `${screens}/submissions-${locale}-${scheme}.png`, fullPage: true });
+    await page.context().close();
+  });
+
+  it.each([
+    ["zh-CN", "Asia/Shanghai", "2026-12-29T09:30:00Z", "提交于 2026/12/29 17:30"],
+    ["en-US", "America/New_York", "2026-12-29T09:30:00Z", "Submitted 12/29/2026, 04:30 AM"],
+    // The summer side of the daylight-saving change in the same zone.
+    ["en-US", "America/New_York", "2026-07-01T12:00:00Z", "Submitted 7/1/2026, 08:00 AM"],
+    ["en-US", "America/New_York", "2026-03-08T07:30:00Z", "Submitted 3/8/2026, 03:30 AM"],
+  ])("dates a submission in the user's locale and time zone (%s, %s, %s)", async (locale, zone, submitted, text) => {
+    const one = [{ ...submissions[2]!, submitted_at: submitted }];
+    const page = await openTips({ locale, languagePreference: locale }, { submissions: one }, "light", zone);
+    await page.getByRole("radio", { name: stringsOf({ locale }).experienceTips.submissions }).click();
+    await expect.poll(() => page.locator(".vesk-submission__date").textContent()).toBe(text);
     await page.context().close();
   });
 

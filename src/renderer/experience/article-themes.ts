@@ -68,9 +68,9 @@ const articleHostCss = ":host{color:var(--vesk-foreground,CanvasText)}";
 const articleDarkSurfaceCss = `:host{color-scheme:dark;background:var(--vesk-background,Canvas)}
 @layer reader-surface{
 .markdown-body,.markdown-body *:not(pre code *,pre code),.markdown-body *::before,.markdown-body *::after{color:inherit!important;-webkit-text-fill-color:inherit!important;background:transparent!important;background-image:none!important;border-color:var(--vesk-border,#454545)!important;box-shadow:none!important;text-shadow:none!important}
-.markdown-body :is(h1,h2,h3,h4,h5,h6,a){color:var(--vesk-info,#75a7ff)!important;-webkit-text-fill-color:var(--vesk-info,#75a7ff)!important}
-.markdown-body :is(blockquote,pre,th,:not(pre)>code){background:var(--vesk-muted,#292929)!important}
-.markdown-body pre code{color:var(--vesk-foreground)!important;background:transparent!important;background-image:none!important;text-shadow:none!important}
+.markdown-body.markdown-body :is(h1,h2,h3,h4,h5,h6,a){color:var(--vesk-info,#75a7ff)!important;-webkit-text-fill-color:var(--vesk-info,#75a7ff)!important}
+.markdown-body.markdown-body :is(blockquote,pre,th,:not(pre)>code){background:var(--vesk-muted,#292929)!important}
+.markdown-body.markdown-body pre code{color:var(--vesk-foreground)!important;background:transparent!important;background-image:none!important;text-shadow:none!important}
 }`;
 
 export function articleStyleSheet(theme: string, dark: boolean): string {

@@ -1,5 +1,5 @@
 import { Eye, Heart } from "lucide-react";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { RelativeTime } from "../widgets/relative-time";
 import type { ExperienceTipReader, ExperienceTipSummary } from "./experience-tip-records";
@@ -93,18 +93,41 @@ function ExperienceReaderAvatar({ reader }: { reader: ExperienceTipReader }) {
   );
 }
 
+function bubbleScale(innerWidth: number, textWidth: number): number {
+  if (innerWidth === 0 || textWidth === 0) return 1;
+  return Math.min(1, (innerWidth - 2) / textWidth);
+}
+
 export function ExperienceReaderStack({ readers, viewCount }: { readers: readonly ExperienceTipReader[]; viewCount: number }) {
   const { t, i18n } = useTranslation();
   const drawn = readers.filter((reader) => Boolean(reader.avatar_url));
   const others = Math.max(0, viewCount - drawn.length);
   const label = t("experienceTips.otherViews", { count: others });
+  const bubbleRef = useRef<HTMLSpanElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  // The count is squeezed, never enlarged, to fit its round bubble.
+  useLayoutEffect(() => {
+    const bubble = bubbleRef.current;
+    const text = textRef.current;
+    if (!bubble || !text) return;
+    const measure = () => setScale(bubbleScale(bubble.clientWidth, text.offsetWidth));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(bubble);
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [others]);
   return (
     <span role="group" aria-label={t("experienceTips.recentReaders")} className="vesk-reader-stack">
       {drawn.map((reader, index) => (
         <ExperienceReaderAvatar key={`${reader.name}-${index}`} reader={reader} />
       ))}
-      <span className="vesk-reader-stack__bubble" title={label}>
-        <span aria-hidden="true">+{new Intl.NumberFormat(i18n.language, { useGrouping: false }).format(others)}</span>
+      <span ref={bubbleRef} className="vesk-reader-stack__bubble" title={label}>
+        <span ref={textRef} aria-hidden="true" className="vesk-reader-stack__bubble-text" style={{ transform: `scaleX(${scale})` }}>
+          +{new Intl.NumberFormat(i18n.language, { useGrouping: false }).format(others)}
+        </span>
         <span className="sr-only">{label}</span>
       </span>
     </span>
