@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -74,6 +74,8 @@ export interface ApplicationEnvironment {
   keyring: KeyringSession;
   /** Folder of the stand-in `xdg-open`. */
   binFolder: string;
+  /** Further variables of the application's environment (a configuration folder, a stand-in clipboard). */
+  extraEnv?: Record<string, string>;
 }
 
 /** Installs an `xdg-open` that only writes down the address it is asked to open. */
@@ -97,6 +99,7 @@ function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
     // Headless: the product window must not depend on a display of the machine running the tests.
     DISPLAY: "",
     WAYLAND_DISPLAY: "",
+    ...setup.extraEnv,
   };
 }
 
@@ -129,6 +132,8 @@ export class RunningApplication {
 
   static async start(setup: ApplicationEnvironment): Promise<RunningApplication> {
     const devToolsFile = join(setup.home, "browser", "DevToolsActivePort");
+    // A file left by an earlier run names a port nobody listens on any more.
+    await rm(devToolsFile, { force: true });
     const child = spawn(process.execPath, [builtEntry], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {
