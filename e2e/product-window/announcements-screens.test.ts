@@ -122,6 +122,19 @@ describe("announcements", () => {
     await page.context().close();
   });
 
+  it("shows changed texts at once without loading the background again, and loads a changed background anew", async () => {
+    const page = await openWith([imageAnnouncement]);
+    await page.getByRole("heading", { name: "A picture notice" }).waitFor();
+    const base = { locale: "en-US", languagePreference: "en-US" };
+    await push(page, { type: "snapshot.changed", snapshot: signedIn({ ...base, announcements: [{ ...imageAnnouncement, title: pair("新标题", "A new title") }] }) });
+    await page.getByRole("heading", { name: "A new title" }).waitFor();
+    expect(await calls(page, "announcementBackground")).toHaveLength(1);
+    const moved = { ...imageAnnouncement, title: pair("新标题", "A new title"), background_url: "https://cloud.vesk.invalid/api/v1/announcements/2222/background/b.png" };
+    await push(page, { type: "snapshot.changed", snapshot: signedIn({ ...base, announcements: [moved] }) });
+    await expect.poll(() => calls(page, "announcementBackground")).toHaveLength(2);
+    await page.context().close();
+  });
+
   it("acts on an announcement and shows a failed action next to it", async () => {
     const page = await openWith([textAnnouncement], {
       setup: (bridge) => {

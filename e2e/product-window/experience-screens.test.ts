@@ -307,6 +307,29 @@ describe("my submissions", () => {
     await page.context().close();
   });
 
+  it("keeps an announcement waiting behind an open confirmation, and shows it once that closes", async () => {
+    const page = await openTips();
+    await page.getByRole("radio", { name: "My submissions" }).click();
+    await page.getByRole("button", { name: "More actions for Under review" }).click();
+    await page.getByRole("menuitem", { name: "Withdraw submission" }).click();
+    await page.getByRole("alertdialog", { name: "Withdraw submission" }).waitFor();
+    const notice = {
+      id: "11111111-1111-4111-8111-111111111111",
+      background_type: "text",
+      title: { "zh-CN": "公告", "en-US": "A notice" },
+      description: { "zh-CN": "内容", "en-US": "Text" },
+      button_label: { "zh-CN": "", "en-US": "" },
+      dismiss_label: { "zh-CN": "知道了", "en-US": "Got it" },
+      action: null,
+    };
+    await push(page, { type: "snapshot.changed", snapshot: signedIn({ locale: "en-US", languagePreference: "en-US", announcements: [notice] }) });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId("announcement").evaluate((node) => (node as HTMLDialogElement).open)).resolves.toBe(false);
+    await page.getByRole("alertdialog", { name: "Withdraw submission" }).getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.getByTestId("announcement").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+    await page.context().close();
+  });
+
   it("keeps the confirmation open with the reason when a removal fails", async () => {
     const page = await openTips();
     await page.evaluate(() => (window as unknown as { __bridge: BridgeControl }).__bridge.fail("removeExperienceTip", "Error: The tip is locked."));
