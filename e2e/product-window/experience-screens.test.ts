@@ -228,6 +228,15 @@ describe("an article", () => {
     // A lower count from the cloud does not lower the one shown.
     await expect(page.getByRole("button", { name: "Share 4" }).count()).resolves.toBe(1);
     await page.getByRole("group", { name: "Recent readers" }).getByText("+1520").waitFor();
+    // A reader's name shows on hover and on focus, and Escape hides it.
+    const reader = page.getByRole("img", { name: "Ari" });
+    await reader.hover();
+    await page.locator(".vesk-reader-avatar__label", { hasText: "Ari" }).waitFor();
+    await page.mouse.move(0, 0);
+    await reader.focus();
+    await page.locator(".vesk-reader-avatar__label", { hasText: "Ari" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".vesk-reader-avatar__label").count()).toBe(0);
     await page.getByRole("button", { name: "Back to Experience tips" }).click();
     const row = page.getByTestId("tip-list").getByRole("button", { name: /Search notes from the command line/ });
     await expect.poll(() => row.evaluate((node) => node === document.activeElement)).toBe(true);

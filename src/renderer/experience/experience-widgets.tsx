@@ -1,4 +1,6 @@
 import { Eye, Heart } from "lucide-react";
+import { prefersReducedMotion } from "@orbelin/vesk-sdk";
+import { AnimatePresence, motion, useMotionValue, useSpring, useTransform } from "motion/react";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { RelativeTime } from "../widgets/relative-time";
@@ -69,26 +71,56 @@ export function PersonAvatar({ name, url, size = 24 }: { name: string; url?: str
   );
 }
 
+const tiltSpring = { stiffness: 100, damping: 15 };
+const labelSpring = { type: "spring", stiffness: 260, damping: 15 } as const;
+
+/** A reader's avatar whose name tilts towards the pointer; still under reduced motion. */
 function ExperienceReaderAvatar({ reader }: { reader: ExperienceTipReader }) {
   const [tip, setTip] = useState(false);
+  const [escaped, setEscaped] = useState(false);
+  const position = useMotionValue(0);
+  const rotate = useSpring(useTransform(position, [-1, 1], [-12, 12]), tiltSpring);
+  const shift = useSpring(useTransform(position, [-1, 1], [-8, 8]), tiltSpring);
+  const still = prefersReducedMotion();
+  const show = () => {
+    setEscaped(false);
+    setTip(true);
+  };
   return (
     <span
       className="vesk-reader-avatar"
       role="img"
       aria-label={reader.name}
       tabIndex={0}
-      onPointerEnter={(event) => event.pointerType !== "touch" && setTip(true)}
-      onPointerLeave={() => setTip(false)}
-      onFocus={() => setTip(true)}
+      onPointerEnter={(event) => event.pointerType !== "touch" && show()}
+      onPointerMove={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        if (box.width > 0) position.set(((event.clientX - box.left) / box.width) * 2 - 1);
+      }}
+      onPointerLeave={() => {
+        setTip(false);
+        position.set(0);
+      }}
+      onFocus={show}
       onBlur={() => setTip(false)}
-      onKeyDown={(event) => event.key === "Escape" && setTip(false)}
+      onKeyDown={(event) => event.key === "Escape" && setEscaped(true)}
     >
       <PersonAvatar name={reader.name} url={reader.avatar_url} size={24} />
-      {tip ? (
-        <span className="vesk-reader-avatar__label" aria-hidden="true">
-          {reader.name}
-        </span>
-      ) : null}
+      <AnimatePresence>
+        {tip && !escaped ? (
+          <motion.span
+            className="vesk-reader-avatar__label"
+            aria-hidden="true"
+            style={still ? { x: "-50%" } : { x: "-50%", rotate, translateX: shift }}
+            initial={still ? false : { opacity: 0, y: 12, scale: 0.8 }}
+            animate={{ opacity: 1, y: 0, scale: 1 }}
+            exit={still ? { opacity: 0, transition: { duration: 0 } } : { opacity: 0, y: 8, scale: 0.85 }}
+            transition={still ? { duration: 0 } : labelSpring}
+          >
+            {reader.name}
+          </motion.span>
+        ) : null}
+      </AnimatePresence>
     </span>
   );
 }
