@@ -135,6 +135,8 @@ export class RunningApplication {
     // A file left by an earlier run names a port nobody listens on any more.
     await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const [executable, ...args] = command as [string, ...string[]];
+    // An earlier run's file names a port nobody listens on any more.
+    await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const child = spawn(executable, args, { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {

@@ -53,6 +53,11 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     announcementBackground: oneId,
     activateAnnouncement: oneId,
     dismissAnnouncement: oneId,
+    queryAudit: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
+    clearAudit: noArguments,
+    uploadLogs: (args) => args.length === 1 && [1, 3, 7].includes((args[0] as { days?: number } | null)?.days ?? 0),
+    queryUsage: noArguments,
+    readProfile: noArguments,
   };
 
   const answer = (method: string, args: unknown[]): Promise<unknown> => {
