@@ -96,7 +96,7 @@ describe("settings, tips and announcements of the running application", () => {
 
     // A tip read, liked and shared: the cloud counts the like and the share, and the link is on the clipboard.
     const navigation = page.getByRole("navigation", { name: first.nav.mainNavigation });
-    await navigation.getByRole("button", { name: first.nav["experience-tips"] }).click();
+    await navigation.getByRole("button", { name: first.nav["experience-tips"], exact: true }).click();
     await page.getByRole("button", { name: /Search every vault from one place/ }).click();
     await page.getByTestId("experience-article").waitFor();
     await page.getByText(first.experienceTips.readingTime.replace("{{count}}", "3")).waitFor();
@@ -110,7 +110,7 @@ describe("settings, tips and announcements of the running application", () => {
     await page.screenshot({ path: `${screens}/article-liked.png` });
 
     // A system switch: the runtime stores it, so the restarted application still shows it off.
-    await navigation.getByRole("button", { name: first.nav.settings }).click();
+    await navigation.getByRole("button", { name: first.nav.settings, exact: true }).click();
     await page.getByTestId("general-settings-page").waitFor();
     const notifications = page.getByRole("switch", { name: first.settings.systemNotifications });
     await expect(notifications.getAttribute("aria-checked")).resolves.toBe("true");
@@ -120,7 +120,7 @@ describe("settings, tips and announcements of the running application", () => {
     app = await RunningApplication.start(setup);
     const again = app.page;
     await again.getByTestId("main-layout").waitFor({ timeout: 30_000 });
-    await again.getByRole("navigation", { name: first.nav.mainNavigation }).getByRole("button", { name: first.nav.settings }).click();
+    await again.getByRole("navigation", { name: first.nav.mainNavigation }).getByRole("button", { name: first.nav.settings, exact: true }).click();
     await expect.poll(() => again.getByRole("switch", { name: first.settings.systemNotifications }).getAttribute("aria-checked"), { timeout: 10_000 }).toBe("false");
 
     // The language: every screen in the other language at once, then back.
@@ -138,8 +138,8 @@ describe("settings, tips and announcements of the running application", () => {
       await again.getByRole("heading", { name: strings.settings.visualStyle }).waitFor();
       await expect(again.evaluate(() => document.documentElement.lang)).resolves.toBe(strings === englishUiStrings ? "en-US" : "zh-CN");
       for (const view of ["overview", "plugins", "experience-tips", "activity", "settings"] as const) {
-        await nav.getByRole("button", { name: strings.nav[view] }).click();
-        await expect.poll(() => nav.getByRole("button", { name: strings.nav[view] }).getAttribute("aria-current"), { timeout: 10_000 }).toBe("page");
+        await nav.getByRole("button", { name: strings.nav[view], exact: true }).click();
+        await expect.poll(() => nav.getByRole("button", { name: strings.nav[view], exact: true }).getAttribute("aria-current"), { timeout: 10_000 }).toBe("page");
         await again.screenshot({ path: `${screens}/${view}-${strings === englishUiStrings ? "en-US" : "zh-CN"}.png` });
       }
       if (strings === englishUiStrings) {

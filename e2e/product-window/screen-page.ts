@@ -45,7 +45,7 @@ export async function openSignedIn(built: BuiltPage, options: ScreenOptions): Pr
 }
 
 export async function openSidebarEntry(page: Page, strings: typeof englishUiStrings, entry: "settings" | "experience-tips"): Promise<void> {
-  await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav[entry] }).click();
+  await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav[entry], exact: true }).click();
 }
 
 export const calls = (page: Page, method: string) =>
