@@ -41,6 +41,8 @@ export function App() {
   const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
+  // The header's place for the tips page's refresh button.
+  const [tipsActions, setTipsActions] = useState<HTMLElement | null>(null);
   const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
@@ -112,6 +114,8 @@ export function App() {
               onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
               onCancelUploadLogs={cancelLogUpload}
             />
+          ) : page.view === "experience-tips" && !page.tipId ? (
+            <span ref={setTipsActions} className="flex items-center" />
           ) : undefined
         }
       >
@@ -121,6 +125,7 @@ export function App() {
           <ExperienceTipsPage
             key={userId ?? ""}
             articleId={page.tipId}
+            actionsContainer={tipsActions}
             dark={resolvedTheme === "dark"}
             onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
           />
