@@ -36,6 +36,14 @@ const articleBody = [
   "",
   "[a link](https://example.invalid/away) and [script](javascript:alert(1))",
   "",
+  "```js",
+  "const answer = 42;",
+  "```",
+  "",
+  "```nosuchlanguage",
+  "left <b>plain</b>",
+  "```",
+  "",
   "| a | b |",
   "|---|---|",
   "| 1 | 2 |",
@@ -205,6 +213,16 @@ describe("an article", () => {
     expect(body.dark).toBe(scheme === "dark");
     await expect(page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).resolves.toBeUndefined();
     expect(requested.some((url) => url.includes("tracker.invalid"))).toBe(false);
+    // Code of a known language is coloured token by token; other code stays plain text.
+    const blocks = () =>
+      shadow(page).evaluate((host) =>
+        [...host.shadowRoot!.querySelectorAll("pre code")].map((node) => ({ tokens: node.querySelectorAll("span[data-token]").length, text: node.textContent, color: getComputedStyle(node.querySelector("span[data-token]") ?? node).color })),
+      );
+    await expect.poll(async () => (await blocks())[0]!.tokens, { timeout: 10_000 }).toBeGreaterThan(3);
+    await shadow(page).locator("pre").first().screenshot({ path: `${screens}/article-code-${locale}-${scheme}.png` });
+    const [js, plain] = await blocks();
+    expect(js!.text).toBe("const answer = 42;");
+    expect(plain).toMatchObject({ tokens: 0, text: "left <b>plain</b>\n" });
     await expectNoKeys(page);
     await page.screenshot({ path: `${screens}/article-${locale}-${scheme}.png`, fullPage: true });
     // Enter on the focused image opens the preview at that image.

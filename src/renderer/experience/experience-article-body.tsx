@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { articleStyleSheet, defaultArticleTheme, isArticleTheme } from "./article-themes";
+import { highlightArticleCode } from "./article-code";
 import { articleImageMap, renderArticleHtml } from "./article-rendering";
 import { readingMinutes } from "./experience-rules";
 import type { ExperienceTipArticle } from "./experience-tip-records";
@@ -17,6 +18,9 @@ const baseCss = `:where(.markdown-body),:where(.markdown-body *){box-sizing:bord
 :where(.markdown-body) :where(table){border-collapse:collapse}
 .markdown-body img[role="button"]{cursor:zoom-in}
 .markdown-body img[role="button"]:focus-visible{outline:2px solid var(--vesk-info,Highlight);outline-offset:3px}`;
+
+const codeCss = `.markdown-body pre code span[data-token]{color:var(--code-light)}
+.markdown-body.__dark pre code span[data-token]{color:var(--code-dark)!important;-webkit-text-fill-color:var(--code-dark)!important}`;
 
 const layoutCss = `.markdown-body{max-inline-size:100%;margin-inline:0;padding-inline:0;padding-block-end:0;overflow-wrap:anywhere;word-break:break-word}
 .markdown-body pre,.markdown-body .experience-table-scroll{overflow-x:auto}`;
@@ -55,7 +59,7 @@ export function ExperienceArticleBody({ article, dark, onReadingMinutes, onImage
   }, []);
 
   const theme = isArticleTheme(article.theme) ? article.theme : defaultArticleTheme;
-  const css = useMemo(() => [baseCss, articleStyleSheet(theme, dark), layoutCss].join("\n"), [theme, dark]);
+  const css = useMemo(() => [baseCss, articleStyleSheet(theme, dark), codeCss, layoutCss].join("\n"), [theme, dark]);
   const html = useMemo(() => renderArticleHtml(article.body, articleImageMap(article.images)), [article.body, article.images]);
 
   // Runs on the rendered body after each render and undoes itself before the next one.
@@ -73,6 +77,7 @@ export function ExperienceArticleBody({ article, dark, onReadingMinutes, onImage
       wrappers.push(wrapper);
     }
     callbacks.current.onReadingMinutes(readingMinutes(body.innerText || body.textContent || ""));
+    const plainCode = highlightArticleCode(body);
     const sources = new Set(articleImageMap(article.images).values());
     const images = [...body.querySelectorAll("img")].filter((image) => sources.has(image.getAttribute("src") ?? ""));
     for (const image of images) {
@@ -104,6 +109,7 @@ export function ExperienceArticleBody({ article, dark, onReadingMinutes, onImage
       body.removeEventListener("click", open);
       body.removeEventListener("keydown", open);
       body.removeEventListener("error", failed, true);
+      plainCode();
       for (const image of images) for (const name of previewAttributes) image.removeAttribute(name);
       for (const wrapper of wrappers) {
         const table = wrapper.firstElementChild;
