@@ -2,7 +2,8 @@
  * How values cross a bridge as JSON text in both directions: byte arrays, undefined, dates, maps, sets, errors,
  * big integers and the numbers JSON has no form for keep their type. Every object is tagged, so a page's own
  * fields can never pose as a tag. The two functions also run inside pages (their source is put into the bridge
- * prelude), so they use nothing from outside their own bodies and only what both Node and Chromium have.
+ * prelude), so they use nothing from outside their own bodies and only what both Node and Chromium have, with
+ * Node's own base64 where it is there (its `btoa` and `atob` are slow on audio-sized buffers).
  */
 
 export function encodeBridgeValue(value: unknown, seen: Set<object> = new Set()): unknown {
@@ -18,9 +19,10 @@ export function encodeBridgeValue(value: unknown, seen: Set<object> = new Set())
   try {
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
       const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      const kind = value instanceof ArrayBuffer ? "ArrayBuffer" : value.constructor.name === "Buffer" ? "Uint8Array" : value.constructor.name;
+      if (typeof Buffer === "function") return { $: "t", k: kind, v: Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString("base64") };
       let text = "";
       for (let offset = 0; offset < view.length; offset += 0x8000) text += String.fromCharCode(...view.subarray(offset, offset + 0x8000));
-      const kind = value instanceof ArrayBuffer ? "ArrayBuffer" : value.constructor.name;
       return { $: "t", k: kind, v: btoa(text) };
     }
     if (Array.isArray(value)) return value.map((item) => encodeBridgeValue(item, seen));
@@ -57,9 +59,14 @@ export function decodeBridgeValue(value: unknown): unknown {
     case "d":
       return new Date(Number(tagged.v));
     case "t": {
-      const text = atob(String(tagged.v));
-      const bytes = new Uint8Array(text.length);
-      for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+      let bytes: Uint8Array<ArrayBuffer>;
+      if (typeof Buffer === "function") {
+        bytes = new Uint8Array(Buffer.from(String(tagged.v), "base64"));
+      } else {
+        const text = atob(String(tagged.v));
+        bytes = new Uint8Array(text.length);
+        for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+      }
       if (tagged.k === "ArrayBuffer") return bytes.buffer;
       const kinds: Record<string, unknown> = {
         Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,

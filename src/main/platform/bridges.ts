@@ -72,8 +72,8 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
   const decode = ${decodeBridgeValue.toString()};
   const listeners = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
-    value: (text) => {
-      const [channel, args] = decode(JSON.parse(text));
+    value: (message) => {
+      const [channel, args] = decode(message);
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try { listener(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
@@ -119,14 +119,14 @@ export const bindingScript = `(() => {
   if (typeof raw !== "function") return;
   const encode = ${encodeBridgeValue.toString()};
   const decode = ${decodeBridgeValue.toString()};
-  const { stringify, parse } = JSON;
+  const { stringify } = JSON;
   const replies = new Map();
   let nextRequest = 1;
   Object.defineProperty(globalThis, ${JSON.stringify(replyName)}, {
-    value: (id, text) => {
+    value: (id, reply) => {
       const settle = replies.get(id);
       replies.delete(id);
-      if (settle) settle(decode(parse(text)));
+      if (settle) settle(decode(reply));
     },
     writable: false, configurable: false, enumerable: false,
   });
@@ -147,15 +147,29 @@ export const bindingScript = `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: binding, writable: false, configurable: false, enumerable: false });
 })();`;
 
+/**
+ * A call of a page-side function with values as the protocol carries them: as JSON objects, never as text in the
+ * script, which would be escaped once more on the way (a cost that counts at audio rates).
+ */
+export interface PageCall {
+  functionDeclaration: string;
+  arguments: { value: unknown }[];
+}
+
 /** The page-side call that hands one message to the listeners of a frame's bridge. */
-export function deliveryExpression(channel: string, args: readonly unknown[]): string {
-  const text = JSON.stringify(JSON.stringify(encodeBridgeValue([channel, args])));
-  return `typeof globalThis.${receiverName} === "function" && globalThis.${receiverName}(${text})`;
+export function deliveryCall(channel: string, args: readonly unknown[]): PageCall {
+  return {
+    functionDeclaration: `function (message) { const receive = globalThis.${receiverName}; if (typeof receive === "function") receive(message); }`,
+    arguments: [{ value: encodeBridgeValue([channel, args]) }],
+  };
 }
 
 /** The page-side call that settles one request of the page with the main side's reply. */
-export function replyExpression(id: number, reply: BridgeReply): string {
-  return `typeof globalThis.${replyName} === "function" && globalThis.${replyName}(${id}, ${JSON.stringify(JSON.stringify(encodeBridgeValue(reply)))})`;
+export function replyCall(id: number, reply: BridgeReply): PageCall {
+  return {
+    functionDeclaration: `function (id, reply) { const settle = globalThis.${replyName}; if (typeof settle === "function") settle(id, reply); }`,
+    arguments: [{ value: id }, { value: encodeBridgeValue(reply) }],
+  };
 }
 
 /** Reads one binding payload; anything that is not a message of the prelude's form is undefined. */
@@ -190,6 +204,9 @@ export interface BridgeSource<W> {
 export class BridgeHub<W> {
   readonly #handlers = new Map<string, BridgeHandler<W>>();
   readonly #listeners = new Map<string, Set<BridgeListener<W>>>();
+  // Senders send from the same few URLs, many times a second while audio streams.
+  #lastPageUrl = "";
+  #lastMainUrl = "";
 
   constructor(private readonly onBridgeFailure: (window: W, failure: BridgeFailure) => void) {}
 
@@ -213,6 +230,14 @@ export class BridgeHub<W> {
     };
   }
 
+  #mainUrl(pageUrl: string): string {
+    if (pageUrl !== this.#lastPageUrl) {
+      this.#lastPageUrl = pageUrl;
+      this.#lastMainUrl = toMainUrl(pageUrl);
+    }
+    return this.#lastMainUrl;
+  }
+
   /**
    * Entry point of the binding: one call per page-side send, invoke or bridge failure. Answers the reply of a
    * request (with the page's number for it), nothing for the rest.
@@ -227,7 +252,7 @@ export class BridgeHub<W> {
       window,
       frame: { id: source.frame.id, name: source.frame.name },
       isMainFrame: source.isMainFrame,
-      url: toMainUrl(source.frame.url),
+      url: this.#mainUrl(source.frame.url),
     };
     if (message.kind === "bridge-error") {
       this.onBridgeFailure(window, { message: String(message.args[0] ?? ""), stack: String(message.args[1] ?? "") });

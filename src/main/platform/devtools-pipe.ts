@@ -98,9 +98,14 @@ export class DevToolsPipe {
   #receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffered).toString("utf8");
-      this.#buffered = [];
+      let text: string;
+      if (this.#buffered.length === 0) {
+        text = chunk.toString("utf8", start, end);
+      } else {
+        this.#buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.#buffered).toString("utf8");
+        this.#buffered = [];
+      }
       start = end + 1;
       this.#dispatch(text);
     }

@@ -1,4 +1,4 @@
-import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyExpression } from "./bridges";
+import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
 import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
@@ -429,7 +429,7 @@ export class StorageContext {
       { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
       params.payload,
     );
-    if (answer) target.post("Runtime.evaluate", { expression: replyExpression(answer.id, answer.reply), contextId });
+    if (answer) target.post("Runtime.callFunctionOn", { ...replyCall(answer.id, answer.reply), executionContextId: contextId });
   }
 
   /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */

@@ -1,4 +1,4 @@
-import { deliveryExpression } from "./bridges";
+import { deliveryCall } from "./bridges";
 import type { BridgeFailure } from "./bridges";
 import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
 import type { PageTarget } from "./page-target";
@@ -235,7 +235,7 @@ export class ShellWindow {
     if (this.isDestroyed()) return;
     const contextId = this.#target.contextOfFrame(this.#target.frames.mainKey);
     if (contextId === undefined) return;
-    this.#target.post("Runtime.evaluate", { expression: deliveryExpression(channel, args), contextId });
+    this.#target.post("Runtime.callFunctionOn", { ...deliveryCall(channel, args), executionContextId: contextId });
   }
 
   /** Runs a script expression in the page and answers its value (for diagnostics). */
