@@ -1,0 +1,142 @@
+// The live road of a capture: a chunk from the real capture page (headless Chromium, fake microphone) through the
+// audio service to the sample recorder plugin's long poll in its sandbox page, and the main process's CPU while
+// it runs. Anchors measured in the same run: the same chunks answered to an in-process long poll (no plugin hop)
+// and the main process's CPU with the capture window open but idle.
+import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { AudioService } from "../src/main/audio/audio-service";
+import type { CaptureWindowFactory } from "../src/main/audio/capture-window";
+import { BrowserEngine } from "../src/main/platform/browser-engine";
+import { inspectPluginDirectory } from "../src/main/plugins/plugin-directory";
+import { assertBrokerPermitted } from "../src/main/plugins/sandbox/sandbox-permission-gate";
+import { directoryRuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
+import { buildSandboxBridgeScript, buildSandboxPage } from "../scripts/sandbox-page-build.mjs";
+import { buildCaptureDist, captureBrowserWithFakeMicrophone, speechFixture } from "../test-support/audio/capture-page-fixture";
+import { temporaryFolder } from "../test-support/plugin-folder-builder";
+import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
+import { StandInSandboxHost } from "../e2e/sandbox/stand-in-sandbox-host";
+
+const captureSeconds = 20;
+const recorderId = "example.recorder";
+const temporary = await temporaryFolder("vesk-audio-live-bench-");
+const root = join(import.meta.dirname, "..");
+const pageRoot = join(temporary.path, "renderer");
+const bridgePath = join(temporary.path, "preload", "sandbox-bridge.js");
+await buildSandboxBridgeScript({ root, outfile: bridgePath });
+await buildSandboxPage({ root, rendererOut: pageRoot });
+const built = await buildSamplePlugin(join(samplePluginsRoot, recorderId), join(temporary.path, "plugins", recorderId));
+const sample = directoryRuntimePlugin(await inspectPluginDirectory(built.root), "community");
+const pluginData = join(temporary.path, "plugin-data");
+mkdirSync(join(pluginData, recorderId), { recursive: true, mode: 0o700 });
+
+// The chunks as they reach the main process from the capture page, in order: the n-th is stream sequence n.
+const arrivals: number[] = [];
+const browser = captureBrowserWithFakeMicrophone(await buildCaptureDist(), speechFixture().wav);
+const stamped: CaptureWindowFactory = {
+  create: (listeners) =>
+    browser.create({
+      ...listeners,
+      chunk: (sender, token, pcm, format) => {
+        arrivals.push(Date.now());
+        listeners.chunk(sender, token, pcm, format);
+      },
+    }),
+  close: () => browser.close(),
+};
+const service = new AudioService({ captureWindows: stamped, pluginDataRoot: pluginData, log: () => undefined });
+const engine = await BrowserEngine.launch({ purpose: "sandbox" });
+const host = new StandInSandboxHost(engine, {
+  packageId: recorderId,
+  pageRoot,
+  bridgeScript: await readFile(bridgePath, "utf8"),
+  broker: (packageId, hostService, args) => {
+    if (hostService !== "vesk.audio") return null;
+    assertBrokerPermitted(hostService, args, sample.permissions);
+    return service.invoke(args, packageId);
+  },
+});
+await host.start();
+await host.configure([sample]);
+
+import { readdirSync, readFileSync } from "node:fs";
+function threads(): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const t of readdirSync("/proc/self/task")) {
+    try {
+      const st = readFileSync(`/proc/self/task/${t}/stat`, "utf8");
+      const name = st.slice(st.indexOf("(") + 1, st.lastIndexOf(")"));
+      const f = st.slice(st.lastIndexOf(")") + 2).split(" ");
+      m.set(`${t} ${name}`, (Number(f[11]) + Number(f[12])) * 10);
+    } catch {}
+  }
+  return m;
+}
+function cpuMsDuring(run: () => Promise<unknown>): Promise<{ cpuMs: number; wallMs: number }> {
+  const before = threads();
+  const cpu = process.cpuUsage();
+  const wall = performance.now();
+  return run().then(() => {
+    const used = process.cpuUsage(cpu);
+    const after = threads();
+    console.log([...after].map(([k, v]) => [k, v - (before.get(k) ?? 0)]).filter(([, v]) => (v as number) > 0));
+    return { cpuMs: (used.user + used.system) / 1_000, wallMs: performance.now() - wall };
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+
+// Anchor 1: the capture window open and idle (made by a short capture that is cancelled).
+await service.invoke({ operation: "capture.start" }, recorderId);
+await service.invoke({ operation: "capture.cancel" }, recorderId);
+const idle = await cpuMsDuring(() => new Promise((resolve) => setTimeout(resolve, 5_000)));
+
+// Anchor 2: the same road answered to an in-process long poll.
+arrivals.length = 0;
+const inProcess: number[] = [];
+const anchorId = "5b8c7a1e-2f3d-4c5b-9a6e-7d8f9a0b1c2d";
+await service.invoke({ operation: "stream.record", session_id: anchorId, output: { microphone: "anchor.wav" } }, recorderId);
+const inProcessCpu = await cpuMsDuring(async () => {
+  while (inProcess.length < 250) {
+    const delivery = (await service.invoke({ operation: "stream.next", session_id: anchorId }, recorderId)) as { chunks: { sequence: number }[] };
+    const now = Date.now();
+    for (const chunk of delivery.chunks) inProcess.push(now - (arrivals[chunk.sequence] ?? now));
+  }
+});
+await service.invoke({ operation: "stream.stop", session_id: anchorId }, recorderId);
+
+// The live road to the plugin.
+arrivals.length = 0;
+const frames = captureSeconds * 50;
+let live: { frames: { sequence: number; received_at: number }[] } = { frames: [] };
+import { Session } from "node:inspector/promises";
+import { writeFileSync } from "node:fs";
+const session = new Session(); session.connect();
+
+(globalThis as any).pipeCounts = new Map();
+const capture = await cpuMsDuring(async () => {
+  live = (await host.callService("recordLive", { frames, output: { microphone: "bench.wav" } })) as typeof live;
+});
+
+console.log((globalThis as any).pipeCounts);
+const latencies = live.frames.map((frame) => frame.received_at - (arrivals[frame.sequence] ?? frame.received_at));
+
+const perMinute = (cpuMs: number, wallMs: number) => (cpuMs / wallMs) * 60_000;
+const share = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
+console.log(`live road: ${live.frames.length} chunks of 20 ms over ${(capture.wallMs / 1_000).toFixed(1)} s, capture page → plugin's long poll in its sandbox page`);
+console.log(
+  `latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (targets < 50 ms, < 200 ms); in-process long poll p50 ${percentile(inProcess, 50)} ms, p99 ${percentile(inProcess, 99)} ms`,
+);
+console.log(
+  `main process CPU during capture: ${share(capture.cpuMs, capture.wallMs).toFixed(2)} % of one core, ${perMinute(capture.cpuMs, capture.wallMs).toFixed(0)} ms per minute (target < 2 %); with the in-process reader instead ${share(inProcessCpu.cpuMs, inProcessCpu.wallMs).toFixed(2)} %; idle window ${share(idle.cpuMs, idle.wallMs).toFixed(2)} %; capture/idle ${(capture.cpuMs / capture.wallMs / (idle.cpuMs / idle.wallMs)).toFixed(1)}×`,
+);
+console.log("one live reader only: the application has one capture, and a live capture has exactly one stream and one reader");
+
+await host.close();
+await service.destroy();
+await engine.close();
+await temporary.remove();
