@@ -166,9 +166,11 @@ async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): 
     await until("the native sample's tools", async () => ((await client.listTools()).tools.some((tool) => tool.name === "echo") ? true : undefined));
     await client.callTool({ name: "echo", arguments: { text: "at rest soon" } });
     await client.close();
-    // The sandbox browser runs its own temporary profile; its renderer holds the sandboxed sample's page.
+    // The sandbox browser is the one started without a window; a renderer of its own holds the sandboxed sample's page.
     await until("the sandboxed sample's page", () =>
-      processTree(pid).some((entry) => commandLine(entry).includes("--type=renderer") && commandLine(entry).includes("vesk-chromium-")) ? true : undefined,
+      processTree(pid).some((entry) => commandLine(entry).includes("--no-startup-window") && processTree(entry).some((below) => commandLine(below).includes("--type=renderer")))
+        ? true
+        : undefined,
     );
     await sleep(settleMs);
     return footprint(pid);
