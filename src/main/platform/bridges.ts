@@ -47,7 +47,7 @@ export interface BridgeFailure {
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
 interface IncomingMessage {
-  kind: "send" | "invoke" | "bridge-error";
+  kind: "send" | "send-all" | "invoke" | "bridge-error";
   channel: string;
   args: unknown[];
   /** The page's number for a request, echoed in the reply. */
@@ -57,7 +57,7 @@ interface IncomingMessage {
 function readMessage(value: unknown): IncomingMessage | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { kind, channel, args, id } = value as Record<string, unknown>;
-  if (kind !== "send" && kind !== "invoke" && kind !== "bridge-error") return undefined;
+  if (kind !== "send" && kind !== "send-all" && kind !== "invoke" && kind !== "bridge-error") return undefined;
   if (typeof channel !== "string" || !Array.isArray(args)) return undefined;
   if (kind === "invoke" && !Number.isSafeInteger(id)) return undefined;
   return { kind, channel, args, id: typeof id === "number" ? id : 0 };
@@ -84,6 +84,7 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
     arguments: Object.freeze(${args}),
     // One-way: a send to a window that is closing has no one to fail to.
     send(channel, ...args) { binding({ kind: "send", channel, args }).catch(() => {}); },
+    sendAll(messages) { binding({ kind: "send-all", channel: "", args: messages.map((message) => [...message]) }).catch(() => {}); },
     async invoke(channel, ...args) {
       const reply = await binding({ kind: "invoke", channel, args });
       if (reply && reply.ok === true) return reply.value;
@@ -230,6 +231,16 @@ export class BridgeHub<W> {
     };
   }
 
+  #deliver(sender: BridgeSender<W>, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch {
+        // A failing listener neither stops the others nor reaches the page.
+      }
+    }
+  }
+
   #mainUrl(pageUrl: string): string {
     if (pageUrl !== this.#lastPageUrl) {
       this.#lastPageUrl = pageUrl;
@@ -259,12 +270,12 @@ export class BridgeHub<W> {
       return undefined;
     }
     if (message.kind === "send") {
-      for (const listener of [...(this.#listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, ...message.args);
-        } catch {
-          // A failing listener neither stops the others nor reaches the page.
-        }
+      this.#deliver(sender, message.channel, message.args);
+      return undefined;
+    }
+    if (message.kind === "send-all") {
+      for (const entry of message.args) {
+        if (Array.isArray(entry) && typeof entry[0] === "string") this.#deliver(sender, entry[0], entry.slice(1));
       }
       return undefined;
     }
