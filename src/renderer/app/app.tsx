@@ -23,6 +23,10 @@ import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
 import { ScreenPlaceholder } from "./screen-placeholder";
 import { useSnapshotNotices } from "./snapshot-notices";
 import { useWindowFrame } from "./use-window-frame";
+import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
+import { ExperienceTipsPage } from "../experience/experience-tips-page";
+import { AnnouncementsPanel } from "../announcements/announcement-carousel";
+import { isAnnouncement } from "../announcements/announcement-rules";
 import { ActivityActionsMenu } from "../activity/activity-actions-menu";
 import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
@@ -51,7 +55,10 @@ export function App() {
   const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
-  useReducedMotionPreference();
+  // The header's place for the tips page's refresh button.
+  const [tipsActions, setTipsActions] = useState<HTMLElement | null>(null);
+  const [tipsArticle, setTipsArticle] = useState<{ onBack: () => void } | undefined>(undefined);
+  const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
     const timer = setTimeout(() => setSplashElapsed(true), startupSplashDelayMs);
@@ -67,7 +74,13 @@ export function App() {
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
   useEffect(() => {
-    if (!request || request.id === lastNavigationRequest.current || request.destination !== "plugins") return;
+    if (!request || request.id === lastNavigationRequest.current) return;
+    if (request.destination === "experience-tips") {
+      lastNavigationRequest.current = request.id;
+      dispatch({ type: "open", page: { view: "experience-tips", ...(request.tipId ? { tipId: request.tipId } : {}) } });
+      return;
+    }
+    if (request.destination !== "plugins") return;
     lastNavigationRequest.current = request.id;
     const pluginId = request.pluginId ? request.pluginId : undefined;
     dispatch({ type: "open", page: { view: "plugins", query: request.query ?? "", ...(pluginId && { pluginId }) } });
@@ -175,17 +188,18 @@ export function App() {
                 onCancelUploadLogs={cancelLogUpload}
               />
             ) : undefined,
-          // The screens that own them add here: `experienceTipsActionsRef` and `experienceArticle` (experience
-          // tips), `pluginNavigation` (plugin pages).
+          experienceTipsActionsRef: setTipsActions,
+          experienceArticle: page.view === "experience-tips" ? tipsArticle : undefined,
+          // The plugin page runtime adds `pluginNavigation` here.
         }}
       >
-        {currentScreen(page, t)}
+        {currentScreen(page)}
       </MainLayout>
     );
   }
 
   // Each view's screen. Screens not in this build show their placeholder; a branch adding one replaces its line.
-  function currentScreen(current: NavigationPage, translate: typeof t) {
+  function currentScreen(current: NavigationPage) {
     if (!snapshot) return null;
     switch (current.view) {
       case "overview":
@@ -197,11 +211,23 @@ export function App() {
       case "activity":
         return <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} />;
       case "experience-tips":
-        return <ScreenPlaceholder title={translate("nav.experience-tips")} />;
+        return (
+          <ExperienceTipsPage
+            key={userId ?? ""}
+            articleId={current.tipId}
+            actionsContainer={tipsActions}
+            dark={resolvedTheme === "dark"}
+            counts={tipCounts.counts}
+            onRefreshCounts={() => void tipCounts.refreshCounts()}
+            onViewActivity={tipCounts.markSeen}
+            onArticleChange={setTipsArticle}
+            onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
+          />
+        );
       case "settings":
-        return <ScreenPlaceholder title={translate("nav.general")} />;
+        return <GeneralSettingsScreen {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }} onReducedMotionChange={setReducedMotionPreference} />;
       case "plugin-settings":
-        return <ScreenPlaceholder title={translate("nav.plugins")} />;
+        return <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} />;
       case "usage":
         return snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null;
     }
@@ -216,6 +242,9 @@ export function App() {
         containerAriaLabel={t("nav.notifications")}
       />
       {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
+      {screen === "main" && snapshot && !profileOpen ? (
+        <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
+      ) : null}
     </>
   );
 }
