@@ -382,10 +382,10 @@ describe("account area", () => {
     await menu.getByText(strings.nav.creditsUnavailable).waitFor();
     await page.getByRole("button", { name: `${strings.nav.creditUsage} · ${strings.nav.creditUsageUnavailable}` }).waitFor();
 
-    // Settings from the menu: the settings navigation and a placeholder, never a blank page.
+    // Settings from the menu: the sidebar turns to the settings navigation.
     await menu.getByRole("menuitem", { name: strings.nav.settings }).click();
     await page.getByRole("navigation", { name: strings.nav.personal }).getByRole("button", { name: strings.nav.general }).waitFor();
-    await page.getByTestId("screen-placeholder").waitFor();
+    await page.getByTestId("general-settings-page").waitFor();
     await page.getByRole("button", { name: strings.nav.backToApp }).click();
     await mainNavigation(opened).waitFor();
     await page.context().close();

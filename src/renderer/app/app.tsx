@@ -194,6 +194,8 @@ export function App() {
         }}
       >
         {currentScreen(page)}
+        {/* Over the page, not the sidebar; hidden while the profile editor is open. */}
+        {profileOpen ? null : <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />}
       </MainLayout>
     );
   }
@@ -242,9 +244,7 @@ export function App() {
         containerAriaLabel={t("nav.notifications")}
       />
       {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
-      {screen === "main" && snapshot && !profileOpen ? (
-        <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
-      ) : null}
+
     </>
   );
 }

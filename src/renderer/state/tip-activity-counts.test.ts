@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readTipActivitySeen, TipActivityCounts } from "./tip-activity-counts";
-import type { ExperienceTipCounts } from "./tip-activity-counts";
+import type { ExperienceTipCounts } from "../experience/experience-tip-records";
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));

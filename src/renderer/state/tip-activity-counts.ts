@@ -1,12 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { z } from "zod";
 import type { VeskBridge } from "../../shared/vesk-bridge";
+import type { ExperienceTipCounts } from "../experience/experience-tip-records";
 
-export interface ExperienceTipCounts {
-  articles: number;
-  my_submissions: number;
-  as_of: string;
-}
 
 export type TipTab = "articles" | "my-submissions";
 
