@@ -22,6 +22,10 @@ export interface VeskBridge {
   installPlugin(pluginId: string, version: string): Promise<unknown>;
   uninstallPlugin(pluginId: string): Promise<unknown>;
   updateAllPlugins(): Promise<unknown>;
+  mountPluginView?(input: { pluginId: string; token: string; background?: boolean }): Promise<unknown>;
+  sendPluginViewMessage?(token: string, message: unknown): Promise<unknown>;
+  unmountPluginView?(token: string, release?: boolean): Promise<unknown>;
+  onPluginViewEvent?(listener: (event: unknown) => void): () => void;
   [method: string]: unknown;
 }
 

@@ -11,6 +11,8 @@ import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
+import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
+import { usePluginPages } from "../plugin-view/use-plugin-pages";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -46,6 +48,7 @@ export function App() {
   // Every sign-in, and every change of user, begins at the overview.
   useEffect(() => dispatch({ type: "reset" }), [userId]);
   const plugins = usePluginsScreen(store, page, dispatch);
+  usePluginPages(snapshot, page, dispatch);
   const searchRef = useRef<HTMLInputElement>(null);
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
@@ -92,6 +95,7 @@ export function App() {
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {page.view === "plugin-view" ? <PluginViewSurface key={page.pluginRoute.pluginId} pluginId={page.pluginRoute.pluginId} target={page.pluginRoute} /> : null}
       </MainLayout>
     );
   }
