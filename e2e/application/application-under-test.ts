@@ -144,6 +144,7 @@ export class RunningApplication {
         () => app.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
         "the product page",
       );
+      await keepPageBridges(app.page);
       // The hub may be ready before the page's own scripts have run.
       await app.page.waitForLoadState("load");
       await until(async () => {
@@ -183,14 +184,30 @@ export async function descendants(pid: number): Promise<number[]> {
 
 type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-/** Calls a method of the page's `orbelVesk` inside the product page, as the page's own code would. */
+const testBridgeName = "__veskTestBridge";
+
+/**
+ * The product page removes its bridges from the global object as it starts; the test keeps references of its own,
+ * taken before the page's scripts run (`__veskTestBridge`, `__veskTestWindow`), and reloads the page once so they
+ * exist.
+ */
+export async function keepPageBridges(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    Object.defineProperty(scope, "__veskTestBridge", { value: scope.orbelVesk, enumerable: false });
+    Object.defineProperty(scope, "__veskTestWindow", { value: scope.orbelWindow, enumerable: false });
+  });
+  await page.reload();
+}
+
+/** Calls a method of the page's `orbelVesk` inside the product page, through the reference the test kept. */
 export function callBridge<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: PageBridge }).orbelVesk;
+    async ([name, values, key]) => {
+      const bridge = (globalThis as unknown as Record<string, PageBridge>)[key]!;
       return (await bridge[name]!(...values)) as T;
     },
-    [method, args] as const,
+    [method, args, testBridgeName] as const,
   );
 }
 

@@ -10,7 +10,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { until } from "../../test-support/until";
-import { callBridge, descendants, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
+import { callBridge, descendants, keepPageBridges, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
 
 const appTitle = "Orbelin Vesk";
 
@@ -92,6 +92,7 @@ export class DemoRun {
       () => this.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
       "the product page",
     );
+    await keepPageBridges(this.page);
     await this.page.waitForLoadState("load");
     await until(async () => {
       const snapshot = await callBridge<{ startup: { status: string } }>(this.page, "snapshot").catch(() => undefined); // retried

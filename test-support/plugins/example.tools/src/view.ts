@@ -24,6 +24,8 @@ function translate(app: PluginViewApp, key: string): string {
 /** The tools' front-end: a settings tab the service reads, a page with a menu and a dialog, and a tour of the page. */
 export default class ToolsView extends Plugin {
   current: ToolsSettings = { ...defaults };
+  // Saves run one after another: each needs the revision the one before it produced.
+  private saving: Promise<void> = Promise.resolve();
 
   override async onload(): Promise<void> {
     this.current = settingsOf(await this.loadData());
@@ -37,13 +39,17 @@ export default class ToolsView extends Plugin {
     return translate(this.app, key);
   }
 
-  async store(change: Partial<ToolsSettings>): Promise<void> {
+  store(change: Partial<ToolsSettings>): Promise<void> {
     this.current = { ...this.current, ...change };
-    await this.saveData(this.current);
+    const settings = this.current;
+    const saved = this.saving.then(() => this.saveData(settings));
+    this.saving = saved.catch(() => undefined);
+    return saved;
   }
 
   /** What the service makes of the stored settings: the proof that it reads what this page saved. */
   async askService(): Promise<string> {
+    await this.saving;
     return String(await this.app.service?.call("greeting"));
   }
 
