@@ -36,7 +36,9 @@ const pickDirectoryTimeoutMs = maxPluginRpcTimeoutMs;
 const pluginViewModuleCache = new Map<string, PluginDomRuntime>();
 
 function reportInToast(error: unknown): void {
-  toast.error(friendlyErrorMessage(error));
+  // An unload that failed in several places says only that; the first failure tells what went wrong.
+  const shown = error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+  toast.error(friendlyErrorMessage(shown));
 }
 
 function viewBridge(): Required<Pick<VeskBridge, "mountPluginView" | "sendPluginViewMessage" | "unmountPluginView" | "onPluginViewEvent">> {

@@ -1,6 +1,5 @@
 import { createElement } from "react";
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { renderToStaticMarkup } from "react-dom/server";
 import { icons } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { Events, createPluginI18n, pluginTranslationLocale } from "@orbelin/vesk-sdk";
@@ -83,6 +82,13 @@ function toolbarButton(label: string): HTMLButtonElement {
   return button;
 }
 
+/** A click listener that ends with its button's remover or with the controller, whichever comes first. */
+function onClick(button: HTMLButtonElement, stopped: AbortSignal, listener: (event: MouseEvent) => void): () => void {
+  const own = new AbortController();
+  button.addEventListener("click", listener, { signal: AbortSignal.any([own.signal, stopped]) });
+  return () => own.abort();
+}
+
 /** Builds a front-end's app object and runs its pages: one page shown at a time, page steps one after another. */
 export class PluginViewController {
   readonly app: PluginViewApp;
@@ -102,6 +108,8 @@ export class PluginViewController {
   #visible = false;
   #active: ActivePage | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  // Ends every toolbar listener when the controller stops, even of buttons whose remover never ran.
+  readonly #listening = new AbortController();
 
   constructor(
     surface: PluginPageSurface,
@@ -220,6 +228,7 @@ export class PluginViewController {
     this.#surface.body.replaceChildren();
     this.#surface.toolbar.replaceChildren();
     this.#surface.status.replaceChildren();
+    this.#listening.abort();
     this.#commandRefreshers.clear();
     this.#updateToolbar();
     if (failures.length > 0) throw failures[0];
@@ -329,7 +338,7 @@ export class PluginViewController {
   #addSettingTab(tab: PluginSettingTab): () => void {
     const button = toolbarButton(tab.plugin?.manifest?.name ?? this.#manifest?.name ?? "");
     const entry = { tab, button };
-    button.addEventListener("click", () => this.#queueClick(() => this.#openTab(tab, undefined)));
+    const unlisten = onClick(button, this.#listening.signal, () => this.#queueClick(() => this.#openTab(tab, undefined)));
     this.#tabs.push(entry);
     this.#surface.toolbar.append(button);
     this.#updateToolbar();
@@ -337,6 +346,7 @@ export class PluginViewController {
       const index = this.#tabs.indexOf(entry);
       if (index < 0) return;
       this.#tabs.splice(index, 1);
+      unlisten();
       button.remove();
       this.#updateToolbar();
       if (this.#active?.tab === tab) this.#queueClick(() => this.#closeActive());
@@ -346,9 +356,10 @@ export class PluginViewController {
   #registerView(type: string, creator: ViewCreator, options: PluginViewOptions | undefined): () => Promise<void> {
     if (this.#views.has(type)) throw new Error(pluginViewMessages.duplicateView + type);
     const registered: RegisteredView = { creator, edgeToEdge: options?.layout === "edge-to-edge", button: undefined };
+    let unlisten: () => void = () => undefined;
     if (options?.toolbar !== false) {
       const button = toolbarButton(type);
-      button.addEventListener("click", () => this.#queueClick(() => this.#openView(type, undefined, false)));
+      unlisten = onClick(button, this.#listening.signal, () => this.#queueClick(() => this.#openView(type, undefined, false)));
       registered.button = button;
       this.#surface.toolbar.append(button);
     }
@@ -357,6 +368,7 @@ export class PluginViewController {
     return async () => {
       if (this.#views.get(type) !== registered) return;
       this.#views.delete(type);
+      unlisten();
       registered.button?.remove();
       this.#updateToolbar();
       if (this.#active?.creator === creator) await this.#active.close();
@@ -372,7 +384,7 @@ export class PluginViewController {
         this.#report(error);
       }
     };
-    button.addEventListener("click", () => {
+    const unlisten = onClick(button, this.#listening.signal, () => {
       try {
         const outcome = command.checkCallback ? command.checkCallback(false) : command.callback?.();
         Promise.resolve(outcome).catch(this.#report);
@@ -387,29 +399,29 @@ export class PluginViewController {
     this.#updateToolbar();
     return () => {
       this.#commandRefreshers.delete(refresh);
+      unlisten();
       button.remove();
       this.#updateToolbar();
     };
   }
 
-  #addToolbarItem(iconName: string, title: string, onClick: (event: MouseEvent) => unknown): PluginElementHandle {
+  #addToolbarItem(iconName: string, title: string, handler: (event: MouseEvent) => unknown): PluginElementHandle {
     const Icon = (icons as Record<string, LucideIcon | undefined>)[iconComponentName(iconName)];
     if (!Icon) throw new Error(pluginViewMessages.unknownIcon + iconName);
     const button = toolbarButton("");
     button.title = title;
     const iconHolder = document.createElement("span");
     iconHolder.setAttribute("aria-hidden", "true");
-    const root = createRoot(iconHolder);
-    flushSync(() => root.render(createElement(Icon, { size: 14, "aria-hidden": true, focusable: false })));
+    // Static markup of an icon of the page's own set (the name only picks one): no root, so nothing to unmount.
+    iconHolder.innerHTML = renderToStaticMarkup(createElement(Icon, { size: 14, "aria-hidden": true, focusable: false }));
     button.append(iconHolder, document.createTextNode(title));
-    const listener = (event: MouseEvent) => {
+    const unlisten = onClick(button, this.#listening.signal, (event) => {
       try {
-        Promise.resolve(onClick(event)).catch(this.#report);
+        Promise.resolve(handler(event)).catch(this.#report);
       } catch (error) {
         this.#report(error);
       }
-    };
-    button.addEventListener("click", listener);
+    });
     this.#surface.toolbar.append(button);
     this.#updateToolbar();
     let disposed = false;
@@ -418,8 +430,7 @@ export class PluginViewController {
       dispose: () => {
         if (disposed) return;
         disposed = true;
-        button.removeEventListener("click", listener);
-        root.unmount();
+        unlisten();
         button.remove();
         this.#updateToolbar();
       },
