@@ -180,7 +180,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.screenshot({ path: `${screens}/settings-${name}.png` });
 
     await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
-    await view.getByRole("heading", { name: english ? "Tool bench" : "工具台" }).waitFor();
+    await view.locator(".example-tools-home").getByText(english ? "Tool bench" : "工具台").waitFor();
     await page.screenshot({ path: `${screens}/page-${name}.png` });
 
     await view.getByRole("button", { name: english ? "More" : "更多" }).click();
@@ -193,7 +193,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.keyboard.press("Enter");
 
     const dialog = page.locator(".vesk-modal");
-    await dialog.getByRole("heading", { name: english ? "About the tools" : "关于工具" }).waitFor();
+    await dialog.getByText(english ? "About the tools" : "关于工具").waitFor();
     await expect(page.getByRole("menu").count()).resolves.toBe(0);
     // The dialog takes the focus; the rest of the window is out of reach while it is open.
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".vesk-modal")?.tagName)).toBe("DIALOG");

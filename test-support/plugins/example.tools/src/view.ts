@@ -124,30 +124,28 @@ class ToolsHome extends ItemView {
     const { tools } = this;
     const page = this.contentEl;
     page.classList.add("example-tools-home");
-    const heading = page.appendChild(document.createElement("h2"));
-    heading.textContent = this.getDisplayText();
-    const greeting = page.appendChild(document.createElement("p"));
-    greeting.className = "example-tools-greeting";
-    greeting.textContent = tools.current.greeting;
-    const actions = this.addChild(new Setting(page));
-    actions.addButton((button) => {
+    this.addChild(new Setting(page).setName(this.getDisplayText()).setHeading());
+    const row = this.addChild(new Setting(page).setName(tools.t("settings.greeting")).setDesc(tools.current.greeting));
+    row.settingEl.classList.add("example-tools-greeting");
+    row.addButton((button) => {
       button.setButtonText(tools.t("settings.askButton")).onClick(async () => {
-        greeting.textContent = await tools.askService();
+        row.setDesc(await tools.askService());
       });
       button.buttonEl.classList.add("example-tools-ask");
     });
-    actions.addButton((button) => {
-      button.setButtonText(tools.t("view.moreButton")).onClick((event) => this.openMenu(event as MouseEvent, greeting));
+    row.addButton((button) => {
+      button.setButtonText(tools.t("view.moreButton")).onClick((event) => this.openMenu(event, row));
       button.buttonEl.classList.add("example-tools-more");
     });
   }
 
-  private openMenu(event: MouseEvent, greeting: HTMLElement): void {
+  private openMenu(event: MouseEvent, row: Setting): void {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
     const menu = new Menu()
-      .addItem((item) => item.setTitle(this.tools.t("view.menu.ask")).onClick(async () => void (greeting.textContent = await this.tools.askService())))
+      .addItem((item) => item.setTitle(this.tools.t("view.menu.ask")).onClick(async () => void row.setDesc(await this.tools.askService())))
       .addItem((item) => item.setTitle(this.tools.t("view.menu.about")).onClick(() => new AboutDialog(this.app, this.tools).open()))
-      .showAtPosition({ x: box.left, y: box.bottom + 4 });
+      // Kept inside the window: the menu is wider than the button it opens from.
+      .showAtPosition({ x: Math.min(box.left, window.innerWidth - 200), y: box.bottom + 4 });
     this.addChild(menu);
   }
 }
@@ -161,10 +159,8 @@ class AboutDialog extends Modal {
   }
 
   override onOpen(): void {
-    const heading = this.contentEl.appendChild(document.createElement("h2"));
-    heading.textContent = this.tools.t("view.about.title");
-    const text = this.contentEl.appendChild(document.createElement("p"));
-    text.textContent = this.tools.t("view.about.text");
+    this.addChild(new Setting(this.contentEl).setName(this.tools.t("view.about.title")).setHeading());
+    this.addChild(new Setting(this.contentEl).setDesc(this.tools.t("view.about.text")));
     this.addChild(new Setting(this.contentEl)).addButton((button) =>
       button
         .setButtonText(this.tools.t("view.about.close"))
