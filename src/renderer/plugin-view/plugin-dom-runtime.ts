@@ -13,14 +13,14 @@ import type { PluginPageTarget, PluginViewAppearance, PluginViewDescriptor } fro
 import { pluginViewMessages } from "./plugin-view-messages";
 
 /** How a holder of a shown page follows the runtime behind it. */
-export interface PluginPageLease {
+interface PluginPageLease {
   navigation(state: (PluginNavigationState & { pluginId: string }) | undefined): void;
   loading(flag: boolean): void;
   withdrawn(): void;
 }
 
 /** A background hold only learns that the runtime it prepared is gone. */
-export interface BackgroundLease {
+interface BackgroundLease {
   withdrawn(): void;
 }
 
@@ -65,7 +65,7 @@ function readEvent(value: unknown): ViewEvent | undefined {
  * loaded plugin. Every await is followed by a check of the lease, the stopped flag and the generation, so an
  * answer meant for an earlier mount never shows a page.
  */
-export class PluginDomRuntime {
+class PluginDomRuntime {
   readonly pluginId: string;
   readonly token: string = crypto.randomUUID();
   readonly element: HTMLDivElement;

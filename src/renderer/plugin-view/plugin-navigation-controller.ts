@@ -1,13 +1,13 @@
 import { pluginViewMessages } from "./plugin-view-messages";
 
-export interface PluginNavigationAction {
+interface PluginNavigationAction {
   readonly id: string;
   readonly label: string;
   readonly icon?: string;
   readonly onClick: () => unknown;
 }
 
-export interface PluginBreadcrumb {
+interface PluginBreadcrumb {
   readonly id: string;
   readonly label: string;
 }

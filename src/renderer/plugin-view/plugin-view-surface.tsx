@@ -6,7 +6,7 @@ import { openPluginPage } from "./plugin-dom-runtime";
 import type { PluginNavigationState } from "./plugin-navigation-controller";
 import type { PluginPageTarget } from "./plugin-view-controller";
 
-export type OwnedPluginNavigation = PluginNavigationState & { pluginId: string };
+type OwnedPluginNavigation = PluginNavigationState & { pluginId: string };
 
 export interface PluginViewSurfaceProps {
   pluginId: string;
