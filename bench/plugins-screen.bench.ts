@@ -53,7 +53,7 @@ function timedInPage(page: Page, act: string, done: string): Promise<number> {
 async function rawRead(page: Page, method: string, ...args: unknown[]): Promise<number> {
   return page.evaluate(
     async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, (...a: unknown[]) => Promise<unknown>> }).orbelVesk;
+      const bridge = (globalThis as unknown as { __veskKeptBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).__veskKeptBridge; // kept by the harness: the page removes its own
       const began = performance.now();
       await bridge[name]!(...values);
       return performance.now() - began;
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
 
     // The same pages through the bridge alone: refresh, then every further page, as the list asks for them.
     const rawAllMs = await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, () => Promise<{ catalogNextCursor?: string }>> }).orbelVesk;
+      const bridge = (globalThis as unknown as { __veskKeptBridge: Record<string, () => Promise<{ catalogNextCursor?: string }>> }).__veskKeptBridge;
       const began = performance.now();
       await bridge.refreshPluginCatalog!();
       while ((await bridge.snapshot!()).catalogNextCursor) await bridge.loadMorePluginCatalog!();

@@ -41,13 +41,34 @@ async function debuggingEndpoint(home: string): Promise<string | undefined> {
   return line && /^\d+$/.test(line) ? `http://127.0.0.1:${line}` : undefined;
 }
 
+/** Where a watcher of the product page finds the bridges it kept (see `keepPageBridges`). */
+export const keptBridgeName = "__veskKeptBridge";
+const keptWindowBridgeName = "__veskKeptWindow";
+
+/**
+ * The product page removes its bridges from the global object as it starts, so a watcher from outside keeps its
+ * own references, taken before the page's scripts run, and reloads the page once so they exist.
+ */
+export async function keepPageBridges(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([bridgeName, windowName]) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      // Another watcher may have kept them already.
+      if (!(bridgeName in scope)) Object.defineProperty(scope, bridgeName, { value: scope.orbelVesk, enumerable: false });
+      if (!(windowName in scope)) Object.defineProperty(scope, windowName, { value: scope.orbelWindow, enumerable: false });
+    },
+    [keptBridgeName, keptWindowBridgeName] as const,
+  );
+  await page.reload();
+}
+
 function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, (...args: unknown[]) => Promise<unknown>> }).orbelVesk;
+    async ([name, values, key]) => {
+      const bridge = (globalThis as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>)[key]!;
       return (await bridge[name]!(...values)) as T;
     },
-    [method, args] as const,
+    [method, args, keptBridgeName] as const,
   );
 }
 
@@ -69,6 +90,7 @@ export async function watchDemoWindow(options: DemoWindowOptions): Promise<void>
     const connected = browser;
     const page = await until(async () => connected.contexts().flatMap((context) => context.pages()).find((entry) => entry.url() === `${appOrigin}/index.html`), running);
     if (page === undefined) return;
+    await keepPageBridges(page);
     const snapshot = () => call<WindowSnapshot>(page, "snapshot");
     const signedIn = await until(async () => {
       const current = await snapshot();

@@ -14,6 +14,7 @@ import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud, ReferenceCloudOptions } from "../../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { until } from "../../test-support/until";
+import { keepPageBridges, keptBridgeName } from "../../scripts/demo-window";
 import { launchSystemChromium } from "../chromium-sign-in";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -184,30 +185,14 @@ export async function descendants(pid: number): Promise<number[]> {
 
 type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-const testBridgeName = "__veskTestBridge";
-
-/**
- * The product page removes its bridges from the global object as it starts; the test keeps references of its own,
- * taken before the page's scripts run (`__veskTestBridge`, `__veskTestWindow`), and reloads the page once so they
- * exist.
- */
-export async function keepPageBridges(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const scope = globalThis as unknown as Record<string, unknown>;
-    Object.defineProperty(scope, "__veskTestBridge", { value: scope.orbelVesk, enumerable: false });
-    Object.defineProperty(scope, "__veskTestWindow", { value: scope.orbelWindow, enumerable: false });
-  });
-  await page.reload();
-}
-
-/** Calls a method of the page's `orbelVesk` inside the product page, through the reference the test kept. */
+/** Calls a method of the page's `orbelVesk` inside the product page, through the reference the test kept (`keepPageBridges`). */
 export function callBridge<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     async ([name, values, key]) => {
       const bridge = (globalThis as unknown as Record<string, PageBridge>)[key]!;
       return (await bridge[name]!(...values)) as T;
     },
-    [method, args, testBridgeName] as const,
+    [method, args, keptBridgeName] as const,
   );
 }
 

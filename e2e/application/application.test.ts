@@ -83,7 +83,7 @@ describe("the product page in the real product window", () => {
     expect(first).toMatchObject({ startup: { status: "ready" }, user: null, auth: { status: "signed-out" } });
 
     await page.evaluate(() => {
-      const bridge = (globalThis as unknown as { __veskTestBridge: { subscribe(listener: (event: unknown) => void): () => void } }).__veskTestBridge;
+      const bridge = (globalThis as unknown as { __veskKeptBridge: { subscribe(listener: (event: unknown) => void): () => void } }).__veskKeptBridge;
       const seen: unknown[] = [];
       (globalThis as unknown as { seenEvents: unknown[] }).seenEvents = seen;
       bridge.subscribe((event) => seen.push(event));
@@ -109,7 +109,7 @@ describe("the product page in the real product window", () => {
     await page.evaluate(async (marker) => {
       type Reporter = { reportDiagnostic(input: unknown): void };
       type Raw = (message: { kind: string; channel: string; args: unknown[] }) => unknown;
-      (globalThis as unknown as { __veskTestWindow: Reporter }).__veskTestWindow.reportDiagnostic({ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` });
+      (globalThis as unknown as { __veskKeptWindow: Reporter }).__veskKeptWindow.reportDiagnostic({ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` });
       const frame = document.createElement("iframe");
       frame.srcdoc = "<p>subframe</p>";
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));

@@ -10,7 +10,8 @@ import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { until } from "../../test-support/until";
-import { callBridge, descendants, keepPageBridges, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
+import { keepPageBridges } from "../../scripts/demo-window";
+import { callBridge, descendants, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
 
 const appTitle = "Orbelin Vesk";
 
