@@ -126,6 +126,8 @@ describe("the plugins road on the rendered screens", () => {
     // The detail of a ready plugin shows its front-end, which asks the sandboxed service through the view host.
     const bookmarksPage = frontEnd(page, bookmarks);
     await bookmarksPage.getByText(english ? "The service keeps 0 bookmarks." : "服务中保存了 0 个书签。").waitFor({ timeout: 30_000 });
+    // One settings tab and no pages: nothing to switch between, so no toolbar.
+    await expect(bookmarksPage.locator(".vesk-plugin-toolbar").isHidden()).resolves.toBe(true);
     await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-bookmarks.png" });
 
     await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();

@@ -19,7 +19,7 @@ let built: BuiltPage;
 let census: string;
 let views: Record<string, Record<string, unknown>>;
 
-// One bundle for three plugins; each fails at the step its id names.
+// One bundle for four plugins; each fails at the step its id names.
 const brokenBundle = `export const veskPluginBundleVersion = 2;
 export function loadView(modules) {
   const { Plugin, PluginSettingTab, Setting } = modules["@orbelin/vesk-sdk"];
@@ -32,6 +32,7 @@ export function loadView(modules) {
   return class Broken extends Plugin {
     onload() {
       if (this.manifest.id === "example.broken-load") throw new Error("The front-end broke while loading.");
+      if (this.manifest.id === "example.broken-icon") this.addRibbonIcon("no-such-icon", "Nothing", () => undefined);
       this.addSettingTab(new BrokenTab(this.app, this));
       this.registerInterval(window.setInterval(() => undefined, 60000));
       this.registerDomEvent(document, "keydown", () => undefined);
@@ -43,7 +44,7 @@ export function loadView(modules) {
 }
 `;
 
-const brokenIds = ["example.broken-load", "example.broken-render", "example.broken-unload"] as const;
+const brokenIds = ["example.broken-load", "example.broken-render", "example.broken-unload", "example.broken-icon"] as const;
 
 function installed(id: string, name: { en_US: string; zh_Hans: string }) {
   return {
@@ -224,6 +225,7 @@ describe("a plugin's front-end in the plugins detail", () => {
   it.each([
     ["loading", "example.broken-load", "The front-end broke while loading."],
     ["drawing its page", "example.broken-render", "The page could not be drawn."],
+    ["asking for a toolbar icon the set lacks", "example.broken-icon", "Unknown toolbar icon: no-such-icon"],
   ])("shows the failure of a front-end %s in its surface alone, and the window and other front-ends keep working", async (_step, id, message) => {
     const page = await openPlugins({ locale: "en-US" });
     await openDetail(page, brokenName(id).en_US);
