@@ -222,6 +222,22 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.context().close();
   }, 60_000);
 
+  it("opens its registered page as a page of the window, edge to edge, on the same front-end", async () => {
+    const page = await openPlugins({ locale: "en-US" });
+    await openDetail(page, "Tools");
+    const view = owner(page, tools.id);
+    await view.getByRole("button", { name: "Open as a page" }).click();
+    await page.locator(`[data-plugin-detail="${tools.id}"]`).waitFor({ state: "detached" });
+    await view.locator('[data-plugin-view-layout="edge-to-edge"]').getByText("Tool bench").waitFor();
+    await expect(view.count()).resolves.toBe(1);
+    await page.screenshot({ path: `${screens}/plugin-page-en-US-light.png` });
+    // One runtime behind both places: it was mounted once and never released on the way.
+    const mounts = await control(page, (views) => views.calls.filter((call) => call.method === "mount" || call.method === "release").map((call) => call.method));
+    expect(new Set(await control(page, (views, id) => views.tokenOf(id), tools.id)).size).toBe(1);
+    expect(mounts.filter((method) => method === "release")).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     ["loading", "example.broken-load", "The front-end broke while loading."],
     ["drawing its page", "example.broken-render", "The page could not be drawn."],

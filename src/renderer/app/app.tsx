@@ -12,7 +12,7 @@ import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
 import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
-import { usePluginPages } from "../plugin-view/use-plugin-pages";
+import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -86,6 +86,7 @@ export function App() {
         snapshot={snapshot}
         view={page.view}
         detailTitle={selected ? localizedText(selected.name, i18n.language, selected.id) : undefined}
+        pageTitle={page.view === "plugin-view" ? pluginPageTitle(page.pluginRoute) : undefined}
         refreshing={busyKeys.includes("plugin-catalog-refresh")}
         loggingOut={busyKeys.includes("logout")}
         extraPluginUpdates={obsidian.updateAvailable ? 1 : 0}
@@ -95,7 +96,11 @@ export function App() {
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
-        {page.view === "plugin-view" ? <PluginViewSurface key={page.pluginRoute.pluginId} pluginId={page.pluginRoute.pluginId} target={page.pluginRoute} /> : null}
+        {page.view === "plugin-view" ? (
+          <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
+            <PluginViewSurface key={page.pluginRoute.pluginId} pluginId={page.pluginRoute.pluginId} target={page.pluginRoute} />
+          </div>
+        ) : null}
       </MainLayout>
     );
   }

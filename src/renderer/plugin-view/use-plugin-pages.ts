@@ -2,6 +2,7 @@ import { useEffect, useMemo } from "react";
 import { setToastHost } from "@orbelin/vesk-sdk";
 import type { NavigationAction, NavigationPage } from "../navigation/page-history";
 import { pluginNavigationRegistry } from "../navigation/plugin-navigation-registry";
+import type { PluginRoute } from "../navigation/plugin-navigation-registry";
 import { FrontendHolds, wantedFrontends } from "../plugins/plugin-view-modules";
 import { friendlyErrorMessage } from "../state/friendly-error-message";
 import { showSonnerToast } from "../state/sonner-toast";
@@ -14,6 +15,11 @@ function isReady(snapshot: Partial<VeskSnapshot> | null, pluginId: string): bool
 }
 
 let toastCount = 0;
+
+/** The title the plugin's entry has now, else the one it had when the page was opened. */
+export function pluginPageTitle(route: PluginRoute): string {
+  return pluginNavigationRegistry.snapshot().find((entry) => entry.key === route.key)?.title ?? route.title;
+}
 
 /**
  * Plugin pages in the page history: routes the registry opens, settings requests, removed entries and pages of

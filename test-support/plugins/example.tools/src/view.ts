@@ -30,7 +30,10 @@ export default class ToolsView extends Plugin {
   override async onload(): Promise<void> {
     this.current = settingsOf(await this.loadData());
     this.addSettingTab(new ToolsSettingTab(this.app, this));
-    this.registerView(homeView, (host: PluginViewHost) => new ToolsHome(this.app, host, this));
+    this.registerView(homeView, (host: PluginViewHost) => new ToolsHome(this.app, host, this), { layout: "edge-to-edge" });
+    // The same page as a page of its own in the window, under the plugins entry.
+    this.addNavigationItem({ id: "bench", title: this.t("view.title"), view: homeView, parent: { host: "plugins" } });
+    this.addCommand({ id: "open-page", name: this.t("view.openPage"), callback: () => this.app.sidebar?.open("bench") });
     this.addRibbonIcon("sparkles", this.t("view.tourButton"), () => this.startTour());
     this.addCommand({ id: "about", name: this.t("view.aboutButton"), callback: () => new AboutDialog(this.app, this).open() });
   }
