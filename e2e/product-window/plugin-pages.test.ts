@@ -306,6 +306,24 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.context().close();
   }, 60_000);
 
+  it("shows a plugin that changed while its page was hidden from a fresh front-end, once", async () => {
+    const page = await openPlugins({ locale: "en-US" });
+    await openDetail(page, "Tools");
+    await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
+    const [first] = await control(page, (views, id) => views.tokenOf(id), tools.id);
+    await backToList(page, true);
+    await control(page, (views, id) => views.renew(id), tools.id);
+    await openDetail(page, "Tools");
+    await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
+    const tokens = await control(page, (views, id) => views.tokenOf(id), tools.id);
+    expect(tokens).toHaveLength(2);
+    const released = await control(page, (views) => views.calls.filter((call) => call.method === "release").map((call) => call.token));
+    expect(released).toEqual([first]);
+    await expect(owner(page, tools.id).count()).resolves.toBe(1);
+    await expect(owner(page, tools.id).locator(".vesk-settings").count()).resolves.toBe(1);
+    await page.context().close();
+  });
+
   it("reopens a page the host stopped with a new mount, and no reply or event of the old one reaches it", async () => {
     const page = await openPlugins({ locale: "en-US" });
     await openDetail(page, "Tools");

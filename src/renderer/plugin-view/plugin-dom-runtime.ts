@@ -139,7 +139,8 @@ class PluginDomRuntime {
     try {
       await this.#initialize(descriptor);
     } catch (error) {
-      if (this.#stopped && this.#lease !== lease) return true;
+      // Stopped meanwhile (withdrawn): the lease reopens on a fresh runtime.
+      if (this.#stopped) return true;
       this.stop();
       throw error;
     }
