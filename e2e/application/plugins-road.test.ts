@@ -190,6 +190,8 @@ describe("the plugins road on the rendered screens", () => {
       await page.getByRole("dialog", { name: title }).waitFor();
       if (title !== (english ? "More" : "更多")) await page.keyboard.press("ArrowRight");
     }
+    // The last step's stage and popover finish their move before the picture.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-tour.png" });
     await page.keyboard.press("Escape");
     await until(async () => ((await page.getByRole("dialog").count()) === 0 ? true : undefined), "the tour to end");
