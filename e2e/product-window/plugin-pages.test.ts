@@ -19,7 +19,7 @@ let built: BuiltPage;
 let census: string;
 let views: Record<string, Record<string, unknown>>;
 
-// One bundle for four plugins; each fails at the step its id names.
+// One bundle for the broken plugins; each fails at the step its id names (the style one by its missing stylesheet).
 const brokenBundle = `export const veskPluginBundleVersion = 2;
 export function loadView(modules) {
   const { Plugin, PluginSettingTab, Setting } = modules["@orbelin/vesk-sdk"];
@@ -44,7 +44,7 @@ export function loadView(modules) {
 }
 `;
 
-const brokenIds = ["example.broken-load", "example.broken-render", "example.broken-unload", "example.broken-icon"] as const;
+const brokenIds = ["example.broken-load", "example.broken-render", "example.broken-unload", "example.broken-icon", "example.broken-style"] as const;
 
 function installed(id: string, name: { en_US: string; zh_Hans: string }) {
   return {
@@ -89,6 +89,7 @@ beforeAll(async () => {
   const translations = await readTranslations(tools.id);
   built = await openBuiltPage(async (outDir) => {
     await buildSamplePlugin(join(samplePluginsRoot, tools.id), join(outDir, "bundles", tools.id));
+    await writeFile(join(outDir, "bundles", tools.id, "styles.css"), ".example-tools-home { --example-tools-loaded: 1; }\n");
     await mkdir(join(outDir, "bundles", "broken"), { recursive: true });
     await writeFile(join(outDir, "bundles", "broken", "main.js"), brokenBundle);
   });
@@ -104,8 +105,9 @@ beforeAll(async () => {
   });
   const empty: Translations = { defaultLocale: "en-US", resources: { "en-US": {} } };
   views = {
-    [tools.id]: descriptor(tools.id, "Tools", tools.id),
+    [tools.id]: { ...descriptor(tools.id, "Tools", tools.id), styleUrl: `${origin}/bundles/${tools.id}/styles.css` },
     ...Object.fromEntries(brokenIds.map((id) => [id, descriptor(id, brokenName(id).en_US, "broken", empty)])),
+    "example.broken-style": { ...descriptor("example.broken-style", brokenName("example.broken-style").en_US, "broken", empty), styleUrl: `${origin}/bundles/broken/missing.css` },
   };
   const compiled = await build({ entryPoints: [join(import.meta.dirname, "../sdk-components/page/resource-census.ts")], bundle: true, format: "iife", write: false, logLevel: "silent" });
   census = compiled.outputFiles[0]!.text;
@@ -226,6 +228,15 @@ describe("a plugin's front-end in the plugins detail", () => {
     const page = await openPlugins({ locale: "en-US" });
     await openDetail(page, "Tools");
     const view = owner(page, tools.id);
+    // Its page from the toolbar; asked for again while shown, it is not opened anew.
+    const pageButton = view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" });
+    await pageButton.click();
+    const greetingRow = view.locator(".example-tools-greeting");
+    await greetingRow.getByRole("button", { name: "Ask" }).click();
+    await greetingRow.getByText("HELLO").waitFor();
+    await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" }).click();
+    await page.waitForTimeout(200);
+    await expect(greetingRow.getByText("HELLO").count()).resolves.toBe(1);
     await view.getByRole("button", { name: "Open as a page" }).click();
     await page.locator(`[data-plugin-detail="${tools.id}"]`).waitFor({ state: "detached" });
     await view.locator('[data-plugin-view-layout="edge-to-edge"]').getByText("Tool bench").waitFor();
@@ -242,6 +253,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     ["loading", "example.broken-load", "The front-end broke while loading."],
     ["drawing its page", "example.broken-render", "The page could not be drawn."],
     ["asking for a toolbar icon the set lacks", "example.broken-icon", "Unknown toolbar icon: no-such-icon"],
+    ["whose stylesheet does not load", "example.broken-style", "Plugin stylesheet failed to load."],
   ])("shows the failure of a front-end %s in its surface alone, and the window and other front-ends keep working", async (_step, id, message) => {
     const page = await openPlugins({ locale: "en-US" });
     await openDetail(page, brokenName(id).en_US);
@@ -277,6 +289,7 @@ describe("a plugin's front-end in the plugins detail", () => {
       await openDetail(page, name);
       await owner(page, id).locator(".vesk-setting").first().waitFor();
       if (id === tools.id) {
+        await expect(page.locator('link[rel="stylesheet"][href*="/bundles/"]').count()).resolves.toBe(1);
         const view = owner(page, id);
         await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
         await view.getByRole("button", { name: "More" }).click();
