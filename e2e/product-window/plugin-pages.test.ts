@@ -319,6 +319,18 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.context().close();
   }, 60_000);
 
+  it("follows the host's appearance: the shown tab is drawn again in the new language", async () => {
+    const page = await openPlugins({ locale: "en-US" });
+    await openDetail(page, "Tools");
+    const view = owner(page, tools.id);
+    await view.getByText("Greeting text").waitFor();
+    const [token] = await control(page, (views, id) => views.tokenOf(id), tools.id);
+    await control(page, (views, value) => views.push({ type: "appearance", token: value, appearance: { locale: "zh-CN", theme: "light" } }), token!);
+    await view.getByText("问候文本").waitFor();
+    await expect(view.getByText("Greeting text").count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
   it("shows a plugin that changed while its page was hidden from a fresh front-end, once", async () => {
     const page = await openPlugins({ locale: "en-US" });
     await openDetail(page, "Tools");

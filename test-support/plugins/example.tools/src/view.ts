@@ -29,7 +29,10 @@ export default class ToolsView extends Plugin {
 
   override async onload(): Promise<void> {
     this.current = settingsOf(await this.loadData());
-    this.addSettingTab(new ToolsSettingTab(this.app, this));
+    const settingsTab = this.addSettingTab(new ToolsSettingTab(this.app, this));
+    // A change of language draws the shown tab again in the new one.
+    const events = this.app.events;
+    if (events) this.registerEvent(events.on("appearance-change", () => (settingsTab.displayScope ? settingsTab.update() : undefined)));
     this.registerView(homeView, (host: PluginViewHost) => new ToolsHome(this.app, host, this), { layout: "edge-to-edge" });
     // The same page as a page of its own in the window, under the plugins entry.
     this.addNavigationItem({ id: "bench", title: this.t("view.title"), view: homeView, parent: { host: "plugins" } });
