@@ -121,6 +121,8 @@ interface OpenOptions {
   locale?: "zh-CN" | "en-US";
   scheme?: "light" | "dark";
   withCensus?: boolean;
+  /** Plugins listed as official, which the window prepares in the background for the signed-in user. */
+  official?: string[];
 }
 
 async function openPlugins(options: OpenOptions = {}): Promise<Page> {
@@ -129,7 +131,9 @@ async function openPlugins(options: OpenOptions = {}): Promise<Page> {
   const context = await built.browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
   const page = await context.newPage();
   if (options.withCensus) await page.addInitScript(census);
-  const plugins = [installed(tools.id, tools.name), ...brokenIds.map((id) => installed(id, brokenName(id)))];
+  const plugins = [installed(tools.id, tools.name), ...brokenIds.map((id) => installed(id, brokenName(id)))].map((plugin) =>
+    options.official?.includes(plugin.id) ? { ...plugin, publisherType: "official" } : plugin,
+  );
   const viewsIn = Object.fromEntries(Object.entries(views).map(([id, view]) => [id, { ...view, locale, theme: scheme }]));
   await page.addInitScript(installBridgeDouble, {
     snapshot: signedIn({ locale, languagePreference: locale, themePreference: scheme, plugins }),
@@ -318,6 +322,18 @@ describe("a plugin's front-end in the plugins detail", () => {
     await expect(page.locator('link[rel="stylesheet"][href*="/bundles/"]').count()).resolves.toBe(0);
     await page.context().close();
   }, 60_000);
+
+  it("prepares official front-ends in the background and tells of one that fails as a notice", async () => {
+    const page = await openPlugins({ locale: "en-US", official: [tools.id, "example.broken-load"] });
+    await page.getByText("The front-end broke while loading", { exact: true }).waitFor();
+    const mounts = await control(page, (views) => views.calls.filter((call) => call.method === "mount").map((call) => call.args as { pluginId: string; background?: boolean }));
+    expect(mounts.filter((mount) => mount.background === true).map((mount) => mount.pluginId).sort()).toEqual(["example.broken-load", tools.id]);
+    // The prepared one opens from what was loaded: no second mount of a new front-end.
+    await openDetail(page, "Tools");
+    await owner(page, tools.id).getByText("Greeting text").waitFor();
+    expect(await control(page, (views, id) => views.tokenOf(id), tools.id)).toHaveLength(1);
+    await page.context().close();
+  });
 
   it("follows the host's appearance: the shown tab is drawn again in the new language", async () => {
     const page = await openPlugins({ locale: "en-US" });
