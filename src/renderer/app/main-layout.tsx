@@ -31,11 +31,15 @@ export interface MainLayoutProps {
   onOpenView: (view: SidebarView) => void;
   onRefreshCatalog?: () => void;
   onLogout: () => void;
+  /** Opens the signed-in user's profile with the credit usage. */
+  onOpenProfile?: () => void;
+  /** The current screen's own buttons at the header's right. */
+  headerActions?: ReactNode;
   children?: ReactNode;
 }
 
 /** The frame the screens live in: sidebar and page frame. */
-export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, children }: MainLayoutProps) {
+export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, onOpenProfile, headerActions, children }: MainLayoutProps) {
   const { t } = useTranslation();
   const updates = safeAvailablePluginUpdateCount(snapshot) + extraPluginUpdates;
   return (
@@ -57,7 +61,9 @@ export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing 
           ))}
         </ul>
         <div className="vesk-sidebar__account">
-          <span className="vesk-sidebar__user">{snapshot.user?.displayName ?? ""}</span>
+          <button type="button" className="vesk-sidebar__user cursor-pointer border-none bg-transparent p-0 text-left text-inherit" aria-current={view === "usage" ? "page" : undefined} onClick={onOpenProfile}>
+            {snapshot.user?.displayName ?? ""}
+          </button>
           <ActionButton type="button" tone="ghost" disabled={loggingOut} onClick={onLogout}>
             {loggingOut ? t("nav.loggingOut") : t("nav.logout")}
           </ActionButton>
@@ -77,7 +83,7 @@ export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing 
             </nav>
           ) : view === "overview" ? null : (
             <h1 className="m-0 truncate text-[15px] font-semibold" title={pageTitle}>
-              {pageTitle ?? t(`nav.${view}`)}
+              {pageTitle ?? t(view === "usage" ? "nav.profile" : `nav.${view}`)}
             </h1>
           )}
           {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (
@@ -85,6 +91,7 @@ export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing 
               <IconButton label={t("plugins.refresh")} busy={refreshing} onClick={onRefreshCatalog} icon={<RefreshCw size={16} aria-hidden="true" />} />
             </span>
           ) : null}
+          {headerActions !== undefined ? <span className="ml-auto flex items-center">{headerActions}</span> : null}
         </header>
         <div className="vesk-page-body">{children}</div>
       </section>
