@@ -54,7 +54,7 @@ function timedInPage(page: Page, act: string, done: string): Promise<number> {
 
 function bareQuery(page: Page, input: Record<string, unknown>): Promise<number> {
   return page.evaluate(async (query) => {
-    const bridge = (globalThis as unknown as { orbelVesk: { queryAudit(input: unknown): Promise<unknown> } }).orbelVesk;
+    const bridge = (globalThis as unknown as { __veskKeptBridge: { queryAudit(input: unknown): Promise<unknown> } }).__veskKeptBridge; // kept by the harness: the page removes its own
     const began = performance.now();
     await bridge.queryAudit(query);
     return performance.now() - began;
