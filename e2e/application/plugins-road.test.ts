@@ -95,7 +95,7 @@ describe("the plugins road on the rendered screens", () => {
     expect((await launchAgain(setup, [callback])).code).toBe(0);
     await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
 
-    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins, exact: true }).click();
     await row(page, bookmarks).waitFor();
     await row(page, toolkit).waitFor();
 
@@ -144,7 +144,7 @@ describe("the plugins road on the rendered screens", () => {
 
   it("refuses a tampered package with the verification text and installs nothing; a clean retry serves its tool over MCP", async () => {
     const { page } = app!;
-    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins, exact: true }).click();
     cloud.faults.set("market.package", "tampered", 1);
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
     await confirmInstall(page, toolkit);
