@@ -8,8 +8,6 @@ import type { KnipConfig } from "knip";
 const awaitingTheirScreen = [
   "src/renderer/navigation/count-badge.tsx",
   "src/renderer/navigation/navigation-icon.tsx",
-  "src/renderer/widgets/relative-time.tsx",
-  "src/renderer/i18n/relative-time.ts",
   "src/renderer/state/credit-wallet-reader.ts",
   "src/shared/i18n/translator.ts",
 ];

@@ -75,6 +75,8 @@ export interface ApplicationEnvironment {
   keyring: KeyringSession;
   /** Folder of the stand-in `xdg-open`. */
   binFolder: string;
+  /** Further variables of the application's environment (a configuration folder, a stand-in clipboard). */
+  extraEnv?: Record<string, string>;
 }
 
 /** Installs an `xdg-open` that only writes down the address it is asked to open. */
@@ -98,6 +100,7 @@ function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
     // Headless: the product window must not depend on a display of the machine running the tests.
     DISPLAY: "",
     WAYLAND_DISPLAY: "",
+    ...setup.extraEnv,
   };
 }
 
@@ -130,6 +133,8 @@ export class RunningApplication {
 
   /** Starts the built application, or the given command in its place (a packed release's launcher). */
   static async start(setup: ApplicationEnvironment, command: readonly string[] = [process.execPath, builtEntry]): Promise<RunningApplication> {
+    // A file left by an earlier run names a port nobody listens on any more.
+    await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const [executable, ...args] = command as [string, ...string[]];
     // An earlier run's file names a port nobody listens on any more.
     await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });

@@ -11,6 +11,8 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   let snapshot = config.snapshot;
 
   const noArguments = (args: unknown[]) => args.length === 0;
+  const oneSwitch = (args: unknown[]) => args.length === 1 && typeof args[0] === "boolean";
+  const oneId = (args: unknown[]) => args.length === 1 && typeof args[0] === "string";
   const checks: Record<string, (args: unknown[]) => boolean> = {
     snapshot: noArguments,
     signIn: noArguments,
@@ -28,8 +30,29 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     installObsidianPlugin: noArguments,
     copyMcpSetupPrompt: noArguments,
     searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
+    copyText: (args) => args.length === 1 && typeof args[0] === "string",
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
+    setLaunchAtLogin: oneSwitch,
+    setPreventSystemSleep: oneSwitch,
+    setSystemNotificationsEnabled: oneSwitch,
+    setAutoUpdatePlugins: oneSwitch,
+    setPluginDevelopmentEnabled: oneSwitch,
+    downloadUpdate: noArguments,
+    installUpdate: noArguments,
+    listOrphanedPluginData: noArguments,
+    resetOrphanedPluginData: (args) => args.length === 1 && Array.isArray(args[0]) && args[0].every((id) => typeof id === "string"),
+    readExperienceTips: (args) => args.length === 1 && typeof (args[0] as { kind?: unknown })?.kind === "string",
+    setExperienceTipLike: (args) => args.length === 1 && typeof (args[0] as { liked?: unknown })?.liked === "boolean" && Object.keys(args[0] as object).length === 2,
+    recordExperienceTipShare: oneId,
+    removeExperienceTip: (args) => args.length === 1 && ["withdraw", "remove-returned", "delete-tip"].includes((args[0] as { action?: string })?.action ?? ""),
+    openExperienceTipSource: (args) => {
+      const notes = (args[0] as { reviewNotes?: unknown })?.reviewNotes;
+      return args.length === 1 && Array.isArray(notes) && notes.length <= 32 && notes.every((note) => typeof note === "string" && note.length <= 2048);
+    },
+    announcementBackground: oneId,
+    activateAnnouncement: oneId,
+    dismissAnnouncement: oneId,
     queryAudit: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
     clearAudit: noArguments,
     uploadLogs: (args) => args.length === 1 && [1, 3, 7].includes((args[0] as { days?: number } | null)?.days ?? 0),
@@ -160,6 +183,10 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   if (!config.withBridge) return;
   Object.assign(window, {
     orbelVesk: Object.freeze(vesk),
-    orbelWindow: Object.freeze({ platform: config.platform, reportDiagnostic: (input: unknown) => reports.push(input) }),
+    orbelWindow: Object.freeze({
+      platform: config.platform,
+      reportDiagnostic: (input: unknown) => reports.push(input),
+      copyText: (text: string) => answer("copyText", [text]),
+    }),
   });
 }

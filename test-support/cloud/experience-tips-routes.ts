@@ -114,7 +114,8 @@ export function createReferenceExperienceTips(): ReferenceExperienceTips {
         const tip = findArticle(context);
         if (!tip) return notFound(context);
         tip.views += 1;
-        sendJson(context.response, 200, { ...summary(tip, user), share_count: tip.shares, body: tip.body, images: [] });
+        const shareUrl = `${cloud.url}/tips/${tip.tip_id}`;
+        sendJson(context.response, 200, { ...summary(tip, user), share_count: tip.shares, share_url: shareUrl, body: tip.body, images: [] });
       }),
       route("GET", "/activity-counts", (context) => {
         const since = context.url.searchParams.get("articles_since");

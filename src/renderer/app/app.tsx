@@ -11,6 +11,10 @@ import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
+import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
+import { ExperienceTipsPage } from "../experience/experience-tips-page";
+import { AnnouncementsPanel } from "../announcements/announcement-carousel";
+import { isAnnouncement } from "../announcements/announcement-rules";
 import { ActivityActionsMenu } from "../activity/activity-actions-menu";
 import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
@@ -39,7 +43,9 @@ export function App() {
   const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
-  useReducedMotionPreference();
+  // The header's place for the tips page's refresh button.
+  const [tipsActions, setTipsActions] = useState<HTMLElement | null>(null);
+  const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
     const timer = setTimeout(() => setSplashElapsed(true), startupSplashDelayMs);
@@ -56,7 +62,13 @@ export function App() {
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
   useEffect(() => {
-    if (!request || request.id === lastNavigationRequest.current || request.destination !== "plugins") return;
+    if (!request || request.id === lastNavigationRequest.current) return;
+    if (request.destination === "experience-tips") {
+      lastNavigationRequest.current = request.id;
+      dispatch({ type: "open", page: { view: "experience-tips", ...(request.tipId ? { tipId: request.tipId } : {}) } });
+      return;
+    }
+    if (request.destination !== "plugins") return;
     lastNavigationRequest.current = request.id;
     const pluginId = request.pluginId ? request.pluginId : undefined;
     dispatch({ type: "open", page: { view: "plugins", query: request.query ?? "", ...(pluginId && { pluginId }) } });
@@ -106,11 +118,30 @@ export function App() {
               onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
               onCancelUploadLogs={cancelLogUpload}
             />
+          ) : page.view === "experience-tips" && !page.tipId ? (
+            <span ref={setTipsActions} className="flex items-center" />
           ) : undefined
         }
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {page.view === "experience-tips" ? (
+          <ExperienceTipsPage
+            key={userId ?? ""}
+            articleId={page.tipId}
+            actionsContainer={tipsActions}
+            dark={resolvedTheme === "dark"}
+            onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
+          />
+        ) : null}
+        {page.view === "settings" ? (
+          <GeneralSettingsScreen
+            {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }}
+            onReducedMotionChange={setReducedMotionPreference}
+          />
+        ) : null}
+        {page.view === "plugin-settings" ? <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} /> : null}
+        <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
         {page.view === "activity" ? <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} /> : null}
         {page.view === "usage" && snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null}
         {page.view === "plugin-view" ? (

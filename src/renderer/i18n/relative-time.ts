@@ -1,5 +1,3 @@
-// Not loaded by the application yet: built ahead of the relative-time widget, once a screen shows it. Listed in
-// knip.config.ts until then.
 const minute = 60;
 const hour = 60 * minute;
 const day = 24 * hour;

@@ -65,7 +65,7 @@ export function VeskI18nProvider({ children }: { children?: ReactNode }) {
   );
 }
 
-/** @awaiting the screens, which read the language and its switch through it. */
+/** The interface language, its preference and the switch the settings page uses. */
 export function useVeskI18n(): VeskI18nContextValue {
   const value = useContext(VeskI18nContext);
   if (!value) throw new Error(i18nContextMissingMessage);

@@ -5,7 +5,7 @@ import type { ToastKind } from "../state/toast-notice";
 export interface OrphanedDataResetResult {
   reset: readonly string[];
   skipped: readonly string[];
-  failed: readonly string[];
+  failed: readonly unknown[];
 }
 
 /** A partial failure warns, a total one is an error; data kept for reinstalled plugins is worth saying. */

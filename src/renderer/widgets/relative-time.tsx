@@ -1,5 +1,3 @@
-// Not loaded by the application yet: built ahead of the experience article and activity screens. Listed in
-// knip.config.ts until then.
 import { formatRelativeTime } from "../i18n/relative-time";
 
 export interface RelativeTimeProps {
@@ -7,7 +5,7 @@ export interface RelativeTimeProps {
   locale: string;
 }
 
-export function fullDateTime(date: string, locale: string): string | undefined {
+function fullDateTime(date: string, locale: string): string | undefined {
   const time = new Date(date);
   if (Number.isNaN(time.getTime())) return undefined;
   return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(time);
