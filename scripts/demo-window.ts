@@ -5,7 +5,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { bridgeBindingName } from "../src/main/platform/bridges";
 import { appOrigin } from "../src/main/platform/routed-origins";
+import { ipcBridgeMethods, ipcChannels } from "../src/shared/ipc-channel-names";
+import type { IpcRequestKey } from "../src/shared/ipc-channel-names";
 
 interface WindowSnapshot {
   startup?: { status?: string };
@@ -41,34 +44,30 @@ async function debuggingEndpoint(home: string): Promise<string | undefined> {
   return line && /^\d+$/.test(line) ? `http://127.0.0.1:${line}` : undefined;
 }
 
-/** Where a watcher of the product page finds the bridges it kept (see `keepPageBridges`). */
-export const keptBridgeName = "__veskKeptBridge";
-const keptWindowBridgeName = "__veskKeptWindow";
-
-/**
- * The product page removes its bridges from the global object as it starts, so a watcher from outside keeps its
- * own references, taken before the page's scripts run, and reloads the page once so they exist.
- */
-export async function keepPageBridges(page: Page): Promise<void> {
-  await page.addInitScript(
-    ([bridgeName, windowName]) => {
-      const scope = globalThis as unknown as Record<string, unknown>;
-      // Another watcher may have kept them already.
-      if (!(bridgeName in scope)) Object.defineProperty(scope, bridgeName, { value: scope.orbelVesk, enumerable: false });
-      if (!(windowName in scope)) Object.defineProperty(scope, windowName, { value: scope.orbelWindow, enumerable: false });
-    },
-    [keptBridgeName, keptWindowBridgeName] as const,
-  );
-  await page.reload();
+/** The channel of a bridge method, as the page's own bridge maps it. */
+export function channelOf(method: string): string {
+  const key = (Object.keys(ipcBridgeMethods) as IpcRequestKey[]).find((entry) => ipcBridgeMethods[entry] === method);
+  if (key === undefined) throw new Error(`No bridge method ${method}.`);
+  return ipcChannels[key];
 }
 
-function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+/**
+ * Calls a product-window request from outside the page as the page's own bridge sends it, through the shell's
+ * binding: the page keeps its bridge objects to itself and off the global object.
+ */
+/** The name of the shell's binding in the page, for code that times a request inside the page. */
+export { bridgeBindingName };
+
+export function invokeFromPage<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    async ([name, values, key]) => {
-      const bridge = (globalThis as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>)[key]!;
-      return (await bridge[name]!(...values)) as T;
+    async ([binding, channel, values]) => {
+      type Reply = { ok?: boolean; value?: unknown; message?: string } | undefined;
+      const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<Reply>>)[binding]!;
+      const reply = await send({ kind: "invoke", channel, args: values });
+      if (reply?.ok === true) return reply.value as T;
+      throw new Error(typeof reply?.message === "string" ? reply.message : "Bridge request failed.");
     },
-    [method, args, keptBridgeName] as const,
+    [bridgeBindingName, channelOf(method), args] as const,
   );
 }
 
@@ -90,8 +89,7 @@ export async function watchDemoWindow(options: DemoWindowOptions): Promise<void>
     const connected = browser;
     const page = await until(async () => connected.contexts().flatMap((context) => context.pages()).find((entry) => entry.url() === `${appOrigin}/index.html`), running);
     if (page === undefined) return;
-    await keepPageBridges(page);
-    const snapshot = () => call<WindowSnapshot>(page, "snapshot");
+    const snapshot = () => invokeFromPage<WindowSnapshot>(page, "snapshot");
     const signedIn = await until(async () => {
       const current = await snapshot();
       return current.user ? current : undefined;

@@ -14,7 +14,7 @@ import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud, ReferenceCloudOptions } from "../../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { until } from "../../test-support/until";
-import { keepPageBridges, keptBridgeName } from "../../scripts/demo-window";
+import { invokeFromPage } from "../../scripts/demo-window";
 import { launchSystemChromium } from "../chromium-sign-in";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -184,7 +184,6 @@ export async function connectToProductWindow(home: string, alive: () => void, st
   // The port is written as Chromium starts listening; the first attempts may come too early.
   const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
   const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === productPageUrl), "the product page");
-  await keepPageBridges(page);
   // The hub may be ready before the page's own scripts have run.
   await page.waitForLoadState("load");
   await until(async () => {
@@ -205,17 +204,10 @@ export async function descendants(pid: number): Promise<number[]> {
   return found;
 }
 
-type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-/** Calls a method of the page's `orbelVesk` inside the product page, through the reference the test kept (`keepPageBridges`). */
+/** Calls a method of the page's `orbelVesk` inside the product page, through the road its bridge takes. */
 export function callBridge<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values, key]) => {
-      const bridge = (globalThis as unknown as Record<string, PageBridge>)[key]!;
-      return (await bridge[name]!(...values)) as T;
-    },
-    [method, args, keptBridgeName] as const,
-  );
+  return invokeFromPage<T>(page, method, ...args);
 }
 
 /**
