@@ -14,6 +14,10 @@ import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from ".
 
 const observationRetryDelayMs = 10;
 const observationFlushLimitMs = 5_000;
+/** Records of this long share one transaction: a commit costs far more than an insert, and calls come in bursts. */
+const observationBatchMs = 20;
+const observationCheckpointIdleMs = 1_000;
+const observationWalPagesBound = 10_000;
 const observationPruneEvery = 500;
 export const observationStorageBusyMessage = "Observation storage remained busy for 5 seconds.";
 
@@ -58,7 +62,8 @@ export class ObservationStore {
   private insertsSincePrune = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private lastWriteError: unknown;
-  private drainScheduled = false;
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private pruneDue = false;
   private readonly insertRow: Statement;
   private readonly findSpan: Statement;
@@ -72,6 +77,12 @@ export class ObservationStore {
     const db = new BetterSqlite3(this.databasePath, { timeout: 0 });
     try {
       db.pragma("journal_mode = WAL");
+      // Every call commits its records: under WAL this stays consistent after a crash and spares a disk
+      // flush per commit; a power cut may lose the last moments of the log, never its earlier rows.
+      db.pragma("synchronous = NORMAL");
+      // A checkpoint flushes the database file and stalls the main process for many milliseconds: it waits
+      // for a pause in the writes (see checkpointWhenIdle), with SQLite's own one only as a bound on the WAL.
+      db.pragma(`wal_autocheckpoint = ${observationWalPagesBound}`);
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 0");
       createObservationSchema(db);
@@ -143,6 +154,8 @@ export class ObservationStore {
   }
 
   flush(): Promise<void> {
+    // A reader waits for nothing: what is queued is written now.
+    if (this.queue.length > 0) this.runQueue();
     if (this.queue.length === 0) return this.takeLastWriteError();
     return new Promise<void>((resolve, reject) => {
       const waiter: FlushWaiter = {
@@ -161,6 +174,9 @@ export class ObservationStore {
     await this.flush();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
+    clearTimeout(this.checkpointTimer);
     this.db.close();
   }
 
@@ -199,17 +215,14 @@ export class ObservationStore {
     this.queue.push(write);
     if (now) {
       this.runQueue();
-    } else if (!this.drainScheduled) {
-      // Records made in one turn share one transaction: a commit costs far more than an insert.
-      this.drainScheduled = true;
-      queueMicrotask(() => {
-        this.drainScheduled = false;
-        this.runQueue();
-      });
+    } else {
+      this.drainTimer ??= setTimeout(() => this.runQueue(), observationBatchMs);
     }
   }
 
   private runQueue(): void {
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
     if (this.queue.length > 0 && !this.runBatch()) return;
     if (this.waiters.length === 0) return;
     const waiters = this.waiters;
@@ -266,7 +279,26 @@ export class ObservationStore {
       }
     }
     this.queue.splice(0, index);
+    this.checkpointWhenIdle();
     return true;
+  }
+
+  /** Moves the log into the database once no record came for a while; a busy reader just defers it. */
+  private checkpointWhenIdle(): void {
+    if (this.checkpointTimer) {
+      this.checkpointTimer.refresh();
+      return;
+    }
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      try {
+        if (this.db.open) this.db.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // The next pause, or SQLite's own bound, checkpoints instead.
+      }
+    }, observationCheckpointIdleMs);
+    // Never what keeps a finished process alive: the last connection's close checkpoints anyway.
+    this.checkpointTimer.unref();
   }
 
   private retryLater(): false {
