@@ -1,7 +1,8 @@
 // Tool calls of the MCP SDK's client over loopback: the built application's road (gateway, connector, the
 // runtime hub's main side with its store, a native plugin process) beside the SDK's stateful server (one server
 // and transport per session, DNS-rebinding protection on), its stateless form (a new server per request) and a
-// minimal hand-written responder, each reference in a process of its own answering the same echo.
+// minimal hand-written responder, each reference in a process of its own answering the same echo. The clients
+// run in one more process (bench/mcp-clients.ts), apart from the road's main side, which runs here.
 //
 // The road's per-hop figures come from bench/mcp-hop-probe.mjs, loaded into the connector and the plugin
 // process, and from timing the main side's call to the plugin process here, where the main side runs.
@@ -13,8 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { ClientAnswer, ClientOrder } from "./mcp-clients";
 import { NativePluginManager } from "../src/main/plugins/native-plugin-manager";
 import { startSignedInRuntime } from "../test-support/signed-in-runtime";
 import { startDemoCloud } from "../scripts/demo-cloud";
@@ -67,10 +67,23 @@ async function referenceServer(mode: Exclude<Road, "road">): Promise<{ child: Ch
   return { child, url: new URL(`http://127.0.0.1:${port}/mcp`) };
 }
 
-async function connect(url: URL): Promise<Client> {
-  const client = new Client({ name: "vesk-bench", version: "1.0.0" });
-  await client.connect(new StreamableHTTPClientTransport(url));
-  return client;
+/** The client process: one order at a time, answered in order. */
+function clientProcess(): { child: ChildProcess; ask: (order: ClientOrder) => Promise<ClientAnswer> } {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-clients.ts", import.meta.url))], {
+    cwd: repositoryRoot,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ask = (order: ClientOrder) =>
+    new Promise<ClientAnswer>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`the client process exited (${code})`));
+      child.once("exit", exited);
+      child.once("message", (reply: ClientAnswer) => {
+        child.off("exit", exited);
+        resolve(reply);
+      });
+      child.send(order);
+    });
+  return { child, ask };
 }
 
 function parentOf(pid: string): number | undefined {
@@ -106,34 +119,11 @@ function cpuMilliseconds(pid: number | "self"): number {
 
 // ----- measuring -----
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-async function echo(client: Client): Promise<void> {
-  const result = await client.callTool({ name: "echo", arguments: { text: "hello" } });
-  if (result.isError) throw new Error(`the echo failed: ${JSON.stringify(result.content)}`);
-}
-
-async function sequential(client: Client, calls: number): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < calls; i += 1) {
-    const started = performance.now();
-    await echo(client);
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
-
-/** Calls per second with every client of the road calling at once, `calls` in all. */
-async function concurrent(clients: Client[], calls: number): Promise<number> {
-  const started = performance.now();
-  await Promise.all(clients.map(async (client) => void (await sequential(client, Math.ceil(calls / clients.length)))));
-  return (calls * 1000) / (performance.now() - started);
 }
 
 interface RoundFigures {
@@ -163,7 +153,7 @@ async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "vesk-bench-mcp-"));
   const { cloud } = await startDemoCloud(join(base, "plugins"), ["example.tools"]);
   const servers: Partial<Record<Road, { child: ChildProcess; url: URL }>> = {};
-  const clients: Partial<Record<Road, Client[]>> = {};
+  const clients = clientProcess();
   const signedIn = await startSignedInRuntime({
     cloud,
     base,
@@ -185,24 +175,20 @@ async function main(): Promise<void> {
       stateless: (servers.stateless as { url: URL }).url,
       minimal: (servers.minimal as { url: URL }).url,
     };
-    for (const road of roads) clients[road] = await Promise.all(Array.from({ length: concurrentClients }, () => connect(urls[road])));
-    const first = (road: Road): Client => (clients[road] as Client[])[0] as Client;
-    // The plugin's tools are mounted once its process has published them.
-    const deadline = Date.now() + 20_000;
-    while (!(await first("road").listTools()).tools.some((tool) => tool.name === "echo")) {
-      if (Date.now() > deadline) throw new Error("the echo tool never appeared on the road");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await clients.ask({ type: "connect", urls: Object.fromEntries(roads.map((road) => [road, urls[road].href])), clientsPerRoad: concurrentClients });
+    const client = clients.child.pid as number;
     const pids: Record<Road, Record<string, number | "self">> = {
-      road: { "client + main": "self", connector: childrenRunning("connector/entry.js")[0] as number, plugin: childrenRunning("native-plugin-entry.js")[0] as number },
-      stateful: { client: "self", server: servers.stateful?.child.pid as number },
-      stateless: { client: "self", server: servers.stateless?.child.pid as number },
-      minimal: { client: "self", server: servers.minimal?.child.pid as number },
+      road: { client, main: "self", connector: childrenRunning("connector/entry.js")[0] as number, plugin: childrenRunning("native-plugin-entry.js")[0] as number },
+      stateful: { client, server: servers.stateful?.child.pid as number },
+      stateless: { client, server: servers.stateless?.child.pid as number },
+      minimal: { client, server: servers.minimal?.child.pid as number },
     };
+    const sequential = async (road: Road, calls: number) => (await clients.ask({ type: "sequential", road, calls })) as Extract<ClientAnswer, { type: "sequential" }>;
+    const concurrent = async (road: Road, calls: number) => ((await clients.ask({ type: "concurrent", road, calls })) as Extract<ClientAnswer, { type: "concurrent" }>).perSecond;
 
     for (const road of roads) {
-      await sequential(first(road), warmUpCalls);
-      await concurrent(clients[road] as Client[], warmUpCalls);
+      await sequential(road, warmUpCalls);
+      await concurrent(road, warmUpCalls);
     }
     await readHops();
 
@@ -217,7 +203,7 @@ async function main(): Promise<void> {
       for (const road of order) {
         const before = Object.entries(pids[road]).map(([label, pid]) => [label, pid, cpuMilliseconds(pid)] as const);
         const mainBefore = { ...mainToPlugin };
-        const samples = (await sequential(first(road), callsPerRound)).sort((a, b) => a - b);
+        const { p50, p99, mean } = await sequential(road, callsPerRound);
         if (road === "road") {
           sequentialMain.calls += mainToPlugin.calls - mainBefore.calls;
           sequentialMain.ms += mainToPlugin.ms - mainBefore.ms;
@@ -231,9 +217,8 @@ async function main(): Promise<void> {
             for (const [name, value] of Object.entries(sums)) if (name !== "calls") hops[name] = (hops[name] ?? 0) + value;
           }
         }
-        const perSecond = await concurrent(clients[road] as Client[], callsPerRound);
-        const mean = samples.reduce((sum, value) => sum + value, 0) / samples.length;
-        figures[road].push({ p50: percentile(samples, 50), p99: percentile(samples, 99), mean, perSecond });
+        const perSecond = await concurrent(road, callsPerRound);
+        figures[road].push({ p50, p99, mean, perSecond });
       }
     }
 
@@ -305,7 +290,7 @@ async function main(): Promise<void> {
       ratios.throughputVersusStateful >= targets.throughputVersusStateful;
     console.log(met ? "within targets" : "OVER TARGET");
   } finally {
-    await Promise.allSettled(Object.values(clients).flatMap((list) => list.map((client) => client.close())));
+    await clients.ask({ type: "close" }).catch(() => undefined);
     for (const server of Object.values(servers)) server.child.kill();
     await signedIn.runtime.stop();
     await signedIn.observations.close();
