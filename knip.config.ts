@@ -21,6 +21,7 @@ const config: KnipConfig = {
         // The processes and pages scripts/build.mjs bundles; a `!` marks what the shipped application loads.
         "src/main/entry.ts!",
         "src/*/*-entry.ts!",
+        "src/main/updates/release-launcher.ts!",
         "src/preload/*.ts!",
         "src/renderer/main.tsx!",
         "src/renderer/hosts/plugin/main.ts!",

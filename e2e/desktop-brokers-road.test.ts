@@ -102,6 +102,9 @@ describe.skipIf(!ready)("a native plugin using the desktop services", () => {
       XDG_CONFIG_DIRS: join(base, "no-system-config"),
     });
     delete process.env.XDG_CURRENT_DESKTOP;
+    // Screenshots come from the X server here even when the test runs inside a Wayland desktop.
+    delete process.env.WAYLAND_DISPLAY;
+    process.env.XDG_SESSION_TYPE = "x11";
     await until(() => spawnSync("gdbus", ["introspect", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications"]).status === 0, "the notification daemon", 15_000);
 
     folder = await temporaryFolder("vesk-desktop-road-plugins-");

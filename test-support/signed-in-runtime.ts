@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SealedSecretStorage } from "../src/main/platform/secret-storage";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
+import type { VeskRuntimeOptions } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
 import { memoryKeyVault } from "../src/main/store/store-test-fixtures";
 import { buildConfigWith } from "../src/shared/build-settings";
@@ -20,6 +21,8 @@ export interface SignedInRuntime {
   observations: ObservationStore;
   /** The MCP endpoint of the hub's gateway. */
   mcpUrl: URL;
+  /** Every address the hub handed to the system browser, in order (the first is the account's sign-in). */
+  opened: readonly string[];
 }
 
 export interface SignedInRuntimeOptions {
@@ -30,6 +33,8 @@ export interface SignedInRuntimeOptions {
   window?: ConstructorParameters<typeof VeskRuntime>[0];
   /** The process entries; the TypeScript sources through a loader by default. */
   entries?: { connector: string; native: string; execArgv: readonly string[] };
+  /** Runs sandboxed-web plugins; without it they do not start. */
+  createSandboxSupervisor?: VeskRuntimeOptions["createSandboxSupervisor"];
 }
 
 export async function startSignedInRuntime(options: SignedInRuntimeOptions): Promise<SignedInRuntime> {
@@ -54,10 +59,11 @@ export async function startSignedInRuntime(options: SignedInRuntimeOptions): Pro
       openInBrowser: async (url) => {
         opened.push(url);
       },
+      ...(options.createSandboxSupervisor && { createSandboxSupervisor: options.createSandboxSupervisor }),
     },
   );
   await runtime.initialize();
   await runtime.account.signIn();
   await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
-  return { runtime, observations, mcpUrl: new URL(`http://127.0.0.1:${port}/mcp`) };
+  return { runtime, observations, mcpUrl: new URL(`http://127.0.0.1:${port}/mcp`), opened };
 }

@@ -18,7 +18,7 @@ import { launchSystemChromium } from "../chromium-sign-in";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const builtEntry = join(projectRoot, "dist", "main", "entry.js");
-export const productPageUrl = "https://app.vesk.invalid/index.html";
+const productPageUrl = "https://app.vesk.invalid/index.html";
 
 export function buildApplication(): void {
   const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8" });
@@ -127,34 +127,25 @@ export class RunningApplication {
     return this.#child.pid ?? -1;
   }
 
-  static async start(setup: ApplicationEnvironment): Promise<RunningApplication> {
-    const devToolsFile = join(setup.home, "browser", "DevToolsActivePort");
-    const child = spawn(process.execPath, [builtEntry], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
+  /** Starts the built application, or the given command in its place (a packed release's launcher). */
+  static async start(setup: ApplicationEnvironment, command: readonly string[] = [process.execPath, builtEntry]): Promise<RunningApplication> {
+    const [executable, ...args] = command as [string, ...string[]];
+    const child = spawn(executable, args, { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {
-      const port = await until(async () => {
+      ({ browser: app.#browser, page: app.page } = await connectToProductWindow(setup.home, () => {
         if (child.exitCode !== null) throw new Error(`the application exited early:\n${app.output}`);
-        if (!existsSync(devToolsFile)) return undefined;
-        const line = (await readFile(devToolsFile, "utf8")).split("\n")[0];
-        return line && /^\d+$/.test(line) ? line : undefined;
-      }, "the product browser");
-      // The port is written as Chromium starts listening; the first attempts may come too early.
-      app.#browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
-      app.page = await until(
-        () => app.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
-        "the product page",
-      );
-      // The hub may be ready before the page's own scripts have run.
-      await app.page.waitForLoadState("load");
-      await until(async () => {
-        const snapshot = await callBridge<{ startup: { status: string } }>(app.page, "snapshot").catch(() => undefined); // retried
-        return snapshot?.startup.status === "ready";
-      }, "a started runtime");
+      }));
       return app;
     } catch (error) {
       await app.stop();
       throw error;
     }
+  }
+
+  /** Waits for the application to end by itself (as after installing an update) and answers its exit code. */
+  ended(): Promise<number | null> {
+    return exited(this.#child);
   }
 
   /** Quits as the system asks it to and answers the exit code; the application's children end with it. */
@@ -168,6 +159,30 @@ export class RunningApplication {
     clearTimeout(deadline);
     return code;
   }
+}
+
+/**
+ * Reaches the product window of the instance that owns the home folder through its debugging endpoint, once its
+ * runtime has started; `alive` throws when the instance has ended meanwhile.
+ */
+export async function connectToProductWindow(home: string, alive: () => void, startTimeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+  const devToolsFile = join(home, "browser", "DevToolsActivePort");
+  const port = await until(async () => {
+    alive();
+    if (!existsSync(devToolsFile)) return undefined;
+    const line = (await readFile(devToolsFile, "utf8")).split("\n")[0];
+    return line && /^\d+$/.test(line) ? line : undefined;
+  }, "the product browser", startTimeoutMs);
+  // The port is written as Chromium starts listening; the first attempts may come too early.
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
+  const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === productPageUrl), "the product page");
+  // The hub may be ready before the page's own scripts have run.
+  await page.waitForLoadState("load");
+  await until(async () => {
+    const snapshot = await callBridge<{ startup: { status: string } }>(page, "snapshot").catch(() => undefined); // retried
+    return snapshot?.startup.status === "ready";
+  }, "a started runtime");
+  return { browser, page };
 }
 
 /** Every process below the given one, read from /proc. */

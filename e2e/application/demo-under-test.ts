@@ -3,14 +3,11 @@
 // test hands in. The test reaches the product window through the debugging endpoint the demo opens for itself.
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { constants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { chromium } from "playwright-core";
-import { until } from "../../test-support/until";
-import { callBridge, descendants, productPageUrl, projectRoot, standInOpener } from "./application-under-test";
+import { connectToProductWindow, descendants, projectRoot, standInOpener } from "./application-under-test";
 
 const appTitle = "Orbelin Vesk";
 
@@ -80,23 +77,13 @@ export class DemoRun {
   }
 
   async #connect(): Promise<void> {
-    const devToolsFile = join(this.home, "browser", "DevToolsActivePort");
-    const port = await until(async () => {
-      if (this.#child.exitCode !== null) throw new Error(`the demo exited early:\n${this.output}`);
-      if (!existsSync(devToolsFile)) return undefined;
-      const line = (await readFile(devToolsFile, "utf8")).split("\n")[0];
-      return line && /^\d+$/.test(line) ? line : undefined;
-    }, "the product browser", 120_000);
-    this.#browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
-    this.page = await until(
-      () => this.#browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url() === productPageUrl),
-      "the product page",
-    );
-    await this.page.waitForLoadState("load");
-    await until(async () => {
-      const snapshot = await callBridge<{ startup: { status: string } }>(this.page, "snapshot").catch(() => undefined); // retried
-      return snapshot?.startup.status === "ready";
-    }, "a started runtime");
+    ({ browser: this.#browser, page: this.page } = await connectToProductWindow(
+      this.home,
+      () => {
+        if (this.#child.exitCode !== null) throw new Error(`the demo exited early:\n${this.output}`);
+      },
+      120_000,
+    ));
   }
 
   /** The last address the application asked the system browser to open. */

@@ -26,3 +26,4 @@ export { CaptureBrowser } from "./capture-browser";
 export { AudioService } from "./audio/audio-service";
 export { errorDetails, ObservationStore } from "./store/observation-store";
 export { recordUnexpectedErrors } from "./store/unexpected-error-observations";
+export { packedRelease } from "./updates/packed-release";

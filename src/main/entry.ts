@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     trayMenu,
     veskDeepLinkScheme,
     VeskRuntime,
+    packedRelease,
   } = await import("./application-modules");
   if (!process.env[appHomeVariable]) {
     // A run pointed at a temporary folder must not claim the user's own link handlers.
@@ -182,6 +183,8 @@ async function main(): Promise<void> {
     },
   });
   shell.lifecycle = app;
+  // A packed release updates itself; a run from the source tree has no release and leaves updates disabled.
+  const release = packedRelease(dirname(distFolder), () => void app.requestQuit());
   // Released after the runtime's stop (which ends the connector, the plugin processes and the sandbox pages),
   // newest first: the request channels, the power monitor, the sandbox pages' browser, the product browser.
   app.resources.add(async () => {
@@ -225,6 +228,7 @@ async function main(): Promise<void> {
       brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
       clipboard: linuxClipboard(),
+      ...(release && { appVersion: release.version, updateFacility: release.facility }),
       // A run pointed at another home folder must not start itself with the user's session.
       ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
     },
@@ -296,6 +300,7 @@ async function main(): Promise<void> {
   power.on("resume", () => runtime.resumeNetworkConnections());
   power.start();
   await app.afterInitialize();
+  if (release) await release.confirmStarted().catch(reportsUnexpectedError("release.confirm.failed"));
 }
 
 // A failed start is a rejection nobody handles: recorded and ended by the handler above once installed, by Node before.

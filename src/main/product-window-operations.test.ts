@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ProductWindowFeatures } from "./runtime/features/product-window-features";
-import { runtimeMessages } from "./runtime/vesk-runtime";
-import { operationUnavailableCode, productWindowOperations, runtimeOperationNames } from "./product-window-operations";
+import { productWindowOperations, runtimeOperationNames } from "./product-window-operations";
 
 /** Features whose every method records its call and answers with its own name. */
 function recordingFeatures(calls: string[]): ProductWindowFeatures {
@@ -21,38 +20,23 @@ function recordingFeatures(calls: string[]): ProductWindowFeatures {
     experienceTips: feature("experienceTips"),
     companionPlugin: feature("companionPlugin"),
     updates: feature("updates"),
+    webPages: feature("webPages"),
   };
   return features as unknown as ProductWindowFeatures;
 }
 
-const notBuilt = [
-  "openExperienceTipSource",
-  "openWebsite",
-  "openPersonalWallet",
-];
-
 describe("product window operations over the hub's features", () => {
-  it("has an entry for every runtime channel, and routes each built one to one feature method with its arguments", () => {
+  it("has an entry for every runtime channel, and routes each to one feature method with its arguments", () => {
     const calls: string[] = [];
     const operations = productWindowOperations(recordingFeatures(calls)) as unknown as Record<string, (...args: unknown[]) => unknown>;
     expect(runtimeOperationNames).toContain("queryAudit");
     expect(runtimeOperationNames).not.toContain("minimize");
-    for (const name of runtimeOperationNames.filter((operation) => !notBuilt.includes(operation))) {
+    for (const name of runtimeOperationNames) {
       calls.length = 0;
       operations[name]!("a", "b");
       expect(calls, name).toHaveLength(1);
       expect(calls[0] === "snapshot" || calls[0]!.endsWith(`.${name}`), name).toBe(true);
     }
     expect(operations.installPlugin!("notes", "1.0.0")).toEqual({ feature: "plugins", args: ["notes", "1.0.0"] });
-  });
-
-  it.each(notBuilt)("answers %s, which this build does not have, with feature_unavailable and no feature call", (name) => {
-    const calls: string[] = [];
-    const operations = productWindowOperations(recordingFeatures(calls)) as unknown as Record<string, () => unknown>;
-    expect(runtimeOperationNames).toContain(name);
-    expect(() => operations[name]!()).toThrow(
-      expect.objectContaining({ code: operationUnavailableCode, message: runtimeMessages.unavailable, params: { operation: name } }),
-    );
-    expect(calls).toEqual([]);
   });
 });

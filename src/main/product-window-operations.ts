@@ -1,16 +1,10 @@
 // The product window's channels answered by the runtime hub's feature modules, one explicit entry per operation
-// of `ProductWindowRuntime`: a renamed or missing operation fails to compile here. An operation this build does
-// not have yet answers the system's "unavailable" message with the code `feature_unavailable`; the issue that
-// builds it replaces its entry with its feature module's method.
-import { VeskPluginError } from "@orbelin/vesk-sdk";
+// of `ProductWindowRuntime`: a renamed or missing operation fails to compile here.
 import { ipcBridgeMethods, windowControlKeys } from "../shared/ipc-channels";
 import type { RuntimeOperationName } from "../shared/ipc-channels";
 import type { ProductWindowRuntime } from "./ipc/product-window-runtime";
 import type { PluginViewWindow } from "./plugins/view-host/plugin-view-contract";
 import type { ProductWindowFeatures } from "./runtime/features/product-window-features";
-import { runtimeMessages } from "./runtime/runtime-messages";
-
-export const operationUnavailableCode = "feature_unavailable";
 
 const windowControls = new Set<string>(windowControlKeys);
 
@@ -19,14 +13,8 @@ export const runtimeOperationNames: readonly RuntimeOperationName[] = Object.ent
   .filter(([key]) => !windowControls.has(key))
   .map(([, name]) => name as RuntimeOperationName);
 
-function unavailable(operation: RuntimeOperationName): () => never {
-  return () => {
-    throw new VeskPluginError(operationUnavailableCode, runtimeMessages.unavailable, { operation });
-  };
-}
-
 export function productWindowOperations<W extends PluginViewWindow>(hub: ProductWindowFeatures): ProductWindowRuntime<W> {
-  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips, companionPlugin, updates } = hub;
+  const { account, plugins, settings, diagnostics, feeds, pluginUpdates, experienceTips, companionPlugin, updates, webPages } = hub;
   return {
     snapshot: () => hub.snapshot(),
 
@@ -74,15 +62,13 @@ export function productWindowOperations<W extends PluginViewWindow>(hub: Product
     recordExperienceTipShare: (tipId) => experienceTips.recordExperienceTipShare(tipId),
     setExperienceTipLike: (input) => experienceTips.setExperienceTipLike(input),
     removeExperienceTip: (input) => experienceTips.removeExperienceTip(input),
+    openExperienceTipSource: (input) => experienceTips.openExperienceTipSource(input),
     obsidianPluginStatus: (force) => companionPlugin.obsidianPluginStatus(force),
     installObsidianPlugin: () => companionPlugin.installObsidianPlugin(),
     checkForUpdates: () => updates.checkForUpdates(),
     downloadUpdate: () => updates.downloadUpdate(),
     installUpdate: () => updates.installUpdate(),
-
-    // Not built yet: each answers feature_unavailable until its feature module exists.
-    openExperienceTipSource: unavailable("openExperienceTipSource"),
-    openWebsite: unavailable("openWebsite"),
-    openPersonalWallet: unavailable("openPersonalWallet"),
+    openWebsite: () => webPages.openWebsite(),
+    openPersonalWallet: () => webPages.openPersonalWallet(),
   };
 }

@@ -22,6 +22,7 @@ describe("build settings", () => {
     ["a key of the wrong length", { distributionPublicKey: "abc" }],
     ["an application id with one part", { appId: "vesk" }],
     ["a cloud address that is no URL", { veskCloudUrl: "cloud" }],
+    ["a wallet page outside the web", { personalWalletUrl: "file:///etc/passwd" }],
     ["a non-object", "settings"],
   ])("refuses %s", (_name, overrides) => {
     expect(() => buildConfigWith(overrides)).toThrow();

@@ -19,6 +19,10 @@ export interface BuildConfig {
   /** Ed25519 public key verifying the distribution document: base64 of its SPKI DER form (60 characters). */
   distributionPublicKey: string;
   allowInsecureHttp: boolean;
+  /** The product's web site, opened from the product window. */
+  websiteUrl: string;
+  /** The signed-in user's credit wallet page, where credits are added. */
+  personalWalletUrl: string;
 }
 
 export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
@@ -32,9 +36,13 @@ export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
   // A key whose private half was never kept: a development build trusts no distribution document.
   distributionPublicKey: "MCowBQYDK2VwAyEAvwByvOsM6swiH3sen5cvjPLiK3b1uFxiNvQhDqFjxao=",
   allowInsecureHttp: false,
+  websiteUrl: "https://vesk.app/",
+  personalWalletUrl: "https://vesk.app/account/wallet",
 });
 
 const appIdPattern = /^[a-z][a-z0-9]*(?:\.[a-z0-9]+)+$/;
+
+const webPageUrlSchema = z.url({ protocol: /^https?$/ });
 
 const buildConfigOverridesSchema = z.strictObject({
   appName: z.string().min(1).optional(),
@@ -46,6 +54,8 @@ const buildConfigOverridesSchema = z.strictObject({
   distributionKeyId: z.string().min(1).max(128).optional(),
   distributionPublicKey: z.string().length(60).optional(),
   allowInsecureHttp: z.boolean().optional(),
+  websiteUrl: webPageUrlSchema.optional(),
+  personalWalletUrl: webPageUrlSchema.optional(),
 });
 
 /** The default settings with the given members replaced; an unknown or malformed member throws. */

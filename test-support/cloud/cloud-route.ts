@@ -3,6 +3,8 @@
 // server and its modules never import each other.
 import type { KeyObject } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import type { ReferenceAccountChannel } from "./account-channel";
 
 type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD" | "OPTIONS";
 
@@ -37,7 +39,10 @@ export interface CloudRequestContext {
 
 export interface ReferenceCloudRoute {
   method: HttpMethod;
-  /** Absolute path; a segment ":name" matches one non-empty segment and is passed in `params`. */
+  /**
+   * Absolute path; a segment ":name" matches one non-empty segment and is passed in `params`; a last segment "*"
+   * matches the rest of the path (one or more segments, empty ones too), passed undecoded as `params["*"]`.
+   */
   path: string;
   /** Endpoint name used by the request log and the fault switches, e.g. "distribution" or "oauth.token". */
   name: string;
@@ -78,6 +83,9 @@ export class FaultSwitches {
   }
 }
 
+/** WebSocket endpoints by path; a handshake to any other path is dropped. */
+export type UpgradeRoutes = Map<string, (request: IncomingMessage, socket: Duplex, head: Buffer) => void>;
+
 /** The running cloud as route modules see it. */
 export interface ReferenceCloudContext {
   /** Origin of the server, e.g. "http://127.0.0.1:41234" (no trailing slash). */
@@ -86,6 +94,8 @@ export interface ReferenceCloudContext {
   readonly appId: string;
   readonly signingKey: SigningKey;
   readonly faults: FaultSwitches;
+  /** The account channel, on which changed plugin resources are announced. */
+  readonly accountChannel: ReferenceAccountChannel;
   /** Members that replace those of the served distribution payload, e.g. `{ exp: 1, market_url: null }`. */
   readonly documentOverrides: Record<string, unknown>;
   /**

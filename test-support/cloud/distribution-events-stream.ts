@@ -1,9 +1,10 @@
 // The reference cloud's events stream: WebSocket connections at the distribution's events path, to which a test
 // publishes invalidations as the cloud would.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { UpgradeRoutes } from "./cloud-route";
 
 export interface ReferenceEventsStream {
   /** Sends one event of the type to every open connection; answers how many got it. */
@@ -12,13 +13,9 @@ export interface ReferenceEventsStream {
   close(): void;
 }
 
-export function attachEventsStream(server: Server, path: string, distributionId: string): ReferenceEventsStream {
+export function attachEventsStream(upgrades: UpgradeRoutes, path: string, distributionId: string): ReferenceEventsStream {
   const sockets = new WebSocketServer({ noServer: true });
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? "/", "http://reference").pathname !== path) {
-      socket.destroy();
-      return;
-    }
+  upgrades.set(path, (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     sockets.handleUpgrade(request, socket, head, (client) => sockets.emit("connection", client, request));
   });
   return {

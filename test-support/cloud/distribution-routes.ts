@@ -15,7 +15,7 @@ import type { ReferenceCloudContext, ReferenceCloudRouteModule, SigningKey } fro
 import { sendError, sendRedirect, sendText } from "./cloud-route";
 
 export const referenceMarketPath = "/api/v1/catalog/plugins";
-const referenceUpdatePath = "/api/v1/updates/feed";
+export const referenceUpdatePath = "/api/v1/updates/feed";
 export const referenceEventsPath = "/api/v1/distribution/events";
 
 /** The payload the cloud serves before faults; `documentOverrides` replace members of it. */

@@ -15,6 +15,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSettingsFileVariable } from "../../src/shared-node/build-config";
@@ -26,9 +27,11 @@ import type {
   ReferenceCloudRoute,
   ReferenceCloudRouteModule,
   SigningKey,
+  UpgradeRoutes,
 } from "./cloud-route";
 import { FaultSwitches, sendError } from "./cloud-route";
 import { referenceCloudRouteModules } from "./route-modules";
+import { attachAccountChannel } from "./account-channel";
 import { attachEventsStream } from "./distribution-events-stream";
 import type { ReferenceEventsStream } from "./distribution-events-stream";
 import { referenceEventsPath } from "./distribution-routes";
@@ -80,11 +83,18 @@ function compile(route: ReferenceCloudRoute): CompiledRoute {
 
 function match(compiled: CompiledRoute, method: string, pathname: string): Record<string, string> | undefined {
   if (compiled.route.method !== method) return undefined;
-  const parts = pathname.split("/").slice(1);
-  if (parts.length !== compiled.segments.length) return undefined;
+  const wildcard = compiled.segments.at(-1) === "*";
+  const fixed = wildcard ? compiled.segments.slice(0, -1) : compiled.segments;
+  let parts = pathname.split("/").slice(1);
   const params: Record<string, string> = {};
+  if (wildcard) {
+    if (parts.length <= fixed.length) return undefined;
+    params["*"] = parts.slice(fixed.length).join("/");
+    parts = parts.slice(0, fixed.length);
+  }
+  if (parts.length !== fixed.length) return undefined;
   for (let index = 0; index < parts.length; index += 1) {
-    const pattern = compiled.segments[index] as string;
+    const pattern = fixed[index] as string;
     const part = parts[index] as string;
     if (pattern.startsWith(":")) {
       if (part === "") return undefined;
@@ -198,7 +208,14 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
 
   const signingKey = makeSigningKey(options.keyId ?? `reference-${randomUUID()}`);
   const distributionId = options.distributionId ?? "vesk-reference";
-  const events = attachEventsStream(server, referenceEventsPath, distributionId);
+  const upgrades: UpgradeRoutes = new Map();
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const accept = upgrades.get(new URL(request.url ?? "/", "http://reference").pathname);
+    if (accept) accept(request, socket, head);
+    else socket.destroy();
+  });
+  const events = attachEventsStream(upgrades, referenceEventsPath, distributionId);
+  const accountChannel = attachAccountChannel(upgrades, faults);
   const appId = options.appId ?? defaultBuildConfig.appId;
   const buildSettings: ReferenceCloudBuildSettings = {
     veskCloudUrl: origin,
@@ -217,6 +234,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
     appId,
     signingKey,
     faults,
+    accountChannel,
     documentOverrides: {},
     callbackHandOver: undefined,
     buildSettings,
@@ -234,6 +252,7 @@ export async function startReferenceCloud(options: ReferenceCloudOptions = {}): 
     events,
     close: async () => {
       events.close();
+      accountChannel.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(settingsFolder, { recursive: true, force: true });

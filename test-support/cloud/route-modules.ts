@@ -9,5 +9,7 @@ import { experienceTipsRoutes } from "./experience-tips-routes";
 import { obsidianReleaseRoutes } from "./obsidian-release-routes";
 import { distributionRoutes } from "./distribution-routes";
 import { sampleMarketRoutes } from "./market-routes";
+import { pluginResourceRoutes } from "./plugin-resource-routes";
+import { updateFeedRoutes } from "./update-feed-routes";
 
-export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes, obsidianReleaseRoutes];
+export const referenceCloudRouteModules: ReferenceCloudRouteModule[] = [distributionRoutes, accountRoutes, sampleMarketRoutes, diagnosticsRoutes, creditsRoutes, companionRoutes, experienceTipsRoutes, obsidianReleaseRoutes, updateFeedRoutes, pluginResourceRoutes];

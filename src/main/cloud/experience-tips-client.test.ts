@@ -105,6 +105,34 @@ describe("experience tips requests", () => {
     expect(cloud.requestsTo("experience-tips.signed-out")).toHaveLength(1);
   });
 
+  const summary = { id: tip, tip_id: tip, title: "t", author: "a", state: "published", submitted_at: null, published_at: "2026-01-01T00:00:00Z" };
+  it.each<[string, ExperienceTipsRequest, unknown]>([
+    ["a summary without its tip", { kind: "articles" }, { items: [{ ...summary, tip_id: undefined }], next_cursor: null }],
+    ["a cover that is a script address", { kind: "my-submissions" }, { items: [{ ...summary, cover_url: "javascript:alert(1)" }], next_cursor: null }],
+    ["an article without its body", { kind: "article", tipId: tip }, { ...summary, images: [] }],
+    ["an image outside the web", { kind: "article", tipId: tip }, { ...summary, body: "", images: [{ id: tip, url: "file:///etc/passwd" }] }],
+    ["a negative count", { kind: "activity-counts" }, { articles: -1, my_submissions: 0, as_of: "2026-01-01T00:00:00Z" }],
+    ["a like count as text", { kind: "like", tipId: tip, liked: true }, { view_count: 0, like_count: "1", liked: true }],
+  ])("refuses %s as an unavailable service", async (_case, request, answer) => {
+    cloud.addRoutes([{ method: experienceTipsCall(request).method, path: `/api/v1/experience-tips${experienceTipsCall(request).path}`, name: "experience-tips.answer", handle: ({ response }) => void response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer)) }]);
+    await expect(requestExperienceTips(cloud.url, async () => "user-a", () => true, request)).resolves.toEqual({
+      ok: false,
+      status: 502,
+      code: "experience_tips_unavailable",
+      message: "Experience tips are unavailable.",
+    });
+  });
+
+  it("drops members the application does not know, and hands the companion's answers on as sent", async () => {
+    const answers = new Map<string, unknown>([
+      ["/api/v1/experience-tips/articles", { items: [{ ...summary, future_member: 1 }], next_cursor: "c2", extra: true }],
+      ["/api/v1/experience-tips/account", { user_id: tip, anything: { nested: true } }],
+    ]);
+    cloud.addRoutes([...answers].map(([path, answer]) => ({ method: "GET" as const, path, name: "experience-tips.answer", handle: ({ response }) => void response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer)) })));
+    await expect(requestExperienceTips(cloud.url, async () => "user-a", () => true, { kind: "articles" })).resolves.toEqual({ ok: true, value: { items: [summary], next_cursor: "c2" } });
+    await expect(requestExperienceTips(cloud.url, async () => "user-a", () => true, { kind: "account" })).resolves.toEqual({ ok: true, value: answers.get("/api/v1/experience-tips/account") });
+  });
+
   it("accepts only the companion's own requests", () => {
     expect(experienceTipWriteSchema.safeParse({ kind: "submit", tipId: tip, versionId: tip, body: { user_id: tip } }).success).toBe(true);
     for (const request of [{ kind: "like", tipId: tip, liked: true }, { kind: "edit-context", body: { tip_id: tip, ticket: tip, extra: 1 } }, { kind: "submit", tipId: "x", versionId: tip, body: { user_id: tip } }]) {

@@ -2,6 +2,13 @@
 // one request under "/api/v1/experience-tips" with the account's access token, one retry with a fresh token
 // after a 401, and an answer in place of a throw. An answer that arrives after the account changed is dropped.
 import { z } from "zod";
+import {
+  experienceTipArticleSchema,
+  experienceTipCountsSchema,
+  experienceTipEngagementSchema,
+  experienceTipPageSchema,
+  experienceTipShareCountSchema,
+} from "../../shared/experience-tips-answers";
 import { ipcUuidSchema } from "../../shared/ipc-channels";
 import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient, readJsonOrNull } from "./cloud-http";
@@ -36,6 +43,19 @@ const experienceTipsMessages = {
   unavailable: "Experience tips are unavailable.",
   unreachable: "Could not connect to Vesk Cloud.",
 } as const;
+
+/**
+ * The answers the product window reads. The companion's answers go back to it as the cloud sent them: it, not the
+ * application, knows their shapes.
+ */
+const answerSchemas: Partial<Record<ExperienceTipsRequest["kind"], z.ZodType>> = {
+  articles: experienceTipPageSchema,
+  "my-submissions": experienceTipPageSchema,
+  article: experienceTipArticleSchema,
+  "activity-counts": experienceTipCountsSchema,
+  like: experienceTipEngagementSchema,
+  share: experienceTipShareCountSchema,
+};
 
 const basePath = "/api/v1/experience-tips";
 const requestTimeoutMs = 30_000;
@@ -115,7 +135,13 @@ export async function requestExperienceTips(
       const body = await readJsonOrNull(response);
       if (!accountIsCurrent()) return unauthorized;
       const success = response.status >= 200 && response.status <= 299;
-      if (success && body !== null) return { ok: true, value: body };
+      if (success && body !== null) {
+        const schema = answerSchemas[request.kind];
+        if (!schema) return { ok: true, value: body };
+        const checked = schema.safeParse(body);
+        if (checked.success) return { ok: true, value: checked.data };
+        return { ok: false, status: 502, code: "experience_tips_unavailable", message: experienceTipsMessages.unavailable };
+      }
       if (response.status === 401) return unauthorized;
       const error = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
       return {

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openInSystemBrowser, systemBrowserAddress } from "./system-browser";
+import { openInSystemBrowser, openObsidianLink, systemBrowserAddress } from "./system-browser";
 
 const folder = mkdtempSync(join(tmpdir(), "vesk-opener-"));
 const originalPath = process.env.PATH;
@@ -36,6 +36,15 @@ describe.runIf(process.platform === "linux")("the system opener", () => {
   it("never hands over an address that is not a web address", async () => {
     standInOpener("exit 0");
     await expect(openInSystemBrowser("file:///etc/passwd")).rejects.toThrow("Refusing to open a file: address");
+  });
+
+  it("hands Obsidian its own links only, and says so when no Obsidian takes them", async () => {
+    standInOpener(`printf '%s' "$1" > '${join(folder, "opened.txt")}'`);
+    await expect(openObsidianLink("obsidian://vesk-edit-tip?tip_id=a")).resolves.toBeUndefined();
+    expect(readFileSync(join(folder, "opened.txt"), "utf8")).toBe("obsidian://vesk-edit-tip?tip_id=a");
+    await expect(openObsidianLink("https://obsidian.md/")).rejects.toThrow("Refusing to hand a https: address to Obsidian.");
+    standInOpener("exit 4");
+    await expect(openObsidianLink("obsidian://vesk-edit-tip")).rejects.toMatchObject({ code: "obsidian_open_failed", message: expect.stringContaining("Obsidian could not be opened") });
   });
 });
 

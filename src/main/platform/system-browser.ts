@@ -1,5 +1,6 @@
-// Opens an address in the user's default browser through the desktop's own opener. Only web addresses are handed
-// over, as one argument and without a shell, so an address can never become a command.
+// Opens an address in the user's default browser, or an Obsidian link in Obsidian, through the desktop's own opener.
+// Only addresses of the expected scheme are handed over, as one argument and without a shell, so an address can
+// never become a command.
 import { spawn } from "node:child_process";
 
 export type OpenInBrowser = (url: string) => Promise<void>;
@@ -10,9 +11,14 @@ export type OpenInBrowser = (url: string) => Promise<void>;
  */
 const openerGraceMs = 3_000;
 
-class BrowserOpenFailedError extends Error {
-  override readonly name = "BrowserOpenFailedError";
-  readonly code = "system_browser_failed";
+class DesktopOpenFailedError extends Error {
+  override readonly name = "DesktopOpenFailedError";
+  constructor(
+    readonly code: "system_browser_failed" | "obsidian_open_failed",
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 function opener(url: string): { command: string; args: string[] } {
@@ -32,18 +38,14 @@ export function systemBrowserAddress(url: string): string | undefined {
 }
 
 /** Resolves once the opener has ended well or is still running after the grace; rejects when it could not start or failed. */
-export const openInSystemBrowser: OpenInBrowser = (url) => {
-  const protocol = new URL(url).protocol;
-  if (protocol !== "https:" && protocol !== "http:") {
-    return Promise.reject(new Error(`Refusing to open a ${protocol} address in the browser.`));
-  }
+function handToDesktop(url: string, what: string, failure: DesktopOpenFailedError["code"]): Promise<void> {
   const { command, args } = opener(url);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: "ignore", detached: true });
     let grace: ReturnType<typeof setTimeout> | undefined;
     child.once("error", (error) => {
       clearTimeout(grace);
-      reject(new BrowserOpenFailedError(`The system browser could not be opened (${command}: ${error.message}).`));
+      reject(new DesktopOpenFailedError(failure, `${what} could not be opened (${command}: ${error.message}).`));
     });
     child.once("spawn", () => {
       grace = setTimeout(() => {
@@ -54,7 +56,22 @@ export const openInSystemBrowser: OpenInBrowser = (url) => {
     child.once("exit", (code, signal) => {
       clearTimeout(grace);
       if (code === 0) resolve();
-      else reject(new BrowserOpenFailedError(`The system browser could not be opened (${command} ended with ${signal ?? `code ${code}`}).`));
+      else reject(new DesktopOpenFailedError(failure, `${what} could not be opened (${command} ended with ${signal ?? `code ${code}`}).`));
     });
   });
+}
+
+export const openInSystemBrowser: OpenInBrowser = (url) => {
+  const protocol = new URL(url).protocol;
+  if (protocol !== "https:" && protocol !== "http:") {
+    return Promise.reject(new Error(`Refusing to open a ${protocol} address in the browser.`));
+  }
+  return handToDesktop(url, "The system browser", "system_browser_failed");
 };
+
+/** Hands an `obsidian:` link to the Obsidian application registered for it; rejects when none takes it. */
+export function openObsidianLink(url: string): Promise<void> {
+  const protocol = new URL(url).protocol;
+  if (protocol !== "obsidian:") return Promise.reject(new Error(`Refusing to hand a ${protocol} address to Obsidian.`));
+  return handToDesktop(url, "Obsidian", "obsidian_open_failed");
+}

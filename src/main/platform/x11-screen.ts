@@ -60,8 +60,8 @@ export function parseMonitors(text: string): ShellDisplay[] {
   return displays;
 }
 
-/** An X window dump of a true-colour visual, as `xwd` writes it. */
-interface WindowDump {
+/** An image of the whole desktop, read pixel by pixel. */
+export interface WindowDump {
   width: number;
   height: number;
   pixel(x: number, y: number): [number, number, number];
@@ -108,7 +108,7 @@ function parseWindowDump(bytes: Buffer): WindowDump {
 }
 
 /** The rectangle of the dump at the requested size (each pixel taken from its nearest source pixel). */
-function cutRectangle(dump: WindowDump, bounds: ShellDisplay["bounds"], width: number, height: number): RgbImage | undefined {
+export function cutRectangle(dump: WindowDump, bounds: ShellDisplay["bounds"], width: number, height: number): RgbImage | undefined {
   if (bounds.x < 0 || bounds.y < 0 || bounds.x + bounds.width > dump.width || bounds.y + bounds.height > dump.height) return undefined;
   const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y += 1) {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildConfigWith } from "../../shared/build-settings";
+import { buildConfigWith, defaultBuildConfig } from "../../shared/build-settings";
 import type { VeskEvent } from "../../shared/vesk-snapshot";
 import { SealedSecretStorage } from "../platform/secret-storage";
 import { ObservationStore } from "../store/observation-store";
@@ -30,6 +30,8 @@ import { processRunning } from "../../../test-support/process-state";
 const connectorEntry = fileURLToPath(new URL("../../connector/connector-entry.ts", import.meta.url));
 const nativeEntry = fileURLToPath(new URL("../../plugin-host/native-plugin-entry.ts", import.meta.url));
 
+const noObsidianTip = "00000000-0000-0000-0000-000000000000";
+
 describe("runtime hub against the real store, connector and reference cloud", () => {
   let cloud: ReferenceCloud;
   let base: string;
@@ -37,6 +39,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
   let runtime: VeskRuntime;
   let events: VeskEvent[];
   let opened: string[];
+  let obsidianLinks: string[];
   let copied: string[];
   let vaults: string[];
   let languages: string[];
@@ -51,6 +54,7 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     observations = new ObservationStore(userDataFolder, config.appName);
     events = [];
     opened = [];
+    obsidianLinks = [];
     copied = [];
     vaults = [];
     languages = [];
@@ -77,6 +81,10 @@ describe("runtime hub against the real store, connector and reference cloud", ()
           },
         },
         obsidianVaultPaths: async () => vaults,
+        openObsidianLink: async (url) => {
+          if (url.includes(noObsidianTip)) throw new Error("Obsidian could not be opened (xdg-open ended with code 3).");
+          obsidianLinks.push(url);
+        },
       },
     );
     runtime = makeRuntime();
@@ -180,6 +188,31 @@ describe("runtime hub against the real store, connector and reference cloud", ()
     }, () => undefined)) as { token: string };
     await expect(companion({ kind: "themes" }, client.token)).resolves.toEqual({ ok: true, value: { themes: ["default", "paper"] } });
     await expect(companion({ kind: "like", tipId, liked: false }, client.token)).resolves.toMatchObject({ ok: false, status: 400 });
+  });
+
+  it("opens a returned tip's source in Obsidian with the reviewers' notes, only for a signed-in user", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    const tipId = "3f2b8c1e-9a4d-4e7f-8b21-5c6d7e8f9a0b";
+    const reviewNotes = ["Add a source & an example", "第二条"];
+    await expect(operations.openExperienceTipSource({ tipId, reviewNotes })).rejects.toMatchObject({ code: "experience_tip_unauthorized" });
+    await runtime.account.signIn();
+    await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string));
+    await operations.openExperienceTipSource({ tipId, reviewNotes });
+    await operations.openExperienceTipSource({ tipId, reviewNotes: [] });
+    const [first, second] = obsidianLinks.map((link) => new URL(link));
+    expect(`${first?.protocol}//${first?.host}`).toBe("obsidian://orbelin-vault-agent");
+    expect(Object.fromEntries(first!.searchParams)).toEqual({ command: "edit-tip", tip_id: tipId, ticket: expect.stringMatching(/^[0-9a-f-]{36}$/), review_notes: JSON.stringify(reviewNotes) });
+    expect(second?.searchParams.get("ticket")).not.toBe(first?.searchParams.get("ticket"));
+    await expect(operations.openExperienceTipSource({ tipId: noObsidianTip, reviewNotes })).rejects.toThrow("Obsidian could not be opened");
+  });
+
+  it("opens the product's web site and the user's wallet page in the system browser", async () => {
+    await runtime.initialize();
+    const operations = productWindowOperations(runtime);
+    await operations.openWebsite();
+    await operations.openPersonalWallet();
+    expect(opened).toEqual([defaultBuildConfig.websiteUrl, defaultBuildConfig.personalWalletUrl]);
   });
 
   it("answers the file host service from its own broker, its backups private and its own data out of reach", async () => {

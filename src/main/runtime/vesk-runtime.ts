@@ -26,7 +26,7 @@ import { SystemNotifications } from "../brokers/notifications/system-notificatio
 import { openPluginPath } from "../brokers/open-plugin-path";
 import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { ScreenCaptureService } from "../brokers/screen-capture-service";
-import { x11ScreenShell } from "../platform/x11-screen";
+import { desktopScreenShell } from "../platform/wayland-screen";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { desktopFileOpener } from "../platform/file-opener";
@@ -38,11 +38,13 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { SystemClipboard } from "../platform/clipboard";
-import type { UpdateFacility } from "../updates/vesk-updater";
+import type { UpdateFacility } from "../platform/self-update";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
-import { openInSystemBrowser } from "../platform/system-browser";
+import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
+import { assertAuthorizationAllowed, PluginBrowserAuthorization } from "../brokers/plugin-browser-authorization";
+import type { PluginAuthorizationRequest } from "../brokers/plugin-browser-authorization";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
@@ -60,6 +62,7 @@ import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { CompanionPluginFeature } from "./features/companion-plugin-feature";
 import { UpdatesFeature } from "./features/updates-feature";
+import { WebPagesFeature } from "./features/web-pages-feature";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
 import { ExperienceTipsFeature } from "./features/experience-tips-feature";
 import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
@@ -127,6 +130,8 @@ export interface VeskRuntimeOptions {
   connector?: ChildProcessEntry;
   native?: ChildProcessEntry;
   openInBrowser?: OpenInBrowser;
+  /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */
+  openObsidianLink?: (url: string) => Promise<void>;
   http?: CloudHttpClient;
   brokers?: OptionalHostBrokers;
   createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
@@ -167,6 +172,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly development: DevelopmentPluginsFeature;
   readonly companionPlugin: CompanionPluginFeature;
   readonly updates: UpdatesFeature;
+  readonly webPages: WebPagesFeature;
   readonly userDataFolder: string;
   readonly pluginDataRoot: string;
   readonly #config: Readonly<BuildConfig>;
@@ -193,6 +199,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #credits: AccountCreditBilling;
   readonly #notifier: FreedesktopNotifier;
   readonly #cloudResources: PluginCloudResourceBroker;
+  readonly #authorization: PluginBrowserAuthorization;
   readonly #distributionEvents: VeskDistributionEvents;
   /** Revisions of the latest distribution events: one change announced twice is read once. */
   readonly #seenRevisions: string[] = [];
@@ -234,6 +241,8 @@ export class VeskRuntime implements ProductWindowFeatures {
         return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
       },
     });
+    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
+    this.#authorization = new PluginBrowserAuthorization(this.#config.appId, (url) => this.#openInBrowser(url));
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
     this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
@@ -249,8 +258,18 @@ export class VeskRuntime implements ProductWindowFeatures {
         this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
       ),
       cloudResources: this.#cloudResources,
+      browserAuthorization: {
+        start: (pluginId, requestId, request) => {
+          // S24: the endpoint is checked and its network permission required before the browser sees it.
+          assertAuthorizationAllowed(this.#plugins.record(pluginId)?.permissions ?? [], request);
+          return this.#authorization.start(pluginId, requestId, request as PluginAuthorizationRequest);
+        },
+        cancel: (pluginId, requestId) => this.#authorization.cancel(pluginId, requestId),
+        cancelPlugin: (pluginId) => this.#authorization.cancelPlugin(pluginId),
+        handleCallback: (url) => this.#authorization.handleCallback(url),
+      },
       screen: new ScreenCaptureService({
-        shell: x11ScreenShell(),
+        shell: desktopScreenShell(),
         captured: (pluginId, shot, label) =>
           this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
       }),
@@ -267,7 +286,6 @@ export class VeskRuntime implements ProductWindowFeatures {
       ...options.brokers,
     };
     this.#http = options.http ?? createCloudHttpClient();
-    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
       ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
     });
@@ -282,6 +300,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       credentialCleared: async () => {
         this.feeds.signedOut();
         this.#cloudResources.reset();
+        this.#authorization.cancelAll();
         await this.#credits.endSession();
       },
     });
@@ -494,7 +513,19 @@ export class VeskRuntime implements ProductWindowFeatures {
       report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
     });
 
-    this.experienceTips = new ExperienceTipsFeature({ hub, session: this.#session, cloudUrl: this.#config.veskCloudUrl, http: this.#http });
+    this.experienceTips = new ExperienceTipsFeature({
+      hub,
+      session: this.#session,
+      cloudUrl: this.#config.veskCloudUrl,
+      http: this.#http,
+      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
+    });
+    this.webPages = new WebPagesFeature({
+      hub,
+      websiteUrl: this.#config.websiteUrl,
+      personalWalletUrl: this.#config.personalWalletUrl,
+      openExternal: (url) => this.openExternal(url),
+    });
 
     this.companionPlugin = new CompanionPluginFeature(
       hub,
@@ -522,6 +553,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#credits.stop());
     owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
     owner.add(() => this.#distributionEvents.stop());
+    owner.add(() => this.#authorization.cancelAll());
+    owner.add(() => this.#cloudResources.reset());
     owner.add(() => {
       this.#brokers.notifications?.clear?.();
       this.#notifier.dispose();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { UpdateFacility, UpdateFacilityEvents } from "./vesk-updater";
+import type { UpdateFacility, UpdateFacilityEvents } from "../platform/self-update";
 import { VeskUpdater, firstCheckDelayMs, macDmgDownloadUrl, recurringCheckDelayMs, releaseChannel, updaterMessages } from "./vesk-updater";
 
 /** Stands in for the platform's self-update facility: each request answers with the events a real one sends. */

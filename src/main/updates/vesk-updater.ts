@@ -3,6 +3,7 @@
 // distribution document. Without a facility (a run from a source tree) the updater stays disabled.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { UpdaterState } from "../../shared/vesk-snapshot";
+import type { UpdateFacility, UpdateInformation } from "../platform/self-update";
 
 export const updaterMessages = {
   notConfigured: "客户端未配置应用更新源。",
@@ -13,29 +14,6 @@ export const updaterMessages = {
 
 export const firstCheckDelayMs = 10_000;
 export const recurringCheckDelayMs = 60 * 60 * 1000;
-
-export interface UpdateInformation {
-  version?: string;
-  files?: Array<{ url: string }>;
-}
-
-export interface UpdateFacilityEvents {
-  checking(): void;
-  available(info: UpdateInformation): void;
-  notAvailable(info: UpdateInformation): void;
-  progress(progress: { percent: number; transferred: number; total: number; bytesPerSecond: number }): void;
-  downloaded(info: UpdateInformation): void;
-  error(failure: unknown): void;
-}
-
-/** The platform's self-update facility, as the updater drives it. */
-export interface UpdateFacility {
-  listen(events: UpdateFacilityEvents): void;
-  setFeed(feed: { url: string; channel: "latest" | "beta"; allowPrerelease: boolean }): void;
-  check(): Promise<void>;
-  download(): Promise<void>;
-  quitAndInstall(): void;
-}
 
 export interface VeskUpdaterOptions {
   appVersion: string;

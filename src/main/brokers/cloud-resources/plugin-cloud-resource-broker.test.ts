@@ -138,14 +138,13 @@ describe("plugin cloud resources", () => {
     expect(seen).toEqual([]);
   });
 
-  it("refuses callers that are not running services, and says change hints are unavailable", async () => {
+  it("refuses callers that are not running services", async () => {
     const { broker, records } = setup();
     records.set("acme.view", { ...record("acme.view"), has_service: false });
     for (const pluginId of ["acme.gone", "acme.view"]) {
       expect(await failureOf(broker.invoke(pluginId, { operation: "cancel", id: uuid(1) }))).toMatchObject({ code: "broker_permission_denied", message: cloudResourceMessages.unavailable });
     }
     expect(await broker.invoke("acme.notes", { operation: "cancel", id: uuid(9) })).toBeNull();
-    expect(await failureOf(broker.invoke("acme.notes", { operation: "watch", resource: "notes" }))).toMatchObject({ code: "cloud_resource_watch_unavailable" });
   });
 
   it("allows 32 requests in flight per plugin, cancels one on request, and ends those of a replaced plugin", async () => {

@@ -4,6 +4,9 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { z } from "zod";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
+import { randomUUID } from "node:crypto";
+import { AccountChannel } from "./account-channel";
+import type { AccountSocketFactory, ChannelClock } from "./account-channel";
 import { isCleartextRemote, resourceNamePattern, resourceUrl } from "./resource-url";
 
 export interface CloudResourceSession {
@@ -18,8 +21,27 @@ export interface PluginCloudResourceBrokerOptions {
   plugin: (pluginId: string) => RuntimePlugin | undefined;
   session: (rejectedToken?: string) => Promise<CloudResourceSession>;
   fetch?: CloudResourceFetch;
+  socket?: AccountSocketFactory;
+  /** The account channel's timers (heartbeat, back-off). */
+  clock?: ChannelClock;
   /** The time limit of one request, both attempts included. */
   requestTimeoutMs?: number;
+}
+
+export interface CloudResourceChange {
+  resource: string;
+  reset: boolean;
+}
+
+type WatchRead = { done: false; change: CloudResourceChange } | { done: true };
+
+interface Watch {
+  pluginId: string;
+  record: RuntimePlugin;
+  resource: string;
+  epoch: number;
+  queued: CloudResourceChange | undefined;
+  waiting: { resolve: (read: WatchRead) => void; reject: (error: Error) => void } | undefined;
 }
 
 const cloudResourceLimits = {
@@ -27,6 +49,7 @@ const cloudResourceLimits = {
   requestBytes: 1_048_576,
   responseBytes: 2_097_152,
   requestTimeoutMs: 30_000,
+  watchesPerPlugin: 8,
 } as const;
 
 export const cloudResourceMessages = {
@@ -42,7 +65,11 @@ export const cloudResourceMessages = {
   responseInvalid: "Cloud returned an invalid resource response.",
   failed: "Cloud resource request failed.",
   cleartext: "Cloud resources need an https address.",
-  watchUnavailable: "Cloud resource change hints are not available in this build.",
+  watchesBusy: "Too many Cloud resource subscriptions.",
+  subscriptionDenied: "Cloud subscription is unavailable.",
+  subscriptionClosed: "Cloud subscription ended.",
+  subscriptionBusy: "A Cloud change is already being awaited.",
+  denied: "Cloud resource access was denied.",
 } as const;
 
 const uuid = z.uuid();
@@ -115,11 +142,41 @@ export class PluginCloudResourceBroker {
   readonly #options: PluginCloudResourceBrokerOptions;
   readonly #fetch: CloudResourceFetch;
   readonly #requests = new Map<string, ActiveRequest>();
+  readonly #watches = new Map<string, Watch>();
+  readonly #channel: AccountChannel;
+  #accountEvents: ((type: string | null) => void) | undefined;
   #epoch = 0;
 
   constructor(options: PluginCloudResourceBrokerOptions) {
     this.#options = options;
     this.#fetch = options.fetch ?? ((url, init) => fetch(url, init));
+    this.#channel = new AccountChannel({
+      session: options.session,
+      wanted: () => this.#watches.size > 0 || this.#accountEvents !== undefined,
+      opened: () => {
+        this.#changed(undefined, true);
+        this.#accountEvents?.(null);
+      },
+      resourceChanged: (name) => this.#changed(name, false),
+      accountEvent: (type) => this.#accountEvents?.(type),
+      denied: () => {
+        for (const id of [...this.#watches.keys()]) this.#closeWatch(id, coded("cloud_resource_denied", cloudResourceMessages.denied));
+      },
+      ...(options.socket && { socket: options.socket }),
+      ...(options.clock && { clock: options.clock }),
+    });
+  }
+
+  /** The one listener for account events: null after every opening of the channel, else the event's type. */
+  watchAccountEvents(listener: (type: string | null) => void): void {
+    this.#accountEvents = listener;
+    if (this.#channel.isOpen) listener(null);
+    this.#channel.connect();
+  }
+
+  /** Network connections came back (after sleep, say): no waiting out the back-off. */
+  reconnectNow(): void {
+    this.#channel.reconnectNow();
   }
 
   async invoke(pluginId: string, args: unknown, assertActive?: () => void): Promise<unknown> {
@@ -134,9 +191,14 @@ export class PluginCloudResourceBroker {
         return null;
       case "request":
         return await this.#request(pluginId, record, epoch, request.id, request.request, assertActive);
-      default:
-        // Change hints need the account channel, which this build does not open.
-        throw coded("cloud_resource_watch_unavailable", cloudResourceMessages.watchUnavailable);
+      case "watch":
+        return this.#watch(pluginId, record, epoch, request.resource);
+      case "next":
+        return await this.#next(pluginId, record, request.id, assertActive);
+      case "unwatch":
+        this.#ownWatch(record, request.id);
+        this.#closeWatch(request.id);
+        return null;
     }
   }
 
@@ -147,13 +209,89 @@ export class PluginCloudResourceBroker {
       active.controller.abort(new Error("The plugin stopped."));
       this.#requests.delete(key);
     }
+    for (const [id, watch] of [...this.#watches]) if (watch.pluginId === pluginId) this.#closeWatch(id);
   }
 
-  /** The account changed: every request of the earlier one ends. */
+  /** The account changed: every request and watch of the earlier one ends, and so does its channel. */
   reset(): void {
     this.#epoch += 1;
+    this.#accountEvents = undefined;
     for (const active of this.#requests.values()) active.controller.abort(coded("cloud_resource_owner_changed", cloudResourceMessages.accountChanged));
     this.#requests.clear();
+    for (const id of [...this.#watches.keys()]) this.#closeWatch(id, coded("cloud_resource_owner_changed", cloudResourceMessages.accountChanged));
+    this.#channel.reset();
+  }
+
+  #watch(pluginId: string, record: RuntimePlugin, epoch: number, resource: string): { id: string } {
+    this.#requireResource(record, resource);
+    if ([...this.#watches.values()].filter((watch) => watch.pluginId === pluginId).length >= cloudResourceLimits.watchesPerPlugin) {
+      throw coded("cloud_resource_busy", cloudResourceMessages.watchesBusy);
+    }
+    const id = randomUUID();
+    // Whatever happened before the watch is unknown to the plugin: its first read says so.
+    const queued = this.#channel.isOpen ? { resource, reset: true } : undefined;
+    this.#watches.set(id, { pluginId, record, resource, epoch, queued, waiting: undefined });
+    this.#channel.connect();
+    return { id };
+  }
+
+  /** The watch under `id`, refused when another plugin generation made it. */
+  #ownWatch(record: RuntimePlugin, id: string): Watch | undefined {
+    const watch = this.#watches.get(id);
+    if (watch && watch.record !== record) throw coded("cloud_resource_subscription_denied", cloudResourceMessages.subscriptionDenied);
+    return watch;
+  }
+
+  async #next(pluginId: string, record: RuntimePlugin, id: string, assertActive?: () => void): Promise<WatchRead> {
+    const watch = this.#ownWatch(record, id);
+    if (!watch) throw coded("cloud_resource_subscription_closed", cloudResourceMessages.subscriptionClosed);
+    try {
+      this.#current(pluginId, watch.record, watch.resource, watch.epoch, assertActive);
+    } catch (error) {
+      this.#closeWatch(id);
+      throw error;
+    }
+    if (watch.waiting) throw coded("cloud_resource_subscription_busy", cloudResourceMessages.subscriptionBusy);
+    if (watch.queued) {
+      const change = watch.queued;
+      watch.queued = undefined;
+      return { done: false, change };
+    }
+    return await new Promise<WatchRead>((resolve, reject) => {
+      watch.waiting = { resolve, reject };
+    });
+  }
+
+  /** A change of `resource` (of every resource when none is named) reaches each live watch of it, coalesced. */
+  #changed(resource: string | undefined, reset: boolean): void {
+    for (const [id, watch] of [...this.#watches]) {
+      try {
+        this.#current(watch.pluginId, watch.record, watch.resource, watch.epoch);
+      } catch {
+        this.#closeWatch(id);
+        continue;
+      }
+      if (resource !== undefined && resource !== watch.resource) continue;
+      const change = { resource: watch.resource, reset: reset || watch.queued?.reset === true };
+      if (watch.waiting) {
+        const { resolve } = watch.waiting;
+        watch.waiting = undefined;
+        resolve({ done: false, change });
+      } else {
+        watch.queued = change;
+      }
+    }
+  }
+
+  #closeWatch(id: string, error?: Error): void {
+    const watch = this.#watches.get(id);
+    if (!watch) return;
+    this.#watches.delete(id);
+    const waiting = watch.waiting;
+    watch.waiting = undefined;
+    if (waiting && error) waiting.reject(error);
+    else waiting?.resolve({ done: true });
+    if (this.#watches.size === 0 && !this.#accountEvents) this.#channel.disconnect();
   }
 
   #owner(pluginId: string): RuntimePlugin {

@@ -8,6 +8,7 @@ import type { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { UpdatesFeature } from "./updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import type { SettingsFeature } from "./settings-feature";
+import type { WebPagesFeature } from "./web-pages-feature";
 
 /**
  * The feature modules of the runtime hub that answer the product window, each implementing its slice of
@@ -24,4 +25,5 @@ export interface ProductWindowFeatures {
   readonly experienceTips: ExperienceTipsFeature;
   readonly companionPlugin: CompanionPluginFeature;
   readonly updates: UpdatesFeature;
+  readonly webPages: WebPagesFeature;
 }

@@ -1,6 +1,6 @@
 import type { UpdaterState } from "../../../shared/vesk-snapshot";
 import type { ProductWindowRuntime } from "../../ipc/product-window-runtime";
-import type { UpdateFacility } from "../../updates/vesk-updater";
+import type { UpdateFacility } from "../../platform/self-update";
 import { VeskUpdater } from "../../updates/vesk-updater";
 import type { HubServices } from "./hub-services";
 

@@ -11,6 +11,15 @@ interface Bookmark {
 
 const tokenKey = "account.token";
 
+/** A host call's answer, or the code and message it failed with. */
+async function outcome(work: () => Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; code: unknown; message: string }> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+}
+
 function bookmarksOf(data: unknown): Bookmark[] {
   const list = (data as { bookmarks?: unknown } | null)?.bookmarks;
   return Array.isArray(list) ? (list as Bookmark[]) : [];
@@ -27,6 +36,18 @@ export default class BookmarksService extends PluginService {
     });
     // What the host hands a bundle as the SDK.
     this.registerMethod("sdkNames", () => Object.keys(sdk).filter((name) => name !== "default"));
+    // The host's brokers as a sandbox page reaches them: those its permissions allow, and two they do not.
+    this.registerMethod("brokers", async () => ({
+      settings: await outcome(async () => (await this.app.settings.update("visits", (value) => (typeof value === "number" ? value : 0) + 1)).value),
+      profile: await outcome(() => this.app.user.getProfile()),
+      notification: await outcome(async () => (await this.app.notifications.show({ title: "Bookmarks", body: "Saved <b>" })).result),
+      screen: await outcome(() => this.app.invokeHost("vesk.screen", { version: 1, operation: "list_displays" })),
+      cloud: await outcome(() => this.app.cloud.request({ resource: "notes", path: "/" })),
+    }));
+    this.registerMethod("authorize", (args) => {
+      const { endpoint, client_id: clientId } = (args ?? {}) as { endpoint?: string; client_id?: string };
+      return this.app.authorization.authorize({ standard: "openid_connect.authorization_code.pkce", authorization_endpoint: endpoint, client_id: clientId, scope: "openid" });
+    });
     // What a refused host service looks like from inside the plugin.
     this.registerMethod("secretFailure", async () => {
       try {

@@ -1,4 +1,4 @@
-import type { InvocationContext } from "@orbelin/vesk-sdk";
+import type { CloudResourceChange, InvocationContext } from "@orbelin/vesk-sdk";
 import { PluginService } from "@orbelin/vesk-sdk";
 import { runFileTour } from "../../file-tour";
 import { toolsCapability } from "./tools-capability";
@@ -15,6 +15,30 @@ function waitFor(ms: number, signal: AbortSignal | undefined): Promise<string> {
       { once: true },
     );
   });
+}
+
+/** Saves a note in the plugin's cloud records while watching them: the save comes back as a change hint. */
+async function cloudNote(service: ToolsService, text: string): Promise<unknown> {
+  const changes: CloudResourceChange[] = [];
+  let opened!: () => void;
+  let hinted!: () => void;
+  const open = new Promise<void>((resolve) => (opened = resolve));
+  const hint = new Promise<void>((resolve) => (hinted = resolve));
+  const watch = await service.app.cloud.watch("notes", (change) => {
+    changes.push(change);
+    // The first change (a reset) says the account channel is open, so the save cannot pass unseen.
+    if (change.reset) opened();
+    else hinted();
+  });
+  try {
+    await open;
+    const saved = await service.app.cloud.request({ resource: "notes", path: "/items/1", method: "PUT", body: { text } });
+    await hint;
+    const read = await service.app.cloud.request({ resource: "notes", path: "/items/1" });
+    return { saved, read, changes };
+  } finally {
+    await watch.close();
+  }
 }
 
 /** What the host's desktop services answer the plugin's own process. */
@@ -54,6 +78,16 @@ async function desktopCall(service: ToolsService, args: Record<string, unknown>)
     }
     case "profile":
       return await app.user.getProfile();
+    case "cloud":
+      return await cloudNote(service, text);
+    case "authorize":
+      // The grant goes back to the caller, who redeems it as this plugin would.
+      return await app.authorization.authorize({
+        standard: "openid_connect.authorization_code.pkce",
+        authorization_endpoint: text,
+        client_id: typeof args.client_id === "string" ? args.client_id : "",
+        scope: "openid",
+      });
     default:
       return null;
   }

@@ -33,8 +33,9 @@ export const toolsCapability: CapabilityDefinition = {
       inputSchema: {
         type: "object",
         properties: {
-          action: { type: "string", enum: ["notify", "displays", "screenshot", "open", "count", "profile"] },
+          action: { type: "string", enum: ["notify", "displays", "screenshot", "open", "count", "profile", "cloud", "authorize"] },
           text: { type: "string", maxLength: 4096 },
+          client_id: { type: "string", maxLength: 512 },
           display_id: { type: "string", maxLength: 128 },
         },
         required: ["action"],
