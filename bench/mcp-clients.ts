@@ -1,6 +1,7 @@
 // The MCP benchmark's clients, in a process of their own so that they never share an event loop with the main
 // side of the road they measure: for each road, clients of the MCP SDK connected to its URL. The benchmark
 // sends one order at a time over the IPC channel and gets the figures of that order back.
+import { setMaxListeners } from "node:events";
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -12,6 +13,10 @@ export type ClientOrder =
   | { type: "close" };
 
 export type ClientAnswer = { type: "connected" } | { type: "sequential"; p50: number; p99: number; mean: number } | { type: "concurrent"; perSecond: number };
+
+// The SDK client's fetch adds an abort listener per request to its transport's one signal; Node's warning about
+// them, with its stack trace per call past 1,500, would be the loudest cost in this process.
+setMaxListeners(0);
 
 const clients = new Map<string, Client[]>();
 

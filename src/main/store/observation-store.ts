@@ -36,6 +36,19 @@ function isBusy(error: unknown): boolean {
 
 type QueuedWrite = () => void;
 
+/** A span's start waiting for its write; its end joins it when it comes first. */
+interface QueuedStart {
+  row: ObservationRow;
+  finished?: ObservationRow;
+}
+
+/** What a span's later phase sets on its row. */
+const laterPhaseColumns = ["ended_at", "outcome", "duration_ms", "error_code", "error_message", "error_name", "error_stack", "diagnostic_details", "level"] as const;
+
+function laterPhaseFields(row: ObservationRow): Record<(typeof laterPhaseColumns)[number], string | number | null> {
+  return Object.fromEntries(laterPhaseColumns.map((column) => [column, row[column]])) as Record<(typeof laterPhaseColumns)[number], string | number | null>;
+}
+
 interface FlushWaiter {
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -63,6 +76,8 @@ export class ObservationStore {
   private retryTimer: NodeJS.Timeout | undefined;
   private lastWriteError: unknown;
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Span starts still in the queue, so that an end arriving before the write joins them. */
+  private readonly queuedStarts = new Map<string, QueuedStart>();
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private pruneDue = false;
   private readonly insertRow: Statement;
@@ -135,7 +150,18 @@ export class ObservationStore {
       }, now);
     } else if (spanId && completed.phase !== "started") {
       const finished = row;
-      this.enqueue(() => this.writeLaterPhase(spanId, finished), now);
+      const queued = this.queuedStarts.get(spanId);
+      if (queued && queued.finished === undefined && queued.row.outcome === "running") {
+        // Its start is not written yet: both phases go in as one row, sparing the lookup and the update.
+        queued.finished = finished;
+        if (now) this.runQueue();
+      } else {
+        this.enqueue(() => this.writeLaterPhase(spanId, finished), now);
+      }
+    } else if (spanId) {
+      const queued: QueuedStart = { row };
+      this.queuedStarts.set(spanId, queued);
+      this.enqueue(() => this.insertStart(spanId, queued), now);
     } else {
       const inserted = row;
       this.enqueue(() => this.insert(inserted), now);
@@ -146,6 +172,10 @@ export class ObservationStore {
   interruptOpenSpans(pluginId?: string, code = interruptedSpanCode, message = interruptedSpanMessage): void {
     for (const [spanId, open] of this.openSpans) {
       if (pluginId === undefined || open.pluginId === pluginId) this.openSpans.delete(spanId);
+    }
+    // An end that comes after the interruption must find its start interrupted, as an update would.
+    for (const [spanId, queued] of this.queuedStarts) {
+      if (pluginId === undefined || queued.row.plugin_id === pluginId) this.queuedStarts.delete(spanId);
     }
     this.enqueue(() => {
       const params = { endedAt: new Date().toISOString(), code, message };
@@ -190,24 +220,22 @@ export class ObservationStore {
     }
   }
 
+  /** A span's first row, with its end when that came before the write, as the update would have left it. */
+  private insertStart(spanId: string, queued: QueuedStart): void {
+    // From here on an end goes in as its own write, also when this one waits for a busy database.
+    if (this.queuedStarts.get(spanId) === queued) this.queuedStarts.delete(spanId);
+    const { row, finished } = queued;
+    this.insert(finished === undefined ? row : { ...row, ...laterPhaseFields(finished) });
+    if (finished !== undefined) this.openSpans.delete(spanId);
+  }
+
   private writeLaterPhase(spanId: string, row: ObservationRow): void {
     if (this.findSpan.get(spanId) === undefined) {
       this.insert(row);
       this.openSpans.delete(spanId);
       return;
     }
-    this.finishSpan.run({
-      span_id: spanId,
-      ended_at: row.ended_at,
-      outcome: row.outcome,
-      duration_ms: row.duration_ms,
-      error_code: row.error_code,
-      error_message: row.error_message,
-      error_name: row.error_name,
-      error_stack: row.error_stack,
-      diagnostic_details: row.diagnostic_details,
-      level: row.level,
-    });
+    this.finishSpan.run({ span_id: spanId, ...laterPhaseFields(row) });
     this.openSpans.delete(spanId);
   }
 
