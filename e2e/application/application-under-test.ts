@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -130,6 +130,8 @@ export class RunningApplication {
   /** Starts the built application, or the given command in its place (a packed release's launcher). */
   static async start(setup: ApplicationEnvironment, command: readonly string[] = [process.execPath, builtEntry]): Promise<RunningApplication> {
     const [executable, ...args] = command as [string, ...string[]];
+    // An earlier run's file names a port nobody listens on any more.
+    await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const child = spawn(executable, args, { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {

@@ -30,6 +30,11 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     searchPluginCatalog: (args) => args.length >= 1 && args.length <= 2 && typeof args[0] === "string" && (args[1] === undefined || typeof args[1] === "string"),
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
+    queryAudit: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
+    clearAudit: noArguments,
+    uploadLogs: (args) => args.length === 1 && [1, 3, 7].includes((args[0] as { days?: number } | null)?.days ?? 0),
+    queryUsage: noArguments,
+    readProfile: noArguments,
   };
 
   const answer = (method: string, args: unknown[]): Promise<unknown> => {

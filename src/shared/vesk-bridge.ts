@@ -1,3 +1,5 @@
+import type { AuditPage, UsageReport } from "./activity/activity-reports";
+import type { AuditQuery } from "./activity/audit-schemas";
 import type { RendererDiagnostic } from "./ipc-channels";
 import type { VeskEvent, VeskLanguagePreference, VeskSnapshot, VeskThemePreference } from "./vesk-snapshot";
 
@@ -22,6 +24,11 @@ export interface VeskBridge {
   installPlugin(pluginId: string, version: string): Promise<unknown>;
   uninstallPlugin(pluginId: string): Promise<unknown>;
   updateAllPlugins(): Promise<unknown>;
+  queryAudit(query: AuditQuery): Promise<AuditPage>;
+  clearAudit(): Promise<unknown>;
+  uploadLogs(range: { days: 1 | 3 | 7 }): Promise<unknown>;
+  queryUsage(): Promise<UsageReport>;
+  readProfile(): Promise<unknown>;
   [method: string]: unknown;
 }
 

@@ -11,6 +11,9 @@ import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
+import { ActivityActionsMenu } from "../activity/activity-actions-menu";
+import { ActivityLogPage } from "../activity/activity-log-page";
+import { CreditUsagePage } from "../usage/credit-usage-page";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -31,7 +34,7 @@ export function App() {
   const store = useVeskAppState();
   const [history, dispatch] = useReducer(navigationHistoryReducer, initialNavigationHistory);
   const page = history.pages[history.index] ?? initialNavigationHistory.pages[0]!;
-  const { snapshot, busy, busyKeys, run } = store;
+  const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
   useReducedMotionPreference();
@@ -89,9 +92,23 @@ export function App() {
         onOpenView={(view) => dispatch({ type: "open", page: sidebarPage(view) })}
         onRefreshCatalog={() => void plugins.refreshCatalog(true)}
         onLogout={() => void run("logout", (bridge) => bridge.logout())}
+        onOpenProfile={() => dispatch({ type: "open", page: { view: "usage" } })}
+        headerActions={
+          page.view === "activity" ? (
+            <ActivityActionsMenu
+              uploading={busyKeys.includes("upload-logs")}
+              uploadProgress={logUploadProgress}
+              onClear={() => void run("clear-audit", (bridge) => bridge.clearAudit(), t("notifications.activityCleared"))}
+              onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
+              onCancelUploadLogs={cancelLogUpload}
+            />
+          ) : undefined
+        }
       >
         {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
         {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
+        {page.view === "activity" ? <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} /> : null}
+        {page.view === "usage" && snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null}
       </MainLayout>
     );
   }

@@ -29,11 +29,15 @@ export interface MainLayoutProps {
   onOpenView: (view: SidebarView) => void;
   onRefreshCatalog?: () => void;
   onLogout: () => void;
+  /** Opens the signed-in user's profile with the credit usage. */
+  onOpenProfile?: () => void;
+  /** The current screen's own buttons at the header's right. */
+  headerActions?: ReactNode;
   children?: ReactNode;
 }
 
 /** The frame the screens live in: sidebar and page frame. */
-export function MainLayout({ snapshot, view, detailTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, children }: MainLayoutProps) {
+export function MainLayout({ snapshot, view, detailTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, onOpenProfile, headerActions, children }: MainLayoutProps) {
   const { t } = useTranslation();
   const updates = safeAvailablePluginUpdateCount(snapshot) + extraPluginUpdates;
   return (
@@ -55,7 +59,9 @@ export function MainLayout({ snapshot, view, detailTitle, refreshing = false, lo
           ))}
         </ul>
         <div className="vesk-sidebar__account">
-          <span className="vesk-sidebar__user">{snapshot.user?.displayName ?? ""}</span>
+          <button type="button" className="vesk-sidebar__user cursor-pointer border-none bg-transparent p-0 text-left text-inherit" aria-current={view === "usage" ? "page" : undefined} onClick={onOpenProfile}>
+            {snapshot.user?.displayName ?? ""}
+          </button>
           <ActionButton type="button" tone="ghost" disabled={loggingOut} onClick={onLogout}>
             {loggingOut ? t("nav.loggingOut") : t("nav.logout")}
           </ActionButton>
@@ -74,13 +80,14 @@ export function MainLayout({ snapshot, view, detailTitle, refreshing = false, lo
               </span>
             </nav>
           ) : view === "overview" ? null : (
-            <h1 className="m-0 text-[15px] font-semibold">{t(`nav.${view}`)}</h1>
+            <h1 className="m-0 text-[15px] font-semibold">{t(view === "usage" ? "nav.profile" : `nav.${view}`)}</h1>
           )}
           {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (
             <span className="ml-auto">
               <IconButton label={t("plugins.refresh")} busy={refreshing} onClick={onRefreshCatalog} icon={<RefreshCw size={16} aria-hidden="true" />} />
             </span>
           ) : null}
+          {headerActions !== undefined ? <span className="ml-auto flex items-center">{headerActions}</span> : null}
         </header>
         <div className="vesk-page-body">{children}</div>
       </section>

@@ -316,7 +316,7 @@ export const chineseUiStrings: UiStrings = {
     cancelUpload: "取消上传",
     cancellingUpload: "正在取消…",
     completingUpload: "正在完成…",
-    uploadPhase: { preparing: "正在准备…", uploading: "正在上传…", completing: "正在完成…", completed: "已上传" },
+    uploadPhase: { preparing: "正在生成诊断包", uploading: "正在上传诊断包", completing: "服务器正在合并诊断包", completed: "上传完成" },
     search: "搜索活动",
     searchPlaceholder: "搜索操作、路径或错误",
     noResults: "没有匹配的活动",
@@ -350,7 +350,7 @@ export const chineseUiStrings: UiStrings = {
       client: { allowed: "已允许 {{clientName}} 连接「{{pluginName}}」" },
     },
     summary: { total: "总数", attention: "需要关注", controlled: "控制操作" },
-    filter: { all: "全部", attention: "需要关注" },
+    filter: { all: "全部", attention: "异常" },
     status: { label: "结果" },
     category: {
       label: "类型",

@@ -315,7 +315,7 @@ export const englishUiStrings = {
     cancelUpload: "Cancel upload",
     cancellingUpload: "Cancelling…",
     completingUpload: "Finishing…",
-    uploadPhase: { preparing: "Preparing…", uploading: "Uploading…", completing: "Finishing…", completed: "Uploaded" },
+    uploadPhase: { preparing: "Creating diagnostic package", uploading: "Uploading diagnostic package", completing: "Server is assembling the package", completed: "Upload complete" },
     search: "Search activity",
     searchPlaceholder: "Search operations, paths, or errors",
     noResults: "No matching activity",
@@ -349,7 +349,7 @@ export const englishUiStrings = {
       client: { allowed: "Allowed {{clientName}} to connect to {{pluginName}}" },
     },
     summary: { total: "Total", attention: "Needs attention", controlled: "Control operations" },
-    filter: { all: "All", attention: "Needs attention" },
+    filter: { all: "All", attention: "Issues" },
     status: { label: "Outcome" },
     category: {
       label: "Type",

@@ -91,7 +91,7 @@ interface PluginIconFrameProps {
   large?: boolean;
 }
 
-function PluginIconFrame({ iconUrl, iconDarkUrl, fallback, large = false }: PluginIconFrameProps) {
+export function PluginIconFrame({ iconUrl, iconDarkUrl, fallback, large = false }: PluginIconFrameProps) {
   const sizeClass = large ? "size-14 rounded-[14px]" : "size-9 rounded-[10px]";
   const fallbackBox = (
     <span className={cx("flex items-center justify-center border border-[var(--vesk-border)] bg-[var(--vesk-muted)] text-[var(--vesk-muted-foreground)]", sizeClass)}>
