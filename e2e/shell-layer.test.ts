@@ -111,6 +111,7 @@ describe("bridges", () => {
       echo: (value) => veskBridge.invoke("echo", value),
       fail: () => veskBridge.invoke("fail"),
       tell: (value) => veskBridge.send("tell", value),
+      tellAll: (values) => veskBridge.sendAll(values.map((value) => ["tell", value])),
     };`;
 
   async function bridgedWindow(files: Files): Promise<{ context: StorageContext; window: ShellWindow }> {
@@ -165,6 +166,14 @@ describe("bridges", () => {
       { isMainFrame: true, url: "vesk-plugin://runtime/index.html", bytes: [8] },
     ]);
     expect(senders.every((sender) => sender.window === window)).toBe(true);
+
+    // Several messages in one crossing arrive in order, each with the sender of the frame that sent them.
+    await window.executeScript(`document.querySelector("iframe").contentWindow.pageBridge.tellAll([new Uint8Array([1]), new Uint8Array([2])])`);
+    await expect.poll(() => senders.length).toBe(4);
+    expect(senders.slice(2).map(({ isMainFrame, bytes }) => [isMainFrame, Array.from(bytes as Uint8Array)])).toEqual([
+      [false, [1]],
+      [false, [2]],
+    ]);
     await context.close();
   });
 

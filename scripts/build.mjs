@@ -24,8 +24,8 @@ const processBuild = {
 await rm(`${root}/dist`, { recursive: true, force: true });
 // The main process carries its packages: only then can the part it loads while Chromium launches (the hub, its
 // schemas and validators) wait until then instead of loading with the first module. Native addons cannot be
-// bundled; playwright-core stays one package instance that loads its own files from its folder.
-await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts" }, external: ["better-sqlite3", "@napi-rs/keyring", "playwright-core"] });
+// bundled.
+await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts" }, external: ["better-sqlite3", "@napi-rs/keyring"] });
 // A packed release starts here (bin/vesk): it picks the release of the install root to run.
 await esbuild({ ...processBuild, entryPoints: { "launcher/release-launcher": "src/main/updates/release-launcher.ts" }, packages: "external" });
 // The connector and plugin processes load their packages from node_modules: a bundled copy starts a little

@@ -1,19 +1,41 @@
 /**
  * The window bridge of the capture page: one frozen object, `veskAudioCapture`, for the four capture channels.
  * The page gets nothing else of the shell; its bytes leave as base64 text because the bridge carries JSON.
+ * Chunks cross the bridge in pairs: each crossing costs the main process about as much as the bytes it carries,
+ * so a pair halves what a capture costs it. A chunk waits at most one batch's time for its partner, and every
+ * other message takes the waiting chunks along first, so the order stays the order sent.
  */
 import { audioCaptureBridgeGlobal, audioCaptureChannels, bytesToBase64 } from "../shared/audio-capture-channels";
 import type { AudioCaptureCommand, VeskAudioCaptureBridge } from "../shared/audio-capture-channels";
 import type { ShellPageBridge } from "./sandbox-bridge";
 
+type Message = readonly [channel: string, ...args: unknown[]];
+
+const chunksPerCrossing = 2;
+// A little over one 20 ms batch: the partner of a chunk is due by then, unless the capture is ending.
+const chunkWaitMs = 25;
+
 export function createVeskAudioCapture(bridge: ShellPageBridge): VeskAudioCaptureBridge {
+  let waiting: Message[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = (then?: Message) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const messages = then ? [...waiting, then] : waiting;
+    waiting = [];
+    if (messages.length === 1) bridge.send(...messages[0]!);
+    else if (messages.length > 1) bridge.sendAll(messages);
+  };
+  const chunk = (message: Message) => {
+    waiting.push(message);
+    if (waiting.length >= chunksPerCrossing) flush();
+    else timer ??= setTimeout(() => flush(), chunkWaitMs);
+  };
   return Object.freeze({
-    ready: () => bridge.send(audioCaptureChannels.ready),
-    emit: (event) => bridge.send(audioCaptureChannels.event, event),
+    ready: () => flush([audioCaptureChannels.ready]),
+    emit: (event) => flush([audioCaptureChannels.event, event]),
     chunk: (token, pcm, format) =>
-      format === undefined
-        ? bridge.send(audioCaptureChannels.chunk, token, bytesToBase64(pcm))
-        : bridge.send(audioCaptureChannels.chunk, token, bytesToBase64(pcm), format),
+      chunk(format === undefined ? [audioCaptureChannels.chunk, token, bytesToBase64(pcm)] : [audioCaptureChannels.chunk, token, bytesToBase64(pcm), format]),
     // Only the command reaches the listener, never the channel's own event object.
     subscribe: (listener) => bridge.on(audioCaptureChannels.command, (command) => listener(command as AudioCaptureCommand)),
   } satisfies VeskAudioCaptureBridge);

@@ -10,6 +10,7 @@ function recordingBridge() {
   const bridge: ShellPageBridge = {
     arguments: [],
     send: (channel, ...values) => void sent.push([channel, values]),
+    sendAll: (messages) => messages.forEach(([channel, ...values]) => sent.push([channel, values])),
     invoke: async (channel, ...values) => {
       invoked.push([channel, values]);
       return channel;

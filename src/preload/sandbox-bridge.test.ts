@@ -10,6 +10,7 @@ function recordingBridge(args: string[]) {
   const bridge: ShellPageBridge = {
     arguments: args,
     send: (channel, ...values) => void sent.push([channel, values]),
+    sendAll: (messages) => messages.forEach(([channel, ...values]) => sent.push([channel, values])),
     invoke: async (channel, ...values) => {
       invoked.push([channel, values]);
       return { ok: true, result: 1 };

@@ -17,6 +17,8 @@ import type {
 export interface ShellPageBridge {
   readonly arguments: readonly string[];
   send(channel: string, ...args: unknown[]): void;
+  /** Several one-way messages in one crossing, delivered in order, each as if sent alone. */
+  sendAll(messages: readonly (readonly [channel: string, ...args: unknown[]])[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }

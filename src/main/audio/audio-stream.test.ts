@@ -26,6 +26,20 @@ describe("live audio stream", () => {
     ]);
   });
 
+  it("answers a waiting read once with every chunk that arrived together, and with the chunks that came with the end", async () => {
+    const stream = new AudioStream("p", "s");
+    const waiting = stream.next("r1");
+    stream.append("microphone", s16, new Uint8Array(4));
+    stream.append("microphone", s16, new Uint8Array(4));
+    expect((await waiting).chunks.map((chunk) => chunk.sequence)).toEqual([0, 1]);
+
+    const last = stream.next("r2");
+    stream.append("microphone", s16, new Uint8Array(4));
+    stream.close();
+    expect(await last).toMatchObject({ done: false, chunks: [{ sequence: 2 }] });
+    expect(await stream.next()).toEqual({ done: true, chunks: [] });
+  });
+
   it("drops the oldest audio past 2 MiB but keeps the newest chunk, and shows the loss as a sequence gap", async () => {
     const stream = new AudioStream("p", "s");
     for (let i = 0; i < 3; i++) stream.append("microphone", s16, new Uint8Array(1 << 20));

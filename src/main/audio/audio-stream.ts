@@ -29,6 +29,7 @@ export class AudioStream {
   private queue: QueuedChunk[] = [];
   private bufferedBytes = 0;
   private pending: PendingAudioRead | undefined;
+  private deliveryDue = false;
   private failure: unknown;
   private finished = false;
   /** The removal timer its registry sets when the stream ends. */
@@ -54,12 +55,6 @@ export class AudioStream {
     const chunk: QueuedChunk = { source, sequence: this.sequence, sample_offset: this.offsets[source], frames, format, bytes };
     this.sequence += 1;
     this.offsets[source] += frames;
-    const waiting = this.pending;
-    if (waiting) {
-      this.pending = undefined;
-      waiting.resolve({ done: false, chunks: [encodeChunk(chunk)] });
-      return;
-    }
     this.queue.push(chunk);
     this.bufferedBytes += bytes.byteLength;
     // A reader that falls behind loses the oldest audio, never the newest; it sees the loss as sequence gaps.
@@ -67,6 +62,19 @@ export class AudioStream {
       const dropped = this.queue.shift() as QueuedChunk;
       this.bufferedBytes -= dropped.bytes.byteLength;
     }
+    // A waiting read is answered once the chunks that arrived together are all queued: one answer for them all.
+    if (this.pending && !this.deliveryDue) {
+      this.deliveryDue = true;
+      queueMicrotask(() => this.answerWaiting());
+    }
+  }
+
+  private answerWaiting(): void {
+    this.deliveryDue = false;
+    const waiting = this.pending;
+    if (!waiting || this.queue.length === 0) return;
+    this.pending = undefined;
+    waiting.resolve({ done: false, chunks: this.drain() });
   }
 
   next(readId?: string): Promise<AudioStreamDelivery> {
@@ -98,7 +106,8 @@ export class AudioStream {
     this.pending = undefined;
     if (!waiting) return;
     if (error !== undefined) waiting.reject(error);
-    else waiting.resolve({ done: true, chunks: [] });
+    // Chunks that came with the end are read first; the read after them learns the end.
+    else waiting.resolve(this.queue.length > 0 ? { done: false, chunks: this.drain() } : { done: true, chunks: [] });
   }
 
   private drain(): AudioStreamChunk[] {

@@ -1,4 +1,4 @@
-import type { Frame, Page } from "playwright-core";
+import { decodeBridgeValue, encodeBridgeValue } from "./bridge-values";
 import { toMainUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
 
@@ -11,6 +11,7 @@ import { failureMessage } from "../../shared/boundary-values";
 /** The name of the context-wide binding that carries page-to-main messages. */
 export const bridgeBindingName = "__veskBridge";
 const receiverName = "__veskBridgeReceive";
+const replyName = "__veskBridgeReply";
 
 interface BridgeFrame {
   /** Stable for the frame's lifetime within its window. */
@@ -43,20 +44,23 @@ export interface BridgeFailure {
   stack: string;
 }
 
-type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
 interface IncomingMessage {
-  kind: "send" | "invoke" | "bridge-error";
+  kind: "send" | "send-all" | "invoke" | "bridge-error";
   channel: string;
   args: unknown[];
+  /** The page's number for a request, echoed in the reply. */
+  id: number;
 }
 
 function readMessage(value: unknown): IncomingMessage | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { kind, channel, args } = value as Record<string, unknown>;
-  if (kind !== "send" && kind !== "invoke" && kind !== "bridge-error") return undefined;
+  const { kind, channel, args, id } = value as Record<string, unknown>;
+  if (kind !== "send" && kind !== "send-all" && kind !== "invoke" && kind !== "bridge-error") return undefined;
   if (typeof channel !== "string" || !Array.isArray(args)) return undefined;
-  return { kind, channel, args };
+  if (kind === "invoke" && !Number.isSafeInteger(id)) return undefined;
+  return { kind, channel, args, id: typeof id === "number" ? id : 0 };
 }
 
 /** The init script of one window: the prelude and, inside it, the window's own bridge script. */
@@ -65,17 +69,22 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(bridgeBindingName)}];
   if (typeof binding !== "function") return;
+  const decode = ${decodeBridgeValue.toString()};
   const listeners = new Map();
-  const receive = (channel, args) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try { listener(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-    }
-  };
-  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, { value: receive, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
+    value: (message) => {
+      const [channel, args] = decode(message);
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try { listener(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
     // One-way: a send to a window that is closing has no one to fail to.
     send(channel, ...args) { binding({ kind: "send", channel, args }).catch(() => {}); },
+    sendAll(messages) { binding({ kind: "send-all", channel: "", args: messages.map((message) => [...message]) }).catch(() => {}); },
     async invoke(channel, ...args) {
       const reply = await binding({ kind: "invoke", channel, args });
       if (reply && reply.ok === true) return reply.value;
@@ -102,21 +111,91 @@ ${options.script}
 })();`;
 }
 
-/** Delivers one message to the page's main frame; listeners there run in arrival order. */
-export async function deliverToPage(page: Page, channel: string, args: readonly unknown[]): Promise<void> {
-  await page.mainFrame().evaluate(
-    ([name, message]) => {
-      const receive = (globalThis as Record<string, unknown>)[name as string];
-      if (typeof receive === "function") receive(message[0], message[1]);
+/**
+ * Runs first in every document of a partition: puts a function in place of the engine's raw binding (which takes
+ * one string and answers nothing) that takes a message, and answers a request with the main side's reply.
+ */
+export const bindingScript = `(() => {
+  const raw = globalThis[${JSON.stringify(bridgeBindingName)}];
+  if (typeof raw !== "function") return;
+  const encode = ${encodeBridgeValue.toString()};
+  const decode = ${decodeBridgeValue.toString()};
+  const { stringify } = JSON;
+  const replies = new Map();
+  let nextRequest = 1;
+  Object.defineProperty(globalThis, ${JSON.stringify(replyName)}, {
+    value: (id, reply) => {
+      const settle = replies.get(id);
+      replies.delete(id);
+      if (settle) settle(decode(reply));
     },
-    [receiverName, [channel, args]] as [string, [string, readonly unknown[]]],
-  );
+    writable: false, configurable: false, enumerable: false,
+  });
+  const binding = (message) => new Promise((resolve, reject) => {
+    try {
+      if (message !== null && typeof message === "object" && message.kind === "invoke") {
+        const id = nextRequest++;
+        replies.set(id, resolve);
+        raw(stringify(encode({ ...message, id })));
+      } else {
+        raw(stringify(encode(message)));
+        resolve(undefined);
+      }
+    } catch (error) {
+      reject(error);
+    }
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: binding, writable: false, configurable: false, enumerable: false });
+})();`;
+
+/**
+ * A call of a page-side function with values as the protocol carries them: as JSON objects, never as text in the
+ * script, which would be escaped once more on the way (a cost that counts at audio rates).
+ */
+export interface PageCall {
+  functionDeclaration: string;
+  arguments: { value: unknown }[];
+}
+
+/** The page-side call that hands one message to the listeners of a frame's bridge. */
+export function deliveryCall(channel: string, args: readonly unknown[]): PageCall {
+  return {
+    functionDeclaration: `function (message) { const receive = globalThis.${receiverName}; if (typeof receive === "function") receive(message); }`,
+    arguments: [{ value: encodeBridgeValue([channel, args]) }],
+  };
+}
+
+/** The page-side call that settles one request of the page with the main side's reply. */
+export function replyCall(id: number, reply: BridgeReply): PageCall {
+  return {
+    functionDeclaration: `function (id, reply) { const settle = globalThis.${replyName}; if (typeof settle === "function") settle(id, reply); }`,
+    arguments: [{ value: id }, { value: encodeBridgeValue(reply) }],
+  };
+}
+
+/** Reads one binding payload; anything that is not a message of the prelude's form is undefined. */
+function readBridgePayload(payload: unknown): IncomingMessage | undefined {
+  if (typeof payload !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = decodeBridgeValue(JSON.parse(payload));
+  } catch {
+    return undefined;
+  }
+  return readMessage(value);
 }
 
 function failureReply(error: unknown): BridgeReply {
   const message = failureMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? { ok: false, message, code } : { ok: false, message };
+}
+
+/** A frame as the engine knows it, and whether it is its window's main frame. */
+export interface BridgeSource<W> {
+  window: W | undefined;
+  frame: BridgeFrame & { url: string };
+  isMainFrame: boolean;
 }
 
 /**
@@ -126,13 +205,11 @@ function failureReply(error: unknown): BridgeReply {
 export class BridgeHub<W> {
   readonly #handlers = new Map<string, BridgeHandler<W>>();
   readonly #listeners = new Map<string, Set<BridgeListener<W>>>();
-  readonly #frameIds = new WeakMap<Frame, number>();
-  #nextFrameId = 1;
+  // Senders send from the same few URLs, many times a second while audio streams.
+  #lastPageUrl = "";
+  #lastMainUrl = "";
 
-  constructor(
-    private readonly resolveWindow: (page: Page) => W | undefined,
-    private readonly onBridgeFailure: (window: W, failure: BridgeFailure) => void,
-  ) {}
+  constructor(private readonly onBridgeFailure: (window: W, failure: BridgeFailure) => void) {}
 
   /** Answers requests on a channel; one handler per channel. Returns the removal. */
   handle(channel: string, handler: BridgeHandler<W>): () => void {
@@ -154,48 +231,60 @@ export class BridgeHub<W> {
     };
   }
 
-  #sender(frame: Frame, window: W): BridgeSender<W> {
-    let id = this.#frameIds.get(frame);
-    if (id === undefined) {
-      id = this.#nextFrameId++;
-      this.#frameIds.set(frame, id);
+  #deliver(sender: BridgeSender<W>, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch {
+        // A failing listener neither stops the others nor reaches the page.
+      }
     }
-    return {
-      window,
-      frame: { id, name: frame.name() },
-      isMainFrame: frame.page().mainFrame() === frame,
-      url: toMainUrl(frame.url()),
-    };
   }
 
-  /** Entry point of the binding: one call per page-side send, invoke or bridge failure. */
-  async receive(source: { page: Page; frame: Frame }, value: unknown): Promise<BridgeReply | undefined> {
-    const message = readMessage(value);
-    const window = this.resolveWindow(source.page);
-    if (!message || window === undefined) {
-      return message?.kind === "invoke" ? { ok: false, message: "Unknown bridge sender." } : undefined;
+  #mainUrl(pageUrl: string): string {
+    if (pageUrl !== this.#lastPageUrl) {
+      this.#lastPageUrl = pageUrl;
+      this.#lastMainUrl = toMainUrl(pageUrl);
     }
-    const sender = this.#sender(source.frame, window);
+    return this.#lastMainUrl;
+  }
+
+  /**
+   * Entry point of the binding: one call per page-side send, invoke or bridge failure. Answers the reply of a
+   * request (with the page's number for it), nothing for the rest.
+   */
+  async receive(source: BridgeSource<W>, payload: unknown): Promise<{ id: number; reply: BridgeReply } | undefined> {
+    const message = readBridgePayload(payload);
+    const window = source.window;
+    if (!message || window === undefined) {
+      return message?.kind === "invoke" ? { id: message.id, reply: { ok: false, message: "Unknown bridge sender." } } : undefined;
+    }
+    const sender: BridgeSender<W> = {
+      window,
+      frame: { id: source.frame.id, name: source.frame.name },
+      isMainFrame: source.isMainFrame,
+      url: this.#mainUrl(source.frame.url),
+    };
     if (message.kind === "bridge-error") {
       this.onBridgeFailure(window, { message: String(message.args[0] ?? ""), stack: String(message.args[1] ?? "") });
       return undefined;
     }
     if (message.kind === "send") {
-      for (const listener of [...(this.#listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, ...message.args);
-        } catch {
-          // A failing listener neither stops the others nor reaches the page.
-        }
+      this.#deliver(sender, message.channel, message.args);
+      return undefined;
+    }
+    if (message.kind === "send-all") {
+      for (const entry of message.args) {
+        if (Array.isArray(entry) && typeof entry[0] === "string") this.#deliver(sender, entry[0], entry.slice(1));
       }
       return undefined;
     }
     const handler = this.#handlers.get(message.channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${message.channel}'.` };
+    if (!handler) return { id: message.id, reply: { ok: false, message: `No handler registered for '${message.channel}'.` } };
     try {
-      return { ok: true, value: await handler(sender, ...message.args) };
+      return { id: message.id, reply: { ok: true, value: await handler(sender, ...message.args) } };
     } catch (error) {
-      return failureReply(error);
+      return { id: message.id, reply: failureReply(error) };
     }
   }
 }

@@ -1,11 +1,15 @@
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { chromium } from "playwright-core";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
+import { DevToolsPipe } from "./devtools-pipe";
+import type { DevToolsParams } from "./devtools-pipe";
 import { appWindowStartPage, StorageContext } from "./storage-contexts";
-import type { StorageContextOptions } from "./storage-contexts";
+import type { AttachedTarget, StorageContextOptions } from "./storage-contexts";
 
 /**
  * One Chromium per purpose: the product window keeps a persistent profile under the user-data folder; sandbox
@@ -35,15 +39,38 @@ export interface BrowserEngineOptions {
   extraArguments?: readonly string[];
 }
 
-// Quiet, local-only Chromium: no background traffic of its own, no first-run UI.
+// Quiet, local-only Chromium: no background traffic of its own, no first-run UI, no prompts of its own, and
+// hidden pages (the capture page above all) never slowed down.
 export const chromiumFlags: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
+  "--no-default-browser-check",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-breakpad",
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--disable-dev-shm-usage",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,PaintHolding",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  // Windows a page opens are refused by the partition, which must see them to refuse them.
+  "--disable-popup-blocking",
 ];
+
+const headlessFlags = ["--headless", "--hide-scrollbars", "--mute-audio"];
 
 const executableNames = ["chromium", "chromium-browser"];
 
@@ -102,10 +129,6 @@ export function turnOffTranslateOffer(userDataDir: string): void {
   writeFileSync(file, JSON.stringify(preferences));
 }
 
-// The application runs its own ordered shut-down on these signals; the automation library must not close the
-// browser behind its back (nor end the process with its own exit code).
-const signalHandling = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
-
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -118,20 +141,54 @@ export function chromiumSandboxAvailable(): boolean {
 export const chromiumSandboxOffNotice =
   "Vesk is running as root, where Chromium's own sandbox cannot start: the product window and plugin pages run without it. Run Vesk as an ordinary user to keep it on.";
 
+// How long Chromium may take to quit when asked before it is ended.
+const closeGraceMs = 5_000;
+
+// How long a fresh product browser may take to open its first window.
+const firstPageWaitMs = 10_000;
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  browserContextId?: string;
+  openerId?: string;
+}
+
+/**
+ * One Chromium, driven over the debugging pipe. The browser's own process group is ended with it, and a
+ * browser whose pipe closes (the main process gone) quits by itself.
+ */
 export class BrowserEngine {
   readonly purpose: BrowserPurpose;
-  readonly #browser: Browser | undefined;
-  readonly #persistent: BrowserContext | undefined;
+  readonly #process: ChildProcess;
+  readonly #pipe: DevToolsPipe;
+  readonly #persistent: boolean;
+  /** The temporary profile of a browser whose contexts live in memory only. */
+  readonly #temporaryProfile: string | undefined;
+  readonly #exited: Promise<void>;
   #persistentTaken = false;
-  readonly #contexts = new Set<StorageContext>();
+  readonly #contexts = new Map<string | undefined, StorageContext>();
+  readonly #initialTargets: AttachedTarget[] = [];
   readonly #disconnected = new Set<() => void>();
   #closed = false;
+  #gone = false;
+  #firstPageAttached: (() => void) | undefined;
 
-  private constructor(purpose: BrowserPurpose, browser: Browser | undefined, persistent: BrowserContext | undefined) {
+  private constructor(purpose: BrowserPurpose, child: ChildProcess, persistent: boolean, temporaryProfile: string | undefined) {
     this.purpose = purpose;
-    this.#browser = browser;
+    this.#process = child;
     this.#persistent = persistent;
+    this.#temporaryProfile = temporaryProfile;
+    const [, , , input, output] = child.stdio as [unknown, unknown, unknown, Writable, Readable];
+    this.#pipe = new DevToolsPipe(input, output);
+    this.#exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
     const onGone = () => {
+      if (this.#gone) return;
+      this.#gone = true;
       for (const listener of [...this.#disconnected]) {
         try {
           listener();
@@ -140,8 +197,9 @@ export class BrowserEngine {
         }
       }
     };
-    if (browser) browser.on("disconnected", onGone);
-    else persistent?.on("close", onGone);
+    this.#pipe.onClose(onGone);
+    void this.#exited.then(onGone);
+    this.#pipe.onBrowserEvent((method, params) => this.#browserEvent(method, params));
   }
 
   static async launch(options: BrowserEngineOptions): Promise<BrowserEngine> {
@@ -155,39 +213,83 @@ export class BrowserEngine {
     }
     // A hidden capture page starts its audio without a user's gesture.
     if (options.purpose === "capture") args.push("--autoplay-policy=no-user-gesture-required");
+    // Chromium's own sandbox stays on wherever it can start.
+    if (!chromiumSandboxAvailable()) args.push("--no-sandbox");
     args.push(...(options.extraArguments ?? []));
-    if (options.purpose === "product") {
+    const persistent = options.purpose === "product";
+    let profile: string;
+    let temporaryProfile: string | undefined;
+    let headless: boolean;
+    if (persistent) {
       if (!options.userDataDir) throw new TypeError("The product browser needs a profile folder.");
-      const headless = options.headless ?? !hasDisplay(env);
+      profile = options.userDataDir;
+      headless = options.headless ?? !hasDisplay(env);
       // App mode: one window without tab strip or address bar; its first page is taken over by the first window.
-      // The library's own start page would open a second, tabbed window.
-      if (!headless) {
+      if (headless) {
+        args.push(...headlessFlags, "--window-size=1280,800", "about:blank");
+      } else {
         args.push(...appWindowArguments);
         turnOffTranslateOffer(options.userDataDir);
       }
-      const context = await chromium.launchPersistentContext(options.userDataDir, {
-        executablePath,
-        headless,
-        args,
-        env,
-        ...signalHandling,
-        ignoreDefaultArgs: headless ? ["--enable-automation"] : ["--enable-automation", "about:blank"],
-        // The automation library turns the sandbox off unless asked; the window will load plugin front-ends.
-        chromiumSandbox: chromiumSandboxAvailable(),
-        serviceWorkers: "block",
-        viewport: headless ? { width: 1280, height: 800 } : null,
-      });
-      return new BrowserEngine(options.purpose, undefined, context);
+    } else {
+      headless = options.headless ?? true;
+      temporaryProfile = mkdtempSync(join(tmpdir(), "vesk-chromium-"));
+      profile = temporaryProfile;
+      if (headless) args.push(...headlessFlags);
+      args.push("--no-startup-window");
     }
-    const browser = await chromium.launch({
-      executablePath,
-      headless: options.headless ?? true,
-      args,
+    args.push(`--user-data-dir=${profile}`, "--remote-debugging-pipe");
+    const child = spawn(executablePath, args, {
       env,
-      ...signalHandling,
-      chromiumSandbox: chromiumSandboxAvailable(),
+      // fd 3: what Chromium reads, fd 4: what it writes. Its own output is of no use to the application.
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      // Its own process group, so that ending it ends its helpers too.
+      detached: true,
     });
-    return new BrowserEngine(options.purpose, browser, undefined);
+    const engine = new BrowserEngine(options.purpose, child, persistent, temporaryProfile);
+    const started = new Promise<never>((_, reject) => {
+      child.once("error", reject);
+      void engine.#exited.then(() => reject(new Error(`Chromium exited during its start (${String(child.exitCode ?? child.signalCode)}).`)));
+    });
+    try {
+      await Promise.race([engine.#connect(), started]);
+    } catch (error) {
+      await engine.#end();
+      throw error;
+    }
+    return engine;
+  }
+
+  async #connect(): Promise<void> {
+    const firstPage = this.#persistent ? new Promise<void>((resolve) => (this.#firstPageAttached = resolve)) : undefined;
+    await this.#pipe.send("Target.setDiscoverTargets", { discover: true });
+    await this.#pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The profile's first window is the product window's page; it must be known before a context can take it over.
+    if (firstPage) await Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, firstPageWaitMs).unref())]);
+  }
+
+  #browserEvent(method: string, params: DevToolsParams): void {
+    if (method !== "Target.attachedToTarget") return;
+    const info = params.targetInfo as TargetInfo;
+    const target: AttachedTarget = {
+      sessionId: params.sessionId as string,
+      targetId: info.targetId,
+      url: info.url,
+      ...(info.openerId !== undefined && { openerId: info.openerId }),
+    };
+    const context = this.#contexts.get(info.browserContextId) ?? (this.#persistent ? this.#contexts.get(undefined) : undefined);
+    if (info.type === "page") {
+      if (context) context.pageAttached(target);
+      else if (this.#persistent) {
+        this.#initialTargets.push(target);
+        this.#firstPageAttached?.();
+      }
+      else this.#pipe.post("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
+    } else if (context && (info.type === "shared_worker" || info.type === "service_worker")) {
+      context.workerAttached(target);
+    } else {
+      this.#pipe.post("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
+    }
   }
 
   /**
@@ -196,21 +298,31 @@ export class BrowserEngine {
    */
   async openStorageContext(options: StorageContextOptions): Promise<StorageContext> {
     if (this.#closed) throw new Error("The browser engine is closed.");
-    let context: BrowserContext;
+    let browserContextId: string | undefined;
     if (this.#persistent) {
       if (this.#persistentTaken) throw new Error("The product profile has one storage context.");
       this.#persistentTaken = true;
-      context = this.#persistent;
     } else {
-      context = await this.#browser!.newContext({ serviceWorkers: "block", acceptDownloads: false });
+      ({ browserContextId } = await this.#pipe.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true }));
     }
-    const storage = await StorageContext.attach(context, options);
-    this.#contexts.add(storage);
+    const storage = await StorageContext.attach(
+      {
+        pipe: this.#pipe,
+        browserContextId,
+        initialTargets: this.#initialTargets.splice(0),
+        dispose: async () => {
+          this.#contexts.delete(browserContextId);
+          if (browserContextId !== undefined) await this.#pipe.send("Target.disposeBrowserContext", { browserContextId });
+        },
+      },
+      options,
+    );
+    this.#contexts.set(browserContextId, storage);
     return storage;
   }
 
   isConnected(): boolean {
-    return !this.#closed && (this.#browser ? this.#browser.isConnected() : true);
+    return !this.#closed && !this.#gone;
   }
 
   onDisconnected(listener: () => void): () => void {
@@ -221,9 +333,29 @@ export class BrowserEngine {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    for (const context of [...this.#contexts]) await context.close();
+    for (const context of [...this.#contexts.values()]) await context.close();
     this.#contexts.clear();
-    if (this.#browser) await this.#browser.close().catch(reportsUnexpectedError("browser.close.failed"));
-    else await this.#persistent?.close().catch(reportsUnexpectedError("browser.close.failed"));
+    await this.#end().catch(reportsUnexpectedError("browser.close.failed"));
+  }
+
+  /** Asks Chromium to quit, ends its process group if it does not in time, and removes a temporary profile. */
+  async #end(): Promise<void> {
+    if (!this.#gone) this.#pipe.post("Browser.close", {});
+    const timer = setTimeout(() => this.#kill(), closeGraceMs);
+    await this.#exited;
+    clearTimeout(timer);
+    // Helpers of the browser that outlived it go with its group.
+    this.#kill();
+    if (this.#temporaryProfile) rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  #kill(): void {
+    const pid = this.#process.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
   }
 }

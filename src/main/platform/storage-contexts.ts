@@ -1,7 +1,8 @@
-import type { BrowserContext, Page, Request, Route } from "playwright-core";
-import { BridgeHub, bridgeBindingName, bridgeInitScript } from "./bridges";
+import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
+import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import { FrameTable, PageTarget } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
 
@@ -60,25 +61,25 @@ export interface CreateWindowOptions {
   bridge?: BridgeScriptOptions;
 }
 
-// Permission names the engine can grant; anything not granted stays refused.
-const grantablePermissions = [
-  "geolocation",
-  "midi",
-  "midi-sysex",
-  "notifications",
-  "camera",
-  "microphone",
-  "background-sync",
-  "ambient-light-sensor",
-  "accelerometer",
-  "gyroscope",
-  "magnetometer",
-  "clipboard-read",
-  "clipboard-write",
-  "payment-handler",
-  "storage-access",
-  "local-fonts",
-];
+// Permission names the hooks decide on, and the engine's own name for each; anything not granted stays refused.
+const grantablePermissions: Record<string, string> = {
+  geolocation: "geolocation",
+  midi: "midi",
+  "midi-sysex": "midiSysex",
+  notifications: "notifications",
+  camera: "videoCapture",
+  microphone: "audioCapture",
+  "background-sync": "backgroundSync",
+  "ambient-light-sensor": "sensors",
+  accelerometer: "sensors",
+  gyroscope: "sensors",
+  magnetometer: "sensors",
+  "clipboard-read": "clipboardReadWrite",
+  "clipboard-write": "clipboardSanitizedWrite",
+  "payment-handler": "paymentHandler",
+  "storage-access": "storageAccess",
+  "local-fonts": "localFonts",
+};
 
 const webRtcRemoval = `(() => {
   for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCRtpSender", "RTCRtpReceiver", "RTCRtpTransceiver", "RTCIceCandidate", "RTCSessionDescription", "RTCDtlsTransport", "RTCIceTransport", "RTCSctpTransport", "RTCCertificate", "RTCEncodedAudioFrame", "RTCEncodedVideoFrame", "RTCError", "RTCErrorEvent", "RTCPeerConnectionIceEvent", "RTCTrackEvent", "RTCDataChannelEvent", "RTCDTMFSender", "RTCDTMFToneChangeEvent", "RTCStatsReport"]) {
@@ -86,23 +87,83 @@ const webRtcRemoval = `(() => {
   }
 })();`;
 
+// Partitions keep no service workers: their requests would bypass the partition's routing.
+const serviceWorkerBlock = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException("Service workers are not available.", "SecurityError"); };`;
+
+/**
+ * Sockets are not requests the engine can route: in a partition without network, a page's socket to anywhere but
+ * an allowed origin fails as a refused connection would, before any connection is tried.
+ */
+function socketGuard(allowedOrigins: ReadonlySet<string>): string {
+  return `(() => {
+  const Native = globalThis.WebSocket;
+  if (typeof Native !== "function") return;
+  const allowed = new Set(${JSON.stringify([...allowedOrigins])});
+  const Guarded = new Proxy(Native, {
+    construct(target, args, newTarget) {
+      let origin = "";
+      try {
+        const url = new URL(String(args[0]), location.href);
+        origin = (url.protocol === "wss:" || url.protocol === "https:" ? "https:" : "http:") + "//" + url.host;
+      } catch {}
+      if (allowed.has(origin)) return Reflect.construct(target, args, newTarget);
+      const refused = new EventTarget();
+      for (const [name, value] of Object.entries({ url: String(args[0]), readyState: 3, protocol: "", extensions: "", bufferedAmount: 0, binaryType: "blob", onopen: null, onmessage: null, onerror: null, onclose: null })) {
+        Object.defineProperty(refused, name, { value, writable: name.startsWith("on") || name === "binaryType", enumerable: true });
+      }
+      refused.send = () => { throw new DOMException("The socket is closed.", "InvalidStateError"); };
+      refused.close = () => {};
+      setTimeout(() => {
+        const error = new Event("error");
+        refused.onerror?.(error);
+        refused.dispatchEvent(error);
+        const close = new CloseEvent("close", { code: 1006, reason: "Network access is not allowed.", wasClean: false });
+        refused.onclose?.(close);
+        refused.dispatchEvent(close);
+      }, 0);
+      return refused;
+    },
+  });
+  Object.defineProperty(globalThis, "WebSocket", { value: Guarded, writable: true, configurable: true, enumerable: false });
+})();`;
+}
+
+/** The first page of the product browser's app-mode window, taken over by the first window. */
+export const appWindowStartPage = "data:text/html,";
+
 function groupHeaders(pairs: readonly { name: string; value: string }[]): Record<string, string[]> {
   const grouped: Record<string, string[]> = {};
   for (const { name, value } of pairs) (grouped[name.toLowerCase()] ??= []).push(value);
   return grouped;
 }
 
-function flattenHeaders(headers: Record<string, string | readonly string[]>): Record<string, string> {
-  const flat: Record<string, string> = {};
+/** Header entries as the engine takes them: a policy mapped to page origins, cookies one entry each. */
+function headerEntries(headers: Record<string, string | readonly string[]>): { name: string; value: string }[] {
+  const entries: { name: string; value: string }[] = [];
   for (const [name, value] of Object.entries(headers)) {
     const values = typeof value === "string" ? [value] : [...value];
-    if (name.toLowerCase() === "content-security-policy") {
-      flat[name] = values.map(toPagePolicy).join(", ");
-    } else {
-      flat[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
-    }
+    const lower = name.toLowerCase();
+    if (lower === "content-security-policy") entries.push({ name, value: values.map(toPagePolicy).join(", ") });
+    else if (lower === "set-cookie") for (const cookie of values) entries.push({ name, value: cookie });
+    else entries.push({ name, value: values.join(", ") });
   }
-  return flat;
+  return entries;
+}
+
+/**
+ * A routed answer to another origin of the partition (a plugin's module imported by the product page) is
+ * readable by that page unless the handler said otherwise: routed origins are all the application's own.
+ */
+function withCorsHeaders(entries: { name: string; value: string }[], pageUrl: string, requestHeaders: Record<string, string>): { name: string; value: string }[] {
+  const origin = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === "origin")?.[1]?.trim();
+  if (!origin || parseUrl(pageUrl)?.origin === origin) return entries;
+  if (entries.some(({ name }) => name.toLowerCase() === "access-control-allow-origin")) return entries;
+  return [
+    ...entries,
+    { name: "access-control-allow-origin", value: origin },
+    { name: "access-control-allow-credentials", value: "true" },
+    { name: "vary", value: "Origin" },
+  ];
 }
 
 function parseUrl(text: string): URL | undefined {
@@ -118,20 +179,56 @@ function originOf(url: URL): string {
   return host === undefined ? url.origin : `${pluginScheme}://${host}`;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
+  frameId?: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
+}
+
+function requestBody(request: PausedRequest["request"]): Uint8Array | null {
+  if (request.postDataEntries) return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  return request.postData === undefined ? null : Buffer.from(request.postData, "utf8");
+}
+
+/** A target the browser attached, as the engine hands it to the partition it belongs to. */
+export interface AttachedTarget {
+  sessionId: string;
+  targetId: string;
+  openerId?: string;
+  url: string;
+}
+
+/** @internal What a storage context needs of its engine. */
+export interface StorageContextLink {
+  pipe: DevToolsPipe;
+  /** Absent for the product profile's own context. */
+  browserContextId: string | undefined;
+  /** Pages the browser opened before the context existed (the profile's first window). */
+  initialTargets: readonly AttachedTarget[];
+  /** Closes the partition in the browser; the engine forgets it. */
+  dispose(): Promise<void>;
+}
+
+// How long a refused window may take to name the URL it tried before it is closed anyway.
+const refusedWindowGraceMs = 2_000;
+
 /**
  * One storage partition: its pages, its routed origins, its hooks and its bridges. Requests to
  * `https://app.vesk.invalid` and `https://HOST.vesk-plugin.invalid` are answered here and never reach the network.
  */
-/** The first page of the product browser's app-mode window, taken over by the first window. */
-export const appWindowStartPage = "data:text/html,";
-
 export class StorageContext {
   readonly name: string;
   readonly bridge: BridgeHub<ShellWindow>;
-  readonly #context: BrowserContext;
+  readonly #link: StorageContextLink;
+  readonly #pipe: DevToolsPipe;
   readonly #options: StorageContextOptions;
-  readonly #windows = new Map<Page, ShellWindow>();
+  readonly #windows = new Map<string, ShellWindow>();
   readonly #allowedOrigins: Set<string>;
+  readonly #contextScripts: string[];
   #appHandler: SchemeHandler | undefined;
   #pluginHandler: SchemeHandler | undefined;
   #headerHook: ResponseHeaderHook | undefined;
@@ -140,13 +237,15 @@ export class StorageContext {
   #permissionsDecided = new Map<string, Promise<void>>();
   #navigationGuard: NavigationGuard | undefined;
   #newWindowListener: ((details: NewWindowDetails) => void) | undefined;
-  readonly #openers = new WeakMap<Page, ShellWindow>();
-  readonly #reportedPopups = new WeakSet<Page>();
   #closed = false;
-  #reusablePage: Page | undefined;
+  #reusable: AttachedTarget | undefined;
+  #creating = 0;
+  readonly #awaited = new Map<string, (target: AttachedTarget) => void>();
+  readonly #unclaimed = new Map<string, AttachedTarget>();
 
-  private constructor(context: BrowserContext, options: StorageContextOptions) {
-    this.#context = context;
+  private constructor(link: StorageContextLink, options: StorageContextOptions) {
+    this.#link = link;
+    this.#pipe = link.pipe;
     this.#options = options;
     this.name = options.name;
     this.#allowedOrigins = new Set(
@@ -155,36 +254,48 @@ export class StorageContext {
         return parsed ? [parsed.origin] : [];
       }),
     );
-    this.bridge = new BridgeHub<ShellWindow>(
-      (page) => this.#windows.get(page),
-      (window, failure) => window.emit("bridge-failed", failure),
-    );
+    this.#contextScripts = [bindingScript, serviceWorkerBlock];
+    if (options.network === "none") this.#contextScripts.push(webRtcRemoval, socketGuard(this.#allowedOrigins));
+    this.bridge = new BridgeHub<ShellWindow>((window, failure) => window.emit("bridge-failed", failure));
+    // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
+    // window takes it over.
+    this.#reusable = link.initialTargets.find((target) => target.url === "about:blank" || target.url === appWindowStartPage);
+    for (const target of link.initialTargets) if (target !== this.#reusable) this.#refusePage(target);
   }
 
   /** @internal Made by `BrowserEngine.openStorageContext`. */
-  static async attach(context: BrowserContext, options: StorageContextOptions): Promise<StorageContext> {
-    const storage = new StorageContext(context, options);
-    await storage.#install();
+  static async attach(link: StorageContextLink, options: StorageContextOptions): Promise<StorageContext> {
+    const storage = new StorageContext(link, options);
+    if (link.browserContextId !== undefined) {
+      await link.pipe.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId: link.browserContextId });
+    }
     return storage;
   }
 
-  async #install(): Promise<void> {
-    const context = this.#context;
-    // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
-    // window takes it over.
-    this.#reusablePage = context.pages().find((page) => page.url() === "about:blank" || page.url() === appWindowStartPage);
-    await context.exposeBinding(bridgeBindingName, (source, message: unknown) => this.bridge.receive(source, message));
-    if (this.#options.network === "none") {
-      await context.addInitScript(webRtcRemoval);
-      await context.routeWebSocket(/.*/, (socket) => {
-        const url = parseUrl(socket.url());
-        const origin = url ? `${url.protocol === "wss:" ? "https:" : "http:"}//${url.host}` : "";
-        if (this.#allowedOrigins.has(origin)) socket.connectToServer();
-        // Refused either way: a socket that cannot even be closed politely never connected.
-        else void socket.close({ code: 1008, reason: "Network access is not allowed." }).catch(() => undefined);
-      });
+  /** @internal A page of this partition attached: one of ours being created, or one the page tried to open. */
+  pageAttached(target: AttachedTarget): void {
+    const awaited = this.#awaited.get(target.targetId);
+    if (awaited) {
+      this.#awaited.delete(target.targetId);
+      awaited(target);
+    } else if (target.openerId !== undefined || this.#creating === 0) {
+      this.#refusePage(target);
+    } else {
+      // Perhaps the page being created, attached before its creation answered: decided once it has.
+      this.#unclaimed.set(target.targetId, target);
     }
-    await context.route("**/*", (route, request) => this.#route(route, request));
+  }
+
+  /** @internal A worker of the whole partition (shared or service worker): its requests belong to no window. */
+  workerAttached(target: AttachedTarget): void {
+    const worker = new PageTarget(this.#pipe, target.sessionId, target.targetId, new FrameTable());
+    worker.listen((method, params) => {
+      if (method === "Fetch.requestPaused") void this.#route(undefined, worker, params as unknown as PausedRequest);
+    });
+    void worker
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+      .finally(() => worker.post("Runtime.runIfWaitingForDebugger", {}))
+      .catch(() => undefined); // a worker gone before it ran has nothing left to route
   }
 
   /** Answers every request of the `vesk-plugin` scheme in this partition. */
@@ -217,7 +328,7 @@ export class StorageContext {
     this.#permissionRequest = hooks.request;
     this.#permissionCheck = hooks.check;
     this.#permissionsDecided.clear();
-    await this.#context.clearPermissions();
+    await this.#pipe.send("Browser.resetPermissions", this.#contextParams());
   }
 
   /** Decides navigations that a page starts by itself (links, location changes, forms), in any frame. */
@@ -232,18 +343,29 @@ export class StorageContext {
 
   async createWindow(options: CreateWindowOptions = {}): Promise<ShellWindow> {
     if (this.#closed) throw new Error("The storage context is closed.");
-    const reusable = this.#reusablePage;
-    this.#reusablePage = undefined;
-    const page = reusable && !reusable.isClosed() ? reusable : await this.#context.newPage();
-    const window = new ShellWindow(page, options.show !== false);
-    this.#windows.set(page, window);
-    page.on("close", () => this.#windows.delete(page));
-    page.on("popup", (popup) => {
-      this.#openers.set(popup, window);
-      this.#refuseNewWindow(popup, popup.url());
-      void popup.close().catch(() => undefined); // refused above already; a popup that closed itself is gone
-    });
-    if (options.bridge) await page.addInitScript(bridgeInitScript(options.bridge));
+    let attached = this.#reusable;
+    this.#reusable = undefined;
+    if (!attached) {
+      this.#creating++;
+      try {
+        const { targetId } = await this.#pipe.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
+        attached = this.#unclaimed.get(targetId) ?? (await new Promise<AttachedTarget>((resolve) => this.#awaited.set(targetId, resolve)));
+        this.#unclaimed.delete(targetId);
+      } finally {
+        this.#creating--;
+        if (this.#creating === 0) {
+          for (const target of this.#unclaimed.values()) this.#refusePage(target);
+          this.#unclaimed.clear();
+        }
+      }
+    }
+    const target = new PageTarget(this.#pipe, attached.sessionId, attached.targetId, new FrameTable());
+    const window = new ShellWindow(target, this.#pipe, options.show !== false);
+    this.#windows.set(attached.targetId, window);
+    target.onDetached(() => this.#windows.delete(attached.targetId));
+    const scripts = options.bridge ? [...this.#contextScripts, bridgeInitScript(options.bridge)] : this.#contextScripts;
+    this.#startTarget(window, target, scripts);
+    await target.start({ bindingName: bridgeBindingName, scripts }, true);
     return window;
   }
 
@@ -254,22 +376,92 @@ export class StorageContext {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#context.close().catch(reportsUnexpectedError("storage_context.close.failed"));
+    await this.#link.dispose().catch(reportsUnexpectedError("storage_context.close.failed"));
   }
 
-  // A refused window is reported once, with the first real URL it tried: the popup event and its first
-  // navigation come in either order.
-  #refuseNewWindow(page: Page | undefined, url: string): void {
-    if (url === "" || url === "about:blank" || url.startsWith("chrome-error:")) return;
-    if (page) {
-      if (this.#reportedPopups.has(page)) return;
-      this.#reportedPopups.add(page);
+  #contextParams(): DevToolsParams {
+    return this.#link.browserContextId === undefined ? {} : { browserContextId: this.#link.browserContextId };
+  }
+
+  /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
+  #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
+    target.listen((method, params) => {
+      switch (method) {
+        case "Fetch.requestPaused":
+          void this.#route(window, target, params as unknown as PausedRequest);
+          return;
+        case "Runtime.bindingCalled":
+          if (params.name === bridgeBindingName) void this.#bridgeCall(window, target, params);
+          return;
+        case "Target.attachedToTarget":
+          this.#childAttached(window, target, params, scripts);
+          return;
+      }
+      window.targetEvent(method, params);
+    });
+  }
+
+  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, scripts: readonly string[]): void {
+    const sessionId = params.sessionId as string;
+    const info = params.targetInfo as { targetId: string; type: string };
+    const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
+    if (info.type === "iframe") {
+      // A frame running in a process of its own: the same scripts, routing and bridge as its window.
+      this.#startTarget(window, child, scripts);
+      void child.start({ bindingName: bridgeBindingName, scripts }, true).catch(() => undefined); // a frame gone at once needs nothing
+      return;
     }
-    try {
-      this.#newWindowListener?.({ url: toMainUrl(url), opener: page ? this.#openers.get(page) : undefined });
-    } catch {
-      // The listener's failure changes nothing: the window stays refused.
-    }
+    // A dedicated worker: its requests are the window's.
+    child.listen((method, event) => {
+      if (method === "Fetch.requestPaused") void this.#route(window, child, event as unknown as PausedRequest);
+    });
+    void child
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+      .finally(() => child.post("Runtime.runIfWaitingForDebugger", {}))
+      .catch(() => undefined); // a worker gone before it ran has nothing left to route
+  }
+
+  async #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): Promise<void> {
+    const contextId = params.executionContextId as number;
+    const frame = target.frameOfContext(contextId);
+    if (!frame) return;
+    const answer = await this.bridge.receive(
+      { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
+      params.payload,
+    );
+    if (answer) target.post("Runtime.callFunctionOn", { ...replyCall(answer.id, answer.reply), executionContextId: contextId });
+  }
+
+  /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */
+  #refusePage(attached: AttachedTarget): void {
+    const opener = attached.openerId === undefined ? undefined : this.#windows.get(attached.openerId);
+    let reported = false;
+    const report = (url: string) => {
+      if (reported || url === "" || url === "about:blank" || url.startsWith("chrome-error:")) return;
+      reported = true;
+      try {
+        this.#newWindowListener?.({ url: toMainUrl(url), opener });
+      } catch {
+        // The listener's failure changes nothing: the window stays refused.
+      }
+    };
+    report(attached.url);
+    const popup = new PageTarget(this.#pipe, attached.sessionId, attached.targetId, new FrameTable());
+    const close = () => this.#pipe.post("Target.closeTarget", { targetId: attached.targetId });
+    const timer = setTimeout(close, refusedWindowGraceMs);
+    popup.onDetached(() => clearTimeout(timer));
+    popup.listen((method, params) => {
+      if (method !== "Fetch.requestPaused") return;
+      const paused = params as unknown as PausedRequest;
+      report(paused.request.url + (paused.request.urlFragment ?? ""));
+      popup.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+      close();
+    });
+    if (reported) close();
+    void popup
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+      .finally(() => popup.post("Runtime.runIfWaitingForDebugger", {}))
+      .catch(() => undefined); // a refused window that is already gone needs nothing more
   }
 
   #decidePermissions(origin: string, pageOrigin: string): Promise<void> {
@@ -278,7 +470,7 @@ export class StorageContext {
     if (!decided) {
       const request = this.#permissionRequest;
       const check = this.#permissionCheck;
-      const granted = grantablePermissions.filter((name) => {
+      const granted = Object.entries(grantablePermissions).filter(([name]) => {
         try {
           return request(name, origin) && (check ? check(name, origin) : true);
         } catch {
@@ -287,52 +479,57 @@ export class StorageContext {
       });
       decided = Promise.all(
         // A permission this Chromium does not know stays ungranted, which is the safe side.
-        granted.map((name) => this.#context.grantPermissions([name], { origin: pageOrigin }).catch(() => undefined)),
+        granted.map(([, permission]) =>
+          this.#pipe.send("Browser.grantPermissions", { permissions: [permission], origin: pageOrigin, ...this.#contextParams() }).catch(() => undefined),
+        ),
       ).then(() => undefined);
       this.#permissionsDecided.set(pageOrigin, decided);
     }
     return decided;
   }
 
-  async #route(route: Route, request: Request): Promise<void> {
+  async #route(window: ShellWindow | undefined, target: PageTarget, paused: PausedRequest): Promise<void> {
     try {
-      await this.#answer(route, request);
+      if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) await this.#answerResponse(target, paused);
+      else await this.#answer(window, target, paused);
     } catch {
       // A failing handler is answered, not aborted: the page sees a server error instead of a hung load.
       // A request the page already dropped cannot be answered; there is no one left to tell.
-      await route.fulfill({ status: 500, contentType: "text/plain; charset=utf-8", body: "Internal error" }).catch(() => undefined);
+      await target
+        .send("Fetch.fulfillRequest", {
+          requestId: paused.requestId,
+          responseCode: 500,
+          responseHeaders: [{ name: "content-type", value: "text/plain; charset=utf-8" }],
+          body: Buffer.from("Internal error").toString("base64"),
+        })
+        .catch(() => undefined);
     }
   }
 
-  async #answer(route: Route, request: Request): Promise<void> {
-    const url = parseUrl(request.url());
-    if (!url) return route.abort("addressunreachable");
-    let frame: ReturnType<Request["frame"]> | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined; // service worker requests have no frame
-    }
-    const window = frame ? this.#windows.get(frame.page()) : undefined;
-    if (request.isNavigationRequest()) {
-      if (!window || !frame) {
-        this.#refuseNewWindow(frame?.page(), request.url());
-        return route.abort("aborted");
-      }
-      const isMainFrame = frame.page().mainFrame() === frame;
-      const expected = isMainFrame && window.takeExpectedNavigation(request.url());
+  async #answer(window: ShellWindow | undefined, target: PageTarget, paused: PausedRequest): Promise<void> {
+    const requestId = paused.requestId;
+    const fail = (errorReason: string) => target.send("Fetch.failRequest", { requestId, errorReason });
+    const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
+    const url = parseUrl(pageUrl);
+    if (!url) return void (await fail("AddressUnreachable"));
+    // The browser's own look for a site icon; no page asked for it.
+    if (paused.resourceType === "Other" && url.pathname.endsWith("/favicon.ico")) return void (await fail("Aborted"));
+    if (paused.resourceType === "Document") {
+      if (!window) return void (await fail("Aborted"));
+      const isMainFrame = paused.frameId === target.frames.mainKey;
+      const expected = isMainFrame && window.takeExpectedNavigation(pageUrl);
       if (!expected && this.#navigationGuard) {
         let allowed: boolean;
         try {
-          allowed = this.#navigationGuard({ url: toMainUrl(request.url()), window, isMainFrame });
+          allowed = this.#navigationGuard({ url: toMainUrl(pageUrl), window, isMainFrame });
         } catch {
           allowed = false;
         }
         // ERR_ABORTED commits no error page: a refused navigation leaves the current page as it was.
-        if (!allowed) return route.abort("aborted");
+        if (!allowed) return void (await fail("Aborted"));
       }
     } else if (!window) {
-      return route.abort("blockedbyclient");
+      return void (await fail("BlockedByClient"));
     }
 
     const handler = isAppPageUrl(url)
@@ -341,30 +538,52 @@ export class StorageContext {
         ? this.#pluginHandler
         : undefined;
     if (url.hostname === appHost || pluginHostOfPageUrl(url) !== undefined || url.hostname.endsWith(".invalid")) {
-      if (!handler) return route.abort("addressunreachable");
+      if (!handler) return void (await fail("AddressUnreachable"));
       await this.#decidePermissions(originOf(url), url.origin);
       const response = await handler({
-        url: toMainUrl(request.url()),
-        method: request.method(),
-        headers: await request.allHeaders(),
-        body: request.postDataBuffer(),
+        url: toMainUrl(pageUrl),
+        method: paused.request.method,
+        headers: paused.request.headers,
+        body: requestBody(paused.request),
       });
-      const headers = this.#hookHeaders(request.url(), response.headers ?? {});
-      const body = response.body === undefined ? undefined : typeof response.body === "string" ? response.body : Buffer.from(response.body);
-      return route.fulfill({ status: response.status, headers: flattenHeaders(headers), body });
+      const headers = this.#hookHeaders(pageUrl, response.headers ?? {});
+      const body = response.body === undefined ? undefined : typeof response.body === "string" ? Buffer.from(response.body, "utf8") : Buffer.from(response.body);
+      await target.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: withCorsHeaders(headerEntries(headers), pageUrl, paused.request.headers),
+        ...(body !== undefined && { body: body.toString("base64") }),
+      });
+      return;
     }
 
-    if (this.#options.network === "none" && !this.#allowedOrigins.has(url.origin)) {
-      return route.abort("blockedbyclient");
-    }
-    const type = request.resourceType();
-    if (this.#headerHook && (type === "document" || type === "worker" || type === "sharedworker")) {
+    if (this.#options.network === "none" && !this.#allowedOrigins.has(url.origin)) return void (await fail("BlockedByClient"));
+    if (this.#headerHook && paused.resourceType === "Document") {
       await this.#decidePermissions(url.origin, url.origin);
-      const fetched = await route.fetch();
-      const headers = this.#hookHeaders(request.url(), groupHeaders(fetched.headersArray()));
-      return route.fulfill({ response: fetched, headers: flattenHeaders(headers) });
+      // The hook sees the response's headers before the page does.
+      await target.send("Fetch.continueRequest", { requestId, interceptResponse: true });
+      return;
     }
-    return route.continue();
+    await target.send("Fetch.continueRequest", { requestId });
+  }
+
+  async #answerResponse(target: PageTarget, paused: PausedRequest): Promise<void> {
+    const status = paused.responseStatusCode;
+    // A redirect carries no document; the request it leads to is routed on its own.
+    if (paused.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
+      await target.send("Fetch.continueResponse", { requestId: paused.requestId });
+      return;
+    }
+    const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
+    const headers = this.#hookHeaders(pageUrl, groupHeaders(paused.responseHeaders ?? []));
+    // Headers changed on a continued response do not reach the document's policy; the answer is given whole.
+    const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>("Fetch.getResponseBody", { requestId: paused.requestId });
+    await target.send("Fetch.fulfillRequest", {
+      requestId: paused.requestId,
+      responseCode: status,
+      responseHeaders: headerEntries(headers),
+      body: base64Encoded ? body : Buffer.from(body, "utf8").toString("base64"),
+    });
   }
 
   #hookHeaders(pageUrl: string, given: Record<string, string | readonly string[]>): Record<string, string | readonly string[]> {

@@ -1,6 +1,7 @@
-import type { CDPSession, Page } from "playwright-core";
-import { deliverToPage } from "./bridges";
+import { deliveryCall } from "./bridges";
 import type { BridgeFailure } from "./bridges";
+import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { PageTarget } from "./page-target";
 import { toMainUrl, toPageUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
 
@@ -61,6 +62,36 @@ function loadFailureOf(error: unknown, url: string): LoadFailure {
 
 let nextWindowId = 1;
 
+// As long as a page may take to load before its load counts as failed.
+const loadTimeoutMs = 30_000;
+
+interface RemoteValue {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+function consoleText(args: readonly RemoteValue[]): string {
+  return args
+    .map((arg) => {
+      if (arg.type === "undefined") return "undefined";
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      if (arg.value !== undefined) return typeof arg.value === "string" ? arg.value : JSON.stringify(arg.value);
+      return arg.description ?? arg.type;
+    })
+    .join(" ");
+}
+
+function remoteValue(result: RemoteValue): unknown {
+  if (result.unserializableValue !== undefined) {
+    const text = result.unserializableValue;
+    if (text.endsWith("n")) return BigInt(text.slice(0, -1));
+    return text === "-0" ? -0 : Number(text);
+  }
+  return result.value;
+}
+
 /**
  * One page of a storage context, seen as a window. Without a display every window is headless; show and hide
  * then only change what `isVisible` answers. Windows never load a page by themselves: the main process loads
@@ -68,38 +99,66 @@ let nextWindowId = 1;
  */
 export class ShellWindow {
   readonly id = nextWindowId++;
-  readonly #page: Page;
+  readonly #target: PageTarget;
+  readonly #pipe: DevToolsPipe;
   readonly #listeners = new Map<keyof ShellWindowEvents, Set<(...args: never[]) => void>>();
   #visible: boolean;
   #destroyed = false;
+  #closedReported = false;
   #expectedNavigation: string | undefined;
-  #delivery: Promise<void> = Promise.resolve();
-  #cdp: Promise<CDPSession> | undefined;
 
   /** @internal Made by `StorageContext.createWindow`. */
-  constructor(page: Page, visible: boolean) {
-    this.#page = page;
+  constructor(target: PageTarget, pipe: DevToolsPipe, visible: boolean) {
+    this.#target = target;
+    this.#pipe = pipe;
     this.#visible = visible;
-    page.on("load", () => this.#emit("loaded", toMainUrl(page.url())));
-    page.on("console", (message) => {
-      const location = message.location();
-      this.#emit("console", {
-        level: message.type(),
-        message: message.text(),
-        lineNumber: location.lineNumber,
-        sourceId: toMainUrl(location.url),
-      });
-    });
-    page.on("crash", () => this.#emit("renderer-gone", { reason: "crashed", exitCode: null }));
-    page.on("close", () => {
+    target.onDetached(() => {
       this.#destroyed = true;
+      if (this.#closedReported) return;
+      this.#closedReported = true;
       this.#emit("closed");
     });
   }
 
-  /** @internal */
-  get page(): Page {
-    return this.#page;
+  /** @internal The page's own target. */
+  get target(): PageTarget {
+    return this.#target;
+  }
+
+  /** @internal Events of any target of the window that concern the window itself. */
+  targetEvent(method: string, params: DevToolsParams): void {
+    switch (method) {
+      case "Page.loadEventFired":
+        this.#emit("loaded", this.url());
+        break;
+      case "Runtime.consoleAPICalled": {
+        const frame = (params.stackTrace as { callFrames?: { url: string; lineNumber: number }[] } | undefined)?.callFrames?.[0];
+        this.#emit("console", {
+          level: params.type as string,
+          message: consoleText((params.args as RemoteValue[] | undefined) ?? []),
+          lineNumber: frame?.lineNumber ?? 0,
+          sourceId: toMainUrl(frame?.url ?? ""),
+        });
+        break;
+      }
+      case "Log.entryAdded": {
+        const entry = params.entry as { level: string; text: string; url?: string; lineNumber?: number };
+        this.#emit("console", {
+          level: entry.level === "warning" ? "warning" : entry.level === "verbose" ? "debug" : entry.level,
+          message: entry.text,
+          lineNumber: entry.lineNumber ?? 0,
+          sourceId: toMainUrl(entry.url ?? ""),
+        });
+        break;
+      }
+      case "Inspector.targetCrashed":
+        this.#emit("renderer-gone", { reason: "crashed", exitCode: null });
+        break;
+      case "Page.javascriptDialogOpening":
+        // No one answers a page's dialogs; dismissed, the page goes on (and a page asked to close stays open).
+        this.#target.post("Page.handleJavaScriptDialog", { accept: false });
+        break;
+    }
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: Listener<K>): () => void {
@@ -125,7 +184,7 @@ export class ShellWindow {
   }
 
   isDestroyed(): boolean {
-    return this.#destroyed || this.#page.isClosed();
+    return this.#destroyed || this.#target.detached;
   }
 
   isVisible(): boolean {
@@ -134,7 +193,7 @@ export class ShellWindow {
 
   /** The current URL in main-process form. */
   url(): string {
-    return toMainUrl(this.#page.url());
+    return toMainUrl(this.#target.frameUrl(this.#target.frames.mainKey));
   }
 
   /** @internal Whether a navigation is the one `loadUrl` started; consumed once. */
@@ -150,12 +209,15 @@ export class ShellWindow {
     const pageUrl = toPageUrl(url);
     this.#expectedNavigation = pageUrl;
     try {
-      await this.#page.goto(pageUrl, { waitUntil: "load" });
+      const { loaderId, errorText } = await this.#target.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: pageUrl });
+      if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+      // A navigation within the document has no load of its own.
+      if (loaderId !== undefined) await this.#target.waitForLoad(loaderId, loadTimeoutMs);
     } catch (error) {
       if (!this.isDestroyed()) {
         // Chromium commits its error page after the failure is known; a next load must not race that commit.
         // No error page within the limit (the page closed, or none comes): nothing left to wait for.
-        await this.#page.waitForURL(/^chrome-error:/, { waitUntil: "commit", timeout: 5_000 }).catch(() => undefined);
+        await this.#target.waitForMainUrl((current) => current.startsWith("chrome-error:"), 5_000);
         this.#emit("load-failed", loadFailureOf(error, url));
       }
       throw error;
@@ -165,25 +227,38 @@ export class ShellWindow {
   }
 
   /**
-   * Sends a one-way message to the page's bridge. Messages arrive in the order sent; one sent while no bridge
-   * is listening (before the page loaded, after it crashed) is dropped.
+   * Sends a one-way message to the page's bridge. Messages arrive in the order sent (the browser runs the
+   * commands of one page in order); one sent while no bridge is listening (before the page loaded, after it
+   * crashed) is dropped.
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
-    // A message no bridge was listening for is dropped, as promised above; it must not stop the ones after it.
-    this.#delivery = this.#delivery.then(() => deliverToPage(this.#page, channel, args)).catch(() => undefined);
+    const contextId = this.#target.contextOfFrame(this.#target.frames.mainKey);
+    if (contextId === undefined) return;
+    this.#target.post("Runtime.callFunctionOn", { ...deliveryCall(channel, args), executionContextId: contextId });
   }
 
   /** Runs a script expression in the page and answers its value (for diagnostics). */
   async executeScript<T = unknown>(expression: string): Promise<T> {
     this.#assertAlive();
-    return (await this.#page.evaluate(expression)) as T;
+    const contextId = this.#target.contextOfFrame(this.#target.frames.mainKey);
+    const { result, exceptionDetails } = await this.#target.send<{
+      result: RemoteValue;
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      ...(contextId !== undefined && { contextId }),
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return remoteValue(result) as T;
   }
 
   async show(): Promise<void> {
     this.#visible = true;
     await this.#setWindowState("normal");
-    await this.#page.bringToFront().catch(() => undefined); // only a hint to the desktop; a closing page ignores it
+    await this.#target.send("Page.bringToFront").catch(() => undefined); // only a hint to the desktop; a closing page ignores it
   }
 
   async hide(): Promise<void> {
@@ -194,7 +269,7 @@ export class ShellWindow {
 
   async focus(): Promise<void> {
     this.#assertAlive();
-    await this.#page.bringToFront().catch(() => undefined); // only a hint to the desktop; a closing page ignores it
+    await this.#target.send("Page.bringToFront").catch(() => undefined); // only a hint to the desktop; a closing page ignores it
   }
 
   async minimize(): Promise<void> {
@@ -213,9 +288,8 @@ export class ShellWindow {
   async isMaximized(): Promise<boolean> {
     if (this.isDestroyed()) return false;
     try {
-      const session = await this.#session();
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+      const { windowId } = await this.#pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.#target.targetId });
+      const { bounds } = await this.#pipe.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
       return bounds.windowState === "maximized";
     } catch {
       return false;
@@ -225,36 +299,34 @@ export class ShellWindow {
   /** Closes as a user would: the page's unload handlers run. */
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.#page.close({ runBeforeUnload: true }).catch(() => undefined); // fails only for a page already gone
+    await this.#target.send("Page.close").catch(() => undefined); // fails only for a page already gone
   }
 
   /** Closes at once, without asking the page. */
   async destroy(): Promise<void> {
     if (this.isDestroyed()) return;
     this.#destroyed = true;
-    await this.#page.close().catch(() => undefined); // fails only for a page already gone
+    const detached = new Promise<void>((resolve) => this.#target.onDetached(resolve));
+    try {
+      await this.#pipe.send("Target.closeTarget", { targetId: this.#target.targetId });
+    } catch {
+      return; // fails only for a page already gone
+    }
+    await detached;
   }
 
   /** Ends the renderer process as a crash would (for crash handling and its tests). */
   forceCrashRenderer(): void {
     if (this.isDestroyed()) return;
     // The command never answers: the renderer is gone before it could.
-    void this.#session()
-      .then((session) => session.send("Page.crash"))
-      .catch(() => undefined);
-  }
-
-  #session(): Promise<CDPSession> {
-    this.#cdp ??= this.#page.context().newCDPSession(this.#page);
-    return this.#cdp;
+    this.#target.post("Page.crash", {});
   }
 
   async #setWindowState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     this.#assertAlive();
     try {
-      const session = await this.#session();
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      const { windowId } = await this.#pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.#target.targetId });
+      await this.#pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
     } catch {
       // Headless windows may refuse window states; there is nothing on screen to change then.
     }

@@ -1,0 +1,71 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { DevToolsPipe } from "./devtools-pipe";
+
+function connected() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const pipe = new DevToolsPipe(toBrowser, fromBrowser);
+  const written: unknown[] = [];
+  let pending = "";
+  toBrowser.on("data", (chunk: Buffer) => {
+    pending += chunk.toString("utf8");
+    const parts = pending.split("\0");
+    pending = parts.pop() ?? "";
+    for (const part of parts) written.push(JSON.parse(part));
+  });
+  const answer = (...texts: (string | Buffer)[]) => {
+    for (const text of texts) fromBrowser.write(text);
+  };
+  return { pipe, written, answer, fromBrowser };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the debugging pipe", () => {
+  it("writes commands NUL-terminated with their session and settles each by its id, in any order", async () => {
+    const { pipe, written, answer } = connected();
+    const first = pipe.send("Target.createTarget", { url: "about:blank" });
+    const second = pipe.send("Runtime.evaluate", { expression: "1" }, "S1");
+    await flush();
+    expect(written).toEqual([
+      { id: 1, method: "Target.createTarget", params: { url: "about:blank" } },
+      { id: 2, method: "Runtime.evaluate", params: { expression: "1" }, sessionId: "S1" },
+    ]);
+    answer(`{"id":2,"result":{"value":1}}\0{"id":1,"error":{"message":"No target"}}\0`);
+    await expect(second).resolves.toEqual({ value: 1 });
+    await expect(first).rejects.toMatchObject({ code: "devtools_command_failed", message: "Target.createTarget: No target" });
+  });
+
+  it("reassembles messages torn across reads, multi-byte characters included, and routes events by session", async () => {
+    const { pipe, answer } = connected();
+    const browser: string[] = [];
+    const session: unknown[] = [];
+    pipe.onBrowserEvent((method) => browser.push(method));
+    pipe.onSessionEvent("S1", (method, params) => session.push([method, params]));
+    const message = Buffer.from(`{"method":"Log.entryAdded","params":{"text":"插件"},"sessionId":"S1"}\0{"method":"Target.targetCreated","params":{}}\0`);
+    const cut = message.indexOf(Buffer.from("插")) + 1; // inside the first character's bytes
+    answer(message.subarray(0, cut), message.subarray(cut, cut + 5), message.subarray(cut + 5));
+    await flush();
+    expect(session).toEqual([["Log.entryAdded", { text: "插件" }]]);
+    expect(browser).toEqual(["Target.targetCreated"]);
+  });
+
+  it("ends a session whichever session reports its detach, and fails what is pending when the browser goes", async () => {
+    const { pipe, answer, fromBrowser } = connected();
+    const ended: string[] = [];
+    pipe.onSessionDetached("CHILD", () => ended.push("CHILD"));
+    pipe.onSessionDetached("PAGE", () => ended.push("PAGE"));
+    answer(`{"method":"Target.detachedFromTarget","params":{"sessionId":"CHILD"},"sessionId":"PAGE"}\0`);
+    await flush();
+    expect(ended).toEqual(["CHILD"]);
+
+    const pending = pipe.send("Browser.getVersion");
+    let closed = false;
+    pipe.onClose(() => (closed = true));
+    fromBrowser.destroy();
+    await expect(pending).rejects.toThrow("the browser is gone");
+    expect([closed, pipe.closed, ended]).toEqual([true, true, ["CHILD", "PAGE"]]);
+    await expect(pipe.send("Browser.getVersion")).rejects.toThrow("the browser is gone");
+  });
+});

@@ -1,0 +1,257 @@
+import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+
+/**
+ * One attached target of the browser (a page, or a cross-site frame of a page that runs in a process of its own)
+ * and what the debugging protocol tells about it: its frames, their URLs, the script contexts in them, loads.
+ * Frames of every target of one window share one frame table, so a frame keeps its identity whichever process
+ * runs it.
+ */
+
+export interface FrameInfo {
+  /** The protocol's frame id; stable while the frame exists. */
+  readonly key: string;
+  /** Stable number handed to bridge handlers. */
+  readonly id: number;
+  parentKey: string | undefined;
+  name: string;
+  url: string;
+}
+
+export class FrameTable {
+  readonly #frames = new Map<string, FrameInfo>();
+  #nextId = 1;
+  mainKey: string | undefined;
+
+  get(key: string): FrameInfo | undefined {
+    return this.#frames.get(key);
+  }
+
+  ensure(key: string, parentKey?: string): FrameInfo {
+    let frame = this.#frames.get(key);
+    if (!frame) {
+      frame = { key, id: this.#nextId++, parentKey, name: "", url: "" };
+      this.#frames.set(key, frame);
+    } else if (parentKey !== undefined) {
+      frame.parentKey = parentKey;
+    }
+    return frame;
+  }
+
+  delete(key: string): void {
+    this.#frames.delete(key);
+  }
+}
+
+interface ProtocolFrame {
+  id: string;
+  parentId?: string;
+  name?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+interface FrameTree {
+  frame: ProtocolFrame;
+  childFrames?: FrameTree[];
+}
+
+export type TargetEventListener = (method: string, params: DevToolsParams) => void;
+
+/** The setup every target of a window gets before its first script runs. */
+export interface TargetSetup {
+  bindingName: string;
+  /** Scripts run in every new document of the target, in this order, before the page's own. */
+  scripts: readonly string[];
+}
+
+export class PageTarget {
+  readonly #pipe: DevToolsPipe;
+  readonly sessionId: string;
+  readonly targetId: string;
+  readonly frames: FrameTable;
+  /** Default-world script contexts of this target, by context id. */
+  readonly #contexts = new Map<number, string>();
+  readonly #loaded = new Set<string>();
+  readonly #loadWaiters = new Map<string, () => void>();
+  readonly #urlWaiters = new Set<() => void>();
+  #listener: TargetEventListener | undefined;
+  #detached = false;
+  readonly #detachListeners = new Set<() => void>();
+
+  constructor(pipe: DevToolsPipe, sessionId: string, targetId: string, frames: FrameTable) {
+    this.#pipe = pipe;
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    this.frames = frames;
+    pipe.onSessionEvent(sessionId, (method, params) => this.#event(method, params));
+    pipe.onSessionDetached(sessionId, () => this.detach());
+  }
+
+  get detached(): boolean {
+    return this.#detached;
+  }
+
+  /** Everything the target reports beyond frames and contexts (requests, bindings, console, crash). */
+  listen(listener: TargetEventListener): void {
+    this.#listener = listener;
+  }
+
+  onDetached(listener: () => void): void {
+    if (this.#detached) listener();
+    else this.#detachListeners.add(listener);
+  }
+
+  send<T = DevToolsParams>(method: string, params: DevToolsParams = {}): Promise<T> {
+    return this.#pipe.send<T>(method, params, this.sessionId);
+  }
+
+  post(method: string, params: DevToolsParams): void {
+    this.#pipe.post(method, params, this.sessionId);
+  }
+
+  /** Prepares a target that waits for the debugger, then lets it run. */
+  async start(setup: TargetSetup, interceptRequests: boolean): Promise<void> {
+    const steps: Promise<unknown>[] = [
+      this.send("Page.enable"),
+      this.send<{ frameTree: FrameTree }>("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
+      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Runtime.enable"),
+      this.send("Log.enable"),
+      this.send("Inspector.enable"),
+      this.send("Runtime.addBinding", { name: setup.bindingName }),
+      ...setup.scripts.map((source) => this.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      this.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (interceptRequests) steps.push(this.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }));
+    await Promise.all(steps);
+    await this.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** The URL of a frame as a page sees it (with its fragment). */
+  frameUrl(key: string | undefined): string {
+    return (key !== undefined && this.frames.get(key)?.url) || "about:blank";
+  }
+
+  /** The frame a script context belongs to. */
+  frameOfContext(contextId: number): FrameInfo | undefined {
+    const key = this.#contexts.get(contextId);
+    return key === undefined ? undefined : this.frames.get(key);
+  }
+
+  /** The default script context of a frame of this target, if it has one now. */
+  contextOfFrame(key: string | undefined): number | undefined {
+    for (const [id, frameKey] of this.#contexts) if (frameKey === key) return id;
+    return undefined;
+  }
+
+  /** Resolves once the document of a navigation (`loaderId`) has fired its load event. */
+  waitForLoad(loaderId: string, timeoutMs: number): Promise<void> {
+    if (this.#loaded.has(loaderId)) return Promise.resolve();
+    return this.#waitUntil((done) => this.#loadWaiters.set(loaderId, done), () => this.#loadWaiters.delete(loaderId), timeoutMs, "load");
+  }
+
+  /** Resolves once the main frame's URL matches, or after the time limit (false). */
+  async waitForMainUrl(matches: (url: string) => boolean, timeoutMs: number): Promise<boolean> {
+    if (matches(this.frameUrl(this.frames.mainKey))) return true;
+    let waiter: (() => void) | undefined;
+    return this.#waitUntil(
+      (done) => {
+        waiter = () => {
+          if (matches(this.frameUrl(this.frames.mainKey))) done();
+        };
+        this.#urlWaiters.add(waiter);
+      },
+      () => waiter && this.#urlWaiters.delete(waiter),
+      timeoutMs,
+      "navigation",
+    ).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  #waitUntil(register: (done: () => void) => void, unregister: () => void, timeoutMs: number, what: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        unregister();
+        this.#detachListeners.delete(onDetach);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDetach = () => finish(new Error(`The page closed before its ${what}.`));
+      const timer = setTimeout(() => finish(new Error(`Timed out after ${timeoutMs} ms waiting for the page's ${what}.`)), timeoutMs);
+      this.#detachListeners.add(onDetach);
+      register(() => finish());
+      if (this.#detached) onDetach();
+    });
+  }
+
+  /** The browser reported the target detached: closed, or its process gone for good. */
+  private detach(): void {
+    if (this.#detached) return;
+    this.#detached = true;
+    this.#pipe.onSessionEvent(this.sessionId, undefined);
+    for (const listener of [...this.#detachListeners]) listener();
+    this.#detachListeners.clear();
+  }
+
+  #adoptTree(tree: FrameTree): void {
+    this.#navigated(tree.frame);
+    for (const child of tree.childFrames ?? []) this.#adoptTree(child);
+  }
+
+  #navigated(frame: ProtocolFrame): void {
+    const info = this.frames.ensure(frame.id, frame.parentId);
+    info.name = frame.name ?? "";
+    info.url = frame.url + (frame.urlFragment ?? "");
+    // The root frame of a page target is the window's main frame; a frame target's root has a parent elsewhere.
+    if (frame.parentId === undefined && this.frames.mainKey === undefined) this.frames.mainKey = frame.id;
+    this.#urlChanged();
+  }
+
+  #urlChanged(): void {
+    for (const waiter of [...this.#urlWaiters]) waiter();
+  }
+
+  #event(method: string, params: DevToolsParams): void {
+    switch (method) {
+      case "Page.frameAttached":
+        this.frames.ensure(params.frameId as string, params.parentFrameId as string);
+        break;
+      case "Page.frameNavigated":
+        this.#navigated(params.frame as ProtocolFrame);
+        break;
+      case "Page.navigatedWithinDocument": {
+        const frame = this.frames.get(params.frameId as string);
+        if (frame) frame.url = params.url as string;
+        this.#urlChanged();
+        break;
+      }
+      case "Page.frameDetached":
+        // A frame moving to another process ("swap") lives on in the target that takes it over.
+        if (params.reason !== "swap") this.frames.delete(params.frameId as string);
+        break;
+      case "Page.lifecycleEvent":
+        if (params.name === "load") {
+          const loaderId = params.loaderId as string;
+          this.#loaded.add(loaderId);
+          if (this.#loaded.size > 32) this.#loaded.delete(this.#loaded.values().next().value as string);
+          this.#loadWaiters.get(loaderId)?.();
+        }
+        break;
+      case "Runtime.executionContextCreated": {
+        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (context.auxData?.isDefault && context.auxData.frameId) this.#contexts.set(context.id, context.auxData.frameId);
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        this.#contexts.delete(params.executionContextId as number);
+        break;
+      case "Runtime.executionContextsCleared":
+        this.#contexts.clear();
+        break;
+    }
+    this.#listener?.(method, params);
+  }
+}
