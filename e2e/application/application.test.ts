@@ -22,6 +22,9 @@ import { ApplicationRoad, callBridge, descendants, launchAgain, RunningApplicati
 import { until } from "../../test-support/until";
 import { processRunning } from "../../test-support/process-state";
 
+/** Longer than the activity store's pause before a checkpoint. */
+const settledStoreMs = 1_500;
+
 const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
 
@@ -210,7 +213,14 @@ describe("a second launch", () => {
           return { file, mtime: info?.mtimeMs, bytes: info ? (await readFile(file)).toString("base64") : undefined };
         }),
       );
-    const before = await state();
+    // The running application writes its activity records in batches and checkpoints once they pause: the files
+    // are compared from a moment when they stay still, so that only the second launch could change them.
+    const before = await until(async () => {
+      const first = JSON.stringify(await state());
+      await new Promise((resolve) => setTimeout(resolve, settledStoreMs));
+      const again = await state();
+      return JSON.stringify(again) === first ? again : undefined;
+    }, "the running application's store at rest");
     const launch = await launchAgain(setup, ["orbelin-vesk://open/plugins?pluginId=example.tools"]);
     expect(launch.code).toBe(0);
     const navigation = await until(async () => (await snapshot()).navigationRequest, "the handed-over navigation");
