@@ -1,6 +1,7 @@
-// The two reference servers the MCP benchmark compares the connector's road with, each run as a
-// process of its own: `sdk` is the MCP SDK's own streamable HTTP server with the echo tool, `minimal`
-// answers the client's requests by hand. Both print their port once they listen.
+// The reference servers the MCP benchmark compares the connector's road with, each run as a process of its
+// own and answering the same echo tool: `stateful` is the MCP SDK's server with one `Server` and transport per
+// session and its DNS-rebinding protection on, `stateless` the SDK's form with a new server and transport per
+// request, `minimal` answers the client's requests by hand. Each prints its port once it listens.
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomUUID } from "node:crypto";
@@ -24,23 +25,45 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function sdkServer(): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+function newServer(): Server {
+  const server = new Server({ name: "bare", version: "1.0.0" }, { capabilities: { tools: {} } });
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [echoTool] }));
+  server.setRequestHandler(CallToolRequestSchema, (call) => ({ content: [{ type: "text", text: echo(call.params.arguments) }] }));
+  return server;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+function statefulServer(port: () => number): Handler {
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   return async (request, response) => {
     const body = request.method === "POST" ? (JSON.parse(await readBody(request)) as unknown) : undefined;
     const sessionId = request.headers["mcp-session-id"];
     let transport = typeof sessionId === "string" ? sessions.get(sessionId) : undefined;
     if (!transport) {
-      const server = new Server({ name: "bare", version: "1.0.0" }, { capabilities: { tools: {} } });
-      server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [echoTool] }));
-      server.setRequestHandler(CallToolRequestSchema, (call) => ({ content: [{ type: "text", text: echo(call.params.arguments) }] }));
       const created = new StreamableHTTPServerTransport({
         sessionIdGenerator: () => randomUUID(),
         onsessioninitialized: (id) => void sessions.set(id, created),
+        enableDnsRebindingProtection: true,
+        allowedHosts: [`127.0.0.1:${port()}`],
       });
-      await server.connect(created);
+      await newServer().connect(created);
       transport = created;
     }
+    await transport.handleRequest(request, response, body);
+  };
+}
+
+function statelessServer(): Handler {
+  return async (request, response) => {
+    const body = request.method === "POST" ? (JSON.parse(await readBody(request)) as unknown) : undefined;
+    const server = newServer();
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    response.on("close", () => {
+      void transport.close();
+      void server.close();
+    });
+    await server.connect(transport);
     await transport.handleRequest(request, response, body);
   };
 }
@@ -52,7 +75,7 @@ interface RpcMessage {
   params?: { arguments?: Record<string, unknown>; protocolVersion?: string };
 }
 
-function minimalServer(): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+function minimalServer(): Handler {
   const sessionId = randomUUID();
   const reply = (response: ServerResponse, id: RpcMessage["id"], result: unknown): void => {
     response.writeHead(200, { "content-type": "application/json", "mcp-session-id": sessionId });
@@ -85,10 +108,15 @@ function minimalServer(): (request: IncomingMessage, response: ServerResponse) =
   };
 }
 
-const mode = process.argv[2];
-const handle = mode === "sdk" ? sdkServer() : mode === "minimal" ? minimalServer() : undefined;
+const servers: Record<string, () => Handler> = {
+  stateful: () => statefulServer(() => listeningPort),
+  stateless: statelessServer,
+  minimal: minimalServer,
+};
+let listeningPort = 0;
+const handle = servers[process.argv[2] ?? ""]?.();
 if (!handle) {
-  console.error("usage: mcp-reference-servers.ts sdk|minimal");
+  console.error(`usage: mcp-reference-servers.ts ${Object.keys(servers).join("|")}`);
   process.exit(2);
 }
 const http = createServer((request, response) => {
@@ -99,6 +127,7 @@ const http = createServer((request, response) => {
 });
 http.listen(0, "127.0.0.1", () => {
   const address = http.address();
-  console.log(typeof address === "object" && address ? address.port : 0);
+  listeningPort = typeof address === "object" && address ? address.port : 0;
+  console.log(listeningPort);
 });
 process.on("disconnect", () => process.exit(0));

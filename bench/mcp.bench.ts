@@ -1,49 +1,63 @@
-// Tool calls of the MCP SDK's client over loopback: the connector's road (gateway, connector, main
-// side, native plugin process) beside the SDK's own server and a minimal hand-written responder,
-// each in a process of its own and answering the same echo. Also the connector's resident memory.
+// Tool calls of the MCP SDK's client over loopback: the built application's road (gateway, connector, the
+// runtime hub's main side with its store, a native plugin process) beside the SDK's stateful server (one server
+// and transport per session, DNS-rebinding protection on), its stateless form (a new server per request) and a
+// minimal hand-written responder, each reference in a process of its own answering the same echo. The clients
+// run in one more process (bench/mcp-clients.ts), apart from the road's main side, which runs here.
+//
+// The road's per-hop figures come from bench/mcp-hop-probe.mjs, loaded into the connector and the plugin
+// process, and from timing the main side's call to the plugin process here, where the main side runs.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import type { HarnessEntries } from "../test-support/main-side-harness";
-import { MainSideHarness } from "../test-support/main-side-harness";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { ClientAnswer, ClientOrder } from "./mcp-clients";
+import { NativePluginManager } from "../src/main/plugins/native-plugin-manager";
+import { startSignedInRuntime } from "../test-support/signed-in-runtime";
+import { startDemoCloud } from "../scripts/demo-cloud";
+import { buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
 
 const callsPerRound = Number(process.env.BENCH_CALLS ?? 2_000);
+const warmUpCalls = Number(process.env.BENCH_WARM_UP ?? 200);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const targets = { versusSdk: 0.6, versusMinimal: 1.6, connectorRssMb: 80 };
+const concurrentClients = 8;
+const targets = { p50VersusStateful: 1.0, p50VersusMinimal: 1.5, p99VersusStateful: 1.0, throughputVersusStateful: 1.0 };
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const roads = ["road", "stateful", "stateless", "minimal"] as const;
+type Road = (typeof roads)[number];
+const labels: Record<Road, string> = {
+  road: "gateway → connector → main → plugin process",
+  stateful: "MCP SDK server, stateful (one process)",
+  stateless: "MCP SDK server, stateless (one process)",
+  minimal: "minimal JSON-RPC responder (one process)",
+};
 
-/** The process entries bundled as the application ships them, so no loader sits in the measured processes. */
-async function bundledEntries(): Promise<HarnessEntries> {
-  // Inside node_modules so that the bundles resolve their external packages from the project.
-  const outdir = join(root, "node_modules", ".cache", "vesk-bench");
-  await mkdir(outdir, { recursive: true });
-  await build({
-    absWorkingDir: root,
-    entryPoints: { "connector/entry": "src/connector/connector-entry.ts", "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts" },
-    outdir,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    alias: { "@orbelin/vesk-sdk": "./packages/vesk-sdk/src/index.ts" },
-    banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
-    logLevel: "warning",
-  });
-  return { connector: join(outdir, "connector", "entry.js"), native: join(outdir, "plugin-host", "native-plugin-entry.js"), execArgv: [] };
-}
+const hopsFolder = mkdtempSync(join(tmpdir(), "vesk-bench-hops-"));
+const hopProbe = `${pathToFileURL(fileURLToPath(new URL("./mcp-hop-probe.mjs", import.meta.url))).href}?out=${encodeURIComponent(hopsFolder)}`;
 
-async function referenceServer(mode: "sdk" | "minimal"): Promise<{ child: ChildProcess; url: URL }> {
+// ----- the main side's share, timed where it runs -----
+
+const mainToPlugin = { calls: 0, ms: 0 };
+const call = NativePluginManager.prototype.call;
+NativePluginManager.prototype.call = async function (this: NativePluginManager, ...args: Parameters<typeof call>) {
+  if (args[1].type !== "invoke") return await call.apply(this, args);
+  const started = performance.now();
+  try {
+    return await call.apply(this, args);
+  } finally {
+    mainToPlugin.calls += 1;
+    mainToPlugin.ms += performance.now() - started;
+  }
+};
+
+// ----- the processes -----
+
+async function referenceServer(mode: Exclude<Road, "road">): Promise<{ child: ChildProcess; url: URL }> {
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-reference-servers.ts", import.meta.url)), mode], {
-    cwd: root,
+    cwd: repositoryRoot,
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -53,97 +67,236 @@ async function referenceServer(mode: "sdk" | "minimal"): Promise<{ child: ChildP
   return { child, url: new URL(`http://127.0.0.1:${port}/mcp`) };
 }
 
-async function connect(url: URL): Promise<Client> {
-  const client = new Client({ name: "vesk-bench", version: "1.0.0" });
-  await client.connect(new StreamableHTTPClientTransport(url));
-  return client;
+/** The client process: one order at a time, answered in order. */
+function clientProcess(): { child: ChildProcess; ask: (order: ClientOrder) => Promise<ClientAnswer> } {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-clients.ts", import.meta.url))], {
+    cwd: repositoryRoot,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ask = (order: ClientOrder) =>
+    new Promise<ClientAnswer>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`the client process exited (${code})`));
+      child.once("exit", exited);
+      child.once("message", (reply: ClientAnswer) => {
+        child.off("exit", exited);
+        resolve(reply);
+      });
+      child.send(order);
+    });
+  return { child, ask };
 }
 
-function residentMegabytes(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  const line = readFileSync(`/proc/${pid}/status`, "utf8")
-    .split("\n")
-    .find((entry) => entry.startsWith("VmRSS:"));
-  return Number(line?.split(/\s+/)[1]) / 1024;
+function parentOf(pid: string): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
+/** This process's children whose command line holds `part`. */
+function childrenRunning(part: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name) && parentOf(name) === process.pid)
+    .map(Number)
+    .filter((pid) => commandLine(pid).includes(part));
 }
 
 /** CPU time a process has used so far, in milliseconds ("self" for this one). */
-function cpuMilliseconds(pid: number | string | undefined): number {
-  if (pid === undefined) return Number.NaN;
+function cpuMilliseconds(pid: number | "self"): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+// ----- measuring -----
 
-async function round(client: Client, calls: number, samples: number[]): Promise<void> {
-  for (let i = 0; i < calls; i += 1) {
-    const started = performance.now();
-    const result = await client.callTool({ name: "echo", arguments: { text: "hello" } });
-    samples.push(performance.now() - started);
-    if (result.isError) throw new Error(`the echo failed: ${JSON.stringify(result.content)}`);
-  }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+interface RoundFigures {
+  p50: number;
+  p99: number;
+  mean: number;
+  perSecond: number;
+}
+
+type Hops = Record<string, number>;
+
+async function readHops(): Promise<Hops[]> {
+  const pids = [...childrenRunning("connector/entry.js"), ...childrenRunning("native-plugin-entry.js")];
+  for (const pid of pids) process.kill(pid, "SIGUSR2");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return pids.map((pid) => {
+    try {
+      return (JSON.parse(readFileSync(join(hopsFolder, `${pid}.json`), "utf8")) as { sums: Hops }).sums;
+    } catch {
+      return {};
+    }
+  });
 }
 
 async function main(): Promise<void> {
-  const entries = await bundledEntries();
-  const harness = await MainSideHarness.start({ plugins: ["example.tools"], entries, record: false });
-  const servers = { sdk: await referenceServer("sdk"), minimal: await referenceServer("minimal") };
-  const clients = { road: await connect(harness.mcpUrl), sdk: await connect(servers.sdk.url), minimal: await connect(servers.minimal.url) };
+  buildIfNeeded();
+  const base = await mkdtemp(join(tmpdir(), "vesk-bench-mcp-"));
+  const { cloud } = await startDemoCloud(join(base, "plugins"), ["example.tools"]);
+  const servers: Partial<Record<Road, { child: ChildProcess; url: URL }>> = {};
+  const clients = clientProcess();
+  const signedIn = await startSignedInRuntime({
+    cloud,
+    base,
+    appName: "Vesk MCP Bench",
+    entries: {
+      connector: join(repositoryRoot, "dist", "connector", "entry.js"),
+      native: join(repositoryRoot, "dist", "plugin-host", "native-plugin-entry.js"),
+      // BENCH_CPU_PROF=<folder> profiles the connector and the plugin process too.
+      execArgv: ["--import", hopProbe, ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    },
+  });
   try {
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const restingMb = residentMegabytes(harness.connector.pid);
+    await signedIn.runtime.plugins.refreshPluginCatalog();
+    await signedIn.runtime.plugins.installPlugin("example.tools", "1.0.0");
+    for (const mode of ["stateful", "stateless", "minimal"] as const) servers[mode] = await referenceServer(mode);
+    const urls: Record<Road, URL> = {
+      road: signedIn.mcpUrl,
+      stateful: (servers.stateful as { url: URL }).url,
+      stateless: (servers.stateless as { url: URL }).url,
+      minimal: (servers.minimal as { url: URL }).url,
+    };
+    await clients.ask({ type: "connect", urls: Object.fromEntries(roads.map((road) => [road, urls[road].href])), clientsPerRoad: concurrentClients });
+    const client = clients.child.pid as number;
+    const pids: Record<Road, Record<string, number | "self">> = {
+      road: { client, main: "self", connector: childrenRunning("connector/entry.js")[0] as number, plugin: childrenRunning("native-plugin-entry.js")[0] as number },
+      stateful: { client, server: servers.stateful?.child.pid as number },
+      stateless: { client, server: servers.stateless?.child.pid as number },
+      minimal: { client, server: servers.minimal?.child.pid as number },
+    };
+    const sequential = async (road: Road, calls: number) => (await clients.ask({ type: "sequential", road, calls })) as Extract<ClientAnswer, { type: "sequential" }>;
+    const concurrent = async (road: Road, calls: number) => ((await clients.ask({ type: "concurrent", road, calls })) as Extract<ClientAnswer, { type: "concurrent" }>).perSecond;
 
-    const inspected = (await clients.road.callTool({ name: "inspect", arguments: {} })).content as { text?: string }[];
-    const nativePid = (JSON.parse(inspected[0]?.text ?? "{}") as { pid?: number }).pid;
-    // Where the time goes: CPU per call of each process on each road ("client" also runs the main side of the road).
-    const processes = {
-      road: { client: "self", connector: harness.connector.pid, "native plugin": nativePid },
-      sdk: { client: "self", server: servers.sdk.child.pid },
-      minimal: { client: "self", server: servers.minimal.child.pid },
-    } as const;
-    const cpu = { road: {} as Record<string, number>, sdk: {} as Record<string, number>, minimal: {} as Record<string, number> };
-    const samples = { road: [] as number[], sdk: [] as number[], minimal: [] as number[] };
-    for (const name of ["road", "sdk", "minimal"] as const) await round(clients[name], 500, []);
+    for (const road of roads) {
+      await sequential(road, warmUpCalls);
+      await concurrent(road, warmUpCalls);
+    }
+    await readHops();
+
+    const figures = Object.fromEntries(roads.map((road) => [road, [] as RoundFigures[]])) as Record<Road, RoundFigures[]>;
+    const cpu = Object.fromEntries(roads.map((road) => [road, {} as Record<string, number>])) as Record<Road, Record<string, number>>;
+    const hops: Hops = {};
+    const hopCalls = { connector: 0, plugin: 0 };
+    const sequentialMain = { calls: 0, ms: 0 };
     for (let index = 0; index < rounds; index += 1) {
-      // Alternating the order keeps drift within a round from favouring one road.
-      const order = index % 2 === 0 ? (["road", "sdk", "minimal"] as const) : (["minimal", "sdk", "road"] as const);
-      for (const name of order) {
-        const before = Object.entries(processes[name]).map(([label, pid]) => [label, cpuMilliseconds(pid)] as const);
-        await round(clients[name], callsPerRound, samples[name]);
-        for (const [label, used] of before) cpu[name][label] = (cpu[name][label] ?? 0) + cpuMilliseconds(processes[name][label as never]) - used;
+      // Alternating the order keeps drift across a round from favouring one road.
+      const order = index % 2 === 0 ? roads : [...roads].reverse();
+      for (const road of order) {
+        const before = Object.entries(pids[road]).map(([label, pid]) => [label, pid, cpuMilliseconds(pid)] as const);
+        const mainBefore = { ...mainToPlugin };
+        const { p50, p99, mean } = await sequential(road, callsPerRound);
+        if (road === "road") {
+          sequentialMain.calls += mainToPlugin.calls - mainBefore.calls;
+          sequentialMain.ms += mainToPlugin.ms - mainBefore.ms;
+        }
+        for (const [label, pid, used] of before) cpu[road][label] = (cpu[road][label] ?? 0) + cpuMilliseconds(pid) - used;
+        if (road === "road") {
+          for (const sums of await readHops()) {
+            const calls = sums.calls ?? 0;
+            if ("plugin" in sums) hopCalls.plugin += calls;
+            else hopCalls.connector += calls;
+            for (const [name, value] of Object.entries(sums)) if (name !== "calls") hops[name] = (hops[name] ?? 0) + value;
+          }
+        }
+        const perSecond = await concurrent(road, callsPerRound);
+        figures[road].push({ p50, p99, mean, perSecond });
       }
     }
-    const loadedMb = residentMegabytes(harness.connector.pid);
 
-    const figures = Object.fromEntries(
-      Object.entries(samples).map(([name, values]) => {
-        const sorted = [...values].sort((a, b) => a - b);
-        const total = values.reduce((sum, value) => sum + value, 0);
-        return [name, { p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: (values.length * 1000) / total }];
+    const summary = Object.fromEntries(
+      roads.map((road) => {
+        const list = figures[road];
+        const spread = (pick: (round: RoundFigures) => number) => {
+          const values = list.map(pick);
+          return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
+        };
+        return [road, { p50: spread((f) => f.p50), p99: spread((f) => f.p99), mean: spread((f) => f.mean), perSecond: spread((f) => f.perSecond) }];
       }),
-    ) as Record<keyof typeof samples, { p50: number; p99: number; perSecond: number }>;
-    const line = (label: string, figure: { p50: number; p99: number; perSecond: number }): string =>
-      `${label.padEnd(48)} p50 ${(figure.p50 * 1000).toFixed(0).padStart(6)} µs  p99 ${(figure.p99 * 1000).toFixed(0).padStart(6)} µs ${Math.round(figure.perSecond).toLocaleString("en-US").padStart(8)} calls/s`;
-    console.log(`${rounds} rounds of ${callsPerRound} sequential echo calls per road, one SDK client each`);
-    console.log(line("gateway → connector → main → native process", figures.road));
-    console.log(line("bare MCP SDK server (one process)", figures.sdk));
-    console.log(line("minimal JSON-RPC responder (one process)", figures.minimal));
-    for (const name of ["road", "sdk", "minimal"] as const) {
-      const parts = Object.entries(cpu[name]).map(([label, used]) => `${label} ${((used * 1000) / samples[name].length).toFixed(0)} µs`);
-      console.log(`  CPU per call, ${name}: ${parts.join(", ")}`);
+    ) as Record<Road, Record<keyof RoundFigures, { median: number; low: number; high: number }>>;
+
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+    const calls = (value: number) => Math.round(value).toLocaleString("en-US");
+    console.log(
+      `${rounds} rounds, alternating, per road: ${callsPerRound} sequential echo calls of one SDK client after ${warmUpCalls} warm-up calls, ` +
+        `then ${callsPerRound} calls from ${concurrentClients} clients at once; medians of the rounds (lowest–highest)`,
+    );
+    for (const road of roads) {
+      const s = summary[road];
+      console.log(
+        `${labels[road].padEnd(46)} p50 ${us(s.p50.median).padStart(7)} (${us(s.p50.low)}–${us(s.p50.high)})  ` +
+          `p99 ${us(s.p99.median).padStart(7)} (${us(s.p99.low)}–${us(s.p99.high)})  ` +
+          `${concurrentClients} clients ${calls(s.perSecond.median).padStart(6)} calls/s (${calls(s.perSecond.low)}–${calls(s.perSecond.high)})`,
+      );
     }
-    const versusSdk = figures.road.p50 / figures.sdk.p50;
-    const versusMinimal = figures.road.p50 / figures.minimal.p50;
-    console.log(`median ratio to the SDK server ${versusSdk.toFixed(2)} (target at most ${targets.versusSdk})`);
-    console.log(`median ratio to the minimal responder ${versusMinimal.toFixed(2)} (target at most ${targets.versusMinimal})`);
-    console.log(`connector resident memory: ${restingMb.toFixed(1)} MB at rest (target under ${targets.connectorRssMb} MB), ${loadedMb.toFixed(1)} MB after the calls`);
-    const met = versusSdk <= targets.versusSdk && versusMinimal <= targets.versusMinimal && restingMb < targets.connectorRssMb;
+    for (const road of roads) {
+      const total = callsPerRound * rounds;
+      const parts = Object.entries(cpu[road]).map(([label, used]) => `${label} ${us(used / total)}`);
+      console.log(`  CPU per sequential call, ${road}: ${parts.join(", ")}`);
+    }
+
+    // Where a sequential call of the road spends its time, per call.
+    const road = summary.road;
+    const perCall = (value: number | undefined, count: number) => (count > 0 ? (value ?? 0) / count : Number.NaN);
+    const mainSide = perCall(hops.mainSide, hopCalls.connector);
+    const toPlugin = perCall(sequentialMain.ms, sequentialMain.calls);
+    const plugin = perCall(hops.plugin, hopCalls.plugin);
+    const gateway = perCall((hops.gatewayIn ?? 0) + (hops.gatewayOut ?? 0), hopCalls.connector);
+    console.log(`per-hop breakdown of a sequential road call (means; the whole call ${us(road.mean.median)}):`);
+    console.log(`  client → gateway and back (SDK client, HTTP)      ${us(road.mean.median - gateway - mainSide)}`);
+    console.log(`  gateway and connector router (in + out)           ${us(gateway)} (in ${us(perCall(hops.gatewayIn, hopCalls.connector))}, out ${us(perCall(hops.gatewayOut, hopCalls.connector))})`);
+    console.log(`  connector ↔ main side (channel, main's handling)  ${us(mainSide - toPlugin)}`);
+    console.log(`  main side ↔ plugin process (channel, both ways)   ${us(toPlugin - plugin)}`);
+    console.log(`  the plugin's work (in its process)                ${us(plugin)}`);
+    const hostCalls = Object.entries(hops)
+      .filter(([name]) => name.startsWith("host "))
+      .map(([name, count]) => `${name.slice(5)} ${(count / Math.max(1, hopCalls.connector)).toFixed(2)}`);
+    console.log(`  main-side services the connector asked for per call: ${hostCalls.join(", ")}`);
+
+    const ratios = {
+      p50VersusStateful: road.p50.median / summary.stateful.p50.median,
+      p50VersusMinimal: road.p50.median / summary.minimal.p50.median,
+      p99VersusStateful: road.p99.median / summary.stateful.p99.median,
+      throughputVersusStateful: road.perSecond.median / summary.stateful.perSecond.median,
+    };
+    console.log(`p50 ratio to the stateful SDK server ${ratios.p50VersusStateful.toFixed(2)} (target at most ${targets.p50VersusStateful})`);
+    console.log(`p50 ratio to the stateless SDK server ${(road.p50.median / summary.stateless.p50.median).toFixed(2)} (no target)`);
+    console.log(`p50 ratio to the minimal responder ${ratios.p50VersusMinimal.toFixed(2)} (target at most ${targets.p50VersusMinimal})`);
+    console.log(`p99 ratio to the stateful SDK server ${ratios.p99VersusStateful.toFixed(2)} (target at most ${targets.p99VersusStateful})`);
+    console.log(`throughput ratio to the stateful SDK server, ${concurrentClients} clients ${ratios.throughputVersusStateful.toFixed(2)} (target at least ${targets.throughputVersusStateful})`);
+    console.log(`stateful SDK server against its stateless form: p50 ratio ${(summary.stateful.p50.median / summary.stateless.p50.median).toFixed(2)}`);
+    const met =
+      ratios.p50VersusStateful <= targets.p50VersusStateful &&
+      ratios.p50VersusMinimal <= targets.p50VersusMinimal &&
+      ratios.p99VersusStateful <= targets.p99VersusStateful &&
+      ratios.throughputVersusStateful >= targets.throughputVersusStateful;
     console.log(met ? "within targets" : "OVER TARGET");
   } finally {
-    await Promise.allSettled(Object.values(clients).map((client) => client.close()));
+    await clients.ask({ type: "close" }).catch(() => undefined);
     for (const server of Object.values(servers)) server.child.kill();
-    await harness.stop();
+    await signedIn.runtime.stop();
+    await signedIn.observations.close();
+    await cloud.close();
+    await rm(base, { recursive: true, force: true });
+    rmSync(hopsFolder, { recursive: true, force: true });
   }
 }
 

@@ -1,24 +1,7 @@
-// Loaded into the benchmarked main process with --import, before the application's own modules: it wraps the
-// Chromium launches of the one playwright-core instance the application imports, and appends each launch's
-// start and duration to the file named by VESK_BENCH_TIMINGS_FILE. The application's code is not touched.
+// Loaded into the benchmarked main process with --import, before the application's own modules: it appends the
+// moment Node handed over to JavaScript to the file named by VESK_BENCH_TIMINGS_FILE. It loads nothing else, so
+// that the process measured holds only what the application itself loads.
 import { appendFileSync } from "node:fs";
 
 const file = process.env.VESK_BENCH_TIMINGS_FILE;
-const record = (entry) => appendFileSync(file, `${JSON.stringify(entry)}\n`);
-
-if (file) {
-  // Before loading playwright-core, whose load is the application's own cost.
-  record({ event: "process.start", at: performance.timeOrigin + performance.now() });
-  const { chromium } = await import("playwright-core");
-  for (const method of ["launch", "launchPersistentContext"]) {
-    const original = chromium[method].bind(chromium);
-    chromium[method] = async (...args) => {
-      const startedAt = performance.timeOrigin + performance.now();
-      try {
-        return await original(...args);
-      } finally {
-        record({ event: "chromium.launch", method, startedAt, durationMs: performance.timeOrigin + performance.now() - startedAt });
-      }
-    };
-  }
-}
+if (file) appendFileSync(file, `${JSON.stringify({ event: "process.start", at: performance.timeOrigin + performance.now() })}\n`);

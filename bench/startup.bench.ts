@@ -1,10 +1,7 @@
 // Start-up and footprint of the built application: the time from launching `node dist/main/entry.js` to the
-// connector's gateway answering "/v1/status", with Chromium's own launch measured apart, and the resident memory
-// of the main process and the connector at rest with two sample plugins running.
-//
-// Chromium's launch is timed inside the main process by a module loaded with --import before the application
-// (bench/startup-engine-probe.mjs): it wraps the launch methods of the playwright-core instance the application
-// uses, so the figure is the engine's own start as the application sees it, and no product code knows about it.
+// connector's gateway answering "/v1/status", the time to the product window's first drawn screen (its first
+// contentful paint, read afterwards through the browser's debugging endpoint, which only runs pointed at another
+// home folder), and the resident memory of the main process and the connector at rest with two sample plugins.
 //
 // The state is prepared once in a temporary VESK_HOME with the application's own runtime hub: signed in to a
 // reference cloud and with two native-host samples installed. The stored credential is sealed with a key kept
@@ -16,6 +13,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
 import { loadBuildConfig } from "../src/shared-node/build-config";
 import { appHomeVariable } from "../src/main/platform/app-folders";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
@@ -27,7 +25,7 @@ import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/laun
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 3_000);
-const targets = { gatewayMs: 1_500, mainAndConnectorMb: 150 };
+const targets = { gatewayMs: 1_500, firstScreenMs: 2_500, mainAndConnectorMb: 150 };
 const runningPlugins = ["example.workbench", "example.tools"];
 const gatewayDeadlineMs = 30_000;
 
@@ -146,7 +144,7 @@ async function prepareHome(home: string, buildSettingsPath: string, port: number
 
 interface LaunchFigures {
   gatewayMs: number;
-  chromiumLaunchMs: number[];
+  firstScreenMs: number;
   /** From launching the process to the probe's import: Node's own start. */
   nodeStartMs: number;
   footprint: Footprint;
@@ -177,7 +175,30 @@ function stopApplication(child: ChildProcess): Promise<void> {
   });
 }
 
-async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsFile: string): Promise<LaunchFigures> {
+/** When the product page first drew, on the wall clock, as the page itself recorded it. */
+async function firstPaintAt(home: string): Promise<number> {
+  const devToolsFile = join(home, "browser", "DevToolsActivePort");
+  const port = readFileSync(devToolsFile, "utf8").split("\n")[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().endsWith("/index.html"));
+    if (!page) throw new Error("The product page is not open.");
+    const { origin, paint } = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    }));
+    if (paint === undefined) throw new Error("The product page has not drawn anything.");
+    return origin + paint;
+  } finally {
+    // Only the debugging connection: the application closes its own browser.
+    await browser.close();
+  }
+}
+
+async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsFile: string, home: string): Promise<LaunchFigures> {
   await writeFile(timingsFile, "");
   let output = "";
   const launchedAt = performance.timeOrigin + performance.now();
@@ -208,15 +229,17 @@ async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsF
       await sleep(50);
     }
     await sleep(settleMs);
+    const measured = footprint(pid);
+    const firstScreenMs = (await firstPaintAt(home)) - launchedAt;
     const timings = readFileSync(timingsFile, "utf8")
       .split("\n")
       .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as { event: string; at?: number; durationMs?: number });
+      .map((line) => JSON.parse(line) as { event: string; at?: number });
     return {
       gatewayMs,
-      chromiumLaunchMs: timings.filter((entry) => entry.event === "chromium.launch").map((entry) => entry.durationMs ?? 0),
+      firstScreenMs,
       nodeStartMs: (timings.find((entry) => entry.event === "process.start")?.at ?? launchedAt) - launchedAt,
-      footprint: footprint(pid),
+      footprint: measured,
     };
   } finally {
     await stopApplication(child);
@@ -245,9 +268,11 @@ async function main(): Promise<void> {
       [appHomeVariable]: home,
       // Off the fixed port, so a Vesk already running on this machine is not what answers.
       VESK_CONNECTOR_LOCAL_API_PORT: String(port),
+      // Any free port: only the first drawn screen is read through it, after the figures above.
+      VESK_REMOTE_DEBUGGING_PORT: "0",
     };
     const figures: LaunchFigures[] = [];
-    for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(environment, port, join(base, "timings.jsonl")));
+    for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(environment, port, join(base, "timings.jsonl"), home));
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (value: number) => `${value.toFixed(1)} MB`;
@@ -255,16 +280,22 @@ async function main(): Promise<void> {
     for (const [index, run] of figures.entries()) {
       const f = run.footprint;
       console.log(
-        `  run ${index + 1}: gateway ${ms(run.gatewayMs)} (Node start ${ms(run.nodeStartMs)}, Chromium launch ${run.chromiumLaunchMs.map(ms).join(" + ") || "none"}); ` +
+        `  run ${index + 1}: gateway ${ms(run.gatewayMs)} (Node start ${ms(run.nodeStartMs)}), first drawn screen ${ms(run.firstScreenMs)}; ` +
           `main ${mb(f.mainMb)}, connector ${mb(f.connectorMb)}, plugin processes ${f.nativeMb.map(mb).join(" + ")}, Chromium ${mb(f.chromiumMb)}`,
       );
     }
     const gateway = median(figures.map((run) => run.gatewayMs));
-    const chromium = median(figures.map((run) => run.chromiumLaunchMs.reduce((sum, value) => sum + value, 0)));
+    const firstScreen = median(figures.map((run) => run.firstScreenMs));
     const together = median(figures.map((run) => run.footprint.mainMb + run.footprint.connectorMb));
-    console.log(`median time to the gateway: ${ms(gateway)} (target at most ${ms(targets.gatewayMs)}), of which Chromium's launch ${ms(chromium)}, the rest ${ms(gateway - chromium)}`);
-    console.log(`median resident memory of main and connector together: ${mb(together)} (target at most ${targets.mainAndConnectorMb} MB)`);
-    console.log(gateway <= targets.gatewayMs && together <= targets.mainAndConnectorMb ? "within targets" : "OVER TARGET");
+    const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+    console.log(
+      `median time to the gateway: ${ms(gateway)} (${spread(figures.map((run) => run.gatewayMs))}), ${(gateway / targets.gatewayMs).toFixed(2)}× the target of ${ms(targets.gatewayMs)}`,
+    );
+    console.log(
+      `median time to the first drawn screen: ${ms(firstScreen)} (${spread(figures.map((run) => run.firstScreenMs))}), ${(firstScreen / targets.firstScreenMs).toFixed(2)}× the target of ${ms(targets.firstScreenMs)}`,
+    );
+    console.log(`median resident memory of main and connector together: ${mb(together)} (the memory benchmark's target: at most ${targets.mainAndConnectorMb} MB)`);
+    console.log(gateway <= targets.gatewayMs && firstScreen <= targets.firstScreenMs ? "launch within targets" : "launch OVER TARGET");
   } finally {
     await cloud.close();
     if (process.env.BENCH_KEEP_HOME) console.log(`kept ${base}`);

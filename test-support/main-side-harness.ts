@@ -27,7 +27,7 @@ const sourceEntries = {
 };
 
 /** Which process code runs: the TypeScript sources through a loader, or bundles built beforehand. */
-export interface HarnessEntries {
+interface HarnessEntries {
   connector: string;
   native: string;
   execArgv: readonly string[];

@@ -31,6 +31,8 @@ export interface SignedInRuntimeOptions {
   base: string;
   appName: string;
   window?: ConstructorParameters<typeof VeskRuntime>[0];
+  /** The process entries; the TypeScript sources through a loader by default. */
+  entries?: { connector: string; native: string; execArgv: readonly string[] };
   /** Runs sandboxed-web plugins; without it they do not start. */
   createSandboxSupervisor?: VeskRuntimeOptions["createSandboxSupervisor"];
 }
@@ -41,6 +43,7 @@ export async function startSignedInRuntime(options: SignedInRuntimeOptions): Pro
   const observations = new ObservationStore(userDataFolder, config.appName);
   const port = await freeLoopbackPort();
   const opened: string[] = [];
+  const entries = options.entries ?? { connector: connectorEntry, native: nativeEntry, execArgv: ["--import", "tsx"] };
   const runtime = new VeskRuntime(
     options.window ?? (() => ({ isDestroyed: () => false, send: () => undefined })),
     () => undefined,
@@ -51,8 +54,8 @@ export async function startSignedInRuntime(options: SignedInRuntimeOptions): Pro
       userDataFolder,
       buildConfig: config,
       secretStorage: new SealedSecretStorage(memoryKeyVault()),
-      connector: { entry: connectorEntry, execArgv: ["--import", "tsx"], env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
-      native: { entry: nativeEntry, execArgv: ["--import", "tsx"] },
+      connector: { entry: entries.connector, execArgv: entries.execArgv, env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
+      native: { entry: entries.native, execArgv: entries.execArgv },
       openInBrowser: async (url) => {
         opened.push(url);
       },

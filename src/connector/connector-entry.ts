@@ -28,8 +28,9 @@ function post(message: ConnectorEvent | EventBatch): void {
   process.send?.(message, undefined, {}, () => undefined);
 }
 
-// Spans are most of the messages of a call; they leave with the call's next event or at the turn's end.
-const events = new EventCoalescer<ConnectorEvent>(post, (event) => event.type === "diagnostic" && "phase" in event);
+// Spans and task changes are most of the messages of a call; they leave with the call's next event or at the
+// turn's end.
+const events = new EventCoalescer<ConnectorEvent>(post, (event) => (event.type === "diagnostic" && "phase" in event) || event.type === "task.changed");
 
 function send(event: ConnectorEvent): void {
   events.send(event);

@@ -237,6 +237,11 @@ async function main(): Promise<void> {
   app.runtime = runtime;
   // Its process loads while Chromium starts; it stays unconfigured until `initialize`.
   runtime.prepareConnector();
+  // The hub, and with it the gateway, starts while Chromium launches: local programs never wait on the window,
+  // whose page asks for the snapshot once it loads.
+  const initialized = runtime.initialize();
+  // Awaited with the page below, where a failure ends the start; until then it must not count as unhandled.
+  initialized.catch(() => undefined);
 
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
   shell.engine = await engineLaunch;
@@ -291,7 +296,7 @@ async function main(): Promise<void> {
   shell.tray = new TrayIcon({ iconPath: appAsset("app-icon.png"), toolTip: appName, onClick: showMainWindow });
   updateTrayMenu();
 
-  await Promise.all([pageLoad, runtime.initialize()]);
+  await Promise.all([pageLoad, initialized]);
   power.on("resume", () => runtime.resumeNetworkConnections());
   power.start();
   await app.afterInitialize();

@@ -28,8 +28,9 @@ function post(event: NativePluginEvent | EventBatch): boolean {
   }
 }
 
-// Spans are most of the messages of a call; they leave with the call's result or at the turn's end.
-const events = new EventCoalescer<NativePluginEvent>(post, (event) => event.type === "host.diagnostic");
+// Spans and task changes are most of the messages of a call; they leave with the call's result or at the turn's
+// end, so that a quick call costs the main process one message.
+const events = new EventCoalescer<NativePluginEvent>(post, (event) => event.type === "host.diagnostic" || event.type === "task.changed");
 
 function send(event: NativePluginEvent): boolean {
   return events.send(event);

@@ -1,7 +1,15 @@
 import type { VeskLanguagePreference, VeskLocale } from "../../shared/vesk-snapshot";
 
+let systemLocaleOnce: string | undefined;
+
+/** The system's language as the process found it at its start; resolving it costs more than a snapshot. */
+function systemLocale(): string {
+  systemLocaleOnce ??= Intl.DateTimeFormat().resolvedOptions().locale;
+  return systemLocaleOnce;
+}
+
 /** The locale of the product and of plugin texts: the stored preference, or the system's language. */
-export function runtimeLocale(preference: VeskLanguagePreference, systemLocale: string = Intl.DateTimeFormat().resolvedOptions().locale): VeskLocale {
+export function runtimeLocale(preference: VeskLanguagePreference, system: string = systemLocale()): VeskLocale {
   if (preference !== "system") return preference;
-  return systemLocale.toLowerCase().startsWith("zh") ? "zh-CN" : "en-US";
+  return system.toLowerCase().startsWith("zh") ? "zh-CN" : "en-US";
 }

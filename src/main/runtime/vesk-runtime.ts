@@ -100,6 +100,8 @@ export interface RuntimeWindow {
 }
 
 const veskEventChannel = "vesk:event";
+/** About one frame of the product window. */
+const taskPushDelayMs = 16;
 
 /** The sandbox supervisor as the hub drives it. */
 export interface RuntimeSandboxSupervisor {
@@ -211,6 +213,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
+  #pushTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #pluginViews = new PluginViewTargets();
 
   constructor(
@@ -301,7 +304,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         await this.#credits.endSession();
       },
     });
-    this.#activity = new TaskActivity(() => this.#push());
+    this.#activity = new TaskActivity(() => this.#pushSoon());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -623,6 +626,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
   async stop(): Promise<void> {
     this.#stopping = true;
+    clearTimeout(this.#pushTimer);
     await this.#owner.dispose();
   }
 
@@ -753,7 +757,17 @@ export class VeskRuntime implements ProductWindowFeatures {
 
   #push(): void {
     if (this.#stopping) return;
+    clearTimeout(this.#pushTimer);
+    this.#pushTimer = undefined;
     this.#send({ type: "snapshot.changed", snapshot: this.snapshot() });
+  }
+
+  /**
+   * A push for changes that come with every call (tasks starting and ending): the window shows them once a
+   * frame, so a burst of calls costs one snapshot rather than two per call.
+   */
+  #pushSoon(): void {
+    this.#pushTimer ??= setTimeout(() => this.#push(), taskPushDelayMs);
   }
 
   #send(event: VeskEvent): void {

@@ -136,6 +136,28 @@ describe("record", () => {
     expect(readRows(file)).toEqual(rows);
   });
 
+  it.each([
+    ["joins a start still queued", false],
+    ["updates a start already written", true],
+  ])("leaves the same row when the end %s", async (_case, flushBetween) => {
+    const store = open();
+    const started = store.record({ event: "capability.invoke", phase: "started", span_id: "j", plugin_id: "p.x", details: { step: 1 } });
+    if (flushBetween) await store.flush();
+    const ended = store.record({ event: "capability.invoke", phase: "completed", span_id: "j", plugin_id: "p.x", duration_ms: 3, details: { step: 2 } });
+    await store.flush();
+    const rows = readRows(file);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: started.event_id, timestamp: started.timestamp, ended_at: ended.timestamp, outcome: "allowed", duration_ms: 3 });
+    expect(JSON.parse(String(rows[0]?.diagnostic_details))).toEqual({ step: 2 });
+  });
+
+  it("writes a fatal end that joined its queued start before record returns", () => {
+    const store = open();
+    store.record({ event: "capability.invoke", phase: "started", span_id: "f", plugin_id: "p.x" });
+    store.record({ event: "capability.invoke", phase: "failed", span_id: "f", plugin_id: "p.x", message: "crash", level: "fatal" });
+    expect(readRows(file).map((row) => [row.span_id, row.outcome, row.level])).toEqual([["f", "failed", "fatal"]]);
+  });
+
   it("inserts a later phase whose start was never written, ending when it started", async () => {
     const store = open();
     const completed = store.record({ event: "capability.invoke", phase: "completed", span_id: "lonely", plugin_id: "p.x" });

@@ -14,6 +14,10 @@ import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from ".
 
 const observationRetryDelayMs = 10;
 const observationFlushLimitMs = 5_000;
+/** Records of this long share one transaction: a commit costs far more than an insert, and calls come in bursts. */
+const observationBatchMs = 20;
+const observationCheckpointIdleMs = 1_000;
+const observationWalPagesBound = 10_000;
 const observationPruneEvery = 500;
 export const observationStorageBusyMessage = "Observation storage remained busy for 5 seconds.";
 
@@ -31,6 +35,19 @@ function isBusy(error: unknown): boolean {
 }
 
 type QueuedWrite = () => void;
+
+/** A span's start waiting for its write; its end joins it when it comes first. */
+interface QueuedStart {
+  row: ObservationRow;
+  finished?: ObservationRow;
+}
+
+/** What a span's later phase sets on its row. */
+const laterPhaseColumns = ["ended_at", "outcome", "duration_ms", "error_code", "error_message", "error_name", "error_stack", "diagnostic_details", "level"] as const;
+
+function laterPhaseFields(row: ObservationRow): Record<(typeof laterPhaseColumns)[number], string | number | null> {
+  return Object.fromEntries(laterPhaseColumns.map((column) => [column, row[column]])) as Record<(typeof laterPhaseColumns)[number], string | number | null>;
+}
 
 interface FlushWaiter {
   resolve: () => void;
@@ -58,7 +75,10 @@ export class ObservationStore {
   private insertsSincePrune = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private lastWriteError: unknown;
-  private drainScheduled = false;
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Span starts still in the queue, so that an end arriving before the write joins them. */
+  private readonly queuedStarts = new Map<string, QueuedStart>();
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private pruneDue = false;
   private readonly insertRow: Statement;
   private readonly findSpan: Statement;
@@ -72,6 +92,12 @@ export class ObservationStore {
     const db = new BetterSqlite3(this.databasePath, { timeout: 0 });
     try {
       db.pragma("journal_mode = WAL");
+      // Every call commits its records: under WAL this stays consistent after a crash and spares a disk
+      // flush per commit; a power cut may lose the last moments of the log, never its earlier rows.
+      db.pragma("synchronous = NORMAL");
+      // A checkpoint flushes the database file and stalls the main process for many milliseconds: it waits
+      // for a pause in the writes (see checkpointWhenIdle), with SQLite's own one only as a bound on the WAL.
+      db.pragma(`wal_autocheckpoint = ${observationWalPagesBound}`);
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 0");
       createObservationSchema(db);
@@ -124,7 +150,18 @@ export class ObservationStore {
       }, now);
     } else if (spanId && completed.phase !== "started") {
       const finished = row;
-      this.enqueue(() => this.writeLaterPhase(spanId, finished), now);
+      const queued = this.queuedStarts.get(spanId);
+      if (queued && queued.finished === undefined && queued.row.outcome === "running") {
+        // Its start is not written yet: both phases go in as one row, sparing the lookup and the update.
+        queued.finished = finished;
+        if (now) this.runQueue();
+      } else {
+        this.enqueue(() => this.writeLaterPhase(spanId, finished), now);
+      }
+    } else if (spanId) {
+      const queued: QueuedStart = { row };
+      this.queuedStarts.set(spanId, queued);
+      this.enqueue(() => this.insertStart(spanId, queued), now);
     } else {
       const inserted = row;
       this.enqueue(() => this.insert(inserted), now);
@@ -136,6 +173,10 @@ export class ObservationStore {
     for (const [spanId, open] of this.openSpans) {
       if (pluginId === undefined || open.pluginId === pluginId) this.openSpans.delete(spanId);
     }
+    // An end that comes after the interruption must find its start interrupted, as an update would.
+    for (const [spanId, queued] of this.queuedStarts) {
+      if (pluginId === undefined || queued.row.plugin_id === pluginId) this.queuedStarts.delete(spanId);
+    }
     this.enqueue(() => {
       const params = { endedAt: new Date().toISOString(), code, message };
       this.db.prepare(interruptRunningSpansSql(pluginId !== undefined)).run(pluginId === undefined ? params : { ...params, pluginId });
@@ -143,6 +184,8 @@ export class ObservationStore {
   }
 
   flush(): Promise<void> {
+    // A reader waits for nothing: what is queued is written now.
+    if (this.queue.length > 0) this.runQueue();
     if (this.queue.length === 0) return this.takeLastWriteError();
     return new Promise<void>((resolve, reject) => {
       const waiter: FlushWaiter = {
@@ -161,6 +204,9 @@ export class ObservationStore {
     await this.flush();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
+    clearTimeout(this.checkpointTimer);
     this.db.close();
   }
 
@@ -174,24 +220,22 @@ export class ObservationStore {
     }
   }
 
+  /** A span's first row, with its end when that came before the write, as the update would have left it. */
+  private insertStart(spanId: string, queued: QueuedStart): void {
+    // From here on an end goes in as its own write, also when this one waits for a busy database.
+    if (this.queuedStarts.get(spanId) === queued) this.queuedStarts.delete(spanId);
+    const { row, finished } = queued;
+    this.insert(finished === undefined ? row : { ...row, ...laterPhaseFields(finished) });
+    if (finished !== undefined) this.openSpans.delete(spanId);
+  }
+
   private writeLaterPhase(spanId: string, row: ObservationRow): void {
     if (this.findSpan.get(spanId) === undefined) {
       this.insert(row);
       this.openSpans.delete(spanId);
       return;
     }
-    this.finishSpan.run({
-      span_id: spanId,
-      ended_at: row.ended_at,
-      outcome: row.outcome,
-      duration_ms: row.duration_ms,
-      error_code: row.error_code,
-      error_message: row.error_message,
-      error_name: row.error_name,
-      error_stack: row.error_stack,
-      diagnostic_details: row.diagnostic_details,
-      level: row.level,
-    });
+    this.finishSpan.run({ span_id: spanId, ...laterPhaseFields(row) });
     this.openSpans.delete(spanId);
   }
 
@@ -199,17 +243,14 @@ export class ObservationStore {
     this.queue.push(write);
     if (now) {
       this.runQueue();
-    } else if (!this.drainScheduled) {
-      // Records made in one turn share one transaction: a commit costs far more than an insert.
-      this.drainScheduled = true;
-      queueMicrotask(() => {
-        this.drainScheduled = false;
-        this.runQueue();
-      });
+    } else {
+      this.drainTimer ??= setTimeout(() => this.runQueue(), observationBatchMs);
     }
   }
 
   private runQueue(): void {
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
     if (this.queue.length > 0 && !this.runBatch()) return;
     if (this.waiters.length === 0) return;
     const waiters = this.waiters;
@@ -266,7 +307,26 @@ export class ObservationStore {
       }
     }
     this.queue.splice(0, index);
+    this.checkpointWhenIdle();
     return true;
+  }
+
+  /** Moves the log into the database once no record came for a while; a busy reader just defers it. */
+  private checkpointWhenIdle(): void {
+    if (this.checkpointTimer) {
+      this.checkpointTimer.refresh();
+      return;
+    }
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      try {
+        if (this.db.open) this.db.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // The next pause, or SQLite's own bound, checkpoints instead.
+      }
+    }, observationCheckpointIdleMs);
+    // Never what keeps a finished process alive: the last connection's close checkpoints anyway.
+    this.checkpointTimer.unref();
   }
 
   private retryLater(): false {

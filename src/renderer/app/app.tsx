@@ -20,7 +20,6 @@ import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-scre
 import { OverviewPage } from "../overview/overview-page";
 import { MainLayout } from "./main-layout";
 import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
-import { ScreenPlaceholder } from "./screen-placeholder";
 import { useSnapshotNotices } from "./snapshot-notices";
 import { useWindowFrame } from "./use-window-frame";
 import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
@@ -30,6 +29,8 @@ import { isAnnouncement } from "../announcements/announcement-rules";
 import { ActivityActionsMenu } from "../activity/activity-actions-menu";
 import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
+import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
+import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
@@ -70,6 +71,7 @@ export function App() {
   // Every sign-in, and every change of user, begins at the overview.
   useEffect(() => dispatch({ type: "reset" }), [userId]);
   const plugins = usePluginsScreen(store, page, dispatch);
+  usePluginPages(snapshot, page, dispatch);
   const searchRef = useRef<HTMLInputElement>(null);
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
@@ -97,24 +99,6 @@ export function App() {
   useEffect(() => {
     if (!signedIn) setProfileOpen(false);
   }, [signedIn]);
-  // The registry drives the history: an opened entry, a plugin's settings request, an entry that went away.
-  useEffect(() => {
-    const removeOpen = pluginNavigationRegistry.onOpen((pluginRoute) => dispatch({ type: "open", page: { view: "plugin-view", pluginRoute } }));
-    const removeSettings = pluginNavigationRegistry.onOpenSettings((pluginId, settingsTarget) => dispatch({ type: "open", page: { view: "plugins", query: "", pluginId, settingsTarget } }));
-    const removeRemoval = pluginNavigationRegistry.onRemove((key) => dispatch({ type: "remove", matches: (candidate) => candidate.view === "plugin-view" && candidate.pluginRoute.key === key }));
-    return () => {
-      removeOpen();
-      removeSettings();
-      removeRemoval();
-    };
-  }, []);
-  // A plugin page whose plugin stopped running leaves the history rather than showing a dead page.
-  useEffect(() => {
-    if (page.view !== "plugin-view" || !snapshot) return;
-    const { pluginId } = page.pluginRoute;
-    if (snapshot.plugins.some((plugin) => plugin.id === pluginId && plugin.enabled && plugin.status === "ready")) return;
-    dispatch({ type: "remove", matches: (candidate) => candidate.view === "plugin-view" && candidate.pluginRoute.pluginId === pluginId });
-  }, [snapshot, page]);
   const installed = snapshot?.plugins ?? [];
   const available = (candidate: NavigationPage) => isPageAvailable(candidate, installed, entries);
 
@@ -172,7 +156,7 @@ export function App() {
         }}
         header={{
           selectedPlugin: headerPlugin ? { id: headerPlugin.id, name: localizedText(headerPlugin.name, i18n.language, headerPlugin.id) } : undefined,
-          pageTitle: page.view === "plugin-view" ? (entries.find((entry) => entry.key === page.pluginRoute.key)?.title ?? page.pluginRoute.title) : undefined,
+          pageTitle: page.view === "plugin-view" ? pluginPageTitle(page.pluginRoute) : undefined,
           refreshing: busyKeys.includes("plugin-catalog-refresh"),
           onBackToPlugins: () => dispatch({ type: "open", page: { view: "plugins" } }),
           onRefreshPlugins: () => void plugins.refreshCatalog(true),
@@ -209,7 +193,11 @@ export function App() {
       case "plugins":
         return <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} />;
       case "plugin-view":
-        return <ScreenPlaceholder title={current.pluginRoute.title} />;
+        return (
+          <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
+            <PluginViewSurface key={current.pluginRoute.pluginId} pluginId={current.pluginRoute.pluginId} target={current.pluginRoute} />
+          </div>
+        );
       case "activity":
         return <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} />;
       case "experience-tips":

@@ -113,7 +113,6 @@ export const chineseUiStrings: UiStrings = {
     clearSearch: "清除搜索",
     loadingMore: "正在加载更多…",
     listSeparator: "、",
-    screenUnavailable: "此版本暂未提供该页面",
   },
   window: { titleBar: "窗口标题栏", minimize: "最小化", maximize: "最大化", restore: "还原", close: "关闭" },
   errors: { appUnavailable: "应用未能正常启动，请退出并重新打开" },

@@ -111,7 +111,6 @@ export const englishUiStrings = {
     clearSearch: "Clear search",
     loadingMore: "Loading more…",
     listSeparator: ", ",
-    screenUnavailable: "This screen is not available in this version yet",
   },
   window: { titleBar: "Window title bar", minimize: "Minimize", maximize: "Maximize", restore: "Restore", close: "Close" },
   errors: { appUnavailable: "The app did not start correctly. Quit and reopen it" },

@@ -232,5 +232,5 @@ export class PluginNavigationRegistry {
   }
 }
 
-/** The one registry the sidebar and the plugin pages share. */
+/** The one registry that plugin front-ends, the sidebar and the plugin pages share. */
 export const pluginNavigationRegistry = new PluginNavigationRegistry();

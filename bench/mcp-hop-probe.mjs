@@ -1,0 +1,89 @@
+// Loaded with --import into the connector and the native plugin processes by the MCP benchmark: it timestamps
+// the messages and HTTP exchanges of a tool call as they pass this process's edges, so the benchmark can say
+// where a call's time goes without any product code knowing about it. On SIGUSR2 it writes its sums since the
+// last signal to `<out>/<pid>.json` and starts again from zero. Only sequential calls are attributed exactly.
+import http from "node:http";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+
+const out = new URL(import.meta.url).searchParams.get("out");
+const role = /connector/.test(process.argv[1] ?? "") ? "connector" : "native";
+
+let sums = {};
+const add = (name, ms) => (sums[name] = (sums[name] ?? 0) + ms);
+
+const eventsOf = (message) => (message?.type === "event.batch" && Array.isArray(message.events) ? message.events : [message]);
+
+/**
+ * Runs `seen` for every message from the parent, before the process's own listener. Added only with that
+ * listener: a listener of its own would start the channel early and drop what arrives before the entry listens.
+ */
+function watchMessages(seen) {
+  const added = (event) => {
+    if (event !== "message") return;
+    process.off("newListener", added);
+    process.prependListener("message", seen);
+  };
+  process.on("newListener", added);
+}
+
+/** Calls `seen` for every event this process posts to its parent, batched or not, as it leaves. */
+function watchPosts(seen) {
+  const send = process.send?.bind(process);
+  if (!send) return;
+  process.send = (message, ...rest) => {
+    const now = performance.now();
+    for (const event of eventsOf(message)) seen(event, now);
+    return send(message, ...rest);
+  };
+}
+
+if (role === "connector") {
+  // One MCP POST at a time: when the main side is asked to run the tool, and when its answer is back.
+  let current;
+  const { emit } = http.Server.prototype;
+  http.Server.prototype.emit = function (event, request, response) {
+    if (event === "request" && request.method === "POST" && request.url?.startsWith("/mcp")) {
+      const call = { receivedAt: performance.now(), hostCalls: {} };
+      current = call;
+      response.once("finish", () => {
+        if (call.askedAt === undefined || call.answeredAt === undefined) return;
+        add("calls", 1);
+        add("gatewayIn", call.askedAt - call.receivedAt);
+        add("mainSide", call.answeredAt - call.askedAt);
+        add("gatewayOut", performance.now() - call.answeredAt);
+        for (const [service, count] of Object.entries(call.hostCalls)) add(`host ${service}`, count);
+      });
+    }
+    return emit.call(this, event, request, response);
+  };
+  watchPosts((event, now) => {
+    if (event?.type !== "host.invoke" || !current) return;
+    current.hostCalls[event.service] = (current.hostCalls[event.service] ?? 0) + 1;
+    if (event.service === "vesk.native.invoke") {
+      current.askedAt = now;
+      current.invokeId = event.requestId;
+    }
+  });
+  watchMessages((message) => {
+    if (message?.type === "host.result" && current && message.requestId === current.invokeId) current.answeredAt = performance.now();
+  });
+} else {
+  const started = new Map();
+  watchMessages((message) => {
+    if (message?.type === "call" && message.operation?.type === "invoke") started.set(message.requestId, performance.now());
+  });
+  watchPosts((event, now) => {
+    const at = event?.type === "result" ? started.get(event.requestId) : undefined;
+    if (at === undefined) return;
+    started.delete(event.requestId);
+    add("calls", 1);
+    add("plugin", now - at);
+  });
+}
+
+process.on("SIGUSR2", () => {
+  if (out) writeFileSync(join(out, `${process.pid}.json`), JSON.stringify({ role, sums }));
+  sums = {};
+});
