@@ -177,18 +177,15 @@ describe("the account road on the rendered screens", () => {
 
   it("minimises, maximises and closes through the shell layer's window operations; closing the window quits on Linux", async () => {
     const { page } = app!;
-    type WindowOperations = { minimize(): Promise<unknown>; toggleMaximize(): Promise<boolean>; isMaximized(): Promise<boolean>; close(): Promise<unknown> };
-    const answers = await page.evaluate(async () => {
-      const operations = (globalThis as unknown as { orbelWindow: WindowOperations }).orbelWindow;
-      await operations.minimize();
-      const toggled = await operations.toggleMaximize();
-      return { toggled, reported: await operations.isMaximized() };
-    });
+    // The window requests as the page's window bridge sends them.
+    await callBridge(page, "minimize");
+    const answers = { toggled: await callBridge<boolean>(page, "toggleMaximize"), reported: await callBridge<boolean>(page, "isMaximized") };
     // A headless window may refuse window states; whatever it did, the answer is the state it reports.
     expect(typeof answers.toggled).toBe("boolean");
     expect(answers.reported).toBe(answers.toggled);
     const pid = app!.pid;
-    await page.evaluate(() => void (globalThis as unknown as { orbelWindow: WindowOperations }).orbelWindow.close());
+    // The answer may never come: the window, and with it the application, is gone.
+    void callBridge(page, "close").catch(() => undefined);
     await until(() => (processRunning(pid) ? undefined : true), "the application to quit after its window closed", 30_000);
     expect(await app!.stop()).toBe(0);
     app = undefined;

@@ -81,7 +81,7 @@ function clipboardText(): string {
 /** Settings open from the account menu at the sidebar's foot. */
 async function openSettings(page: Page, strings: typeof englishUiStrings): Promise<void> {
   await page.locator(".vesk-account-button").click();
-  await page.locator("#account-menu").getByRole("menuitem", { name: strings.nav.settings }).click();
+  await page.locator("#account-menu").getByRole("menuitem", { name: strings.nav.settings, exact: true }).click();
 }
 
 describe("settings, tips and announcements of the running application", () => {

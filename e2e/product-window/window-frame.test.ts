@@ -383,7 +383,7 @@ describe("account area", () => {
     await page.getByRole("button", { name: `${strings.nav.creditUsage} · ${strings.nav.creditUsageUnavailable}` }).waitFor();
 
     // Settings from the menu: the sidebar turns to the settings navigation.
-    await menu.getByRole("menuitem", { name: strings.nav.settings }).click();
+    await menu.getByRole("menuitem", { name: strings.nav.settings, exact: true }).click();
     await page.getByRole("navigation", { name: strings.nav.personal }).getByRole("button", { name: strings.nav.general }).waitFor();
     await page.getByTestId("general-settings-page").waitFor();
     await page.getByRole("button", { name: strings.nav.backToApp }).click();
