@@ -44,6 +44,31 @@ export function loadView(modules) {
 }
 `;
 
+// A front-end whose page names where it stands and what it offers: the page header draws its breadcrumbs and actions.
+const navigatorBundle = `export const veskPluginBundleVersion = 2;
+export function loadView(modules) {
+  const { Plugin, ItemView } = modules["@orbelin/vesk-sdk"];
+  class Shelf extends ItemView {
+    getViewType() { return "shelf"; }
+    getDisplayText() { return "Shelf"; }
+    onOpen() {
+      this.contentEl.textContent = "On the shelf";
+      const scope = this.app.navigation.create({ onNavigate: (id) => { globalThis.__navigatedTo = id; return true; } });
+      scope.setPath([{ id: "books", label: "Books" }, { id: "novel", label: "A novel" }]);
+      scope.setActions([{ id: "dust", label: "Dust the shelf", icon: "refresh-cw", onClick: () => { globalThis.__dusted = true; } }]);
+      this.register(() => scope.dispose());
+    }
+  }
+  return class Navigator extends Plugin {
+    onload() {
+      this.registerView("shelf", (host) => new Shelf(this.app, host), { layout: "edge-to-edge" });
+      this.addNavigationItem({ id: "shelf", title: "Shelf", view: "shelf", parent: { host: "plugins" } });
+    }
+  };
+}
+`;
+const navigator = { id: "example.navigator", name: { en_US: "Navigator", zh_Hans: "导航器" } };
+
 const brokenIds = ["example.broken-load", "example.broken-render", "example.broken-unload", "example.broken-icon", "example.broken-style"] as const;
 
 function installed(id: string, name: { en_US: string; zh_Hans: string }) {
@@ -92,6 +117,8 @@ beforeAll(async () => {
     await writeFile(join(outDir, "bundles", tools.id, "styles.css"), ".example-tools-home { --example-tools-loaded: 1; }\n");
     await mkdir(join(outDir, "bundles", "broken"), { recursive: true });
     await writeFile(join(outDir, "bundles", "broken", "main.js"), brokenBundle);
+    await mkdir(join(outDir, "bundles", "navigator"), { recursive: true });
+    await writeFile(join(outDir, "bundles", "navigator", "main.js"), navigatorBundle);
   });
   const origin = new URL(built.url).origin;
   const manifest = (id: string, name: string, bundle = translations) => ({ id, name, version: "1.0.0", minAppVersion: "0.1.0", description: "", author: "Vesk samples", translations: bundle });
@@ -107,6 +134,7 @@ beforeAll(async () => {
   views = {
     [tools.id]: { ...descriptor(tools.id, "Tools", tools.id), styleUrl: `${origin}/bundles/${tools.id}/styles.css` },
     ...Object.fromEntries(brokenIds.map((id) => [id, descriptor(id, brokenName(id).en_US, "broken", empty)])),
+    [navigator.id]: descriptor(navigator.id, navigator.name.en_US, "navigator", empty),
     "example.broken-style": { ...descriptor("example.broken-style", brokenName("example.broken-style").en_US, "broken", empty), styleUrl: `${origin}/bundles/broken/missing.css` },
   };
   const compiled = await build({ entryPoints: [join(import.meta.dirname, "../sdk-components/page/resource-census.ts")], bundle: true, format: "iife", write: false, logLevel: "silent" });
@@ -131,7 +159,7 @@ async function openPlugins(options: OpenOptions = {}): Promise<Page> {
   const context = await built.browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
   const page = await context.newPage();
   if (options.withCensus) await page.addInitScript(census);
-  const plugins = [installed(tools.id, tools.name), ...brokenIds.map((id) => installed(id, brokenName(id)))].map((plugin) =>
+  const plugins = [installed(tools.id, tools.name), installed(navigator.id, navigator.name), ...brokenIds.map((id) => installed(id, brokenName(id)))].map((plugin) =>
     options.official?.includes(plugin.id) ? { ...plugin, publisherType: "official" } : plugin,
   );
   const viewsIn = Object.fromEntries(Object.entries(views).map(([id, view]) => [id, { ...view, locale, theme: scheme }]));
@@ -251,6 +279,23 @@ describe("a plugin's front-end in the plugins detail", () => {
     const mounts = await control(page, (views) => views.calls.filter((call) => call.method === "mount" || call.method === "release").map((call) => call.method));
     expect(new Set(await control(page, (views, id) => views.tokenOf(id), tools.id)).size).toBe(1);
     expect(mounts.filter((method) => method === "release")).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws a plugin page's breadcrumbs and actions in the page header, and hands their clicks to the front-end", async () => {
+    const page = await openPlugins({ locale: "en-US" });
+    await openDetail(page, "Navigator");
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Shelf", exact: true }).click();
+    await owner(page, navigator.id).getByText("On the shelf").waitFor();
+    const crumbs = page.getByRole("navigation", { name: "Plugin details" });
+    await crumbs.getByText("A novel").waitFor();
+    await page.getByRole("button", { name: "Dust the shelf" }).click();
+    await until(() => page.evaluate(() => ((globalThis as { __dusted?: boolean }).__dusted ? true : undefined)), "the action to reach the front-end");
+    await crumbs.getByRole("button", { name: "Books" }).click();
+    await until(() => page.evaluate(() => (globalThis as { __navigatedTo?: string }).__navigatedTo), "the breadcrumb to reach the front-end");
+    await expect(page.evaluate(() => (globalThis as { __navigatedTo?: string }).__navigatedTo)).resolves.toBe("books");
+    // The step back was accepted, so the path ends at the crumb the user chose.
+    await until(async () => ((await crumbs.getByText("A novel").count()) === 0 ? true : undefined), "the path to shorten");
     await page.context().close();
   });
 

@@ -10,7 +10,6 @@ import { windowPlatform } from "./window-chrome";
 
 /**
  * What an open plugin page publishes for the header: its breadcrumb path, its action icons, its busy state.
- * @awaiting the plugin page runtime, which publishes it.
  */
 export interface HeaderPluginNavigation {
   pluginId: string;

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "@orbelin/vesk-sdk/react";
 import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
@@ -30,6 +30,8 @@ import { ActivityActionsMenu } from "../activity/activity-actions-menu";
 import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
 import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
+import type { PluginNavigationState } from "../plugin-view/plugin-navigation-controller";
+import type { HeaderPluginNavigation } from "./app-header";
 import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -59,6 +61,8 @@ export function App() {
   // The header's place for the tips page's refresh button.
   const [tipsActions, setTipsActions] = useState<HTMLElement | null>(null);
   const [tipsArticle, setTipsArticle] = useState<{ onBack: () => void } | undefined>(undefined);
+  const [pluginNavigation, setPluginNavigation] = useState<HeaderPluginNavigation | undefined>(undefined);
+  const followPluginNavigation = useCallback((state: (PluginNavigationState & { pluginId: string }) | undefined) => setPluginNavigation(state && headerNavigationOf(state)), []);
   const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
@@ -174,7 +178,7 @@ export function App() {
             ) : undefined,
           experienceTipsActionsRef: setTipsActions,
           experienceArticle: page.view === "experience-tips" ? tipsArticle : undefined,
-          // The plugin page runtime adds `pluginNavigation` here.
+          pluginNavigation: page.view === "plugin-view" ? pluginNavigation : undefined,
         }}
       >
         {currentScreen(page)}
@@ -195,7 +199,7 @@ export function App() {
       case "plugin-view":
         return (
           <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
-            <PluginViewSurface key={current.pluginRoute.pluginId} pluginId={current.pluginRoute.pluginId} target={current.pluginRoute} />
+            <PluginViewSurface key={current.pluginRoute.pluginId} pluginId={current.pluginRoute.pluginId} target={current.pluginRoute} onNavigationChange={followPluginNavigation} />
           </div>
         );
       case "activity":
@@ -235,4 +239,15 @@ export function App() {
 
     </>
   );
+}
+
+/** A plugin page's breadcrumbs and actions in the form the page header draws them. */
+function headerNavigationOf(state: PluginNavigationState & { pluginId: string }): HeaderPluginNavigation {
+  return {
+    pluginId: state.pluginId,
+    path: state.path,
+    actions: state.actions.map((action) => ({ id: action.id, label: action.label, icon: action.icon ?? "", onClick: () => void action.onClick() })),
+    busy: state.busy,
+    navigate: (id) => state.navigate(id ?? null),
+  };
 }
