@@ -19,7 +19,6 @@ import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
 import { eventsOf } from "../../shared/event-batch";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
-import { connectorHeapFlags } from "../../shared-node/node-process-flags";
 
 const connectorManagerMessages = {
   stopped: "本地连接器已停止。",
@@ -33,7 +32,7 @@ const connectorRequestTimeoutMs = 600_000;
 const connectorStopTimeoutMs = 5_000;
 
 /** Plugin JSON Schemas hold untrusted patterns; a runaway backtrack must not stall the connector. */
-const connectorNodeFlags = ["--enable-experimental-regexp-engine-on-excessive-backtracks", ...connectorHeapFlags];
+const connectorNodeFlags = ["--enable-experimental-regexp-engine-on-excessive-backtracks"] as const;
 
 /** The bundled connector entry, beside the bundled main-process modules. */
 function bundledConnectorEntry(): string {
