@@ -10,6 +10,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { bridgeBindingName, channelOf } from "../scripts/demo-window";
 import { buildApplication, callBridge, KeyringSession, launchAgain, RunningApplication, standInOpener } from "../e2e/application/application-under-test";
 import { launchSystemChromium, signInWithChromium } from "../e2e/chromium-sign-in";
 import { chineseUiStrings } from "../src/renderer/i18n/chinese-ui-strings";
@@ -52,13 +53,17 @@ function timedInPage(page: Page, act: string, done: string): Promise<number> {
   })()`) as Promise<number>;
 }
 
+// The page keeps its bridge to itself: the bare query goes the road its bridge takes, the shell's binding.
 function bareQuery(page: Page, input: Record<string, unknown>): Promise<number> {
-  return page.evaluate(async (query) => {
-    const bridge = (globalThis as unknown as { orbelVesk: { queryAudit(input: unknown): Promise<unknown> } }).orbelVesk;
-    const began = performance.now();
-    await bridge.queryAudit(query);
-    return performance.now() - began;
-  }, input);
+  return page.evaluate(
+    async ([binding, channel, query]) => {
+      const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding]!;
+      const began = performance.now();
+      await send({ kind: "invoke", channel, args: [query] });
+      return performance.now() - began;
+    },
+    [bridgeBindingName, channelOf("queryAudit"), input] as const,
+  );
 }
 
 const clickButton = (name: string) => `[...document.querySelectorAll("button, [role=radio]")].find((node) => node.textContent.trim() === ${JSON.stringify(name)}).click()`;

@@ -10,6 +10,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { bridgeBindingName, channelOf } from "../scripts/demo-window";
 import { buildApplication, callBridge, KeyringSession, launchAgain, RunningApplication, standInOpener } from "../e2e/application/application-under-test";
 import { launchSystemChromium, signInWithChromium } from "../e2e/chromium-sign-in";
 import { accountRoutes } from "../test-support/cloud/account-routes";
@@ -50,15 +51,18 @@ function timedInPage(page: Page, act: string, done: string): Promise<number> {
   })()`) as Promise<number>;
 }
 
+// The page keeps its bridge to itself: raw reads go the road its bridge takes, the shell's binding.
+type RawBinding = (message: unknown) => Promise<{ ok?: boolean; value?: unknown } | undefined>;
+
 async function rawRead(page: Page, method: string, ...args: unknown[]): Promise<number> {
   return page.evaluate(
-    async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, (...a: unknown[]) => Promise<unknown>> }).orbelVesk;
+    async ([binding, channel, values]) => {
+      const send = (globalThis as unknown as Record<string, RawBinding>)[binding]!;
       const began = performance.now();
-      await bridge[name]!(...values);
+      await send({ kind: "invoke", channel, args: values });
       return performance.now() - began;
     },
-    [method, args] as const,
+    [bridgeBindingName, channelOf(method), args] as const,
   );
 }
 
@@ -164,13 +168,17 @@ async function main(): Promise<void> {
     });
 
     // The same pages through the bridge alone: refresh, then every further page, as the list asks for them.
-    const rawAllMs = await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, () => Promise<{ catalogNextCursor?: string }>> }).orbelVesk;
-      const began = performance.now();
-      await bridge.refreshPluginCatalog!();
-      while ((await bridge.snapshot!()).catalogNextCursor) await bridge.loadMorePluginCatalog!();
-      return performance.now() - began;
-    });
+    const rawAllMs = await page.evaluate(
+      async ([binding, refresh, read, more]) => {
+        const send = (globalThis as unknown as Record<string, RawBinding>)[binding]!;
+        const call = async (channel: string) => (await send({ kind: "invoke", channel, args: [] }))?.value as { catalogNextCursor?: string };
+        const began = performance.now();
+        await call(refresh);
+        while ((await call(read)).catalogNextCursor) await call(more);
+        return performance.now() - began;
+      },
+      [bridgeBindingName, channelOf("refreshPluginCatalog"), channelOf("snapshot"), channelOf("loadMorePluginCatalog")] as const,
+    );
 
     const firstRows = median(open);
     const rawSnapshot = median(snapshotRead);

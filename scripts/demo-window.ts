@@ -5,7 +5,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { bridgeBindingName } from "../src/main/platform/bridges";
 import { appOrigin } from "../src/main/platform/routed-origins";
+import { ipcBridgeMethods, ipcChannels } from "../src/shared/ipc-channel-names";
+import type { IpcRequestKey } from "../src/shared/ipc-channel-names";
 
 interface WindowSnapshot {
   startup?: { status?: string };
@@ -41,13 +44,30 @@ async function debuggingEndpoint(home: string): Promise<string | undefined> {
   return line && /^\d+$/.test(line) ? `http://127.0.0.1:${line}` : undefined;
 }
 
-function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+/** The channel of a bridge method, as the page's own bridge maps it. */
+export function channelOf(method: string): string {
+  const key = (Object.keys(ipcBridgeMethods) as IpcRequestKey[]).find((entry) => ipcBridgeMethods[entry] === method);
+  if (key === undefined) throw new Error(`No bridge method ${method}.`);
+  return ipcChannels[key];
+}
+
+/**
+ * Calls a product-window request from outside the page as the page's own bridge sends it, through the shell's
+ * binding: the page keeps its bridge objects to itself and off the global object.
+ */
+/** The name of the shell's binding in the page, for code that times a request inside the page. */
+export { bridgeBindingName };
+
+export function invokeFromPage<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: Record<string, (...args: unknown[]) => Promise<unknown>> }).orbelVesk;
-      return (await bridge[name]!(...values)) as T;
+    async ([binding, channel, values]) => {
+      type Reply = { ok?: boolean; value?: unknown; message?: string } | undefined;
+      const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<Reply>>)[binding]!;
+      const reply = await send({ kind: "invoke", channel, args: values });
+      if (reply?.ok === true) return reply.value as T;
+      throw new Error(typeof reply?.message === "string" ? reply.message : "Bridge request failed.");
     },
-    [method, args] as const,
+    [bridgeBindingName, channelOf(method), args] as const,
   );
 }
 
@@ -69,7 +89,7 @@ export async function watchDemoWindow(options: DemoWindowOptions): Promise<void>
     const connected = browser;
     const page = await until(async () => connected.contexts().flatMap((context) => context.pages()).find((entry) => entry.url() === `${appOrigin}/index.html`), running);
     if (page === undefined) return;
-    const snapshot = () => call<WindowSnapshot>(page, "snapshot");
+    const snapshot = () => invokeFromPage<WindowSnapshot>(page, "snapshot");
     const signedIn = await until(async () => {
       const current = await snapshot();
       return current.user ? current : undefined;

@@ -14,6 +14,7 @@ import { startReferenceCloud } from "../../test-support/cloud/reference-cloud";
 import type { ReferenceCloud, ReferenceCloudOptions } from "../../test-support/cloud/reference-cloud";
 import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { until } from "../../test-support/until";
+import { invokeFromPage } from "../../scripts/demo-window";
 import { launchSystemChromium } from "../chromium-sign-in";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -203,17 +204,10 @@ export async function descendants(pid: number): Promise<number[]> {
   return found;
 }
 
-type PageBridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-/** Calls a method of the page's `orbelVesk` inside the product page, as the page's own code would. */
+/** Calls a method of the page's `orbelVesk` inside the product page, through the road its bridge takes. */
 export function callBridge<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const bridge = (globalThis as unknown as { orbelVesk: PageBridge }).orbelVesk;
-      return (await bridge[name]!(...values)) as T;
-    },
-    [method, args] as const,
-  );
+  return invokeFromPage<T>(page, method, ...args);
 }
 
 /**

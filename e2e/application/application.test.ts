@@ -85,23 +85,15 @@ describe("the product page in the real product window", () => {
     const first = await snapshot();
     expect(first).toMatchObject({ startup: { status: "ready" }, user: null, auth: { status: "signed-out" } });
 
-    await page.evaluate(() => {
-      const bridge = (globalThis as unknown as { orbelVesk: { subscribe(listener: (event: unknown) => void): () => void } }).orbelVesk;
-      const seen: unknown[] = [];
-      (globalThis as unknown as { seenEvents: unknown[] }).seenEvents = seen;
-      bridge.subscribe((event) => seen.push(event));
-    });
+    // The page keeps its bridge to itself; that it follows pushed changes shows in its language, which changes
+    // only through the pushed snapshot here.
     await callBridge(page, "setThemePreference", "dark");
-    const pushed = await until(
-      () =>
-        page.evaluate(() =>
-          ((globalThis as unknown as { seenEvents: { type: string; snapshot?: Snapshot }[] }).seenEvents ?? []).find(
-            (event) => event.type === "snapshot.changed",
-          ),
-        ),
-      "a pushed snapshot",
-    );
-    expect(pushed.snapshot).toMatchObject({ startup: { status: "ready" } });
+    const before = await page.evaluate(() => document.documentElement.lang);
+    const other = before.startsWith("en") ? "zh-CN" : "en-US";
+    await callBridge(page, "setLanguagePreference", other);
+    await until(async () => ((await page.evaluate(() => document.documentElement.lang)) === other ? true : undefined), "the pushed change in the page");
+    await callBridge(page, "setLanguagePreference", "system");
+    await until(async () => ((await page.evaluate(() => document.documentElement.lang)) === before ? true : undefined), "the page's own language again");
     // The page itself shows the signed-out screen of the renderer build.
     await until(async () => (await page.evaluate(() => document.body.innerText)).includes("Sign in"), "the signed-out screen");
   });
@@ -112,7 +104,8 @@ describe("the product page in the real product window", () => {
     await page.evaluate(async (marker) => {
       type Reporter = { reportDiagnostic(input: unknown): void };
       type Raw = (message: { kind: string; channel: string; args: unknown[] }) => unknown;
-      (globalThis as unknown as { orbelWindow: Reporter }).orbelWindow.reportDiagnostic({ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` });
+      // Sent as the page's own reporter sends it, through the shell's binding: the page keeps its bridge to itself.
+      await (globalThis as unknown as { __veskBridge: Raw }).__veskBridge({ kind: "send", channel: "vesk:diagnostic:renderer", args: [{ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` }] });
       const frame = document.createElement("iframe");
       frame.srcdoc = "<p>subframe</p>";
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));

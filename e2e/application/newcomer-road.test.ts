@@ -89,8 +89,12 @@ describe("the README's first command", () => {
     await until(async () => ((await run.page.locator("body").innerText()).includes("Sign out") ? true : undefined), "the signed-in window");
     await until(() => (run.output.includes("Signed in as newcomer.") ? true : undefined), "the terminal to tell of the sign-in");
 
-    // A sample plugin installed from the Plugins screen, as a person does it.
+    // The demo cloud's announcement comes over the window after sign-in; a newcomer closes it first.
     const { page } = run;
+    await page.getByTestId("announcement").getByRole("button", { name: englishUiStrings.announcements.close }).click();
+    await until(async () => ((await page.getByTestId("announcement").count()) === 0 ? true : undefined), "the announcement to close");
+
+    // A sample plugin installed from the Plugins screen, as a person does it.
     await page.getByRole("navigation", { name: englishUiStrings.nav.mainNavigation }).getByRole("button", { name: englishUiStrings.nav.plugins }).click();
     const toolsRow = page.locator(".vesk-plugin-row").filter({ has: page.getByText("Tools", { exact: true }) });
     await toolsRow.getByRole("button", { name: englishUiStrings.plugins.storeAction.get }).click();

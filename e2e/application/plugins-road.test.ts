@@ -64,6 +64,7 @@ function catalogMembers(sample: typeof bookmarks): Record<string, unknown> {
 const nameOf = (sample: typeof bookmarks) => (english ? sample.name.en_US : sample.name.zh_Hans);
 const row = (page: Page, sample: typeof bookmarks) => page.locator(".vesk-plugin-row", { hasText: nameOf(sample) });
 const strip = (page: Page) => page.getByTestId("installed-strip");
+const frontEnd = (page: Page, sample: typeof bookmarks) => page.locator(`[data-plugin-view-owner="${sample.id}"]`);
 
 function lastOpened(): Promise<string | undefined> {
   return road?.lastOpened() ?? Promise.resolve(undefined);
@@ -94,7 +95,7 @@ describe("the plugins road on the rendered screens", () => {
     expect((await launchAgain(setup, [callback])).code).toBe(0);
     await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
 
-    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins, exact: true }).click();
     await row(page, bookmarks).waitFor();
     await row(page, toolkit).waitFor();
 
@@ -122,6 +123,12 @@ describe("the plugins road on the rendered screens", () => {
     await page.screenshot({ path: "/tmp/screens/plugins/road-installed.png" });
     await installedNotice;
     await detail.getByRole("button", { name: strings.plugins.uninstall }).waitFor();
+    // The detail of a ready plugin shows its front-end, which asks the sandboxed service through the view host.
+    const bookmarksPage = frontEnd(page, bookmarks);
+    await bookmarksPage.getByText(english ? "The service keeps 0 bookmarks." : "服务中保存了 0 个书签。").waitFor({ timeout: 30_000 });
+    // One settings tab and no pages: nothing to switch between, so no toolbar.
+    await expect(bookmarksPage.locator(".vesk-plugin-toolbar").isHidden()).resolves.toBe(true);
+    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-bookmarks.png" });
 
     await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();
     await page.getByRole("button", { name: strings.common.clearSearch }).click();
@@ -132,11 +139,12 @@ describe("the plugins road on the rendered screens", () => {
     await page.getByText(strings.notifications.pluginUninstalled, { exact: true }).waitFor();
     // Without an installed record the detail falls back to the catalog entry and offers it again.
     await detail.getByRole("button", { name: strings.plugins.storeAction.get }).waitFor();
+    await expect(frontEnd(page, bookmarks).count()).resolves.toBe(0);
   }, 180_000);
 
   it("refuses a tampered package with the verification text and installs nothing; a clean retry serves its tool over MCP", async () => {
     const { page } = app!;
-    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins }).click();
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.plugins, exact: true }).click();
     cloud.faults.set("market.package", "tampered", 1);
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
     await confirmInstall(page, toolkit);
@@ -149,7 +157,45 @@ describe("the plugins road on the rendered screens", () => {
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
     await confirmInstall(page, toolkit);
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.details }).waitFor({ timeout: 60_000 });
-    await strip(page).getByRole("button", { name: nameOf(toolkit) }).waitFor();
+    await strip(page).getByRole("button", { name: nameOf(toolkit) }).click();
+
+    // Its front-end opens in the detail on its settings tab; a greeting typed there is what the service answers.
+    const tools = frontEnd(page, toolkit);
+    const greeting = tools.locator(".vesk-setting", { hasText: english ? "Greeting text" : "问候文本" }).locator("input");
+    await greeting.waitFor({ timeout: 30_000 });
+    await greeting.fill("Good morning");
+    await tools.locator(".vesk-setting", { hasText: english ? "Loud" : "大写" }).locator(".vesk-toggle").click();
+    await tools.getByRole("button", { name: english ? "Ask" : "询问", exact: true }).click();
+    await tools.getByText(english ? "The service says: GOOD MORNING" : "服务回答： GOOD MORNING").waitFor();
+    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools.png" });
+    // With a plugin's code loaded in the page, the window bridges are no longer on the global object.
+    expect(await page.evaluate(() => ["orbelVesk", "orbelWindow"].map((name) => name in globalThis))).toEqual([false, false]);
+
+    // Its page, from its toolbar: the menu is worked with the keys, its dialog closes with Escape, and the tour's
+    // three steps are walked with the arrow keys. The page's button shows its type until the page has opened once.
+    const pageButton = tools.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" });
+    await pageButton.click();
+    await expect.poll(() => pageButton.or(tools.getByRole("button", { name: english ? "Tool bench" : "工具台" })).textContent()).toBe(english ? "Tool bench" : "工具台");
+    await tools.getByRole("button", { name: english ? "More" : "更多" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const about = page.locator(".vesk-modal");
+    await about.getByText(english ? "Small tools for local AI clients, with a page of their own." : "为本地 AI 客户端提供的小工具，带有自己的页面。").waitFor();
+    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-modal.png" });
+    await page.keyboard.press("Escape");
+    await until(async () => ((await about.count()) === 0 ? true : undefined), "the dialog to close");
+    await tools.getByRole("button", { name: english ? "Take the tour" : "查看导览" }).click();
+    for (const title of english ? ["The greeting", "Ask", "More"] : ["问候语", "询问", "更多"]) {
+      await page.getByRole("dialog", { name: title }).waitFor();
+      if (title !== (english ? "More" : "更多")) await page.keyboard.press("ArrowRight");
+    }
+    // The last step's stage and popover finish their move before the picture.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-tour.png" });
+    await page.keyboard.press("Escape");
+    await until(async () => ((await page.getByRole("dialog").count()) === 0 ? true : undefined), "the tour to end");
+    await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();
 
     const client = new Client({ name: "vesk-plugins-road", version: "1.0.0" });
     await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${setup.gatewayPort}/mcp`)));
@@ -194,5 +240,16 @@ describe("the plugins road on the rendered screens", () => {
     await page.getByText(strings.plugins.bulkUpdateComplete.replace("{{count}}", "1"), { exact: true }).waitFor({ timeout: 60_000 });
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.details }).waitFor();
     await expect(page.getByRole("button", { name: strings.plugins.storeAction.updateAll }).isDisabled()).resolves.toBe(true);
+
+    // The updated front-end opens again; uninstalling the plugin takes its page, styles and popups with it.
+    await strip(page).getByRole("button", { name: nameOf(toolkit) }).click();
+    const detail = page.locator(`[data-plugin-detail="${toolkit.id}"]`);
+    await frontEnd(page, toolkit).locator(".vesk-setting input").first().waitFor({ timeout: 30_000 });
+    await detail.getByRole("button", { name: strings.plugins.uninstall }).click();
+    const dialog = page.getByRole("alertdialog", { name: strings.plugins.confirmUninstallTitle.replace("{{name}}", nameOf(toolkit)) });
+    await dialog.getByRole("button", { name: strings.plugins.uninstall }).click();
+    await detail.getByRole("button", { name: strings.plugins.storeAction.get }).waitFor({ timeout: 30_000 });
+    const left = await page.evaluate((id) => document.querySelectorAll(`[data-plugin-view-owner="${id}"], .vesk-menu, .vesk-modal, .vesk-tour`).length, toolkit.id);
+    expect(left).toBe(0);
   }, 90_000);
 });

@@ -242,7 +242,7 @@ describe("the activity actions", () => {
   });
 
   it("reports a cancelled upload as its error, never as uploaded, and opens again at one day", async () => {
-    const setup = `window.__bridge.delay("uploadLogs", 300); window.__bridge.fail("uploadLogs", "诊断包上传已取消。"); window.__bridge.respond("cancelLogUpload", true);`;
+    const setup = `window.__bridge.delay("uploadLogs", 60_000); window.__bridge.fail("uploadLogs", "诊断包上传已取消。"); window.__bridge.respond("cancelLogUpload", true);`;
     const { page, strings } = await open({ setup });
     await page.getByRole("button", { name: strings.activity.moreActions }).click();
     await page.getByRole("menuitem", { name: strings.activity.uploadLogs }).click();
@@ -252,7 +252,9 @@ describe("the activity actions", () => {
     await dialog.getByRole("button", { name: strings.activity.uploadLogs }).click();
     await dialog.getByRole("button", { name: strings.activity.cancelUpload }).click();
     await dialog.getByRole("button", { name: strings.activity.cancellingUpload }).waitFor();
-    await page.clock.runFor(400);
+    // The installed clock still moves with real time: the upload's answer is far enough out that a slow machine
+    // cannot reach it before the cancelling state is seen.
+    await page.clock.runFor(60_100);
     await page.getByText("诊断包上传已取消", { exact: true }).waitFor();
     await expect(page.getByText(strings.notifications.logsUploaded).count()).resolves.toBe(0);
     await expect(dialog.count()).resolves.toBe(0);

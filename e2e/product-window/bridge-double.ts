@@ -1,6 +1,6 @@
 // Installed into the page before its own script runs: the two window bridges with the main process's strict
 // argument checks, answers that can be delayed or made to fail, and pushed events driven from the test.
-export function installBridgeDouble(config: { snapshot: unknown; withBridge: boolean; platform: string }): void {
+export function installBridgeDouble(config: { snapshot: unknown; withBridge: boolean; platform: string; views?: Record<string, Record<string, unknown>> }): void {
   type Listener = (event: unknown) => void;
   const listeners = new Set<Listener>();
   const calls: Array<{ method: string; args: unknown[] }> = [];
@@ -89,6 +89,67 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   };
   for (const method of Object.keys(checks)) vesk[method] = (...args: unknown[]) => answer(method, args);
 
+  // A view host per plugin with a front-end: mounts by token, a data record, answers to service calls (held back
+  // while a method is paused), and events pushed to the page with the token they belong to.
+  type ViewMessage = { generation: string; type: string; id: string; method?: string; args?: Record<string, unknown> };
+  const viewListeners = new Set<Listener>();
+  const views = config.views ?? {};
+  const generations = new Map<string, number>();
+  const tokens = new Map<string, string>();
+  const records = new Map<string, { revision: number; data: unknown }>();
+  const serviceAnswers = new Map<string, unknown>();
+  const paused = new Map<string, Array<() => void>>();
+  const viewCalls: Array<{ method: string; token: string; args: unknown }> = [];
+  const generationOf = (pluginId: string) => `00000000-0000-4000-8000-${String(generations.get(pluginId) ?? 1).padStart(12, "0")}`;
+  const pushView = (event: unknown) => {
+    for (const listener of [...viewListeners]) listener(structuredClone(event));
+  };
+  const hostAnswer = (pluginId: string, method: string, args: Record<string, unknown>): unknown => {
+    const record = records.get(pluginId) ?? { revision: 0, data: null };
+    if (method === "data.load") return record;
+    if (method === "data.save") {
+      if (args.revision !== record.revision) throw new Error("Plugin data changed; load it again.");
+      const next = { revision: record.revision + 1, data: args.data };
+      records.set(pluginId, next);
+      return next;
+    }
+    if (method.startsWith("service.") && serviceAnswers.has(method)) return serviceAnswers.get(method);
+    throw new Error(`Unknown plugin view operation: ${method}`);
+  };
+  vesk.mountPluginView = async (input: { pluginId: string; token: string; background?: boolean }) => {
+    viewCalls.push({ method: "mount", token: input.token, args: input });
+    const descriptor = views[input.pluginId];
+    if (!descriptor) return null;
+    tokens.set(input.token, input.pluginId);
+    return { ...structuredClone(descriptor), generation: generationOf(input.pluginId) };
+  };
+  vesk.sendPluginViewMessage = async (token: string, message: ViewMessage) => {
+    const pluginId = tokens.get(token);
+    if (!pluginId) throw new Error("This plugin view is not mounted by the caller.");
+    viewCalls.push({ method: message.method ?? message.type, token, args: message.args });
+    if (message.type !== "call" || !message.method) return;
+    const method = message.method;
+    const reply = () => {
+      let result: Record<string, unknown>;
+      try {
+        result = { ok: true, value: hostAnswer(pluginId, method, message.args ?? {}) };
+      } catch (error) {
+        result = { ok: false, error: (error as Error).message };
+      }
+      pushView({ type: "message", token, message: { generation: message.generation, type: "result", id: message.id, ...result } });
+    };
+    const held = paused.get(method);
+    if (held) held.push(reply);
+    else setTimeout(reply, 0);
+  };
+  vesk.unmountPluginView = async (token: string, release?: boolean) => {
+    viewCalls.push({ method: release === true ? "release" : "unmount", token, args: null });
+  };
+  vesk.onPluginViewEvent = (listener: Listener) => {
+    viewListeners.add(listener);
+    return () => viewListeners.delete(listener);
+  };
+
   const control = {
     calls,
     reports,
@@ -102,6 +163,21 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
       for (const listener of listeners) listener(structuredClone(event));
     },
     setSnapshot: (next: unknown) => (snapshot = next),
+    views: {
+      calls: viewCalls,
+      push: pushView,
+      answer: (method: string, value: unknown) => serviceAnswers.set(method, value),
+      pause: (method: string) => paused.set(method, []),
+      /** Sends the held replies of a paused method, and lets later calls answer at once. */
+      resume: (method: string) => {
+        const held = paused.get(method) ?? [];
+        paused.delete(method);
+        for (const reply of held) reply();
+      },
+      /** The plugin changed: the next mount gets a new generation. */
+      renew: (pluginId: string) => generations.set(pluginId, (generations.get(pluginId) ?? 1) + 1),
+      tokenOf: (pluginId: string) => [...tokens].filter(([, id]) => id === pluginId).map(([token]) => token),
+    },
   };
   Object.assign(window, { __bridge: control });
   if (!config.withBridge) return;

@@ -13,14 +13,18 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
-/** Builds the product window page once, serves it on loopback and opens headless Chromium. */
-export async function openBuiltPage(): Promise<BuiltPage> {
+/**
+ * Builds the product window page once, serves it on loopback and opens headless Chromium; `addFiles` may place
+ * further files (plugin bundles) beside the page before it is served.
+ */
+export async function openBuiltPage(addFiles?: (outDir: string) => Promise<void>): Promise<BuiltPage> {
   const outDir = await mkdtemp(join(tmpdir(), "vesk-page-"));
   await build({
     configFile: fileURLToPath(new URL("../../vite.config.ts", import.meta.url)),
     logLevel: "error",
     build: { outDir, emptyOutDir: true },
   });
+  await addFiles?.(outDir);
   const pages = await serveStaticFolder(outDir);
   const browser = await launchSystemChromium();
   return {

@@ -1,9 +1,9 @@
 /**
  * The window bridge of the capture page: one frozen object, `veskAudioCapture`, for the four capture channels.
  * The page gets nothing else of the shell; its bytes leave as base64 text because the bridge carries JSON.
- * Chunks cross the bridge in pairs: each crossing costs the main process about as much as the bytes it carries,
- * so a pair halves what a capture costs it. A chunk waits at most one batch's time for its partner, and every
- * other message takes the waiting chunks along first, so the order stays the order sent.
+ * Chunks cross the bridge three at a time: each crossing, and the live reader's answer it wakes, costs the main
+ * process far more than the bytes it carries. A chunk waits at most two batches' time for its partners (40 ms of
+ * latency at worst), and every other message takes the waiting chunks along first, so the order stays the order sent.
  */
 import { audioCaptureBridgeGlobal, audioCaptureChannels, bytesToBase64 } from "../shared/audio-capture-channels";
 import type { AudioCaptureCommand, VeskAudioCaptureBridge } from "../shared/audio-capture-channels";
@@ -11,9 +11,9 @@ import type { ShellPageBridge } from "./sandbox-bridge";
 
 type Message = readonly [channel: string, ...args: unknown[]];
 
-const chunksPerCrossing = 2;
-// A little over one 20 ms batch: the partner of a chunk is due by then, unless the capture is ending.
-const chunkWaitMs = 25;
+const chunksPerCrossing = 3;
+// A little over two 20 ms batches: the partners of a chunk are due by then, unless the capture is ending.
+const chunkWaitMs = 45;
 
 export function createVeskAudioCapture(bridge: ShellPageBridge): VeskAudioCaptureBridge {
   let waiting: Message[] = [];

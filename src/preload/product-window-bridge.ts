@@ -93,8 +93,9 @@ export function platformOf(args: readonly string[]): string {
 declare const veskBridge: ShellPageBridge | undefined;
 
 // Run as the window's bridge script, `veskBridge` is in scope; imported anywhere else, nothing is installed.
+// Configurable, so the page can take both into its own scope and remove them before it loads plugin code.
 if (typeof veskBridge !== "undefined") {
-  const fixed = { writable: false, configurable: false, enumerable: false } as const;
+  const fixed = { writable: false, configurable: true, enumerable: false } as const;
   Object.defineProperty(globalThis, veskBridgeGlobalName, { value: createVeskBridge(veskBridge), ...fixed });
   Object.defineProperty(globalThis, windowBridgeGlobalName, { value: createWindowBridge(veskBridge, platformOf(veskBridge.arguments)), ...fixed });
 }

@@ -29,6 +29,10 @@ export interface VeskBridge {
   uploadLogs(range: { days: 1 | 3 | 7 }): Promise<unknown>;
   queryUsage(): Promise<UsageReport>;
   readProfile(): Promise<unknown>;
+  mountPluginView?(input: { pluginId: string; token: string; background?: boolean }): Promise<unknown>;
+  sendPluginViewMessage?(token: string, message: unknown): Promise<unknown>;
+  unmountPluginView?(token: string, release?: boolean): Promise<unknown>;
+  onPluginViewEvent?(listener: (event: unknown) => void): () => void;
   [method: string]: unknown;
 }
 

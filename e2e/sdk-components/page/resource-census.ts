@@ -2,6 +2,8 @@
 interface Census {
   listeners(): number;
   timers(): number;
+  /** Each target that holds listeners, with their event types: what a failing count points at. */
+  held(): string[];
 }
 
 declare global {
@@ -71,6 +73,10 @@ window.clearTimeout = ((id?: number) => {
 window.census = {
   listeners: () => [...listeners.values()].reduce((sum, keys) => sum + keys.size, 0),
   timers: () => timers.size,
+  held: () =>
+    [...listeners]
+      .filter(([, keys]) => keys.size > 0)
+      .map(([target, keys]) => `${target.constructor.name}${target instanceof Element ? `.${target.className}` : ""}: ${[...keys].map((key) => key.split("|")[0]).join(" ")}`),
 };
 
 export {};

@@ -45,7 +45,7 @@ export interface PluginViewApp {
     create(options: unknown): unknown;
     openSettings(params?: unknown): boolean | Promise<boolean>;
   };
-  generation?: number;
+  generation?: string;
   installationId?: string;
   manifest?: PluginSdkManifest;
   entryUrl?: string;

@@ -120,6 +120,20 @@ describe("audio file output", () => {
     expect(right).toEqual([...Array(1_000).fill(200), ...Array(3_000).fill(0)]);
   });
 
+  it("keeps every sample in order when many small chunks are gathered into larger writes", async () => {
+    const { root, folder } = pluginRoot();
+    // 20 ms chunks, unlike each other, for about 2.3 s: several gathered writes and a short tail.
+    const chunks = Array.from({ length: 113 }, (_, index) => tone(320, index * 3 - 150));
+    for (const [name, stereo] of [["mono", false], ["stereo", true]] as const) {
+      const output = await AudioFileOutput.prepare(root, owner, "microphone", stereo ? { stereo: `${name}.wav` } : { microphone: `${name}.wav` });
+      for (const chunk of chunks) output.append("microphone", pcm16k, chunk);
+      expect(await output.finish()).toEqual({ audio_files: [join(folder, `${name}.wav`)] });
+      const samples = soxSamples(join(folder, `${name}.wav`));
+      const written = stereo ? channel(samples, 0) : Array.from({ length: samples.length / 2 }, (_, i) => samples.readInt16LE(i * 2));
+      expect(written, name).toEqual(chunks.flatMap((chunk) => Array(320).fill(chunk.readInt16LE(0))));
+    }
+  });
+
   it("puts a microphone-only capture in the left channel and continues an existing stereo file", async () => {
     const { root, folder } = pluginRoot();
     const path = join(folder, "diary.wav");

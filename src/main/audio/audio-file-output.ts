@@ -7,6 +7,8 @@ import { Pcm16MonoResampler } from "./pcm-conditioning";
 import { WavTrack } from "./wav-track";
 
 const maxInFlightBytes = 16_777_216;
+// A write per 20 ms chunk costs more than the chunk's own handling; half a second of mono audio per write instead.
+const writeBlockBytes = 16_384;
 const stereoLeadSamples = 1_600;
 const minFreeDiskBytes = 268_435_456;
 const diskCheckIntervalMs = 10_000;
@@ -126,6 +128,7 @@ export class AudioFileOutput {
   private readonly tracks = new Map<TrackKey, WavTrack[]>();
   private readonly resamplers = new Map<AudioInputSource, Pcm16MonoResampler>();
   private readonly partNumbers = new Map<TrackKey, number>();
+  private readonly unwritten = new Map<TrackKey, { blocks: Buffer[]; bytes: number }>();
   private readonly stereoBuffers: Record<AudioInputSource, Buffer> = { microphone: Buffer.alloc(0), system: Buffer.alloc(0) };
   private inFlightBytes = 0;
   private lastDiskCheckAt = 0;
@@ -213,6 +216,13 @@ export class AudioFileOutput {
         this.failed = true;
       }
     }
+    for (const key of [...this.unwritten.keys()]) {
+      try {
+        this.writeUnwritten(key);
+      } catch {
+        this.failed = true;
+      }
+    }
     const parts = [...this.tracks.values()].flat();
     const held = await Promise.all(
       parts.map((part) =>
@@ -284,6 +294,19 @@ export class AudioFileOutput {
 
   private writeToTrack(key: TrackKey, block: Buffer): void {
     if (block.length === 0 || this.failed) return;
+    const unwritten = this.unwritten.get(key) ?? { blocks: [], bytes: 0 };
+    this.unwritten.set(key, unwritten);
+    unwritten.blocks.push(block);
+    unwritten.bytes += block.length;
+    if (unwritten.bytes >= writeBlockBytes) this.writeUnwritten(key);
+  }
+
+  private writeUnwritten(key: TrackKey): void {
+    const unwritten = this.unwritten.get(key);
+    this.unwritten.delete(key);
+    // Audio taken before a failure is still kept.
+    if (!unwritten) return;
+    const block = unwritten.blocks.length === 1 ? unwritten.blocks[0]! : Buffer.concat(unwritten.blocks, unwritten.bytes);
     if (this.inFlightBytes + block.length > maxInFlightBytes) {
       // The disk is slower than the capture: give up rather than queue without bound.
       this.failed = true;

@@ -151,6 +151,8 @@ describe("ConnectorManager with the real connector", () => {
     // Long enough for the process to start and take the configuration that must succeed.
     const test = hub({ requestTimeoutMs: 3_000 });
     test.script.set("vesk.native.start", () => "hold");
+    // The connector process is started first, so a slow start on a loaded machine does not eat the timeout.
+    await test.manager.configure(configuration([]));
     await expect(test.manager.configure(configuration([nativePlugin("test.native")]))).rejects.toThrow("插件运行配置超时。");
     // Configurations are never cancelled: the connector still waits for the plugin's start.
     expect(test.held.size).toBe(1);

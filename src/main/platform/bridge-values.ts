@@ -36,8 +36,9 @@ export function encodeBridgeValue(value: unknown, seen: Set<object> = new Set())
     for (const [key, field] of Object.entries(value)) {
       // As in JSON: functions and symbols are left out of an object.
       if (typeof field === "function" || typeof field === "symbol") continue;
-      // Defined, not assigned: a field named "__proto__" stays a field.
-      Object.defineProperty(fields, key, { value: encodeBridgeValue(field, seen), enumerable: true, writable: true, configurable: true });
+      // Defined, not assigned, when named "__proto__": it stays a field. Assigned otherwise, which costs less.
+      if (key === "__proto__") Object.defineProperty(fields, key, { value: encodeBridgeValue(field, seen), enumerable: true, writable: true, configurable: true });
+      else fields[key] = encodeBridgeValue(field, seen);
     }
     return { $: "o", v: fields };
   } finally {
@@ -91,7 +92,8 @@ export function decodeBridgeValue(value: unknown): unknown {
     case "o": {
       const fields: Record<string, unknown> = {};
       for (const [key, field] of Object.entries((tagged.v ?? {}) as Record<string, unknown>)) {
-        Object.defineProperty(fields, key, { value: decodeBridgeValue(field), enumerable: true, writable: true, configurable: true });
+        if (key === "__proto__") Object.defineProperty(fields, key, { value: decodeBridgeValue(field), enumerable: true, writable: true, configurable: true });
+        else fields[key] = decodeBridgeValue(field);
       }
       return fields;
     }

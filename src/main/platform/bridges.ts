@@ -251,13 +251,14 @@ export class BridgeHub<W> {
 
   /**
    * Entry point of the binding: one call per page-side send, invoke or bridge failure. Answers the reply of a
-   * request (with the page's number for it), nothing for the rest.
+   * request (with the page's number for it), nothing for the rest; one-way messages are handled at once, without
+   * a promise, since audio sends them many times a second.
    */
-  async receive(source: BridgeSource<W>, payload: unknown): Promise<{ id: number; reply: BridgeReply } | undefined> {
+  receive(source: BridgeSource<W>, payload: unknown): Promise<{ id: number; reply: BridgeReply }> | undefined {
     const message = readBridgePayload(payload);
     const window = source.window;
     if (!message || window === undefined) {
-      return message?.kind === "invoke" ? { id: message.id, reply: { ok: false, message: "Unknown bridge sender." } } : undefined;
+      return message?.kind === "invoke" ? Promise.resolve({ id: message.id, reply: { ok: false, message: "Unknown bridge sender." } }) : undefined;
     }
     const sender: BridgeSender<W> = {
       window,
@@ -279,6 +280,10 @@ export class BridgeHub<W> {
       }
       return undefined;
     }
+    return this.#answer(sender, message);
+  }
+
+  async #answer(sender: BridgeSender<W>, message: IncomingMessage): Promise<{ id: number; reply: BridgeReply }> {
     const handler = this.#handlers.get(message.channel);
     if (!handler) return { id: message.id, reply: { ok: false, message: `No handler registered for '${message.channel}'.` } };
     try {

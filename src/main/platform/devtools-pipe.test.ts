@@ -37,6 +37,24 @@ describe("the debugging pipe", () => {
     await expect(first).rejects.toMatchObject({ code: "devtools_command_failed", message: "Target.createTarget: No target" });
   });
 
+  it("drops the answers of posted commands, in either field order, without taking another command's answer", async () => {
+    const { pipe, written, answer } = connected();
+    const events: string[] = [];
+    pipe.onBrowserEvent((method) => events.push(method));
+    pipe.post("Runtime.callFunctionOn", { functionDeclaration: "function () {}" }, "S1");
+    pipe.post("Page.crash", {});
+    const sent = pipe.send("Browser.getVersion");
+    await flush();
+    expect(written).toEqual([
+      { id: 1, method: "Runtime.callFunctionOn", params: { functionDeclaration: "function () {}" }, sessionId: "S1" },
+      { id: 2, method: "Page.crash", params: {} },
+      { id: 3, method: "Browser.getVersion", params: {} },
+    ]);
+    answer(`{"id":1,"result":{}}\0{"error":{"message":"gone"},"id":2}\0{"method":"Target.targetCreated","params":{}}\0{"id":3,"result":{"product":"x"}}\0`);
+    await expect(sent).resolves.toEqual({ product: "x" });
+    expect(events).toEqual(["Target.targetCreated"]);
+  });
+
   it("reassembles messages torn across reads, multi-byte characters included, and routes events by session", async () => {
     const { pipe, answer } = connected();
     const browser: string[] = [];

@@ -38,6 +38,8 @@ interface IncomingMessage {
 export class DevToolsPipe {
   readonly #output: Writable;
   readonly #pending = new Map<number, Pending>();
+  // Commands nobody waits for: their answers are dropped before they are parsed.
+  readonly #posted = new Set<number>();
   readonly #sessions = new Map<string, DevToolsEventListener>();
   readonly #closeListeners = new Set<() => void>();
   readonly #detachListeners = new Map<string, () => void>();
@@ -72,7 +74,11 @@ export class DevToolsPipe {
 
   /** Sends a command whose answer nobody waits for; its failure is dropped with it. */
   post(method: string, params: DevToolsParams, sessionId?: string): void {
-    this.send(method, params, sessionId).catch(() => undefined);
+    if (this.#closed) return;
+    const id = this.#nextId++;
+    this.#posted.add(id);
+    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    this.#output.write(`${JSON.stringify(message)}\0`);
   }
 
   onBrowserEvent(listener: DevToolsEventListener): void {
@@ -107,9 +113,16 @@ export class DevToolsPipe {
         this.#buffered = [];
       }
       start = end + 1;
-      this.#dispatch(text);
+      if (!this.#isPostedAnswer(text)) this.#dispatch(text);
     }
     if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+  }
+
+  /** Chromium writes an answer's id first; an answer written otherwise is parsed and dropped in `#dispatch`. */
+  #isPostedAnswer(text: string): boolean {
+    if (this.#posted.size === 0 || !text.startsWith('{"id":')) return false;
+    const id = Number.parseInt(text.slice(6, 24), 10);
+    return this.#posted.delete(id);
   }
 
   #dispatch(text: string): void {
@@ -120,6 +133,7 @@ export class DevToolsPipe {
       return; // Chromium writes only JSON here; a torn message has no one to answer
     }
     if (message.id !== undefined) {
+      if (this.#posted.delete(message.id)) return;
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
@@ -147,6 +161,7 @@ export class DevToolsPipe {
     this.#closed = true;
     for (const [, pending] of this.#pending) pending.reject(new DevToolsCommandError(pending.method, "the browser is gone"));
     this.#pending.clear();
+    this.#posted.clear();
     const detached = [...this.#detachListeners.values()];
     this.#detachListeners.clear();
     for (const listener of detached) listener();

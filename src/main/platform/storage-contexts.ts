@@ -391,7 +391,7 @@ export class StorageContext {
           void this.#route(window, target, params as unknown as PausedRequest);
           return;
         case "Runtime.bindingCalled":
-          if (params.name === bridgeBindingName) void this.#bridgeCall(window, target, params);
+          if (params.name === bridgeBindingName) this.#bridgeCall(window, target, params);
           return;
         case "Target.attachedToTarget":
           this.#childAttached(window, target, params, scripts);
@@ -421,15 +421,15 @@ export class StorageContext {
       .catch(() => undefined); // a worker gone before it ran has nothing left to route
   }
 
-  async #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): Promise<void> {
+  #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): void {
     const contextId = params.executionContextId as number;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
-    const answer = await this.bridge.receive(
+    const answer = this.bridge.receive(
       { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
       params.payload,
     );
-    if (answer) target.post("Runtime.callFunctionOn", { ...replyCall(answer.id, answer.reply), executionContextId: contextId });
+    void answer?.then(({ id, reply }) => target.post("Runtime.callFunctionOn", { ...replyCall(id, reply), executionContextId: contextId }));
   }
 
   /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */

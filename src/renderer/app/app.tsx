@@ -18,6 +18,8 @@ import { isAnnouncement } from "../announcements/announcement-rules";
 import { ActivityActionsMenu } from "../activity/activity-actions-menu";
 import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
+import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
+import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
 import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
@@ -55,6 +57,7 @@ export function App() {
   // Every sign-in, and every change of user, begins at the overview.
   useEffect(() => dispatch({ type: "reset" }), [userId]);
   const plugins = usePluginsScreen(store, page, dispatch);
+  usePluginPages(snapshot, page, dispatch);
   const searchRef = useRef<HTMLInputElement>(null);
   const lastNavigationRequest = useRef("");
   const request = snapshot?.navigationRequest;
@@ -98,6 +101,7 @@ export function App() {
         snapshot={snapshot}
         view={page.view}
         detailTitle={selected ? localizedText(selected.name, i18n.language, selected.id) : undefined}
+        pageTitle={page.view === "plugin-view" ? pluginPageTitle(page.pluginRoute) : undefined}
         refreshing={busyKeys.includes("plugin-catalog-refresh")}
         loggingOut={busyKeys.includes("logout")}
         extraPluginUpdates={obsidian.updateAvailable ? 1 : 0}
@@ -140,6 +144,11 @@ export function App() {
         <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
         {page.view === "activity" ? <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} /> : null}
         {page.view === "usage" && snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null}
+        {page.view === "plugin-view" ? (
+          <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
+            <PluginViewSurface key={page.pluginRoute.pluginId} pluginId={page.pluginRoute.pluginId} target={page.pluginRoute} />
+          </div>
+        ) : null}
       </MainLayout>
     );
   }

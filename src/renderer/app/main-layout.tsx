@@ -22,6 +22,8 @@ export interface MainLayoutProps {
   view: NavigationView;
   /** The plugin whose detail is shown: the header then shows the way back to the list. */
   detailTitle?: string;
+  /** A plugin page's title, in place of the view's name. */
+  pageTitle?: string | undefined;
   refreshing?: boolean;
   loggingOut: boolean;
   /** Extra plugin count of the sidebar entry beyond the catalog updates (the companion plugin's). */
@@ -37,7 +39,7 @@ export interface MainLayoutProps {
 }
 
 /** The frame the screens live in: sidebar and page frame. */
-export function MainLayout({ snapshot, view, detailTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, onOpenProfile, headerActions, children }: MainLayoutProps) {
+export function MainLayout({ snapshot, view, detailTitle, pageTitle, refreshing = false, loggingOut, extraPluginUpdates = 0, onOpenView, onRefreshCatalog, onLogout, onOpenProfile, headerActions, children }: MainLayoutProps) {
   const { t } = useTranslation();
   const updates = safeAvailablePluginUpdateCount(snapshot) + extraPluginUpdates;
   return (
@@ -80,7 +82,9 @@ export function MainLayout({ snapshot, view, detailTitle, refreshing = false, lo
               </span>
             </nav>
           ) : view === "overview" ? null : (
-            <h1 className="m-0 text-[15px] font-semibold">{t(view === "usage" ? "nav.profile" : `nav.${view}`)}</h1>
+            <h1 className="m-0 truncate text-[15px] font-semibold" title={pageTitle}>
+              {pageTitle ?? t(view === "usage" ? "nav.profile" : `nav.${view}`)}
+            </h1>
           )}
           {view === "plugins" && detailTitle === undefined && onRefreshCatalog ? (
             <span className="ml-auto">

@@ -223,5 +223,5 @@ export class PluginNavigationRegistry {
   }
 }
 
-/** @awaiting the sidebar's plugin entries and the plugin pages, which share this one registry. */
+/** The one registry that plugin front-ends, the sidebar and the plugin pages share. */
 export const pluginNavigationRegistry = new PluginNavigationRegistry();

@@ -2,6 +2,8 @@ import { MarkdownContent } from "@orbelin/vesk-sdk/react";
 import { useTranslation } from "react-i18next";
 import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
 import type { PluginInstallProgress } from "../../shared/vesk-snapshot";
+import type { PluginPageParams } from "../navigation/plugin-navigation-rules";
+import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
 import { PluginActionButton } from "./plugin-action-button";
 import type { PluginConfirmation } from "./plugin-confirmation";
 import { PluginIcon } from "./plugin-icon";
@@ -49,11 +51,12 @@ export interface PluginDetailProps {
   busy: string;
   updatesBusy: boolean;
   progress?: PluginInstallProgress;
+  settingsTarget?: { readonly params: PluginPageParams } | undefined;
   onConfirm: (confirmation: PluginConfirmation) => void;
   onCancelInstall: (pluginId: string) => void;
 }
 
-export function PluginDetail({ appName, selected, catalogPlugins, busy, updatesBusy, progress, onConfirm, onCancelInstall }: PluginDetailProps) {
+export function PluginDetail({ appName, selected, catalogPlugins, busy, updatesBusy, progress, settingsTarget, onConfirm, onCancelInstall }: PluginDetailProps) {
   const { t, i18n } = useTranslation();
   const locale = i18n.language;
   const installed: InstalledPlugin | undefined = isInstalledRecord(selected) ? selected : undefined;
@@ -113,6 +116,7 @@ export function PluginDetail({ appName, selected, catalogPlugins, busy, updatesB
           <MarkdownContent>{readme}</MarkdownContent>
         </section>
       ) : null}
+      {installed?.status === "ready" ? <PluginViewSurface pluginId={installed.id} revision={installed.manifestDigest} target={settingsTarget} /> : null}
       {typeof latest?.releaseNotes === "string" && latest.releaseNotes !== "" ? (
         <section className="flex flex-col gap-1">
           <h2 className="m-0 text-[14px] font-semibold">{t("plugins.releaseNotes")}</h2>

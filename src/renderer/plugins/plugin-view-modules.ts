@@ -1,6 +1,5 @@
 // What a plugin front-end's bundle receives in place of its external imports, and which plugins' front-ends the
-// page keeps prepared in the background. Built ahead of the plugin page runtime that loads bundles with this map
-// and supplies `retain`; until it exists nothing in the page calls these.
+// page keeps prepared in the background.
 import * as veskSdk from "@orbelin/vesk-sdk";
 import * as veskKit from "@orbelin/vesk-sdk/react";
 import * as React from "react";

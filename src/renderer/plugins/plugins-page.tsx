@@ -5,6 +5,7 @@ import type { ReactNode, Ref } from "react";
 import { useTranslation } from "react-i18next";
 import type { CatalogPlugin, InstalledPlugin } from "../../shared/cloud/catalog-types";
 import type { PluginInstallProgress } from "../../shared/vesk-snapshot";
+import type { PluginPageParams } from "../navigation/plugin-navigation-rules";
 import { EmptyState } from "../widgets/empty-state";
 import { LoadMoreSentinel } from "../widgets/load-more-sentinel";
 import { SearchField } from "../widgets/search-field";
@@ -39,6 +40,7 @@ export interface PluginsPageProps {
   catalogLoading: boolean;
   catalogError?: string;
   selectedPlugin?: AnyPlugin;
+  settingsTarget?: { readonly params: PluginPageParams } | undefined;
   query: string;
   searchRef?: Ref<HTMLInputElement>;
   busy: string;
@@ -120,6 +122,7 @@ export function PluginsPage(props: PluginsPageProps) {
           busy={props.busy}
           updatesBusy={props.updatesBusy}
           progress={props.installProgress.get(props.selectedPlugin.id)}
+          settingsTarget={props.settingsTarget}
           onConfirm={setConfirmation}
           onCancelInstall={props.onCancelInstall}
         />

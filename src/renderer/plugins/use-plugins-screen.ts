@@ -87,6 +87,7 @@ export function usePluginsScreen(store: Store, page: NavigationPage, dispatch: (
       catalogLoading: view.catalogLoading,
       catalogError: view.catalogError,
       selectedPlugin,
+      settingsTarget: page.view === "plugins" ? page.settingsTarget : undefined,
       query,
       busy,
       updateCount: safeAvailablePluginUpdateCount({ plugins, catalogPlugins: catalog }),

@@ -100,6 +100,12 @@ export default class ToolsService extends PluginService {
   override onload(): void {
     this.addCapability(toolsCapability, { invoke: (method, context) => this.run(method, context) });
     this.registerMethod("files.tour", (args) => runFileTour(this.app.files, args));
+    // Reads what the front-end's settings tab saved.
+    this.registerMethod("greeting", async () => {
+      const settings = ((await this.loadData()) ?? {}) as { greeting?: unknown; loud?: unknown };
+      const greeting = typeof settings.greeting === "string" ? settings.greeting : "Hello";
+      return settings.loud === true ? greeting.toUpperCase() : greeting;
+    });
   }
 
   private desktop(args: Record<string, unknown>): Promise<unknown> {

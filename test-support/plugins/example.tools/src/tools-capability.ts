@@ -46,6 +46,7 @@ export const toolsCapability: CapabilityDefinition = {
     tool("stall", "write"),
     tool("zap", "control"),
     tool("hidden", "read", { annotations: {} }),
-    tool("elsewhere", "read", { platforms: [process.platform === "win32" ? "darwin" : "win32"] }),
+    // The bundle is also loaded in the product page, which has no `process`.
+    tool("elsewhere", "read", { platforms: [globalThis.process?.platform === "win32" ? "darwin" : "win32"] }),
   ],
 };
