@@ -6,9 +6,8 @@ import type { KnipConfig } from "knip";
 // Built ahead of the screen that will load them (each says which at its head); entries until that screen comes,
 // so their exports stay the interface it will use.
 const awaitingTheirScreen = [
-  "src/renderer/navigation/count-badge.tsx",
-  "src/renderer/navigation/navigation-icon.tsx",
-  "src/renderer/state/credit-wallet-reader.ts",
+  "src/renderer/widgets/relative-time.tsx",
+  "src/renderer/i18n/relative-time.ts",
   "src/shared/i18n/translator.ts",
 ];
 

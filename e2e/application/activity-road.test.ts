@@ -53,6 +53,11 @@ afterAll(async () => {
 }, 60_000);
 
 const navigation = (page: Page) => page.getByRole("navigation", { name: strings.nav.mainNavigation });
+/** The profile with the credit usage, from the account menu at the sidebar's foot. */
+async function openProfile(page: Page): Promise<void> {
+  await page.locator(".vesk-account-button").click();
+  await page.locator("#account-menu").getByRole("menuitem", { name: `activity-user · ${strings.nav.profile}` }).click();
+}
 const cards = (page: Page) => page.locator(".vesk-activity-card");
 
 async function findDatabase(folder: string): Promise<string> {
@@ -146,7 +151,7 @@ describe("the activity log of the real application", () => {
     app = await RunningApplication.start(setup);
     const { page } = app;
     await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
-    await page.getByRole("button", { name: "activity-user" }).or(page.locator(".vesk-sidebar__user")).first().click();
+    await openProfile(page);
     const grid = page.locator('[data-slot="activity-grid"]');
     await grid.waitFor();
     const levels = await grid.locator(".vesk-grid-cell").evaluateAll((cells) => cells.map((cell) => cell.getAttribute("data-level")));
@@ -156,6 +161,8 @@ describe("the activity log of the real application", () => {
     await page.waitForTimeout(1200);
     await page.screenshot({ path: `${screens}/application-usage.png` });
 
+    // The profile page shows the settings navigation; the application's comes back by its first entry.
+    await page.getByRole("button", { name: strings.nav.backToApp }).click();
     await navigation(page).getByRole("button", { name: strings.nav.activity }).click();
     await cards(page).first().waitFor();
     await page.getByRole("button", { name: strings.activity.moreActions }).click();
@@ -164,7 +171,7 @@ describe("the activity log of the real application", () => {
     await page.getByText(strings.notifications.activityCleared).waitFor();
     await page.getByText(strings.activity.empty).waitFor();
 
-    await page.locator(".vesk-sidebar__user").click();
+    await openProfile(page);
     const figures = page.getByTestId("usage-figures");
     await figures.waitFor();
     await until(async () => ((await figures.innerText()).match(/\d+/g)?.every((figure) => figure === "0") ? true : undefined), "figures of zero");

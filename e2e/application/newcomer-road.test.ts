@@ -86,7 +86,8 @@ describe("the README's first command", () => {
     const browserPage = await signInThroughTheBrowser(run, "newcomer");
     expect(browserPage).toContain("Vesk has received the sign-in");
     await until(async () => ((await snapshotOf(run)).user ? true : undefined), "the signed-in user");
-    await until(async () => ((await run.page.locator("body").innerText()).includes("Sign out") ? true : undefined), "the signed-in window");
+    await run.page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+    await run.page.locator(".vesk-account-button", { hasText: "newcomer" }).waitFor();
     await until(() => (run.output.includes("Signed in as newcomer.") ? true : undefined), "the terminal to tell of the sign-in");
 
     // The demo cloud's announcement comes over the window after sign-in; a newcomer closes it first.

@@ -78,6 +78,12 @@ function clipboardText(): string {
   return spawnSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
 }
 
+/** Settings open from the account menu at the sidebar's foot. */
+async function openSettings(page: Page, strings: typeof englishUiStrings): Promise<void> {
+  await page.locator(".vesk-account-button").click();
+  await page.locator("#account-menu").getByRole("menuitem", { name: strings.nav.settings, exact: true }).click();
+}
+
 describe("settings, tips and announcements of the running application", () => {
   it("dismisses a video announcement, likes and shares a tip, keeps a switch across a restart and turns the language", async () => {
     const { page } = app!;
@@ -110,7 +116,7 @@ describe("settings, tips and announcements of the running application", () => {
     await page.screenshot({ path: `${screens}/article-liked.png` });
 
     // A system switch: the runtime stores it, so the restarted application still shows it off.
-    await navigation.getByRole("button", { name: first.nav.settings, exact: true }).click();
+    await openSettings(page, first);
     await page.getByTestId("general-settings-page").waitFor();
     const notifications = page.getByRole("switch", { name: first.settings.systemNotifications });
     await expect(notifications.getAttribute("aria-checked")).resolves.toBe("true");
@@ -120,7 +126,7 @@ describe("settings, tips and announcements of the running application", () => {
     app = await RunningApplication.start(setup);
     const again = app.page;
     await again.getByTestId("main-layout").waitFor({ timeout: 30_000 });
-    await again.getByRole("navigation", { name: first.nav.mainNavigation }).getByRole("button", { name: first.nav.settings, exact: true }).click();
+    await openSettings(again, first);
     await expect.poll(() => again.getByRole("switch", { name: first.settings.systemNotifications }).getAttribute("aria-checked"), { timeout: 10_000 }).toBe("false");
 
     // The language: every screen in the other language at once, then back.
@@ -133,15 +139,21 @@ describe("settings, tips and announcements of the running application", () => {
       await again.getByRole("button", { name: current.settings.language }).click();
       current = strings;
       await again.getByRole("option", { name: choice }).click();
-      const nav = again.getByRole("navigation", { name: strings.nav.mainNavigation });
-      await nav.waitFor();
+      // The settings page shows the sidebar's settings navigation; the application's comes back by its first entry.
+      await again.getByRole("navigation", { name: strings.nav.personal }).waitFor();
       await again.getByRole("heading", { name: strings.settings.visualStyle }).waitFor();
       await expect(again.evaluate(() => document.documentElement.lang)).resolves.toBe(strings === englishUiStrings ? "en-US" : "zh-CN");
-      for (const view of ["overview", "plugins", "experience-tips", "activity", "settings"] as const) {
+      await again.getByRole("button", { name: strings.nav.backToApp }).click();
+      const nav = again.getByRole("navigation", { name: strings.nav.mainNavigation });
+      for (const view of ["overview", "plugins", "experience-tips", "activity"] as const) {
         await nav.getByRole("button", { name: strings.nav[view], exact: true }).click();
         await expect.poll(() => nav.getByRole("button", { name: strings.nav[view], exact: true }).getAttribute("aria-current"), { timeout: 10_000 }).toBe("page");
         await again.screenshot({ path: `${screens}/${view}-${strings === englishUiStrings ? "en-US" : "zh-CN"}.png` });
       }
+      await openSettings(again, strings);
+      const general = again.getByRole("navigation", { name: strings.nav.personal }).getByRole("button", { name: strings.nav.general });
+      await expect.poll(() => general.getAttribute("aria-current"), { timeout: 10_000 }).toBe("page");
+      await again.screenshot({ path: `${screens}/settings-${strings === englishUiStrings ? "en-US" : "zh-CN"}.png` });
       if (strings === englishUiStrings) {
         const text = await again.evaluate(() => document.body.innerText);
         expect(text.replace("简体中文", "")).not.toMatch(/[\u4e00-\u9fff]/);

@@ -59,7 +59,9 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; strings: t
     await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.activity }).click();
     await page.getByTestId("activity-page").waitFor();
   } else {
-    await page.getByRole("button", { name: "Lin" }).click();
+    // The profile opens from the account menu at the sidebar's foot.
+    await page.locator(".vesk-account-button").click();
+    await page.locator("#account-menu").getByRole("menuitem", { name: `Lin · ${strings.nav.profile}` }).click();
     await page.getByTestId("usage-page").waitFor();
   }
   return { page, strings };

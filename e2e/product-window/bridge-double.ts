@@ -33,6 +33,9 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     copyText: (args) => args.length === 1 && typeof args[0] === "string",
     installPlugin: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "string",
     uninstallPlugin: (args) => args.length === 1 && typeof args[0] === "string",
+    personalCreditWallet: noArguments,
+    openPersonalWallet: noArguments,
+    updateProfile: (args) => args.length === 1 && typeof args[0] === "object" && args[0] !== null,
     setLaunchAtLogin: oneSwitch,
     setPreventSystemSleep: oneSwitch,
     setSystemNotificationsEnabled: oneSwitch,
@@ -163,6 +166,11 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
       for (const listener of listeners) listener(structuredClone(event));
     },
     setSnapshot: (next: unknown) => (snapshot = next),
+    /** The window as the main process would push it, maximised or restored by the system. */
+    pushMaximized(value: boolean) {
+      maximized = value;
+      for (const listener of maximizedListeners) listener(value);
+    },
     views: {
       calls: viewCalls,
       push: pushView,
@@ -179,6 +187,24 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
       tokenOf: (pluginId: string) => [...tokens].filter(([, id]) => id === pluginId).map(([token]) => token),
     },
   };
+  // The window operations of the shell layer: a maximised flag the test can watch and change.
+  let maximized = false;
+  const maximizedListeners = new Set<(value: boolean) => void>();
+  const windowCall = (method: string, result: () => unknown) => {
+    calls.push({ method: `window.${method}`, args: [] });
+    const failure = failures.get(`window.${method}`);
+    return failure === undefined ? Promise.resolve(result()) : Promise.reject(new Error(failure));
+  };
+  const windowOperations = {
+    minimize: () => windowCall("minimize", () => undefined),
+    close: () => windowCall("close", () => undefined),
+    isMaximized: () => windowCall("isMaximized", () => maximized),
+    toggleMaximize: () => windowCall("toggleMaximize", () => (maximized = !maximized)),
+    subscribeMaximized(listener: (value: boolean) => void) {
+      maximizedListeners.add(listener);
+      return () => maximizedListeners.delete(listener);
+    },
+  };
   Object.assign(window, { __bridge: control });
   if (!config.withBridge) return;
   Object.assign(window, {
@@ -187,6 +213,7 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
       platform: config.platform,
       reportDiagnostic: (input: unknown) => reports.push(input),
       copyText: (text: string) => answer("copyText", [text]),
+      ...windowOperations,
     }),
   });
 }

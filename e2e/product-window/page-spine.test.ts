@@ -128,7 +128,9 @@ describe("sign-in gate and actions", () => {
     await bridgeCall(page, `window.__bridge.fail("logout", "Error invoking remote method 'vesk:account:logout': Error: Could not reach Vesk Cloud.")`);
     await page.clock.runFor(1300);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
-    await page.getByRole("button", { name: signOut }).click();
+    // Signing out sits in the account menu, opened from the user's name at the sidebar's foot.
+    await page.getByRole("button", { name: "Lin", exact: true }).click();
+    await page.getByRole("menuitem", { name: signOut }).click();
     await page.getByText("Could not reach Vesk Cloud", { exact: true }).waitFor();
     // Let the toast finish entering so the picture shows it settled.
     await page.clock.runFor(400);

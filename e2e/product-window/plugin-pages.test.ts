@@ -145,7 +145,8 @@ async function openPlugins(options: OpenOptions = {}): Promise<Page> {
   await page.getByTestId("main-layout").waitFor();
   await page.evaluate(() => (window as unknown as { __bridge: { views: { answer(method: string, value: unknown): void } } }).__bridge.views.answer("service.greeting", "HELLO"));
   const english = locale === "en-US";
-  await page.getByRole("navigation", { name: english ? "Main navigation" : "主导航" }).getByRole("button", { name: english ? "Plugins" : "插件" }).click();
+  // Exact: a plugin's entry under the Plugins row adds a "Collapse Plugins" button beside it.
+  await page.getByRole("navigation", { name: english ? "Main navigation" : "主导航" }).getByRole("button", { name: english ? "Plugins" : "插件", exact: true }).click();
   await page.getByTestId("plugins-page").waitFor();
   return page;
 }

@@ -44,7 +44,13 @@ export async function openSignedIn(built: BuiltPage, options: ScreenOptions): Pr
   return page;
 }
 
+/** The tips from the main navigation; the settings from the account menu at the sidebar's foot. */
 export async function openSidebarEntry(page: Page, strings: typeof englishUiStrings, entry: "settings" | "experience-tips"): Promise<void> {
+  if (entry === "settings") {
+    await page.locator(".vesk-account-button").click();
+    await page.locator("#account-menu").getByRole("menuitem", { name: strings.nav.settings, exact: true }).click();
+    return;
+  }
   await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav[entry], exact: true }).click();
 }
 

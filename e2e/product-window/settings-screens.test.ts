@@ -129,7 +129,7 @@ describe("general settings", () => {
     await page.getByRole("option", { name: "English" }).click();
     await expect.poll(() => calls(page, "setLanguagePreference")).toEqual([["en-US"]]);
     // The sidebar, the header and the page change together, without waiting for the main process.
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Experience tips" }).waitFor();
+    await page.getByRole("navigation", { name: "Personal" }).getByRole("button", { name: "General" }).waitFor();
     await page.getByRole("heading", { name: "Visual style" }).waitFor();
     await expect(page.getByRole("switch", { name: "Launch at login" }).count()).resolves.toBe(1);
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("en-US");

@@ -57,6 +57,8 @@ const authorizeMembers = ["response_type", "client_id", "redirect_uri", "scope",
 export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
   const redirectUri = `${cloud.appId}:/oauth/callback`;
   const users = new Map<string, ReferenceUser>();
+  // The avatar images the profile update stored, served where the user info says they are.
+  const avatars = new Map<string, Buffer>();
   const codes = new Map<string, PendingCode>();
   const accessTokens = new Map<string, { userId: string; expiresAt: number }>();
   const refreshTokens = new Map<string, { userId: string; expiresAt: number }>();
@@ -308,8 +310,22 @@ export const accountRoutes: ReferenceCloudRouteModule = (cloud) => {
         }
         user.name = name;
         user.username = username;
-        if (typeof avatar === "string") user.avatar = `${cloud.url}/avatars/${user.id}.webp?v=${randomUUID()}`;
+        if (typeof avatar === "string") {
+          avatars.set(user.id, Buffer.from(avatar.slice(avatar.indexOf(",") + 1), "base64"));
+          user.avatar = `${cloud.url}/avatars/${user.id}.webp?v=${randomUUID()}`;
+        }
         sendJson(response, 200, userinfo(user, fault === "extra-member"));
+      },
+    },
+    {
+      method: "GET",
+      path: "/avatars/:file",
+      name: "account.avatar",
+      handle: ({ params, response }) => {
+        const image = avatars.get(params.file?.replace(/\.webp$/, "") ?? "");
+        if (image === undefined) return sendError(response, 404, "not_found", "No such avatar.");
+        response.writeHead(200, { "content-type": "image/webp", "content-length": image.length });
+        response.end(image);
       },
     },
     {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "@orbelin/vesk-sdk/react";
 import { themePreferenceOf, useResolvedColorScheme } from "../appearance/color-scheme";
@@ -6,11 +6,22 @@ import { useReducedMotionPreference } from "../appearance/reduced-motion-prefere
 import { friendlyErrorMessage } from "../state/friendly-error-message";
 import { useVeskAppState } from "../state/use-vesk-app-state";
 import { getVeskBridge } from "../state/bridge-access";
-import { initialNavigationHistory, navigationHistoryReducer } from "../navigation/page-history";
+import { ProfileEditorDialog } from "../account/profile-editor-dialog";
+import { openNavigationEntry } from "../navigation/open-navigation-entry";
+import { findHistoryStep, initialNavigationHistory, isPageAvailable, navigationHistoryReducer } from "../navigation/page-history";
+import type { NavigationPage } from "../navigation/page-history";
+import { pluginNavigationRegistry } from "../navigation/plugin-navigation-registry";
+import { showSonnerToast } from "../state/sonner-toast";
+import type { Translate } from "../state/toast-notice";
+import { useExperienceTipCounts } from "../state/tip-activity-counts";
 import { localizedText } from "../plugins/plugin-list-rules";
 import { PluginsPage } from "../plugins/plugins-page";
 import { useObsidianPlugin, usePluginsScreen } from "../plugins/use-plugins-screen";
 import { OverviewPage } from "../overview/overview-page";
+import { MainLayout } from "./main-layout";
+import { safeAvailablePluginUpdateCount } from "./safe-plugin-updates";
+import { useSnapshotNotices } from "./snapshot-notices";
+import { useWindowFrame } from "./use-window-frame";
 import { GeneralSettingsScreen, PluginSettingsScreen } from "../settings/settings-screens";
 import { ExperienceTipsPage } from "../experience/experience-tips-page";
 import { AnnouncementsPanel } from "../announcements/announcement-carousel";
@@ -20,7 +31,6 @@ import { ActivityLogPage } from "../activity/activity-log-page";
 import { CreditUsagePage } from "../usage/credit-usage-page";
 import { PluginViewSurface } from "../plugin-view/plugin-view-surface";
 import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
-import { MainLayout, sidebarPage } from "./main-layout";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
@@ -35,6 +45,9 @@ function appScreenFor(splashElapsed: boolean, hasBridge: boolean, snapshot: { st
   return snapshot.user ? "main" : "sign-in";
 }
 
+const subscribeToRegistry = (listener: () => void) => pluginNavigationRegistry.subscribe(listener);
+const registryEntries = () => pluginNavigationRegistry.snapshot();
+
 export function App() {
   const { t, i18n } = useTranslation();
   const store = useVeskAppState();
@@ -45,6 +58,7 @@ export function App() {
   const [hasBridge] = useState(() => getVeskBridge() !== null);
   // The header's place for the tips page's refresh button.
   const [tipsActions, setTipsActions] = useState<HTMLElement | null>(null);
+  const [tipsArticle, setTipsArticle] = useState<{ onBack: () => void } | undefined>(undefined);
   const { reducedMotionPreference, setReducedMotionPreference } = useReducedMotionPreference();
 
   useEffect(() => {
@@ -77,6 +91,16 @@ export function App() {
   const obsidian = useObsidianPlugin(signedIn && snapshot?.startup?.status === "ready");
   const { resolvedTheme } = useResolvedColorScheme(signedIn ? themePreferenceOf(snapshot?.themePreference) : "system");
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
+  const frame = useWindowFrame();
+  const entries = useSyncExternalStore(subscribeToRegistry, registryEntries);
+  const tipCounts = useExperienceTipCounts(getVeskBridge(), userId);
+  useSnapshotNotices(snapshot, i18n.language, t as unknown as Translate);
+  const [profileOpen, setProfileOpen] = useState(false);
+  useEffect(() => {
+    if (!signedIn) setProfileOpen(false);
+  }, [signedIn]);
+  const installed = snapshot?.plugins ?? [];
+  const available = (candidate: NavigationPage) => isPageAvailable(candidate, installed, entries);
 
   let content;
   if (screen === "splash") content = <StartupSplash />;
@@ -96,67 +120,119 @@ export function App() {
     );
   } else if (snapshot) {
     const selected = page.view === "plugins" ? plugins.props.selectedPlugin : undefined;
+    const routeKey = page.view === "plugin-view" ? page.pluginRoute.key : undefined;
+    const routePlugin = page.view === "plugin-view" ? installed.find((plugin) => plugin.id === page.pluginRoute.pluginId) : undefined;
+    const headerPlugin = selected ?? routePlugin;
+    const pluginUpdateCount = safeAvailablePluginUpdateCount(snapshot) + (obsidian.updateAvailable ? 1 : 0);
+    const tipCount = tipCounts.counts ? tipCounts.counts.articles + tipCounts.counts.my_submissions : undefined;
+    const runBridge = (key: string, method: string) => void run(key, (bridge) => (bridge[method] as () => Promise<unknown>)());
     content = (
       <MainLayout
         snapshot={snapshot}
-        view={page.view}
-        detailTitle={selected ? localizedText(selected.name, i18n.language, selected.id) : undefined}
-        pageTitle={page.view === "plugin-view" ? pluginPageTitle(page.pluginRoute) : undefined}
-        refreshing={busyKeys.includes("plugin-catalog-refresh")}
-        loggingOut={busyKeys.includes("logout")}
-        extraPluginUpdates={obsidian.updateAvailable ? 1 : 0}
-        onOpenView={(view) => dispatch({ type: "open", page: sidebarPage(view) })}
-        onRefreshCatalog={() => void plugins.refreshCatalog(true)}
-        onLogout={() => void run("logout", (bridge) => bridge.logout())}
-        onOpenProfile={() => dispatch({ type: "open", page: { view: "usage" } })}
-        headerActions={
-          page.view === "activity" ? (
-            <ActivityActionsMenu
-              uploading={busyKeys.includes("upload-logs")}
-              uploadProgress={logUploadProgress}
-              onClear={() => void run("clear-audit", (bridge) => bridge.clearAudit(), t("notifications.activityCleared"))}
-              onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
-              onCancelUploadLogs={cancelLogUpload}
-            />
-          ) : page.view === "experience-tips" && !page.tipId ? (
-            <span ref={setTipsActions} className="flex items-center" />
-          ) : undefined
-        }
+        collapsed={frame.collapsed}
+        width={frame.width}
+        dragging={frame.dragging}
+        canGoBack={findHistoryStep(history, -1, available) !== history.index}
+        canGoForward={findHistoryStep(history, 1, available) !== history.index}
+        onStep={(direction) => dispatch({ type: "step", direction, available })}
+        onCollapsedChange={frame.setCollapsed}
+        onResize={frame.setWidth}
+        onDragChange={frame.setDragging}
+        sidebar={{
+          view: page.view,
+          selectedNavigationKey: routeKey,
+          entries,
+          loggingOut: busyKeys.includes("logout"),
+          pluginUpdateCount,
+          experienceTipCount: tipCount,
+          onNavigate: (view) => dispatch({ type: "open", page: { view } }),
+          onOpenPlugin: (entry) => openNavigationEntry(pluginNavigationRegistry, entry.key, showSonnerToast),
+          onSelectEntry: (entry) => openNavigationEntry(pluginNavigationRegistry, entry.key, showSonnerToast),
+          onShowPluginUpdates: () => dispatch({ type: "open", page: { view: "plugins", query: "" } }),
+          onLogout: () => runBridge("logout", "logout"),
+          onDownloadUpdate: () => runBridge("update-download", "downloadUpdate"),
+          onInstallUpdate: () => runBridge("update-install", "installUpdate"),
+          onOpenPersonalWallet: () => runBridge("open-personal-wallet", "openPersonalWallet"),
+        }}
+        header={{
+          selectedPlugin: headerPlugin ? { id: headerPlugin.id, name: localizedText(headerPlugin.name, i18n.language, headerPlugin.id) } : undefined,
+          pageTitle: page.view === "plugin-view" ? pluginPageTitle(page.pluginRoute) : undefined,
+          refreshing: busyKeys.includes("plugin-catalog-refresh"),
+          onBackToPlugins: () => dispatch({ type: "open", page: { view: "plugins" } }),
+          onRefreshPlugins: () => void plugins.refreshCatalog(true),
+          onEditProfile: () => setProfileOpen(true),
+          onAddCredits: () => runBridge("open-personal-wallet", "openPersonalWallet"),
+          activityActions:
+            page.view === "activity" ? (
+              <ActivityActionsMenu
+                uploading={busyKeys.includes("upload-logs")}
+                uploadProgress={logUploadProgress}
+                onClear={() => void run("clear-audit", (bridge) => bridge.clearAudit(), t("notifications.activityCleared"))}
+                onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
+                onCancelUploadLogs={cancelLogUpload}
+              />
+            ) : undefined,
+          experienceTipsActionsRef: setTipsActions,
+          experienceArticle: page.view === "experience-tips" ? tipsArticle : undefined,
+          // The plugin page runtime adds `pluginNavigation` here.
+        }}
       >
-        {page.view === "overview" ? <OverviewPage snapshot={snapshot} /> : null}
-        {page.view === "plugins" ? <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} /> : null}
-        {page.view === "experience-tips" ? (
-          <ExperienceTipsPage
-            key={userId ?? ""}
-            articleId={page.tipId}
-            actionsContainer={tipsActions}
-            dark={resolvedTheme === "dark"}
-            onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
-          />
-        ) : null}
-        {page.view === "settings" ? (
-          <GeneralSettingsScreen
-            {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }}
-            onReducedMotionChange={setReducedMotionPreference}
-          />
-        ) : null}
-        {page.view === "plugin-settings" ? <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} /> : null}
-        <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
-        {page.view === "activity" ? <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} /> : null}
-        {page.view === "usage" && snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null}
-        {page.view === "plugin-view" ? (
-          <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
-            <PluginViewSurface key={page.pluginRoute.pluginId} pluginId={page.pluginRoute.pluginId} target={page.pluginRoute} />
-          </div>
-        ) : null}
+        {currentScreen(page)}
+        {/* Over the page, not the sidebar; hidden while the profile editor is open. */}
+        {profileOpen ? null : <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />}
       </MainLayout>
     );
+  }
+
+  // Each view's screen. Screens not in this build show their placeholder; a branch adding one replaces its line.
+  function currentScreen(current: NavigationPage) {
+    if (!snapshot) return null;
+    switch (current.view) {
+      case "overview":
+        return <OverviewPage snapshot={snapshot} />;
+      case "plugins":
+        return <PluginsPage {...plugins.props} searchRef={searchRef} obsidian={obsidian} />;
+      case "plugin-view":
+        return (
+          <div className="vesk-plugin-page flex min-h-0 flex-1 flex-col px-6 py-4">
+            <PluginViewSurface key={current.pluginRoute.pluginId} pluginId={current.pluginRoute.pluginId} target={current.pluginRoute} />
+          </div>
+        );
+      case "activity":
+        return <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} />;
+      case "experience-tips":
+        return (
+          <ExperienceTipsPage
+            key={userId ?? ""}
+            articleId={current.tipId}
+            actionsContainer={tipsActions}
+            dark={resolvedTheme === "dark"}
+            counts={tipCounts.counts}
+            onRefreshCounts={() => void tipCounts.refreshCounts()}
+            onViewActivity={tipCounts.markSeen}
+            onArticleChange={setTipsArticle}
+            onArticleNavigate={(tipId) => dispatch(tipId ? { type: "open", page: { view: "experience-tips", tipId } } : { type: "back-to-tips" })}
+          />
+        );
+      case "settings":
+        return <GeneralSettingsScreen {...{ snapshot, busy, busyKeys, run, resolvedTheme, reducedMotionPreference }} onReducedMotionChange={setReducedMotionPreference} />;
+      case "plugin-settings":
+        return <PluginSettingsScreen snapshot={snapshot} busy={busy} run={run} />;
+      case "usage":
+        return snapshot.user ? <CreditUsagePage plugins={snapshot.plugins} user={snapshot.user} /> : null;
+    }
   }
 
   return (
     <>
       {content}
-      <Toaster theme={resolvedTheme} contentInsetLeft={0} containerAriaLabel={t("nav.notifications")} />
+      <Toaster
+        theme={resolvedTheme}
+        contentInsetLeft={screen === "main" && snapshot?.startup?.status === "ready" && !frame.collapsed ? frame.width : 0}
+        containerAriaLabel={t("nav.notifications")}
+      />
+      {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
+
     </>
   );
 }

@@ -3,6 +3,7 @@ import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getWindowBridge } from "../state/bridge-access";
 import { AppLogo } from "./app-logo";
+import { WindowChrome } from "./window-chrome";
 
 export interface SignInGateProps {
   appName: string;
@@ -21,26 +22,30 @@ export function SignInGate({ appName, status, error, authorizationUrl, busy, can
   const authorizing = status === "authorizing";
   return (
     <main className="vesk-sign-in" data-testid="sign-in">
-      <div className="vesk-sign-in__panel">
-        <AppLogo appearance="system" />
-        <h1 className="vesk-sign-in__title">{t("signIn.title", { appName })}</h1>
-        {authorizing ? <p className="vesk-sign-in__status">{t("signIn.continueInBrowser")}</p> : null}
-        {error ? (
-          <p className="vesk-sign-in__error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        {authorizing && authorizationUrl ? <ManualSignInAddress url={authorizationUrl} /> : null}
-        {authorizing ? (
-          <ActionButton type="button" disabled={cancelling} onClick={onCancel}>
+      <WindowChrome />
+      {authorizing ? (
+        <div key="authorizing" className="vesk-sign-in__panel vesk-sign-in__panel--waiting">
+          <AppLogo appearance="system" />
+          <p className="vesk-sign-in__status">{t("signIn.continueInBrowser")}</p>
+          {authorizationUrl ? <ManualSignInAddress url={authorizationUrl} /> : null}
+          <ActionButton type="button" className="vesk-sign-in__button" disabled={cancelling} onClick={onCancel}>
             {cancelling ? t("signIn.cancelling") : t("signIn.cancel")}
           </ActionButton>
-        ) : (
-          <ActionButton type="button" tone="primary" disabled={busy} onClick={onSignIn}>
+        </div>
+      ) : (
+        <div key="signed-out" className="vesk-sign-in__panel">
+          <AppLogo appearance="system" />
+          <h1 className="vesk-sign-in__title">{t("signIn.title", { appName })}</h1>
+          {error ? (
+            <p className="vesk-sign-in__error" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <ActionButton type="button" tone="primary" className="vesk-sign-in__button" disabled={busy} onClick={onSignIn}>
             {t("signIn.browser")}
           </ActionButton>
-        )}
-      </div>
+        </div>
+      )}
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { AppLogo } from "./app-logo";
 import { ShinyText } from "./shiny-text";
+import { WindowChrome } from "./window-chrome";
 
 export const startupSplashDelayMs = 1200;
 
@@ -7,6 +8,7 @@ export const startupSplashDelayMs = 1200;
 export function StartupSplash() {
   return (
     <main className="vesk-startup-splash" data-testid="startup-splash">
+      <WindowChrome />
       <div className="vesk-startup-splash__logo">
         <ShinyText delay={0} baseClassName="vesk-startup-splash__base" overlayClassName="vesk-startup-splash__shine">
           <AppLogo appearance="app" />

@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the sidebar's plugin entries (their count pill). Listed in
-// knip.config.ts until then.
-
 import type { ReactNode } from "react";
 
 export interface CountBadgeProps {

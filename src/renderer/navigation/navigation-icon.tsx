@@ -1,6 +1,3 @@
-// Not loaded by the application yet: built ahead of the sidebar's plugin entries and the title bar's plugin action
-// buttons. Listed in knip.config.ts until then.
-
 import { ThemedIcon } from "@orbelin/vesk-sdk/react";
 import { Puzzle, icons } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
@@ -15,7 +12,7 @@ export function iconComponentName(name: string): string {
   return name.replace(/(^|-)([a-z0-9]?)/g, (_match, _dash: string, letter: string) => letter.toUpperCase());
 }
 
-export function lookupNavigationIcon(name: string | undefined): LucideIcon {
+function lookupNavigationIcon(name: string | undefined): LucideIcon {
   if (!name) return Puzzle;
   const found = (icons as Record<string, LucideIcon | undefined>)[iconComponentName(name)];
   return found ?? Puzzle;

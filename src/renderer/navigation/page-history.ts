@@ -45,7 +45,7 @@ export type NavigationAction =
   | { type: "remove"; matches: PageTest }
   | { type: "reset" };
 
-/** @awaiting the sidebar, which marks its settings entry as current on these views. */
+/** The sidebar shows its settings navigation on these views. */
 export function isSettingsLikeView(view: NavigationView): boolean {
   return settingsLikeViews.includes(view);
 }

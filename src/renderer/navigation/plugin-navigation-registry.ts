@@ -172,10 +172,19 @@ export class PluginNavigationRegistry {
     };
   }
 
-  open(key: string): boolean {
+  /** `onFailure` hears of a callback that throws or whose promise rejects; without it a throw reaches the caller. */
+  open(key: string, onFailure?: (error: unknown) => void): boolean {
     const entry = this.#entries.find((candidate) => candidate.key === key);
     if (entry?.onSelect) {
-      entry.onSelect();
+      let result: unknown;
+      try {
+        result = entry.onSelect();
+      } catch (error) {
+        if (!onFailure) throw error;
+        onFailure(error);
+        return true;
+      }
+      if (onFailure && typeof (result as PromiseLike<unknown> | undefined)?.then === "function") (result as PromiseLike<unknown>).then(undefined, onFailure);
       return true;
     }
     if (!entry || entry.view === undefined || this.#routeListeners.size === 0) return false;

@@ -2,8 +2,6 @@
 // account area appears, the user changes or the account menu opens or closes; then every minute, on focus and on
 // visibility changes, but only while the page is not hidden. Only the newest read's answer counts, and only for the
 // user it was made for.
-// Not loaded by the application yet: built ahead of the sidebar's account area, which shows the credit wallet.
-// Listed in knip.config.ts until then.
 
 export const walletRefreshIntervalMs = 60_000;
 
