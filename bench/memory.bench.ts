@@ -16,6 +16,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { build } from "esbuild";
 import { loadBuildConfig } from "../src/shared-node/build-config";
 import { appHomeVariable } from "../src/main/platform/app-folders";
+import { restingHeapFlags } from "../src/shared-node/node-process-flags";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
 import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
@@ -151,7 +152,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
 
 async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): Promise<Footprint> {
   let output = "";
-  const child = spawn(process.execPath, [applicationEntry], { cwd: repositoryRoot, env: environment, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn(process.execPath, [...restingHeapFlags, applicationEntry], { cwd: repositoryRoot, env: environment, stdio: ["ignore", "pipe", "pipe"], detached: true });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   try {
@@ -180,6 +181,7 @@ async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): 
 }
 
 // ----- anchors -----
+// Bare Node and the driver probes start without the resting-heap flags: the anchors stay what Node gives by default.
 
 const probeSource = (driver: "bare" | "ours" | "library") => `
 const settle = () => new Promise((resolve) => setTimeout(resolve, ${settleMs}));

@@ -1,7 +1,7 @@
 // Bundles the processes with esbuild and the pages with Vite into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { copyFile, rm } from "node:fs/promises";
+import { copyFile, readFile, rm, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { buildFlacAddon } from "./build-flac-addon.mjs";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
@@ -21,6 +21,18 @@ const processBuild = {
   logLevel: "warning",
 };
 
+// esbuild escapes non-ASCII in code but keeps it in comments, and a single such character makes V8 hold the
+// whole script at two bytes per character for as long as the process runs. The escape also means the same in
+// a string, a template or a pattern, should one slip through.
+async function asciiOnly(files) {
+  for (const file of files) {
+    const path = `${root}/dist/${file}`;
+    const text = await readFile(path, "utf8");
+    const ascii = text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+    if (ascii !== text) await writeFile(path, ascii);
+  }
+}
+
 await rm(`${root}/dist`, { recursive: true, force: true });
 // The main process carries its packages: only then can the part it loads while Chromium launches (the hub, its
 // schemas and validators) wait until then instead of loading with the first module. Native addons cannot be
@@ -35,6 +47,7 @@ await esbuild({
   entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
   packages: "external",
 });
+await asciiOnly(["main/entry.js", "connector/entry.js", "plugin-host/native-plugin-entry.js"]);
 // The FLAC codec's worker loads the libFLAC addon; both sit beside the main bundle (flac-codec.ts finds them there).
 buildFlacAddon(`${root}/dist/native/flac-codec.node`);
 await copyFile(`${root}/src/main/audio/flac-codec-worker.mjs`, `${root}/dist/main/flac-codec-worker.mjs`);

@@ -32,6 +32,7 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError, reportUnexpectedError } from "../../shared/unexpected-errors";
 import { waitForSettlement } from "../../shared/wait-for-settlement";
+import { restingHeapFlags } from "../../shared-node/node-process-flags";
 
 const nativePluginManagerMessages = {
   invalidRuntime: "Invalid native plugin runtime.",
@@ -151,7 +152,7 @@ export class NativePluginManager {
   ) {
     this.#limits = { ...defaultNativePluginLimits, ...options.limits };
     this.#entry = options.entry ?? defaultEntry();
-    this.#execArgv = [backtrackLimitFlag, ...(options.execArgv ?? [])];
+    this.#execArgv = [backtrackLimitFlag, ...restingHeapFlags, ...(options.execArgv ?? [])];
     this.#env = options.env;
   }
 

@@ -29,7 +29,8 @@ async function runHere(release: string): Promise<void> {
 
 /** Runs the trial; `stopped` is true when the user quit it (a signal to the launcher), which is no failed start. */
 function runTrial(release: string): Promise<{ code: number; stopped: boolean }> {
-  const child = spawn(process.execPath, [entryOf(release), ...process.argv.slice(2)], { env: releaseEnvironment(release), stdio: "inherit" });
+  // With the Node flags bin/vesk started this launcher with.
+  const child = spawn(process.execPath, [...process.execArgv, entryOf(release), ...process.argv.slice(2)], { env: releaseEnvironment(release), stdio: "inherit" });
   let stopped = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {

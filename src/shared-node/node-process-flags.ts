@@ -1,0 +1,8 @@
+// Node flags the application's own processes start with.
+
+/**
+ * Young-generation halves of at most 1 MB: after a burst of work V8 keeps them grown towards 16 MB each, and
+ * committed while the application sits idle, a few MB in every process. Not for the connector: it allocates for
+ * every HTTP request it routes, and with smaller halves (1 MB or 4 MB alike) it spends a sixth more CPU per call.
+ */
+export const restingHeapFlags: readonly string[] = ["--max-semi-space-size=1"];
