@@ -22,7 +22,7 @@ export { staticFileResponder } from "./product-window-assets";
 export { productWindowOperations } from "./product-window-operations";
 export { VeskRuntime } from "./runtime/vesk-runtime";
 export { SandboxBrowser } from "./sandbox-browser";
-export { CaptureBrowser } from "./capture-browser";
+export { CaptureBrowser, fakeMicrophoneArguments, fakeMicrophoneVariable } from "./capture-browser";
 export { AudioService } from "./audio/audio-service";
 export { errorDetails, ObservationStore } from "./store/observation-store";
 export { recordUnexpectedErrors } from "./store/unexpected-error-observations";

@@ -1,8 +1,8 @@
 // The hidden capture window of the audio service: its own headless Chromium (started with the first microphone
 // capture), the partition "vesk-audio-capture" that may use the microphone and nothing else, the capture page
 // from the application's own origin (from the development server only in development runs) and its bridge.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import type { CaptureWindow, CaptureWindowFactory, CaptureWindowListeners } from "./audio/capture-window";
 import { audioCaptureChannels, audioCapturePagePath, audioCapturePartition } from "../shared/audio-capture-channels";
 import type { AudioCaptureCommand } from "../shared/audio-capture-channels";
@@ -25,6 +25,24 @@ export interface CaptureBrowserOptions {
   /** Extra Chromium switches (tests: a fake microphone). */
   chromiumArguments?: readonly string[];
   launch?: (options: BrowserEngineOptions) => Promise<BrowserEngine>;
+}
+
+/**
+ * Test support: the environment variable naming a WAV file that the capture browser plays as a fake microphone,
+ * so that end-to-end runs of the built application record known speech on machines without a microphone.
+ */
+export const fakeMicrophoneVariable = "VESK_TEST_FAKE_MICROPHONE_WAV";
+
+/**
+ * The Chromium switches of a fake microphone playing `wav` once. Only an absolute path to an existing `.wav`
+ * file is taken, and never one holding `%` or a control character, which Chromium would read as switch options.
+ */
+export function fakeMicrophoneArguments(wav: string): string[] {
+  // eslint-disable-next-line no-control-regex
+  if (!isAbsolute(wav) || !wav.toLowerCase().endsWith(".wav") || /[%\u0000-\u001f]/.test(wav) || !statSync(wav, { throwIfNoEntry: false })?.isFile()) {
+    throw new Error(`${fakeMicrophoneVariable} must name an existing .wav file by its absolute path.`);
+  }
+  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}%noloop`];
 }
 
 class ShellCaptureWindow implements CaptureWindow {

@@ -98,6 +98,8 @@ async function main(): Promise<void> {
     registerUrlSchemes,
     SandboxBrowser,
     CaptureBrowser,
+    fakeMicrophoneArguments,
+    fakeMicrophoneVariable,
     AudioService,
     staticFileResponder,
     TrayIcon,
@@ -138,10 +140,12 @@ async function main(): Promise<void> {
   });
 
   // One capture for the whole application; its window's browser starts with the first microphone capture.
+  const fakeMicrophone = process.env[fakeMicrophoneVariable];
   const captureBrowser = new CaptureBrowser({
     distFolder,
     crashDumpFolder: folders.crashDumps,
     ...(developmentServer !== undefined && { developmentServerAddress: developmentServer }),
+    ...(fakeMicrophone ? { chromiumArguments: fakeMicrophoneArguments(fakeMicrophone) } : {}),
   });
   const audio = new AudioService({
     stateChanged: (snapshot) => shell.runtime?.audioChanged(snapshot),

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAudioCaptureBridgeScript, buildAudioCapturePage } from "../../scripts/audio-capture-page-build.mjs";
-import { CaptureBrowser } from "../../src/main/capture-browser";
+import { CaptureBrowser, fakeMicrophoneArguments } from "../../src/main/capture-browser";
 import { tool } from "./audio-tools";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -38,10 +38,6 @@ export function speechFixture(text = "Audio capture keeps every segment safe. On
   tool("sox", [wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", "-t", "raw", raw]);
   const pcm16 = readFileSync(raw);
   return { wav, pcm16, durationMs: pcm16.length / 32 };
-}
-
-function fakeMicrophoneArguments(wav: string): string[] {
-  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}%noloop`];
 }
 
 export function captureBrowserWithFakeMicrophone(dist: string, wav: string): CaptureBrowser {

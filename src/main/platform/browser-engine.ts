@@ -66,6 +66,9 @@ export const chromiumFlags: readonly string[] = [
   "--password-store=basic",
   "--use-mock-keychain",
   "--no-service-autorun",
+  // A desktop window never asks in the browser's own words: what the partition did not grant is refused, instead
+  // of a prompt such as local-network access over the product window.
+  "--deny-permission-prompts",
   // Windows a page opens are refused by the partition, which must see them to refuse them.
   "--disable-popup-blocking",
 ];
