@@ -4,24 +4,19 @@
 // counts with it. Anchors measured in the same run: a bare Node process, and a Node process that holds one
 // headless page through our driver and through the full automation library, each bundled the same way.
 import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { build } from "esbuild";
-import { loadBuildConfig } from "../src/shared-node/build-config";
 import { appHomeVariable } from "../src/main/platform/app-folders";
 import { restingHeapFlags } from "../src/shared-node/node-process-flags";
-import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
-import { ObservationStore } from "../src/main/store/observation-store";
-import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
+import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication, underPrivateKeyring } from "./application-processes";
 import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -31,59 +26,6 @@ const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
 const deadlineMs = 60_000;
 
-const connectorEntry = join(repositoryRoot, "dist", "connector", "entry.js");
-const nativeEntry = join(repositoryRoot, "dist", "plugin-host", "native-plugin-entry.js");
-
-function underPrivateKeyring(): void {
-  if (process.env.VESK_KEYRING_SESSION) return;
-  const run = spawnSync("sh", [join(repositoryRoot, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-    cwd: repositoryRoot,
-  });
-  process.exit(run.status ?? 1);
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// ----- /proc -----
-
-function rssMb(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
-    return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) / 1024;
-  } catch {
-    return 0; // ended meanwhile
-  }
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
-
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  for (let queue = [...(children.get(root) ?? [])]; queue.length > 0; ) {
-    const pid = queue.shift() as number;
-    found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
 
 interface Footprint {
   main: number;
@@ -103,42 +45,6 @@ function footprint(mainPid: number): Footprint {
 }
 
 // ----- the application -----
-
-async function prepareHome(home: string, buildSettingsPath: string, port: number): Promise<void> {
-  const config = loadBuildConfig({ VESK_BUILD_SETTINGS: buildSettingsPath });
-  const observations = new ObservationStore(home, config.appName);
-  const opened: string[] = [];
-  const runtime = new VeskRuntime(() => undefined, () => undefined, () => undefined, () => undefined, observations, {
-    userDataFolder: home,
-    buildConfig: config,
-    connector: { entry: connectorEntry, env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
-    native: { entry: nativeEntry },
-    openInBrowser: async (url) => void opened.push(url),
-  });
-  try {
-    await runtime.initialize();
-    await runtime.account.signIn();
-    if (!(await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string, "ada")))) throw new Error("The sign-in did not complete.");
-    await runtime.plugins.refreshPluginCatalog();
-    for (const id of [nativeSample, sandboxedSample]) await runtime.plugins.installPlugin(id, "1.0.0");
-  } finally {
-    await runtime.stop();
-    await observations.close();
-  }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    // The whole group, so nothing outlives a shut-down that hung.
-    const kill = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, "SIGKILL"), 15_000);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + deadlineMs;
@@ -176,7 +82,7 @@ async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): 
     await sleep(settleMs);
     return footprint(pid);
   } finally {
-    await stop(child);
+    await stopApplication(child);
   }
 }
 
@@ -236,14 +142,14 @@ const mb = (value: number) => `${value.toFixed(1)} MB`;
 const spread = (values: number[]) => `${mb(Math.min(...values))}–${mb(Math.max(...values))}`;
 
 async function main(): Promise<void> {
-  underPrivateKeyring();
+  underPrivateKeyring(import.meta.url);
   buildIfNeeded();
   if (!existsSync(applicationEntry)) throw new Error("dist/main/entry.js is missing.");
   const base = await mkdtemp(join(tmpdir(), "vesk-bench-memory-"));
   const { cloud } = await startDemoCloud(join(base, "plugins"), [nativeSample, sandboxedSample]);
   try {
     const port = await freeLoopbackPort();
-    await prepareHome(join(base, "home"), cloud.buildSettingsPath, port);
+    await prepareSignedInHome(join(base, "home"), cloud.buildSettingsPath, port, [nativeSample, sandboxedSample]);
     const environment: NodeJS.ProcessEnv = {
       ...process.env,
       ...cloud.environment,

@@ -6,21 +6,17 @@
 // The state is prepared once in a temporary VESK_HOME with the application's own runtime hub: signed in to a
 // reference cloud and with two native-host samples installed. The stored credential is sealed with a key kept
 // in the keyring, so the benchmark runs itself under a private Secret Service when none is set up.
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { loadBuildConfig } from "../src/shared-node/build-config";
 import { appHomeVariable } from "../src/main/platform/app-folders";
-import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
-import { ObservationStore } from "../src/main/store/observation-store";
-import { submitReferenceSignIn } from "../test-support/cloud/account-sign-in";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
+import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication, underPrivateKeyring } from "./application-processes";
 import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -30,67 +26,6 @@ const runningPlugins = ["example.workbench", "example.tools"];
 const gatewayDeadlineMs = 30_000;
 
 const probeModule = pathToFileURL(fileURLToPath(new URL("./startup-engine-probe.mjs", import.meta.url))).href;
-const connectorEntry = join(repositoryRoot, "dist", "connector", "entry.js");
-const nativeEntry = join(repositoryRoot, "dist", "plugin-host", "native-plugin-entry.js");
-
-function underPrivateKeyring(): void {
-  if (process.env.VESK_KEYRING_SESSION) return;
-  const run = spawnSync("sh", [join(repositoryRoot, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-    cwd: repositoryRoot,
-  });
-  process.exit(run.status ?? 1);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-// ----- processes as /proc shows them -----
-
-function vmRssKb(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
-    return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    // The command name may hold spaces and parentheses; the fields after its closing parenthesis do not.
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = parentOf(Number(name));
-    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const found: number[] = [];
-  const queue = [...(children.get(root) ?? [])];
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
 
 interface Footprint {
   mainMb: number;
@@ -100,47 +35,20 @@ interface Footprint {
 }
 
 function footprint(mainPid: number): Footprint {
-  const all = descendants(mainPid);
-  const mb = (kb: number) => kb / 1024;
+  const all = processTree(mainPid);
   const connector = all.filter((pid) => commandLine(pid).includes(connectorEntry));
   const natives = all.filter((pid) => commandLine(pid).includes(nativeEntry));
   const rest = all.filter((pid) => !connector.includes(pid) && !natives.includes(pid));
   return {
-    mainMb: mb(vmRssKb(mainPid)),
-    connectorMb: mb(connector.reduce((sum, pid) => sum + vmRssKb(pid), 0)),
-    nativeMb: natives.map((pid) => mb(vmRssKb(pid))),
+    mainMb: rssMb(mainPid),
+    connectorMb: connector.reduce((sum, pid) => sum + rssMb(pid), 0),
+    nativeMb: natives.map(rssMb),
     // Summed per process, so pages shared between Chromium's processes count more than once.
-    chromiumMb: mb(rest.reduce((sum, pid) => sum + vmRssKb(pid), 0)),
+    chromiumMb: rest.reduce((sum, pid) => sum + rssMb(pid), 0),
   };
 }
 
 // ----- preparation -----
-
-async function prepareHome(home: string, buildSettingsPath: string, port: number): Promise<void> {
-  const config = loadBuildConfig({ VESK_BUILD_SETTINGS: buildSettingsPath });
-  const observations = new ObservationStore(home, config.appName);
-  const opened: string[] = [];
-  const runtime = new VeskRuntime(() => undefined, () => undefined, () => undefined, () => undefined, observations, {
-    userDataFolder: home,
-    buildConfig: config,
-    connector: { entry: connectorEntry, env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: String(port) } },
-    native: { entry: nativeEntry },
-    openInBrowser: async (url) => void opened.push(url),
-  });
-  try {
-    await runtime.initialize();
-    await runtime.account.signIn();
-    if (!(await runtime.handleOAuthCallback(await submitReferenceSignIn(opened[0] as string, "ada")))) throw new Error("The sign-in did not complete.");
-    if (runtime.snapshot().auth.status !== "signed-in") throw new Error(`Signed in without a stored credential: ${JSON.stringify(runtime.snapshot().auth)}`);
-    await runtime.plugins.refreshPluginCatalog();
-    for (const id of runningPlugins) await runtime.plugins.installPlugin(id, "1.0.0");
-  } finally {
-    await runtime.stop();
-    await observations.close();
-  }
-}
-
-// ----- one launch -----
 
 interface LaunchFigures {
   gatewayMs: number;
@@ -158,21 +66,6 @@ async function gatewayAnswers(port: number): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function stopApplication(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => {
-      // The whole group, so no Chromium or plugin process outlives a shut-down that hung.
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-    }, 15_000);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
 }
 
 /** When the product page first drew, on the wall clock, as the page itself recorded it. */
@@ -221,9 +114,9 @@ async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsF
     }
     const pid = child.pid as number;
     const nativesDeadline = Date.now() + gatewayDeadlineMs;
-    while (descendants(pid).filter((entry) => commandLine(entry).includes(nativeEntry)).length < runningPlugins.length) {
+    while (processTree(pid).filter((entry) => commandLine(entry).includes(nativeEntry)).length < runningPlugins.length) {
       if (Date.now() > nativesDeadline) {
-        const tree = descendants(pid).map((entry) => `  ${entry} ${commandLine(entry).slice(0, 160)}`).join("\n");
+        const tree = processTree(pid).map((entry) => `  ${entry} ${commandLine(entry).slice(0, 160)}`).join("\n");
         throw new Error(`The ${runningPlugins.length} plugin processes did not start. Processes:\n${tree}\nOutput:\n${output}`);
       }
       await sleep(50);
@@ -253,7 +146,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  underPrivateKeyring();
+  underPrivateKeyring(import.meta.url);
   buildIfNeeded();
   if (!existsSync(applicationEntry)) throw new Error("dist/main/entry.js is missing.");
   const base = await mkdtemp(join(tmpdir(), "vesk-bench-startup-"));
@@ -261,7 +154,7 @@ async function main(): Promise<void> {
   const { cloud } = await startDemoCloud(join(base, "plugins"), runningPlugins);
   try {
     const port = await freeLoopbackPort();
-    await prepareHome(home, cloud.buildSettingsPath, port);
+    await prepareSignedInHome(home, cloud.buildSettingsPath, port, runningPlugins);
     const environment: NodeJS.ProcessEnv = {
       ...process.env,
       ...cloud.environment,
