@@ -5,12 +5,10 @@
 //
 // Targets: first rows within 100 ms of the query's answer; p95 frame time under 16 ms while scrolling 1,000 rows.
 // Figures are medians of BENCH_RUNS runs (5 by default).
-import { spawnSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { bridgeBindingName, channelOf } from "../scripts/demo-window";
+import { median, ms, timedBridgeCall, timedInPage } from "./page-timing";
+import { underPrivateKeyring } from "./private-keyring";
 import { buildApplication, callBridge, KeyringSession, launchAgain, RunningApplication, standInOpener } from "../e2e/application/application-under-test";
 import { launchSystemChromium, signInWithChromium } from "../e2e/chromium-sign-in";
 import { chineseUiStrings } from "../src/renderer/i18n/chinese-ui-strings";
@@ -28,43 +26,7 @@ const recordCount = 100_000;
 const scrolledRoots = 1000;
 const targets = { firstRowsAfterAnswerMs: 100, p95FrameMs: 16 };
 
-function underPrivateKeyring(): void {
-  if (process.env.VESK_KEYRING_SESSION) return;
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const run = spawnSync("sh", [join(root, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)], { stdio: "inherit", cwd: root });
-  process.exit(run.status ?? 1);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Inside the page: time from `act` to the frame after `done` holds (as text: the page runs it unbundled). */
-function timedInPage(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const began = performance.now();
-    ${act};
-    await new Promise((resolve) => {
-      const check = () => ((${done}) ? resolve() : requestAnimationFrame(check));
-      check();
-    });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - began;
-  })()`) as Promise<number>;
-}
-
-// The page keeps its bridge to itself: the bare query goes the road its bridge takes, the shell's binding.
-function bareQuery(page: Page, input: Record<string, unknown>): Promise<number> {
-  return page.evaluate(
-    async ([binding, channel, query]) => {
-      const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding]!;
-      const began = performance.now();
-      await send({ kind: "invoke", channel, args: [query] });
-      return performance.now() - began;
-    },
-    [bridgeBindingName, channelOf("queryAudit"), input] as const,
-  );
-}
 
 const clickButton = (name: string) => `[...document.querySelectorAll("button, [role=radio]")].find((node) => node.textContent.trim() === ${JSON.stringify(name)}).click()`;
 const firstRowId = `document.querySelector(".vesk-activity-card .vesk-activity-row")?.getAttribute("data-entry-id")`;
@@ -77,7 +39,7 @@ async function findDatabase(folder: string): Promise<string | undefined> {
 }
 
 async function main(): Promise<void> {
-  underPrivateKeyring();
+  underPrivateKeyring(import.meta.url);
   buildApplication();
   const temporary = await temporaryFolder("vesk-activity-bench-");
   const cloud = await startReferenceCloud({ routes: [distributionRoutes, accountRoutes] });
@@ -113,10 +75,10 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run += 1) {
       await page.evaluate(clickButton(strings.nav.overview));
       await page.getByTestId("overview-page").waitFor();
-      openBare.push(await bareQuery(page, firstPage));
+      openBare.push(await timedBridgeCall(page, "queryAudit", firstPage));
       open.push(await timedInPage(page, clickButton(strings.nav.activity), `document.querySelectorAll(".vesk-activity-card").length > 0`));
       const before = await page.evaluate(firstRowId);
-      filterBare.push(await bareQuery(page, attentionPage));
+      filterBare.push(await timedBridgeCall(page, "queryAudit", attentionPage));
       filter.push(await timedInPage(page, clickButton(strings.activity.filter.attention), `${firstRowId} !== ${JSON.stringify(before)} && document.querySelectorAll(".vesk-activity-card").length > 0`));
     }
 

@@ -1,10 +1,8 @@
-// What the benchmarks that run the built application share: a private keyring, a signed-in home with plugins
+// What the benchmarks that run the built application share: a signed-in home with plugins
 // installed, the application's processes as /proc shows them, and an orderly stop.
-import { spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { loadBuildConfig } from "../src/shared-node/build-config";
 import { VeskRuntime } from "../src/main/runtime/vesk-runtime";
 import { ObservationStore } from "../src/main/store/observation-store";
@@ -13,16 +11,6 @@ import { repositoryRoot } from "../scripts/launch-application";
 
 export const connectorEntry = join(repositoryRoot, "dist", "connector", "entry.js");
 export const nativeEntry = join(repositoryRoot, "dist", "plugin-host", "native-plugin-entry.js");
-
-/** Runs the benchmark script again under a throw-away keyring, unless it already is, and exits with its code. */
-export function underPrivateKeyring(scriptUrl: string): void {
-  if (process.env.VESK_KEYRING_SESSION) return;
-  const run = spawnSync("sh", [join(repositoryRoot, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(scriptUrl)], {
-    stdio: "inherit",
-    cwd: repositoryRoot,
-  });
-  process.exit(run.status ?? 1);
-}
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

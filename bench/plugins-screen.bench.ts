@@ -6,11 +6,11 @@
 //
 // Targets: the first rows within 150 ms of the catalog answer; a search result within 100 ms after the 250 ms
 // wait. Figures are medians of BENCH_RUNS runs (5 by default).
-import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { bridgeBindingName, channelOf } from "../scripts/demo-window";
+import { median, ms, timedBridgeCall, timedInPage } from "./page-timing";
+import { underPrivateKeyring } from "./private-keyring";
 import { buildApplication, callBridge, KeyringSession, launchAgain, RunningApplication, standInOpener } from "../e2e/application/application-under-test";
 import { launchSystemChromium, signInWithChromium } from "../e2e/chromium-sign-in";
 import { accountRoutes } from "../test-support/cloud/account-routes";
@@ -27,46 +27,8 @@ const catalogSize = 1000;
 const searchDelayMs = 250;
 const targets = { firstRowsMs: 150, searchAfterDelayMs: 100 };
 
-function underPrivateKeyring(): void {
-  if (process.env.VESK_KEYRING_SESSION) return;
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const run = spawnSync("sh", [join(root, "scripts", "with-keyring.sh"), process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)], { stdio: "inherit", cwd: root });
-  process.exit(run.status ?? 1);
-}
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Inside the page: time from `act` to the frame after `done` holds (as text: the page runs it unbundled). */
-function timedInPage(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const began = performance.now();
-    ${act};
-    await new Promise((resolve) => {
-      const check = () => ((${done}) ? resolve() : requestAnimationFrame(check));
-      check();
-    });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - began;
-  })()`) as Promise<number>;
-}
-
-// The page keeps its bridge to itself: raw reads go the road its bridge takes, the shell's binding.
-type RawBinding = (message: unknown) => Promise<{ ok?: boolean; value?: unknown } | undefined>;
-
-async function rawRead(page: Page, method: string, ...args: unknown[]): Promise<number> {
-  return page.evaluate(
-    async ([binding, channel, values]) => {
-      const send = (globalThis as unknown as Record<string, RawBinding>)[binding]!;
-      const began = performance.now();
-      await send({ kind: "invoke", channel, args: values });
-      return performance.now() - began;
-    },
-    [bridgeBindingName, channelOf(method), args] as const,
-  );
-}
-
-const clickNav = (index: number) => `document.querySelectorAll(".vesk-sidebar__item")[${index}].click()`;
+const clickNav = (index: number) => `document.querySelectorAll(".vesk-sidebar-row__button")[${index}].click()`;
 const rowsDrawn = `document.querySelectorAll(".vesk-plugin-row").length > 0`;
 
 function typeQuery(query: string): string {
@@ -77,7 +39,7 @@ function typeQuery(query: string): string {
 }
 
 async function main(): Promise<void> {
-  underPrivateKeyring();
+  underPrivateKeyring(import.meta.url);
   buildApplication();
   const temporary = await temporaryFolder("vesk-plugins-bench-");
   const market = new ReferenceMarket();
@@ -105,7 +67,7 @@ async function main(): Promise<void> {
       await open(await until(async () => (await readFile(opened, "utf8").catch(() => "")).trim().split("\n").filter(Boolean).at(-1), "the authorization page"));
     });
     await launchAgain(setup, [callback]);
-    await page.locator(".vesk-sidebar__item").nth(1).waitFor({ timeout: 30_000 });
+    await page.locator(".vesk-sidebar-row__button").nth(1).waitFor({ timeout: 30_000 });
     // The first catalog page arrives with the snapshot after the sign-in.
     await until(async () => ((await callBridge<{ catalogPlugins?: unknown[] }>(page, "snapshot")).catalogPlugins?.length ? true : undefined), "the first catalog page");
 
@@ -115,10 +77,10 @@ async function main(): Promise<void> {
     const searchRead: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       await page.evaluate(clickNav(0));
-      snapshotRead.push(await rawRead(page, "snapshot"));
+      snapshotRead.push(await timedBridgeCall(page, "snapshot"));
       open.push(await timedInPage(page, clickNav(1), rowsDrawn));
       const query = `plugin0${run}9`;
-      searchRead.push(await rawRead(page, "searchPluginCatalog", query));
+      searchRead.push(await timedBridgeCall(page, "searchPluginCatalog", query));
       const expected = `Bench plugin 0${run}9`;
       search.push(
         (await timedInPage(
@@ -170,11 +132,13 @@ async function main(): Promise<void> {
     // The same pages through the bridge alone: refresh, then every further page, as the list asks for them.
     const rawAllMs = await page.evaluate(
       async ([binding, refresh, read, more]) => {
-        const send = (globalThis as unknown as Record<string, RawBinding>)[binding]!;
-        const call = async (channel: string) => (await send({ kind: "invoke", channel, args: [] }))?.value as { catalogNextCursor?: string };
+        const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<{ value?: unknown } | undefined>>)[binding]!;
+        // No named function in here: the bundler would wrap it in a helper the page does not have.
         const began = performance.now();
-        await call(refresh);
-        while ((await call(read)).catalogNextCursor) await call(more);
+        await send({ kind: "invoke", channel: refresh, args: [] });
+        while (((await send({ kind: "invoke", channel: read, args: [] }))?.value as { catalogNextCursor?: string }).catalogNextCursor) {
+          await send({ kind: "invoke", channel: more, args: [] });
+        }
         return performance.now() - began;
       },
       [bridgeBindingName, channelOf("refreshPluginCatalog"), channelOf("snapshot"), channelOf("loadMorePluginCatalog")] as const,

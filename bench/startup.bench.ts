@@ -16,7 +16,8 @@ import { chromium } from "playwright-core";
 import { appHomeVariable } from "../src/main/platform/app-folders";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
-import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication, underPrivateKeyring } from "./application-processes";
+import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication } from "./application-processes";
+import { underPrivateKeyring } from "./private-keyring";
 import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
