@@ -198,7 +198,7 @@ export class CapabilityRouter {
 
   readonly invokeHost: HostInvoke = async (service, args) => await this.runtime.invoke_host(service, args);
 
-  mcpTools(): McpToolEntry[] {
+  mcpTools(): readonly McpToolEntry[] {
     return this.table.mcpTools();
   }
 

@@ -77,19 +77,43 @@ export function writeNoContent(res: ServerResponse, headers: Record<string, stri
 
 /** Tells whether the client went away before the reply finished. */
 export class ClientConnection {
-  readonly abort = new AbortController();
-  private gone = false;
+  #abort: AbortController | undefined;
+  #gone: Error | undefined;
+  #listeners: Set<(reason: Error) => void> | undefined;
 
   constructor(private readonly res: ServerResponse) {
     res.on("close", () => {
       if (res.writableFinished) return;
-      this.gone = true;
-      this.abort.abort(new Error("Client disconnected."));
+      const reason = new Error("Client disconnected.");
+      this.#gone = reason;
+      this.#abort?.abort(reason);
+      for (const listener of this.#listeners ?? []) listener(reason);
+      this.#listeners = undefined;
     });
   }
 
+  /** Aborted once the client is gone. Made on first use: an abort signal costs microseconds, and most replies never need one. */
+  get signal(): AbortSignal {
+    if (!this.#abort) {
+      this.#abort = new AbortController();
+      if (this.#gone) this.#abort.abort(this.#gone);
+    }
+    return this.#abort.signal;
+  }
+
+  /** Calls `listener` once the client is gone (at once when it is already); answers the way to stop listening. */
+  onGone(listener: (reason: Error) => void): () => void {
+    if (this.#gone) {
+      listener(this.#gone);
+      return () => undefined;
+    }
+    const listeners = (this.#listeners ??= new Set());
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   get connected(): boolean {
-    return !this.gone && !this.res.destroyed;
+    return this.#gone === undefined && !this.res.destroyed;
   }
 }
 

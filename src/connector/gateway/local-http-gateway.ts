@@ -201,13 +201,18 @@ export class VeskLocalHttpGateway {
     let echoed: string | undefined = origin;
     try {
       const rawUrl = req.url ?? "/";
-      // Prefixed so that "//host/path" stays a path instead of naming a host.
-      const url = new URL("http://127.0.0.1" + (rawUrl.startsWith("/") ? rawUrl : `/${rawUrl}`));
       const port = this.listeningPort;
       if (!isLoopbackHost(headerText(req, "host"), port)) {
         writeErrorReply(res, 403, "host_forbidden", gatewayMessages.hostForbidden);
         return;
       }
+      // Every MCP call asks for exactly this path, which needs no parsing.
+      if (rawUrl === "/mcp") {
+        await this.serveMcp(req, res, origin);
+        return;
+      }
+      // Prefixed so that "//host/path" stays a path instead of naming a host.
+      const url = new URL("http://127.0.0.1" + (rawUrl.startsWith("/") ? rawUrl : `/${rawUrl}`));
       const pathname = url.pathname;
       const method = (req.method ?? "GET").toUpperCase();
       if (pathname.startsWith(experienceTipsLocalPath + "/")) {
@@ -274,7 +279,7 @@ export class VeskLocalHttpGateway {
     const connection = new ClientConnection(res);
     const after = eventResumePoint(url.searchParams.get("after"), headerText(req, "last-event-id"), events.latestId);
     const filter = eventStreamFilter(url.searchParams.get("client_id") ?? "", url.searchParams.get("installation_id") ?? "");
-    const response = events.response({ after, filter, ready: this.stateSnapshot(), signal: connection.abort.signal });
+    const response = events.response({ after, filter, ready: this.stateSnapshot(), signal: connection.signal });
     await writeWebResponse(res, response, { cors: corsHeaders(echoed), connection, stripHeaders: false });
   }
 
@@ -293,7 +298,7 @@ export class VeskLocalHttpGateway {
     if (!mcp) throw new Error(gatewayMessages.notFound);
     const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit) : undefined;
     const connection = new ClientConnection(res);
-    const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, signal: connection.abort.signal });
+    const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
     res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin) });
     res.end(reply.body);

@@ -35,8 +35,8 @@ export interface McpHttpRequest {
   /** A header's first value; names in lower case. */
   header(name: string): string | undefined;
   body: Uint8Array | undefined;
-  /** Aborted when the client goes away before its answer. */
-  signal: AbortSignal;
+  /** Calls the listener when the client goes away before its answer; answers the way to stop listening. */
+  onGone(listener: (reason: unknown) => void): () => void;
 }
 
 export interface McpHttpReply {
@@ -56,6 +56,26 @@ function mcpToolDefinition(entry: McpToolEntry): Tool {
     inputSchema,
     annotations: { readOnlyHint: method.risk === "read", destructiveHint: method.risk === "control" },
   };
+}
+
+/** What a tool list answers with, worked out once per list the router hands out (it keeps a list while nothing changes). */
+interface ToolIndex {
+  definitions: Tool[];
+  byName: Map<string, McpToolEntry>;
+}
+
+const toolIndexes = new WeakMap<readonly McpToolEntry[], ToolIndex>();
+
+function toolIndex(entries: readonly McpToolEntry[]): ToolIndex {
+  let index = toolIndexes.get(entries);
+  if (!index) {
+    // The first entry of a name wins, as a search of the list would find it.
+    const byName = new Map<string, McpToolEntry>();
+    for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
+    index = { definitions: entries.map(mcpToolDefinition), byName };
+    toolIndexes.set(entries, index);
+  }
+  return index;
 }
 
 /** A call's result as the one text content a tool answers with. */
@@ -216,7 +236,7 @@ export class VeskLocalMcpServer {
     }
     const answers: Promise<JsonRpcOutgoing>[] = [];
     for (const message of messages) {
-      if (message.kind === "request") answers.push(this.answer(session, message, request.signal));
+      if (message.kind === "request") answers.push(this.answer(session, message, request));
       else if (message.kind === "notification") this.notice(session, message);
     }
     if (answers.length === 0) return { status: 202, headers: {} };
@@ -247,12 +267,12 @@ export class VeskLocalMcpServer {
     session.calls.get(requestId)?.abort(message.params?.reason);
   }
 
-  private async answer(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+  private async answer(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     switch (message.method) {
       case "ping":
         return jsonRpcResult(message.id, {});
       case "tools/list":
-        return jsonRpcResult(message.id, { tools: this.router().mcpTools().map(mcpToolDefinition) });
+        return jsonRpcResult(message.id, { tools: toolIndex(this.router().mcpTools()).definitions });
       case "tools/call":
         return await this.callTool(session, message, connection);
       default:
@@ -260,19 +280,17 @@ export class VeskLocalMcpServer {
     }
   }
 
-  private async callTool(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+  private async callTool(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     const name = message.params?.name;
     const args = message.params?.arguments;
     if (typeof name !== "string" || (args !== undefined && (typeof args !== "object" || args === null || Array.isArray(args)))) {
       return jsonRpcError(message.id, jsonRpcCodes.invalidParams, mcpHttpMessages.invalidParams(message.method));
     }
     const router = this.router();
-    const entry = router.mcpTools().find((candidate) => candidate.name === name);
+    const entry = toolIndex(router.mcpTools()).byName.get(name);
     if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
     const controller = new AbortController();
-    const onGone = (): void => controller.abort(connection.reason);
-    if (connection.aborted) onGone();
-    else connection.addEventListener("abort", onGone, { once: true });
+    const stopWatching = connection.onGone((reason) => controller.abort(reason));
     session.calls.set(message.id, controller);
     try {
       const result = await router.invoke(entry.capability.id, entry.method.name, {
@@ -286,7 +304,7 @@ export class VeskLocalMcpServer {
       // The system's own texts follow the application's language; a plugin's arrive already localised.
       return jsonRpcResult(message.id, errorResult(systemMessageInLocale(failureMessage(failure), router.locale?.())));
     } finally {
-      connection.removeEventListener("abort", onGone);
+      stopWatching();
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);
     }
   }
