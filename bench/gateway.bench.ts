@@ -6,6 +6,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import http from "node:http";
+import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { serialize } from "node:v8";
@@ -55,6 +57,26 @@ const echoSnapshot: PluginRuntimeSnapshot = {
   connections: [],
 };
 
+// The connector's own time in a sequential call, as bench:mcp's probe splits it: from the request to the plugin
+// call leaving (in), and from the plugin's answer arriving to the reply written (out).
+const windows = { calls: 0, inMs: 0, outMs: 0 };
+let current: { receivedAt: number; askedAt?: number; answeredAt?: number } | undefined;
+const emit = http.Server.prototype.emit as (this: http.Server, event: string, ...args: unknown[]) => boolean;
+http.Server.prototype.emit = function (this: http.Server, event: string, ...args: unknown[]) {
+  const [request, response] = args as [http.IncomingMessage, http.ServerResponse];
+  if (event === "request" && request.method === "POST") {
+    const call: NonNullable<typeof current> = { receivedAt: performance.now() };
+    current = call;
+    response.once("finish", () => {
+      if (call.askedAt === undefined || call.answeredAt === undefined) return;
+      windows.calls += 1;
+      windows.inMs += call.askedAt - call.receivedAt;
+      windows.outMs += performance.now() - call.answeredAt;
+    });
+  }
+  return emit.call(this, event, ...args);
+} as typeof http.Server.prototype.emit;
+
 /** The connector's service with its process channel replaced by a main side that answers at once. */
 async function startConnector(): Promise<{ port: number; posted: () => number; stop: () => Promise<void> }> {
   const base = nativePlugin("bench.tools", { name: { en_US: "Bench tools", zh_Hans: "基准工具" } });
@@ -63,13 +85,18 @@ async function startConnector(): Promise<{ port: number; posted: () => number; s
   let service: ConnectorService | undefined;
   let posted = 0;
   const answer = (requestId: string, result: unknown): void => {
-    void nextTurn().then(() => service?.receive({ type: "host.result", requestId, ok: true, result } satisfies ConnectorCommand));
+    void nextTurn().then(() => {
+      if (current) current.answeredAt = performance.now();
+      service?.receive({ type: "host.result", requestId, ok: true, result } satisfies ConnectorCommand);
+    });
   };
   const mainSide = (event: ConnectorEvent): void => {
     if (event.type !== "host.invoke") return;
     if (event.service === "vesk.native.start") answer(event.requestId, echoSnapshot);
-    else if (event.service === "vesk.native.invoke") answer(event.requestId, String((event.arguments.invocation as { arguments?: { text?: unknown } }).arguments?.text));
-    else answer(event.requestId, null);
+    else if (event.service === "vesk.native.invoke") {
+      if (current) current.askedAt = performance.now();
+      answer(event.requestId, String((event.arguments.invocation as { arguments?: { text?: unknown } }).arguments?.text));
+    } else answer(event.requestId, null);
   };
   const post = (message: ConnectorEvent | EventBatch): void => {
     posted += 1;
@@ -166,11 +193,14 @@ async function main(): Promise<void> {
       { p50: number[]; p99: number[]; perSecond: number[]; cpu: number }
     >;
     const postedBefore = connector.posted();
+    const sequentialWindows: (typeof windows)[] = [];
     for (let index = 0; index < rounds; index += 1) {
       const order = index % 2 === 0 ? roads : [...roads].reverse();
       for (const road of order) {
         const before = cpuMilliseconds(serverPid[road]);
+        const windowsBefore = { ...windows };
         const { p50, p99 } = await sequential(road, callsPerRound);
+        if (road === "connector") sequentialWindows.push({ calls: windows.calls - windowsBefore.calls, inMs: windows.inMs - windowsBefore.inMs, outMs: windows.outMs - windowsBefore.outMs });
         figures[road].cpu += cpuMilliseconds(serverPid[road]) - before;
         figures[road].p50.push(p50);
         figures[road].p99.push(p99);
@@ -193,6 +223,8 @@ async function main(): Promise<void> {
     const cpu = (road: Road) => figures[road].cpu;
     console.log(`connector alone against the stateful SDK server: p50 ${ratio(p50, "stateful")}×, server CPU per call ${ratio(cpu, "stateful")}×`);
     console.log(`connector alone against the minimal responder: p50 ${ratio(p50, "minimal")}×, server CPU per call ${ratio(cpu, "minimal")}×`);
+    const seen = sequentialWindows.reduce((sum, w) => ({ calls: sum.calls + w.calls, inMs: sum.inMs + w.inMs, outMs: sum.outMs + w.outMs }), { calls: 0, inMs: 0, outMs: 0 });
+    console.log(`connector's own time in a sequential call (means): in ${us(seen.inMs / seen.calls)}, out ${us(seen.outMs / seen.calls)}`);
     console.log(`messages the connector posted to main per call: ${postedPerCall.toFixed(2)}`);
   } finally {
     await clients.ask({ type: "close" }).catch(() => undefined);

@@ -131,6 +131,13 @@ function withoutSignal(context: InvocationContext): InvocationContext {
   return rest;
 }
 
+type SpanBase = Omit<HostDiagnosticEvent, "phase" | "message">;
+
+/** One phase's span event from the fields every phase shares: `{ ...base, phase }` takes V8's slow path and costs microseconds per event. */
+function spanEvent(base: SpanBase, phase: Pick<HostDiagnosticEvent, "phase" | "message"> & Partial<HostDiagnosticEvent>): HostDiagnosticEvent {
+  return Object.assign({}, base, phase);
+}
+
 function checkInput(checks: MethodValidators | undefined, args: unknown): void {
   if (checks?.input && !checks.input(args)) {
     throw new VeskPluginError("invalid_arguments", capabilityRouterMessages.invalidArguments + validatorError(checks.input));
@@ -294,17 +301,15 @@ export class CapabilityRouter {
     };
     const startedAt = performance.now();
     const base = this.spanBase(capabilityId, methodName, context, trace, technical);
-    this.emitHostDiagnostic({ ...base, phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } });
+    this.emitHostDiagnostic(spanEvent(base, { phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } }));
     try {
       const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, observeActivity));
       const charged = trace.credit_charged_amount;
-      this.emitHostDiagnostic({
-        ...base,
-        phase: "completed",
-        message: capabilityRouterMessages.completed,
-        duration_ms: Math.round(performance.now() - startedAt),
-        details: { ...base.details, ...(charged !== undefined && { credit_charged_amount: charged }) },
-      });
+      const details = { ...base.details };
+      if (charged !== undefined) details.credit_charged_amount = charged;
+      this.emitHostDiagnostic(
+        spanEvent(base, { phase: "completed", message: capabilityRouterMessages.completed, duration_ms: Math.round(performance.now() - startedAt), details }),
+      );
       return result;
     } catch (thrown) {
       const cause = thrown instanceof Error ? (thrown as { cause?: unknown }).cause : undefined;
@@ -329,7 +334,7 @@ export class CapabilityRouter {
     context: InvocationContext,
     trace: DiagnosticTrace,
     technical: boolean,
-  ): Omit<HostDiagnosticEvent, "phase" | "message"> {
+  ): SpanBase {
     const table = this.table;
     const requested = context.provider_plugin_id;
     const plugin =
@@ -461,13 +466,8 @@ export class CapabilityRouter {
     if (cancellation.signal.aborted) throw cancellation.signal.reason;
     if (!handler) return this.runInPage(call);
     return withInvocationTaskScope(call.taskScope, async () => {
-      return await handler.invoke(methodName, {
-        ...context,
-        capability: capabilityId,
-        principal,
-        signal: cancellation.signal,
-        ...(billing && { billing }),
-      });
+      // Assigned rather than spread: see spanEvent.
+      return await handler.invoke(methodName, Object.assign({}, context, { capability: capabilityId, principal, signal: cancellation.signal, ...(billing && { billing }) }));
     });
   }
 

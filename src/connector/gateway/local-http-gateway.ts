@@ -300,7 +300,8 @@ export class VeskLocalHttpGateway {
     const connection = new ClientConnection(res);
     const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
-    res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin) });
+    // Assigned rather than spread: a spread followed by more fields takes V8's slow path, microseconds per reply.
+    res.writeHead(reply.status, Object.assign({}, reply.headers, corsHeaders(origin)));
     res.end(reply.body);
   }
 

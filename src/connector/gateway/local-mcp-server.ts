@@ -92,7 +92,7 @@ const utf8 = new TextDecoder();
 const jsonHeaders = { "Content-Type": "application/json" } as const;
 
 function jsonReply(status: number, value: unknown, sessionId?: string): McpHttpReply {
-  const headers: Record<string, string> = sessionId === undefined ? { ...jsonHeaders } : { ...jsonHeaders, [mcpSessionHeader]: sessionId };
+  const headers: Record<string, string> = sessionId === undefined ? { ...jsonHeaders } : { "Content-Type": jsonHeaders["Content-Type"], [mcpSessionHeader]: sessionId };
   return { status, headers, body: JSON.stringify(value) };
 }
 
