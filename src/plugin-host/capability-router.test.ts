@@ -268,6 +268,34 @@ describe("running the method", () => {
     expect(result).toEqual({ trace: router.spans[0]?.span_id });
   });
 
+  it.each([
+    ["the connector hands its roads the caller's own signal", "remote", true],
+    ["a plugin process hands its code a signal of its own", "local", false],
+  ] as const)("%s; an abort during the call reaches the handler either way", async (_name, mode, same) => {
+    const seen: AbortSignal[] = [];
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const router = new TestRouter(new ScriptedHost(), undefined, mode, false).configure([nativePlugin("acme.native")]);
+    router.mount("acme.native", capability("clock", [method("now")]), (_method, context) => {
+      const signal = context.signal as AbortSignal;
+      seen.push(signal);
+      started();
+      return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason), { once: true }));
+    });
+    const caller = new AbortController();
+    const call = router.invoke("clock", "now", ctx({ signal: caller.signal }));
+    await running;
+    expect(seen[0] === caller.signal).toBe(same);
+    const reason = new Error("stop");
+    caller.abort(reason);
+    await expect(call).rejects.toMatchObject({ message: "stop" });
+    // A call without a signal of its caller still gets one.
+    const second = router.invoke("clock", "now", ctx());
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toBeInstanceOf(AbortSignal);
+    void second.catch(() => undefined);
+  });
+
   it("sends the sandbox one cancel when the caller aborts, and none after the call ended", async () => {
     let release: (value: unknown) => void = () => undefined;
     const { host, router } = sandboxRouter(() => new Promise((resolve) => (release = resolve)));
