@@ -113,8 +113,9 @@ export class VeskLocalHttpGateway {
         connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
       },
       (req, res) => {
-        // The header limit covers the request from here on; a streamed reply may be quiet for long.
-        req.socket.setTimeout(0);
+        // The header limit covers the request from here on; a streamed reply may be quiet for long. Only a
+        // connection's first request still has a limit to clear: clearing one that is not set costs as much.
+        if (req.socket.timeout) req.socket.setTimeout(0);
         void this.handle(req, res); // answers every failure itself, as an error reply
       },
     );

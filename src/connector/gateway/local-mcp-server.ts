@@ -240,7 +240,7 @@ export class VeskLocalMcpServer {
       else if (message.kind === "notification") this.notice(session, message);
     }
     if (answers.length === 0) return { status: 202, headers: {} };
-    const replies = await Promise.all(answers);
+    const replies = answers.length === 1 ? [await (answers[0] as Promise<JsonRpcOutgoing>)] : await Promise.all(answers);
     session.lastUsed = this.now();
     return jsonReply(200, batch ? replies : replies[0], session.id);
   }
