@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { getEventListeners } from "node:events";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
 import { systemMessageInLocale } from "../../shared/i18n/system-messages-english";
@@ -134,8 +135,17 @@ export interface LocalMcpServerOptions {
 
 const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
 
+/** Calls running at once, beyond which an ended call's controller is not kept for a later one. */
+const spareControllerLimit = 16;
+
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();
+  /**
+   * Controllers of ended calls that were never aborted and on whose signal nothing listens any more, for later
+   * calls: making an abort signal costs Node several microseconds, as much as the rest of a call's work here.
+   * Nothing of an earlier call can be reached through one: its listeners are gone and it never fired.
+   */
+  private readonly spareControllers: AbortController[] = [];
   private closed = false;
   private readonly sessionIdleMs: number;
   private readonly maxSessions: number;
@@ -280,6 +290,12 @@ export class VeskLocalMcpServer {
     }
   }
 
+  private keepSpare(controller: AbortController): void {
+    if (controller.signal.aborted || this.spareControllers.length >= spareControllerLimit) return;
+    if (getEventListeners(controller.signal, "abort").length > 0) return;
+    this.spareControllers.push(controller);
+  }
+
   private async callTool(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     const name = message.params?.name;
     const args = message.params?.arguments;
@@ -289,7 +305,7 @@ export class VeskLocalMcpServer {
     const router = this.router();
     const entry = toolIndex(router.mcpTools()).byName.get(name);
     if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
-    const controller = new AbortController();
+    const controller = this.spareControllers.pop() ?? new AbortController();
     const stopWatching = connection.onGone((reason) => controller.abort(reason));
     session.calls.set(message.id, controller);
     try {
@@ -306,6 +322,7 @@ export class VeskLocalMcpServer {
     } finally {
       stopWatching();
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);
+      this.keepSpare(controller);
     }
   }
 }
