@@ -6,6 +6,17 @@ export function headerText(req: IncomingMessage, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The chunks in one array of their own, copied once. */
+function joined(chunks: readonly Buffer[], total: number): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 /** Collects a request body up to `limit` bytes; an empty body is no body. */
 export function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (declaredLengthExceeds(headerText(req, "content-length"), limit)) return Promise.reject(bodyTooLargeError());
@@ -32,7 +43,7 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
       }
       chunks.push(chunk);
     };
-    const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : new Uint8Array(Buffer.concat(chunks, total))));
+    const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : joined(chunks, total)));
     const onError = (error: Error): void => finish(() => reject(error));
     const onClose = (): void => finish(() => reject(new Error("Request was closed before its body ended.")));
     req.on("data", onData);
