@@ -330,6 +330,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         ...(options.native?.entry !== undefined && { entry: options.native.entry }),
         ...(options.native?.execArgv !== undefined && { execArgv: options.native.execArgv }),
         ...(options.native?.env !== undefined && { env: options.native.env }),
+        onChannelEnded: (packageId, channelId, error) => this.#link.nativeChannelEnded(packageId, channelId, error),
       },
     );
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
