@@ -24,12 +24,14 @@ const callsPerRound = Number(process.env.BENCH_CALLS ?? 2_000);
 const warmUpCalls = Number(process.env.BENCH_WARM_UP ?? 200);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const concurrentClients = 8;
+// BENCH_RELAY=1 keeps every call on the road through main, as before the direct channel, for a comparison.
+const relayOnly = process.env.BENCH_RELAY === "1";
 const targets = { p50VersusStateful: 1.0, p50VersusMinimal: 1.5, p99VersusStateful: 1.0, throughputVersusStateful: 1.0 };
 
 const roads = ["road", "stateful", "stateless", "minimal"] as const;
 type Road = (typeof roads)[number];
 const labels: Record<Road, string> = {
-  road: "gateway → connector → plugin process",
+  road: relayOnly ? "gateway → connector → main → plugin process" : "gateway → connector → plugin process",
   stateful: "MCP SDK server, stateful (one process)",
   stateless: "MCP SDK server, stateless (one process)",
   minimal: "minimal JSON-RPC responder (one process)",
@@ -52,6 +54,8 @@ NativePluginManager.prototype.call = async function (this: NativePluginManager, 
     mainToPlugin.ms += performance.now() - started;
   }
 };
+
+if (relayOnly) NativePluginManager.prototype.openChannel = () => Promise.resolve(undefined);
 
 // ----- the processes -----
 
