@@ -253,12 +253,14 @@ const eventSchema = z.discriminatedUnion("type", [
   }),
 ]);
 
-// Every call crosses as a "call" command with an invoke operation and ends as a successful "result";
-// these plain checks spare those the schemas above, which still judge anything they do not accept.
+// Every call crosses as a "call" command with an invoke operation and ends as a successful "result", with its
+// spans and task changes beside it; these plain checks spare those the schemas above, which still judge anything
+// they do not accept.
 const callKeys: ReadonlySet<string> = new Set(["type", "requestId", "operation"]);
 const invokeKeys: ReadonlySet<string> = new Set(["type", "capability", "method", "invocation", "chain", "trace", "invocation_scope_id", "include_billing"]);
 const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok", "result"]);
 const channelKeys: ReadonlySet<string> = new Set(["type", "channelId"]);
+const taskPhases: ReadonlySet<string> = new Set(["started", "completed", "failed"]);
 
 function isRequestId(value: unknown): boolean {
   return isTextWithin(value, 1, 256);
@@ -289,6 +291,9 @@ function isPlainHotCommand(message: Fields): boolean {
 function isPlainHotEvent(message: Fields): boolean {
   if (message.type === "result") return message.ok === true && isRequestId(message.requestId) && hasNoErrorFields(message);
   if (message.type === "host.diagnostic") return isTraceFields(message.entry);
+  if (message.type === "task.changed") {
+    return typeof message.requestId === "string" && typeof message.taskId === "string" && typeof message.operation === "string" && taskPhases.has(message.phase as string);
+  }
   return false;
 }
 
