@@ -2,7 +2,8 @@
 // coalescer) in this process, with a stand-in main side that answers the native plugin's call on the next turn
 // and serialises every posted message as the process channel would. Beside it, in processes of their own, the
 // MCP SDK's stateful server and the minimal responder answer the same echo; the clients run in bench/mcp-clients.ts.
-// What the figures leave out (the channel to main, main's and the plugin's work) is what bench:mcp adds.
+// The stand-in refuses a direct channel to the plugin, so the call takes the road through main, answered at once.
+// What the figures leave out (the channels, main's and the plugin's work) is what bench:mcp adds.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
