@@ -93,6 +93,7 @@ export interface CapabilityRouterOptions {
 export interface ForwardedCall {
   capabilityId: string;
   methodName: string;
+  /** Its signal is made for this call alone and nothing aborts it once the call ended, so handlers are handed it. */
   context: InvocationContext;
   chain: readonly string[];
   trace?: DiagnosticTrace;
@@ -239,7 +240,8 @@ export class CapabilityRouter {
 
   /** Runs work as one lineage; once work ends the scope is inactive, also for work it left running. */
   async withInvocationScope<T>(chain: readonly string[], work: () => T | PromiseLike<T>, scopeId: string = randomUUID(), signal?: AbortSignal): Promise<Awaited<T>> {
-    const scope: InvocationScope = { id: scopeId, chain: [...chain], active: true, ...(signal && { signal }) };
+    const scope: InvocationScope = { id: scopeId, chain: [...chain], active: true };
+    if (signal) scope.signal = signal; // assigned rather than spread: see spanEvent
     this.activeScopes.set(scope.id, scope);
     try {
       return await runInInvocationScope(scope, work);
@@ -299,19 +301,17 @@ export class CapabilityRouter {
     const inheritedTechnical = context.activity_visibility === "technical" || parent?.activity_visibility === "technical";
     const technical = inheritedTechnical || (this.placement.nestedCallsAreTechnical && parent !== undefined);
     const observeActivity = forwarded ? !inheritedTechnical : !technical;
-    const trace: DiagnosticTrace = {
-      trace_id: parent?.trace_id ?? randomUUID(),
-      span_id: randomUUID(),
-      ...(parent && { parent_span_id: parent.span_id }),
-      ...(inheritedTechnical && { activity_visibility: "technical" as const }),
-    };
+    // Assigned rather than spread: see spanEvent.
+    const trace: DiagnosticTrace = { trace_id: parent?.trace_id ?? randomUUID(), span_id: randomUUID() };
+    if (parent) trace.parent_span_id = parent.span_id;
+    if (inheritedTechnical) trace.activity_visibility = "technical";
     const startedAt = performance.now();
     const base = this.spanBase(capabilityId, methodName, context, trace, technical);
-    this.emitHostDiagnostic(spanEvent(base, { phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } }));
+    this.emitHostDiagnostic(spanEvent(base, { phase: "started", message: capabilityRouterMessages.started, details: Object.assign({}, base.details) }));
     try {
-      const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, observeActivity));
+      const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, observeActivity, forwarded));
       const charged = trace.credit_charged_amount;
-      const details = { ...base.details };
+      const details = Object.assign({}, base.details);
       if (charged !== undefined) details.credit_charged_amount = charged;
       this.emitHostDiagnostic(
         spanEvent(base, { phase: "completed", message: capabilityRouterMessages.completed, duration_ms: Math.round(performance.now() - startedAt), details }),
@@ -372,26 +372,28 @@ export class CapabilityRouter {
       details.method_description_zh_hans = description.zh_Hans;
     }
     if (technical) details.activity_visibility = "technical";
-    return {
+    const base: SpanBase = {
       trace_id: trace.trace_id,
       span_id: trace.span_id,
-      ...(trace.parent_span_id !== undefined && { parent_span_id: trace.parent_span_id }),
-      ...(trace.activity_visibility !== undefined && { activity_visibility: trace.activity_visibility }),
       plugin_id: plugin?.package_id ?? requested ?? "unknown",
-      ...(plugin && { plugin_version: plugin.version }),
       request_id: context.request_id,
       operation: capabilityOperation(capabilityId, methodName),
       event: this.placement.spanEvent,
       details,
     };
+    // Assigned rather than spread: see spanEvent.
+    if (trace.parent_span_id !== undefined) base.parent_span_id = trace.parent_span_id;
+    if (trace.activity_visibility !== undefined) base.activity_visibility = trace.activity_visibility;
+    if (plugin) base.plugin_version = plugin.version;
+    return base;
   }
 
-  /** The call without its span, stage by stage. */
-  async invokeUntraced(capabilityId: string, methodName: string, context: InvocationContext, observeActivity: boolean): Promise<unknown> {
+  /** The call without its span, stage by stage; `forwarded` calls bring a signal of their own (see ForwardedCall). */
+  async invokeUntraced(capabilityId: string, methodName: string, context: InvocationContext, observeActivity: boolean, forwarded = false): Promise<unknown> {
     const declared = this.table.resolveMethodDescriptor(capabilityId, methodName, context.provider_plugin_id);
     const checks = this.table.methodValidators(declared.plugin.package_id, capabilityId, methodName);
     checkInput(checks, context.arguments);
-    const call = this.open(declared, context, observeActivity);
+    const call = this.open(declared, context, observeActivity, forwarded);
     // Stages that have nothing to do are skipped without an await: each one costs a turn in every call.
     try {
       if (this.cloudBilling && requiresCloudBilling(declared.method)) await this.prepareBilling(call);
@@ -408,7 +410,7 @@ export class CapabilityRouter {
   }
 
   /** Starts the call's activity and links its cancellation to the caller's. */
-  private open(declared: DeclaredMethod, context: InvocationContext, observeActivity: boolean): RoutedCall {
+  private open(declared: DeclaredMethod, context: InvocationContext, observeActivity: boolean, forwarded: boolean): RoutedCall {
     const provider = declared.plugin;
     const capabilityId = declared.capability.id;
     const methodName = declared.method.name;
@@ -425,7 +427,7 @@ export class CapabilityRouter {
     const callerSignal = context.signal;
     let signal: AbortSignal;
     let abortFromCaller: (() => void) | undefined;
-    if (callerSignal && this.placement.handlersSeeCallerSignal) {
+    if (callerSignal && (this.placement.handlersSeeCallerSignal || forwarded)) {
       signal = callerSignal;
     } else {
       const cancellation = new AbortController();
@@ -481,7 +483,9 @@ export class CapabilityRouter {
     if (!handler) return this.runInPage(call);
     return withInvocationTaskScope(call.taskScope, async () => {
       // Assigned rather than spread: see spanEvent.
-      return await handler.invoke(methodName, Object.assign({}, context, { capability: capabilityId, principal, signal, ...(billing && { billing }) }));
+      const invocation: InvocationContext & { capability: string } = Object.assign({}, context, { capability: capabilityId, principal, signal });
+      if (billing) invocation.billing = billing;
+      return await handler.invoke(methodName, invocation);
     });
   }
 

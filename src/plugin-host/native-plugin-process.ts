@@ -244,7 +244,8 @@ export class NativePluginProcess {
           host.router.invokeNativeWithChain({
             capabilityId: operation.capability,
             methodName: operation.method,
-            context: { ...operation.invocation, signal },
+            // Assigned rather than spread: a spread of a received record takes V8's slow path.
+            context: Object.assign({}, operation.invocation, { signal }),
             chain: operation.chain,
             trace: operation.trace,
             scopeId: operation.invocation_scope_id,

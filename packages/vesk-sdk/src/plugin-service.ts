@@ -176,7 +176,8 @@ export class PluginService extends Component {
         throwIfAborted(this.signal);
         if (!implementation) throw new Error(pluginServiceMessages.eventsOnly);
         try {
-          return await implementation.invoke(method, { ...invocation, signal });
+          // Assigned rather than spread: a spread with more fields after it takes V8's slow path, in every call.
+          return await implementation.invoke(method, Object.assign({}, invocation, { signal }));
         } catch (error) {
           throw this.#localizedFailure(id, error);
         }
