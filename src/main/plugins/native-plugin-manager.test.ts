@@ -236,6 +236,27 @@ describe("NativePluginManager with real plugin processes", () => {
       expect((await running).message).toBe("Invocation cancelled.");
     });
 
+    it("aborts a running capability invocation in the process with the plugin's own signal", async () => {
+      const { manager, recorded } = managerWith(undefined);
+      const plugin = await nativePlugin(`
+        this.addCapability(
+          { id: "example.waiting", version: 1, methods: [{ name: "wait", risk: "read" }] },
+          { invoke: (_method, context) => new Promise((_resolve, reject) => {
+            context.signal.addEventListener("abort", () => reject(context.signal.reason), { once: true });
+          }) },
+        );
+      `);
+      await manager.start(plugin, configuration(plugin));
+      const invocation = { request_id: "22222222-2222-4222-8222-222222222222", arguments: {} };
+      const operation = { type: "invoke" as const, capability: "example.waiting", method: "wait", invocation, chain: [], include_billing: false };
+      const running = failureOf(manager.call(pluginId, operation, "waiting"));
+      // The process handles calls in order: once a later one answers, the earlier one is running in the plugin.
+      await manager.call(pluginId, { type: "service-call", method: "pid" });
+      manager.cancel(pluginId, "waiting");
+      expect((await running).message).toBe("Invocation cancelled.");
+      await until(() => recorded.spans.some((span) => span.event === "capability.execute" && span.phase === "failed"));
+    });
+
     it("kills the process when a cancelled call keeps running past the grace", async () => {
       const { manager } = managerWith(undefined, { cancelGraceMs: 200, baseDelayMs: 10_000 });
       const plugin = await nativePlugin();
