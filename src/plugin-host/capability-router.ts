@@ -474,19 +474,18 @@ export class CapabilityRouter {
   }
 
   /** Runs the mounted handler, or asks the main process to run the call in the provider's sandbox page. */
-  private run(call: RoutedCall): Promise<unknown> {
+  private run(call: RoutedCall): unknown {
     const provider = call.declared.plugin;
     const { capabilityId, methodName, context, principal, billing, signal } = call;
     const handler = this.table.handler(provider.package_id, capabilityId);
     if (!handler && provider.runtime_kind === "native-host") throw new Error(missingHandlerMessage(provider.package_id, capabilityId));
     if (signal.aborted) throw signal.reason;
     if (!handler) return this.runInPage(call);
-    return withInvocationTaskScope(call.taskScope, async () => {
-      // Assigned rather than spread: see spanEvent.
-      const invocation: InvocationContext & { capability: string } = Object.assign({}, context, { capability: capabilityId, principal, signal });
-      if (billing) invocation.billing = billing;
-      return await handler.invoke(methodName, invocation);
-    });
+    // Assigned rather than spread: see spanEvent.
+    const invocation: InvocationContext & { capability: string } = Object.assign({}, context, { capability: capabilityId, principal, signal });
+    if (billing) invocation.billing = billing;
+    // The handler's own promise is awaited by the caller: a wrapper would cost a promise and a turn per call.
+    return withInvocationTaskScope(call.taskScope, () => handler.invoke(methodName, invocation));
   }
 
   private async runInPage(call: RoutedCall): Promise<unknown> {
