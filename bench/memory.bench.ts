@@ -13,7 +13,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { build } from "esbuild";
 import { appHomeVariable } from "../src/main/platform/app-folders";
-import { restingHeapFlags } from "../src/shared-node/node-process-flags";
+import { mainProcessFlags } from "../src/shared-node/node-process-flags";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
 import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication } from "./application-processes";
@@ -59,7 +59,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
 
 async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): Promise<Footprint> {
   let output = "";
-  const child = spawn(process.execPath, [...restingHeapFlags, applicationEntry], { cwd: repositoryRoot, env: environment, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry], { cwd: repositoryRoot, env: environment, stdio: ["ignore", "pipe", "pipe"], detached: true });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   try {
@@ -88,7 +88,7 @@ async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): 
 }
 
 // ----- anchors -----
-// Bare Node and the driver probes start without the resting-heap flags: the anchors stay what Node gives by default.
+// Bare Node and the driver probes start without the main process's flags: the anchors stay what Node gives by default.
 
 const probeSource = (driver: "bare" | "ours" | "library") => `
 const settle = () => new Promise((resolve) => setTimeout(resolve, ${settleMs}));
