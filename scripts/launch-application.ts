@@ -5,7 +5,7 @@ import { readdirSync, statSync } from "node:fs";
 import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { mainProcessFlags } from "../src/shared-node/node-process-flags";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 
 export const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 export const applicationEntry = join(repositoryRoot, "dist", "main", "entry.js");
@@ -55,7 +55,11 @@ export function buildIfNeeded(): void {
  * on, so the application still runs its own shut-down.
  */
 export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<number> {
-  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: "inherit" });
+  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry, ...args], {
+    cwd: repositoryRoot,
+    env: { ...restingAllocatorEnvironment, ...env },
+    stdio: "inherit",
+  });
   const forward = (signal: NodeJS.Signals) => () => {
     if (child.exitCode === null) child.kill(signal);
   };

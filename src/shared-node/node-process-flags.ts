@@ -12,3 +12,15 @@ export const restingHeapFlags: readonly string[] = ["--max-semi-space-size=1"];
  * collector: the buffers of the window's served pages alone hold about 9 MB until the next full collection.
  */
 export const mainProcessFlags: readonly string[] = [...restingHeapFlags, "--expose-gc"];
+
+/**
+ * The allocator's thresholds pinned at their 128 KB defaults, for the main process and, through its environment,
+ * the connector and plugin processes. Left free, glibc raises both after the first large block is freed (a served
+ * page's 2.8 MB script does it), so later large blocks land in the per-thread arenas and are never handed back:
+ * about 8 MB in the main process at rest, 1-2 MB in the others. An MCP call allocates no block that large, and
+ * its CPU per process did not move. A user's own setting of either variable wins.
+ */
+export const restingAllocatorEnvironment: Readonly<Record<string, string>> = {
+  MALLOC_MMAP_THRESHOLD_: "131072",
+  MALLOC_TRIM_THRESHOLD_: "131072",
+};
