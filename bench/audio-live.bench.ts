@@ -96,11 +96,22 @@ await service.invoke({ operation: "stream.stop", session_id: anchorId }, recorde
 // The live road to the plugin.
 arrivals.length = 0;
 const frames = captureSeconds * 50;
-let live: { frames: { sequence: number; received_at: number }[] } = { frames: [] };
+let live: { frames: { sequence: number; frames: number; format: { sample_rate: number }; received_at: number }[] } = { frames: [] };
 const capture = await cpuMsDuring(async () => {
   live = (await host.callService("recordLive", { frames, output: { microphone: "bench.wav" } })) as typeof live;
 });
 const latencies = live.frames.map((frame) => frame.received_at - (arrivals[frame.sequence] ?? frame.received_at));
+// From the page's side, with the time a chunk waits there for its partners: chunk n is complete on the page at a
+// start plus the audio up to its end. The start is the earliest that the arrivals within a second around the chunk
+// allow (the chunk that completes a crossing waits for nothing; a local start follows the fake device's clock
+// drift and its burst at the beginning), so these figures err long, never short.
+let audioMs = 0;
+const completedAt = live.frames.map((frame) => (audioMs += (1_000 * frame.frames) / frame.format.sample_rate));
+const offsets = live.frames.map((frame, index) => (arrivals[frame.sequence] ?? Number.POSITIVE_INFINITY) - (completedAt[index] as number));
+const fromPage = live.frames.map((frame, index) => {
+  const start = Math.min(...offsets.slice(Math.max(0, index - 25), index + 26));
+  return frame.received_at - start - (completedAt[index] as number);
+});
 
 const perMinute = (cpuMs: number, wallMs: number) => (cpuMs / wallMs) * 60_000;
 const share = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
@@ -108,6 +119,7 @@ console.log(`live road: ${live.frames.length} chunks of 20 ms over ${(capture.wa
 console.log(
   `latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (targets < 50 ms, < 200 ms); in-process long poll p50 ${percentile(inProcess, 50)} ms, p99 ${percentile(inProcess, 99)} ms`,
 );
+console.log(`latency from the chunk complete on the page, its wait for the crossing included: p50 ${percentile(fromPage, 50).toFixed(0)} ms, p99 ${percentile(fromPage, 99).toFixed(0)} ms`);
 console.log(
   `main process CPU during capture: ${share(capture.cpuMs, capture.wallMs).toFixed(2)} % of one core, ${perMinute(capture.cpuMs, capture.wallMs).toFixed(0)} ms per minute (target < 2 %); with the in-process reader instead ${share(inProcessCpu.cpuMs, inProcessCpu.wallMs).toFixed(2)} %; idle window ${share(idle.cpuMs, idle.wallMs).toFixed(2)} %; capture/idle ${(capture.cpuMs / capture.wallMs / (idle.cpuMs / idle.wallMs)).toFixed(1)}×`,
 );
