@@ -110,7 +110,9 @@ describe("the debugging pipe", () => {
     const cases: [string, unknown][] = [
       ["a reply with base64 in it", { id: 1, params: { arguments: [{ value: 3 }, { value: { $: "o", v: { data: long, list: [long, 1] } } }] } }],
       ["long strings that need escapes", ["\"".repeat(2_000), `${long}\n`, `${long}\\`, `${long}插件`, `${long}\ud800`]],
-      ["what JSON leaves out or changes", { skip: undefined, run: () => 1, list: [undefined, () => 1, Number.NaN, -0], date: new Date(0), nested: { empty: {} } }],
+      // eslint-disable-next-line no-sparse-arrays
+      ["what JSON leaves out or changes", { skip: undefined, run: () => 1, list: [undefined, () => 1, Number.NaN, -0, , 1], date: new Date(0), nested: { empty: {} } }],
+      ["boxed values and bytes", [new String(long), new Number(1), Buffer.from("ab"), Object.assign([long], { toJSON: () => "list" })]],
       ["an object without a prototype", Object.assign(Object.create(null) as object, { a: long })],
       ["a toJSON method", { toJSON: () => ({ replaced: long }) }],
     ];

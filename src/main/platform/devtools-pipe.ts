@@ -58,18 +58,20 @@ function writeJson(value: unknown, parts: string[]): boolean {
     return true;
   }
   const prototype = typeof value === "object" && value !== null ? (Object.getPrototypeOf(value) as unknown) : undefined;
-  const plain = Array.isArray(value) || ((prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function");
-  if (prototype === undefined || !plain) {
+  const plain =
+    (Array.isArray(value) || (prototype !== undefined && (prototype === Object.prototype || prototype === null))) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function";
+  if (!plain) {
     const text = JSON.stringify(value) as string | undefined;
     if (text !== undefined) parts.push(text);
     return text !== undefined;
   }
   if (Array.isArray(value)) {
     parts.push("[");
-    value.forEach((item, index) => {
+    for (let index = 0; index < value.length; index++) {
       if (index > 0) parts.push(",");
-      if (!writeJson(item, parts)) parts.push("null");
-    });
+      if (!writeJson(value[index], parts)) parts.push("null");
+    }
     parts.push("]");
     return true;
   }
