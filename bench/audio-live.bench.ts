@@ -117,9 +117,11 @@ const perMinute = (cpuMs: number, wallMs: number) => (cpuMs / wallMs) * 60_000;
 const share = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
 console.log(`live road: ${live.frames.length} chunks of 20 ms over ${(capture.wallMs / 1_000).toFixed(1)} s, capture page → plugin's long poll in its sandbox page`);
 console.log(
-  `latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms (targets < 50 ms, < 200 ms); in-process long poll p50 ${percentile(inProcess, 50)} ms, p99 ${percentile(inProcess, 99)} ms`,
+  `latency from the chunk reaching main: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms; in-process long poll p50 ${percentile(inProcess, 50)} ms, p99 ${percentile(inProcess, 99)} ms`,
 );
-console.log(`latency from the chunk complete on the page, its wait for the crossing included: p50 ${percentile(fromPage, 50).toFixed(0)} ms, p99 ${percentile(fromPage, 99).toFixed(0)} ms`);
+console.log(
+  `latency from the chunk complete on the page, its wait for the crossing included: p50 ${percentile(fromPage, 50).toFixed(0)} ms, p99 ${percentile(fromPage, 99).toFixed(0)} ms (targets < 50 ms, < 200 ms)`,
+);
 console.log(
   `main process CPU during capture: ${share(capture.cpuMs, capture.wallMs).toFixed(2)} % of one core, ${perMinute(capture.cpuMs, capture.wallMs).toFixed(0)} ms per minute (target < 2 %); with the in-process reader instead ${share(inProcessCpu.cpuMs, inProcessCpu.wallMs).toFixed(2)} %; idle window ${share(idle.cpuMs, idle.wallMs).toFixed(2)} %; capture/idle ${(capture.cpuMs / capture.wallMs / (idle.cpuMs / idle.wallMs)).toFixed(1)}×`,
 );
