@@ -1,13 +1,19 @@
 // The process channels of a tool call, measured alone: one message of the road (the connector asking the main
 // side to run a tool, and its answer) and one 64 KiB byte array going to a child process and back, over Node's
 // IPC with the structured-clone form the application uses, over Node's IPC with JSON, and over a plain pipe as
-// JSON lines (bytes as base64) or as length-prefixed frames (JSON, byte arrays as raw frames of their own).
-// Figures are ratios against the structured-clone IPC, measured in the same run.
+// JSON lines (bytes as base64) or as length-prefixed frames (JSON, byte arrays as raw frames of their own), and
+// over the direct channel the application uses between the connector and a plugin process: a socket of a pair
+// made by the parent and handed to the child over IPC, carrying the frames of src/shared-node/frame-channel.ts.
+// Figures are ratios of the round-trip time against the structured-clone IPC, measured in the same run (below
+// 1.00× is quicker).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { Socket } from "node:net";
+import { connectedSocketPair } from "../src/main/platform/connected-socket-pair";
+import { FrameChannel } from "../src/shared-node/frame-channel";
 
 const smallCalls = Number(process.env.BENCH_CHANNEL_CALLS ?? 20_000);
 const byteCalls = Math.max(1, Math.round(smallCalls / 10));
@@ -29,7 +35,7 @@ const callMessage = {
 };
 const byteMessage = { type: "result", requestId: "6f1c2a8e-5d1b-4c55-9b0e-2f7d8a9c1e34", ok: true, result: { done: false, chunk: new Uint8Array(64 * 1024).fill(7) } };
 
-const modes = ["ipc-advanced", "ipc-json", "json-lines", "frames"] as const;
+const modes = ["ipc-advanced", "ipc-json", "json-lines", "frames", "direct-channel"] as const;
 type Mode = (typeof modes)[number];
 
 // ----- the two pipe encodings -----
@@ -119,6 +125,15 @@ function framesReader(input: Readable, receive: (message: unknown) => void): voi
 // ----- the child: answers every message with itself -----
 
 function runChild(mode: Mode): void {
+  if (mode === "direct-channel") {
+    process.on("message", (_message, handle) => {
+      if (!(handle instanceof Socket)) return;
+      const channel = new FrameChannel(handle);
+      channel.onMessage((message) => channel.send(message));
+    });
+    process.on("disconnect", () => process.exit(0));
+    return;
+  }
   if (mode === "ipc-advanced" || mode === "ipc-json") {
     process.on("message", (message) => process.send?.(message));
     process.on("disconnect", () => process.exit(0));
@@ -139,11 +154,11 @@ interface Channel {
   close(): void;
 }
 
-function openChannel(mode: Mode): Channel {
-  const ipc = mode === "ipc-advanced" || mode === "ipc-json";
+async function openChannel(mode: Mode): Promise<Channel> {
+  const ipc = mode === "ipc-advanced" || mode === "ipc-json" || mode === "direct-channel";
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "child", mode], {
     stdio: ipc ? ["ignore", "inherit", "inherit", "ipc"] : ["pipe", "pipe", "inherit"],
-    ...(ipc && { serialization: mode === "ipc-advanced" ? "advanced" : "json" }),
+    ...(ipc && { serialization: mode === "ipc-json" ? "json" : "advanced" }),
   });
   let waiting: ((message: unknown) => void) | undefined;
   const receive = (message: unknown) => {
@@ -152,6 +167,15 @@ function openChannel(mode: Mode): Channel {
     resolve?.(message);
   };
   let send: (message: unknown) => void;
+  if (mode === "direct-channel") {
+    const pair = await connectedSocketPair();
+    if (!pair) throw new Error("no private socket pair on this platform");
+    child.send({ type: "channel" }, pair[1]);
+    const channel = new FrameChannel(pair[0]);
+    channel.onMessage(receive);
+    send = (message) => void channel.send(message);
+    return { send, next: () => new Promise((resolve) => (waiting = resolve)), close: () => child.disconnect() };
+  }
   if (ipc) {
     child.on("message", receive);
     send = (message) => void child.send(message as never);
@@ -182,16 +206,16 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const channels = Object.fromEntries(modes.map((mode) => [mode, openChannel(mode)])) as Record<Mode, Channel>;
+  const channels = Object.fromEntries(await Promise.all(modes.map(async (mode) => [mode, await openChannel(mode)]))) as Record<Mode, Channel>;
   try {
-    const answer = await (async () => {
-      channels.frames.send(byteMessage);
-      return (await channels.frames.next()) as typeof byteMessage;
-    })();
-    if (!(answer.result.chunk instanceof Uint8Array) || answer.result.chunk.byteLength !== 64 * 1024) throw new Error("the frames lost the byte array");
+    for (const mode of ["frames", "direct-channel"] as const) {
+      channels[mode].send(byteMessage);
+      const answer = (await channels[mode].next()) as typeof byteMessage;
+      if (!(answer.result.chunk instanceof Uint8Array) || answer.result.chunk.byteLength !== 64 * 1024) throw new Error(`the ${mode} lost the byte array`);
+    }
     for (const mode of modes) await roundTrips(channels[mode], callMessage, 2_000);
-    const small: Record<Mode, number[]> = { "ipc-advanced": [], "ipc-json": [], "json-lines": [], frames: [] };
-    const bytes: Record<Mode, number[]> = { "ipc-advanced": [], "ipc-json": [], "json-lines": [], frames: [] };
+    const small = Object.fromEntries(modes.map((mode) => [mode, [] as number[]])) as Record<Mode, number[]>;
+    const bytes = Object.fromEntries(modes.map((mode) => [mode, [] as number[]])) as Record<Mode, number[]>;
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? modes : [...modes].reverse();
       for (const mode of order) {

@@ -1,8 +1,12 @@
 // Loaded with --import into the connector and the native plugin processes by the MCP benchmark: it timestamps
 // the messages and HTTP exchanges of a tool call as they pass this process's edges, so the benchmark can say
-// where a call's time goes without any product code knowing about it. On SIGUSR2 it writes its sums since the
-// last signal to `<out>/<pid>.json` and starts again from zero. Only sequential calls are attributed exactly.
+// where a call's time goes without any product code knowing about it. A call on a direct channel between the two
+// is seen where its frames are serialized and read (node:v8, which the channel uses). On SIGUSR2 it writes its
+// sums since the last signal to `<out>/<pid>.json` and starts again from zero. Only sequential calls are
+// attributed exactly.
 import http from "node:http";
+import { syncBuiltinESMExports } from "node:module";
+import v8 from "node:v8";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -39,6 +43,21 @@ function watchPosts(seen) {
   };
 }
 
+/** Calls `written` for every value serialized into a frame and `read` for every value read from one. */
+function watchFrames(written, read) {
+  const { serialize, deserialize } = v8;
+  v8.serialize = (value) => {
+    written(value, performance.now());
+    return serialize(value);
+  };
+  v8.deserialize = (buffer) => {
+    const value = deserialize(buffer);
+    read(value, performance.now());
+    return value;
+  };
+  syncBuiltinESMExports();
+}
+
 if (role === "connector") {
   // One MCP POST at a time: when the main side is asked to run the tool, and when its answer is back.
   let current;
@@ -69,17 +88,32 @@ if (role === "connector") {
   watchMessages((message) => {
     if (message?.type === "host.result" && current && message.requestId === current.invokeId) current.answeredAt = performance.now();
   });
+  watchFrames(
+    (value, now) => {
+      if (value?.type !== "call" || value.operation?.type !== "invoke" || !current) return;
+      current.askedAt = now;
+      current.invokeId = value.requestId;
+      current.hostCalls["direct channel"] = (current.hostCalls["direct channel"] ?? 0) + 1;
+    },
+    (value, now) => {
+      if (value?.type === "result" && current && value.requestId === current.invokeId) current.answeredAt = now;
+    },
+  );
 } else {
   const started = new Map();
   watchMessages((message) => {
     if (message?.type === "call" && message.operation?.type === "invoke") started.set(message.requestId, performance.now());
   });
-  watchPosts((event, now) => {
+  const finished = (event, now) => {
     const at = event?.type === "result" ? started.get(event.requestId) : undefined;
     if (at === undefined) return;
     started.delete(event.requestId);
     add("calls", 1);
     add("plugin", now - at);
+  };
+  watchPosts(finished);
+  watchFrames(finished, (value, now) => {
+    if (value?.type === "call" && value.operation?.type === "invoke") started.set(value.requestId, now);
   });
 }
 

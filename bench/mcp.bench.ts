@@ -24,12 +24,14 @@ const callsPerRound = Number(process.env.BENCH_CALLS ?? 2_000);
 const warmUpCalls = Number(process.env.BENCH_WARM_UP ?? 200);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const concurrentClients = 8;
+// BENCH_RELAY=1 keeps every call on the road through main, as before the direct channel, for a comparison.
+const relayOnly = process.env.BENCH_RELAY === "1";
 const targets = { p50VersusStateful: 1.0, p50VersusMinimal: 1.5, p99VersusStateful: 1.0, throughputVersusStateful: 1.0 };
 
 const roads = ["road", "stateful", "stateless", "minimal"] as const;
 type Road = (typeof roads)[number];
 const labels: Record<Road, string> = {
-  road: "gateway → connector → main → plugin process",
+  road: relayOnly ? "gateway → connector → main → plugin process" : "gateway → connector → plugin process",
   stateful: "MCP SDK server, stateful (one process)",
   stateless: "MCP SDK server, stateless (one process)",
   minimal: "minimal JSON-RPC responder (one process)",
@@ -52,6 +54,8 @@ NativePluginManager.prototype.call = async function (this: NativePluginManager, 
     mainToPlugin.ms += performance.now() - started;
   }
 };
+
+if (relayOnly) NativePluginManager.prototype.openChannel = () => Promise.resolve(undefined);
 
 // ----- the processes -----
 
@@ -263,13 +267,18 @@ async function main(): Promise<void> {
     console.log(`per-hop breakdown of a sequential road call (means; the whole call ${us(road.mean.median)}):`);
     console.log(`  client → gateway and back (SDK client, HTTP)      ${us(road.mean.median - gateway - mainSide)}`);
     console.log(`  gateway and connector router (in + out)           ${us(gateway)} (in ${us(perCall(hops.gatewayIn, hopCalls.connector))}, out ${us(perCall(hops.gatewayOut, hopCalls.connector))})`);
-    console.log(`  connector ↔ main side (channel, main's handling)  ${us(mainSide - toPlugin)}`);
-    console.log(`  main side ↔ plugin process (channel, both ways)   ${us(toPlugin - plugin)}`);
+    // Calls on the direct channel never reach main's relay; those that still do are shown apart.
+    const direct = (hops["host direct channel"] ?? 0) / Math.max(1, hopCalls.connector);
+    if (sequentialMain.calls > 0) {
+      console.log(`  connector ↔ main side (channel, main's handling)  ${us(mainSide - toPlugin)} (calls through main: ${(1 - direct).toFixed(2)})`);
+      console.log(`  main side ↔ plugin process (channel, both ways)   ${us(toPlugin - plugin)}`);
+    }
+    if (direct > 0) console.log(`  connector ↔ plugin process (direct, both ways)    ${us(mainSide - plugin)} (calls on it: ${direct.toFixed(2)})`);
     console.log(`  the plugin's work (in its process)                ${us(plugin)}`);
     const hostCalls = Object.entries(hops)
       .filter(([name]) => name.startsWith("host "))
       .map(([name, count]) => `${name.slice(5)} ${(count / Math.max(1, hopCalls.connector)).toFixed(2)}`);
-    console.log(`  main-side services the connector asked for per call: ${hostCalls.join(", ")}`);
+    console.log(`  main-side services the connector asked for per call: ${hostCalls.filter((entry) => !entry.startsWith("direct channel")).join(", ") || "none"}`);
 
     const ratios = {
       p50VersusStateful: road.p50.median / summary.stateful.p50.median,

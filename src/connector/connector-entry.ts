@@ -39,7 +39,8 @@ function send(event: ConnectorEvent): void {
 const service = new ConnectorService({
   port: portFromEnvironment(),
   send,
-  createRouter: ({ runtime, observer, spanSink }) => new SnapshotMirrorHost({ runtime, observer, cloudBilling: true, diagnosticSink: spanSink }),
+  createRouter: ({ runtime, directChannels, observer, spanSink }) =>
+    new SnapshotMirrorHost({ runtime, directChannels, observer, cloudBilling: true, diagnosticSink: spanSink }),
   createGateway: ({ runtime, currentRouter, port, observer, spanSink }) => new VeskLocalHttpGateway(runtime, currentRouter, port, observer, spanSink),
   exit: (code) => {
     events.flush();
@@ -63,4 +64,4 @@ process.on("unhandledRejection", (reason) => {
   setImmediate(() => process.exit(1));
 });
 
-process.on("message", (message) => service.receive(message));
+process.on("message", (message, handle) => service.receive(message, handle));

@@ -8,16 +8,18 @@ import { VeskLocalHttpGateway } from "./gateway/local-http-gateway";
 import { SnapshotMirrorHost } from "./snapshot-mirror-host";
 import { capability, method, nativePlugin, plugin } from "../../test-support/router-test-support";
 import { until } from "../../test-support/until";
+import { connectedSocketPair } from "../main/platform/connected-socket-pair";
+import { FrameChannel } from "../shared-node/frame-channel";
 
 /** The connector's service with the real router and gateway; the test plays the main process. */
-function connector(options: { port?: number; stopFails?: boolean; gatewayStopFails?: boolean } = {}) {
+function connector(options: { port?: number; stopFails?: boolean; gatewayStopFails?: boolean; direct?: boolean } = {}) {
   const events: ConnectorEvent[] = [];
   const exits: number[] = [];
   const gateways: VeskLocalHttpGateway[] = [];
   const service = new ConnectorService({
     send: (event) => events.push(event),
-    createRouter: ({ runtime, observer, spanSink }) => {
-      const router = new SnapshotMirrorHost({ runtime, observer, cloudBilling: true, diagnosticSink: spanSink });
+    createRouter: ({ runtime, directChannels, observer, spanSink }) => {
+      const router = new SnapshotMirrorHost({ runtime, ...(options.direct && { directChannels }), observer, cloudBilling: true, diagnosticSink: spanSink });
       if (options.stopFails) router.stop = () => Promise.reject(new Error("cleanup broke"));
       return router;
     },
@@ -136,6 +138,37 @@ describe("ConnectorService", () => {
     expect(test.events).toContainEqual(expect.objectContaining({ type: "plugin.runtime.failed", packageId: "test.native", message: expect.any(String) }));
     expect(test.events.filter((event) => event.type === "plugin.runtime.failed").at(-1)).not.toHaveProperty("configurationRevision");
     expect(states()).toEqual({ "test.native": "failed", "test.provider": "ready" });
+  });
+
+  it("takes a direct channel with the command that brings its socket, and fails its waiting calls with main's word of the process's end", async () => {
+    const pair = await connectedSocketPair();
+    if (!pair) return; // no private socket on this platform
+    const [connectorEnd, pluginEnd] = pair;
+    const plugin = new FrameChannel(pluginEnd);
+    const calls: { requestId: string; operation: { method: string } }[] = [];
+    plugin.onMessage((message) => {
+      const call = message as (typeof calls)[number];
+      calls.push(call);
+      if (call.operation.method === "run" && calls.length === 1) plugin.send({ type: "result", requestId: call.requestId, ok: true, result: "direct" });
+    });
+    const test = connector({ direct: true });
+    test.service.receive(configure([nativePlugin("test.native")]));
+    await until(() => test.hostCalls("vesk.native.start").length > 0, "the native plugin's start");
+    test.answerAll("vesk.native.start", { capabilities: ["text.echo"], capabilityDefinitions: [{ id: "text.echo", version: 1, methods: [{ name: "run", risk: "read" }] }], connections: [] });
+    await until(() => test.hostCalls("vesk.native.channel").length > 0, "the request for a channel");
+    const limits = { callMs: 60_000, streamReadMs: 60_000, cancelGraceMs: 60_000 };
+    test.service.receive({ type: "native.channel", packageId: "test.native", channelId: "c-1", limits }, connectorEnd);
+    test.answerAll("vesk.native.channel", { channel_id: "c-1" });
+    await test.service.lifecycleIdle();
+
+    const invoke = () => test.service.router.invoke("text.echo", "run", { request_id: crypto.randomUUID(), arguments: {} });
+    expect(await invoke()).toBe("direct");
+    const waiting = invoke().catch((error: unknown) => error);
+    await until(() => calls.length === 2, "the second call at the plugin's end");
+    test.service.receive({ type: "native.channel.ended", packageId: "test.native", channelId: "c-1", error: "原生插件进程已退出（SIGKILL）。", errorCode: "native_plugin_process_gone" });
+    pluginEnd.destroy();
+    expect(await waiting).toMatchObject({ code: "native_plugin_process_gone", message: "原生插件进程已退出（SIGKILL）。" });
+    expect(test.hostCalls("vesk.native.invoke")).toEqual([]);
   });
 
   it("reports a gateway event with a refused name and publishes nothing", async () => {

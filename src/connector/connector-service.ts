@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { Socket } from "node:net";
 import type {
   ConfigureCommand,
   ConnectorCommand,
@@ -30,6 +31,7 @@ import type { ConnectorRouter } from "./connector-router";
 import { GlobalTaskActivityObserver } from "../plugin-host/global-task-activity-observer";
 import type { PluginHostRuntime } from "../plugin-host/capability-router";
 import { connectorHostServices } from "../shared/host-service-table";
+import { NativeDirectChannels } from "./native-direct-channels";
 
 const connectorMessages = {
   signedOut: "客户端已退出登录。",
@@ -51,6 +53,7 @@ const nativeStopService = connectorHostServices.nativeStop;
 
 interface ConnectorRouterParts {
   runtime: PluginHostRuntime;
+  directChannels: NativeDirectChannels;
   observer: TaskActivityObserver;
   spanSink: (record: DiagnosticSpanRecord) => void;
 }
@@ -82,6 +85,7 @@ export class ConnectorService {
   readonly #gateway: ConnectorGateway;
   readonly #observer: GlobalTaskActivityObserver;
   readonly #runtime: PluginHostRuntime;
+  readonly #directChannels: NativeDirectChannels;
   readonly #dispatcher: ConnectorCommandDispatcher<ConnectorCommand>;
   /** Configurations and the stop after unconfigure, one at a time. */
   #readiness: Promise<unknown> = Promise.resolve();
@@ -94,6 +98,7 @@ export class ConnectorService {
       invoke_host: (service, args) => this.invokeHost(service, args),
     };
     this.#observer = new GlobalTaskActivityObserver((event) => this.#emit(event));
+    this.#directChannels = new NativeDirectChannels((service, args) => this.invokeHost(service, args));
     this.#router = this.#createRouter();
     // Disposed at shutdown only, which the host sends once it has stopped the plugin processes itself: asking it
     // to stop them again would wait for answers a stopping host no longer gives.
@@ -120,14 +125,19 @@ export class ConnectorService {
     return this.#router;
   }
 
-  /** Every message received from the main process. */
-  receive(message: unknown): void {
+  /** Every message received from the main process, with the socket it may bring. */
+  receive(message: unknown, handle?: unknown): void {
     let command: ConnectorCommand;
     try {
       command = parseConnectorCommand(message);
     } catch (failure) {
       this.#answerRefusedRequest(message, failure);
       this.reportFailure("error", connectorFailureEvents.commandFailed, failure);
+      return;
+    }
+    // Taken at once, before the answer to the request that asked for it, which follows it on this channel.
+    if (command.type === "native.channel") {
+      if (handle instanceof Socket) this.#directChannels.attach(command, handle);
       return;
     }
     this.#dispatcher.dispatch(command);
@@ -159,7 +169,12 @@ export class ConnectorService {
   }
 
   #createRouter(): ConnectorRouter {
-    return this.options.createRouter({ runtime: this.#runtime, observer: this.#observer, spanSink: (record) => this.#emitSpan(record) });
+    return this.options.createRouter({
+      runtime: this.#runtime,
+      directChannels: this.#directChannels,
+      observer: this.#observer,
+      spanSink: (record) => this.#emitSpan(record),
+    });
   }
 
   #emit(event: ConnectorEvent): boolean {
@@ -194,6 +209,11 @@ export class ConnectorService {
         return;
       case "native.runtime.updated":
         return await this.#nativeRuntimeUpdated(command);
+      case "native.channel":
+        return;
+      case "native.channel.ended":
+        this.#directChannels.ended(command);
+        return;
       case "local-gateway.event":
         return this.#gatewayEvent(command);
     }

@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { withBillingReceipt } from "../plugin-host/billing-receipt-scope";
 import { withDiagnosticTrace } from "../plugin-host/invocation-scope";
 import { SnapshotMirrorHost } from "./snapshot-mirror-host";
+import { NativeDirectChannels } from "./native-direct-channels";
+import { connectedSocketPair } from "../main/platform/connected-socket-pair";
+import { FrameChannel } from "../shared-node/frame-channel";
+import { until } from "../../test-support/until";
 import { ScriptedHost, nativePlugin } from "../../test-support/router-test-support";
 import type { InvocationContext } from "../shared/plugin-contract/invocation";
 import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-runtime-snapshot";
@@ -118,5 +122,89 @@ describe("the snapshot mirror", () => {
     expect(scripted.callsOf("vesk.native.local-api")).toMatchObject([
       { package_id: "acme.echo", method: "POST", url: "http://127.0.0.1/items", client: { auth_id: "auth-1" }, body: new TextEncoder().encode("in") },
     ]);
+  });
+});
+
+describe("the snapshot mirror with a direct channel", () => {
+  const snapshot: PluginRuntimeSnapshot = {
+    capabilities: ["echo"],
+    capabilityDefinitions: [echoDefinition] as never,
+    localApi: { allowed_origins: ["http://a.test"], allowed_client_ids: ["client.one"], routes: [{ method: "POST", path: "/items" }] },
+    connections: [],
+  };
+
+  /** Main hands the connector one end of a socket; the test plays the plugin's process at the other. */
+  async function directHost() {
+    const pair = await connectedSocketPair();
+    if (!pair) return undefined;
+    const [connectorEnd, pluginEnd] = pair;
+    const plugin = new FrameChannel(pluginEnd);
+    const received: Record<string, unknown>[] = [];
+    plugin.onMessage((message) => {
+      const command = message as { type: string; requestId: string; operation?: Record<string, unknown> };
+      received.push(command);
+      const operation = command.operation;
+      if (command.type !== "call" || !operation) return;
+      // This one keeps running until it is cancelled.
+      if (command.requestId === "req-3") return;
+      const result =
+        operation.type === "local-api"
+          ? { status: 200, headers: [], stream_id: "s-1" }
+          : operation.type === "local-api-read"
+            ? { done: true }
+            : operation.type === "local-api-close"
+              ? null
+              : operation.include_billing
+                ? { result: "direct pong", billing: { version: 1, complete: true, charges: [{ call_id: "c2", charged_amount: 1 }] } }
+                : "direct pong";
+      plugin.send({ type: "result", requestId: command.requestId, ok: true, result });
+    });
+    const scripted = new ScriptedHost()
+      .set("vesk.native.start", () => snapshot)
+      .set("vesk.native.stop", () => null)
+      .set("vesk.native.channel", () => {
+        channels.attach({ type: "native.channel", packageId: "acme.echo", channelId: "c-1", limits: { callMs: 60_000, streamReadMs: 60_000, cancelGraceMs: 60_000 } }, connectorEnd);
+        return { channel_id: "c-1" };
+      });
+    scripted.configuration = { plugins: [], locale: "en-US", pluginDataRoot: "/data" };
+    const channels = new NativeDirectChannels((service, args) => scripted.runtime.invoke_host(service, args));
+    host = new SnapshotMirrorHost({ runtime: scripted.runtime, cloudBilling: true, directChannels: channels });
+    await host.start([echoPlugin({ permissions: ["local.http-api"] })]);
+    await until(() => channels.channelOf("acme.echo"), "the direct channel");
+    return { host, scripted, received, pluginEnd, channels };
+  }
+
+  it("sends calls, their billing, cancels and the local API on the channel, never through main", async () => {
+    const road = await directHost();
+    if (!road) return; // no private socket on this platform
+    const { host, scripted, received } = road;
+    const billed = await withBillingReceipt(() => host.invoke("echo", "say", ctx({ request_id: "req-2" })));
+    expect(billed).toEqual({ result: "direct pong", billing: { version: 1, complete: true, charges: [{ call_id: "c2", charged_amount: 1 }] } });
+    expect(received[0]).toMatchObject({ type: "call", requestId: "req-2", operation: { type: "invoke", capability: "echo", method: "say", include_billing: true } });
+
+    const controller = new AbortController();
+    const hanging = host.invoke("echo", "say", ctx({ request_id: "req-3", signal: controller.signal })).catch((error: unknown) => error);
+    await until(() => received.some((message) => message.requestId === "req-3"), "the hanging call");
+    controller.abort();
+    await until(() => received.some((message) => message.type === "cancel"), "the cancel");
+    expect(received.at(-1)).toEqual({ type: "cancel", requestId: "req-3" });
+
+    const response = await host.localApi("acme.echo")!.handle(new Request("http://127.0.0.1/items", { method: "POST", body: "in" }), undefined);
+    expect(await response.text()).toBe("");
+    const localApi = received.find((message) => (message.operation as { type?: string } | undefined)?.type === "local-api");
+    expect(localApi?.operation).toMatchObject({ method: "POST", body: new TextEncoder().encode("in"), client: null });
+    expect(scripted.calls.map((call) => call.service)).toEqual(["vesk.native.start", "vesk.native.channel"]);
+    void hanging;
+  });
+
+  it("goes through main again once the channel is gone", async () => {
+    const road = await directHost();
+    if (!road) return;
+    const { host, scripted, pluginEnd, channels } = road;
+    scripted.set("vesk.native.invoke", () => "relayed pong");
+    pluginEnd.destroy();
+    await until(() => channels.channelOf("acme.echo") === undefined, "the channel to close");
+    expect(await host.invoke("echo", "say", ctx())).toBe("relayed pong");
+    expect(scripted.callsOf("vesk.native.invoke")[0]).toMatchObject({ package_id: "acme.echo", capability: "echo", method: "say" });
   });
 });

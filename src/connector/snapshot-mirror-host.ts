@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { LocalApiClient, LocalApiRegistration } from "@orbelin/vesk-sdk";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { currentBillingReceipt } from "../plugin-host/billing-receipt-scope";
@@ -19,6 +20,8 @@ import type { PluginRuntimeSnapshot, PluginStartFailure } from "../shared/plugin
 import { checkSnapshotCapabilities, checkSnapshotConnections, configurationFingerprint, runtimeSnapshotMessages } from "../shared/plugin-contract/plugin-runtime-snapshot";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type { ConnectorRouter } from "./connector-router";
+import type { NativeDirectChannels } from "./native-direct-channels";
+import type { NativePluginOperation } from "../shared/native-plugin-protocol";
 import { failureMessage, isRecord } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
 import { reportsUnexpectedError } from "../shared/unexpected-errors";
@@ -27,6 +30,7 @@ const snapshotMirrorMessages = {
   localApiUndeclared: "Plugin has not declared local HTTP API permission.",
   invocationCancelled: "插件调用已取消。",
   noStreamChunk: "Plugin response stream returned no chunk.",
+  notRelayed: "Service calls of a native plugin are not made from the connector.",
 } as const;
 
 /** The main process's services that reach a native plugin process. */
@@ -42,6 +46,8 @@ const nativeHostServices = {
 
 export interface SnapshotMirrorHostOptions {
   runtime: PluginHostRuntime;
+  /** Direct channels to the plugin processes; without them every call goes through main. */
+  directChannels?: NativeDirectChannels;
   observer?: TaskActivityObserver;
   cloudBilling?: boolean;
   diagnosticSink?: HostDiagnosticSink;
@@ -50,6 +56,27 @@ export interface SnapshotMirrorHostOptions {
 function withoutSignal(context: InvocationContext): InvocationContext {
   const { signal: _signal, ...rest } = context;
   return rest;
+}
+
+/** The host service of main that runs the operation when no direct channel does. */
+function relayedService(operation: NativePluginOperation): string {
+  switch (operation.type) {
+    case "invoke":
+      return nativeHostServices.invoke;
+    case "local-api":
+      return nativeHostServices.localApi;
+    case "local-api-read":
+      return nativeHostServices.localApiRead;
+    case "local-api-close":
+      return nativeHostServices.localApiClose;
+    case "service-call":
+      throw new Error(snapshotMirrorMessages.notRelayed);
+  }
+}
+
+function relayedArguments(operation: NativePluginOperation): Record<string, unknown> {
+  const { type: _type, ...args } = operation;
+  return args;
 }
 
 function bytesOf(value: unknown): Uint8Array | undefined {
@@ -71,8 +98,10 @@ export class SnapshotMirrorHost implements ConnectorRouter {
   private readonly snapshots = new Map<string, PluginRuntimeSnapshot>();
   private readonly localApis = new Map<string, LocalApiRegistration>();
   private configurationFingerprint = "";
+  private readonly directChannels: NativeDirectChannels | undefined;
 
   constructor(options: SnapshotMirrorHostOptions) {
+    this.directChannels = options.directChannels;
     this.router = new CapabilityRouter({
       table: this.table,
       runtime: options.runtime,
@@ -251,6 +280,25 @@ export class SnapshotMirrorHost implements ConnectorRouter {
     else table.handlers.delete(pluginId);
     if (localApi) this.localApis.set(pluginId, localApi);
     else this.localApis.delete(pluginId);
+    this.directChannels?.request(pluginId);
+  }
+
+  /**
+   * One call in a plugin's process: on its direct channel when main has set one up, through main otherwise.
+   * `cancel` reaches the call by the road it took.
+   */
+  private nativeCall(pluginId: string, operation: NativePluginOperation, requestId?: string): { answer: Promise<unknown>; cancel: () => void } {
+    const channel = this.directChannels?.channelOf(pluginId);
+    if (channel) {
+      const id = requestId || randomUUID();
+      return { answer: channel.call(id, operation), cancel: () => channel.cancel(id) };
+    }
+    const cancel = (): void => {
+      if (requestId === undefined) return;
+      // A cancel that fails finds the call over already, or its process gone with it.
+      this.invokeHost(nativeHostServices.cancel, { package_id: pluginId, request_id: requestId }).catch(() => undefined);
+    };
+    return { answer: this.invokeHost(relayedService(operation), { package_id: pluginId, ...relayedArguments(operation) }), cancel };
   }
 
   /** Runs one capability of a native-host plugin in its own process. */
@@ -259,20 +307,13 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       invoke: async (method, context) => {
         const signal = context.signal;
         if (signal?.aborted) throw new VeskPluginError("invocation_cancelled", snapshotMirrorMessages.invocationCancelled);
-        let cancelSent = false;
-        const cancel = (): void => {
-          if (cancelSent) return;
-          cancelSent = true;
-          // A cancel that fails finds the call over already, or its process gone with it.
-          this.invokeHost(nativeHostServices.cancel, { package_id: pluginId, request_id: context.request_id }).catch(() => undefined);
-        };
-        signal?.addEventListener("abort", cancel, { once: true });
         const receipt = currentBillingReceipt();
         const scope = currentInvocationScope();
         const trace = activeDiagnosticTrace();
-        try {
-          const answer = await this.invokeHost(nativeHostServices.invoke, {
-            package_id: pluginId,
+        const call = this.nativeCall(
+          pluginId,
+          {
+            type: "invoke",
             capability: capabilityId,
             method,
             invocation: withoutSignal(context),
@@ -280,7 +321,18 @@ export class SnapshotMirrorHost implements ConnectorRouter {
             ...(scope ? { invocation_scope_id: scope.id } : {}),
             ...(trace ? { trace } : {}),
             include_billing: receipt !== undefined,
-          });
+          },
+          context.request_id,
+        );
+        let cancelSent = false;
+        const cancel = (): void => {
+          if (cancelSent) return;
+          cancelSent = true;
+          call.cancel();
+        };
+        signal?.addEventListener("abort", cancel, { once: true });
+        try {
+          const answer = await call.answer;
           if (!receipt) return answer;
           const billing = isRecord(answer) ? copyBillingReceiptSnapshot(answer.billing) : undefined;
           if (billing) receipt.merge(billing);
@@ -306,15 +358,15 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       const method = request.method.toUpperCase();
       const body = method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await request.arrayBuffer());
       const trace = activeDiagnosticTrace();
-      const answer = await this.invokeHost(nativeHostServices.localApi, {
-        package_id: pluginId,
+      const answer = await this.nativeCall(pluginId, {
+        type: "local-api",
         url: request.url,
         method: request.method,
         headers: [...request.headers.entries()],
         ...(body === undefined ? {} : { body }),
         client: client ? { auth_id: client.auth_id } : null,
         ...(trace ? { trace } : {}),
-      });
+      }).answer;
       const head = isRecord(answer) ? answer : {};
       const status = typeof head.status === "number" ? head.status : 500;
       const headers = Array.isArray(head.headers) ? (head.headers as [string, string][]) : [];
@@ -332,7 +384,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       closed = true;
       requestSignal.removeEventListener("abort", onAbort);
       // A close that fails finds the stream ended already, or its process gone with it.
-      this.invokeHost(nativeHostServices.localApiClose, { package_id: pluginId, stream_id: streamId }).catch(() => undefined);
+      this.nativeCall(pluginId, { type: "local-api-close", stream_id: streamId }).answer.catch(() => undefined);
     };
     const onAbort = (): void => {
       if (closed) return;
@@ -348,7 +400,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
       pull: async (controller) => {
         if (closed) return;
         try {
-          const part = await this.invokeHost(nativeHostServices.localApiRead, { package_id: pluginId, stream_id: streamId });
+          const part = await this.nativeCall(pluginId, { type: "local-api-read", stream_id: streamId }).answer;
           if (closed) return;
           if (isRecord(part) && part.done === true) {
             close();

@@ -1,7 +1,10 @@
 // The entry of a native plugin process: a child of the main process that runs one official plugin.
+import { Socket } from "node:net";
 import { setUncaughtErrorReporter } from "@orbelin/vesk-sdk";
 import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-process";
 import type { NativePluginEvent } from "../shared/native-plugin-protocol";
+import { isDirectChannelCommand } from "../shared/native-plugin-protocol";
+import { FrameChannel } from "../shared-node/frame-channel";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
 import { routeUnexpectedErrors } from "../shared/unexpected-errors";
@@ -10,6 +13,8 @@ import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 exitWhenParentLeaves();
 
 const inFlight = new Set<Promise<void>>();
+/** The connector's direct channels; results written to them leave before the process exits. */
+const directChannels = new Set<FrameChannel>();
 
 function post(event: NativePluginEvent | EventBatch): boolean {
   if (!process.connected || !process.send) return false;
@@ -43,7 +48,7 @@ function exit(code: number): void {
   if (exiting) return;
   exiting = true;
   events.flush();
-  const flushed = Promise.all(inFlight);
+  const flushed = Promise.all([...inFlight, ...[...directChannels].map((channel) => channel.close())]);
   const limit = new Promise((resolve) => setTimeout(resolve, 1_000).unref());
   void Promise.race([flushed, limit]).finally(() => process.exit(code));
 }
@@ -65,4 +70,15 @@ process.on("unhandledRejection", (reason) => {
   setImmediate(() => exit(1));
 });
 
-process.on("message", (message) => host.handle(message));
+process.on("message", (message, handle) => {
+  if (!isDirectChannelCommand(message)) {
+    host.handle(message);
+    return;
+  }
+  // Only main speaks on this process's message channel: the socket it sends is the one it made for the connector.
+  if (!(handle instanceof Socket)) return;
+  const channel = new FrameChannel(handle);
+  directChannels.add(channel);
+  channel.onClose(() => directChannels.delete(channel));
+  host.attachChannel(channel);
+});

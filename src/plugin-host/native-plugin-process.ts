@@ -10,6 +10,7 @@ import type { PluginRuntimeSnapshot } from "../shared/plugin-contract/plugin-run
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import type {
   CallCommand,
+  CallResultEvent,
   LocalApiChunk,
   LocalApiHead,
   LocalApiOperation,
@@ -18,7 +19,7 @@ import type {
   NativePluginOperation,
   StartCommand,
 } from "../shared/native-plugin-protocol";
-import { callFailed, callSucceeded, failureEvent, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
+import { callFailed, callSucceeded, failureEvent, parseDirectCallCommand, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
 import { isRecord } from "../shared/boundary-values";
 import { pluginHostServices } from "@orbelin/vesk-sdk";
@@ -32,12 +33,15 @@ const nativeProcessMessages = {
   pluginStopped: "Plugin stopped.",
   hostServiceFailed: "Host service failed.",
   channelClosed: "Native plugin channel is closed.",
+  unsendableResult: "Native plugin result could not be sent.",
+  refusedOnChannel: "A direct channel carries only calls and cancels.",
 } as const;
 
 export const nativeProcessEvents = {
   commandFailed: "native.command.failed",
   uncaughtException: "native.uncaught_exception",
   unhandledRejection: "native.unhandled_rejection",
+  channelFailed: "native.channel.failed",
 } as const;
 
 const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
@@ -48,6 +52,16 @@ export interface NativeProcessChannel {
   send(event: NativePluginEvent): boolean;
   exit(code: number): void;
 }
+
+/** A channel from the connector that main handed to this process: calls and cancels in, their results out. */
+export interface DirectCallChannel {
+  send(event: CallResultEvent): boolean;
+  onMessage(listener: (message: unknown) => void): void;
+  /** `failure` is set when the channel broke rather than ended. */
+  onClose(listener: (failure: Error | undefined) => void): void;
+}
+
+type Reply = (event: CallResultEvent) => boolean;
 
 export interface NativePluginProcessOptions {
   /** How long stop gives open streams and the plugin's unload before the process exits anyway. */
@@ -84,6 +98,24 @@ export class NativePluginProcess {
     });
   }
 
+  /** Serves the calls that come on a direct channel; their results go back on it. */
+  attachChannel(channel: DirectCallChannel): void {
+    const reply: Reply = (event) => channel.send(event);
+    channel.onMessage((message) => {
+      const command = parseDirectCallCommand(message);
+      if (!command) {
+        this.report(nativeProcessEvents.channelFailed, new Error(nativeProcessMessages.refusedOnChannel));
+      } else if (command.type === "call") {
+        void this.#call(command, reply).catch((failure: unknown) => this.report(nativeProcessEvents.commandFailed, failure));
+      } else {
+        this.#cancel(command.requestId);
+      }
+    });
+    channel.onClose((failure) => {
+      if (failure) this.report(nativeProcessEvents.channelFailed, failure);
+    });
+  }
+
   report(event: string, failure: unknown): void {
     this.#send(failureEvent(event, failure));
   }
@@ -102,9 +134,9 @@ export class NativePluginProcess {
       case "start":
         return await this.#start(command);
       case "call":
-        return await this.#call(command);
+        return await this.#call(command, (event) => this.#send(event));
       case "cancel":
-        this.#calls.get(command.requestId)?.abort(new Error(nativeProcessMessages.invocationCancelled));
+        this.#cancel(command.requestId);
         return;
       case "stop":
         return await this.#stop();
@@ -181,18 +213,23 @@ export class NativePluginProcess {
 
   // ----- calls -----
 
-  async #call(command: CallCommand): Promise<void> {
+  async #call(command: CallCommand, reply: Reply): Promise<void> {
     const { requestId, operation } = command;
     const controller = new AbortController();
     this.#calls.set(requestId, controller);
     try {
       const result = await this.#operate(operation, controller.signal);
-      this.#send(callSucceeded(requestId, result));
+      // A result without a serialized form must still end the call instead of leaving it to its limit.
+      if (!reply(callSucceeded(requestId, result))) reply(callFailed(requestId, new Error(nativeProcessMessages.unsendableResult)));
     } catch (failure) {
-      this.#send(callFailed(requestId, failure));
+      reply(callFailed(requestId, failure));
     } finally {
       if (this.#calls.get(requestId) === controller) this.#calls.delete(requestId);
     }
+  }
+
+  #cancel(requestId: string): void {
+    this.#calls.get(requestId)?.abort(new Error(nativeProcessMessages.invocationCancelled));
   }
 
   async #operate(operation: NativePluginOperation, signal: AbortSignal): Promise<unknown> {

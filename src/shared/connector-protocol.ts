@@ -119,6 +119,29 @@ export interface NativeRuntimeUpdatedCommand {
   snapshot: PluginRuntimeSnapshot | null;
 }
 
+/** The time limits main sets on a native plugin's calls; a direct channel's caller keeps them itself. */
+export interface DirectCallLimits {
+  callMs: number;
+  /** A local API stream read waits for the plugin's next chunk, which may come much later. */
+  streamReadMs: number;
+  cancelGraceMs: number;
+}
+
+/** Comes with one end of a socket whose other end main handed to the plugin's process: its calls go there directly. */
+export interface NativeChannelCommand {
+  type: "native.channel";
+  packageId: string;
+  channelId: string;
+  limits: DirectCallLimits;
+}
+
+/** The process of a direct channel ended: its pending calls fail with this error, as they would through main. */
+export type NativeChannelEndedCommand = {
+  type: "native.channel.ended";
+  packageId: string;
+  channelId: string;
+} & ErrorEnvelope;
+
 export interface LocalGatewayEventCommand {
   type: "local-gateway.event";
   event: { type: string; [field: string]: unknown };
@@ -133,6 +156,8 @@ export type ConnectorCommand =
   | PluginCapabilityInvokeCommand
   | PluginCapabilityCancelCommand
   | NativeRuntimeUpdatedCommand
+  | NativeChannelCommand
+  | NativeChannelEndedCommand
   | LocalGatewayEventCommand;
 
 const connectorLifecycleCommandTypes: ReadonlySet<string> = new Set(["configure", "unconfigure", "shutdown"]);
@@ -183,6 +208,22 @@ const connectorCommandSchema = z.discriminatedUnion("type", [
   }),
   z.strictObject({ type: z.literal("plugin.capability.cancel"), requestId: requestIdSchema }),
   z.strictObject({ type: z.literal("native.runtime.updated"), packageId: z.string(), snapshot: z.unknown() }),
+  z.strictObject({
+    type: z.literal("native.channel"),
+    packageId: z.string(),
+    channelId: z.string().min(1).max(256),
+    limits: z.strictObject({ callMs: z.number().positive(), streamReadMs: z.number().positive(), cancelGraceMs: z.number().positive() }),
+  }),
+  z.strictObject({
+    type: z.literal("native.channel.ended"),
+    packageId: z.string(),
+    channelId: z.string().min(1).max(256),
+    error: z.string().optional(),
+    errorCode: z.string().optional(),
+    errorParams: plainRecord.optional(),
+    errorBilling: z.unknown().optional(),
+    errorDetail: z.string().optional(),
+  }),
   z.strictObject({ type: z.literal("local-gateway.event"), event: z.looseObject({ type: z.string() }) }),
 ]);
 

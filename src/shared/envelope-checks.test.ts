@@ -79,6 +79,8 @@ describe("native plugin event checks", () => {
     ["a span without its trace id", { type: "host.diagnostic", entry: { span_id: "s" } }, false],
     ["a span that is no object", { type: "host.diagnostic", entry: "t" }, false],
     ["a task change", { type: "task.changed", requestId: "r", taskId: "t", operation: "o", phase: "started" }, true],
+    ["a task change of another phase", { type: "task.changed", requestId: "r", taskId: "t", operation: "o", phase: "paused" }, false],
+    ["a task change without its task", { type: "task.changed", requestId: "r", operation: "o", phase: "completed" }, false],
   ])("%s", (_name, message, accepted) => {
     expect(parseNativePluginEvent(message) === message).toBe(accepted);
   });

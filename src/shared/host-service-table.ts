@@ -30,6 +30,8 @@ export const connectorHostServices = {
   nativeLocalApi: "vesk.native.local-api",
   nativeLocalApiRead: "vesk.native.local-api.read",
   nativeLocalApiClose: "vesk.native.local-api.close",
+  nativeChannel: "vesk.native.channel",
+  nativeReplace: "vesk.native.replace",
   billingPrepare: "vesk.billing.prepare",
   billingStatus: "vesk.billing.status",
   billingCancel: "vesk.billing.cancel",
@@ -344,6 +346,9 @@ const hostServiceTable = {
   }),
   [c.nativeLocalApiRead]: entry({ roads: C, args: z.looseObject({ stream_id: text }), result: answer }),
   [c.nativeLocalApiClose]: entry({ roads: C, args: z.looseObject({ stream_id: text }), result: answer }),
+  // The socket comes with a message of its own; the answer names it, or is null where there is none.
+  [c.nativeChannel]: entry({ roads: C, args: brokerArgs, result: z.object({ channel_id: z.string().nullable() }) }),
+  [c.nativeReplace]: entry({ roads: C, args: z.looseObject({ channel_id: name }), result: nothing }),
   [c.billingPrepare]: entry({ roads: C, args: brokerArgs, result: answer }),
   [c.billingStatus]: entry({ roads: C, args: z.looseObject({ call_id: name }), result: answer }),
   [c.billingCancel]: entry({ roads: C, args: z.looseObject({ call_id: name }), result: answer }),

@@ -13,6 +13,12 @@ import { isRecord, safeText } from "./boundary-values";
 // The messages between the main process and one native plugin process. They travel as structured
 // clones: request bodies and response chunks cross as bytes, headers as lists of [name, value] pairs.
 
+/** What a call's caller says when main's limits end it; the same wherever the limits are kept. */
+export const nativeCallMessages = {
+  duplicateRequest: "重复的原生插件请求 ID。",
+  timeout: "原生插件执行超时，进程已终止。",
+} as const;
+
 /** The code of a failed native call whose error carries no text code. */
 export const nativePluginErrorCode = "native_plugin_error";
 /** The code of a failed host service seen by a native plugin process. */
@@ -101,6 +107,19 @@ interface StopCommand {
 export type NativeHostResultCommand =
   | { type: "host.result"; requestId: string; ok: true; result?: unknown }
   | ({ type: "host.result"; requestId: string; ok: false } & ErrorEnvelope);
+
+/** Comes with the process's end of a socket to the connector; only calls and cancels travel on it. */
+export interface DirectChannelCommand {
+  type: "channel";
+  channelId: string;
+}
+
+export function isDirectChannelCommand(message: unknown): message is DirectChannelCommand {
+  return isRecord(message) && message.type === "channel" && isRequestId(message.channelId) && hasOnlyKeys(message, channelKeys);
+}
+
+/** What the connector may say on a direct channel. */
+export type DirectCallCommand = CallCommand | CancelCommand;
 
 export type NativePluginCommand = StartCommand | CallCommand | CancelCommand | StopCommand | NativeHostResultCommand;
 
@@ -234,11 +253,14 @@ const eventSchema = z.discriminatedUnion("type", [
   }),
 ]);
 
-// Every call crosses as a "call" command with an invoke operation and ends as a successful "result";
-// these plain checks spare those the schemas above, which still judge anything they do not accept.
+// Every call crosses as a "call" command with an invoke operation and ends as a successful "result", with its
+// spans and task changes beside it; these plain checks spare those the schemas above, which still judge anything
+// they do not accept.
 const callKeys: ReadonlySet<string> = new Set(["type", "requestId", "operation"]);
 const invokeKeys: ReadonlySet<string> = new Set(["type", "capability", "method", "invocation", "chain", "trace", "invocation_scope_id", "include_billing"]);
 const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok", "result"]);
+const channelKeys: ReadonlySet<string> = new Set(["type", "channelId"]);
+const taskPhases: ReadonlySet<string> = new Set(["started", "completed", "failed"]);
 
 function isRequestId(value: unknown): boolean {
   return isTextWithin(value, 1, 256);
@@ -269,6 +291,9 @@ function isPlainHotCommand(message: Fields): boolean {
 function isPlainHotEvent(message: Fields): boolean {
   if (message.type === "result") return message.ok === true && isRequestId(message.requestId) && hasNoErrorFields(message);
   if (message.type === "host.diagnostic") return isTraceFields(message.entry);
+  if (message.type === "task.changed") {
+    return typeof message.requestId === "string" && typeof message.taskId === "string" && typeof message.operation === "string" && taskPhases.has(message.phase as string);
+  }
   return false;
 }
 
@@ -282,6 +307,22 @@ export function parseNativePluginCommand(message: unknown): NativePluginCommand 
     throw new Error(nativeProtocolMessages.invalidCommand);
   }
   return message as NativePluginCommand;
+}
+
+/** Checks a message received on a direct channel: only a call or a cancel; undefined refuses it. */
+export function parseDirectCallCommand(message: unknown): DirectCallCommand | undefined {
+  if (!isRecord(message) || (message.type !== "call" && message.type !== "cancel")) return undefined;
+  try {
+    return parseNativePluginCommand(message) as DirectCallCommand;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Checks a result received on a direct channel; anything else from the plugin's process is refused. */
+export function parseDirectCallResult(message: unknown): CallResultEvent | undefined {
+  if (!isRecord(message) || message.type !== "result") return undefined;
+  return parseNativePluginEvent(message) as CallResultEvent | undefined;
 }
 
 /** Checks a received event; the process runs plugin code, so its messages are trusted only as far as their shape. */

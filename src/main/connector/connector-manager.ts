@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import type {
   ConfigureCommand,
@@ -7,6 +8,7 @@ import type {
   ConnectorNotification,
   ConnectorRequestCommand,
   ConnectorResultEvent,
+  NativeChannelCommand,
   PluginCapabilityInvokeCommand,
   PluginCapabilityListCommand,
 } from "../../shared/connector-protocol";
@@ -95,6 +97,11 @@ export class ConnectorManager {
       this.#launch();
     }
     this.#child?.send(command);
+  }
+
+  /** Hands the running process a socket with its command; none is started only to receive it. */
+  sendSocket(command: NativeChannelCommand, socket: Socket): boolean {
+    return this.#child?.sendSocket(command, socket) ?? false;
   }
 
   async configure(configuration: Omit<ConnectorConfiguration, "requestId" | "type">): Promise<void> {

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess, Serializable } from "node:child_process";
+import type { Socket } from "node:net";
 import { decodeProcessOutput } from "./process-output-decoder";
 
 export interface NodeChildOptions {
@@ -89,6 +90,23 @@ export class NodeChildProcess<Outgoing = unknown, Incoming = unknown> {
       this.#child.send(message as Serializable, (error) => {
         // A send that fails after queueing is the same as a closed channel: the exit path reports it.
         void error;
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Hands a connected socket to the child with the message; this process's copy is closed once it left.
+   * Answers false when it was not sent.
+   */
+  sendSocket(message: Outgoing, socket: Socket): boolean {
+    if (!this.#child.connected) return false;
+    try {
+      this.#child.send(message as Serializable, socket, { keepOpen: false }, (error) => {
+        // Not handed over: nobody holds the far end, and the near end is of no use alone.
+        if (error) socket.destroy();
       });
       return true;
     } catch {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
@@ -6,9 +7,11 @@ import type { NativeRestartPolicy } from "./native-plugin-restarts";
 import { defaultNativeRestartPolicy, nativeRestartDelay, nextNativeRetryCount } from "./native-plugin-restarts";
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
-import type { DiagnosticSpanRecord, TaskChangedEvent } from "../../shared/connector-protocol";
+import { connectedSocketPair } from "../platform/connected-socket-pair";
+import type { DiagnosticSpanRecord, DirectCallLimits, TaskChangedEvent } from "../../shared/connector-protocol";
 import { failureMessage } from "../../shared/boundary-values";
 import type {
+  DirectChannelCommand,
   NativeHostInvokeEvent,
   NativePluginCommand,
   NativePluginEvent,
@@ -17,6 +20,7 @@ import type {
 import {
   hostCallFailed,
   hostCallSucceeded,
+  nativeCallMessages,
   nativePluginErrorCode,
   parseNativePluginEvent,
   resultError,
@@ -40,8 +44,6 @@ const nativePluginManagerMessages = {
   processGone: (code: number | string) => `原生插件进程已退出（${code}）。`,
   unavailable: "原生插件进程当前不可用",
   cancelled: "原生插件调用已取消。",
-  duplicateRequest: "重复的原生插件请求 ID。",
-  timeout: "原生插件执行超时，进程已终止。",
   callFailed: "Native plugin call failed.",
   generationChanged: "Plugin runtime generation changed.",
   hostStarted: "Host service started.",
@@ -57,12 +59,8 @@ const nativePluginManagerEvents = {
 /** The flag that keeps an untrusted regular expression from stalling the plugin's process. */
 const backtrackLimitFlag = "--enable-experimental-regexp-engine-on-excessive-backtracks";
 
-export interface NativePluginLimits extends NativeRestartPolicy {
+export interface NativePluginLimits extends NativeRestartPolicy, DirectCallLimits {
   readyMs: number;
-  callMs: number;
-  /** A local API stream read waits for the plugin's next chunk, which may come much later. */
-  streamReadMs: number;
-  cancelGraceMs: number;
   earlyCancelMs: number;
   stopGraceMs: number;
 }
@@ -92,6 +90,15 @@ export interface NativePluginManagerOptions {
   execArgv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   limits?: Partial<NativePluginLimits>;
+  /** A process with direct channels ended: each channel's caller fails its pending calls with `error`. */
+  onChannelEnded?: (packageId: string, channelId: string, error: Error) => void;
+}
+
+/** One end of a direct channel to a running plugin process, for the connector. */
+export interface OpenedNativeChannel {
+  channelId: string;
+  socket: Socket;
+  limits: DirectCallLimits;
 }
 
 interface DesiredNativePlugin {
@@ -103,13 +110,15 @@ interface DesiredNativePlugin {
 type Timer = ReturnType<typeof setTimeout>;
 
 interface NativePluginSlot {
-  process: NodeChildProcess<NativePluginCommand, unknown>;
+  process: NodeChildProcess<NativePluginCommand | DirectChannelCommand, unknown>;
   ready: Promise<PluginRuntimeSnapshot>;
   settleReady: (snapshot: PluginRuntimeSnapshot | undefined, failure?: unknown) => void;
   pending: PendingRequests<unknown>;
   tasks: Map<string, TaskChangedEvent>;
   cancelledBeforeCall: Map<string, Timer>;
   cancellationTimers: Map<string, Timer>;
+  /** The direct channels handed to the process; their callers learn of its end through main. */
+  channels: Set<string>;
   /** The process's timers; released when it exits, whatever ended it. */
   resources: LifecycleOwner;
   stopping: boolean;
@@ -139,6 +148,7 @@ export class NativePluginManager {
   readonly #entry: string;
   readonly #execArgv: readonly string[];
   readonly #env: NodeJS.ProcessEnv | undefined;
+  readonly #onChannelEnded: NativePluginManagerOptions["onChannelEnded"];
 
   constructor(
     private readonly serviceName: string,
@@ -154,6 +164,7 @@ export class NativePluginManager {
     this.#entry = options.entry ?? defaultEntry();
     this.#execArgv = [backtrackLimitFlag, ...restingHeapFlags, ...(options.execArgv ?? [])];
     this.#env = options.env;
+    this.#onChannelEnded = options.onChannelEnded;
   }
 
   // ----- start and stop -----
@@ -210,13 +221,13 @@ export class NativePluginManager {
       slot.cancelledBeforeCall.delete(requestId);
       throw new VeskPluginError("invocation_cancelled", nativePluginManagerMessages.cancelled);
     }
-    if (slot.pending.has(requestId)) throw new VeskPluginError("duplicate_request_id", nativePluginManagerMessages.duplicateRequest);
+    if (slot.pending.has(requestId)) throw new VeskPluginError("duplicate_request_id", nativeCallMessages.duplicateRequest);
     const answer = slot.pending.add(requestId, {
       timeoutMs: operation.type === "local-api-read" ? this.#limits.streamReadMs : this.#limits.callMs,
       onTimeout: () => {
         // The process is replaced (exit rule): a call that overran its limit may have left it stuck.
         slot.process.kill("SIGKILL");
-        return new VeskPluginError("native_plugin_timeout", nativePluginManagerMessages.timeout);
+        return new VeskPluginError("native_plugin_timeout", nativeCallMessages.timeout);
       },
       onSettled: () => {
         const timer = slot.cancellationTimers.get(requestId);
@@ -251,12 +262,47 @@ export class NativePluginManager {
     );
   }
 
+  // ----- direct channels -----
+
+  /**
+   * Connects the caller straight to the running process: one end of a fresh socket goes to the process, the other
+   * is answered for the caller, so that calls and their results no longer pass through here. This process still
+   * starts and stops the process, answers its host calls and records its spans. Undefined where no private socket
+   * can be made; the caller then keeps calling through `call`.
+   */
+  async openChannel(packageId: string): Promise<OpenedNativeChannel | undefined> {
+    const slot = this.#slots.get(packageId);
+    if (!slot || slot.stopping) throw this.#unavailable();
+    await slot.ready;
+    const pair = await connectedSocketPair();
+    if (!pair) return undefined;
+    const [near, far] = pair;
+    const channelId = randomUUID();
+    if (this.#slots.get(packageId) !== slot || slot.stopping || !slot.process.sendSocket({ type: "channel", channelId }, far)) {
+      near.destroy();
+      far.destroy();
+      throw this.#unavailable();
+    }
+    slot.channels.add(channelId);
+    const { callMs, streamReadMs, cancelGraceMs } = this.#limits;
+    return { channelId, socket: near, limits: { callMs, streamReadMs, cancelGraceMs } };
+  }
+
+  /**
+   * The caller of a direct channel saw a call overrun its limit, a cancelled call outlive its grace, or the channel
+   * break: the process is replaced as it would be for a call through here.
+   */
+  replace(packageId: string, channelId: string): void {
+    const slot = this.#slots.get(packageId);
+    if (slot && !slot.stopping && slot.channels.has(channelId)) slot.process.kill("SIGKILL");
+  }
+
   // ----- processes -----
 
   #spawn(packageId: string): Promise<PluginRuntimeSnapshot> {
     const desired = this.#desired.get(packageId);
     if (!desired) return Promise.reject(new VeskPluginError(nativePluginErrorCode, nativePluginManagerMessages.notConfigured));
-    const process = new NodeChildProcess<NativePluginCommand, unknown>({
+    const process = new NodeChildProcess<NativePluginCommand | DirectChannelCommand, unknown>({
       entry: this.#entry,
       displayName: `${this.serviceName} Plugin ${packageId}`,
       execArgv: this.#execArgv,
@@ -285,6 +331,7 @@ export class NativePluginManager {
       tasks: new Map(),
       cancelledBeforeCall: new Map(),
       cancellationTimers: new Map(),
+      channels: new Set(),
       resources,
       stopping: false,
       startedAt: performance.now(),
@@ -314,6 +361,8 @@ export class NativePluginManager {
     // Also for a superseded process: its callers would otherwise wait for their full time limit.
     slot.settleReady(undefined, gone());
     slot.pending.rejectAll(gone);
+    for (const channelId of slot.channels) this.#notify(() => this.#onChannelEnded?.(packageId, channelId, gone()));
+    slot.channels.clear();
     // Its clean-ups only clear timers: they run now, and cannot fail.
     void slot.resources.dispose();
     const openTasks = [...slot.tasks.values()];

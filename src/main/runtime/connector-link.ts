@@ -98,6 +98,12 @@ export class ConnectorLink {
     this.connector.send({ type: "native.runtime.updated", packageId, snapshot });
   }
 
+  /** A plugin process with direct channels ended; the connector fails what it still waits for on them. */
+  nativeChannelEnded(packageId: string, channelId: string, error: Error): void {
+    if (this.#options.stopping()) return;
+    this.notify({ type: "native.channel.ended", packageId, channelId, ...errorEnvelope(error, "native_plugin_process_gone") });
+  }
+
   async #configureNow(): Promise<void> {
     if (this.#options.stopping()) return;
     const configuration = this.#options.configuration();

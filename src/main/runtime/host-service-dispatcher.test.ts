@@ -33,8 +33,8 @@ function makeEnvironment(overrides: Partial<HostServiceEnvironment> = {}): HostS
   return {
     store,
     observations: { record: (event) => observations.push(event) },
-    natives: { start: vi.fn(), stop: vi.fn(async () => undefined), call: vi.fn(async () => "native answer"), cancel: vi.fn() },
-    connector: { queryPluginCapabilities: vi.fn(async () => []), invokePluginCapability: vi.fn(async () => "consumed") },
+    natives: { start: vi.fn(), stop: vi.fn(async () => undefined), call: vi.fn(async () => "native answer"), cancel: vi.fn(), openChannel: vi.fn(async () => undefined), replace: vi.fn() },
+    connector: { sendSocket: vi.fn(() => false), queryPluginCapabilities: vi.fn(async () => []), invokePluginCapability: vi.fn(async () => "consumed") },
     sidecars: { invoke: vi.fn(async () => ({ exit_code: 0 })) },
     catalog: { publish: vi.fn() },
     events: { invoke: vi.fn(async () => null) },
@@ -238,6 +238,7 @@ describe("cross-plugin calls", () => {
   it("aborts a running consumption only for the plugin that started it; an unknown call id does nothing", async () => {
     let seen: AbortSignal | undefined;
     const connector = {
+      sendSocket: vi.fn(() => false),
       queryPluginCapabilities: vi.fn(async () => []),
       invokePluginCapability: vi.fn(
         (_id: string, _invocation: unknown, _chain: readonly string[], signal?: AbortSignal) =>

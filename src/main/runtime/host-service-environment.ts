@@ -1,5 +1,6 @@
 // What the host-service handlers need of the hub: the store, the process managers, the hub's bookkeeping and the
 // brokers it was given. The hub fills it once; the handlers read it at each call.
+import type { Socket } from "node:net";
 import type { CloudUserProfile } from "../../shared/cloud/cloud-session";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { AuditInput } from "../../shared/activity/activity-rules";
@@ -8,6 +9,8 @@ import type { ConsumedCapabilityInvocation } from "../../shared/plugin-contract/
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { NativePluginOperation } from "../../shared/native-plugin-protocol";
+import type { NativeChannelCommand } from "../../shared/connector-protocol";
+import type { OpenedNativeChannel } from "../plugins/native-plugin-manager";
 import type { PluginRuntimeSnapshot } from "../../shared/plugin-contract/plugin-runtime-snapshot";
 import type { ConsumedCapability } from "../../shared/plugin-contract/invocation";
 import type { PluginSettingsStore } from "../brokers/plugin-settings";
@@ -36,8 +39,12 @@ export interface HostServiceEnvironment {
     stop(packageId: string): Promise<void>;
     call(packageId: string, operation: NativePluginOperation, requestId?: string): Promise<unknown>;
     cancel(packageId: string, requestId: string): void;
+    openChannel(packageId: string): Promise<OpenedNativeChannel | undefined>;
+    replace(packageId: string, channelId: string): void;
   };
   connector: {
+    /** Hands the connector its end of a direct channel; false when it was not sent. */
+    sendSocket(command: NativeChannelCommand, socket: Socket): boolean;
     queryPluginCapabilities(packageId: string): Promise<ConsumedCapability[]>;
     invokePluginCapability(
       packageId: string,

@@ -282,6 +282,25 @@ export function hostServiceHandlers(env: HostServiceEnvironment, state: HostServ
       env.natives.call(required(pluginId), { type: "local-api-read", stream_id: args.stream_id }),
     [c.nativeLocalApiClose]: ({ pluginId, args }) =>
       env.natives.call(required(pluginId), { type: "local-api-close", stream_id: args.stream_id }),
+    [c.nativeChannel]: async ({ pluginId, assertActive }) => {
+      const packageId = required(pluginId);
+      const opened = await env.natives.openChannel(packageId);
+      if (!opened) return { channel_id: null };
+      const command = { type: "native.channel" as const, packageId, channelId: opened.channelId, limits: opened.limits };
+      // Only the connector that asked may hold the channel; its far end then finds itself alone and is dropped.
+      let sent = false;
+      try {
+        assertActive();
+        sent = env.connector.sendSocket(command, opened.socket);
+      } finally {
+        if (!sent) opened.socket.destroy();
+      }
+      return { channel_id: sent ? opened.channelId : null };
+    },
+    [c.nativeReplace]: ({ pluginId, args }) => {
+      env.natives.replace(required(pluginId), args.channel_id);
+      return null;
+    },
     [c.billingPrepare]: billing && ((call) => billing.prepare(call.args)),
     [c.billingStatus]: billing && ((call) => billing.status(call.args.call_id)),
     [c.billingCancel]: billing && ((call) => billing.cancel(call.args.call_id)),

@@ -330,6 +330,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         ...(options.native?.entry !== undefined && { entry: options.native.entry }),
         ...(options.native?.execArgv !== undefined && { execArgv: options.native.execArgv }),
         ...(options.native?.env !== undefined && { env: options.native.env }),
+        onChannelEnded: (packageId, channelId, error) => this.#link.nativeChannelEnded(packageId, channelId, error),
       },
     );
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
@@ -759,6 +760,10 @@ export class VeskRuntime implements ProductWindowFeatures {
     if (this.#stopping) return;
     clearTimeout(this.#pushTimer);
     this.#pushTimer = undefined;
+    // Built only for a window there to show it (a closed one reads the whole state when it comes back): without
+    // one, every call's task changes would build it for nobody.
+    const window = this.productWindow();
+    if (!window || window.isDestroyed()) return;
     this.#send({ type: "snapshot.changed", snapshot: this.snapshot() });
   }
 
