@@ -18,7 +18,10 @@ import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
 import { StandInSandboxHost } from "../e2e/sandbox/stand-in-sandbox-host";
 
-const captureSeconds = 20;
+// A minute, the unit the target is given in; the first 20 s are also shown on their own, since they carry the
+// compiling of the code the plugin's road runs for the first time.
+const captureSeconds = 60;
+const firstPartSeconds = 20;
 const recorderId = "example.recorder";
 const temporary = await temporaryFolder("vesk-audio-live-bench-");
 const root = join(import.meta.dirname, "..");
@@ -84,21 +87,32 @@ arrivals.length = 0;
 const inProcess: number[] = [];
 const anchorId = "5b8c7a1e-2f3d-4c5b-9a6e-7d8f9a0b1c2d";
 await service.invoke({ operation: "stream.record", session_id: anchorId, output: { microphone: "anchor.wav" } }, recorderId);
-const inProcessCpu = await cpuMsDuring(async () => {
-  while (inProcess.length < 250) {
+const readInProcess = async (count: number) => {
+  while (inProcess.length < count) {
     const delivery = (await service.invoke({ operation: "stream.next", session_id: anchorId }, recorderId)) as { chunks: { sequence: number }[] };
     const now = Date.now();
     for (const chunk of delivery.chunks) inProcess.push(now - (arrivals[chunk.sequence] ?? now));
   }
-});
+};
+// Five seconds first, so that compiling the road's code counts for neither figure.
+await readInProcess(250);
+inProcess.length = 0;
+const inProcessCpu = await cpuMsDuring(() => readInProcess(250));
 await service.invoke({ operation: "stream.stop", session_id: anchorId }, recorderId);
 
 // The live road to the plugin.
 arrivals.length = 0;
 const frames = captureSeconds * 50;
 let live: { frames: { sequence: number; frames: number; format: { sample_rate: number }; received_at: number }[] } = { frames: [] };
+const captureStart = { cpu: process.cpuUsage(), wall: performance.now() };
+let firstPart = { cpuMs: 0, wallMs: 0 };
+const firstPartTimer = setTimeout(() => {
+  const used = process.cpuUsage(captureStart.cpu);
+  firstPart = { cpuMs: (used.user + used.system) / 1_000, wallMs: performance.now() - captureStart.wall };
+}, firstPartSeconds * 1_000);
 const capture = await cpuMsDuring(async () => {
   live = (await host.callService("recordLive", { frames, output: { microphone: "bench.wav" } })) as typeof live;
+  clearTimeout(firstPartTimer);
 });
 const latencies = live.frames.map((frame) => frame.received_at - (arrivals[frame.sequence] ?? frame.received_at));
 // From the page's side, with the time a chunk waits there for its partners: chunk n is complete on the page at a
@@ -123,7 +137,7 @@ console.log(
   `latency from the chunk complete on the page, its wait for the crossing included: p50 ${percentile(fromPage, 50).toFixed(0)} ms, p99 ${percentile(fromPage, 99).toFixed(0)} ms (targets < 50 ms, < 200 ms)`,
 );
 console.log(
-  `main process CPU during capture: ${share(capture.cpuMs, capture.wallMs).toFixed(2)} % of one core, ${perMinute(capture.cpuMs, capture.wallMs).toFixed(0)} ms per minute (target < 2 %); with the in-process reader instead ${share(inProcessCpu.cpuMs, inProcessCpu.wallMs).toFixed(2)} %; idle window ${share(idle.cpuMs, idle.wallMs).toFixed(2)} %; capture/idle ${(capture.cpuMs / capture.wallMs / (idle.cpuMs / idle.wallMs)).toFixed(1)}×`,
+  `main process CPU during capture: ${share(capture.cpuMs, capture.wallMs).toFixed(2)} % of one core, ${perMinute(capture.cpuMs, capture.wallMs).toFixed(0)} ms per minute (target < 2 %), in its first ${firstPartSeconds} s ${share(firstPart.cpuMs, firstPart.wallMs).toFixed(2)} %; with the in-process reader instead ${share(inProcessCpu.cpuMs, inProcessCpu.wallMs).toFixed(2)} % (live/in-process ${(capture.cpuMs / capture.wallMs / (inProcessCpu.cpuMs / inProcessCpu.wallMs)).toFixed(2)}×); idle window ${share(idle.cpuMs, idle.wallMs).toFixed(2)} %; capture/idle ${(capture.cpuMs / capture.wallMs / (idle.cpuMs / idle.wallMs)).toFixed(1)}×`,
 );
 console.log("one live reader only: the application has one capture, and a live capture has exactly one stream and one reader");
 
