@@ -118,7 +118,7 @@ export class SnapshotMirrorHost implements ConnectorRouter {
 
   // ----- the connector's router -----
 
-  mcpTools(): McpToolEntry[] {
+  mcpTools(): readonly McpToolEntry[] {
     return this.router.mcpTools();
   }
 

@@ -268,6 +268,34 @@ describe("running the method", () => {
     expect(result).toEqual({ trace: router.spans[0]?.span_id });
   });
 
+  it.each([
+    ["the connector hands its roads the caller's own signal", "remote", true],
+    ["a plugin process hands its code a signal of its own", "local", false],
+  ] as const)("%s; an abort during the call reaches the handler either way", async (_name, mode, same) => {
+    const seen: AbortSignal[] = [];
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const router = new TestRouter(new ScriptedHost(), undefined, mode, false).configure([nativePlugin("acme.native")]);
+    router.mount("acme.native", capability("clock", [method("now")]), (_method, context) => {
+      const signal = context.signal as AbortSignal;
+      seen.push(signal);
+      started();
+      return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason), { once: true }));
+    });
+    const caller = new AbortController();
+    const call = router.invoke("clock", "now", ctx({ signal: caller.signal }));
+    await running;
+    expect(seen[0] === caller.signal).toBe(same);
+    const reason = new Error("stop");
+    caller.abort(reason);
+    await expect(call).rejects.toMatchObject({ message: "stop" });
+    // A call without a signal of its caller still gets one.
+    const second = router.invoke("clock", "now", ctx());
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toBeInstanceOf(AbortSignal);
+    void second.catch(() => undefined);
+  });
+
   it("sends the sandbox one cancel when the caller aborts, and none after the call ended", async () => {
     let release: (value: unknown) => void = () => undefined;
     const { host, router } = sandboxRouter(() => new Promise((resolve) => (release = resolve)));
@@ -481,6 +509,48 @@ describe("MCP tools", () => {
     expect(listed()).toEqual(["acme.one:a_b", "acme.two:a-b", "acme.one:a1"]);
     router.mount("acme.native", capability("n", [tool("a0")]), () => null);
     expect(listed()).toEqual(["acme.one:a_b", "acme.two:a-b", "acme.native:a0", "acme.one:a1"]);
+  });
+
+  describe("a kept list follows every change of the table", () => {
+    const registered = (id: string, toolName: string) => ({ definition: { id, version: 1, methods: [] }, descriptor: capability(id, [tool(toolName)]) });
+    const names = (router: TestRouter) => router.mcpTools().map((entry) => entry.name);
+    const start = () => {
+      const router = new TestRouter(new ScriptedHost()).configure([plugin("acme.one", { capabilities: [capability("one", [tool("a")])] }), nativePlugin("acme.native")]);
+      router.mount("acme.native", capability("n", [tool("n1")]), () => null);
+      return router;
+    };
+
+    it.each<[string, (router: TestRouter) => void, string[]]>([
+      ["a plugin pushed onto the list", (router) => router.table.plugins.push(plugin("acme.two", { capabilities: [capability("two", [tool("b")])] })), ["a", "b", "n1"]],
+      ["the list replaced by an equal-length one", (router) => (router.table.plugins = [plugin("acme.three", { capabilities: [capability("three", [tool("c")])] }), router.table.plugins[1] as never]), ["c", "n1"]],
+      ["a record replaced in place", (router) => (router.table.plugins[0] = plugin("acme.one", { capabilities: [capability("one", [tool("z")])] })), ["n1", "z"]],
+      ["a registration added to the plugin's own map", (router) => router.mount("acme.native", capability("m", [tool("m1")]), () => null), ["a", "m1", "n1"]],
+      [
+        "a registration swapped for another in the same map (same count)",
+        (router) => {
+          const map = router.table.registrations.get("acme.native") as Map<string, unknown>;
+          map.delete("n");
+          map.set("n", registered("n", "n2"));
+        },
+        ["a", "n2"],
+      ],
+      ["a handler removed", (router) => router.table.handlers.get("acme.native")?.delete("n"), ["a"]],
+      ["the plugin's registrations dropped", (router) => router.table.dropRegistrations("acme.native"), ["a"]],
+      ["the table cleared", (router) => router.table.clear(), []],
+    ])("%s", (_change, change, expected) => {
+      const router = start();
+      const before = router.mcpTools();
+      expect(router.mcpTools()).toBe(before);
+      expect(names(router)).toEqual(["a", "n1"]);
+      change(router);
+      expect(names(router)).toEqual(expected);
+    });
+
+    it("hands out a list no caller can change", () => {
+      const router = start();
+      expect(() => (router.mcpTools() as unknown[]).pop()).toThrow(TypeError);
+      expect(names(router)).toEqual(["a", "n1"]);
+    });
   });
 
   it("refuses a tool name another plugin or the same list already uses", () => {

@@ -63,13 +63,19 @@ export interface RouterPlacement {
   nestedCallsAreTechnical: boolean;
   /** A native-host plugin's calls are reported by its own process, so not here as well. */
   nativeActivityReportedElsewhere: boolean;
+  /**
+   * The handlers only carry calls on to other processes and stop listening when a call ends, so they may be handed
+   * the caller's own signal. Where plugin code runs, a handler gets a signal that no longer follows the caller once
+   * its call ended, whatever work it left running.
+   */
+  handlersSeeCallerSignal: boolean;
 }
 
 export const routerPlacements = {
   /** The connector: it routes every call on, to a sandbox page or a native plugin process. */
-  connector: { spanEvent: "capability.invoke", nestedCallsAreTechnical: false, nativeActivityReportedElsewhere: true },
+  connector: { spanEvent: "capability.invoke", nestedCallsAreTechnical: false, nativeActivityReportedElsewhere: true, handlersSeeCallerSignal: true },
   /** A process that runs the plugin's code itself. */
-  pluginProcess: { spanEvent: "capability.execute", nestedCallsAreTechnical: true, nativeActivityReportedElsewhere: false },
+  pluginProcess: { spanEvent: "capability.execute", nestedCallsAreTechnical: true, nativeActivityReportedElsewhere: false, handlersSeeCallerSignal: false },
 } as const satisfies Record<string, RouterPlacement>;
 
 export interface CapabilityRouterOptions {
@@ -131,6 +137,13 @@ function withoutSignal(context: InvocationContext): InvocationContext {
   return rest;
 }
 
+type SpanBase = Omit<HostDiagnosticEvent, "phase" | "message">;
+
+/** One phase's span event from the fields every phase shares: `{ ...base, phase }` takes V8's slow path and costs microseconds per event. */
+function spanEvent(base: SpanBase, phase: Pick<HostDiagnosticEvent, "phase" | "message"> & Partial<HostDiagnosticEvent>): HostDiagnosticEvent {
+  return Object.assign({}, base, phase);
+}
+
 function checkInput(checks: MethodValidators | undefined, args: unknown): void {
   if (checks?.input && !checks.input(args)) {
     throw new VeskPluginError("invalid_arguments", capabilityRouterMessages.invalidArguments + validatorError(checks.input));
@@ -152,11 +165,11 @@ interface RoutedCall {
   readonly principal: InvocationPrincipal;
   readonly taskScope: InvocationTaskScope;
   /** Aborts with the caller's signal; the handler sees this one. */
-  readonly cancellation: AbortController;
+  readonly signal: AbortSignal;
   readonly receipt: BillingReceipt | undefined;
   billing?: InvocationBilling;
-  /** Listens on the caller's signal until the call ends. */
-  readonly abortFromCaller: () => void;
+  /** Listens on the caller's signal until the call ends, when the handler has a signal of its own. */
+  readonly abortFromCaller: (() => void) | undefined;
 }
 
 /**
@@ -198,7 +211,7 @@ export class CapabilityRouter {
 
   readonly invokeHost: HostInvoke = async (service, args) => await this.runtime.invoke_host(service, args);
 
-  mcpTools(): McpToolEntry[] {
+  mcpTools(): readonly McpToolEntry[] {
     return this.table.mcpTools();
   }
 
@@ -294,17 +307,15 @@ export class CapabilityRouter {
     };
     const startedAt = performance.now();
     const base = this.spanBase(capabilityId, methodName, context, trace, technical);
-    this.emitHostDiagnostic({ ...base, phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } });
+    this.emitHostDiagnostic(spanEvent(base, { phase: "started", message: capabilityRouterMessages.started, details: { ...base.details } }));
     try {
       const result = await withDiagnosticTrace(trace, () => this.invokeUntraced(capabilityId, methodName, context, observeActivity));
       const charged = trace.credit_charged_amount;
-      this.emitHostDiagnostic({
-        ...base,
-        phase: "completed",
-        message: capabilityRouterMessages.completed,
-        duration_ms: Math.round(performance.now() - startedAt),
-        details: { ...base.details, ...(charged !== undefined && { credit_charged_amount: charged }) },
-      });
+      const details = { ...base.details };
+      if (charged !== undefined) details.credit_charged_amount = charged;
+      this.emitHostDiagnostic(
+        spanEvent(base, { phase: "completed", message: capabilityRouterMessages.completed, duration_ms: Math.round(performance.now() - startedAt), details }),
+      );
       return result;
     } catch (thrown) {
       const cause = thrown instanceof Error ? (thrown as { cause?: unknown }).cause : undefined;
@@ -329,7 +340,7 @@ export class CapabilityRouter {
     context: InvocationContext,
     trace: DiagnosticTrace,
     technical: boolean,
-  ): Omit<HostDiagnosticEvent, "phase" | "message"> {
+  ): SpanBase {
     const table = this.table;
     const requested = context.provider_plugin_id;
     const plugin =
@@ -392,7 +403,7 @@ export class CapabilityRouter {
     } catch (failure) {
       throw await this.settleFailure(call, failure);
     } finally {
-      context.signal?.removeEventListener("abort", call.abortFromCaller);
+      if (call.abortFromCaller) context.signal?.removeEventListener("abort", call.abortFromCaller);
     }
   }
 
@@ -410,11 +421,19 @@ export class CapabilityRouter {
     if (observedLocally) this.observeActivity(activity, "started");
     const taskScope: InvocationTaskScope = { activity, observedLocally, pending: 0, handlerReturned: false, terminal: false, failed: false };
 
-    const cancellation = new AbortController();
+    // An abort signal and its listener cost microseconds in every call, so none is made that changes nothing.
     const callerSignal = context.signal;
-    const abortFromCaller = (): void => cancellation.abort(callerSignal?.reason);
-    if (callerSignal?.aborted) cancellation.abort(callerSignal.reason);
-    else callerSignal?.addEventListener("abort", abortFromCaller, { once: true });
+    let signal: AbortSignal;
+    let abortFromCaller: (() => void) | undefined;
+    if (callerSignal && this.placement.handlersSeeCallerSignal) {
+      signal = callerSignal;
+    } else {
+      const cancellation = new AbortController();
+      signal = cancellation.signal;
+      abortFromCaller = (): void => cancellation.abort(callerSignal?.reason);
+      if (callerSignal?.aborted) cancellation.abort(callerSignal.reason);
+      else callerSignal?.addEventListener("abort", abortFromCaller, { once: true });
+    }
 
     const receipt = currentBillingReceipt();
     // Nested relay and consumption calls of a sandboxed plugin cannot be attributed to this receipt.
@@ -428,7 +447,7 @@ export class CapabilityRouter {
       context,
       principal: context.principal ?? defaultInvocationPrincipal,
       taskScope,
-      cancellation,
+      signal,
       receipt,
       abortFromCaller,
     };
@@ -455,26 +474,21 @@ export class CapabilityRouter {
   /** Runs the mounted handler, or asks the main process to run the call in the provider's sandbox page. */
   private run(call: RoutedCall): Promise<unknown> {
     const provider = call.declared.plugin;
-    const { capabilityId, methodName, context, principal, billing, cancellation } = call;
+    const { capabilityId, methodName, context, principal, billing, signal } = call;
     const handler = this.table.handler(provider.package_id, capabilityId);
     if (!handler && provider.runtime_kind === "native-host") throw new Error(missingHandlerMessage(provider.package_id, capabilityId));
-    if (cancellation.signal.aborted) throw cancellation.signal.reason;
+    if (signal.aborted) throw signal.reason;
     if (!handler) return this.runInPage(call);
     return withInvocationTaskScope(call.taskScope, async () => {
-      return await handler.invoke(methodName, {
-        ...context,
-        capability: capabilityId,
-        principal,
-        signal: cancellation.signal,
-        ...(billing && { billing }),
-      });
+      // Assigned rather than spread: see spanEvent.
+      return await handler.invoke(methodName, Object.assign({}, context, { capability: capabilityId, principal, signal, ...(billing && { billing }) }));
     });
   }
 
   private async runInPage(call: RoutedCall): Promise<unknown> {
     const provider = call.declared.plugin;
     const { context, principal, billing } = call;
-    const removeCancelSend = this.sendCancelOnAbort(call.cancellation.signal, provider.package_id, context.request_id);
+    const removeCancelSend = this.sendCancelOnAbort(call.signal, provider.package_id, context.request_id);
     try {
       return await withInvocationTaskScope(call.taskScope, async () => {
         return await this.invokeHost(pluginInvokeService, {

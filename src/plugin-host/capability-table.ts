@@ -47,6 +47,12 @@ function capabilityUnavailableMessage(operation: string): string {
   return `当前 Vesk 不支持能力 ${operation}。`;
 }
 
+function visitEntries(map: ReadonlyMap<unknown, unknown> | undefined, visit: (input: unknown) => boolean): boolean {
+  if (!visit(map?.size ?? -1)) return false;
+  if (map) for (const [key, value] of map) if (!visit(key) || !visit(value)) return false;
+  return true;
+}
+
 /** Parses, translates and compiles one code-registered capability; stores nothing. */
 export function prepareCapability(plugin: RuntimePlugin, source: unknown): PreparedCapability {
   const definition = pluginCapabilitySchema.parse(source);
@@ -145,7 +151,16 @@ export class CapabilityTable {
 
   // ----- MCP tools -----
 
-  mcpTools(): McpToolEntry[] {
+  /** The tool list, rebuilt only when something it is made of changed since the last list. */
+  mcpTools(): readonly McpToolEntry[] {
+    const memo = this.toolsMemo;
+    if (memo) {
+      let index = 0;
+      const same = this.visitToolInputs((input) => memo.inputs[index++] === input) && index === memo.inputs.length;
+      if (same) return memo.tools;
+    }
+    const inputs: unknown[] = [];
+    this.visitToolInputs((input) => inputs.push(input) > 0);
     const entries: McpToolEntry[] = [];
     for (const plugin of this.plugins) {
       const capabilities = this.capabilitiesFor(plugin).filter(
@@ -153,7 +168,25 @@ export class CapabilityTable {
       );
       entries.push(...capabilityToolEntries(plugin, capabilities));
     }
-    return sortMcpTools(entries);
+    const tools = Object.freeze(sortMcpTools(entries));
+    this.toolsMemo = { inputs, tools };
+    return tools;
+  }
+
+  private toolsMemo: { inputs: unknown[]; tools: readonly McpToolEntry[] } | undefined;
+
+  /**
+   * Hands every object the tool list is made of to `visit`, in a fixed order, until it answers false. Hosts fill
+   * the maps in place, so identities and counts are compared instead of trusting every writer to report a change.
+   */
+  private visitToolInputs(visit: (input: unknown) => boolean): boolean {
+    if (!visit(this.plugins.length)) return false;
+    for (const plugin of this.plugins) {
+      if (!visit(plugin)) return false;
+      if (!visitEntries(this.registrations.get(plugin.package_id), visit)) return false;
+      if (!visitEntries(this.handlers.get(plugin.package_id), visit)) return false;
+    }
+    return true;
   }
 
   /** Refuses capabilities whose MCP tool names another configured plugin, or the list itself, already uses. */

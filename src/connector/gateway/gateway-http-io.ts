@@ -6,6 +6,17 @@ export function headerText(req: IncomingMessage, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The chunks in one array of their own, copied once. */
+function joined(chunks: readonly Buffer[], total: number): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 /** Collects a request body up to `limit` bytes; an empty body is no body. */
 export function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (declaredLengthExceeds(headerText(req, "content-length"), limit)) return Promise.reject(bodyTooLargeError());
@@ -32,7 +43,7 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
       }
       chunks.push(chunk);
     };
-    const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : new Uint8Array(Buffer.concat(chunks, total))));
+    const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : joined(chunks, total)));
     const onError = (error: Error): void => finish(() => reject(error));
     const onClose = (): void => finish(() => reject(new Error("Request was closed before its body ended.")));
     req.on("data", onData);
@@ -77,19 +88,43 @@ export function writeNoContent(res: ServerResponse, headers: Record<string, stri
 
 /** Tells whether the client went away before the reply finished. */
 export class ClientConnection {
-  readonly abort = new AbortController();
-  private gone = false;
+  #abort: AbortController | undefined;
+  #gone: Error | undefined;
+  #listeners: Set<(reason: Error) => void> | undefined;
 
   constructor(private readonly res: ServerResponse) {
     res.on("close", () => {
       if (res.writableFinished) return;
-      this.gone = true;
-      this.abort.abort(new Error("Client disconnected."));
+      const reason = new Error("Client disconnected.");
+      this.#gone = reason;
+      this.#abort?.abort(reason);
+      for (const listener of this.#listeners ?? []) listener(reason);
+      this.#listeners = undefined;
     });
   }
 
+  /** Aborted once the client is gone. Made on first use: an abort signal costs microseconds, and most replies never need one. */
+  get signal(): AbortSignal {
+    if (!this.#abort) {
+      this.#abort = new AbortController();
+      if (this.#gone) this.#abort.abort(this.#gone);
+    }
+    return this.#abort.signal;
+  }
+
+  /** Calls `listener` once the client is gone (at once when it is already); answers the way to stop listening. */
+  onGone(listener: (reason: Error) => void): () => void {
+    if (this.#gone) {
+      listener(this.#gone);
+      return () => undefined;
+    }
+    const listeners = (this.#listeners ??= new Set());
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   get connected(): boolean {
-    return !this.gone && !this.res.destroyed;
+    return this.#gone === undefined && !this.res.destroyed;
   }
 }
 

@@ -13,7 +13,7 @@ export interface GatewayRuntime {
 
 /** What the MCP endpoint needs of the current capability router. */
 export interface McpToolRouter {
-  mcpTools(): McpToolEntry[];
+  mcpTools(): readonly McpToolEntry[];
   invoke(capabilityId: string, methodName: string, context: InvocationContext): Promise<unknown>;
   /** The application's language, which the system's own failure texts follow. */
   locale?(): string;

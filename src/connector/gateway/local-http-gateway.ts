@@ -113,8 +113,9 @@ export class VeskLocalHttpGateway {
         connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
       },
       (req, res) => {
-        // The header limit covers the request from here on; a streamed reply may be quiet for long.
-        req.socket.setTimeout(0);
+        // The header limit covers the request from here on; a streamed reply may be quiet for long. Only a
+        // connection's first request still has a limit to clear: clearing one that is not set costs as much.
+        if (req.socket.timeout) req.socket.setTimeout(0);
         void this.handle(req, res); // answers every failure itself, as an error reply
       },
     );
@@ -201,13 +202,18 @@ export class VeskLocalHttpGateway {
     let echoed: string | undefined = origin;
     try {
       const rawUrl = req.url ?? "/";
-      // Prefixed so that "//host/path" stays a path instead of naming a host.
-      const url = new URL("http://127.0.0.1" + (rawUrl.startsWith("/") ? rawUrl : `/${rawUrl}`));
       const port = this.listeningPort;
       if (!isLoopbackHost(headerText(req, "host"), port)) {
         writeErrorReply(res, 403, "host_forbidden", gatewayMessages.hostForbidden);
         return;
       }
+      // Every MCP call asks for exactly this path, which needs no parsing.
+      if (rawUrl === "/mcp") {
+        await this.serveMcp(req, res, origin);
+        return;
+      }
+      // Prefixed so that "//host/path" stays a path instead of naming a host.
+      const url = new URL("http://127.0.0.1" + (rawUrl.startsWith("/") ? rawUrl : `/${rawUrl}`));
       const pathname = url.pathname;
       const method = (req.method ?? "GET").toUpperCase();
       if (pathname.startsWith(experienceTipsLocalPath + "/")) {
@@ -274,7 +280,7 @@ export class VeskLocalHttpGateway {
     const connection = new ClientConnection(res);
     const after = eventResumePoint(url.searchParams.get("after"), headerText(req, "last-event-id"), events.latestId);
     const filter = eventStreamFilter(url.searchParams.get("client_id") ?? "", url.searchParams.get("installation_id") ?? "");
-    const response = events.response({ after, filter, ready: this.stateSnapshot(), signal: connection.abort.signal });
+    const response = events.response({ after, filter, ready: this.stateSnapshot(), signal: connection.signal });
     await writeWebResponse(res, response, { cors: corsHeaders(echoed), connection, stripHeaders: false });
   }
 
@@ -293,9 +299,10 @@ export class VeskLocalHttpGateway {
     if (!mcp) throw new Error(gatewayMessages.notFound);
     const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit) : undefined;
     const connection = new ClientConnection(res);
-    const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, signal: connection.abort.signal });
+    const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
-    res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin) });
+    // Assigned rather than spread: a spread followed by more fields takes V8's slow path, microseconds per reply.
+    res.writeHead(reply.status, Object.assign({}, reply.headers, corsHeaders(origin)));
     res.end(reply.body);
   }
 

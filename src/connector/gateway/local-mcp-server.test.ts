@@ -3,7 +3,7 @@ import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcont
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
-import { capability, method, otherPlatform, plugin } from "../../../test-support/router-test-support";
+import { capability, method, nativePlugin, otherPlatform, plugin } from "../../../test-support/router-test-support";
 import type { GatewayFixture } from "./gateway-test-support";
 import { startGateway } from "./gateway-test-support";
 import { classifyJsonRpc, latestMcpProtocolVersion, mcpProtocolVersions } from "./mcp-json-rpc";
@@ -288,6 +288,56 @@ describe("MCP failure texts", () => {
       const result = await client.callTool({ name: "aaa_strict", arguments: { n: "not a number" } });
       expect(result.isError).toBe(true);
       expect((result.content as { text: string }[])[0]?.text).toMatch(text);
+    } finally {
+      await client.close();
+      await fixture.gateway.stop();
+    }
+  });
+});
+
+describe("abort signals of MCP calls", () => {
+  const watched = nativePlugin("acme.watch");
+  const watchCapability = capability("watch", [
+    method("quiet", { annotations: { ...tool, "mcp.tool_name": "quiet" } }),
+    method("listening", { annotations: { ...tool, "mcp.tool_name": "listening" } }),
+    method("slow", { annotations: { ...tool, "mcp.tool_name": "slow" } }),
+  ]);
+
+  it("hands a later call an ended call's signal only when that never fired and nothing still listens on it", async () => {
+    const seen: AbortSignal[] = [];
+    let releaseSlow: () => void = () => undefined;
+    const fixture = await startGateway((router) => {
+      router.configure([watched]);
+      router.mount("acme.watch", watchCapability, (name, context) => {
+        const signal = context.signal as AbortSignal;
+        seen.push(signal);
+        // A listener left behind must keep its signal from every later call.
+        if (name === "listening") signal.addEventListener("abort", () => undefined);
+        if (name === "slow") return new Promise((resolve) => (releaseSlow = () => resolve("late")));
+        return "ok";
+      });
+    });
+    const client = new Client({ name: "test-client", version: "0.0.1" });
+    try {
+      await client.connect(new StreamableHTTPClientTransport(new URL(`${fixture.base}/mcp`)));
+      const call = async (name: string) => await client.callTool({ name, arguments: {} });
+      await call("quiet");
+      await call("quiet");
+      expect(seen[1]).toBe(seen[0]);
+      await call("listening");
+      await call("quiet");
+      expect(seen[3]).not.toBe(seen[2]);
+      // A call its client gave up on: its signal fired, so it is never handed on.
+      const abort = new AbortController();
+      const slow = client.callTool({ name: "slow", arguments: {} }, undefined, { signal: abort.signal });
+      await expect.poll(() => seen.length).toBe(5);
+      abort.abort("stopped");
+      await expect(slow).rejects.toThrow();
+      await expect.poll(() => seen[4]?.aborted).toBe(true);
+      releaseSlow();
+      await call("quiet");
+      expect(seen[5]).not.toBe(seen[4]);
+      expect(seen[5]?.aborted).toBe(false);
     } finally {
       await client.close();
       await fixture.gateway.stop();

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { getEventListeners } from "node:events";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
 import { systemMessageInLocale } from "../../shared/i18n/system-messages-english";
@@ -35,8 +36,8 @@ export interface McpHttpRequest {
   /** A header's first value; names in lower case. */
   header(name: string): string | undefined;
   body: Uint8Array | undefined;
-  /** Aborted when the client goes away before its answer. */
-  signal: AbortSignal;
+  /** Calls the listener when the client goes away before its answer; answers the way to stop listening. */
+  onGone(listener: (reason: unknown) => void): () => void;
 }
 
 export interface McpHttpReply {
@@ -58,6 +59,26 @@ function mcpToolDefinition(entry: McpToolEntry): Tool {
   };
 }
 
+/** What a tool list answers with, worked out once per list the router hands out (it keeps a list while nothing changes). */
+interface ToolIndex {
+  definitions: Tool[];
+  byName: Map<string, McpToolEntry>;
+}
+
+const toolIndexes = new WeakMap<readonly McpToolEntry[], ToolIndex>();
+
+function toolIndex(entries: readonly McpToolEntry[]): ToolIndex {
+  let index = toolIndexes.get(entries);
+  if (!index) {
+    // The first entry of a name wins, as a search of the list would find it.
+    const byName = new Map<string, McpToolEntry>();
+    for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
+    index = { definitions: entries.map(mcpToolDefinition), byName };
+    toolIndexes.set(entries, index);
+  }
+  return index;
+}
+
 /** A call's result as the one text content a tool answers with. */
 function mcpResultText(result: unknown): string {
   if (typeof result === "string") return result;
@@ -72,7 +93,7 @@ const utf8 = new TextDecoder();
 const jsonHeaders = { "Content-Type": "application/json" } as const;
 
 function jsonReply(status: number, value: unknown, sessionId?: string): McpHttpReply {
-  const headers: Record<string, string> = sessionId === undefined ? { ...jsonHeaders } : { ...jsonHeaders, [mcpSessionHeader]: sessionId };
+  const headers: Record<string, string> = sessionId === undefined ? { ...jsonHeaders } : { "Content-Type": jsonHeaders["Content-Type"], [mcpSessionHeader]: sessionId };
   return { status, headers, body: JSON.stringify(value) };
 }
 
@@ -114,8 +135,17 @@ export interface LocalMcpServerOptions {
 
 const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
 
+/** Calls running at once, beyond which an ended call's controller is not kept for a later one. */
+const spareControllerLimit = 16;
+
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();
+  /**
+   * Controllers of ended calls that were never aborted and on whose signal nothing listens any more, for later
+   * calls: making an abort signal costs Node several microseconds, as much as the rest of a call's work here.
+   * Nothing of an earlier call can be reached through one: its listeners are gone and it never fired.
+   */
+  private readonly spareControllers: AbortController[] = [];
   private closed = false;
   private readonly sessionIdleMs: number;
   private readonly maxSessions: number;
@@ -216,11 +246,11 @@ export class VeskLocalMcpServer {
     }
     const answers: Promise<JsonRpcOutgoing>[] = [];
     for (const message of messages) {
-      if (message.kind === "request") answers.push(this.answer(session, message, request.signal));
+      if (message.kind === "request") answers.push(this.answer(session, message, request));
       else if (message.kind === "notification") this.notice(session, message);
     }
     if (answers.length === 0) return { status: 202, headers: {} };
-    const replies = await Promise.all(answers);
+    const replies = answers.length === 1 ? [await (answers[0] as Promise<JsonRpcOutgoing>)] : await Promise.all(answers);
     session.lastUsed = this.now();
     return jsonReply(200, batch ? replies : replies[0], session.id);
   }
@@ -247,12 +277,12 @@ export class VeskLocalMcpServer {
     session.calls.get(requestId)?.abort(message.params?.reason);
   }
 
-  private async answer(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+  private async answer(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     switch (message.method) {
       case "ping":
         return jsonRpcResult(message.id, {});
       case "tools/list":
-        return jsonRpcResult(message.id, { tools: this.router().mcpTools().map(mcpToolDefinition) });
+        return jsonRpcResult(message.id, { tools: toolIndex(this.router().mcpTools()).definitions });
       case "tools/call":
         return await this.callTool(session, message, connection);
       default:
@@ -260,19 +290,23 @@ export class VeskLocalMcpServer {
     }
   }
 
-  private async callTool(session: McpSession, message: JsonRpcRequest, connection: AbortSignal): Promise<JsonRpcOutgoing> {
+  private keepSpare(controller: AbortController): void {
+    if (controller.signal.aborted || this.spareControllers.length >= spareControllerLimit) return;
+    if (getEventListeners(controller.signal, "abort").length > 0) return;
+    this.spareControllers.push(controller);
+  }
+
+  private async callTool(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     const name = message.params?.name;
     const args = message.params?.arguments;
     if (typeof name !== "string" || (args !== undefined && (typeof args !== "object" || args === null || Array.isArray(args)))) {
       return jsonRpcError(message.id, jsonRpcCodes.invalidParams, mcpHttpMessages.invalidParams(message.method));
     }
     const router = this.router();
-    const entry = router.mcpTools().find((candidate) => candidate.name === name);
+    const entry = toolIndex(router.mcpTools()).byName.get(name);
     if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
-    const controller = new AbortController();
-    const onGone = (): void => controller.abort(connection.reason);
-    if (connection.aborted) onGone();
-    else connection.addEventListener("abort", onGone, { once: true });
+    const controller = this.spareControllers.pop() ?? new AbortController();
+    const stopWatching = connection.onGone((reason) => controller.abort(reason));
     session.calls.set(message.id, controller);
     try {
       const result = await router.invoke(entry.capability.id, entry.method.name, {
@@ -286,8 +320,9 @@ export class VeskLocalMcpServer {
       // The system's own texts follow the application's language; a plugin's arrive already localised.
       return jsonRpcResult(message.id, errorResult(systemMessageInLocale(failureMessage(failure), router.locale?.())));
     } finally {
-      connection.removeEventListener("abort", onGone);
+      stopWatching();
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);
+      this.keepSpare(controller);
     }
   }
 }

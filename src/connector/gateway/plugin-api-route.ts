@@ -205,7 +205,7 @@ export async function servePluginRoute(
     method,
     headers: forwardedRequestHeaders(req),
     ...(body && { body }),
-    signal: connection.abort.signal,
+    signal: connection.signal,
   });
 
   const requestId = randomUUID();
