@@ -13,7 +13,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { build } from "esbuild";
 import { appHomeVariable } from "../src/main/platform/app-folders";
-import { restingHeapFlags } from "../src/shared-node/node-process-flags";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
 import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication } from "./application-processes";
@@ -22,6 +22,8 @@ import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/laun
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 3_000;
+// Shown beside the target: by then V8 has run its own idle collection, which waits about 8 s after the last one.
+const laterMs = 12_000;
 const targets = { mainAndConnectorMb: 150, connectorMb: 80 };
 const nativeSample = "example.tools";
 const sandboxedSample = "example.sandboxed";
@@ -57,9 +59,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   }
 }
 
-async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): Promise<Footprint> {
+async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): Promise<{ atRest: Footprint; later: Footprint }> {
   let output = "";
-  const child = spawn(process.execPath, [...restingHeapFlags, applicationEntry], { cwd: repositoryRoot, env: environment, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry], { cwd: repositoryRoot, env: { ...restingAllocatorEnvironment, ...environment }, stdio: ["ignore", "pipe", "pipe"], detached: true });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   try {
@@ -81,14 +83,16 @@ async function applicationAtRest(environment: NodeJS.ProcessEnv, port: number): 
         : undefined,
     );
     await sleep(settleMs);
-    return footprint(pid);
+    const atRest = footprint(pid);
+    await sleep(laterMs - settleMs);
+    return { atRest, later: footprint(pid) };
   } finally {
     await stopApplication(child);
   }
 }
 
 // ----- anchors -----
-// Bare Node and the driver probes start without the resting-heap flags: the anchors stay what Node gives by default.
+// Bare Node and the driver probes start without the main process's flags: the anchors stay what Node gives by default.
 
 const probeSource = (driver: "bare" | "ours" | "library") => `
 const settle = () => new Promise((resolve) => setTimeout(resolve, ${settleMs}));
@@ -161,11 +165,14 @@ async function main(): Promise<void> {
     };
     // Rounds alternate between the application and the anchors, so a drift of the machine touches both.
     const figures: Footprint[] = [];
+    const later: Footprint[] = [];
     const bare: number[] = [];
     const ours: number[] = [];
     const library: number[] = [];
     for (let run = 0; run < runs; run += 1) {
-      figures.push(await applicationAtRest(environment, port));
+      const application = await applicationAtRest(environment, port);
+      figures.push(application.atRest);
+      later.push(application.later);
       bare.push(await anchor(base, "bare"));
       ours.push(await anchor(base, "ours"));
       library.push(await anchor(base, "library"));
@@ -179,6 +186,11 @@ async function main(): Promise<void> {
     console.log(line("main + connector", of((f) => f.main + f.connector)));
     console.log(line(`plugin process (${nativeSample})`, of((f) => f.plugin)));
     console.log(`  Chromium, all its processes summed: median ${mb(median(of((f) => f.chromium)))}`);
+    const after = (pick: (f: Footprint) => number) => mb(median(later.map(pick)));
+    console.log(
+      `  ${laterMs / 1000} s later: main ${after((f) => f.main)}, connector ${after((f) => f.connector)}, ` +
+        `main + connector ${after((f) => f.main + f.connector)} (${spread(later.map((f) => f.main + f.connector))}), plugin process ${after((f) => f.plugin)}`,
+    );
     console.log(`anchors: bare Node ${mb(node)} (${spread(bare)})`);
     console.log(
       `  one headless page through our driver: ${mb(median(ours))} (${spread(ours)}), ${(median(ours) / node).toFixed(2)}× bare Node; ` +

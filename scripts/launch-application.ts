@@ -5,7 +5,7 @@ import { readdirSync, statSync } from "node:fs";
 import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { restingHeapFlags } from "../src/shared-node/node-process-flags";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 
 export const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 export const applicationEntry = join(repositoryRoot, "dist", "main", "entry.js");
@@ -55,7 +55,11 @@ export function buildIfNeeded(): void {
  * on, so the application still runs its own shut-down.
  */
 export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<number> {
-  const child = spawn(process.execPath, [...restingHeapFlags, applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: "inherit" });
+  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry, ...args], {
+    cwd: repositoryRoot,
+    env: { ...restingAllocatorEnvironment, ...env },
+    stdio: "inherit",
+  });
   const forward = (signal: NodeJS.Signals) => () => {
     if (child.exitCode === null) child.kill(signal);
   };
@@ -81,7 +85,7 @@ const handOverLimitMs = 20_000;
  * which passes its command line to the running instance and ends. Rejects when that launch does not end well.
  */
 export function handOverToRunningApplication(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<void> {
-  const child = spawn(process.execPath, [...restingHeapFlags, applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry, ...args], { cwd: repositoryRoot, env, stdio: ["ignore", "ignore", "pipe"] });
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
   return new Promise((resolve, reject) => {

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import yazl from "yazl";
 import { buildConfigWith } from "../src/shared/build-settings";
-import { restingHeapFlags } from "../src/shared-node/node-process-flags";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 // Entry times are fixed, so that the same files always pack into the same archive.
@@ -21,7 +21,10 @@ const entryTime = new Date("2020-01-01T00:00:00Z");
 const launcherScript = `#!/bin/sh
 # Starts the Vesk release that this install root names (see dist/launcher/release-launcher.js).
 here=$(CDPATH= cd -- "$(dirname -- "$0")/.." && pwd)
-exec node ${restingHeapFlags.join(" ")} "$here/dist/launcher/release-launcher.js" "$@"
+${Object.entries(restingAllocatorEnvironment)
+  .map(([name, value]) => `export ${name}="\${${name}:-${value}}"`)
+  .join("\n")}
+exec node ${mainProcessFlags.join(" ")} "$here/dist/launcher/release-launcher.js" "$@"
 `;
 /** Run by a package's install step only, never by the application. */
 const installTimeOnly = new Set(["prebuild-install"]);

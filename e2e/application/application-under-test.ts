@@ -16,6 +16,7 @@ import { freeLoopbackPort } from "../../test-support/main-side-harness";
 import { until } from "../../test-support/until";
 import { invokeFromPage } from "../../scripts/demo-window";
 import { launchSystemChromium } from "../chromium-sign-in";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../../src/shared-node/node-process-flags";
 
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const builtEntry = join(projectRoot, "dist", "main", "entry.js");
@@ -106,7 +107,7 @@ function applicationEnv(setup: ApplicationEnvironment): NodeJS.ProcessEnv {
 
 /** Runs a further launch with the given arguments to its end and answers its exit code and output. */
 export async function launchAgain(setup: ApplicationEnvironment, args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [builtEntry, ...args], { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...mainProcessFlags, builtEntry, ...args], { env: { ...restingAllocatorEnvironment, ...applicationEnv(setup) }, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));

@@ -10,6 +10,7 @@ import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice, hasDisplay } from "./platform/browser-engine";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
+import { collectGarbageAtRest } from "../shared-node/rest-collection";
 import { appOrigin } from "./platform/routed-origins";
 import type { ShellWindow } from "./platform/windows";
 import { reportsUnexpectedError, reportUnexpectedError } from "../shared/unexpected-errors";
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   });
   // A second instance has handed its command line over; it opens nothing, least of all the database.
   if (!lock.primary) process.exit(0);
+  collectGarbageAtRest();
 
   collectCrashDumpsLocally(folders.crashDumps);
   if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);

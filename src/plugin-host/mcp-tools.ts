@@ -4,8 +4,9 @@ import { isMethodAvailableOn } from "../shared/plugin-contract/invocation";
 import { isMcpToolMethod, methodMcpToolName } from "../shared/plugin-contract/method-annotations";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 
-// One pinned collator: the tool list must come out in the same order whatever the host's locale.
-const toolNameCollator = new Intl.Collator("en-US");
+// One pinned collator: the tool list must come out in the same order whatever the host's locale. Made on first
+// use, since a collator maps a couple of MB of collation data.
+let toolNameCollator: Intl.Collator | undefined;
 
 const duplicateMcpToolMessage = "Duplicate MCP tool name: ";
 
@@ -26,7 +27,7 @@ export function capabilityToolEntries(plugin: RuntimePlugin, capabilities: reado
 }
 
 export function sortMcpTools(entries: McpToolEntry[]): McpToolEntry[] {
-  return entries.sort((left, right) => toolNameCollator.compare(left.name, right.name));
+  return entries.sort((left, right) => (toolNameCollator ??= new Intl.Collator("en-US")).compare(left.name, right.name));
 }
 
 /** Adds the tool names of capabilities to names already taken, refusing the first that repeats. */

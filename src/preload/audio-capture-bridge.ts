@@ -1,9 +1,10 @@
 /**
  * The window bridge of the capture page: one frozen object, `veskAudioCapture`, for the four capture channels.
  * The page gets nothing else of the shell; its bytes leave as base64 text because the bridge carries JSON.
- * Chunks cross the bridge four at a time: each crossing, and the live reader's answer it wakes, costs the main
- * process far more than the bytes it carries. A chunk waits at most three batches' time for its partners (60 ms of
- * latency at worst), and every other message takes the waiting chunks along first, so the order stays the order sent.
+ * Chunks cross the bridge five at a time: each crossing, and the live reader's answer it wakes, costs the main
+ * process far more than the bytes it carries. A chunk waits at most four batches' time for its partners (80 ms of
+ * latency at worst, 40 ms for the middle one), and every other message takes the waiting chunks along first, so the
+ * order stays the order sent.
  */
 import { audioCaptureBridgeGlobal, audioCaptureChannels, bytesToBase64 } from "../shared/audio-capture-channels";
 import type { AudioCaptureCommand, VeskAudioCaptureBridge } from "../shared/audio-capture-channels";
@@ -11,9 +12,9 @@ import type { ShellPageBridge } from "./sandbox-bridge";
 
 type Message = readonly [channel: string, ...args: unknown[]];
 
-const chunksPerCrossing = 4;
-// A little over three 20 ms batches: the partners of a chunk are due by then, unless the capture is ending.
-const chunkWaitMs = 65;
+const chunksPerCrossing = 5;
+// A little over four 20 ms batches: the partners of a chunk are due by then, unless the capture is ending.
+const chunkWaitMs = 85;
 
 export function createVeskAudioCapture(bridge: ShellPageBridge): VeskAudioCaptureBridge {
   let waiting: Message[] = [];

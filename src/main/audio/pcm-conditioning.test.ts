@@ -92,7 +92,7 @@ describe("resampling to 16 kHz mono", () => {
     expect(new Pcm16MonoResampler().push(quiet, format("pcm_s16le", 16_000, 1)).equals(quiet)).toBe(true);
   });
 
-  it("gives the same output for planar and interleaved stereo of the same samples", () => {
+  it("gives the same output for planar and interleaved stereo of the same samples, wherever they lie in memory", () => {
     const { bytes } = soxChord("floating-point", 32);
     const frames = bytes.length / 8;
     const planar = Buffer.alloc(bytes.length);
@@ -103,6 +103,10 @@ describe("resampling to 16 kHz mono", () => {
     const a = new Pcm16MonoResampler().push(bytes, format("pcm_f32le", 48_000, 2));
     const b = new Pcm16MonoResampler().push(planar, format("pcm_f32le", 48_000, 2, "planar"));
     expect(a.equals(b)).toBe(true);
+    // Floats that do not start on a 4-byte boundary take the byte-wise road and must come out the same.
+    const shifted = Buffer.alloc(planar.length + 1);
+    planar.copy(shifted, 1);
+    expect(new Pcm16MonoResampler().push(shifted.subarray(1), format("pcm_f32le", 48_000, 2, "planar")).equals(b)).toBe(true);
   });
 
   it("keeps the signal's level and spectrum like sox's resample and remix do", () => {

@@ -51,13 +51,20 @@ export function readNormalizedSample(data: Uint8Array, offset: number, format: P
   return (sampleReaders[format.encoding] as SampleReader)(new DataView(data.buffer, data.byteOffset, data.byteLength), offset);
 }
 
+// Typed arrays use the machine's byte order; the little-endian formats can be viewed in place only where it matches.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function encodePcm16(samples: ArrayLike<number>, count = samples.length): Buffer {
   const out = Buffer.allocUnsafe(count * 2);
+  // Whole samples at once where the buffer allows it: a checked write per sample costs more than the conversion.
+  const whole = littleEndian && out.byteOffset % 2 === 0 ? new Int16Array(out.buffer, out.byteOffset, count) : undefined;
   for (let i = 0; i < count; i++) {
     const raw = samples[i] as number;
     const value = Number.isFinite(raw) ? Math.max(-1, Math.min(1, raw)) : 0;
     // Halves toward positive infinity, so that -1 maps to -32768 and 1 to 32767 exactly.
-    out.writeInt16LE(Math.floor(value * (value < 0 ? 32_768 : 32_767) + 0.5), i * 2);
+    const sample = Math.floor(value * (value < 0 ? 32_768 : 32_767) + 0.5);
+    if (whole) whole[i] = sample;
+    else out.writeInt16LE(sample, i * 2);
   }
   return out;
 }
@@ -111,6 +118,7 @@ export class Pcm16MonoResampler {
   private alpha = 1;
   private readonly agc = new SpeechAgc();
   private scratch = new Float64Array(0);
+  private decoded = new Float64Array(0);
 
   push(bytes: Uint8Array, format: PcmFormat): Buffer {
     const checked = validateFormat(format);
@@ -122,31 +130,35 @@ export class Pcm16MonoResampler {
     const tail = format.sample_rate !== this.rate ? this.finish() : undefined;
     if (format.sample_rate !== this.rate) this.beginRun(format.sample_rate);
 
-    const read = sampleReaders[format.encoding] as SampleReader;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const samples = this.samplesOf(bytes, format, frames * format.channels);
     const channels = format.channels;
     const interleaved = format.layout === "interleaved";
-    const { sampleBytes } = checked;
     const rate = this.rate;
     const out = this.output(Math.ceil(((frames + 1) * targetSampleRate) / rate) + 1);
     let emitted = 0;
+    // The run's state in locals for the loop, written back after it.
+    const alpha = this.alpha;
+    let { position, next, previous, filtered } = this;
     for (let frame = 0; frame < frames; frame++) {
       let sum = 0;
       for (let channel = 0; channel < channels; channel++) {
-        const index = interleaved ? frame * channels + channel : channel * frames + frame;
-        sum += read(view, index * sampleBytes);
+        sum += samples[interleaved ? frame * channels + channel : channel * frames + frame] as number;
       }
       const mean = sum / channels;
-      this.filtered = this.alpha < 1 ? this.filtered + this.alpha * (mean - this.filtered) : mean;
-      const s = this.filtered;
-      const end = this.position * targetSampleRate;
-      while (this.next <= end) {
-        out[emitted++] = this.position === 0 ? s : this.previous + (1 - (end - this.next) / targetSampleRate) * (s - this.previous);
-        this.next += rate;
+      filtered = alpha < 1 ? filtered + alpha * (mean - filtered) : mean;
+      const s = filtered;
+      const end = position * targetSampleRate;
+      while (next <= end) {
+        out[emitted++] = position === 0 ? s : previous + (1 - (end - next) / targetSampleRate) * (s - previous);
+        next += rate;
       }
-      this.previous = s;
-      this.position += 1;
+      previous = s;
+      position += 1;
     }
+    this.position = position;
+    this.next = next;
+    this.previous = previous;
+    this.filtered = filtered;
     this.agc.process(out, emitted);
     const converted = encodePcm16(out, emitted);
     return tail && tail.length > 0 ? Buffer.concat([tail, converted]) : converted;
@@ -182,6 +194,18 @@ export class Pcm16MonoResampler {
       this.alpha = 1;
     }
     this.filtered = 0;
+  }
+
+  /** The chunk's samples as reals: 32-bit floats viewed in place when aligned, anything else decoded once. */
+  private samplesOf(bytes: Uint8Array, format: PcmFormat, count: number): Float32Array | Float64Array {
+    if (format.encoding === "pcm_f32le" && littleEndian && bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
+    const read = sampleReaders[format.encoding] as SampleReader;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const sampleBytes = format.bits_per_sample / 8;
+    if (this.decoded.length < count) this.decoded = new Float64Array(count);
+    const decoded = this.decoded;
+    for (let i = 0; i < count; i++) decoded[i] = read(view, i * sampleBytes);
+    return decoded;
   }
 
   private output(size: number): Float64Array {

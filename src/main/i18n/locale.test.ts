@@ -1,6 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import type { VeskLanguagePreference, VeskLocale } from "../../shared/vesk-snapshot";
-import { resolveSupportedVeskLocale, systemPreferredLanguages } from "./locale";
+import { applicationLocale, resolveSupportedVeskLocale, systemPreferredLanguages } from "./locale";
 import { nativeMenuLabel } from "../platform/menus";
 import { nativeMenuMessages, nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "./native-menu-messages";
 
@@ -15,6 +16,19 @@ describe("resolveSupportedVeskLocale", () => {
     ["system", [], "de-DE", "en-US"],
   ])("%s with %j and %s gives %s", (preference, languages, applicationLocale, expected) => {
     expect(resolveSupportedVeskLocale(preference, languages, applicationLocale)).toBe(expected);
+  });
+});
+
+describe("applicationLocale", () => {
+  it("is this process's locale as a date format resolves it", () => {
+    expect(applicationLocale()).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+  });
+
+  // The engine takes its locale from the environment at start, so each one needs a process of its own.
+  it.each(["zh_TW.UTF-8", "zh_CN.UTF-8", "en_GB.UTF-8", "C"])("resolves under LANG=%s as a date format does", (lang) => {
+    const script = "console.log(new Intl.PluralRules().resolvedOptions().locale === Intl.DateTimeFormat().resolvedOptions().locale)";
+    const run = spawnSync(process.execPath, ["-e", script], { env: { PATH: process.env.PATH, LANG: lang }, encoding: "utf8" });
+    expect(run.stdout.trim()).toBe("true");
   });
 });
 

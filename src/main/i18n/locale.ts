@@ -36,9 +36,12 @@ export function systemPreferredLanguages(env: NodeJS.ProcessEnv = process.env): 
   return [...new Set(languages)];
 }
 
-/** The locale the application runs under, as the script engine resolved it. */
-function applicationLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+/**
+ * The locale the application runs under, as the script engine resolved it. Plural rules resolve it as a date
+ * format does, but load a few KB of locale data where a date format maps several MB.
+ */
+export function applicationLocale(): string {
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 export function resolveVeskLocale(preference: VeskLanguagePreference, env: NodeJS.ProcessEnv = process.env): VeskLocale {

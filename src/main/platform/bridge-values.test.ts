@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { decodeBridgeValue, encodeBridgeValue } from "./bridge-values";
+import { decodeBridgeValue, encodeBridgeValue, packBridgeText, unpackBridgeText } from "./bridge-values";
 
 // The page runs the same functions from their source text, without Node's Buffer.
 const inPage = new Function(
-  `const Buffer = undefined; const encode = ${encodeBridgeValue.toString()}; const decode = ${decodeBridgeValue.toString()}; return { encode, decode };`,
-)() as { encode: (value: unknown) => unknown; decode: (value: unknown) => unknown };
+  `const Buffer = undefined; const encode = ${encodeBridgeValue.toString()}; const decode = ${decodeBridgeValue.toString()}; const pack = ${packBridgeText.toString()}; return { encode, decode, pack };`,
+)() as { encode: (value: unknown) => unknown; decode: (value: unknown) => unknown; pack: (value: unknown) => string };
 
 const across = (value: unknown, from: (value: unknown) => unknown, to: (value: unknown) => unknown) =>
   to(JSON.parse(JSON.stringify(from(value))));
@@ -43,5 +43,30 @@ describe("values across a bridge", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => encodeBridgeValue(cyclic)).toThrow("cycle");
+  });
+
+  it("packs a page's long base64 list items out of the JSON and gets the same value back", () => {
+    const audio = Buffer.alloc(3_000, 7).toString("base64");
+    const cases: [string, unknown, boolean][] = [
+      ["chunks in a list", { kind: "send-all", args: [["chunk", "token", audio, { rate: 48_000 }], ["chunk", "token", `${audio}QQ==`]] }, true],
+      ["a long string that is a field, not a list item", { field: audio }, false],
+      ["a list item that is not base64", [`${audio}!`], false],
+      ["a short list item", ["QUJD"], false],
+      ["bytes, a map and a set around long items", [new Uint8Array(3_000), new Map([["k", audio]]), new Set([audio])], true],
+      ["a page's own object shaped like the placeholder", [{ $: "x", v: 0 }, audio], true],
+    ];
+    for (const [name, value, packed] of cases) {
+      const text = inPage.pack(inPage.encode(value));
+      expect(text.startsWith("!"), name).toBe(packed);
+      // Nothing in a packed text needs escaping on its way through the debugging protocol.
+      if (packed) expect(JSON.stringify(text), name).toBe(`"${text}"`);
+      expect(unpackBridgeText(text), name).toEqual(value);
+    }
+  });
+
+  it("reads a placeholder of a page that forged one as a string or nothing, never as anything else", () => {
+    const forged = `!${encodeURIComponent(JSON.stringify([{ $: "x", v: 0 }, { $: "x", v: 5 }, { $: "x", v: "0" }, { $: "o", v: { a: { $: "x", v: 0 } } }]))},QUJD`;
+    expect(unpackBridgeText(forged)).toEqual(["QUJD", undefined, undefined, { a: "QUJD" }]);
+    expect(() => unpackBridgeText("!%E0%A4%A,QUJD")).toThrow();
   });
 });

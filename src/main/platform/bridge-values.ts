@@ -46,9 +46,10 @@ export function encodeBridgeValue(value: unknown, seen: Set<object> = new Set())
   }
 }
 
-export function decodeBridgeValue(value: unknown): unknown {
+/** `texts`: the long strings of a packed page message (`packBridgeText`), which its tags "x" stand for. */
+export function decodeBridgeValue(value: unknown, texts?: readonly string[]): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((item) => decodeBridgeValue(item));
+  if (Array.isArray(value)) return value.map((item) => decodeBridgeValue(item, texts));
   const tagged = value as { $?: unknown; k?: unknown; v?: unknown };
   switch (tagged.$) {
     case "u":
@@ -59,6 +60,8 @@ export function decodeBridgeValue(value: unknown): unknown {
       return BigInt(String(tagged.v));
     case "d":
       return new Date(Number(tagged.v));
+    case "x":
+      return texts !== undefined && typeof tagged.v === "number" ? texts[tagged.v] : undefined;
     case "t": {
       let bytes: Uint8Array<ArrayBuffer>;
       if (typeof Buffer === "function") {
@@ -79,9 +82,9 @@ export function decodeBridgeValue(value: unknown): unknown {
       return width === undefined ? new kind(bytes.buffer, 0) : new kind(bytes.buffer, 0, bytes.byteLength / width);
     }
     case "m":
-      return new Map((Array.isArray(tagged.v) ? tagged.v : []).map((entry) => decodeBridgeValue(entry) as [unknown, unknown]));
+      return new Map((Array.isArray(tagged.v) ? tagged.v : []).map((entry) => decodeBridgeValue(entry, texts) as [unknown, unknown]));
     case "s":
-      return new Set((Array.isArray(tagged.v) ? tagged.v : []).map((item) => decodeBridgeValue(item)));
+      return new Set((Array.isArray(tagged.v) ? tagged.v : []).map((item) => decodeBridgeValue(item, texts)));
     case "e": {
       const fields = (tagged.v ?? {}) as { name?: unknown; message?: unknown; stack?: unknown };
       const error = new Error(String(fields.message ?? ""));
@@ -92,12 +95,36 @@ export function decodeBridgeValue(value: unknown): unknown {
     case "o": {
       const fields: Record<string, unknown> = {};
       for (const [key, field] of Object.entries((tagged.v ?? {}) as Record<string, unknown>)) {
-        if (key === "__proto__") Object.defineProperty(fields, key, { value: decodeBridgeValue(field), enumerable: true, writable: true, configurable: true });
-        else fields[key] = decodeBridgeValue(field);
+        if (key === "__proto__") Object.defineProperty(fields, key, { value: decodeBridgeValue(field, texts), enumerable: true, writable: true, configurable: true });
+        else fields[key] = decodeBridgeValue(field, texts);
       }
       return fields;
     }
     default:
       return undefined;
   }
+}
+
+/**
+ * The text of an encoded value on its way from a page to the main process. Long base64 strings (audio) that are
+ * items of a list follow the JSON part, which is percent-encoded, each after a comma: the text then holds nothing
+ * that the debugging protocol escapes, and the main process takes those strings as they are instead of parsing
+ * them character by character. A list item is never part of a tag, so a tag "x" in its place is unambiguous.
+ * Anything without such strings stays plain JSON. Runs in pages, like the two above.
+ */
+export function packBridgeText(encoded: unknown): string {
+  const texts: string[] = [];
+  const json = JSON.stringify(encoded, function (this: unknown, _key: string, value: unknown) {
+    if (typeof value !== "string" || value.length < 1024 || !Array.isArray(this) || !/^[A-Za-z0-9+/=]*$/.test(value)) return value;
+    texts.push(value);
+    return { $: "x", v: texts.length - 1 };
+  });
+  return texts.length === 0 ? json : `!${encodeURIComponent(json)},${texts.join(",")}`;
+}
+
+/** The encoded value of a page's text, packed or plain JSON; throws on text of neither form. */
+export function unpackBridgeText(text: string): unknown {
+  if (!text.startsWith("!")) return decodeBridgeValue(JSON.parse(text));
+  const parts = text.split(",");
+  return decodeBridgeValue(JSON.parse(decodeURIComponent((parts[0] as string).slice(1))), parts.slice(1));
 }

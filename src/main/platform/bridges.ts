@@ -1,4 +1,4 @@
-import { decodeBridgeValue, encodeBridgeValue } from "./bridge-values";
+import { decodeBridgeValue, encodeBridgeValue, packBridgeText, unpackBridgeText } from "./bridge-values";
 import { toMainUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
 
@@ -120,7 +120,7 @@ export const bindingScript = `(() => {
   if (typeof raw !== "function") return;
   const encode = ${encodeBridgeValue.toString()};
   const decode = ${decodeBridgeValue.toString()};
-  const { stringify } = JSON;
+  const pack = ${packBridgeText.toString()};
   const replies = new Map();
   let nextRequest = 1;
   Object.defineProperty(globalThis, ${JSON.stringify(replyName)}, {
@@ -136,9 +136,9 @@ export const bindingScript = `(() => {
       if (message !== null && typeof message === "object" && message.kind === "invoke") {
         const id = nextRequest++;
         replies.set(id, resolve);
-        raw(stringify(encode({ ...message, id })));
+        raw(pack(encode({ ...message, id })));
       } else {
-        raw(stringify(encode(message)));
+        raw(pack(encode(message)));
         resolve(undefined);
       }
     } catch (error) {
@@ -178,7 +178,7 @@ function readBridgePayload(payload: unknown): IncomingMessage | undefined {
   if (typeof payload !== "string") return undefined;
   let value: unknown;
   try {
-    value = decodeBridgeValue(JSON.parse(payload));
+    value = unpackBridgeText(payload);
   } catch {
     return undefined;
   }

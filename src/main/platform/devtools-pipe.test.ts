@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { DevToolsPipe } from "./devtools-pipe";
+import { commandText, DevToolsPipe } from "./devtools-pipe";
 
 function connected() {
   const toBrowser = new PassThrough();
@@ -85,5 +85,37 @@ describe("the debugging pipe", () => {
     await expect(pending).rejects.toThrow("the browser is gone");
     expect([closed, pipe.closed, ended]).toEqual([true, true, ["CHILD", "PAGE"]]);
     await expect(pipe.send("Browser.getVersion")).rejects.toThrow("the browser is gone");
+  });
+
+  it("hands on a page's long binding payload as it is, and parses whole what it cannot take apart", async () => {
+    const { pipe, answer } = connected();
+    const payloads: unknown[] = [];
+    pipe.onSessionEvent("S1", (method, params) => payloads.push([method, params]));
+    const long = "A".repeat(5_000);
+    const binding = (payload: string, rest = ',"executionContextId":3') =>
+      `{"method":"Runtime.bindingCalled","params":{"name":"__veskBridge","payload":${JSON.stringify(payload)}${rest}},"sessionId":"S1"}\0`;
+    const cases: [string, string, unknown][] = [
+      ["packed text", binding(`!x,${long}`), { name: "__veskBridge", payload: `!x,${long}`, executionContextId: 3 }],
+      ["escapes in the payload", binding(`{"text":"${long}\n"}`), { name: "__veskBridge", payload: `{"text":"${long}\n"}`, executionContextId: 3 }],
+      ["an escape only after the payload", binding(long, ',"executionContextId":3,"note":"a\\"b"'), { name: "__veskBridge", payload: long, executionContextId: 3, note: 'a"b' }],
+      ["a short payload", binding("!short"), { name: "__veskBridge", payload: "!short", executionContextId: 3 }],
+    ];
+    answer(...cases.map(([, text]) => text));
+    await flush();
+    expect(payloads).toEqual(cases.map(([, , params]) => ["Runtime.bindingCalled", params]));
+  });
+
+  it("writes command text exactly as JSON.stringify does, long plain strings included", () => {
+    const long = "QUJD".repeat(400);
+    const cases: [string, unknown][] = [
+      ["a reply with base64 in it", { id: 1, params: { arguments: [{ value: 3 }, { value: { $: "o", v: { data: long, list: [long, 1] } } }] } }],
+      ["long strings that need escapes", ["\"".repeat(2_000), `${long}\n`, `${long}\\`, `${long}插件`, `${long}\ud800`]],
+      // eslint-disable-next-line no-sparse-arrays
+      ["what JSON leaves out or changes", { skip: undefined, run: () => 1, list: [undefined, () => 1, Number.NaN, -0, , 1], date: new Date(0), nested: { empty: {} } }],
+      ["boxed values and bytes", [new String(long), new Number(1), Buffer.from("ab"), Object.assign([long], { toJSON: () => "list" })]],
+      ["an object without a prototype", Object.assign(Object.create(null) as object, { a: long })],
+      ["a toJSON method", { toJSON: () => ({ replaced: long }) }],
+    ];
+    for (const [name, value] of cases) expect(commandText(value), name).toBe(JSON.stringify(value));
   });
 });

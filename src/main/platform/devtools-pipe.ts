@@ -35,6 +35,87 @@ interface IncomingMessage {
   sessionId?: string;
 }
 
+// Strings this long are checked and copied into a command's text instead of being escaped character by character.
+const longString = 1024;
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f]/;
+
+/** Plain ASCII without quotes, backslashes or control characters: JSON holds it as it is. */
+function needsNoEscape(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") === text.length && !text.includes('"') && !text.includes("\\") && !controlCharacter.test(text);
+}
+
+/** A command's JSON text, the same as `JSON.stringify` writes it; long strings that need no escaping are copied. */
+export function commandText(value: unknown): string | undefined {
+  const parts: string[] = [];
+  return writeJson(value, parts) ? parts.join("") : undefined;
+}
+
+/** Appends the JSON of `value` to `parts`; false for what JSON leaves out (undefined, functions, symbols). */
+function writeJson(value: unknown, parts: string[]): boolean {
+  if (typeof value === "string" && value.length >= longString && needsNoEscape(value)) {
+    parts.push('"', value, '"');
+    return true;
+  }
+  const prototype = typeof value === "object" && value !== null ? (Object.getPrototypeOf(value) as unknown) : undefined;
+  const plain =
+    (Array.isArray(value) || (prototype !== undefined && (prototype === Object.prototype || prototype === null))) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function";
+  if (!plain) {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text !== undefined) parts.push(text);
+    return text !== undefined;
+  }
+  if (Array.isArray(value)) {
+    parts.push("[");
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0) parts.push(",");
+      if (!writeJson(value[index], parts)) parts.push("null");
+    }
+    parts.push("]");
+    return true;
+  }
+  parts.push("{");
+  let first = true;
+  for (const key of Object.keys(value as object)) {
+    const mark = parts.length;
+    parts.push(first ? "" : ",", JSON.stringify(key), ":");
+    if (writeJson((value as Record<string, unknown>)[key], parts)) first = false;
+    else parts.length = mark;
+  }
+  parts.push("}");
+  return true;
+}
+
+const bindingCallStart = '{"method":"Runtime.bindingCalled","params":{"name":"';
+const payloadStart = '","payload":"';
+
+/**
+ * Parses one message. A page's binding call whose payload needs no unescaping (a packed bridge text) has that
+ * payload cut out of the text as it is: JSON parsing walks a string character by character, and audio sends tens
+ * of kilobytes this way many times a second. Anything else, or anything that does not come out as expected, is
+ * parsed whole.
+ */
+function parseMessage(text: string): IncomingMessage {
+  if (text.length > 4096 && text.startsWith(bindingCallStart)) {
+    const start = text.indexOf(payloadStart, bindingCallStart.length) + payloadStart.length;
+    const end = start < payloadStart.length ? -1 : text.indexOf('"', start);
+    const escape = text.indexOf("\\", start);
+    if (end !== -1 && (escape === -1 || escape > end)) {
+      try {
+        const message = JSON.parse(text.slice(0, start) + text.slice(end)) as IncomingMessage;
+        if (message.params?.payload === "") {
+          message.params.payload = text.slice(start, end);
+          return message;
+        }
+      } catch {
+        // parsed whole below
+      }
+    }
+  }
+  return JSON.parse(text) as IncomingMessage;
+}
+
 export class DevToolsPipe {
   readonly #output: Writable;
   readonly #pending = new Map<number, Pending>();
@@ -68,7 +149,7 @@ export class DevToolsPipe {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { method, resolve: resolve as (value: DevToolsParams) => void, reject });
-      this.#output.write(`${JSON.stringify(message)}\0`);
+      this.#output.write(`${commandText(message)}\0`);
     });
   }
 
@@ -78,7 +159,7 @@ export class DevToolsPipe {
     const id = this.#nextId++;
     this.#posted.add(id);
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this.#output.write(`${JSON.stringify(message)}\0`);
+    this.#output.write(`${commandText(message)}\0`);
   }
 
   onBrowserEvent(listener: DevToolsEventListener): void {
@@ -128,7 +209,7 @@ export class DevToolsPipe {
   #dispatch(text: string): void {
     let message: IncomingMessage;
     try {
-      message = JSON.parse(text) as IncomingMessage;
+      message = parseMessage(text);
     } catch {
       return; // Chromium writes only JSON here; a torn message has no one to answer
     }

@@ -1,10 +1,11 @@
 import type { VeskLanguagePreference, VeskLocale } from "../../shared/vesk-snapshot";
+import { applicationLocale } from "../i18n/locale";
 
 let systemLocaleOnce: string | undefined;
 
 /** The system's language as the process found it at its start; resolving it costs more than a snapshot. */
 function systemLocale(): string {
-  systemLocaleOnce ??= Intl.DateTimeFormat().resolvedOptions().locale;
+  systemLocaleOnce ??= applicationLocale();
   return systemLocaleOnce;
 }
 

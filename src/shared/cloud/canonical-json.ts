@@ -1,9 +1,10 @@
 // The byte form that the distribution signature covers. Both signer and verifier sort member names with the same
 // pinned collator, so the order never depends on the machine's locale. Deliberately not the billing digest form,
-// which sorts by code unit.
-const keyCollator = new Intl.Collator("en-US");
+// which sorts by code unit. Made on first use: a collator maps a couple of MB of collation data into the process.
+let keyCollator: Intl.Collator | undefined;
 
 function compareKeys(left: string, right: string): number {
+  keyCollator ??= new Intl.Collator("en-US");
   // Names the collator counts as equal (canonically equivalent texts) still need one fixed order.
   return keyCollator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
 }

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import type { FileArguments, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
+import { compareNames } from "./name-order";
 import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
 import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
 const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
-const nameCollator = new Intl.Collator();
 
 function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
   if (stats.isSymbolicLink()) return "symlink";
@@ -74,7 +74,7 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
     const after = args.page_after as string;
     names = names.filter((name) => name > after).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   } else {
-    names.sort(nameCollator.compare);
+    names.sort(compareNames);
   }
   const selected = names.slice(0, limit);
   const truncated = names.length > limit;

@@ -12,6 +12,7 @@ import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
 import { ignoreRules, isIgnored } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
+import { compareNames } from "./name-order";
 import { childPath, rootRelative } from "./path-policy";
 import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
@@ -24,7 +25,6 @@ const searchableExtensions = new Set(
 const searchedFileBytes = 262_144;
 const previewBefore = 80;
 const previewAfter = 120;
-const nameCollator = new Intl.Collator();
 
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
@@ -36,7 +36,7 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
 }
 
 function sortedEntries(entries: Dirent[]): Dirent[] {
-  return entries.sort((a, b) => nameCollator.compare(a.name, b.name));
+  return entries.sort((a, b) => compareNames(a.name, b.name));
 }
 
 function requiredText(value: unknown, name: string, trim: boolean, emptyMessage: string): string {

@@ -1,0 +1,48 @@
+// V8 collects garbage when allocation asks for it, and a process that has gone quiet allocates nothing: what its
+// last work left behind (a served page's buffers, parsed messages) stays resident until V8's own idle collection,
+// which starts only about 8 s after the last one. One full collection once the process is quiet returns it sooner.
+import { performance } from "node:perf_hooks";
+import type { EventLoopUtilization } from "node:perf_hooks";
+
+export interface RestState {
+  /** Work happened since the last collection. */
+  worked: boolean;
+  /** Quiet ticks in a row. */
+  quietTicks: number;
+}
+
+const restRules = {
+  tickMs: 500,
+  /** Share of a tick spent running code above which the tick counts as work. */
+  busyShare: 0.02,
+  /** Quiet ticks after work before collecting: the work has ended, not paused between two messages. */
+  quietTicksBeforeCollecting: 2,
+} as const;
+
+/** The state after one tick with the given share of busy time, and whether to collect now. */
+export function nextRestState(state: RestState, busyShare: number, rules = restRules): { state: RestState; collect: boolean } {
+  if (busyShare > rules.busyShare) return { state: { worked: true, quietTicks: 0 }, collect: false };
+  const quietTicks = state.quietTicks + 1;
+  if (state.worked && quietTicks >= rules.quietTicksBeforeCollecting) return { state: { worked: false, quietTicks }, collect: true };
+  return { state: { worked: state.worked, quietTicks }, collect: false };
+}
+
+/**
+ * Collects once each time the process goes quiet after work, with the collector of `--expose-gc`. Without that
+ * flag there is nothing to call, and it does nothing. The timer never keeps the process alive.
+ */
+export function collectGarbageAtRest(collect: (() => void) | undefined = (globalThis as { gc?: () => void }).gc): { stop(): void } {
+  if (collect === undefined) return { stop: () => undefined };
+  // The start is work.
+  let state: RestState = { worked: true, quietTicks: 0 };
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const next = nextRestState(state, performance.eventLoopUtilization(now, last).utilization);
+    last = now;
+    state = next.state;
+    if (next.collect) collect();
+  }, restRules.tickMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
