@@ -18,6 +18,7 @@ import { freeLoopbackPort } from "../test-support/main-side-harness";
 import { startDemoCloud } from "../scripts/demo-cloud";
 import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processTree, rssMb, sleep, stopApplication } from "./application-processes";
 import { underPrivateKeyring } from "./private-keyring";
+import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -96,9 +97,10 @@ async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsF
   await writeFile(timingsFile, "");
   let output = "";
   const launchedAt = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, ["--import", probeModule, applicationEntry], {
+  // Started as every launcher starts main, so the memory printed here is the application's own.
+  const child = spawn(process.execPath, [...mainProcessFlags, "--import", probeModule, applicationEntry], {
     cwd: repositoryRoot,
-    env: { ...environment, VESK_BENCH_TIMINGS_FILE: timingsFile },
+    env: { ...restingAllocatorEnvironment, ...environment, VESK_BENCH_TIMINGS_FILE: timingsFile },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
