@@ -149,6 +149,9 @@ describe("the activity log", () => {
   it("waits for typing to stop before searching, filters at once, and resets to the whole list", async () => {
     const { page, strings } = await open();
     await rootRows(page).first().waitFor();
+    // Typing takes real time; with the page's clock paused only runFor moves it, so a slow machine cannot let the
+    // wait run out between the keys and the check.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const before = (await calls(page, "queryAudit")).length;
     await page.getByRole("searchbox", { name: strings.activity.search }).pressSequentially("abc", { delay: 50 });
     await page.clock.runFor(200);
@@ -156,6 +159,7 @@ describe("the activity log", () => {
     await page.clock.runFor(300);
     const searched = (await calls(page, "queryAudit")).slice(before);
     expect(searched).toEqual([[{ category: "all", status: "all", query: "abc", limit: 50 }]]);
+    await page.clock.resume();
     await page.getByText(strings.activity.noResults).waitFor();
     await picture(page, "no-results-zh-CN-light");
 
