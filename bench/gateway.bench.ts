@@ -4,15 +4,12 @@
 // MCP SDK's stateful server and the minimal responder answer the same echo; the clients run in bench/mcp-clients.ts.
 // The stand-in refuses a direct channel to the plugin, so the call takes the road through main, answered at once.
 // What the figures leave out (the channels, main's and the plugin's work) is what bench:mcp adds.
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { serialize } from "node:v8";
-import type { ClientAnswer, ClientOrder } from "./mcp-clients";
+import type { ClientAnswer } from "./mcp-clients";
+import { clientProcess, cpuMilliseconds, median, referenceServer } from "./mcp-processes";
 import { ConnectorService } from "../src/connector/connector-service";
 import { VeskLocalHttpGateway } from "../src/connector/gateway/local-http-gateway";
 import { SnapshotMirrorHost } from "../src/connector/snapshot-mirror-host";
@@ -21,7 +18,6 @@ import type { EventBatch } from "../src/shared/event-batch";
 import { EventCoalescer, eventsOf } from "../src/shared/event-batch";
 import type { PluginRuntimeSnapshot } from "../src/shared/plugin-contract/plugin-runtime-snapshot";
 import { nativePlugin } from "../test-support/router-test-support";
-import { repositoryRoot } from "../scripts/launch-application";
 
 const callsPerRound = Number(process.env.BENCH_CALLS ?? 2_000);
 const warmUpCalls = Number(process.env.BENCH_WARM_UP ?? 300);
@@ -133,54 +129,12 @@ async function startConnector(): Promise<{ port: number; posted: () => number; s
   };
 }
 
-async function referenceServer(mode: Exclude<Road, "connector">): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-reference-servers.ts", import.meta.url)), mode], {
-    cwd: repositoryRoot,
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the ${mode} server exited (${code})`)));
-    child.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString("utf8").trim())));
-  });
-  return { child, url: `http://127.0.0.1:${port}/mcp` };
-}
-
-function clientProcess(): { child: ChildProcess; ask: (order: ClientOrder) => Promise<ClientAnswer> } {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-clients.ts", import.meta.url))], {
-    cwd: repositoryRoot,
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const ask = (order: ClientOrder) =>
-    new Promise<ClientAnswer>((resolve, reject) => {
-      const exited = (code: number | null) => reject(new Error(`the client process exited (${code})`));
-      child.once("exit", exited);
-      child.once("message", (reply: ClientAnswer) => {
-        child.off("exit", exited);
-        resolve(reply);
-      });
-      child.send(order);
-    });
-  return { child, ask };
-}
-
-/** CPU time a process has used so far, in milliseconds. */
-function cpuMilliseconds(pid: number | "self"): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
 async function main(): Promise<void> {
   const connector = await startConnector();
   const servers = { stateful: await referenceServer("stateful"), minimal: await referenceServer("minimal") };
   const clients = clientProcess();
   try {
-    const urls: Record<Road, string> = { connector: `http://127.0.0.1:${connector.port}/mcp`, stateful: servers.stateful.url, minimal: servers.minimal.url };
+    const urls: Record<Road, string> = { connector: `http://127.0.0.1:${connector.port}/mcp`, stateful: servers.stateful.url.href, minimal: servers.minimal.url.href };
     await clients.ask({ type: "connect", urls, clientsPerRoad: concurrentClients });
     const serverPid: Record<Road, number | "self"> = { connector: "self", stateful: servers.stateful.child.pid as number, minimal: servers.minimal.child.pid as number };
     const sequential = async (road: Road, calls: number) => (await clients.ask({ type: "sequential", road, calls })) as Extract<ClientAnswer, { type: "sequential" }>;

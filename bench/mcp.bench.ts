@@ -6,7 +6,6 @@
 //
 // The road's per-hop figures come from bench/mcp-hop-probe.mjs, loaded into the connector and the plugin
 // process, and from timing the main side's call to the plugin process here, where the main side runs.
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,7 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { ClientAnswer, ClientOrder } from "./mcp-clients";
+import type { ClientAnswer } from "./mcp-clients";
+import { clientProcess, cpuMilliseconds, median, referenceServer } from "./mcp-processes";
+import { commandLine } from "./application-processes";
 import { NativePluginManager } from "../src/main/plugins/native-plugin-manager";
 import { startSignedInRuntime } from "../test-support/signed-in-runtime";
 import { startDemoCloud } from "../scripts/demo-cloud";
@@ -59,51 +60,12 @@ if (relayOnly) NativePluginManager.prototype.openChannel = () => Promise.resolve
 
 // ----- the processes -----
 
-async function referenceServer(mode: Exclude<Road, "road">): Promise<{ child: ChildProcess; url: URL }> {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-reference-servers.ts", import.meta.url)), mode], {
-    cwd: repositoryRoot,
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the ${mode} server exited (${code})`)));
-    child.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString("utf8").trim())));
-  });
-  return { child, url: new URL(`http://127.0.0.1:${port}/mcp`) };
-}
-
-/** The client process: one order at a time, answered in order. */
-function clientProcess(): { child: ChildProcess; ask: (order: ClientOrder) => Promise<ClientAnswer> } {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./mcp-clients.ts", import.meta.url))], {
-    cwd: repositoryRoot,
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const ask = (order: ClientOrder) =>
-    new Promise<ClientAnswer>((resolve, reject) => {
-      const exited = (code: number | null) => reject(new Error(`the client process exited (${code})`));
-      child.once("exit", exited);
-      child.once("message", (reply: ClientAnswer) => {
-        child.off("exit", exited);
-        resolve(reply);
-      });
-      child.send(order);
-    });
-  return { child, ask };
-}
-
 function parentOf(pid: string): number | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
   } catch {
     return undefined;
-  }
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
   }
 }
 
@@ -115,20 +77,8 @@ function childrenRunning(part: string): number[] {
     .filter((pid) => commandLine(pid).includes(part));
 }
 
-/** CPU time a process has used so far, in milliseconds ("self" for this one). */
-function cpuMilliseconds(pid: number | "self"): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
 // ----- measuring -----
 
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 interface RoundFigures {
   p50: number;
