@@ -346,7 +346,7 @@ export class CapabilityRouter {
     const plugin =
       requested !== undefined
         ? table.configuredPlugin(requested)
-        : table.plugins.find((candidate) => table.capabilitiesFor(candidate).some((capability) => capability.id === capabilityId));
+        : table.plugins.find((candidate) => table.capabilityOf(candidate, capabilityId) !== undefined);
     const details: Record<string, string | number> = {};
     if (plugin) {
       details.plugin_name_en_us = plugin.name.en_US;
@@ -361,12 +361,7 @@ export class CapabilityRouter {
         details.caller_name_zh_hans = caller.name.zh_Hans;
       }
     }
-    const description = plugin
-      ? table
-          .capabilitiesFor(plugin)
-          .find((capability) => capability.id === capabilityId)
-          ?.methods.find((method) => method.name === methodName)?.description
-      : undefined;
+    const description = plugin ? table.capabilityOf(plugin, capabilityId)?.methods.find((method) => method.name === methodName)?.description : undefined;
     if (description) {
       details.method_description_en_us = description.en_US;
       details.method_description_zh_hans = description.zh_Hans;

@@ -86,6 +86,15 @@ export class CapabilityTable {
     return plugin.runtime_kind === "native-host" ? registered : [...plugin.capabilities, ...registered];
   }
 
+  /** The capability of that id `capabilitiesFor` would find first, without building the list: calls look it up each time. */
+  capabilityOf(plugin: RuntimePlugin, capabilityId: string): CapabilityDescriptor | undefined {
+    if (plugin.runtime_kind !== "native-host") {
+      const declared = plugin.capabilities.find((capability) => capability.id === capabilityId);
+      if (declared) return declared;
+    }
+    return this.registrations.get(plugin.package_id)?.get(capabilityId)?.descriptor;
+  }
+
   handler(pluginId: string, capabilityId: string): CapabilityHandler | undefined {
     return this.handlers.get(pluginId)?.get(capabilityId);
   }
@@ -116,7 +125,7 @@ export class CapabilityTable {
   methodDescriptors(capabilityId: string, methodName: string): DeclaredMethod[] {
     const matches: DeclaredMethod[] = [];
     for (const plugin of this.plugins) {
-      const capability = this.capabilitiesFor(plugin).find((candidate) => candidate.id === capabilityId);
+      const capability = this.capabilityOf(plugin, capabilityId);
       const method = capability?.methods.find((candidate) => candidate.name === methodName);
       if (capability && method && isMethodAvailableOnThisPlatform(method)) matches.push({ plugin, capability, method });
     }

@@ -19,7 +19,10 @@ function joined(chunks: readonly Buffer[], total: number): Uint8Array<ArrayBuffe
 
 /** Collects a request body up to `limit` bytes; an empty body is no body. */
 export function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  if (declaredLengthExceeds(headerText(req, "content-length"), limit)) return Promise.reject(bodyTooLargeError());
+  const declared = headerText(req, "content-length");
+  if (declaredLengthExceeds(declared, limit)) return Promise.reject(bodyTooLargeError());
+  // Node's parser ends a body at its declared length, so reaching it is the end: 'end' would only come a tick later.
+  const complete = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : -1;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -42,6 +45,7 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
         return;
       }
       chunks.push(chunk);
+      if (total === complete) onEnd();
     };
     const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : joined(chunks, total)));
     const onError = (error: Error): void => finish(() => reject(error));

@@ -302,7 +302,10 @@ export class VeskLocalHttpGateway {
     const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
     // Assigned rather than spread: a spread followed by more fields takes V8's slow path, microseconds per reply.
-    res.writeHead(reply.status, Object.assign({}, reply.headers, corsHeaders(origin)));
+    const headers: Record<string, string | number> = Object.assign({}, reply.headers, corsHeaders(origin));
+    // A declared length lets Node send head and body in one write, and the client read no chunk framing.
+    headers["Content-Length"] = reply.body === undefined ? 0 : Buffer.byteLength(reply.body);
+    res.writeHead(reply.status, headers);
     res.end(reply.body);
   }
 

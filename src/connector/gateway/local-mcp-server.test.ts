@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LATEST_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS } from "@modelcontextprotocol/sdk/types.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -256,6 +257,30 @@ describe("MCP exchange over HTTP", () => {
     abort.abort();
     await expect(pending).rejects.toThrow();
     await expect.poll(() => fixture.host.callsOf("vesk.plugin.cancel").length).toBe(before + 1);
+  });
+
+  it("reads a declared body that arrives in parts, split inside a character, and states its reply's length in bytes", async () => {
+    const { session } = await open();
+    const body = Buffer.from(JSON.stringify({ jsonrpc: "2.0", id: "问候", method: "ping" }));
+    const split = body.indexOf(Buffer.from("候")) + 1;
+    const socket = connect(fixture.gateway.port, "127.0.0.1");
+    let received = "";
+    const ended = new Promise<void>((resolve) => socket.on("end", resolve));
+    socket.on("data", (chunk) => (received += chunk.toString("latin1")));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${fixture.gateway.port}\r\nContent-Type: application/json\r\nAccept: application/json, text/event-stream\r\n` +
+        `Mcp-Session-Id: ${session}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, split));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.end(body.subarray(split));
+    await ended;
+    const [head = "", replyBody = ""] = received.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head).not.toMatch(/transfer-encoding/i);
+    expect(Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1])).toBe(Buffer.byteLength(replyBody, "latin1"));
+    expect(JSON.parse(Buffer.from(replyBody, "latin1").toString("utf8"))).toEqual({ jsonrpc: "2.0", id: "问候", result: {} });
   });
 });
 
