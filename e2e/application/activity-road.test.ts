@@ -97,19 +97,8 @@ describe("the activity log of the real application", () => {
       await client.close();
     }
 
-    // Calls no longer wait for main, so its records of the last ones can still be on their way: the screen opens
-    // once the store has stopped growing, and counts what the store holds.
-    const database = await findDatabase(setup.home);
-    const recorded = () => Number(execFileSync("sqlite3", ["-readonly", database, "SELECT COUNT(*) FROM observation_records"], { encoding: "utf8" }).trim());
-    let last = -1;
-    await until(async () => {
-      const now = recorded();
-      if (now === last) return true;
-      last = now;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return undefined;
-    }, "the store to hold every call's records", 30_000);
-
+    // Opened right after the last answer: main's records of the last calls may still be on their way, and the
+    // screen has to take them in as they land.
     await navigation(page).getByRole("button", { name: strings.nav.activity }).click();
     await cards(page).first().waitFor();
     // Today's heading counts every matching root of the day, far more than the 50 of the first page.
