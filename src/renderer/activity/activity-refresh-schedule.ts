@@ -1,5 +1,5 @@
 /** The shortest time between two first-page queries that changed activity asks for. */
-export const activityRefreshGapMs = 1_000;
+const activityRefreshGapMs = 1_000;
 
 /**
  * How long a refresh for changed activity waits: not at all after a quiet gap, else until the gap since the last
