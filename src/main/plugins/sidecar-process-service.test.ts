@@ -212,9 +212,10 @@ describe("SidecarProcessService runs", () => {
   it("refuses a second run under an active request id", async () => {
     const pidFile = join(fixture.folder, "tree.pid");
     const first = run(["tree", pidFile]);
-    const refused = run(["args"]);
-    await expect(refused).rejects.toMatchObject({ code: "sidecar_request_conflict", message: "Sidecar request_id 正在运行。" });
+    // Two runs started together race through the file checks before either holds the id; once the first is
+    // running, the second must be refused.
     await waitForFile(pidFile);
+    await expect(run(["args"])).rejects.toMatchObject({ code: "sidecar_request_conflict", message: "Sidecar request_id 正在运行。" });
     await fixture.service.invoke(pluginId, { operation: "cancel", request_id: "r1" });
     await expect(first).rejects.toMatchObject({ code: "sidecar_cancelled" });
   });
