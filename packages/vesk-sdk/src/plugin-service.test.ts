@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { CapabilityDefinition, CapabilityHandler } from "./capability-definition-types";
 import { Component } from "./component";
@@ -117,6 +118,35 @@ describe("PluginService lifecycle", () => {
     expect(seen?.aborted).toBe(false);
     await parts.owner.unload();
     expect(seen?.aborted).toBe(true);
+  });
+
+  it("aborts a running call's signal with its caller's, and leaves no listener behind on either once calls ended", async () => {
+    const parts = fixture();
+    const service = await loaded(parts.owner, new PluginService(parts.context, manifest));
+    const seen: AbortSignal[] = [];
+    const untilAborted = (signal: AbortSignal) => {
+      seen.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason as Error), { once: true }));
+    };
+    service.addCapability(notes, { invoke: (_method: string, context: InvocationContext) => untilAborted(context.signal) });
+    service.registerMethod("notes.wait", (_args, signal) => untilAborted(signal));
+    service.registerMethod("notes.countAll", () => 3);
+    const listeners = () => getEventListeners(service.signal, "abort").length;
+    const before = listeners();
+
+    const capabilityCaller = new AbortController();
+    const capabilityCall = parts.handlers.get("notes")?.invoke("add", { request_id: "r", arguments: {}, signal: capabilityCaller.signal });
+    const methodCaller = new AbortController();
+    const methodCall = service.call("notes.wait", {}, methodCaller.signal);
+    await settle(1);
+    capabilityCaller.abort(new Error("caller left"));
+    methodCaller.abort(new Error("caller went too"));
+    await expect(capabilityCall).rejects.toThrow("caller left");
+    await expect(methodCall).rejects.toThrow("caller went too");
+    await expect(service.call("notes.countAll", {}, new AbortController().signal)).resolves.toBe(3);
+    expect(seen.every((signal) => signal.aborted)).toBe(true);
+    expect(listeners()).toBe(before);
+    expect(getEventListeners(capabilityCaller.signal, "abort")).toHaveLength(0);
   });
 
   it("reports failures of its background loops as diagnostics instead of throwing", async () => {

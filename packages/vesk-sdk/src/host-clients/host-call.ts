@@ -15,6 +15,33 @@ export function combineSignals(...signals: (AbortSignal | undefined)[]): AbortSi
   return AbortSignal.any(present);
 }
 
+/** A signal of one running call and the way to let go of it once the call has ended. */
+export interface CallSignal {
+  signal: AbortSignal;
+  release(): void;
+}
+
+/**
+ * A signal that aborts with `owner` or `call`, whichever aborts first, until `release`: then it follows neither,
+ * and neither keeps anything of it. For a call that a host runs many times a second: `AbortSignal.any` would
+ * keep following both after the call, through weak records that cost several times as much in every call.
+ */
+export function callSignal(owner: AbortSignal, call: AbortSignal | undefined): CallSignal {
+  if (!call) return { signal: owner, release: () => undefined };
+  if (owner.aborted || call.aborted) return { signal: AbortSignal.abort(owner.aborted ? owner.reason : call.reason), release: () => undefined };
+  const controller = new AbortController();
+  const abort = (): void => controller.abort(owner.aborted ? owner.reason : call.reason);
+  owner.addEventListener("abort", abort, { once: true });
+  call.addEventListener("abort", abort, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      owner.removeEventListener("abort", abort);
+      call.removeEventListener("abort", abort);
+    },
+  };
+}
+
 /**
  * One host-service call owned by a running component: refused once the owner stopped, and its answer is
  * dropped when the owner stopped while it ran, so plugin code never acts on a reply meant for a dead owner.
