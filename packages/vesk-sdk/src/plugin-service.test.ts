@@ -128,7 +128,7 @@ describe("PluginService lifecycle", () => {
       seen.push(signal);
       return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason as Error), { once: true }));
     };
-    service.addCapability(notes, { invoke: (_method: string, context: InvocationContext) => untilAborted(context.signal) });
+    service.addCapability(notes, { invoke: (_method: string, context: InvocationContext) => untilAborted(context.signal as AbortSignal) });
     service.registerMethod("notes.wait", (_args, signal) => untilAborted(signal));
     service.registerMethod("notes.countAll", () => 3);
     const listeners = () => getEventListeners(service.signal, "abort").length;
