@@ -71,18 +71,28 @@ export function encodeFrame(message: unknown): Buffer {
   return frame;
 }
 
-function decodeBody(form: number, body: Buffer): unknown {
+function decodeBody(form: number, data: Buffer, start: number, end: number): unknown {
   try {
-    if (form === frameForms.json) return JSON.parse(body.toString("utf8"));
-    if (form === frameForms.v8) return deserialize(body);
+    if (form === frameForms.json) return JSON.parse(data.toString("utf8", start, end));
+    if (form === frameForms.v8) return deserialize(data.subarray(start, end));
   } catch {
     // Reported below, as a form nobody writes is.
   }
   throw new FrameError(frameMessages.unreadable);
 }
 
+/** The length a frame's header gives, checked; `at` is where the header starts. */
+function frameLength(data: Buffer, at: number): number {
+  const length = data.readUInt32LE(at);
+  if (length > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(length));
+  // Every frame holds at least its form.
+  if (length === 0) throw new FrameError(frameMessages.unreadable);
+  return length;
+}
+
 /** Turns received chunks, split anywhere, into the messages they carry. */
 export class FrameDecoder {
+  /** The start of a frame that has not fully arrived, in the chunks it came in. */
   #chunks: Buffer[] = [];
   #buffered = 0;
 
@@ -91,34 +101,34 @@ export class FrameDecoder {
    * the messages before it.
    */
   push(chunk: Buffer, receive: (message: unknown) => void): void {
-    this.#chunks.push(chunk);
-    this.#buffered += chunk.length;
-    while (this.#buffered >= lengthBytes) {
-      const length = this.#peek(lengthBytes).readUInt32LE(0);
-      if (length > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(length));
-      // Every frame holds at least its form.
-      if (length === 0) throw new FrameError(frameMessages.unreadable);
-      if (this.#buffered < lengthBytes + length) break;
-      const frame = this.#take(lengthBytes + length);
-      receive(decodeBody(frame[lengthBytes] as number, frame.subarray(headerBytes)));
+    let data = chunk;
+    if (this.#chunks.length > 0) {
+      this.#chunks.push(chunk);
+      this.#buffered += chunk.length;
+      // A frame that came in pieces is joined once, when its last piece is in.
+      if (!this.#holdsFrame()) return;
+      data = Buffer.concat(this.#chunks, this.#buffered);
+      this.#chunks = [];
+      this.#buffered = 0;
+    }
+    // Frames are read where they lie in the chunk: most chunks hold one whole frame.
+    let at = 0;
+    while (data.length - at >= lengthBytes) {
+      const end = at + lengthBytes + frameLength(data, at);
+      if (end > data.length) break;
+      receive(decodeBody(data[at + lengthBytes] as number, data, at + headerBytes, end));
+      at = end;
+    }
+    if (at < data.length) {
+      this.#chunks = [at === 0 ? data : data.subarray(at)];
+      this.#buffered = data.length - at;
     }
   }
 
-  #peek(bytes: number): Buffer {
-    const first = this.#chunks[0] as Buffer;
-    if (first.length >= bytes) return first;
-    const joined = Buffer.concat(this.#chunks);
-    this.#chunks = [joined];
-    return joined;
-  }
-
-  #take(bytes: number): Buffer {
-    const joined = this.#peek(bytes);
-    const frame = joined.subarray(0, bytes);
-    const rest = joined.subarray(bytes);
-    this.#chunks = rest.length > 0 ? [rest] : [];
-    this.#buffered -= bytes;
-    return frame;
+  #holdsFrame(): boolean {
+    if (this.#buffered < lengthBytes) return false;
+    if ((this.#chunks[0] as Buffer).length < lengthBytes) this.#chunks = [Buffer.concat(this.#chunks, this.#buffered)];
+    return this.#buffered >= lengthBytes + frameLength(this.#chunks[0] as Buffer, 0);
   }
 }
 
@@ -190,13 +200,13 @@ export class FrameChannel {
   #receive(chunk: Buffer): void {
     if (this.#closed) return;
     try {
-      this.#decoder.push(chunk, (message) => this.#deliver(message));
+      this.#decoder.push(chunk, this.#deliver);
     } catch (failure) {
       this.destroy(failure instanceof Error ? failure : new FrameError(frameMessages.unreadable));
     }
   }
 
-  #deliver(message: unknown): void {
+  readonly #deliver = (message: unknown): void => {
     if (this.#closed) return;
     for (const listener of this.#messageListeners) {
       try {
@@ -205,7 +215,7 @@ export class FrameChannel {
         // One failing listener must neither stop the others nor break the stream.
       }
     }
-  }
+  };
 
   #close(failure: Error | undefined): void {
     if (this.#closed) return;
