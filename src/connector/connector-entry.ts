@@ -1,4 +1,5 @@
 import { exitWhenParentLeaves } from "../shared-node/parent-channel";
+import { collectGarbageAtRest, memoryReducingCollection } from "../shared-node/rest-collection";
 import type { ConnectorEvent } from "../shared/connector-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
@@ -10,6 +11,10 @@ import { SnapshotMirrorHost } from "./snapshot-mirror-host";
 // Runs as a child of the main process; refuses to run without its message channel and never
 // outlives it.
 exitWhenParentLeaves();
+// Once only: every full collection lets the maps of a call's short-lived objects die, and the next burst of calls
+// deoptimises and compiles again (about 150 µs more CPU per call over the next 2,000). Start-up is the burst
+// that leaves the young generation grown; later bursts V8 shrinks back by itself after some seconds of rest.
+collectGarbageAtRest({ collect: memoryReducingCollection(), once: true });
 
 /** Tests and parallel development runs move the gateway off the fixed port; the application never sets it. */
 const localApiPortVariable = "VESK_CONNECTOR_LOCAL_API_PORT";

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { nextRestState } from "./rest-collection";
 import type { RestState } from "./rest-collection";
@@ -29,5 +31,17 @@ describe("nextRestState", () => {
 
   it("does not collect at rest when nothing worked since the last collection", () => {
     expect(collections([0, 0, 0], { worked: false, quietTicks: 5 })).toEqual([]);
+  });
+});
+
+describe("memoryReducingCollection", () => {
+  it("gives back the grown young generation and leaves the event loop running", () => {
+    const fixture = fileURLToPath(new URL("./rest-collection-child.fixture.ts", import.meta.url));
+    const child = spawnSync(process.execPath, ["--import", "tsx", fixture], { encoding: "utf8", timeout: 20_000 });
+    expect(child.stderr).toBe("");
+    const report = JSON.parse(child.stdout) as { available: boolean; grown: number; after: number };
+    expect(report.available).toBe(true);
+    expect(report.grown).toBeGreaterThan(4 * 1024 * 1024);
+    expect(report.after).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 });

@@ -1,6 +1,8 @@
 // V8 collects garbage when allocation asks for it, and a process that has gone quiet allocates nothing: what its
 // last work left behind (a served page's buffers, parsed messages) stays resident until V8's own idle collection,
 // which starts only about 8 s after the last one. One full collection once the process is quiet returns it sooner.
+import type * as inspector from "node:inspector";
+import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import type { EventLoopUtilization } from "node:perf_hooks";
 
@@ -28,10 +30,38 @@ export function nextRestState(state: RestState, busyShare: number, rules = restR
 }
 
 /**
- * Collects once each time the process goes quiet after work, with the collector of `--expose-gc`. Without that
- * flag there is nothing to call, and it does nothing. The timer never keeps the process alive.
+ * A collection that also gives back the young generation. Start-up leaves its halves grown towards their 16 MB
+ * maximum and committed, and `gc()` keeps them so; the heap profiler's collection is V8's low-memory one, which
+ * shrinks them to their start size. It needs no flag: an in-process inspector session opens no port. Undefined
+ * where Node was built without the inspector.
  */
-export function collectGarbageAtRest(collect: (() => void) | undefined = (globalThis as { gc?: () => void }).gc): { stop(): void } {
+export function memoryReducingCollection(): (() => void) | undefined {
+  let Session: typeof inspector.Session;
+  try {
+    ({ Session } = createRequire(import.meta.url)("node:inspector") as typeof inspector);
+  } catch {
+    return undefined;
+  }
+  return () => {
+    const session = new Session();
+    session.connect();
+    // The collection runs as a task of its own; a session disconnected inside its answer stops the event loop.
+    session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
+  };
+}
+
+export interface RestCollectionOptions {
+  /** Collects with this; without one there is nothing to call, and it does nothing. */
+  collect?: (() => void) | undefined;
+  /** Collects at the first rest only. */
+  once?: boolean;
+}
+
+/**
+ * Collects each time the process goes quiet after work, or at its first rest only. The timer never keeps the
+ * process alive.
+ */
+export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => void }).gc, once = false }: RestCollectionOptions = {}): { stop(): void } {
   if (collect === undefined) return { stop: () => undefined };
   // The start is work.
   let state: RestState = { worked: true, quietTicks: 0 };
@@ -41,7 +71,9 @@ export function collectGarbageAtRest(collect: (() => void) | undefined = (global
     const next = nextRestState(state, performance.eventLoopUtilization(now, last).utilization);
     last = now;
     state = next.state;
-    if (next.collect) collect();
+    if (!next.collect) return;
+    collect();
+    if (once) clearInterval(timer);
   }, restRules.tickMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };
