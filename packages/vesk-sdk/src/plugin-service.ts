@@ -9,7 +9,7 @@ import { createCloudResourceClient } from "./host-clients/cloud-resource-client"
 import type { FileClient } from "./host-clients/file-client";
 import { createFileClient } from "./host-clients/file-client";
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-clients/host-call";
-import { callSignal, isRecord, randomId, throwIfAborted } from "./host-clients/host-call";
+import { callSignal, implementationContext, isRecord, randomId, throwIfAborted } from "./host-clients/host-call";
 import type { NotificationClient } from "./host-clients/notification-client";
 import { createNotificationClient } from "./host-clients/notification-client";
 import type { PluginEventClient } from "./host-clients/plugin-event-client";
@@ -175,10 +175,9 @@ export class PluginService extends Component {
         throwIfAborted(this.signal);
         if (!implementation) throw new Error(pluginServiceMessages.eventsOnly);
         // Work a call leaves running follows the service's own signal: the call's stops following at its end.
-        const running = callSignal(this.signal, invocation.signal);
+        const running = implementationContext(this.signal, invocation);
         try {
-          // Assigned rather than spread: a spread with more fields after it takes V8's slow path, in every call.
-          return await implementation.invoke(method, Object.assign({}, invocation, { signal: running.signal }));
+          return await implementation.invoke(method, running.context);
         } catch (error) {
           throw this.#localizedFailure(id, error);
         } finally {
