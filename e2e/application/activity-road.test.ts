@@ -91,28 +91,21 @@ describe("the activity log of the real application", () => {
     try {
       await until(async () => ((await client.listTools()).tools.some((tool) => tool.name === "echo") ? true : undefined), "the plugin's tools");
       for (let batch = 0; batch < callCount; batch += 25) {
+        // The screen opens half-way and stays open while the rest of the calls land: none of them adds a recent
+        // audit entry, so only their recorded spans can make it ask again.
+        if (batch === callCount / 2) {
+          await navigation(page).getByRole("button", { name: strings.nav.activity }).click();
+          await cards(page).first().waitFor();
+        }
         await Promise.all(Array.from({ length: 25 }, (_, index) => client.callTool({ name: "echo", arguments: { text: `call ${batch + index}` } })));
       }
     } finally {
       await client.close();
     }
 
-    // Calls no longer wait for main, so its records of the last ones can still be on their way: the screen opens
-    // once the store has stopped growing, and counts what the store holds.
-    const database = await findDatabase(setup.home);
-    const recorded = () => Number(execFileSync("sqlite3", ["-readonly", database, "SELECT COUNT(*) FROM observation_records"], { encoding: "utf8" }).trim());
-    let last = -1;
-    await until(async () => {
-      const now = recorded();
-      if (now === last) return true;
-      last = now;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return undefined;
-    }, "the store to hold every call's records", 30_000);
-
-    await navigation(page).getByRole("button", { name: strings.nav.activity }).click();
-    await cards(page).first().waitFor();
-    // Today's heading counts every matching root of the day, far more than the 50 of the first page.
+    // Right after the last answer, with no wait for the store: main's records of the last calls may still be on
+    // their way, and the screen takes them in as they land. Today's heading counts every matching root of the
+    // day, far more than the 50 of the first page.
     const heading = page.locator(".vesk-activity-day__heading").first();
     await until(async () => (Number((await heading.innerText()).split(/\s+/).at(-1)) >= callCount ? true : undefined), "today's count of every call").catch(async (error: unknown) => {
       await page.screenshot({ path: `${screens}/application-log-failed.png` });

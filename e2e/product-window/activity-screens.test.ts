@@ -146,6 +146,41 @@ describe("the activity log", () => {
     await page.context().close();
   });
 
+  it("asks again when only the activity revision moves, about once a second through a burst of them", async () => {
+    const { page } = await open({ setup: `window.__bridge.delay("queryAudit", 200)` });
+    await rootRows(page).first().waitFor();
+    // Paused past the first page's answer: only runFor moves the clock, so the count of queries is the rule's alone.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+    const queries = async () => (await calls(page, "queryAudit")).length;
+    const revision = (activityRevision: number) => push(page, { type: "snapshot.changed", snapshot: signedIn({ user: { id: "u1", displayName: "Lin" }, activityRevision }) });
+    // In steps, since each query goes out on a timer the page sets only once the refresh before it rendered.
+    const advance = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 50) await page.clock.runFor(50);
+    };
+    const before = await queries();
+    // The calls' spans never reach the recent records: the revision alone has to bring the first page again.
+    await revision(1);
+    await advance(100);
+    await expect(queries()).resolves.toBe(before + 1);
+
+    // A second and a half of a new revision every 50 ms against answers of 200 ms: the next query waits for a
+    // second after the last one began, where a query per answer would have made seven.
+    for (let next = 2; next <= 31; next += 1) {
+      await revision(next);
+      await page.clock.runFor(50);
+    }
+    const duringBurst = (await queries()) - before - 1;
+    expect(duringBurst).toBeGreaterThanOrEqual(1);
+    expect(duringBurst).toBeLessThanOrEqual(2);
+    // The revisions that came after the last query began get one more, and then nothing more is asked.
+    await advance(1_500);
+    await expect(queries()).resolves.toBe(before + 1 + duringBurst + 1);
+    await advance(3_000);
+    await expect(queries()).resolves.toBe(before + 1 + duringBurst + 1);
+    await expect(rootRows(page).count()).resolves.toBe(50);
+    await page.context().close();
+  });
+
   it("waits for typing to stop before searching, filters at once, and resets to the whole list", async () => {
     const { page, strings } = await open();
     await rootRows(page).first().waitFor();

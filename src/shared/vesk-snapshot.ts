@@ -108,6 +108,8 @@ export interface VeskSnapshot {
   audio?: AudioSnapshot;
   mascot?: MascotSnapshot;
   audit: AuditEntry[];
+  /** Moves whenever recorded activity changed, also records that `audit` never lists (the calls' spans). */
+  activityRevision?: number;
   announcements?: unknown[];
   navigationRequest?: NavigationRequest;
   autoUpdatePlugins: boolean;

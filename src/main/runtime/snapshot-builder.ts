@@ -39,6 +39,7 @@ export interface RuntimeSnapshotState {
   audio: AudioSnapshot;
   mascot: MascotSnapshot;
   audit: AuditEntry[];
+  activityRevision: number;
   navigationRequest?: NavigationRequest;
   settings: {
     autoUpdatePlugins: boolean;
@@ -77,6 +78,7 @@ export function buildVeskSnapshot(state: RuntimeSnapshotState): VeskSnapshot {
     audio: state.audio,
     mascot: state.mascot,
     audit: state.audit.slice(0, maxSnapshotAuditEntries),
+    activityRevision: state.activityRevision,
     ...(state.navigationRequest !== undefined && { navigationRequest: state.navigationRequest }),
     ...state.settings,
     launchAtLogin: state.launchAtLogin,

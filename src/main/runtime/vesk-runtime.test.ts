@@ -597,3 +597,38 @@ describe("runtime hub stop", () => {
     }
   });
 });
+
+describe("runtime hub activity revision", () => {
+  it("carries commits of the calls' spans to the window, several commits no push carried in one push", async () => {
+    const base = await mkdtemp(join(tmpdir(), "vesk-runtime-activity-"));
+    const config = buildConfigWith({ appName: "Vesk Activity Test" });
+    const userDataFolder = join(base, "user-data");
+    const observations = new ObservationStore(userDataFolder, config.appName);
+    const events: VeskEvent[] = [];
+    const window = { isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event as VeskEvent) };
+    const runtime = new VeskRuntime(() => window, () => undefined, () => undefined, () => undefined, observations, {
+      userDataFolder,
+      buildConfig: config,
+      secretStorage: new SealedSecretStorage(memoryKeyVault()),
+    });
+    const pushedRevisions = (from: number) =>
+      events.slice(from).flatMap((event) => (event.type === "snapshot.changed" ? [event.snapshot.activityRevision] : []));
+    try {
+      // Not started, so that nothing else pushes: the push seen can only be the one for the records.
+      const start = runtime.snapshot().activityRevision!;
+      const from = events.length;
+      // Three commits of finished calls, as the connector's forwarded spans make them, before any push.
+      for (let call = 0; call < 3; call += 1) {
+        observations.record({ event: "capability.invoke", phase: "completed", span_id: `call-${call}`, plugin_id: "example.tools", source: "connector" });
+        await observations.flush();
+      }
+      expect(runtime.snapshot().activityRevision).toBe(start + 3);
+      await until(() => pushedRevisions(from).includes(start + 3), "a push carrying the new revision");
+      expect(pushedRevisions(from)).toEqual([start + 3]);
+    } finally {
+      await runtime.stop().catch(() => undefined);
+      await observations.close();
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});

@@ -102,6 +102,11 @@ export interface RuntimeWindow {
 const veskEventChannel = "vesk:event";
 /** About one frame of the product window. */
 const taskPushDelayMs = 16;
+/**
+ * How long recorded activity waits for a push to carry it: while calls run, the task pushes do, and only the
+ * records committed after a burst's last push need one of their own.
+ */
+const activityPushDelayMs = 100;
 
 /** The sandbox supervisor as the hub drives it. */
 export interface RuntimeSandboxSupervisor {
@@ -214,6 +219,10 @@ export class VeskRuntime implements ProductWindowFeatures {
   #storeLoaded = false;
   #stopping = false;
   #pushTimer: ReturnType<typeof setTimeout> | undefined;
+  #activityPushTimer: ReturnType<typeof setTimeout> | undefined;
+  #pushedActivityRevision = 0;
+  #snapshotPushes = 0;
+  readonly #stopHearingActivity: () => void;
   readonly #pluginViews = new PluginViewTargets();
 
   constructor(
@@ -305,6 +314,8 @@ export class VeskRuntime implements ProductWindowFeatures {
       },
     });
     this.#activity = new TaskActivity(() => this.#pushSoon());
+    this.#pushedActivityRevision = observations.activityRevision;
+    this.#stopHearingActivity = observations.onActivityCommitted(() => this.#activityRecorded());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -628,6 +639,8 @@ export class VeskRuntime implements ProductWindowFeatures {
   async stop(): Promise<void> {
     this.#stopping = true;
     clearTimeout(this.#pushTimer);
+    clearTimeout(this.#activityPushTimer);
+    this.#stopHearingActivity();
     await this.#owner.dispose();
   }
 
@@ -674,6 +687,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       audio: { ...this.#audio, relatedTaskCount: this.#activity.audioTaskCount },
       mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
+      activityRevision: this.observations.activityRevision,
       ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
       settings: {
         autoUpdatePlugins: loaded ? store.autoUpdatePlugins : true,
@@ -764,7 +778,23 @@ export class VeskRuntime implements ProductWindowFeatures {
     // one, every call's task changes would build it for nobody.
     const window = this.productWindow();
     if (!window || window.isDestroyed()) return;
-    this.#send({ type: "snapshot.changed", snapshot: this.snapshot() });
+    const snapshot = this.snapshot();
+    this.#snapshotPushes += 1;
+    this.#pushedActivityRevision = snapshot.activityRevision ?? this.#pushedActivityRevision;
+    this.#send({ type: "snapshot.changed", snapshot });
+  }
+
+  /** Recorded activity changed: the next push carries it, and one comes for it when no other does. */
+  #activityRecorded(): void {
+    if (this.#stopping || this.#activityPushTimer) return;
+    const pushes = this.#snapshotPushes;
+    this.#activityPushTimer = setTimeout(() => {
+      this.#activityPushTimer = undefined;
+      if (this.observations.activityRevision === this.#pushedActivityRevision) return;
+      // Pushes are still coming: wait for them to stop rather than add one.
+      if (this.#snapshotPushes !== pushes) this.#activityRecorded();
+      else this.#push();
+    }, activityPushDelayMs);
   }
 
   /**

@@ -259,6 +259,66 @@ describe("write queue", () => {
   });
 });
 
+describe("activity revision", () => {
+  const span = (id: string, phase: "started" | "completed", event = "capability.invoke") => ({ event, phase, span_id: id, plugin_id: "p.x" });
+
+  it("moves once per commit that changed a listed record, however many it held, and not for technical ones", async () => {
+    const store = open();
+    const commits: number[] = [];
+    store.onActivityCommitted(() => commits.push(store.activityRevision));
+    for (let call = 0; call < 30; call += 1) {
+      store.record(span(`a${call}`, "started"));
+      store.record(span(`a${call}`, "completed"));
+    }
+    await store.flush();
+    expect(commits).toEqual([1]);
+
+    store.record({ event: "process.output", message: "noise" });
+    store.record({ ...span("t", "started", "host.invoke"), plugin_id: "p.other" });
+    await store.flush();
+    expect(store.activityRevision).toBe(1);
+
+    // An end written on its own, as an update of a start committed earlier, is a change of its own.
+    store.record(span("late", "started"));
+    await store.flush();
+    store.record(span("late", "completed"));
+    await store.flush();
+    expect(commits).toEqual([1, 2, 3]);
+
+    // An interruption changes the shown outcome of running spans, when there are any.
+    store.interruptOpenSpans("p.x");
+    await store.flush();
+    store.record(span("cut", "started"));
+    await store.flush();
+    store.interruptOpenSpans("p.x");
+    await store.flush();
+    expect(commits).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("moves only once the batch held back by a busy database commits", async () => {
+    const store = open();
+    const lock = await holdWriteLock(file);
+    store.record(span("q", "started"));
+    const flushed = store.flush();
+    expect(store.activityRevision).toBe(0);
+    await lock.release();
+    await flushed;
+    expect(store.activityRevision).toBe(1);
+  });
+
+  it("stops telling a listener once it is removed", async () => {
+    const store = open();
+    let heard = 0;
+    const remove = store.onActivityCommitted(() => (heard += 1));
+    store.record(span("a", "completed"));
+    await store.flush();
+    remove();
+    store.record(span("b", "completed"));
+    await store.flush();
+    expect([heard, store.activityRevision]).toEqual([1, 2]);
+  });
+});
+
 describe("pruning", () => {
   const old = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
 

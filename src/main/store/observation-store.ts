@@ -80,6 +80,10 @@ export class ObservationStore {
   private readonly queuedStarts = new Map<string, QueuedStart>();
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private pruneDue = false;
+  /** Whether the open batch changed a record the activity list shows. */
+  private activityTouched = false;
+  private activityCount = 0;
+  private readonly activityListeners = new Set<() => void>();
   private readonly insertRow: Statement;
   private readonly findSpan: Statement;
   private readonly finishSpan: Statement;
@@ -179,8 +183,20 @@ export class ObservationStore {
     }
     this.enqueue(() => {
       const params = { endedAt: new Date().toISOString(), code, message };
-      this.db.prepare(interruptRunningSpansSql(pluginId !== undefined)).run(pluginId === undefined ? params : { ...params, pluginId });
+      const interrupted = this.db.prepare(interruptRunningSpansSql(pluginId !== undefined)).run(pluginId === undefined ? params : { ...params, pluginId });
+      if (interrupted.changes > 0) this.activityTouched = true;
     });
+  }
+
+  /** Counts the commits that changed what the activity list shows; readers compare it to know when to look again. */
+  get activityRevision(): number {
+    return this.activityCount;
+  }
+
+  /** Hears each such commit, once per commit however many records it held; answers the removal. */
+  onActivityCommitted(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
   }
 
   flush(): Promise<void> {
@@ -212,6 +228,7 @@ export class ObservationStore {
 
   private insert(row: ObservationRow): void {
     this.insertRow.run(row);
+    if (row.visibility === "activity") this.activityTouched = true;
     this.insertsSincePrune += 1;
     if (this.insertsSincePrune >= observationPruneEvery) {
       this.insertsSincePrune = 0;
@@ -236,6 +253,7 @@ export class ObservationStore {
       return;
     }
     this.finishSpan.run({ span_id: spanId, ...laterPhaseFields(row) });
+    if (row.visibility === "activity") this.activityTouched = true;
     this.openSpans.delete(spanId);
   }
 
@@ -271,6 +289,8 @@ export class ObservationStore {
    */
   private runBatch(): boolean {
     let transaction = false;
+    // A batch that is rolled back and run again sets it again.
+    this.activityTouched = false;
     try {
       this.db.exec("BEGIN IMMEDIATE");
       transaction = true;
@@ -308,7 +328,20 @@ export class ObservationStore {
     }
     this.queue.splice(0, index);
     this.checkpointWhenIdle();
+    if (this.activityTouched) this.activityCommitted();
     return true;
+  }
+
+  private activityCommitted(): void {
+    this.activityTouched = false;
+    this.activityCount += 1;
+    for (const listener of this.activityListeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure must not fail the writes that were already committed.
+      }
+    }
   }
 
   /** Moves the log into the database once no record came for a while; a busy reader just defers it. */

@@ -16,16 +16,17 @@ const categories: readonly CategoryFilter[] = ["all", "capabilities", "permissio
 
 export interface ActivityLogPageProps {
   entries: readonly AuditEntry[];
+  activityRevision?: number | undefined;
   appName: string;
 }
 
-export function ActivityLogPage({ entries, appName }: ActivityLogPageProps) {
+export function ActivityLogPage({ entries, activityRevision, appName }: ActivityLogPageProps) {
   const { t, i18n } = useTranslation();
   const reducedMotion = useEffectiveReducedMotion();
   const [query, setQuery] = useState("");
   const [status, setStatus] = useState<StatusFilter>("all");
   const [category, setCategory] = useState<CategoryFilter>("all");
-  const list = useActivityQuery({ entries, category, status, query, locale: i18n.language });
+  const list = useActivityQuery({ entries, activityRevision, category, status, query, locale: i18n.language });
   const filtersActive = query.trim() !== "" || status !== "all" || category !== "all";
   const filterBarShown = entries.length > 0 || list.total > 0 || filtersActive;
 

@@ -3,12 +3,15 @@ import type { AuditEntry } from "../../shared/activity/activity-rules";
 import { getVeskBridge } from "../state/bridge-access";
 import { filterActivityEntries, localDayCounts } from "./activity-entry-rules";
 import type { CategoryFilter, StatusFilter } from "./activity-entry-rules";
+import { ActivityRefreshSchedule } from "./activity-refresh-schedule";
 
 const activityPageSize = 50;
 const searchWaitMs = 250;
 
 export interface ActivityQueryInput {
   entries: readonly AuditEntry[];
+  /** The snapshot's mark of recorded activity: it moves also for records that `entries` never lists. */
+  activityRevision?: number | undefined;
   category: CategoryFilter;
   status: StatusFilter;
   query: string;
@@ -29,10 +32,10 @@ export interface ActivityQueryState {
  * by cursor. Answers are numbered by generation, and only the current generation's answer is applied.
  *
  * The runtime can push dozens of snapshots a second while calls run; restarting the query on each would drop
- * every answer before it lands. So a snapshot only counts when its recent records differ, and one that arrives
- * while the first page is in flight asks for one more query after that answer instead of dropping it.
+ * every answer before it lands. So a snapshot only counts when its recent records or its activity revision
+ * differ, and the refreshes it asks for are spaced and coalesced (see ActivityRefreshSchedule).
  */
-export function useActivityQuery({ entries, category, status, query, locale }: ActivityQueryInput) {
+export function useActivityQuery({ entries, activityRevision, category, status, query, locale }: ActivityQueryInput) {
   const [state, setState] = useState<ActivityQueryState>(() => ({
     items: entries.slice(0, activityPageSize),
     total: entries.length,
@@ -47,22 +50,20 @@ export function useActivityQuery({ entries, category, status, query, locale }: A
   stateRef.current = state;
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
-  const firstPageInFlight = useRef(false);
-  const refreshPending = useRef(false);
   const [refreshes, setRefreshes] = useState(0);
+  const [schedule] = useState(() => new ActivityRefreshSchedule(() => setRefreshes((count) => count + 1)));
   const entriesKey = useMemo(() => entries.map((entry) => `${entry.id}:${entry.outcome}`).join("|"), [entries]);
-  const seenEntriesKey = useRef(entriesKey);
+  const activityKey = `${activityRevision ?? ""}#${entriesKey}`;
+  const seenActivityKey = useRef(activityKey);
 
   useEffect(() => {
-    if (entriesKey === seenEntriesKey.current) return;
-    seenEntriesKey.current = entriesKey;
-    if (firstPageInFlight.current) refreshPending.current = true;
-    else setRefreshes((count) => count + 1);
-  }, [entriesKey]);
+    if (activityKey === seenActivityKey.current) return;
+    seenActivityKey.current = activityKey;
+    schedule.changed();
+  }, [activityKey, schedule]);
 
   useEffect(() => {
     const current = ++generation.current;
-    refreshPending.current = false;
     setState((previous) => ({ ...previous, loading: true, nextCursor: undefined, loadingMore: false }));
     const bridge = getVeskBridge();
     const timer = setTimeout(
@@ -72,27 +73,26 @@ export function useActivityQuery({ entries, category, status, query, locale }: A
           setState({ items: matching.slice(0, activityPageSize), total: matching.length, nextCursor: undefined, dayCounts: localDayCounts(matching), loading: false, loadingMore: false });
           return;
         }
-        firstPageInFlight.current = true;
+        schedule.started();
         // A failed first page is left to the window's report of unhandled rejections; the list stays as it was.
         void bridge
           .queryAudit({ category, status, query, limit: activityPageSize })
-          .finally(() => {
-            if (current === generation.current) firstPageInFlight.current = false;
-          })
           .then((page) => {
             if (current !== generation.current) return;
             setState({ items: page.items, total: page.total, nextCursor: page.nextCursor, dayCounts: page.dayCounts, loading: false, loadingMore: false });
-            if (refreshPending.current) setRefreshes((count) => count + 1);
+          })
+          .finally(() => {
+            if (current === generation.current) schedule.settled();
           });
       },
       query.trim() === "" ? 0 : searchWaitMs,
     );
     return () => {
       clearTimeout(timer);
-      firstPageInFlight.current = false;
+      schedule.cancel();
       generation.current += 1;
     };
-  }, [category, status, query, locale, refreshes]);
+  }, [category, status, query, locale, refreshes, schedule]);
 
   const loadMore = useCallback(() => {
     const current = generation.current;

@@ -203,7 +203,7 @@ export function App() {
           </div>
         );
       case "activity":
-        return <ActivityLogPage entries={snapshot.audit} appName={snapshot.appName} />;
+        return <ActivityLogPage entries={snapshot.audit} activityRevision={snapshot.activityRevision} appName={snapshot.appName} />;
       case "experience-tips":
         return (
           <ExperienceTipsPage
