@@ -1,9 +1,9 @@
 // Loaded with --import into the connector and the native plugin processes by the MCP benchmark: it timestamps
 // the messages and HTTP exchanges of a tool call as they pass this process's edges, so the benchmark can say
 // where a call's time goes without any product code knowing about it. A call on a direct channel between the two
-// is seen where its frames are serialized and read (node:v8, which the channel uses). On SIGUSR2 it writes its
-// sums since the last signal to `<out>/<pid>.json` and starts again from zero. Only sequential calls are
-// attributed exactly.
+// is seen where its frames are serialized and read (JSON, or node:v8 for values JSON cannot carry). On SIGUSR2
+// it writes its sums since the last signal to `<out>/<pid>.json` and starts again from zero. Only sequential
+// calls are attributed exactly.
 import http from "node:http";
 import { syncBuiltinESMExports } from "node:module";
 import v8 from "node:v8";
@@ -43,7 +43,10 @@ function watchPosts(seen) {
   };
 }
 
-/** Calls `written` for every value serialized into a frame and `read` for every value read from one. */
+/**
+ * Calls `written` for every value serialized into a frame and `read` for every value read from one, in either of
+ * the frame's forms (JSON, or V8's serialization for values JSON cannot carry).
+ */
 function watchFrames(written, read) {
   const { serialize, deserialize } = v8;
   v8.serialize = (value) => {
@@ -56,6 +59,16 @@ function watchFrames(written, read) {
     return value;
   };
   syncBuiltinESMExports();
+  const { stringify, parse } = JSON;
+  JSON.stringify = (value, ...rest) => {
+    written(value, performance.now());
+    return stringify(value, ...rest);
+  };
+  JSON.parse = (text, ...rest) => {
+    const value = parse(text, ...rest);
+    read(value, performance.now());
+    return value;
+  };
 }
 
 if (role === "connector") {

@@ -5,8 +5,8 @@ import { runtimePluginRecord } from "./runtime-plugin-records";
 
 export const nativeExampleId = "example.native";
 
-// A small native-host bundle: service methods that echo, fail, hang, call the host, report their pid and
-// serve a local API, and one code-registered capability. `startup` runs at the end of the service's load.
+// A small native-host bundle: service methods that echo, fail, hang, keep their signal, call the host, report their
+// pid and serve a local API, and one code-registered capability. `startup` runs at the end of the service's load.
 function bundleSource(startup: string): string {
   return `
 export const veskPluginBundleVersion = 2;
@@ -21,6 +21,8 @@ export function loadService(modules) {
         throw new VeskPluginError("example_failed", "It failed.", { count: 3, nested: { deep: true } });
       });
       this.registerMethod("hang", () => new Promise(() => undefined));
+      this.registerMethod("keepSignal", (_args, signal) => { globalThis.keptSignal = signal; return true; });
+      this.registerMethod("keptSignalAborted", () => globalThis.keptSignal.aborted);
       this.registerMethod("untilAborted", (_args, signal) => new Promise((_resolve, reject) => {
         signal.addEventListener("abort", () => reject(signal.reason), { once: true });
       }));

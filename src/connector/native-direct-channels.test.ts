@@ -135,13 +135,15 @@ describe("direct channel to a native plugin process", () => {
   });
 
   describe("cancellation and limits", () => {
-    it("cancels a running call on the channel", async () => {
+    it("cancels a running call on the channel, and nothing that an ended call's code kept", async () => {
       const { channels } = await road();
+      await direct(channels, { type: "service-call", method: "keepSignal" });
       const running = failureOf(direct(channels, { type: "service-call", method: "untilAborted" }, "running"));
       // Calls are handled in order: once a later one answers, the earlier one runs in the plugin.
       await direct(channels, { type: "service-call", method: "pid" });
       channels.channelOf(pluginId)?.cancel("running");
       expect((await running).message).toBe("Invocation cancelled.");
+      expect(await direct(channels, { type: "service-call", method: "keptSignalAborted" })).toBe(false);
     });
 
     it("has main replace the process when a cancelled call outlives its grace", async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
 import { withBillingReceipt } from "./billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "./capability-router";
@@ -45,6 +46,8 @@ export const nativeProcessEvents = {
 } as const;
 
 const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
+/** Calls running at once, beyond which an ended call's controller is not kept for a later one. */
+const spareControllerLimit = 16;
 
 /** What the process needs of its surroundings: the message channel to the main process, and its end. */
 export interface NativeProcessChannel {
@@ -81,6 +84,13 @@ export class NativePluginProcess {
   #started = false;
   readonly #hostCalls = new PendingRequests<unknown>();
   readonly #calls = new Map<string, AbortController>();
+  /**
+   * Controllers of ended calls that never fired and on whose signal nothing listens any more, for later calls:
+   * making an abort signal is among the dearest steps of a call here. Plugin code never holds one: the service
+   * hands it a signal of its own that follows this one only while its call runs, so a later call's cancel cannot
+   * reach anything of an earlier one.
+   */
+  readonly #spareControllers: AbortController[] = [];
   readonly #streams = new Map<string, ReadableStreamDefaultReader<Uint8Array>>();
   #publishedDefinitions: string | undefined;
   readonly #publications: Promise<unknown>[] = [];
@@ -215,7 +225,7 @@ export class NativePluginProcess {
 
   async #call(command: CallCommand, reply: Reply): Promise<void> {
     const { requestId, operation } = command;
-    const controller = new AbortController();
+    const controller = this.#spareControllers.pop() ?? new AbortController();
     this.#calls.set(requestId, controller);
     try {
       const result = await this.#operate(operation, controller.signal);
@@ -225,20 +235,28 @@ export class NativePluginProcess {
       reply(callFailed(requestId, failure));
     } finally {
       if (this.#calls.get(requestId) === controller) this.#calls.delete(requestId);
+      this.#keepSpare(controller);
     }
+  }
+
+  #keepSpare(controller: AbortController): void {
+    if (controller.signal.aborted || this.#spareControllers.length >= spareControllerLimit) return;
+    if (getEventListeners(controller.signal, "abort").length > 0) return;
+    this.#spareControllers.push(controller);
   }
 
   #cancel(requestId: string): void {
     this.#calls.get(requestId)?.abort(new Error(nativeProcessMessages.invocationCancelled));
   }
 
-  async #operate(operation: NativePluginOperation, signal: AbortSignal): Promise<unknown> {
+  /** The operation's result, or the promise of it: a call awaits it once, without a wrapper of its own. */
+  #operate(operation: NativePluginOperation, signal: AbortSignal): unknown {
     const host = this.#host;
     const packageId = this.#configuration?.plugins[0]?.package_id;
     if (!host || packageId === undefined) throw new Error(nativeProcessMessages.notReady);
     switch (operation.type) {
       case "service-call":
-        return await host.callService(packageId, operation.method, operation.arguments, signal);
+        return host.callService(packageId, operation.method, operation.arguments, signal);
       case "invoke": {
         const run = () =>
           host.router.invokeNativeWithChain({
@@ -250,14 +268,12 @@ export class NativePluginProcess {
             trace: operation.trace,
             scopeId: operation.invocation_scope_id,
           });
-        if (!operation.include_billing) return await run();
-        const { result, billing } = await withBillingReceipt(run);
-        return { result, billing };
+        return operation.include_billing ? withBillingReceipt(run) : run();
       }
       case "local-api":
-        return await this.#localApi(host, packageId, operation, signal);
+        return this.#localApi(host, packageId, operation, signal);
       case "local-api-read":
-        return await this.#readStream(operation.stream_id);
+        return this.#readStream(operation.stream_id);
       case "local-api-close":
         void this.#closeStream(operation.stream_id); // settles without failing; the caller only lets go of the stream
         return null;

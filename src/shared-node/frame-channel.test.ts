@@ -50,9 +50,37 @@ describe("frames", () => {
     }
   });
 
+  it("gives back values that plain JSON would change exactly as they were sent", () => {
+    const cyclic: Record<string, unknown> = { name: "loop" };
+    cyclic.self = cyclic;
+    let deep: unknown = "bottom";
+    for (let level = 0; level < 40; level += 1) deep = { level, next: deep };
+    const nullPrototype = Object.assign(Object.create(null) as object, { a: 1 });
+    const values: unknown[] = [
+      -0,
+      { ratio: Number.NaN, limit: Number.POSITIVE_INFINITY },
+      [undefined, null],
+      // eslint-disable-next-line no-sparse-arrays
+      [1, , 3],
+      { at: new Date(0), seen: new Map([["k", 1]]), ids: new Set(["a"]), big: 10n },
+      nullPrototype,
+      cyclic,
+      deep,
+      { text: "\ud800 lone and \u{1f600} paired surrogates" },
+    ];
+    const decoder = new FrameDecoder();
+    const received: unknown[] = [];
+    decoder.push(Buffer.concat(values.map((value) => encodeFrame(value))), (message) => received.push(message));
+    expect(Object.is(received[0], -0)).toBe(true);
+    expect(received.slice(1)).toStrictEqual(values.slice(1).map((value) => (value === nullPrototype ? { a: 1 } : value)));
+  });
+
   it.each([
     ["a length beyond the limit", Buffer.from([0xff, 0xff, 0xff, 0x7f, 0])],
-    ["a body that is no serialized value", Buffer.concat([Buffer.from([3, 0, 0, 0]), Buffer.from([0xff, 0x0f, 0x63])])],
+    ["a frame without a form", Buffer.from([0, 0, 0, 0])],
+    ["a form nobody writes", Buffer.from([2, 0, 0, 0, 7, 0x7b])],
+    ["a body that is no serialized value", Buffer.from([4, 0, 0, 0, 0, 0xff, 0x0f, 0x63])],
+    ["a body that is no JSON", Buffer.from([3, 0, 0, 0, 1, 0x7b, 0x7b])],
   ])("refuses %s", (_name, chunk) => {
     expect(() => new FrameDecoder().push(chunk, () => undefined)).toThrow(FrameError);
   });

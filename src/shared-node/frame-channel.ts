@@ -1,12 +1,17 @@
-// Messages over a byte stream between two processes: each frame is a 4-byte length and a value in V8's
-// serialization, the same form Node's structured-clone IPC uses, so byte arrays, nested records and
-// `undefined` cross as they would over IPC, without that channel's per-message overhead.
+// Messages over a byte stream between two processes: each frame is a 4-byte length, a 1-byte form and the
+// message. A message of plain records, arrays, strings, finite numbers, booleans and null travels as JSON, which
+// both ends write and read in a fraction of the time; any other one (byte arrays, `undefined`, -0, dates) in V8's
+// serialization, the form Node's structured-clone IPC uses, so that it crosses exactly as it would over IPC.
 import type { Duplex } from "node:stream";
 import { deserialize, serialize } from "node:v8";
 
-const headerBytes = 4;
+const lengthBytes = 4;
+const headerBytes = lengthBytes + 1;
 /** Far above any message of a call; a larger length can only be a corrupt or hostile stream. */
 const frameLimitBytes = 256 * 1024 * 1024;
+const frameForms = { v8: 0, json: 1 } as const;
+/** Deeper messages (or cyclic ones) take V8's form, which keeps what JSON could not. */
+const jsonDepthLimit = 32;
 
 const frameMessages = {
   tooLarge: (length: number) => `Frame of ${length} bytes exceeds the channel's limit.`,
@@ -18,16 +23,76 @@ export class FrameError extends Error {
   override readonly name = "FrameError";
 }
 
+/** True when JSON gives `value` back as it is: V8's form keeps everything else. */
+function jsonKeepsValue(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object": {
+      if (value === null) return true;
+      if (depth >= jsonDepthLimit) return false;
+      if (Array.isArray(value)) {
+        // A hole reads as undefined, which JSON would turn into null.
+        for (let index = 0; index < value.length; index += 1) if (!jsonKeepsValue(value[index], depth + 1)) return false;
+        return Object.getPrototypeOf(value) === Array.prototype;
+      }
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      for (const key in value) if (!jsonKeepsValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function frameOf(form: number, bodyLength: number): Buffer {
+  if (bodyLength + 1 > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(bodyLength + 1));
+  const frame = Buffer.allocUnsafe(headerBytes + bodyLength);
+  frame.writeUInt32LE(bodyLength + 1, 0);
+  frame[lengthBytes] = form;
+  return frame;
+}
+
+/** Throws when the message has no serialized form, or a FrameError when it is over the limit. */
 export function encodeFrame(message: unknown): Buffer {
+  if (jsonKeepsValue(message, 0)) {
+    const text = JSON.stringify(message);
+    const frame = frameOf(frameForms.json, Buffer.byteLength(text));
+    frame.write(text, headerBytes);
+    return frame;
+  }
   const body = serialize(message);
-  if (body.length > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(body.length));
-  const head = Buffer.allocUnsafe(headerBytes);
-  head.writeUInt32LE(body.length, 0);
-  return Buffer.concat([head, body]);
+  const frame = frameOf(frameForms.v8, body.length);
+  body.copy(frame, headerBytes);
+  return frame;
+}
+
+function decodeBody(form: number, data: Buffer, start: number, end: number): unknown {
+  try {
+    if (form === frameForms.json) return JSON.parse(data.toString("utf8", start, end));
+    if (form === frameForms.v8) return deserialize(data.subarray(start, end));
+  } catch {
+    // Reported below, as a form nobody writes is.
+  }
+  throw new FrameError(frameMessages.unreadable);
+}
+
+/** The length a frame's header gives, checked; `at` is where the header starts. */
+function frameLength(data: Buffer, at: number): number {
+  const length = data.readUInt32LE(at);
+  if (length > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(length));
+  // Every frame holds at least its form.
+  if (length === 0) throw new FrameError(frameMessages.unreadable);
+  return length;
 }
 
 /** Turns received chunks, split anywhere, into the messages they carry. */
 export class FrameDecoder {
+  /** The start of a frame that has not fully arrived, in the chunks it came in. */
   #chunks: Buffer[] = [];
   #buffered = 0;
 
@@ -36,39 +101,34 @@ export class FrameDecoder {
    * the messages before it.
    */
   push(chunk: Buffer, receive: (message: unknown) => void): void {
-    this.#chunks.push(chunk);
-    this.#buffered += chunk.length;
-    while (this.#buffered >= headerBytes) {
-      const head = this.#peek(headerBytes);
-      const length = head.readUInt32LE(0);
-      if (length > frameLimitBytes) throw new FrameError(frameMessages.tooLarge(length));
-      if (this.#buffered < headerBytes + length) break;
-      const frame = this.#take(headerBytes + length);
-      let message: unknown;
-      try {
-        message = deserialize(frame.subarray(headerBytes));
-      } catch {
-        throw new FrameError(frameMessages.unreadable);
-      }
-      receive(message);
+    let data = chunk;
+    if (this.#chunks.length > 0) {
+      this.#chunks.push(chunk);
+      this.#buffered += chunk.length;
+      // A frame that came in pieces is joined once, when its last piece is in.
+      if (!this.#holdsFrame()) return;
+      data = Buffer.concat(this.#chunks, this.#buffered);
+      this.#chunks = [];
+      this.#buffered = 0;
+    }
+    // Frames are read where they lie in the chunk: most chunks hold one whole frame.
+    let at = 0;
+    while (data.length - at >= lengthBytes) {
+      const end = at + lengthBytes + frameLength(data, at);
+      if (end > data.length) break;
+      receive(decodeBody(data[at + lengthBytes] as number, data, at + headerBytes, end));
+      at = end;
+    }
+    if (at < data.length) {
+      this.#chunks = [at === 0 ? data : data.subarray(at)];
+      this.#buffered = data.length - at;
     }
   }
 
-  #peek(bytes: number): Buffer {
-    const first = this.#chunks[0] as Buffer;
-    if (first.length >= bytes) return first;
-    const joined = Buffer.concat(this.#chunks);
-    this.#chunks = [joined];
-    return joined;
-  }
-
-  #take(bytes: number): Buffer {
-    const joined = this.#peek(bytes);
-    const frame = joined.subarray(0, bytes);
-    const rest = joined.subarray(bytes);
-    this.#chunks = rest.length > 0 ? [rest] : [];
-    this.#buffered -= bytes;
-    return frame;
+  #holdsFrame(): boolean {
+    if (this.#buffered < lengthBytes) return false;
+    if ((this.#chunks[0] as Buffer).length < lengthBytes) this.#chunks = [Buffer.concat(this.#chunks, this.#buffered)];
+    return this.#buffered >= lengthBytes + frameLength(this.#chunks[0] as Buffer, 0);
   }
 }
 
@@ -140,13 +200,13 @@ export class FrameChannel {
   #receive(chunk: Buffer): void {
     if (this.#closed) return;
     try {
-      this.#decoder.push(chunk, (message) => this.#deliver(message));
+      this.#decoder.push(chunk, this.#deliver);
     } catch (failure) {
       this.destroy(failure instanceof Error ? failure : new FrameError(frameMessages.unreadable));
     }
   }
 
-  #deliver(message: unknown): void {
+  readonly #deliver = (message: unknown): void => {
     if (this.#closed) return;
     for (const listener of this.#messageListeners) {
       try {
@@ -155,7 +215,7 @@ export class FrameChannel {
         // One failing listener must neither stop the others nor break the stream.
       }
     }
-  }
+  };
 
   #close(failure: Error | undefined): void {
     if (this.#closed) return;

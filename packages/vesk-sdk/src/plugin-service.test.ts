@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { CapabilityDefinition, CapabilityHandler } from "./capability-definition-types";
 import { Component } from "./component";
@@ -117,6 +118,77 @@ describe("PluginService lifecycle", () => {
     expect(seen?.aborted).toBe(false);
     await parts.owner.unload();
     expect(seen?.aborted).toBe(true);
+  });
+
+  it("aborts a running call's signal with its caller's, and leaves no listener behind on either once calls ended", async () => {
+    const parts = fixture();
+    const service = await loaded(parts.owner, new PluginService(parts.context, manifest));
+    const seen: AbortSignal[] = [];
+    const untilAborted = (signal: AbortSignal) => {
+      seen.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason as Error), { once: true }));
+    };
+    service.addCapability(notes, { invoke: (_method: string, context: InvocationContext) => untilAborted(context.signal as AbortSignal) });
+    service.registerMethod("notes.wait", (_args, signal) => untilAborted(signal));
+    service.registerMethod("notes.countAll", () => 3);
+    const listeners = () => getEventListeners(service.signal, "abort").length;
+    const before = listeners();
+
+    const capabilityCaller = new AbortController();
+    const capabilityCall = parts.handlers.get("notes")?.invoke("add", { request_id: "r", arguments: {}, signal: capabilityCaller.signal });
+    const methodCaller = new AbortController();
+    const methodCall = service.call("notes.wait", {}, methodCaller.signal);
+    await settle(1);
+    capabilityCaller.abort(new Error("caller left"));
+    methodCaller.abort(new Error("caller went too"));
+    await expect(capabilityCall).rejects.toThrow("caller left");
+    await expect(methodCall).rejects.toThrow("caller went too");
+    await expect(service.call("notes.countAll", {}, new AbortController().signal)).resolves.toBe(3);
+    expect(seen.every((signal) => signal.aborted)).toBe(true);
+    expect(listeners()).toBe(before);
+    expect(getEventListeners(capabilityCaller.signal, "abort")).toHaveLength(0);
+  });
+
+  it("hands a capability's implementation the invocation's fields and a signal of its own, never the caller's", async () => {
+    const parts = fixture();
+    const service = await loaded(parts.owner, new PluginService(parts.context, manifest));
+    const seen: InvocationContext[] = [];
+    service.addCapability(notes, { invoke: (_method: string, context: InvocationContext) => seen.push(context) });
+    const caller = new AbortController();
+    const invocation = { request_id: "r-1", arguments: { title: "a" }, principal: { kind: "vesk", surface: "system" }, signal: caller.signal } as const;
+    await parts.handlers.get("notes")?.invoke("add", invocation);
+    const context = seen[0] as InvocationContext;
+    expect({ ...context, signal: undefined }).toEqual({ ...invocation, signal: undefined });
+    expect(context.signal).toBeInstanceOf(AbortSignal);
+    expect(context.signal).not.toBe(caller.signal);
+    const own = new AbortController().signal;
+    context.signal = own;
+    expect(context.signal).toBe(own);
+  });
+
+  it.each([
+    { name: "aborted with the caller's reason when the call was cancelled", cancelDuringCall: true, aborted: true },
+    { name: "never aborted when the call ended normally, whatever its caller's signal does later", cancelDuringCall: false, aborted: false },
+  ])("gives a signal first read after its call ended: $name", async ({ cancelDuringCall, aborted }) => {
+    const parts = fixture();
+    const service = await loaded(parts.owner, new PluginService(parts.context, manifest));
+    let context: InvocationContext | undefined;
+    let finish: () => void = () => undefined;
+    service.addCapability(notes, {
+      invoke: (_method: string, received: InvocationContext) => {
+        context = received;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const caller = new AbortController();
+    const call = parts.handlers.get("notes")?.invoke("add", { request_id: "r", arguments: {}, signal: caller.signal });
+    await settle(1);
+    if (cancelDuringCall) caller.abort(new Error("caller left"));
+    finish();
+    await call;
+    caller.abort(new Error("a later call"));
+    expect(context?.signal?.aborted).toBe(aborted);
+    if (aborted) expect((context?.signal?.reason as Error).message).toBe("caller left");
   });
 
   it("reports failures of its background loops as diagnostics instead of throwing", async () => {

@@ -9,7 +9,7 @@ import { createCloudResourceClient } from "./host-clients/cloud-resource-client"
 import type { FileClient } from "./host-clients/file-client";
 import { createFileClient } from "./host-clients/file-client";
 import type { HostClientErrorReporter, HostServiceInvoker } from "./host-clients/host-call";
-import { combineSignals, isRecord, randomId, throwIfAborted } from "./host-clients/host-call";
+import { callSignal, implementationContext, isRecord, randomId, throwIfAborted } from "./host-clients/host-call";
 import type { NotificationClient } from "./host-clients/notification-client";
 import { createNotificationClient } from "./host-clients/notification-client";
 import type { PluginEventClient } from "./host-clients/plugin-event-client";
@@ -172,14 +172,16 @@ export class PluginService extends Component {
     if (definition.methods.length > 0 && !implementation) throw new Error(pluginServiceMessages.missingImplementation);
     const handler: CapabilityHandler = {
       invoke: async (method, invocation) => {
-        const signal = combineSignals(this.signal, invocation.signal);
         throwIfAborted(this.signal);
         if (!implementation) throw new Error(pluginServiceMessages.eventsOnly);
+        // Work a call leaves running follows the service's own signal: the call's stops following at its end.
+        const running = implementationContext(this.signal, invocation);
         try {
-          // Assigned rather than spread: a spread with more fields after it takes V8's slow path, in every call.
-          return await implementation.invoke(method, Object.assign({}, invocation, { signal }));
+          return await implementation.invoke(method, running.context);
         } catch (error) {
           throw this.#localizedFailure(id, error);
+        } finally {
+          running.release();
         }
       },
     };
@@ -214,12 +216,16 @@ export class PluginService extends Component {
   /** The one entry through which hosts run this service's methods and owned capabilities. */
   async call(method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     if (!this.loaded || this.signal.aborted) throw new Error(pluginServiceMessages.notRunning);
-    const combined = combineSignals(this.signal, signal);
-    throwIfAborted(combined);
-    if (method === capabilityInvokeMethod) return this.#invokeOwnedCapability(args, combined);
-    const handler = this.#methods.get(method);
-    if (!handler) throw new Error(pluginServiceMessages.unknownMethod + method);
-    return await handler(args, combined);
+    const running = callSignal(this.signal, signal);
+    try {
+      throwIfAborted(running.signal);
+      if (method === capabilityInvokeMethod) return await this.#invokeOwnedCapability(args, running.signal);
+      const handler = this.#methods.get(method);
+      if (!handler) throw new Error(pluginServiceMessages.unknownMethod + method);
+      return await handler(args, running.signal);
+    } finally {
+      running.release();
+    }
   }
 
   #invokeOwnedCapability(args: unknown, signal: AbortSignal): Promise<unknown> {

@@ -15,6 +15,69 @@ export function combineSignals(...signals: (AbortSignal | undefined)[]): AbortSi
   return AbortSignal.any(present);
 }
 
+/** A signal of one running call and the way to let go of it once the call has ended. */
+export interface CallSignal {
+  signal: AbortSignal;
+  release(): void;
+}
+
+/**
+ * A signal that aborts with `owner` or `call`, whichever aborts first, until `release`: then it follows neither,
+ * and neither keeps anything of it. For a call that a host runs many times a second: `AbortSignal.any` would
+ * keep following both after the call, through weak records that cost several times as much in every call.
+ */
+export function callSignal(owner: AbortSignal, call: AbortSignal | undefined): CallSignal {
+  if (!call) return { signal: owner, release: () => undefined };
+  if (owner.aborted || call.aborted) return { signal: AbortSignal.abort(owner.aborted ? owner.reason : call.reason), release: () => undefined };
+  const controller = new AbortController();
+  const abort = (): void => controller.abort(owner.aborted ? owner.reason : call.reason);
+  owner.addEventListener("abort", abort, { once: true });
+  call.addEventListener("abort", abort, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      owner.removeEventListener("abort", abort);
+      call.removeEventListener("abort", abort);
+    },
+  };
+}
+
+/**
+ * The context a capability's implementation is handed: the fields of `invocation`, with a `signal` that follows
+ * `owner` and the call's own signal until `release`. It is made when first read: most quick calls never read it,
+ * and making one costs as much as the rest of such a call. First read after `release`, it is aborted if the call
+ * had been, and follows nothing. The call's own signal is never handed on.
+ */
+export function implementationContext<C extends { signal?: AbortSignal }>(owner: AbortSignal, invocation: C): { context: C; release(): void } {
+  const call = invocation.signal;
+  let running: CallSignal | undefined;
+  let ended: { reason: unknown } | null | undefined;
+  let assigned: { value: AbortSignal | undefined } | undefined;
+  const context = {
+    get signal(): AbortSignal | undefined {
+      if (assigned) return assigned.value;
+      if (!running) {
+        if (ended === undefined) running = callSignal(owner, call);
+        else running = { signal: ended ? AbortSignal.abort(ended.reason) : new AbortController().signal, release: () => undefined };
+      }
+      return running.signal;
+    },
+    // Plugin code may set it, as on a plain record.
+    set signal(value: AbortSignal | undefined) {
+      assigned = { value };
+    },
+  };
+  Object.assign(context, invocation);
+  assigned = undefined;
+  return {
+    context: context as unknown as C,
+    release: () => {
+      if (running) running.release();
+      else if (ended === undefined) ended = owner.aborted ? { reason: owner.reason } : call?.aborted ? { reason: call.reason } : null;
+    },
+  };
+}
+
 /**
  * One host-service call owned by a running component: refused once the owner stopped, and its answer is
  * dropped when the owner stopped while it ran, so plugin code never acts on a reply meant for a dead owner.
