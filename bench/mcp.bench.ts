@@ -173,6 +173,8 @@ async function main(): Promise<void> {
         }
         const perSecond = await concurrent(road, callsPerRound);
         figures[road].push({ p50, p99, mean, perSecond });
+        // BENCH_TRACE_ROUNDS=1 prints every round, to see drift and outliers behind the medians.
+        if (process.env.BENCH_TRACE_ROUNDS) console.log(`round ${index} ${road} p50 ${(p50 * 1000).toFixed(0)} mean ${(mean * 1000).toFixed(0)} ${perSecond.toFixed(0)}/s`);
       }
     }
 

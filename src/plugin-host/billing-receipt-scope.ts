@@ -1,17 +1,16 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { types } from "node:util";
 import type { BillingReceiptSnapshot } from "@orbelin/vesk-sdk";
 import type { BilledResult } from "../shared/plugin-contract/billing-receipt";
 import { BillingReceipt, isBillingRelevantService } from "../shared/plugin-contract/billing-receipt";
 import { pluginErrorCode, pluginErrorDetail, pluginErrorParams } from "../shared/plugin-contract/plugin-errors";
+import { currentCallContext, runWithCallContext } from "./call-context";
 
 // The current receipt is call-scoped: it follows a call into every continuation, timer and
 // promise started inside it, and concurrent calls never see each other's receipt.
-const currentReceipt = new AsyncLocalStorage<BillingReceipt>();
 
 /** The receipt of the call this code runs in, or nothing; without one no accounting happens. */
 export function currentBillingReceipt(): BillingReceipt | undefined {
-  return currentReceipt.getStore();
+  return currentCallContext()?.receipt;
 }
 
 function failureText(failure: unknown): string {
@@ -58,11 +57,11 @@ function attachBilling(failure: unknown, billing: BillingReceiptSnapshot): Error
  * counts it as pending while the work runs.
  */
 export async function withBillingReceipt<T>(work: () => T | PromiseLike<T>): Promise<BilledResult<Awaited<T>>> {
-  const parent = currentReceipt.getStore();
+  const parent = currentCallContext()?.receipt;
   const receipt = new BillingReceipt();
   parent?.begin();
   try {
-    const result = await currentReceipt.run(receipt, work);
+    const result = await runWithCallContext("receipt", receipt, work);
     return { result, billing: receipt.snapshot() };
   } catch (failure) {
     throw attachBilling(failure, receipt.snapshot());
@@ -79,7 +78,7 @@ export async function withBillingReceipt<T>(work: () => T | PromiseLike<T>): Pro
  * pending while it runs, its answer or failure is accounted for, and accounting never fails the call.
  */
 export async function trackBillingHostCall<T>(service: string, args: unknown, call: () => T | PromiseLike<T>): Promise<Awaited<T>> {
-  const receipt = currentReceipt.getStore();
+  const receipt = currentCallContext()?.receipt;
   if (!receipt || !isBillingRelevantService(service)) return await call();
   receipt.begin();
   try {
