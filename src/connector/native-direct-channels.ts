@@ -5,6 +5,7 @@
 // cancellation, and the process's exit as the failure of every call it left unanswered.
 import type { Socket } from "node:net";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { AwakeWhileWaiting } from "../shared-node/awake-while-waiting";
 import { FrameChannel } from "../shared-node/frame-channel";
 import type { DirectCallLimits, NativeChannelCommand, NativeChannelEndedCommand } from "../shared/connector-protocol";
 import { errorFromEnvelope } from "../shared/connector-protocol";
@@ -25,9 +26,13 @@ const directChannelMessages = {
 /** After main's word that the process ended, how long its results already on their way may still arrive. */
 const lastResultsGraceMs = 1_000;
 
+/** How long the connector stays awake for a call's result: a quick call's whole trip takes about a tenth of it. */
+const awakeForResultMs = 0.25;
+
 class NativeDirectChannel {
   readonly #pending = new PendingRequests<unknown>();
   readonly #cancelTimers = new Map<string, Timer>();
+  readonly #awake = new AwakeWhileWaiting(awakeForResultMs, () => this.#pending.size > 0);
   #ended: (() => Error) | undefined;
 
   constructor(
@@ -61,6 +66,7 @@ class NativeDirectChannel {
       },
     });
     if (!this.frames.send({ type: "call", requestId, operation })) this.#pending.reject(requestId, new Error(directChannelMessages.unsendable));
+    else this.#awake.begin();
     return answer;
   }
 
