@@ -252,6 +252,19 @@ describe("the capture page's messages", () => {
     expect(await call("capture.status", {}, other)).toMatchObject({ state: "idle" });
   });
 
+  it("starts again on a new window after a crash, and the crashed window's late close leaves that capture alone", async () => {
+    const { call, windows, service } = setup({ store: false });
+    await call("capture.start");
+    const crashed = windows.current;
+    crashed.crash();
+    await call("capture.cancel");
+    await call("capture.start", { session_id: "after-crash" });
+    expect(windows.windows).toHaveLength(2);
+    crashed.close();
+    await flush();
+    expect(service.snapshot()).toMatchObject({ state: "recording", session_id: "after-crash" });
+  });
+
   it("a buffered stop without audio fails with audio_empty", async () => {
     const { call, windows } = setup({ store: false });
     await call("capture.start");

@@ -615,7 +615,16 @@ export class AudioService {
       ready: (sender) => this.handleReady(sender),
       event: (sender, event) => this.handleCaptureEvent(sender, event),
       chunk: (sender, token, pcm, format) => this.handleChunk(sender, token, pcm, format),
-      gone: (gone, reason) => this.handleWindowGone(gone, `${audioCaptureFailureMessages.processExited}${reason}`),
+      gone: (gone, reason) => {
+        // A crashed page never answers again, and its window closes some time later: the next start makes a new
+        // window, and that late close says nothing of the capture running by then.
+        const current = gone === this.window;
+        if (current) {
+          this.window = undefined;
+          this.ready = undefined;
+        }
+        this.handleWindowGone(current ? undefined : gone, `${audioCaptureFailureMessages.processExited}${reason}`);
+      },
       closed: (closed) => {
         // A window discarded earlier (its page never became ready) closing later says nothing of this capture.
         if (this.window !== closed) return;
