@@ -46,6 +46,7 @@ import { pluginErrorCode } from "../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../shared/plugin-contract/runtime-plugin";
 import { failureMessage } from "../shared/boundary-values";
 import { connectorHostServices } from "../shared/host-service-table";
+import { timeOrderedId } from "../shared/time-ordered-id";
 
 /** The router's only road to the rest of the system. */
 export interface PluginHostRuntime {
@@ -302,7 +303,7 @@ export class CapabilityRouter {
     const technical = inheritedTechnical || (this.placement.nestedCallsAreTechnical && parent !== undefined);
     const observeActivity = forwarded ? !inheritedTechnical : !technical;
     // Assigned rather than spread: see spanEvent.
-    const trace: DiagnosticTrace = { trace_id: parent?.trace_id ?? randomUUID(), span_id: randomUUID() };
+    const trace: DiagnosticTrace = { trace_id: parent?.trace_id ?? timeOrderedId(), span_id: timeOrderedId() };
     if (parent) trace.parent_span_id = parent.span_id;
     if (inheritedTechnical) trace.activity_visibility = "technical";
     const startedAt = performance.now();

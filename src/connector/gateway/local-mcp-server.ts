@@ -17,6 +17,7 @@ import {
   parseJsonRpcBody,
 } from "./mcp-json-rpc";
 import { failureMessage } from "../../shared/boundary-values";
+import { timeOrderedId } from "../../shared/time-ordered-id";
 
 const mcpServerName = "Orbelin Vesk";
 const mcpServerVersion = "1.0.0";
@@ -310,7 +311,7 @@ export class VeskLocalMcpServer {
     session.calls.set(message.id, controller);
     try {
       const result = await router.invoke(entry.capability.id, entry.method.name, {
-        request_id: randomUUID(),
+        request_id: timeOrderedId(),
         provider_plugin_id: entry.plugin.package_id,
         arguments: args,
         signal: controller.signal,

@@ -26,6 +26,7 @@ import {
 } from "./gateway-request-rules";
 import { authorizationReply } from "./local-client-authorization-reply";
 import { failureMessage } from "../../shared/boundary-values";
+import { timeOrderedId } from "../../shared/time-ordered-id";
 
 const localApiSpanMessages = {
   started: "Local API request started.",
@@ -137,7 +138,7 @@ async function authorize(context: PluginRouteContext, req: IncomingMessage, res:
     return;
   }
   const result = await context.invokeHost(localClientAuthorizeService, {
-    request_id: randomUUID(),
+    request_id: timeOrderedId(),
     package_id: packageId,
     client_id: clientId,
     installation_id: fieldText(fields.installation_id),
@@ -210,7 +211,7 @@ export async function servePluginRoute(
 
   const requestId = randomUUID();
   const foreground = route.activity === undefined || route.activity === "foreground";
-  const trace: DiagnosticTrace = { trace_id: randomUUID(), span_id: randomUUID(), ...(!foreground && { activity_visibility: "technical" as const }) };
+  const trace: DiagnosticTrace = { trace_id: timeOrderedId(), span_id: timeOrderedId(), ...(!foreground && { activity_visibility: "technical" as const }) };
   const version = context.pluginVersion(packageId);
   const base: Omit<LocalApiSpanRecord, "phase" | "message"> = {
     trace_id: trace.trace_id,

@@ -37,6 +37,7 @@ import { runtimePluginJson } from "../../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError, reportUnexpectedError } from "../../shared/unexpected-errors";
 import { waitForSettlement } from "../../shared/wait-for-settlement";
 import { restingHeapFlags } from "../../shared-node/node-process-flags";
+import { timeOrderedId } from "../../shared/time-ordered-id";
 
 const nativePluginManagerMessages = {
   invalidRuntime: "Invalid native plugin runtime.",
@@ -444,8 +445,8 @@ export class NativePluginManager {
     };
     const incoming = event.trace;
     const trace: DiagnosticTrace = {
-      trace_id: incoming?.trace_id ?? randomUUID(),
-      span_id: randomUUID(),
+      trace_id: incoming?.trace_id ?? timeOrderedId(),
+      span_id: timeOrderedId(),
       ...(incoming && { parent_span_id: incoming.span_id }),
       ...(incoming?.activity_visibility !== undefined && { activity_visibility: incoming.activity_visibility }),
     };

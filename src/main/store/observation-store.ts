@@ -9,6 +9,7 @@ import { isObservationSpan, observationRow } from "./observation-row";
 import { createObservationSchema, insertObservationRowSql } from "./observation-schema";
 import type { ObservationRow } from "./observation-schema";
 import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from "./private-files";
+import { timeOrderedId } from "../../shared/time-ordered-id";
 
 ;
 
@@ -126,7 +127,7 @@ export class ObservationStore {
     const given = Object.fromEntries(Object.entries(event).filter(([, value]) => value !== undefined)) as ObservationEvent;
     const completed: RecordedObservationEvent = {
       schema_version: 1,
-      event_id: randomUUID(),
+      event_id: timeOrderedId(),
       session_id: this.sessionId,
       timestamp: new Date().toISOString(),
       ...given,
