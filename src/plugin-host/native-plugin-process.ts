@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { getEventListeners } from "node:events";
 import { GlobalTaskActivityObserver } from "./global-task-activity-observer";
 import { withBillingReceipt } from "./billing-receipt-scope";
 import type { HostDiagnosticSink, PluginHostRuntime } from "./capability-router";
@@ -23,6 +22,7 @@ import type {
 import { callFailed, callSucceeded, failureEvent, parseDirectCallCommand, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
 import { isRecord } from "../shared/boundary-values";
+import { SpareAbortControllers } from "../shared-node/spare-abort-controllers";
 import { pluginHostServices } from "@orbelin/vesk-sdk";
 
 const nativeProcessMessages = {
@@ -46,8 +46,6 @@ export const nativeProcessEvents = {
 } as const;
 
 const pluginCapabilitiesService = pluginHostServices.publishCapabilities;
-/** Calls running at once, beyond which an ended call's controller is not kept for a later one. */
-const spareControllerLimit = 16;
 
 /** What the process needs of its surroundings: the message channel to the main process, and its end. */
 export interface NativeProcessChannel {
@@ -85,12 +83,10 @@ export class NativePluginProcess {
   readonly #hostCalls = new PendingRequests<unknown>();
   readonly #calls = new Map<string, AbortController>();
   /**
-   * Controllers of ended calls that never fired and on whose signal nothing listens any more, for later calls:
-   * making an abort signal is among the dearest steps of a call here. Plugin code never holds one: the service
-   * hands it a signal of its own that follows this one only while its call runs, so a later call's cancel cannot
-   * reach anything of an earlier one.
+   * Plugin code never holds one of these controllers' signals: the service hands it a signal of its own that
+   * follows the call's only while the call runs, so a later call's cancel cannot reach anything of an earlier one.
    */
-  readonly #spareControllers: AbortController[] = [];
+  readonly #spareControllers = new SpareAbortControllers();
   readonly #streams = new Map<string, ReadableStreamDefaultReader<Uint8Array>>();
   #publishedDefinitions: string | undefined;
   readonly #publications: Promise<unknown>[] = [];
@@ -225,7 +221,7 @@ export class NativePluginProcess {
 
   async #call(command: CallCommand, reply: Reply): Promise<void> {
     const { requestId, operation } = command;
-    const controller = this.#spareControllers.pop() ?? new AbortController();
+    const controller = this.#spareControllers.take();
     this.#calls.set(requestId, controller);
     try {
       const result = await this.#operate(operation, controller.signal);
@@ -235,14 +231,8 @@ export class NativePluginProcess {
       reply(callFailed(requestId, failure));
     } finally {
       if (this.#calls.get(requestId) === controller) this.#calls.delete(requestId);
-      this.#keepSpare(controller);
+      this.#spareControllers.giveBack(controller);
     }
-  }
-
-  #keepSpare(controller: AbortController): void {
-    if (controller.signal.aborted || this.#spareControllers.length >= spareControllerLimit) return;
-    if (getEventListeners(controller.signal, "abort").length > 0) return;
-    this.#spareControllers.push(controller);
   }
 
   #cancel(requestId: string): void {

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { getEventListeners } from "node:events";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { McpToolEntry } from "../../shared/plugin-contract/invocation";
 import { systemMessageInLocale } from "../../shared/i18n/system-messages-english";
@@ -18,6 +17,7 @@ import {
 } from "./mcp-json-rpc";
 import { failureMessage } from "../../shared/boundary-values";
 import { timeOrderedId } from "../../shared/time-ordered-id";
+import { SpareAbortControllers } from "../../shared-node/spare-abort-controllers";
 
 const mcpServerName = "Orbelin Vesk";
 const mcpServerVersion = "1.0.0";
@@ -136,17 +136,9 @@ export interface LocalMcpServerOptions {
 
 const mcpSessionLimits = { sessionIdleMs: 30 * 60_000, maxSessions: 256 } as const;
 
-/** Calls running at once, beyond which an ended call's controller is not kept for a later one. */
-const spareControllerLimit = 16;
-
 export class VeskLocalMcpServer {
   private readonly sessions = new Map<string, McpSession>();
-  /**
-   * Controllers of ended calls that were never aborted and on whose signal nothing listens any more, for later
-   * calls: making an abort signal costs Node several microseconds, as much as the rest of a call's work here.
-   * Nothing of an earlier call can be reached through one: its listeners are gone and it never fired.
-   */
-  private readonly spareControllers: AbortController[] = [];
+  private readonly spareControllers = new SpareAbortControllers();
   private closed = false;
   private readonly sessionIdleMs: number;
   private readonly maxSessions: number;
@@ -291,12 +283,6 @@ export class VeskLocalMcpServer {
     }
   }
 
-  private keepSpare(controller: AbortController): void {
-    if (controller.signal.aborted || this.spareControllers.length >= spareControllerLimit) return;
-    if (getEventListeners(controller.signal, "abort").length > 0) return;
-    this.spareControllers.push(controller);
-  }
-
   private async callTool(session: McpSession, message: JsonRpcRequest, connection: McpHttpRequest): Promise<JsonRpcOutgoing> {
     const name = message.params?.name;
     const args = message.params?.arguments;
@@ -306,7 +292,7 @@ export class VeskLocalMcpServer {
     const router = this.router();
     const entry = toolIndex(router.mcpTools()).byName.get(name);
     if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
-    const controller = this.spareControllers.pop() ?? new AbortController();
+    const controller = this.spareControllers.take();
     const stopWatching = connection.onGone((reason) => controller.abort(reason));
     session.calls.set(message.id, controller);
     try {
@@ -323,7 +309,7 @@ export class VeskLocalMcpServer {
     } finally {
       stopWatching();
       if (session.calls.get(message.id) === controller) session.calls.delete(message.id);
-      this.keepSpare(controller);
+      this.spareControllers.giveBack(controller);
     }
   }
 }

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { LocalApiClient, LocalApiRegistration } from "@orbelin/vesk-sdk";
@@ -209,7 +208,7 @@ export async function servePluginRoute(
     signal: connection.signal,
   });
 
-  const requestId = randomUUID();
+  const requestId = timeOrderedId();
   const foreground = route.activity === undefined || route.activity === "foreground";
   const trace: DiagnosticTrace = { trace_id: timeOrderedId(), span_id: timeOrderedId(), ...(!foreground && { activity_visibility: "technical" as const }) };
   const version = context.pluginVersion(packageId);
