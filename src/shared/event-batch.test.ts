@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventBatch } from "./event-batch";
-import { EventCoalescer, eventsOf } from "./event-batch";
+import { EventCoalescer, eventsOf, HeldEvents } from "./event-batch";
 
 interface Event {
   type: "span" | "result";
@@ -62,5 +62,58 @@ describe("coalesced events", () => {
     ["no object", null, [null]],
   ])("reads the events of %s", (_name, message, events) => {
     expect(eventsOf(message)).toEqual(events);
+  });
+});
+
+describe("held events", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function receiver(fail: (event: Event) => boolean = () => false) {
+    const handled: number[] = [];
+    const held = new HeldEvents<Event>(
+      (event) => {
+        handled.push(event.n);
+        if (fail(event)) throw new Error(`event ${event.n} failed`);
+      },
+      (event) => event.type === "span",
+      5,
+    );
+    return { handled, held };
+  }
+
+  it("hands spans on together after the delay, and everything else at once after the spans before it", () => {
+    vi.useFakeTimers();
+    const { handled, held } = receiver();
+    held.receive(span(1));
+    held.receive(span(2));
+    vi.advanceTimersByTime(4);
+    expect(handled).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(handled).toEqual([1, 2]);
+
+    held.receive(span(3));
+    held.receive(result(4));
+    held.receive(span(5));
+    expect(handled).toEqual([1, 2, 3, 4]);
+    held.release();
+    expect(handled).toEqual([1, 2, 3, 4, 5]);
+    // Nothing is handed on twice once the timer of the released spans comes due.
+    vi.advanceTimersByTime(10);
+    expect(handled).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("hands on every held span and the event behind them when one fails, and then throws that failure", () => {
+    const { handled, held } = receiver((event) => event.n === 1);
+    held.receive(span(1));
+    held.receive(span(2));
+    expect(() => held.receive(result(3))).toThrow("event 1 failed");
+    expect(handled).toEqual([1, 2, 3]);
+    held.receive(span(4));
+    held.receive(span(5));
+    held.receive(span(1));
+    expect(() => held.release()).toThrow("event 1 failed");
+    expect(handled).toEqual([1, 2, 3, 4, 5, 1]);
   });
 });

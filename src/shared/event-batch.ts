@@ -85,3 +85,57 @@ export class EventCoalescer<E> {
     }
   }
 }
+
+/** How long a receiver holds a child's spans and task changes: long enough to miss the call they report. */
+export const heldEventsDelayMs = 5;
+
+/**
+ * The receiving side: holds a child's deferrable events for `delayMs` and hands them on together, in order.
+ * Handled the moment they arrive, a call's spans and task changes run while that call's answer is still
+ * crossing the other processes, and slow it. Whatever else the child sends is handed on at once, after the
+ * events held before it, so the order of everything a child sends is kept.
+ */
+export class HeldEvents<E> {
+  #held: E[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly handle: (event: E) => void,
+    private readonly deferrable: (event: E) => boolean,
+    private readonly delayMs: number,
+  ) {}
+
+  receive(event: E): void {
+    if (this.deferrable(event)) {
+      this.#held.push(event);
+      this.#timer ??= setTimeout(() => this.release(), this.delayMs);
+      return;
+    }
+    const failure = this.#handleHeld();
+    this.handle(event);
+    if (failure) throw failure.error;
+  }
+
+  /** Hands on what is held now: before the child's exit is handled, or its messages stop counting. */
+  release(): void {
+    const failure = this.#handleHeld();
+    if (failure) throw failure.error;
+  }
+
+  /** One event's failure drops none of the others; the first one is answered, to surface as it would have alone. */
+  #handleHeld(): { error: unknown } | undefined {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const held = this.#held;
+    this.#held = [];
+    let failure: { error: unknown } | undefined;
+    for (const event of held) {
+      try {
+        this.handle(event);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    return failure;
+  }
+}

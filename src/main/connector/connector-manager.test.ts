@@ -210,6 +210,37 @@ describe("ConnectorManager with the real connector", () => {
     expect(test.manager.pid).not.toBe(firstPid);
   });
 
+  it("hands on spans and task changes in the order they came among the other events, all before the exit", async () => {
+    const log: string[] = [];
+    const task = (phase: string) => ({ type: "task.changed", requestId: "r-1", taskId: "t-1", operation: "test.op", phase });
+    const span = { type: "diagnostic", level: "info", event: "test.span", message: "m", span_id: "s-1", trace_id: "tr-1", phase: "started" };
+    // Sent by hand before anything else: a batch of reports, an event that is handed on at once, one more report, the end.
+    const preload = `setTimeout(() => {
+      process.send({ type: "event.batch", events: [${JSON.stringify(task("started"))}, ${JSON.stringify(span)}] });
+      process.send({ type: "plugin.runtime.failed", packageId: "test.provider", message: "boom" });
+      process.send(${JSON.stringify(task("completed"))}, () => process.kill(process.pid, "SIGKILL"));
+    }, 100);`;
+    const manager = new ConnectorManager({
+      serviceName: "Vesk Test",
+      entry: connectorSource,
+      execArgv: ["--import", "tsx", "--import", `data:text/javascript,${encodeURIComponent(preload)}`],
+      env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: "0" },
+      onEvent: (event) => {
+        if (event.type === "task.changed") log.push(`task ${event.phase}`);
+        else if (event.type === "diagnostic" && event.event === "test.span") log.push("span");
+        else if (event.type === "plugin.runtime.failed") log.push("failed");
+      },
+      onExit: (exit) => log.push(`exit ${exit.signal}`),
+    });
+    try {
+      manager.start();
+      await until(() => log.includes("exit SIGKILL"));
+      expect(log).toEqual(["task started", "span", "failed", "task completed", "exit SIGKILL"]);
+    } finally {
+      await manager.stop();
+    }
+  });
+
   it("stops with shutdown, after which nothing starts and every request fails", async () => {
     const test = hub();
     await test.manager.configure(configuration([provider]));

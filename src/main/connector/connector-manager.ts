@@ -19,7 +19,7 @@ import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../../sha
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
-import { eventsOf } from "../../shared/event-batch";
+import { eventsOf, HeldEvents, heldEventsDelayMs } from "../../shared/event-batch";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 
 const connectorManagerMessages = {
@@ -64,6 +64,12 @@ type RequestKind = "configure" | "capability";
 
 type WithoutRequestId<T> = T extends unknown ? Omit<T, "requestId"> : never;
 
+function isActivityReport(event: unknown): boolean {
+  if (typeof event !== "object" || event === null) return false;
+  const { type } = event as { type?: unknown };
+  return type === "task.changed" || (type === "diagnostic" && "phase" in event);
+}
+
 /**
  * Owns the connector process: starts it lazily, starts a fresh one on the next command after an
  * exit, correlates requests with their results, and stops it for good.
@@ -73,6 +79,8 @@ export class ConnectorManager {
   #released: Promise<void> = Promise.resolve();
   #stopping = false;
   readonly #pending = new PendingRequests<unknown>();
+  /** Its spans and task changes, handled a moment after they arrive; results and the rest at once. */
+  readonly #reports = new HeldEvents<unknown>((event) => this.#receiveOne(event), isActivityReport, heldEventsDelayMs);
 
   constructor(private readonly options: ConnectorManagerOptions) {}
 
@@ -198,7 +206,7 @@ export class ConnectorManager {
   }
 
   #receive(message: unknown): void {
-    for (const event of eventsOf(message)) this.#receiveOne(event);
+    for (const event of eventsOf(message)) this.#reports.receive(event);
   }
 
   #receiveOne(message: unknown): void {
@@ -221,6 +229,7 @@ export class ConnectorManager {
 
   #exited(child: NodeChildProcess<ConnectorCommand, ConnectorEvent>, exit: ChildExit): void {
     if (this.#child !== child) return;
+    this.#reports.release();
     this.#child = undefined;
     if (!this.#stopping) {
       try {

@@ -25,7 +25,7 @@ import {
   parseNativePluginEvent,
   resultError,
 } from "../../shared/native-plugin-protocol";
-import { eventsOf } from "../../shared/event-batch";
+import { eventsOf, HeldEvents, heldEventsDelayMs } from "../../shared/event-batch";
 import { LifecycleOwner, settleAll } from "../../shared/lifecycle-owner";
 import { PendingRequests } from "../../shared/pending-requests";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
@@ -116,6 +116,8 @@ interface NativePluginSlot {
   settleReady: (snapshot: PluginRuntimeSnapshot | undefined, failure?: unknown) => void;
   pending: PendingRequests<unknown>;
   tasks: Map<string, TaskChangedEvent>;
+  /** Its spans and task changes, handled a moment after they arrive. */
+  reports: HeldEvents<NativePluginEvent>;
   cancelledBeforeCall: Map<string, Timer>;
   cancellationTimers: Map<string, Timer>;
   /** The direct channels handed to the process; their callers learn of its end through main. */
@@ -126,6 +128,8 @@ interface NativePluginSlot {
   startedAt: number;
   retryCount: number;
 }
+
+const isActivityReport = (event: NativePluginEvent): boolean => event.type === "host.diagnostic" || event.type === "task.changed";
 
 function defaultEntry(): string {
   // The main process is bundled into main/entry.js; the native entry is built into connector/.
@@ -330,6 +334,7 @@ export class NativePluginManager {
       settleReady,
       pending: new PendingRequests(),
       tasks: new Map(),
+      reports: new HeldEvents<NativePluginEvent>((event) => this.#apply(packageId, slot, event), isActivityReport, heldEventsDelayMs),
       cancelledBeforeCall: new Map(),
       cancellationTimers: new Map(),
       channels: new Set(),
@@ -356,6 +361,8 @@ export class NativePluginManager {
   }
 
   #exited(packageId: string, slot: NativePluginSlot, exit: ChildExit): void {
+    // What the process reported before it ended comes first: its finished tasks are not failed ones.
+    slot.reports.release();
     const current = this.#slots.get(packageId) === slot;
     if (current) this.#slots.delete(packageId);
     const gone = () => new VeskPluginError("native_plugin_process_gone", nativePluginManagerMessages.processGone(exitLabel(exit)));
@@ -398,7 +405,7 @@ export class NativePluginManager {
     for (const entry of eventsOf(message)) {
       if (this.#slots.get(packageId) !== slot) return;
       const event = parseNativePluginEvent(entry);
-      if (event) this.#apply(packageId, slot, event);
+      if (event) slot.reports.receive(event);
     }
   }
 
