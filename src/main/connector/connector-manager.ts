@@ -20,7 +20,7 @@ import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors
 import type { ChildExit } from "../platform/node-child-process";
 import { NodeChildProcess } from "../platform/node-child-process";
 import { eventsOf, HeldEvents, heldEventsDelayMs } from "../../shared/event-batch";
-import { reportsUnexpectedError } from "../../shared/unexpected-errors";
+import { reportsUnexpectedError, reportUnexpectedError } from "../../shared/unexpected-errors";
 
 const connectorManagerMessages = {
   stopped: "本地连接器已停止。",
@@ -229,7 +229,12 @@ export class ConnectorManager {
 
   #exited(child: NodeChildProcess<ConnectorCommand, ConnectorEvent>, exit: ChildExit): void {
     if (this.#child !== child) return;
-    this.#reports.release();
+    try {
+      this.#reports.release();
+    } catch (failure) {
+      // The exit below must still be handled: its waiting requests fail whatever a report's handler did.
+      reportUnexpectedError("connector.event.failed", failure);
+    }
     this.#child = undefined;
     if (!this.#stopping) {
       try {
