@@ -1,5 +1,5 @@
 // A capture for the crash test: appends segments to new sessions without end until the test kills it, printing
-// each segment once its append has completed, and acknowledging every third one.
+// each segment once its append has completed, and acknowledging every third one (said before and after).
 import { AudioSegmentStore } from "./audio-segment-store";
 import { FlacCodec } from "./flac-codec";
 
@@ -15,6 +15,8 @@ for (let run = 0; ; run++) {
     const entry = await store.append(pkg, session, Buffer.alloc(16_000 * 2 * (1 + (i % 3)), seed), i * 1_000, i * 1_000 + 1_000);
     process.stdout.write(`${JSON.stringify({ session, segment_id: entry.segment_id, seed })}\n`);
     if (i % 3 === 2) {
+      // Said before it starts: killed while it runs, the segment may be gone or still listed.
+      process.stdout.write(`${JSON.stringify({ session, segment_id: entry.segment_id, seed, acknowledging: true })}\n`);
       await store.acknowledge(pkg, session, entry.segment_id);
       process.stdout.write(`${JSON.stringify({ session, segment_id: entry.segment_id, seed, acknowledged: true })}\n`);
     }

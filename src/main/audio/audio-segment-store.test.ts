@@ -208,7 +208,7 @@ describe("durable audio sessions", () => {
       const reported = output
         .split("\n")
         .filter((line) => line.startsWith("{"))
-        .map((line) => JSON.parse(line) as { session: string; segment_id: string; seed: number; acknowledged?: boolean });
+        .map((line) => JSON.parse(line) as { session: string; segment_id: string; seed: number; acknowledging?: boolean; acknowledged?: boolean });
       const store = new AudioSegmentStore(root, codec);
       const sessions = await store.list(pkg);
       for (const session of sessions) {
@@ -217,8 +217,9 @@ describe("durable audio sessions", () => {
           expect(tool("flac", ["-t", "-s", join(store.sessionFolder(pkg, session.session_id), "segments", entry.file)]).toString()).toBe("");
         }
       }
-      const appended = reported.filter((line) => !line.acknowledged);
-      const acknowledged = new Set(reported.filter((line) => line.acknowledged).map((line) => line.segment_id));
+      const appended = reported.filter((line) => !line.acknowledging && !line.acknowledged);
+      // An acknowledgement the kill interrupted may have removed its segment already.
+      const acknowledged = new Set(reported.filter((line) => line.acknowledging || line.acknowledged).map((line) => line.segment_id));
       expect(appended.length).toBeGreaterThan(0);
       for (const line of appended) {
         const session = sessions.find((candidate) => candidate.session_id === line.session);
