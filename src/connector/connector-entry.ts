@@ -1,3 +1,4 @@
+import { loopKeptAwake } from "../shared-node/awake-while-waiting";
 import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 import { collectGarbageAtRest, memoryReducingCollection } from "../shared-node/rest-collection";
 import type { ConnectorEvent } from "../shared/connector-protocol";
@@ -34,8 +35,13 @@ function post(message: ConnectorEvent | EventBatch): void {
 }
 
 // Spans and task changes are most of the messages of a call; they leave with the call's next event or at the
-// turn's end.
-const events = new EventCoalescer<ConnectorEvent>(post, (event) => (event.type === "diagnostic" && "phase" in event) || event.type === "task.changed");
+// turn's end, and not while the loop is kept awake for a plugin's quick answer: a call's start then leaves
+// with its end.
+const events = new EventCoalescer<ConnectorEvent>(
+  post,
+  (event) => (event.type === "diagnostic" && "phase" in event) || event.type === "task.changed",
+  loopKeptAwake,
+);
 
 function send(event: ConnectorEvent): void {
   events.send(event);

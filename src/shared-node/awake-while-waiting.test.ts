@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AwakeWhileWaiting } from "./awake-while-waiting";
+import { AwakeWhileWaiting, loopKeptAwake } from "./awake-while-waiting";
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -18,13 +18,23 @@ describe("AwakeWhileWaiting", () => {
   it("keeps the loop turning while an answer is awaited and stops once none is", async () => {
     let waiting = true;
     const awake = new AwakeWhileWaiting(1_000, () => waiting, () => 0);
+    let otherWaiting = true;
+    const other = new AwakeWhileWaiting(1_000, () => otherWaiting, () => 0);
+    expect(loopKeptAwake()).toBe(false);
     awake.begin();
+    other.begin();
+    expect(loopKeptAwake()).toBe(true);
     let turns = 0;
     const stopped = await turnsUntilStopped(awake, () => {
       if (++turns === 5) waiting = false;
     });
     expect(stopped).toBeGreaterThanOrEqual(5);
     expect(stopped).toBeLessThan(10);
+    // The loop is still kept awake for the other channel's answer, and no longer once that came too.
+    expect(loopKeptAwake()).toBe(true);
+    otherWaiting = false;
+    await turnsUntilStopped(other, () => undefined);
+    expect(loopKeptAwake()).toBe(false);
   });
 
   it("stops at the end of its window from the last begin, even while an answer is still awaited", async () => {

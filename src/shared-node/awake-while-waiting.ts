@@ -5,6 +5,14 @@ import { performance } from "node:perf_hooks";
 // as much as the other process takes to answer. So the loop keeps turning while such an answer is awaited,
 // for a short while only; a longer wait sleeps as before.
 
+// The process has one event loop: how many keepers turn it now, whichever channel each belongs to.
+let turningKeepers = 0;
+
+/** Whether some answer is awaited with the loop kept awake for it: work that can wait should, until it came. */
+export function loopKeptAwake(): boolean {
+  return turningKeepers > 0;
+}
+
 /** Keeps the event loop turning while `waiting()` holds, at most `windowMs` after the last `begin`. */
 export class AwakeWhileWaiting {
   #until = 0;
@@ -25,11 +33,15 @@ export class AwakeWhileWaiting {
     this.#until = this.now() + this.windowMs;
     if (this.#turning) return;
     this.#turning = true;
+    turningKeepers += 1;
     setImmediate(this.#turn);
   }
 
   readonly #turn = (): void => {
     if (this.waiting() && this.now() < this.#until) setImmediate(this.#turn);
-    else this.#turning = false;
+    else {
+      this.#turning = false;
+      turningKeepers -= 1;
+    }
   };
 }

@@ -48,6 +48,42 @@ describe("coalesced events", () => {
     expect(received()).toEqual([1, 4]);
   });
 
+  it("puts the end of the turn off while the process awaits a quick answer, for a bounded time", async () => {
+    const posted: (Event | EventBatch)[] = [];
+    let awaiting = true;
+    let now = 0;
+    const coalescer = new EventCoalescer<Event>(
+      (message) => posted.push(message) > 0,
+      (event) => event.type === "span",
+      () => awaiting,
+      () => now,
+    );
+    coalescer.send(span(1));
+    for (let i = 0; i < 5; i += 1) await turn();
+    expect(posted).toEqual([]);
+    awaiting = false;
+    await turn();
+    await turn();
+    expect(posted).toEqual([span(1)]);
+
+    // Awaited without end, as under calls that overlap: the spans still leave once the bound has passed.
+    awaiting = true;
+    coalescer.send(span(2));
+    await turn();
+    now = 1;
+    await turn();
+    expect(posted).toEqual([span(1)]);
+    now = 2;
+    await turn();
+    await turn();
+    expect(posted).toEqual([span(1), span(2)]);
+
+    // An event that may not wait still takes the held spans with it at once.
+    coalescer.send(span(3));
+    coalescer.send(result(4));
+    expect(posted.slice(2).flatMap((message) => eventsOf(message) as Event[]).map((event) => event.n)).toEqual([3, 4]);
+  });
+
   it("sends what it holds on flush, before an exit", () => {
     const { received, coalescer } = channel();
     coalescer.send(span(1));

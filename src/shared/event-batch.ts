@@ -16,10 +16,15 @@ export function eventsOf(message: unknown): readonly unknown[] {
   return type === eventBatchType && Array.isArray(events) ? events : [message];
 }
 
+/** How long held events wait at most for `waitWhile` to end: under calls that overlap it may not. */
+const longestWaitMs = 2;
+
 /**
  * Holds deferrable events until the end of the turn or the next event that may not wait. `post`
  * hands one message to the channel and throws or answers false when it cannot; an event that may
- * not wait keeps that answer as if it had been sent alone.
+ * not wait keeps that answer as if it had been sent alone. While `waitWhile` holds (the process awaits
+ * an answer due within a fraction of a millisecond), the end of the turn is put off, for at most
+ * `longestWaitMs`: sending then would delay reading that answer.
  */
 export class EventCoalescer<E> {
   #queue: E[] = [];
@@ -28,6 +33,8 @@ export class EventCoalescer<E> {
   constructor(
     private readonly post: (message: E | EventBatch) => boolean | void,
     private readonly deferrable: (event: E) => boolean,
+    private readonly waitWhile: () => boolean = () => false,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   send(event: E): boolean {
@@ -56,10 +63,16 @@ export class EventCoalescer<E> {
   #schedule(): void {
     if (this.#scheduled) return;
     this.#scheduled = true;
-    setImmediate(() => {
+    const scheduledAt = this.now();
+    const endOfTurn = (): void => {
+      if (this.#queue.length > 0 && this.waitWhile() && this.now() - scheduledAt < longestWaitMs) {
+        setImmediate(endOfTurn);
+        return;
+      }
       this.#scheduled = false;
       this.flush();
-    });
+    };
+    setImmediate(endOfTurn);
   }
 
   #take(): E[] {
