@@ -2,6 +2,7 @@ import { loopKeptAwake } from "../shared-node/awake-while-waiting";
 import { exitWhenParentLeaves } from "../shared-node/parent-channel";
 import { collectGarbageAtRest, memoryReducingCollection } from "../shared-node/rest-collection";
 import type { ConnectorEvent } from "../shared/connector-protocol";
+import { isConnectorActivityReport } from "../shared/connector-protocol";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
 import { routeUnexpectedErrors } from "../shared/unexpected-errors";
@@ -37,11 +38,7 @@ function post(message: ConnectorEvent | EventBatch): void {
 // Spans and task changes are most of the messages of a call; they leave with the call's next event or at the
 // turn's end, and not while the loop is kept awake for a plugin's quick answer: a call's start then leaves
 // with its end.
-const events = new EventCoalescer<ConnectorEvent>(
-  post,
-  (event) => (event.type === "diagnostic" && "phase" in event) || event.type === "task.changed",
-  loopKeptAwake,
-);
+const events = new EventCoalescer<ConnectorEvent>(post, isConnectorActivityReport, loopKeptAwake);
 
 function send(event: ConnectorEvent): void {
   events.send(event);

@@ -3,7 +3,7 @@ import { Socket } from "node:net";
 import { setUncaughtErrorReporter } from "@orbelin/vesk-sdk";
 import { NativePluginProcess, nativeProcessEvents } from "./native-plugin-process";
 import type { NativePluginEvent } from "../shared/native-plugin-protocol";
-import { isDirectChannelCommand } from "../shared/native-plugin-protocol";
+import { isDirectChannelCommand, isNativeActivityReport } from "../shared/native-plugin-protocol";
 import { FrameChannel } from "../shared-node/frame-channel";
 import type { EventBatch } from "../shared/event-batch";
 import { EventCoalescer } from "../shared/event-batch";
@@ -35,7 +35,7 @@ function post(event: NativePluginEvent | EventBatch): boolean {
 
 // Spans and task changes are most of the messages of a call; they leave with the call's result or at the turn's
 // end, so that a quick call costs the main process one message.
-const events = new EventCoalescer<NativePluginEvent>(post, (event) => event.type === "host.diagnostic" || event.type === "task.changed");
+const events = new EventCoalescer<NativePluginEvent>(post, isNativeActivityReport);
 
 function send(event: NativePluginEvent): boolean {
   return events.send(event);

@@ -329,6 +329,16 @@ export type ConnectorEvent =
   | TaskChangedEvent
   | DiagnosticEvent;
 
+/**
+ * Spans and task changes: most of a call's messages, and none of them awaited by anyone, so both ends may hold
+ * them a while (the connector until its turn ends, main until the call they report is on its way).
+ */
+export function isConnectorActivityReport(event: unknown): boolean {
+  if (typeof event !== "object" || event === null) return false;
+  const { type } = event as { type?: unknown };
+  return type === "task.changed" || (type === "diagnostic" && "phase" in event);
+}
+
 /** Connector events other than the two result kinds: what the hub receives. */
 export type ConnectorNotification = Exclude<ConnectorEvent, ConnectorResultEvent>;
 

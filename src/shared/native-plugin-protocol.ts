@@ -170,6 +170,11 @@ export type NativePluginEvent =
   | HostDiagnosticSpanEvent
   | NativeFailureEvent;
 
+/** Spans and task changes: most of a call's messages, awaited by no one, so both ends may hold them a while. */
+export function isNativeActivityReport(event: NativePluginEvent): boolean {
+  return event.type === "host.diagnostic" || event.type === "task.changed";
+}
+
 // ----- checks of received messages -----
 
 const requestIdSchema = z.string().min(1).max(256);

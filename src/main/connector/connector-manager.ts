@@ -12,7 +12,7 @@ import type {
   PluginCapabilityInvokeCommand,
   PluginCapabilityListCommand,
 } from "../../shared/connector-protocol";
-import { connectorResultEvent, errorFromEnvelope } from "../../shared/connector-protocol";
+import { connectorResultEvent, errorFromEnvelope, isConnectorActivityReport } from "../../shared/connector-protocol";
 import { PendingRequests } from "../../shared/pending-requests";
 import type { ConnectorConfiguration } from "../../shared/plugin-contract/connector-configuration";
 import type { ConsumedCapability, ConsumedCapabilityInvocation } from "../../shared/plugin-contract/invocation";
@@ -64,12 +64,6 @@ type RequestKind = "configure" | "capability";
 
 type WithoutRequestId<T> = T extends unknown ? Omit<T, "requestId"> : never;
 
-function isActivityReport(event: unknown): boolean {
-  if (typeof event !== "object" || event === null) return false;
-  const { type } = event as { type?: unknown };
-  return type === "task.changed" || (type === "diagnostic" && "phase" in event);
-}
-
 /**
  * Owns the connector process: starts it lazily, starts a fresh one on the next command after an
  * exit, correlates requests with their results, and stops it for good.
@@ -80,7 +74,7 @@ export class ConnectorManager {
   #stopping = false;
   readonly #pending = new PendingRequests<unknown>();
   /** Its spans and task changes, handled a moment after they arrive; results and the rest at once. */
-  readonly #reports = new HeldEvents<unknown>((event) => this.#receiveOne(event), isActivityReport, heldEventsDelayMs);
+  readonly #reports = new HeldEvents<unknown>((event) => this.#receiveOne(event), isConnectorActivityReport, heldEventsDelayMs);
 
   constructor(private readonly options: ConnectorManagerOptions) {}
 

@@ -22,6 +22,7 @@ import {
   hostCallSucceeded,
   nativeCallMessages,
   nativePluginErrorCode,
+  isNativeActivityReport,
   parseNativePluginEvent,
   resultError,
 } from "../../shared/native-plugin-protocol";
@@ -128,8 +129,6 @@ interface NativePluginSlot {
   startedAt: number;
   retryCount: number;
 }
-
-const isActivityReport = (event: NativePluginEvent): boolean => event.type === "host.diagnostic" || event.type === "task.changed";
 
 function defaultEntry(): string {
   // The main process is bundled into main/entry.js; the native entry is built into connector/.
@@ -334,7 +333,7 @@ export class NativePluginManager {
       settleReady,
       pending: new PendingRequests(),
       tasks: new Map(),
-      reports: new HeldEvents<NativePluginEvent>((event) => this.#apply(packageId, slot, event), isActivityReport, heldEventsDelayMs),
+      reports: new HeldEvents<NativePluginEvent>((event) => this.#apply(packageId, slot, event), isNativeActivityReport, heldEventsDelayMs),
       cancelledBeforeCall: new Map(),
       cancellationTimers: new Map(),
       channels: new Set(),
