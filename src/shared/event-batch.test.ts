@@ -108,6 +108,7 @@ describe("held events", () => {
 
   function receiver(fail: (event: Event) => boolean = () => false) {
     const handled: number[] = [];
+    const reported: unknown[] = [];
     const held = new HeldEvents<Event>(
       (event) => {
         handled.push(event.n);
@@ -115,8 +116,9 @@ describe("held events", () => {
       },
       (event) => event.type === "span",
       5,
+      (failure) => reported.push(failure),
     );
-    return { handled, held };
+    return { handled, held, reported };
   }
 
   it("hands spans on together after the delay, and everything else at once after the spans before it", () => {
@@ -151,5 +153,15 @@ describe("held events", () => {
     held.receive(span(1));
     expect(() => held.release()).toThrow("event 1 failed");
     expect(handled).toEqual([1, 2, 3, 4, 5, 1]);
+  });
+
+  it("reports a failure of spans handed on when the delay ran out instead of throwing it out of the timer", () => {
+    vi.useFakeTimers();
+    const { handled, held, reported } = receiver((event) => event.n === 1);
+    held.receive(span(1));
+    held.receive(span(2));
+    expect(() => vi.advanceTimersByTime(5)).not.toThrow();
+    expect(handled).toEqual([1, 2]);
+    expect(reported).toEqual([new Error("event 1 failed")]);
   });
 });

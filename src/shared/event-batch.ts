@@ -116,12 +116,17 @@ export class HeldEvents<E> {
     private readonly handle: (event: E) => void,
     private readonly deferrable: (event: E) => boolean,
     private readonly delayMs: number,
+    /** A failure of an event handed on when the delay ran out: no caller is there to throw it to. */
+    private readonly reportLateFailure: (failure: unknown) => void,
   ) {}
 
   receive(event: E): void {
     if (this.deferrable(event)) {
       this.#held.push(event);
-      this.#timer ??= setTimeout(() => this.release(), this.delayMs);
+      this.#timer ??= setTimeout(() => {
+        const failure = this.#handleHeld();
+        if (failure) this.reportLateFailure(failure.error);
+      }, this.delayMs);
       return;
     }
     const failure = this.#handleHeld();

@@ -74,7 +74,12 @@ export class ConnectorManager {
   #stopping = false;
   readonly #pending = new PendingRequests<unknown>();
   /** Its spans and task changes, handled a moment after they arrive; results and the rest at once. */
-  readonly #reports = new HeldEvents<unknown>((event) => this.#receiveOne(event), isConnectorActivityReport, heldEventsDelayMs);
+  readonly #reports = new HeldEvents<unknown>(
+    (event) => this.#receiveOne(event),
+    isConnectorActivityReport,
+    heldEventsDelayMs,
+    reportsUnexpectedError("connector.event.failed"),
+  );
 
   constructor(private readonly options: ConnectorManagerOptions) {}
 

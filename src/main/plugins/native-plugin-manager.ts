@@ -333,7 +333,12 @@ export class NativePluginManager {
       settleReady,
       pending: new PendingRequests(),
       tasks: new Map(),
-      reports: new HeldEvents<NativePluginEvent>((event) => this.#apply(packageId, slot, event), isNativeActivityReport, heldEventsDelayMs),
+      reports: new HeldEvents<NativePluginEvent>(
+        (event) => this.#apply(packageId, slot, event),
+        isNativeActivityReport,
+        heldEventsDelayMs,
+        reportsUnexpectedError("native.event.failed", { plugin_id: packageId }),
+      ),
       cancelledBeforeCall: new Map(),
       cancellationTimers: new Map(),
       channels: new Set(),
