@@ -11,8 +11,6 @@ import type { ObservationRow } from "./observation-schema";
 import { createPrivateFile, ensurePrivateFolder, restrictDatabaseFiles } from "./private-files";
 import { timeOrderedId } from "../../shared/time-ordered-id";
 
-;
-
 const observationRetryDelayMs = 10;
 const observationFlushLimitMs = 5_000;
 /** Records of this long share one transaction: a commit costs far more than an insert, and calls come in bursts. */
