@@ -132,6 +132,8 @@ async function waitForFile(path: string): Promise<string> {
   throw new Error(`${path} never appeared`);
 }
 
+// A dying process lets go of its pipes a moment before the kernel counts it as ended, so even a run whose
+// close was awaited may briefly show its grandchild as still running.
 async function waitUntilStopped(pid: number): Promise<boolean> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     if (!processRunning(pid)) return true;
@@ -225,7 +227,7 @@ describe("SidecarProcessService runs", () => {
     const running = run(["tree", pidFile]);
     const grandchild = Number(await waitForFile(pidFile));
     await fixture.service.stop();
-    expect(processRunning(grandchild)).toBe(false);
+    expect(await waitUntilStopped(grandchild)).toBe(true);
     expect(await running).toMatchObject({ exit_code: null, timed_out: false });
   });
 });
@@ -237,7 +239,7 @@ describe("SidecarProcessService cancellation", () => {
     const outcome = running.then(() => "finished", (error: unknown) => error);
     const grandchild = Number(await waitForFile(pidFile));
     expect(await fixture.service.invoke(pluginId, { operation: "cancel", request_id: "r1" })).toEqual({ cancelled: true });
-    expect(processRunning(grandchild)).toBe(false);
+    expect(await waitUntilStopped(grandchild)).toBe(true);
     expect(await outcome).toMatchObject({ code: "sidecar_cancelled", message: "Sidecar 操作已取消。" });
     expect(fixture.reports).toEqual([]);
   });
