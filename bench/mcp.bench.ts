@@ -5,9 +5,10 @@
 // run in one more process (bench/mcp-clients.ts), apart from the road's main side, which runs here.
 //
 // The road's per-hop figures come from bench/mcp-hop-probe.mjs, loaded into the connector and the plugin
-// process, and from timing the main side's call to the plugin process here, where the main side runs.
+// process, and from timing the main side's call to the plugin process here, where the main side runs. Both hook
+// in only for one more sequential round of the road after the measured ones, since they slow what they time.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,18 +44,25 @@ const hopProbe = `${pathToFileURL(fileURLToPath(new URL("./mcp-hop-probe.mjs", i
 
 // ----- the main side's share, timed where it runs -----
 
-const mainToPlugin = { calls: 0, ms: 0 };
-const call = NativePluginManager.prototype.call;
-NativePluginManager.prototype.call = async function (this: NativePluginManager, ...args: Parameters<typeof call>) {
-  if (args[1].type !== "invoke") return await call.apply(this, args);
-  const started = performance.now();
-  try {
-    return await call.apply(this, args);
-  } finally {
-    mainToPlugin.calls += 1;
-    mainToPlugin.ms += performance.now() - started;
-  }
-};
+/** Times main's calls to the plugin process until the answered function is called; it answers the sums. */
+function timeMainToPlugin(): () => { calls: number; ms: number } {
+  const sums = { calls: 0, ms: 0 };
+  const call = NativePluginManager.prototype.call;
+  NativePluginManager.prototype.call = async function (this: NativePluginManager, ...args: Parameters<typeof call>) {
+    if (args[1].type !== "invoke") return await call.apply(this, args);
+    const started = performance.now();
+    try {
+      return await call.apply(this, args);
+    } finally {
+      sums.calls += 1;
+      sums.ms += performance.now() - started;
+    }
+  };
+  return () => {
+    NativePluginManager.prototype.call = call;
+    return sums;
+  };
+}
 
 if (relayOnly) NativePluginManager.prototype.openChannel = () => Promise.resolve(undefined);
 
@@ -89,7 +97,11 @@ interface RoundFigures {
 
 type Hops = Record<string, number>;
 
-async function readHops(): Promise<Hops[]> {
+/** The probes' sums since they were last read; `armed` says whether they time the calls that follow. */
+async function readHops(armed: boolean): Promise<Hops[]> {
+  const armedFile = join(hopsFolder, "armed");
+  if (armed) writeFileSync(armedFile, "");
+  else rmSync(armedFile, { force: true });
   const pids = [...childrenRunning("connector/entry.js"), ...childrenRunning("native-plugin-entry.js")];
   for (const pid of pids) process.kill(pid, "SIGUSR2");
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -144,38 +156,37 @@ async function main(): Promise<void> {
       await sequential(road, warmUpCalls);
       await concurrent(road, warmUpCalls);
     }
-    await readHops();
 
     const figures = Object.fromEntries(roads.map((road) => [road, [] as RoundFigures[]])) as Record<Road, RoundFigures[]>;
     const cpu = Object.fromEntries(roads.map((road) => [road, {} as Record<string, number>])) as Record<Road, Record<string, number>>;
-    const hops: Hops = {};
-    const hopCalls = { connector: 0, plugin: 0 };
-    const sequentialMain = { calls: 0, ms: 0 };
     for (let index = 0; index < rounds; index += 1) {
       // Alternating the order keeps drift across a round from favouring one road.
       const order = index % 2 === 0 ? roads : [...roads].reverse();
       for (const road of order) {
         const before = Object.entries(pids[road]).map(([label, pid]) => [label, pid, cpuMilliseconds(pid)] as const);
-        const mainBefore = { ...mainToPlugin };
         const { p50, p99, mean } = await sequential(road, callsPerRound);
-        if (road === "road") {
-          sequentialMain.calls += mainToPlugin.calls - mainBefore.calls;
-          sequentialMain.ms += mainToPlugin.ms - mainBefore.ms;
-        }
         for (const [label, pid, used] of before) cpu[road][label] = (cpu[road][label] ?? 0) + cpuMilliseconds(pid) - used;
-        if (road === "road") {
-          for (const sums of await readHops()) {
-            const calls = sums.calls ?? 0;
-            if ("plugin" in sums) hopCalls.plugin += calls;
-            else hopCalls.connector += calls;
-            for (const [name, value] of Object.entries(sums)) if (name !== "calls") hops[name] = (hops[name] ?? 0) + value;
-          }
-        }
         const perSecond = await concurrent(road, callsPerRound);
         figures[road].push({ p50, p99, mean, perSecond });
         // BENCH_TRACE_ROUNDS=1 prints every round, to see drift and outliers behind the medians.
         if (process.env.BENCH_TRACE_ROUNDS) console.log(`round ${index} ${road} p50 ${(p50 * 1000).toFixed(0)} mean ${(mean * 1000).toFixed(0)} ${perSecond.toFixed(0)}/s`);
       }
+    }
+
+    // One more sequential round of the road with the probes in, warmed up again since their hooks are new.
+    await readHops(true);
+    await sequential("road", warmUpCalls);
+    await readHops(true);
+    const stopTimingMain = timeMainToPlugin();
+    const probed = await sequential("road", callsPerRound);
+    const sequentialMain = stopTimingMain();
+    const hops: Hops = {};
+    const hopCalls = { connector: 0, plugin: 0 };
+    for (const sums of await readHops(false)) {
+      const calls = sums.calls ?? 0;
+      if ("plugin" in sums) hopCalls.plugin += calls;
+      else hopCalls.connector += calls;
+      for (const [name, value] of Object.entries(sums)) if (name !== "calls") hops[name] = (hops[name] ?? 0) + value;
     }
 
     const summary = Object.fromEntries(
@@ -209,15 +220,18 @@ async function main(): Promise<void> {
       console.log(`  CPU per sequential call, ${road}: ${parts.join(", ")}`);
     }
 
-    // Where a sequential call of the road spends its time, per call.
+    // Where a sequential call of the road spends its time, per call, in the probed round.
     const road = summary.road;
     const perCall = (value: number | undefined, count: number) => (count > 0 ? (value ?? 0) / count : Number.NaN);
     const mainSide = perCall(hops.mainSide, hopCalls.connector);
     const toPlugin = perCall(sequentialMain.ms, sequentialMain.calls);
     const plugin = perCall(hops.plugin, hopCalls.plugin);
     const gateway = perCall((hops.gatewayIn ?? 0) + (hops.gatewayOut ?? 0), hopCalls.connector);
-    console.log(`per-hop breakdown of a sequential road call (means; the whole call ${us(road.mean.median)}):`);
-    console.log(`  client → gateway and back (SDK client, HTTP)      ${us(road.mean.median - gateway - mainSide)}`);
+    console.log(
+      `per-hop breakdown of a sequential road call, from one more round of ${callsPerRound} calls with the timing probes in ` +
+        `(its p50 ${us(probed.p50)} against ${us(road.p50.median)} without them; means; the whole call ${us(probed.mean)}):`,
+    );
+    console.log(`  client → gateway and back (SDK client, HTTP)      ${us(probed.mean - gateway - mainSide)}`);
     console.log(`  gateway and connector router (in + out)           ${us(gateway)} (in ${us(perCall(hops.gatewayIn, hopCalls.connector))}, out ${us(perCall(hops.gatewayOut, hopCalls.connector))})`);
     // Calls on the direct channel never reach main's relay; those that still do are shown apart.
     const direct = (hops["host direct channel"] ?? 0) / Math.max(1, hopCalls.connector);
