@@ -196,6 +196,7 @@ export const chineseUiStrings: UiStrings = {
     continueInBrowser: "请在浏览器中继续登录",
     cancel: "取消登录",
     cancelling: "正在取消…",
+    browserOpenFailed: "无法打开浏览器。",
     openByHand: "请在浏览器中打开以下地址继续登录：",
     address: "登录地址",
     copyAddress: "复制地址",

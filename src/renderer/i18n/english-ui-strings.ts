@@ -194,6 +194,7 @@ export const englishUiStrings = {
     continueInBrowser: "Continue signing in with your browser",
     cancel: "Cancel sign-in",
     cancelling: "Cancelling…",
+    browserOpenFailed: "Your browser could not be opened.",
     openByHand: "Open this address in a browser to continue:",
     address: "Sign-in address",
     copyAddress: "Copy address",
