@@ -50,11 +50,12 @@ await esbuild({
 });
 await asciiOnly(["main/entry.js", "connector/entry.js", "plugin-host/native-plugin-entry.js"]);
 // The FLAC codec's worker loads libFLAC's WebAssembly build, which reads its .wasm from its own folder; both sit
-// beside the main bundle (flac-codec.ts finds them there), with the library's licence.
+// beside the main bundle (flac-codec.ts finds them there), with the library's licence. The library is a CommonJS
+// script: named .cjs, since a .js file here is an ES module.
 await copyFile(`${root}/src/main/audio/flac-codec-worker.mjs`, `${root}/dist/main/flac-codec-worker.mjs`);
 const flacLibrary = dirname(createRequire(import.meta.url).resolve("libflacjs/dist/libflac.wasm.js"));
 await mkdir(`${root}/dist/flac`);
-for (const [from, to] of [["libflac.wasm.js", "libflac.wasm.js"], ["libflac.wasm.wasm", "libflac.wasm.wasm"], ["../LICENSE", "LICENSE"]]) {
+for (const [from, to] of [["libflac.wasm.js", "libflac.wasm.cjs"], ["libflac.wasm.wasm", "libflac.wasm.wasm"], ["../LICENSE", "LICENSE"]]) {
   await copyFile(`${flacLibrary}/${from}`, `${root}/dist/flac/${to}`);
 }
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });

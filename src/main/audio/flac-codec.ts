@@ -27,7 +27,7 @@ export interface FlacCodecFiles {
 function bundledFlacCodecFiles(): FlacCodecFiles {
   return {
     workerFile: fileURLToPath(new URL("./flac-codec-worker.mjs", import.meta.url)),
-    libraryFile: fileURLToPath(new URL("../flac/libflac.wasm.js", import.meta.url)),
+    libraryFile: fileURLToPath(new URL("../flac/libflac.wasm.cjs", import.meta.url)),
   };
 }
 
