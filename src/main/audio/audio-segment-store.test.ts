@@ -201,15 +201,14 @@ describe("durable audio sessions", () => {
       const [session] = await store.list(pkg, "planted");
       const entry = session?.segments.find((candidate) => candidate.file.endsWith(`-planted-${index}.flac`));
       expect(entry, name).toBeDefined();
-      let read: Promise<unknown> = Promise.resolve();
+      let read: unknown;
       const growth = await peakGrowthDuring(async () => {
-        read = store.readSegment(pkg, "planted", entry!.segment_id).then(
+        read = await store.readSegment(pkg, "planted", entry!.segment_id).then(
           (segment) => ["decodes", segment.pcm.length],
           (error: Error) => ["refused", error.message],
         );
-        await read;
       });
-      expect(await read, name).toEqual(outcome === "decodes" ? ["decodes", pcmBytes] : ["refused", flacMessages.decoder]);
+      expect(read, name).toEqual(outcome === "decodes" ? ["decodes", pcmBytes] : ["refused", flacMessages.decoder]);
       if (pcmBytes > 4 * maxSegmentPcmBytes) expect(growth, name).toBeLessThan(4 * maxSegmentPcmBytes);
     }
   }, 60_000);

@@ -28,12 +28,16 @@ describe("FLAC codec", () => {
     writeFileSync(file, flac);
     const test = tool("flac", ["-t", file]).toString();
     expect(test).not.toMatch(/MD5 signature unset/);
-    expect(toolText("metaflac", ["--show-md5sum", "--show-sample-rate", "--show-channels", "--show-bps", file]).split("\n")).toEqual([
+    expect(toolText("metaflac", ["--show-md5sum", "--show-sample-rate", "--show-channels", "--show-bps", "--show-total-samples", file]).split("\n")).toEqual([
       tool("md5sum", [], pcm).toString().split(" ")[0],
       "16000",
       "1",
       "16",
+      String(pcm.length / 2),
     ]);
+    // Known only once the stream is complete, like the MD5: zero would mean unknown.
+    const [minFrame, maxFrame] = toolText("metaflac", ["--show-min-framesize", "--show-max-framesize", file]).split("\n").map(Number);
+    expect(0 < minFrame! && minFrame! <= maxFrame! && maxFrame! < flac.length).toBe(true);
     const raw = join(folder, "speech.raw");
     const original = join(folder, "original.raw");
     writeFileSync(original, pcm);
