@@ -19,7 +19,7 @@ export interface DecodedFlac {
 export interface FlacCodecFiles {
   /** The worker module that loads the library. */
   workerFile: string;
-  /** libFLAC's WebAssembly build (libflacjs' libflac.wasm.js), with its .wasm file beside it. */
+  /** libFLAC's WebAssembly build (libflacjs' libflac.wasm.js, a CommonJS script), with its .wasm file beside it. */
   libraryFile: string;
 }
 
