@@ -1,18 +1,19 @@
 import { createHash } from "node:crypto";
+import { statfsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { treeRoot } from "../../../../test-support/file-trees";
-import type { SmallDisk } from "../../../../test-support/small-disk";
-import { mountSmallDisk } from "../../../../test-support/small-disk";
+import type { TinyDisk } from "../../../../test-support/audio/tiny-disk";
+import { tryMountTinyDisk } from "../../../../test-support/audio/tiny-disk";
 import { LocalFileService } from "./local-file-service";
 
 // The roots of the service: one on the ordinary disk, one on a tmpfs of 8 MiB that is nearly full.
-let disk: SmallDisk | undefined;
+let disk: TinyDisk | undefined;
 let base: string | undefined;
 afterEach(async () => {
-  await disk?.unmount();
+  disk?.unmount();
   disk = undefined;
   if (base) await rm(base, { recursive: true, force: true });
   base = undefined;
@@ -20,6 +21,16 @@ afterEach(async () => {
 
 const digest = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 const never = new AbortController().signal;
+
+const free = (folder: string): number => {
+  const stats = statfsSync(folder);
+  return stats.bavail * stats.bsize;
+};
+
+/** Fills the disk with a file of its own until `left` bytes remain. */
+async function fillUntil(small: TinyDisk, left: number): Promise<void> {
+  await writeFile(join(small.path, "filler"), Buffer.alloc(free(small.path) - left, 1));
+}
 
 async function everything(folder: string): Promise<string[]> {
   return (await readdir(folder, { recursive: true })).filter((name) => name !== "filler").sort();
@@ -34,7 +45,7 @@ interface Setting {
 }
 
 /** The ordinary root is filesystem-0; filesystem-1 and the backup folder lie on the small disk. */
-async function setting(small: SmallDisk): Promise<Setting> {
+async function setting(small: TinyDisk): Promise<Setting> {
   base = await realpath(await mkdtemp(join(tmpdir(), "vesk-full-disk-")));
   const roomy = join(base, "roomy");
   const full = join(small.path, "root");
@@ -85,12 +96,12 @@ describe("writes onto a full disk", () => {
       published: (s: Setting, result: unknown) => readFile(join(s.backups, "filesystem-0", (result as { backup_id: string }).backup_id)),
     },
   ])("$writer fails with the system's error, publishes nothing and leaves no temporary file", async ({ act, untouched, published }, context) => {
-    const small = await mountSmallDisk(8);
+    const small = tryMountTinyDisk(8 << 10);
     if ("unavailable" in small) return context.skip(small.unavailable);
     disk = small;
     const s = await setting(small);
-    await small.fillUntil(960 << 10);
-    const bytes = Buffer.alloc(small.free() + 4096, 7);
+    await fillUntil(small, 960 << 10);
+    const bytes = Buffer.alloc(free(small.path) + 4096, 7);
     await expect(act(s, bytes)).rejects.toMatchObject({ code: "ENOSPC" });
     await untouched(s, bytes);
     expect(await everything(small.path)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.orbelin-tmp$|copy\.bin$|-kept\.bin$/)]));
