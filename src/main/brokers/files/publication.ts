@@ -42,7 +42,7 @@ async function pinFolder(folder: string): Promise<PinnedFolder> {
 }
 
 /** Creates a file that did not exist, private to the user whatever the umask. */
-export async function createExclusive(path: string): Promise<FileHandle> {
+async function createExclusive(path: string): Promise<FileHandle> {
   const handle = await open(path, exclusiveFlags, 0o600);
   try {
     await handle.chmod(0o600);
@@ -54,7 +54,7 @@ export async function createExclusive(path: string): Promise<FileHandle> {
   }
 }
 
-export async function removeQuietly(path: string): Promise<void> {
+async function removeQuietly(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
