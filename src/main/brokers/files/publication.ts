@@ -7,6 +7,7 @@ import { link, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { fileMessages, LocalFileError } from "./local-file-error";
+import { removeLeftovers, runningWrites } from "./leftover-temporaries";
 import { errorCode } from "./verified-files";
 
 const statfsAsync = promisify(statfs);
@@ -100,7 +101,7 @@ export async function publishByRename(temporary: string, target: string): Promis
 
 /**
  * Fills a new private temporary file of the given name in `folder` and hands its path to `publish`; the
- * temporary name is removed in every outcome.
+ * temporary name is removed in every outcome. Leftovers of writers that died in the folder go first.
  */
 export async function withTemporaryFile<T>(
   folder: string,
@@ -108,22 +109,28 @@ export async function withTemporaryFile<T>(
   fill: (handle: FileHandle) => Promise<void>,
   publish: (temporary: string) => Promise<T>,
 ): Promise<T> {
-  const pinned = await pinFolder(folder);
+  const finished = runningWrites.begin();
   try {
-    const temporary = pinned.entry(name);
-    const handle = await createExclusive(temporary);
+    const pinned = await pinFolder(folder);
     try {
+      await removeLeftovers(pinned.entry);
+      const temporary = pinned.entry(name);
+      const handle = await createExclusive(temporary);
       try {
-        await fill(handle);
-        await handle.datasync();
+        try {
+          await fill(handle);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        return await publish(temporary);
       } finally {
-        await handle.close();
+        await removeQuietly(temporary);
       }
-      return await publish(temporary);
     } finally {
-      await removeQuietly(temporary);
+      await pinned.close();
     }
   } finally {
-    await pinned.close();
+    finished();
   }
 }
