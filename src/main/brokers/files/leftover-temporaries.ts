@@ -16,7 +16,7 @@ export function isOwnTemporaryName(name: string): boolean {
 }
 
 function leftBehind(stats: BigIntStats, before: number): boolean {
-  return stats.isFile() && (Number(stats.mode) & 0o777) === 0o600 && Number(stats.uid) === process.getuid?.() && stats.mtimeMs < before;
+  return stats.isFile() && (Number(stats.mode) & 0o777) === 0o600 && Number(stats.uid) === process.getuid?.() && Number(stats.mtimeMs) < before;
 }
 
 /** The writes of this process that hold a temporary file, by their start. */
