@@ -84,8 +84,8 @@ export class VeskLocalHttpGateway {
   private events: VeskLocalEventStream;
   private readonly states = new Map<string, GatewayPluginState>();
   private mcp: VeskLocalMcpServer | undefined;
-  /** Counts only the bodies of a running server; before a start nothing can arrive. */
-  private connections: BodyHolds = noBodyHolds;
+  /** The running server's count of bodies still arriving; before a start nothing can arrive. */
+  private bodyHolds: BodyHolds = noBodyHolds;
   private readonly reverifyIntervalMs: number;
 
   constructor(
@@ -135,7 +135,7 @@ export class VeskLocalHttpGateway {
     });
     run.add(() => closeServer(server));
     this.mcp = mcp;
-    this.connections = connections;
+    this.bodyHolds = connections;
     this.server = server;
     this.run = run;
     try {
@@ -170,7 +170,7 @@ export class VeskLocalHttpGateway {
     this.run = undefined;
     this.server = undefined;
     this.mcp = undefined;
-    this.connections = noBodyHolds;
+    this.bodyHolds = noBodyHolds;
     this.events.close();
     try {
       await run?.dispose();
@@ -205,7 +205,7 @@ export class VeskLocalHttpGateway {
       this.run = undefined;
       this.server = undefined;
       this.mcp = undefined;
-      this.connections = noBodyHolds;
+      this.bodyHolds = noBodyHolds;
     }
     // The start's own failure is the one its caller needs; a failed clean-up after it is reported apart.
     await run.dispose().catch(reportsUnexpectedError("gateway.start.cleanup.failed"));
@@ -311,7 +311,7 @@ export class VeskLocalHttpGateway {
     }
     const mcp = this.mcp;
     if (!mcp) throw new Error(gatewayMessages.notFound);
-    const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit, this.connections) : undefined;
+    const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit, this.bodyHolds) : undefined;
     const connection = new ClientConnection(res);
     const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
@@ -324,7 +324,7 @@ export class VeskLocalHttpGateway {
   }
 
   private hostContext(): ExperienceTipsContext {
-    return { invokeHost: async (service, args) => await this.runtime.invoke_host(service, args), bodyHolds: this.connections };
+    return { invokeHost: async (service, args) => await this.runtime.invoke_host(service, args), bodyHolds: this.bodyHolds };
   }
 
   private pluginRouteContext(): PluginRouteContext {
@@ -336,7 +336,7 @@ export class VeskLocalHttpGateway {
       emitSpan: (record) => this.spanSink?.(record),
       observeTask: (activity: TaskActivity, phase: TaskActivityPhase) => this.taskObserver?.observe(activity, phase),
       reverifyIntervalMs: this.reverifyIntervalMs,
-      bodyHolds: this.connections,
+      bodyHolds: this.bodyHolds,
     };
   }
 }
