@@ -68,6 +68,7 @@ import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 import { HostBrokers } from "./host-brokers";
 import { ProductWindowPushes } from "./product-window-pushes";
+import { WindowNavigation } from "./window-navigation";
 import { DistributionEventsFeature } from "./features/distribution-events-feature";
 
 export { runtimeMessages } from "./runtime-messages";
@@ -125,8 +126,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
   #localClients: LocalClientAuthorization[] = [];
-  #navigation: NavigationRequest | undefined;
-  #navigationCount = 0;
+  readonly #navigation: WindowNavigation;
   #audio: AudioSnapshot = { state: "idle" };
   #ready = false;
   #storeLoaded = false;
@@ -189,6 +189,7 @@ export class VeskRuntime implements ProductWindowFeatures {
         await this.#brokers.credentialCleared();
       },
     });
+    this.#navigation = new WindowNavigation(this.#startedAt, () => this.productWindow()?.show?.(), () => this.#push());
     this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
     this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
     this.#link = new ConnectorLink({
@@ -303,7 +304,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
       pluginViews: (pluginId) => this.#pluginViews.of(pluginId),
       notificationsEnabled: () => this.#store.systemNotificationsEnabled,
-      activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
+      activateNotificationTarget: (target) => this.#navigation.notificationClicked(target),
       processStartedAt: this.#startedAt,
       brokers: {
         ...this.#brokers.table,
@@ -554,7 +555,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
       activityRevision: this.observations.activityRevision,
-      ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
+      ...(this.#navigation.current !== undefined && { navigationRequest: this.#navigation.current }),
       settings: {
         autoUpdatePlugins: loaded ? store.autoUpdatePlugins : true,
         pluginDevelopmentEnabled: loaded ? store.pluginDevelopmentEnabled : false,
@@ -578,9 +579,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   requestNavigation(request: Omit<NavigationRequest, "id">): void {
-    this.#navigationCount += 1;
-    this.#navigation = { ...request, id: `${this.#startedAt.toString(36)}-${this.#navigationCount}` };
-    this.#push();
+    this.#navigation.request(request);
   }
 
   /** A user interaction with the mascot ends the review or failure it shows. */
@@ -699,17 +698,6 @@ export class VeskRuntime implements ProductWindowFeatures {
     } catch (error) {
       reportUnexpectedError("local_clients.read.failed", error);
     }
-  }
-
-  #activateNotificationTarget(target: unknown): void {
-    const click = target as { destination?: unknown; pluginId?: unknown; query?: unknown } | null;
-    if (click?.destination !== "plugins") return;
-    this.productWindow()?.show?.();
-    this.requestNavigation({
-      destination: "plugins",
-      ...(typeof click.pluginId === "string" && { pluginId: click.pluginId }),
-      ...(typeof click.query === "string" && { query: click.query }),
-    });
   }
 
   #onSandboxReport(pluginId: string, event: string, message: string, details?: Record<string, unknown>): void {
