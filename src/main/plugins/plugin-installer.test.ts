@@ -21,13 +21,14 @@ class MemoryStateStorage implements InstallationStateStorage {
   stored: unknown;
   failWrites = 0;
   writes = 0;
+  readonly failure = new Error("the settings database refused the write");
   async read(): Promise<unknown> {
     return this.stored === undefined ? undefined : structuredClone(this.stored);
   }
   async write(state: PluginInstallationState): Promise<void> {
     if (this.failWrites > 0) {
       this.failWrites -= 1;
-      throw new Error("disk full");
+      throw this.failure;
     }
     this.writes += 1;
     this.stored = structuredClone(state);
@@ -148,18 +149,20 @@ describe("VeskPluginInstaller", () => {
     expect(storage.writes).toBe(0);
   });
 
-  it("leaves the previous version and document in place when the state cannot be written", async () => {
+  it("fails with the store's own error when the state cannot be written, leaving the previous version and document in place", async () => {
     await installer.install(await verifiedPackage({ id: "acme.tool", version: "1.0.0" }));
+    const current = await verifiedPackage({ id: "acme.tool", version: "1.1.0" });
+    await installer.install(current);
     const before = structuredClone(storage.stored);
     const files = await tree(installed());
-    storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.tool", version: "1.1.0" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
-    expect(storage.stored).toEqual(before);
-    expect(await tree(installed())).toEqual(files);
-    expect(await readdir(staging())).toEqual([]);
-    storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.new" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
-    expect(await tree(installed())).toEqual(files);
+    // A new version, a re-activation of the one in place, and a first install: each fails as the store did.
+    for (const verified of [await verifiedPackage({ id: "acme.tool", version: "1.2.0" }), current, await verifiedPackage({ id: "acme.new" })]) {
+      storage.failWrites = 1;
+      await expect(installer.install(verified)).rejects.toBe(storage.failure);
+      expect(storage.stored).toEqual(before);
+      expect(await tree(installed())).toEqual(files);
+      expect(await readdir(staging())).toEqual([]);
+    }
   });
 
   it("never loses a record when installs run at once", async () => {
@@ -175,7 +178,7 @@ describe("VeskPluginInstaller", () => {
     await expect(installer.uninstall("Not_An_Id")).rejects.toThrow();
     await installer.install(await verifiedPackage({ id: "acme.tool" }));
     storage.failWrites = 1;
-    await expect(installer.uninstall("acme.tool")).rejects.toThrow("disk full");
+    await expect(installer.uninstall("acme.tool")).rejects.toBe(storage.failure);
     expect(await readdir(join(installed(), "acme.tool"))).toEqual(["1.0.0"]);
     await installer.uninstall("acme.tool");
     expect(await readdir(installed())).toEqual([]);

@@ -78,8 +78,11 @@ async function writePrivateFile(path: string, bytes: Uint8Array, mode: number): 
   }
 }
 
-/** A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. */
-async function withCodedFileFailures<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. Only
+ * steps on the disk go through here: the state store's failures and the rules' refusals keep their own errors.
+ */
+async function onDisk<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -157,7 +160,7 @@ export class VeskPluginInstaller {
   }
 
   install(verified: VerifiedPackage, options: InstallOptions = {}): Promise<void> {
-    return this.exclusive(() => withCodedFileFailures(() => this.installNow(verified, options)));
+    return this.exclusive(() => this.installNow(verified, options));
   }
 
   uninstall(pluginId: string): Promise<void> {
@@ -212,22 +215,22 @@ export class VeskPluginInstaller {
     const { manifest } = verified;
     requireSupportedClient(manifest, this.currentVeskVersion);
     const labels = options.labels === undefined ? undefined : checkedLabels(options.labels);
-    await this.createRoots();
-    const work = await mkdtemp(join(this.stagingRoot, "install-"));
+    await onDisk(() => this.createRoots());
+    const work = await onDisk(() => mkdtemp(join(this.stagingRoot, "install-")));
     try {
-      await this.writeWorkFolder(work, verified);
+      await onDisk(() => this.writeWorkFolder(work, verified));
       const state = await this.readState();
       const manifestBytes = verified.files.get(pluginManifestFileName);
       if (!manifestBytes) throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.outsideStaging);
       const manifestSha256 = sha256Hex(manifestBytes);
       const target = this.versionFolder(manifest.id, manifest.version);
-      if (await exists(target)) {
+      if (await onDisk(() => exists(target))) {
         await this.reactivate(state, verified, options, labels, work, target, manifestSha256);
       } else {
         await this.installNewVersion(state, verified, options, labels, work, target, manifestSha256);
       }
     } finally {
-      await rm(work, { recursive: true, force: true });
+      await onDisk(() => rm(work, { recursive: true, force: true }));
     }
   }
 
@@ -249,14 +252,14 @@ export class VeskPluginInstaller {
     ensureInstallationId(record);
     const undo = new UndoStack("plugin reactivation");
     try {
-      const intact = await inspectPluginDirectory(await realpath(target), manifestSha256).then(
+      const intact = await inspectPluginDirectory(await onDisk(() => realpath(target)), manifestSha256).then(
         () => true,
         () => false, // any failure of the inspection means the copy on disk cannot be trusted
       );
       // A damaged copy of the very same package is replaced by the copy just verified.
       if (!intact) {
-        this.keep(undo, await this.setAside(manifest.id, [manifest.version]));
-        await rename(work, target);
+        this.keep(undo, await onDisk(() => this.setAside(manifest.id, [manifest.version])));
+        await onDisk(() => rename(work, target));
         undo.push(() => rm(target, { recursive: true, force: true }));
       }
       if (options.publisherType !== undefined) entry.publisher_type = options.publisherType;
@@ -264,7 +267,7 @@ export class VeskPluginInstaller {
       if (options.source !== undefined) entry.source = options.source;
       if (labels !== undefined) entry.labels = labels;
       if (!intact) entry.manifest_sha256 = manifestSha256;
-      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
+      this.keep(undo, await onDisk(() => this.stageInactiveVersions(manifest.id, manifest.version)));
       record.active_version = manifest.version;
       if (options.enabled !== undefined) record.enabled = options.enabled;
       record.versions = [entry];
@@ -272,7 +275,7 @@ export class VeskPluginInstaller {
     } catch (error) {
       await undo.rollback(error);
     }
-    await undo.commit();
+    await onDisk(() => undo.commit());
   }
 
   /** A set-aside group goes back on a rollback and is discarded once the change stands. */
@@ -293,13 +296,13 @@ export class VeskPluginInstaller {
   ): Promise<void> {
     const { manifest } = verified;
     const pluginFolder = join(this.installedRoot, manifest.id);
-    const createdPluginFolder = !(await exists(pluginFolder));
-    await mkdir(pluginFolder, { recursive: true, mode: folderMode });
+    const createdPluginFolder = !(await onDisk(() => exists(pluginFolder)));
+    await onDisk(() => mkdir(pluginFolder, { recursive: true, mode: folderMode }));
     const undo = new UndoStack("plugin installation");
     // A folder still holding restored versions is not empty and stays, as it should: the refusal means nothing.
     if (createdPluginFolder) undo.push(() => rmdir(pluginFolder).catch(() => undefined));
     try {
-      await rename(work, target);
+      await onDisk(() => rename(work, target));
       undo.push(() => rm(target, { recursive: true, force: true }));
       const entry: PluginInstallationVersion = {
         version: manifest.version,
@@ -312,7 +315,7 @@ export class VeskPluginInstaller {
         source: options.source ?? "marketplace",
         installed_at: new Date().toISOString(),
       };
-      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
+      this.keep(undo, await onDisk(() => this.stageInactiveVersions(manifest.id, manifest.version)));
       const record = state.plugins.find((plugin) => plugin.id === manifest.id);
       if (record) {
         ensureInstallationId(record);
@@ -333,7 +336,7 @@ export class VeskPluginInstaller {
       // Whatever step failed, the disk goes back to what the unchanged document describes.
       await undo.rollback(error);
     }
-    await undo.commit();
+    await onDisk(() => undo.commit());
   }
 
   /** Moves the named entries of a plugin's folder into one new "replace-" group, all or none. */
