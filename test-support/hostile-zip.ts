@@ -108,33 +108,64 @@ export function setLegacyName(archive: Buffer, index: number, name: Buffer): Buf
   return copy;
 }
 
-export interface Zip64Entry {
+export interface LargeZipEntry {
   name: string;
   data?: string | Uint8Array;
   /** Instead of data: this many zero bytes, streamed, so that a large entry costs no memory to make. */
   zeros?: number;
+  /** Instead of data: content made as it is written, of `size` bytes. */
+  generated?: { size: number; chunks: () => AsyncIterable<Buffer> };
   mode?: number;
 }
 
-async function* zeroChunks(count: number): AsyncGenerator<Buffer> {
+/** `count` zero bytes in chunks of 1 MiB. */
+export async function* zeroChunks(count: number): AsyncGenerator<Buffer> {
   const chunk = Buffer.alloc(1024 * 1024);
   for (let left = count; left > 0; left -= chunk.byteLength) yield left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
 }
 
-/** An archive in ZIP64 form throughout (every size and offset in the ZIP64 fields), deflated fast. */
-export async function zip64Archive(entries: Zip64Entry[]): Promise<Buffer> {
+/** An archive from yazl, deflated fast, in ZIP64 form throughout (every size and offset in the ZIP64 fields) unless `zip64` is false. */
+export async function largeZip(entries: LargeZipEntry[], { zip64 = true } = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const mtime = new Date("2024-01-01T00:00:00Z");
   for (const entry of entries) {
-    const options = { mtime, forceZip64Format: true, compressionLevel: 1, ...(entry.mode !== undefined && { mode: entry.mode }) };
+    const options = { mtime, forceZip64Format: zip64, compressionLevel: 1, ...(entry.mode !== undefined && { mode: entry.mode }) };
+    const generated = entry.zeros === undefined ? entry.generated : { size: entry.zeros, chunks: () => zeroChunks(entry.zeros as number) };
     if (entry.name.endsWith("/")) zip.addEmptyDirectory(entry.name, { mtime, ...(entry.mode !== undefined && { mode: entry.mode }) });
-    else if (entry.zeros !== undefined) zip.addReadStream(Readable.from(zeroChunks(entry.zeros)), entry.name, { ...options, size: entry.zeros });
+    else if (generated) zip.addReadStream(Readable.from(generated.chunks()), entry.name, { ...options, size: generated.size });
     else zip.addBuffer(Buffer.from(entry.data ?? ""), entry.name, options);
   }
-  zip.end({ forceZip64Format: true, comment: "" });
+  zip.end({ forceZip64Format: zip64, comment: "" });
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/**
+ * Adds `copies` central records that point at the local record of entry `index` of a plain archive, under the
+ * names `name(copy)`: one stored entry that the central directory lists many times.
+ */
+export function shareLocalRecord(archive: Buffer, index: number, copies: number, name: (copy: number) => string): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const records = centralRecords(archive);
+  const record = records[index];
+  if (!record) throw new Error(`no entry ${index}`);
+  const fixedLength = 46;
+  const added: Buffer[] = [];
+  for (let copy = 0; copy < copies; copy += 1) {
+    const copyName = Buffer.from(name(copy), "utf8");
+    const header = Buffer.from(archive.subarray(record.offset, record.offset + fixedLength));
+    header.writeUInt16LE(copyName.byteLength, 28);
+    header.writeUInt16LE(0, 30);
+    header.writeUInt16LE(0, 32);
+    added.push(header, copyName);
+  }
+  const extra = Buffer.concat(added);
+  const tail = Buffer.from(archive.subarray(end));
+  tail.writeUInt16LE(records.length + copies, 8);
+  tail.writeUInt16LE(records.length + copies, 10);
+  tail.writeUInt32LE(tail.readUInt32LE(12) + extra.byteLength, 12);
+  return Buffer.concat([archive.subarray(0, end), extra, tail]);
 }
 
 /** Rewrites the uncompressed size that the ZIP64 field of central record `index` declares; the data stays as it is. */

@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import type { CatalogPlugin, CatalogPluginVersion, InstalledPlugin, VeskPluginVisibility } from "../../shared/cloud/catalog-types";
 import type { EntitlementItem } from "../../shared/cloud/installed-plugin-rules";
 import type { PluginInstallationEntry, PluginInstallationState, PluginInstallationVersion } from "../../shared/cloud/plugin-installation-records";
-import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
 import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
 import type { VeskPluginLabel } from "../../shared/plugin-contract/plugin-labels";
 import { veskPluginLabelsSchema } from "../../shared/plugin-contract/plugin-labels";
@@ -18,7 +19,7 @@ import { compareVeskVersions } from "../../shared/plugin-contract/versions";
 import { installedPluginIdSchema, parseInstallationState } from "./installation-state";
 import type { InstallationStateStorage } from "./installation-state";
 import { incompatibleInstalledPlugin, installedPluginTexts, legacyInstalledPlugin, readyInstalledPlugin } from "./installed-plugin-records";
-import { downloadAndVerifyPackage, sha256Hex } from "./package-verification";
+import { downloadAndVerifyPackage } from "./package-verification";
 import type { PackageDownloadOptions, PackageSource, VerifiedPackage } from "./package-verification";
 import { inspectPluginDirectory } from "./plugin-directory";
 import { UndoStack } from "./undo-stack";
@@ -67,15 +68,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function writePrivateFile(path: string, bytes: Uint8Array, mode: number): Promise<void> {
+async function writePrivateFile(path: string, content: Readable, mode: number): Promise<void> {
   // Exclusive: a name that already exists in a fresh work folder means two archive names met on disk.
   const handle = await open(path, "wx", mode);
   try {
     await handle.chmod(mode);
-    await handle.writeFile(bytes);
-  } finally {
+  } catch (error) {
     await handle.close();
+    throw error;
   }
+  // The stream closes the handle when it ends or fails.
+  await pipeline(content, handle.createWriteStream());
 }
 
 /**
@@ -200,15 +203,15 @@ export class VeskPluginInstaller {
 
   private async writeWorkFolder(work: string, verified: VerifiedPackage): Promise<void> {
     const sidecars = sidecarArchivePaths(verified.manifest);
-    for (const [name, bytes] of verified.files) {
+    await verified.writeFiles(async (name, content) => {
       const target = resolve(work, ...name.split("/"));
       const inside = relative(work, target);
       if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || resolve(work, inside) !== target) {
         throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.outsideStaging);
       }
       await mkdir(resolve(target, ".."), { recursive: true, mode: folderMode });
-      await writePrivateFile(target, bytes, sidecars.has(name) ? executableMode : fileMode);
-    }
+      await writePrivateFile(target, content, sidecars.has(name) ? executableMode : fileMode);
+    });
   }
 
   private async installNow(verified: VerifiedPackage, options: InstallOptions): Promise<void> {
@@ -220,9 +223,7 @@ export class VeskPluginInstaller {
     try {
       await onDisk(() => this.writeWorkFolder(work, verified));
       const state = await this.readState();
-      const manifestBytes = verified.files.get(pluginManifestFileName);
-      if (!manifestBytes) throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.outsideStaging);
-      const manifestSha256 = sha256Hex(manifestBytes);
+      const { manifestSha256 } = verified;
       const target = this.versionFolder(manifest.id, manifest.version);
       if (await onDisk(() => exists(target))) {
         await this.reactivate(state, verified, options, labels, work, target, manifestSha256);

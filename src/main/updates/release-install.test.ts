@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
-import type { PythonZipEntry, Zip64Entry } from "../../../test-support/hostile-zip";
-import { pythonZip, setZip64DeclaredSize, zip64Archive } from "../../../test-support/hostile-zip";
+import type { PythonZipEntry, LargeZipEntry } from "../../../test-support/hostile-zip";
+import { pythonZip, setZip64DeclaredSize, largeZip } from "../../../test-support/hostile-zip";
 import { measureInChild } from "../../../test-support/peak-memory";
 import type { ReleaseState } from "./release-install";
 import {
@@ -46,7 +46,7 @@ const install = async (entries: PythonZipEntry[] | Buffer, version = "2.0.0") =>
   installReleaseArchive({ archive: await archive(entries), version, installRoot: root, runningRelease: join(root, "vesk-1.0.0") });
 
 /** A release in ZIP64 form with large entries of zeros after its own files. */
-const zip64Release = (large: Zip64Entry[]) => zip64Archive([...release("2.0.0"), ...large] as Zip64Entry[]);
+const zip64Release = (large: LargeZipEntry[]) => largeZip([...release("2.0.0"), ...large] as LargeZipEntry[]);
 const mebibytes = 1024 * 1024;
 
 describe("releases side by side", () => {
@@ -111,7 +111,7 @@ describe("releases side by side", () => {
     ["an entry above the per-entry limit", () => zip64Release([{ name: "vesk-2.0.0/zeros.bin", zeros: releaseArchiveLimits.maxEntryBytes + 1 }])],
     ["entries above the limit together, each within its own", async () => {
       // Their data is small: the central records declare what would be written.
-      const entries: Zip64Entry[] = [100, 101, 102, 103, 104, 105].map((index) => ({ name: `vesk-2.0.0/part-${index}.bin`, data: "x" }));
+      const entries: LargeZipEntry[] = [100, 101, 102, 103, 104, 105].map((index) => ({ name: `vesk-2.0.0/part-${index}.bin`, data: "x" }));
       let bytes = await zip64Release(entries);
       const perEntry = Math.floor(releaseArchiveLimits.maxTotalBytes / 5);
       for (let index = 4; index < 4 + entries.length; index += 1) bytes = setZip64DeclaredSize(bytes, index, perEntry);
@@ -137,6 +137,7 @@ describe("releases side by side", () => {
     const run = await measureInChild<string>(fixture, [join(root, "large.zip"), "2.0.0", root, join(root, "vesk-1.0.0")]);
     expect(run.outcome).toEqual({ value: join(root, "vesk-2.0.0") });
     expect((await stat(join(root, "vesk-2.0.0", "zeros.bin"))).size).toBe(size);
-    expect(run.peakGrowthBytes).toBeLessThan(64 * mebibytes);
+    // Chunks that have streamed past wait for the collector, which V8 runs once some 64 MiB of them have gathered.
+    expect(run.peakGrowthBytes).toBeLessThan(96 * mebibytes);
   });
 });
