@@ -404,7 +404,7 @@ function mediaTypeOf(response: Response): string | undefined {
   return header === null ? undefined : (header.split(";")[0] ?? "").trim();
 }
 
-/** Downloads one catalog release from the cloud's own origin and verifies it whole in memory. */
+/** Downloads one catalog release from the cloud's own origin into memory and verifies it there. */
 export async function downloadAndVerifyPackage(
   source: PackageSource,
   plugin: CatalogPlugin,

@@ -141,6 +141,18 @@ describe("VeskPluginInstaller", () => {
     expect(storage.state.plugins.map((plugin) => plugin.id)).toEqual(["acme.tool"]);
   });
 
+  it("writes only what was verified: package bytes changed since then fail the install, leaving nothing", async () => {
+    const bytes = await generatedPluginPackage({ id: "acme.tool" }, { stored: true });
+    const verified = await verifyVeskPackage(bytes, { expectedPackageSha256: packageSha256(bytes) });
+    const main = bytes.indexOf("export default class Plugin");
+    expect(main).toBeGreaterThan(0);
+    bytes[main] = "E".charCodeAt(0);
+    await expect(installer.install(verified)).rejects.toMatchObject({ code: "plugin_package_invalid", message: packageMessages.fileDigestMismatch + "main.js" });
+    expect(await tree(installed())).toEqual([]);
+    expect(await readdir(staging())).toEqual([]);
+    expect(storage.writes).toBe(0);
+  });
+
   it("refuses a package that needs a newer client before writing anything", async () => {
     await expect(installer.install(await verifiedPackage({ id: "acme.tool", minAppVersion: "9.0.0" }))).rejects.toThrow(
       "此插件需要 Vesk 9.0.0 或更高版本，请先更新客户端。",
