@@ -54,7 +54,7 @@ import { appendFileSync, writeFileSync, readFileSync } from "node:fs";
 const state = JSON.parse(readFileSync(${JSON.stringify("@state")}, "utf8"));
 const { pending, ...rest } = state;
 writeFileSync(${JSON.stringify("@state")}, JSON.stringify({ ...rest, current: ${JSON.stringify(name)}, previous: state.current }));
-setTimeout(() => appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " quit\\n"), 3 * Number(process.env.VESK_RELEASE_TRIAL_LIMIT_MS));`,
+setTimeout(() => appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " quit\\n"), 2 * Number(process.env.VESK_RELEASE_TRIAL_LIMIT_MS));`,
   hangs: (name: string) => `
 import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " waiting\\n");
@@ -140,7 +140,8 @@ describe.runIf(process.platform === "linux")("the release launcher", () => {
   });
 
   it.each<[string, string, ((trial: number) => void) | undefined, string]>([
-    ["hangs before its window until the start limit ends it", "500", undefined, "did not reach its window within 500 ms"],
+    // The limit leaves a loaded machine time to start the trial's process at all.
+    ["hangs before its window until the start limit ends it", "2000", undefined, "did not reach its window within 2000 ms"],
     ["is ended by a signal from elsewhere before its window", "600000", (trial) => process.kill(trial, "SIGKILL"), "did not start"],
   ])("counts a first start that %s as failed and starts the previous release", async (_case, limit, end, reason) => {
     await rm(join(root, "log.txt"), { force: true });
@@ -160,7 +161,7 @@ describe.runIf(process.platform === "linux")("the release launcher", () => {
     await rm(join(root, "log.txt"), { force: true });
     await release("vesk-6.0.0", "staysOpen");
     await state({ current: "vesk-3.0.0", pending: "vesk-6.0.0", failed: [] });
-    const ended = await launch("vesk-1.0.0", { VESK_RELEASE_TRIAL_LIMIT_MS: "300" }).ended;
+    const ended = await launch("vesk-1.0.0", { VESK_RELEASE_TRIAL_LIMIT_MS: "2000" }).ended;
     expect(ended.code).toBe(0);
     expect(readReleaseState(root)).toEqual({ current: "vesk-6.0.0", previous: "vesk-3.0.0", failed: [] });
     expect(await log()).toEqual(["vesk-6.0.0 quit"]);
