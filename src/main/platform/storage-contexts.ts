@@ -5,6 +5,7 @@ import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
+import { WindowOpenRequests } from "./window-open-requests";
 
 export interface SchemeRequest {
   /** Main-process form: `vesk-plugin://HOST/PATH`, or the app origin's own URL. */
@@ -242,6 +243,7 @@ export class StorageContext {
   #creating = 0;
   readonly #awaited = new Map<string, (target: AttachedTarget) => void>();
   readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #windowOpens = new WindowOpenRequests();
 
   private constructor(link: StorageContextLink, options: StorageContextOptions) {
     this.#link = link;
@@ -385,8 +387,13 @@ export class StorageContext {
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
   #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
+    target.onDetached(() => this.#windowOpens.forget(target.targetId));
     target.listen((method, params) => {
       switch (method) {
+        case "Page.windowOpen":
+          // Told before the new window's target exists, with the address as the page gave it.
+          this.#windowOpens.asked(target.targetId, params.url as string);
+          return;
         case "Fetch.requestPaused":
           void this.#route(window, target, params as unknown as PausedRequest);
           return;
@@ -439,8 +446,9 @@ export class StorageContext {
     const report = (url: string) => {
       if (reported || url === "" || url === "about:blank" || url.startsWith("chrome-error:")) return;
       reported = true;
+      const asked = this.#windowOpens.take(attached.openerId, url) ?? url;
       try {
-        this.#newWindowListener?.({ url: toMainUrl(url), opener });
+        this.#newWindowListener?.({ url: toMainUrl(asked), opener });
       } catch {
         // The listener's failure changes nothing: the window stays refused.
       }
