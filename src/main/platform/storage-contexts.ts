@@ -1,8 +1,10 @@
-import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
+import { randomUUID } from "node:crypto";
+import { BridgeHub, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
 import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
+import type { TargetSetup } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
 import { WindowOpenRequests } from "./window-open-requests";
@@ -256,7 +258,7 @@ export class StorageContext {
         return parsed ? [parsed.origin] : [];
       }),
     );
-    this.#contextScripts = [bindingScript, serviceWorkerBlock];
+    this.#contextScripts = [serviceWorkerBlock];
     if (options.network === "none") this.#contextScripts.push(webRtcRemoval, socketGuard(this.#allowedOrigins));
     this.bridge = new BridgeHub<ShellWindow>((window, failure) => window.emit("bridge-failed", failure));
     // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
@@ -365,9 +367,11 @@ export class StorageContext {
     const window = new ShellWindow(target, this.#pipe, options.show !== false);
     this.#windows.set(attached.targetId, window);
     target.onDetached(() => this.#windows.delete(attached.targetId));
-    const scripts = options.bridge ? [...this.#contextScripts, bridgeInitScript(options.bridge)] : this.#contextScripts;
-    this.#startTarget(window, target, scripts);
-    await target.start({ bindingName: bridgeBindingName, scripts }, true);
+    // Only this process knows the token for which a document hands over its bridge's endpoint.
+    const setup = { bindingName: bridgeBindingName, bridgeToken: randomUUID(), scripts: [] as string[] };
+    setup.scripts = [...this.#contextScripts, bridgeInitScript(setup.bridgeToken, options.bridge)];
+    this.#startTarget(window, target, setup);
+    await target.start(setup, true);
     return window;
   }
 
@@ -386,7 +390,7 @@ export class StorageContext {
   }
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
-  #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
+  #startTarget(window: ShellWindow, target: PageTarget, setup: TargetSetup): void {
     target.onDetached(() => this.#windowOpens.forget(target.targetId));
     target.listen((method, params) => {
       switch (method) {
@@ -401,21 +405,21 @@ export class StorageContext {
           if (params.name === bridgeBindingName) this.#bridgeCall(window, target, params);
           return;
         case "Target.attachedToTarget":
-          this.#childAttached(window, target, params, scripts);
+          this.#childAttached(window, target, params, setup);
           return;
       }
       window.targetEvent(method, params);
     });
   }
 
-  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, scripts: readonly string[]): void {
+  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, setup: TargetSetup): void {
     const sessionId = params.sessionId as string;
     const info = params.targetInfo as { targetId: string; type: string };
     const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
     if (info.type === "iframe") {
       // A frame running in a process of its own: the same scripts, routing and bridge as its window.
-      this.#startTarget(window, child, scripts);
-      void child.start({ bindingName: bridgeBindingName, scripts }, true).catch(() => undefined); // a frame gone at once needs nothing
+      this.#startTarget(window, child, setup);
+      void child.start(setup, true).catch(() => undefined); // a frame gone at once needs nothing
       return;
     }
     // A dedicated worker: its requests are the window's.
@@ -432,11 +436,13 @@ export class StorageContext {
     const contextId = params.executionContextId as number;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
-    const answer = this.bridge.receive(
-      { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
-      params.payload,
-    );
-    void answer?.then(({ id, reply }) => target.post("Runtime.callFunctionOn", { ...replyCall(id, reply), executionContextId: contextId }));
+    target.withBridge(contextId, (post) => {
+      const answer = this.bridge.receive(
+        { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
+        params.payload,
+      );
+      void answer?.then(({ id, reply }) => post(replyCall(id, reply)));
+    });
   }
 
   /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */
