@@ -104,8 +104,18 @@ const senderSource = `
  */
 export function bridgeInitScript(token: string, options?: BridgeScriptOptions): string {
   const args = JSON.stringify(options?.arguments ?? []);
+  // Only where a bridge script runs is there anyone to answer: elsewhere nothing is offered to claim.
   const bridge = options
     ? `if (window !== window.top && !${options.inSubframes === true}) return;
+  const token = ${JSON.stringify(token)};
+  Object.defineProperty(globalThis, ${JSON.stringify(claimName)}, {
+    value: (offered) => {
+      if (offered !== token) return undefined;
+      delete globalThis[${JSON.stringify(claimName)}];
+      return endpoint;
+    },
+    writable: false, configurable: true, enumerable: false,
+  });
   try {
     (function (veskBridge) {
 ${options.script}
@@ -131,15 +141,6 @@ ${senderSource}
       }
     },
     reply: settle,
-  });
-  const token = ${JSON.stringify(token)};
-  Object.defineProperty(globalThis, ${JSON.stringify(claimName)}, {
-    value: (offered) => {
-      if (offered !== token) return undefined;
-      delete globalThis[${JSON.stringify(claimName)}];
-      return endpoint;
-    },
-    writable: false, configurable: true, enumerable: false,
   });
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
