@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { z } from "zod";
-import type { VeskBridge } from "../../shared/vesk-bridge";
 import { getVeskBridge } from "./bridge-access";
 import type { ExperienceTipCounts } from "../experience/experience-tip-records";
 
