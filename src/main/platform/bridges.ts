@@ -68,13 +68,16 @@ function readMessage(value: unknown): IncomingMessage | undefined {
 }
 
 /**
- * Page-side: `post` over the raw binding `raw` (one string in, nothing out), which takes a message and answers a
+ * Page-side: `post(kind, channel, args)` over the raw binding `raw` (one string in, nothing out), which answers a
  * request with the main side's reply, and `settle`, which the reply of a request reaches. Shared by both scripts.
+ * What a message is, its number and its channel are put before its encoded values by plain string joins: code in
+ * the page that replaced built-ins the encoding calls can change the values, never where the message goes.
  */
 const senderSource = `
   const encode = ${encodeBridgeValue.toString()};
   const decode = ${decodeBridgeValue.toString()};
   const pack = ${packBridgeText.toString()};
+  const Pending = Promise;
   const replies = new Map();
   let nextRequest = 1;
   const settle = (id, reply) => {
@@ -82,16 +85,16 @@ const senderSource = `
     replies.delete(id);
     if (resolve) resolve(decode(reply));
   };
-  const post = (message) => new Promise((resolve, reject) => {
+  const post = (kind, channel, args) => new Pending((resolve, reject) => {
     try {
-      if (message !== null && typeof message === "object" && message.kind === "invoke") {
-        const id = nextRequest++;
+      if (typeof channel !== "string") throw new TypeError("A bridge channel is a string.");
+      let id = "";
+      if (kind === "invoke") {
+        id = nextRequest++;
         replies.set(id, resolve);
-        raw(pack(encode({ ...message, id })));
-      } else {
-        raw(pack(encode(message)));
-        resolve(undefined);
       }
+      raw("~" + kind + ":" + id + ":" + channel.length + ":" + channel + pack(encode(args)));
+      if (kind !== "invoke") resolve(undefined);
     } catch (error) {
       reject(error);
     }
@@ -122,7 +125,7 @@ ${options.script}
     }).call(globalThis, veskBridge);
   } catch (error) {
     // The report of a failure; if it cannot be sent the window is closing and nobody reads it.
-    post({ kind: "bridge-error", channel: "", args: [String(error && error.message || error), String(error && error.stack || "")] }).catch(() => {});
+    post("bridge-error", "", [String(error && error.message || error), String(error && error.stack || "")]).catch(() => {});
   }`
     : "";
   return `(() => {
@@ -145,10 +148,10 @@ ${senderSource}
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
     // One-way: a send to a window that is closing has no one to fail to.
-    send(channel, ...args) { post({ kind: "send", channel, args }).catch(() => {}); },
-    sendAll(messages) { post({ kind: "send-all", channel: "", args: messages.map((message) => [...message]) }).catch(() => {}); },
+    send(channel, ...args) { post("send", channel, args).catch(() => {}); },
+    sendAll(messages) { post("send-all", "", messages.map((message) => [...message])).catch(() => {}); },
     async invoke(channel, ...args) {
-      const reply = await post({ kind: "invoke", channel, args });
+      const reply = await post("invoke", channel, args);
       if (reply && reply.ok === true) return reply.value;
       const error = new Error(reply && typeof reply.message === "string" ? reply.message : "Bridge request failed.");
       if (reply && typeof reply.code === "string") error.code = reply.code;
@@ -175,7 +178,8 @@ export const ownWorldBridgeScript = `(() => {
   if (typeof raw !== "function") return;
 ${senderSource}
   Object.defineProperty(globalThis, ${JSON.stringify(worldReplyName)}, { value: settle, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: post, writable: false, configurable: false, enumerable: false });
+  const send = (message) => post(message.kind, message.channel, message.args);
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: send, writable: false, configurable: false, enumerable: false });
 })();`;
 
 /**
@@ -230,16 +234,24 @@ export function inOwnWorld(call: EndpointCall): PageCall | undefined {
   };
 }
 
-/** Reads one binding payload; anything that is not a message of the prelude's form is undefined. */
+// A page message's head: its kind, its number (requests only), and the length of the channel that follows.
+const payloadHead = /^~(send|send-all|invoke|bridge-error):(\d{0,15}):(\d{1,6}):/;
+
+/** Reads one binding payload; anything that is not a message of the page-side form is undefined. */
 function readBridgePayload(payload: unknown): IncomingMessage | undefined {
   if (typeof payload !== "string") return undefined;
-  let value: unknown;
+  const head = payloadHead.exec(payload);
+  if (!head) return undefined;
+  const [whole, kind, id, length] = head as unknown as [string, string, string, string];
+  const end = whole.length + Number(length);
+  if (end > payload.length) return undefined;
+  let args: unknown;
   try {
-    value = unpackBridgeText(payload);
+    args = unpackBridgeText(payload.slice(end));
   } catch {
     return undefined;
   }
-  return readMessage(value);
+  return readMessage({ kind, id: id === "" ? undefined : Number(id), channel: payload.slice(whole.length, end), args });
 }
 
 function failureReply(error: unknown): BridgeReply {
