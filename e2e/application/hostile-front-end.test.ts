@@ -15,12 +15,12 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
-import type { IntruderReport } from "../fixtures/intruder-plugin/src/view";
+import type { IntruderReport } from "../../test-support/plugins/example.intruder/src/view";
 import { ApplicationRoad, callBridge, launchAgain, RunningApplication } from "./application-under-test";
 
 const intruder = { id: "example.intruder", name: { en_US: "Intruder", zh_Hans: "入侵者" } };
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
-const intruderSource = join(import.meta.dirname, "..", "fixtures", "intruder-plugin");
+const intruderSource = join(samplePluginsRoot, intruder.id);
 
 let temporary: { path: string; remove: () => Promise<void> };
 let road: ApplicationRoad | undefined;
