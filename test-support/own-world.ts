@@ -3,28 +3,18 @@
 import { ownWorldBridgeScript } from "../src/main/platform/bridges";
 import type { ShellWindow } from "../src/main/platform/windows";
 
-interface FrameTree {
-  frame: { id: string };
-  childFrames?: FrameTree[];
-}
-
-interface Evaluation {
-  result: { value?: unknown };
-  exceptionDetails?: { text: string; exception?: { description?: string } };
-}
-
 /**
  * Runs an expression in a new world of the window's main frame, or of its first child frame, after the bridge's
  * own-world script: `globalThis.__veskBridge(message)` there sends as that frame does and answers a request.
  */
 export async function evaluateInOwnWorld<T>(window: ShellWindow, frame: "main" | "child", expression: string): Promise<T> {
   const target = window.target;
-  const { frameTree } = await target.send<{ frameTree: FrameTree }>("Page.getFrameTree");
+  const { frameTree } = await target.send("Page.getFrameTree");
   const frameId = frame === "main" ? frameTree.frame.id : frameTree.childFrames?.[0]?.frame.id;
   if (frameId === undefined) throw new Error("The window has no child frame.");
-  const { executionContextId } = await target.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId, worldName: "vesk-test-world" });
+  const { executionContextId } = await target.send("Page.createIsolatedWorld", { frameId, worldName: "vesk-test-world" });
   for (const source of [ownWorldBridgeScript, expression]) {
-    const { result, exceptionDetails } = await target.send<Evaluation>("Runtime.evaluate", { expression: source, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    const { result, exceptionDetails } = await target.send("Runtime.evaluate", { expression: source, contextId: executionContextId, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     if (source === expression) return result.value as T;
   }

@@ -1,6 +1,6 @@
 import { claimCall, inOwnWorld, onEndpoint } from "./bridges";
 import type { EndpointCall } from "./bridges";
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { DevToolsCommand, DevToolsCommandParams, DevToolsCommandResult, DevToolsEvent, DevToolsEventListener, DevToolsPipe } from "./devtools-pipe";
 
 /**
  * One attached target of the browser (a page, or a cross-site frame of a page that runs in a process of its own)
@@ -57,7 +57,7 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-export type TargetEventListener = (method: string, params: DevToolsParams) => void;
+export type TargetEventListener = DevToolsEventListener;
 
 /** The setup every target of a window gets before its first script runs. */
 export interface TargetSetup {
@@ -104,7 +104,7 @@ export class PageTarget {
     this.sessionId = sessionId;
     this.targetId = targetId;
     this.frames = frames;
-    pipe.onSessionEvent(sessionId, (method, params) => this.#event(method, params));
+    pipe.onSessionEvent(sessionId, (...event) => this.#event(...event));
     pipe.onSessionDetached(sessionId, () => this.detach());
   }
 
@@ -122,11 +122,11 @@ export class PageTarget {
     else this.#detachListeners.add(listener);
   }
 
-  send<T = DevToolsParams>(method: string, params: DevToolsParams = {}): Promise<T> {
-    return this.#pipe.send<T>(method, params, this.sessionId);
+  send<M extends DevToolsCommand>(method: M, params?: DevToolsCommandParams<M>): Promise<DevToolsCommandResult<M>> {
+    return this.#pipe.sendIn(this.sessionId, method, params);
   }
 
-  post(method: string, params: DevToolsParams): void {
+  post<M extends DevToolsCommand>(method: M, params: DevToolsCommandParams<M>): void {
     this.#pipe.post(method, params, this.sessionId);
   }
 
@@ -135,7 +135,7 @@ export class PageTarget {
     this.#bridgeToken = setup.bridgeToken;
     const steps: Promise<unknown>[] = [
       this.send("Page.enable"),
-      this.send<{ frameTree: FrameTree }>("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
+      this.send("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.send("Runtime.enable"),
       this.send("Log.enable"),
@@ -193,7 +193,7 @@ export class PageTarget {
   #claimEndpoint(contextId: number, uniqueId: string, token: string): void {
     const waiting: ((objectId: string | undefined) => void)[] = [];
     this.#endpoints.set(contextId, waiting);
-    this.send<{ result: { objectId?: string } }>("Runtime.callFunctionOn", { ...claimCall(token), uniqueContextId: uniqueId, objectGroup: "vesk-bridge" })
+    this.send("Runtime.callFunctionOn", { ...claimCall(token), uniqueContextId: uniqueId, objectGroup: "vesk-bridge" })
       .then(
         ({ result }) => result.objectId,
         () => undefined, // a context gone before its claim has nothing left to answer
@@ -277,49 +277,51 @@ export class PageTarget {
     for (const waiter of [...this.#urlWaiters]) waiter();
   }
 
-  #event(method: string, params: DevToolsParams): void {
+  #event(...event: DevToolsEvent): void {
+    const [method, params] = event;
     switch (method) {
       case "Page.frameAttached":
-        this.frames.ensure(params.frameId as string, params.parentFrameId as string);
+        this.frames.ensure(params.frameId, params.parentFrameId);
         break;
       case "Page.frameNavigated":
-        this.#navigated(params.frame as ProtocolFrame);
+        this.#navigated(params.frame);
         break;
       case "Page.navigatedWithinDocument": {
-        const frame = this.frames.get(params.frameId as string);
-        if (frame) frame.url = params.url as string;
+        const frame = this.frames.get(params.frameId);
+        if (frame) frame.url = params.url;
         this.#urlChanged();
         break;
       }
       case "Page.frameDetached":
         // A frame moving to another process ("swap") lives on in the target that takes it over.
-        if (params.reason !== "swap") this.frames.delete(params.frameId as string);
+        if (params.reason !== "swap") this.frames.delete(params.frameId);
         break;
       case "Page.lifecycleEvent":
         if (params.name === "load") {
-          const loaderId = params.loaderId as string;
+          const loaderId = params.loaderId;
           this.#loaded.add(loaderId);
           if (this.#loaded.size > 32) this.#loaded.delete(this.#loaded.values().next().value as string);
           this.#loadWaiters.get(loaderId)?.();
         }
         break;
       case "Runtime.executionContextCreated": {
-        const context = params.context as { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } };
-        if (!context.auxData?.frameId) break;
-        const isDefault = context.auxData.isDefault === true;
-        this.#contexts.set(context.id, { frameKey: context.auxData.frameId, uniqueId: context.uniqueId, isDefault });
+        const { context } = params;
+        const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!auxData?.frameId) break;
+        const isDefault = auxData.isDefault === true;
+        this.#contexts.set(context.id, { frameKey: auxData.frameId, uniqueId: context.uniqueId, isDefault });
         if (isDefault && this.#bridgeToken !== undefined) this.#claimEndpoint(context.id, context.uniqueId, this.#bridgeToken);
         break;
       }
       case "Runtime.executionContextDestroyed":
-        this.#contexts.delete(params.executionContextId as number);
-        this.#endpoints.delete(params.executionContextId as number);
+        this.#contexts.delete(params.executionContextId);
+        this.#endpoints.delete(params.executionContextId);
         break;
       case "Runtime.executionContextsCleared":
         this.#contexts.clear();
         this.#endpoints.clear();
         break;
     }
-    this.#listener?.(method, params);
+    this.#listener?.(...event);
   }
 }

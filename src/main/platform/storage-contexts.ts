@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { BridgeHub, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { Protocol } from "devtools-protocol";
+import type { DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
 import type { TargetSetup } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
@@ -65,7 +66,7 @@ export interface CreateWindowOptions {
 }
 
 // Permission names the hooks decide on, and the engine's own name for each; anything not granted stays refused.
-const grantablePermissions: Record<string, string> = {
+const grantablePermissions: Record<string, Protocol.Browser.PermissionType> = {
   geolocation: "geolocation",
   midi: "midi",
   "midi-sysex": "midiSysex",
@@ -352,7 +353,7 @@ export class StorageContext {
     if (!attached) {
       this.#creating++;
       try {
-        const { targetId } = await this.#pipe.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
+        const { targetId } = await this.#pipe.send("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
         attached = this.#unclaimed.get(targetId) ?? (await new Promise<AttachedTarget>((resolve) => this.#awaited.set(targetId, resolve)));
         this.#unclaimed.delete(targetId);
       } finally {
@@ -385,14 +386,15 @@ export class StorageContext {
     await this.#link.dispose().catch(reportsUnexpectedError("storage_context.close.failed"));
   }
 
-  #contextParams(): DevToolsParams {
+  #contextParams(): { browserContextId?: string } {
     return this.#link.browserContextId === undefined ? {} : { browserContextId: this.#link.browserContextId };
   }
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
   #startTarget(window: ShellWindow, target: PageTarget, setup: TargetSetup): void {
     target.onDetached(() => this.#windowOpens.forget(target.targetId));
-    target.listen((method, params) => {
+    target.listen((...event) => {
+      const [method, params] = event;
       switch (method) {
         case "Page.windowOpen":
           // Told before the new window's target exists, with the address as the page gave it.
@@ -408,13 +410,12 @@ export class StorageContext {
           this.#childAttached(window, target, params, setup);
           return;
       }
-      window.targetEvent(method, params);
+      window.targetEvent(...event);
     });
   }
 
-  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, setup: TargetSetup): void {
-    const sessionId = params.sessionId as string;
-    const info = params.targetInfo as { targetId: string; type: string };
+  #childAttached(window: ShellWindow, parent: PageTarget, params: Protocol.Target.AttachedToTargetEvent, setup: TargetSetup): void {
+    const { sessionId, targetInfo: info } = params;
     const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
     if (info.type === "iframe") {
       // A frame running in a process of its own: the same scripts, routing and bridge as its window.
@@ -432,8 +433,8 @@ export class StorageContext {
       .catch(() => undefined); // a worker gone before it ran has nothing left to route
   }
 
-  #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): void {
-    const contextId = params.executionContextId as number;
+  #bridgeCall(window: ShellWindow, target: PageTarget, params: Protocol.Runtime.BindingCalledEvent): void {
+    const contextId = params.executionContextId;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
     target.withBridge(contextId, (post) => {
@@ -522,7 +523,7 @@ export class StorageContext {
 
   async #answer(window: ShellWindow | undefined, target: PageTarget, paused: PausedRequest): Promise<void> {
     const requestId = paused.requestId;
-    const fail = (errorReason: string) => target.send("Fetch.failRequest", { requestId, errorReason });
+    const fail = (errorReason: Protocol.Network.ErrorReason) => target.send("Fetch.failRequest", { requestId, errorReason });
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const url = parseUrl(pageUrl);
     if (!url) return void (await fail("AddressUnreachable"));
@@ -591,7 +592,7 @@ export class StorageContext {
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const headers = this.#hookHeaders(pageUrl, groupHeaders(paused.responseHeaders ?? []));
     // Headers changed on a continued response do not reach the document's policy; the answer is given whole.
-    const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>("Fetch.getResponseBody", { requestId: paused.requestId });
+    const { body, base64Encoded } = await target.send("Fetch.getResponseBody", { requestId: paused.requestId });
     await target.send("Fetch.fulfillRequest", {
       requestId: paused.requestId,
       responseCode: status,
