@@ -86,8 +86,9 @@ async function makeOwnWorld(page: Page, frame: "main" | "child", given?: CDPSess
   const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTree };
   const frameId = frame === "main" ? frameTree.frame.id : frameTree.childFrames?.[0]?.frame.id;
   if (frameId === undefined) throw new Error("The page has no child frame.");
-  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId, worldName: "vesk-harness" })) as { executionContextId: number };
+  // A name of its own: the engine hands the same world to every request that names it again.
   const marker = randomUUID();
+  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId, worldName: `vesk-harness-${marker}` })) as { executionContextId: number };
   await evaluateIn(session, executionContextId, `${ownWorldBridgeScript}; globalThis.__veskHarnessWorld = ${JSON.stringify(marker)};`);
   return { session, contextId: executionContextId, marker };
 }
@@ -110,7 +111,12 @@ export async function evaluateInOwnWorld<T, A>(page: Page, fn: string | ((arg: A
   }
   for (let attempt = 0; ; attempt += 1) {
     let made = ownWorlds.get(page);
-    if (!made) ownWorlds.set(page, (made = makeOwnWorld(page, "main")));
+    if (!made) {
+      made = makeOwnWorld(page, "main");
+      ownWorlds.set(page, made);
+      // A world that could not be made is made again at the next call.
+      made.catch(() => ownWorlds.get(page) === made && ownWorlds.delete(page));
+    }
     const world = await made;
     const guarded = `globalThis.__veskHarnessWorld === ${JSON.stringify(world.marker)} ? (${expression}) : Promise.reject(new Error(${JSON.stringify(staleWorld)}))`;
     try {
@@ -118,8 +124,8 @@ export async function evaluateInOwnWorld<T, A>(page: Page, fn: string | ((arg: A
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (attempt > 0 || !(message.includes(staleWorld) || message.includes("Cannot find context"))) throw error;
-      // The page's document changed: a world in the new one.
-      ownWorlds.set(page, makeOwnWorld(page, "main", world.session));
+      // The page's document changed: a world in the new one, at the next attempt.
+      ownWorlds.delete(page);
     }
   }
 }

@@ -1,5 +1,6 @@
 // A world of its own in a frame of a shell window, made through the debugging protocol as a debugging client
 // would: page code never reaches it. It sends on the window's bridge as the frame, through the engine's binding.
+import { randomUUID } from "node:crypto";
 import { ownWorldBridgeScript } from "../src/main/platform/bridges";
 import type { ShellWindow } from "../src/main/platform/windows";
 
@@ -12,7 +13,8 @@ export async function evaluateInOwnWorld<T>(window: ShellWindow, frame: "main" |
   const { frameTree } = await target.send("Page.getFrameTree");
   const frameId = frame === "main" ? frameTree.frame.id : frameTree.childFrames?.[0]?.frame.id;
   if (frameId === undefined) throw new Error("The window has no child frame.");
-  const { executionContextId } = await target.send("Page.createIsolatedWorld", { frameId, worldName: "vesk-test-world" });
+  // A name of its own: the engine hands the same world to every request that names it again.
+  const { executionContextId } = await target.send("Page.createIsolatedWorld", { frameId, worldName: `vesk-test-world-${randomUUID()}` });
   for (const source of [ownWorldBridgeScript, expression]) {
     const { result, exceptionDetails } = await target.send("Runtime.evaluate", { expression: source, contextId: executionContextId, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
