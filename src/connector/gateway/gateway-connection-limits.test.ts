@@ -4,8 +4,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { capability, method, plugin } from "../../../test-support/router-test-support";
-import type { GatewayFixture } from "./gateway-test-support";
-import { startGateway } from "./gateway-test-support";
+import type { GatewayFixture } from "../../../test-support/gateway-test-support";
+import { startGateway } from "../../../test-support/gateway-test-support";
 import { until } from "../../../test-support/until";
 
 let fixture: GatewayFixture | undefined;
