@@ -40,7 +40,7 @@ import { invokeAudioOperation } from "./audio-host-operations";
 import { LatestAudioRecording } from "./latest-audio-recording";
 import { AudioPcmMixer } from "./pcm-mixer";
 import { SystemAudioCapture } from "./system-audio-capture";
-import type { SystemRecorderFactory } from "./system-audio-capture";
+import type { SystemRecorderFactory } from "./system-audio-recorder-types";
 
 const maxPcmBytes = maxSegmentPcmBytes;
 const segmentOverlapBytes = 32_000;

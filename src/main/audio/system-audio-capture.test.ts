@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { SystemAudioCapture } from "./system-audio-capture";
-import type { SystemAudioRecorder } from "./system-audio-capture";
+import type { SystemAudioRecorder } from "./system-audio-recorder-types";
 import { MacSystemAudioRecorder, WindowsSystemAudioRecorder, createSystemAudioRecorder, macosVersionSupported } from "./system-audio-recorders";
 
 const program = fileURLToPath(new URL("../../../test-support/audio/fake-capture-program.mjs", import.meta.url));
