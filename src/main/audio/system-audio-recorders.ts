@@ -101,6 +101,7 @@ export class MacSystemAudioRecorder extends EventEmitter<SystemAudioRecorderEven
     try {
       parsed = JSON.parse(line);
     } catch {
+      // The program writes other lines too (its own diagnostics): only its JSON messages say anything.
       return;
     }
     const message = record(parsed);

@@ -125,6 +125,7 @@ export class AccountChannel {
       try {
         socket = this.#socketFactory(accountChannelUrl(session.baseUrl), session.token);
       } catch {
+        // An address the channel refuses is tried again after the back-off, like a connection that was lost.
         failed();
         return;
       }
@@ -219,6 +220,7 @@ export class AccountChannel {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       message = JSON.parse(bytes.toString("utf8"));
     } catch {
+      // Unreadable: the next authoritative read tells what changed.
       return;
     }
     if (typeof message !== "object" || message === null) return;
