@@ -7,7 +7,7 @@ import { sourceFlacCodecFiles } from "../../../test-support/audio/flac-codec-fil
 import { FakePower, StubCaptureWindows } from "../../../test-support/audio/stub-capture-window";
 import { AudioSegmentStore } from "./audio-segment-store";
 import { AudioService } from "./audio-service";
-import type { AudioServiceOptions } from "./audio-service";
+import type { AudioServiceOptions } from "./audio-service-types";
 import type { CaptureWindow } from "./capture-window";
 import { FlacCodec } from "./flac-codec";
 import { EventEmitter } from "node:events";
