@@ -67,6 +67,7 @@ describe("system audio through the capture program", () => {
     expect(statusLines.join("")).toContain(JSON.stringify({ args: ["--sample-rate", "16000", "--chunk-duration", "0.02"] }));
     await capture.stop();
     const settled = data.length;
+    // Nothing is to arrive after the stop: the program's 20 ms pieces would have by now.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(data.length).toBe(settled);
   });
