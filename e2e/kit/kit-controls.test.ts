@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 const screens = "/tmp/screens/kit-controls";
@@ -288,7 +289,7 @@ describe("model select", () => {
     await menu.waitFor();
     await expect(menu.locator("[role=group] > [role=presentation]").allTextContents()).resolves.toEqual(["Fast", "Smart"]);
     await expect.poll(() => menu.evaluate((element) => element.getBoundingClientRect().top >= 56)).toBe(true);
-    await page.waitForTimeout(250);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/model-open.png` });
     await menu.locator("[role=option]", { hasText: "Swift 2" }).click();
     await expect.poll(() => kitLog(page)).toEqual(["swift-2/"]);
