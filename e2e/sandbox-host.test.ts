@@ -61,6 +61,7 @@ const pageScript = `
       document.body.append(frame);
       const reply = await frame.contentWindow.__veskBridge({ kind: "invoke", channel: "vesk-plugin-host:broker" + runtime.suffix, args: [{ broker_token: state.token, service: "vesk.plugin-data", arguments: {} }] });
       frame.contentWindow.__veskBridge({ kind: "send", channel: "vesk-plugin-host:result" + runtime.suffix, args: [{ request_id: message.request_id, ok: true, result: "from iframe" }] });
+      // The frame's forged result goes first, and the real answer only well after it, so that the forgery had its chance.
       setTimeout(() => answer(true, reply), 200);
     }
   });

@@ -55,7 +55,7 @@ describe("discrete slider", () => {
     for (const progress of [0.45, 0.6, 0.8, 0.95]) await page.mouse.move(at(progress), box.y + 12, { steps: 3 });
     await page.mouse.move(at(0.55), box.y + 12, { steps: 4 });
     await nextFrame(page);
-    await page.waitForTimeout(200);
+    await animationsEnded(page);
     // Between two options the thumb sits under the pointer, not on an option.
     await expect.poll(() => thumbProgress(slider)).toBeCloseTo(0.55, 1);
     await expect(input.getAttribute("class")).resolves.toContain("is-dragging");
@@ -78,6 +78,7 @@ describe("discrete slider", () => {
     await page.mouse.move(box.x + box.width - 10, box.y + 12, { steps: 6 });
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await page.mouse.up();
+    // Nothing is to be committed: a while without a log entry is all that shows it.
     await page.waitForTimeout(200);
     await expect(kitLog(page)).resolves.toEqual([]);
     await expect(slider.locator("input").inputValue()).resolves.toBe("1");
