@@ -1,10 +1,14 @@
-import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
+import { randomUUID } from "node:crypto";
+import { BridgeHub, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { Protocol } from "devtools-protocol";
+import type { DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
+import type { TargetSetup } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
+import { WindowOpenRequests } from "./window-open-requests";
 
 export interface SchemeRequest {
   /** Main-process form: `vesk-plugin://HOST/PATH`, or the app origin's own URL. */
@@ -62,7 +66,7 @@ export interface CreateWindowOptions {
 }
 
 // Permission names the hooks decide on, and the engine's own name for each; anything not granted stays refused.
-const grantablePermissions: Record<string, string> = {
+const grantablePermissions: Record<string, Protocol.Browser.PermissionType> = {
   geolocation: "geolocation",
   midi: "midi",
   "midi-sysex": "midiSysex",
@@ -242,6 +246,7 @@ export class StorageContext {
   #creating = 0;
   readonly #awaited = new Map<string, (target: AttachedTarget) => void>();
   readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #windowOpens = new WindowOpenRequests();
 
   private constructor(link: StorageContextLink, options: StorageContextOptions) {
     this.#link = link;
@@ -254,7 +259,7 @@ export class StorageContext {
         return parsed ? [parsed.origin] : [];
       }),
     );
-    this.#contextScripts = [bindingScript, serviceWorkerBlock];
+    this.#contextScripts = [serviceWorkerBlock];
     if (options.network === "none") this.#contextScripts.push(webRtcRemoval, socketGuard(this.#allowedOrigins));
     this.bridge = new BridgeHub<ShellWindow>((window, failure) => window.emit("bridge-failed", failure));
     // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
@@ -348,7 +353,7 @@ export class StorageContext {
     if (!attached) {
       this.#creating++;
       try {
-        const { targetId } = await this.#pipe.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
+        const { targetId } = await this.#pipe.send("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
         attached = this.#unclaimed.get(targetId) ?? (await new Promise<AttachedTarget>((resolve) => this.#awaited.set(targetId, resolve)));
         this.#unclaimed.delete(targetId);
       } finally {
@@ -363,9 +368,11 @@ export class StorageContext {
     const window = new ShellWindow(target, this.#pipe, options.show !== false);
     this.#windows.set(attached.targetId, window);
     target.onDetached(() => this.#windows.delete(attached.targetId));
-    const scripts = options.bridge ? [...this.#contextScripts, bridgeInitScript(options.bridge)] : this.#contextScripts;
-    this.#startTarget(window, target, scripts);
-    await target.start({ bindingName: bridgeBindingName, scripts }, true);
+    // Only this process knows the token for which a document hands over its bridge's endpoint.
+    const setup = { bindingName: bridgeBindingName, bridgeToken: randomUUID(), scripts: [] as string[] };
+    setup.scripts = [...this.#contextScripts, bridgeInitScript(setup.bridgeToken, options.bridge)];
+    this.#startTarget(window, target, setup);
+    await target.start(setup, true);
     return window;
   }
 
@@ -379,14 +386,20 @@ export class StorageContext {
     await this.#link.dispose().catch(reportsUnexpectedError("storage_context.close.failed"));
   }
 
-  #contextParams(): DevToolsParams {
+  #contextParams(): { browserContextId?: string } {
     return this.#link.browserContextId === undefined ? {} : { browserContextId: this.#link.browserContextId };
   }
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
-  #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
-    target.listen((method, params) => {
+  #startTarget(window: ShellWindow, target: PageTarget, setup: TargetSetup): void {
+    target.onDetached(() => this.#windowOpens.forget(target.targetId));
+    target.listen((...event) => {
+      const [method, params] = event;
       switch (method) {
+        case "Page.windowOpen":
+          // Told before the new window's target exists, with the address as the page gave it.
+          this.#windowOpens.asked(target.targetId, params.url as string);
+          return;
         case "Fetch.requestPaused":
           void this.#route(window, target, params as unknown as PausedRequest);
           return;
@@ -394,21 +407,20 @@ export class StorageContext {
           if (params.name === bridgeBindingName) this.#bridgeCall(window, target, params);
           return;
         case "Target.attachedToTarget":
-          this.#childAttached(window, target, params, scripts);
+          this.#childAttached(window, target, params, setup);
           return;
       }
-      window.targetEvent(method, params);
+      window.targetEvent(...event);
     });
   }
 
-  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, scripts: readonly string[]): void {
-    const sessionId = params.sessionId as string;
-    const info = params.targetInfo as { targetId: string; type: string };
+  #childAttached(window: ShellWindow, parent: PageTarget, params: Protocol.Target.AttachedToTargetEvent, setup: TargetSetup): void {
+    const { sessionId, targetInfo: info } = params;
     const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
     if (info.type === "iframe") {
       // A frame running in a process of its own: the same scripts, routing and bridge as its window.
-      this.#startTarget(window, child, scripts);
-      void child.start({ bindingName: bridgeBindingName, scripts }, true).catch(() => undefined); // a frame gone at once needs nothing
+      this.#startTarget(window, child, setup);
+      void child.start(setup, true).catch(() => undefined); // a frame gone at once needs nothing
       return;
     }
     // A dedicated worker: its requests are the window's.
@@ -421,15 +433,17 @@ export class StorageContext {
       .catch(() => undefined); // a worker gone before it ran has nothing left to route
   }
 
-  #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): void {
-    const contextId = params.executionContextId as number;
+  #bridgeCall(window: ShellWindow, target: PageTarget, params: Protocol.Runtime.BindingCalledEvent): void {
+    const contextId = params.executionContextId;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
-    const answer = this.bridge.receive(
-      { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
-      params.payload,
-    );
-    void answer?.then(({ id, reply }) => target.post("Runtime.callFunctionOn", { ...replyCall(id, reply), executionContextId: contextId }));
+    target.withBridge(contextId, (post) => {
+      const answer = this.bridge.receive(
+        { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
+        params.payload,
+      );
+      void answer?.then(({ id, reply }) => post(replyCall(id, reply)));
+    });
   }
 
   /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */
@@ -439,8 +453,9 @@ export class StorageContext {
     const report = (url: string) => {
       if (reported || url === "" || url === "about:blank" || url.startsWith("chrome-error:")) return;
       reported = true;
+      const asked = this.#windowOpens.take(attached.openerId, url) ?? url;
       try {
-        this.#newWindowListener?.({ url: toMainUrl(url), opener });
+        this.#newWindowListener?.({ url: toMainUrl(asked), opener });
       } catch {
         // The listener's failure changes nothing: the window stays refused.
       }
@@ -508,7 +523,7 @@ export class StorageContext {
 
   async #answer(window: ShellWindow | undefined, target: PageTarget, paused: PausedRequest): Promise<void> {
     const requestId = paused.requestId;
-    const fail = (errorReason: string) => target.send("Fetch.failRequest", { requestId, errorReason });
+    const fail = (errorReason: Protocol.Network.ErrorReason) => target.send("Fetch.failRequest", { requestId, errorReason });
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const url = parseUrl(pageUrl);
     if (!url) return void (await fail("AddressUnreachable"));
@@ -577,7 +592,7 @@ export class StorageContext {
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const headers = this.#hookHeaders(pageUrl, groupHeaders(paused.responseHeaders ?? []));
     // Headers changed on a continued response do not reach the document's policy; the answer is given whole.
-    const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>("Fetch.getResponseBody", { requestId: paused.requestId });
+    const { body, base64Encoded } = await target.send("Fetch.getResponseBody", { requestId: paused.requestId });
     await target.send("Fetch.fulfillRequest", {
       requestId: paused.requestId,
       responseCode: status,
