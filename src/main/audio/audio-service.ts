@@ -429,7 +429,7 @@ export class AudioService implements AudioCaptureControl {
     this.failureResetTimer.unref?.();
   }
 
-  reset(): void {
+  private reset(): void {
     this.resumeAfterSleep = false;
     this.userPaused = false;
     this.inputsNeedRestart = false;
@@ -506,7 +506,7 @@ export class AudioService implements AudioCaptureControl {
   }
 
   /** Routes one input chunk to the running capture's outputs; `null` stands for a format that was not one. */
-  acceptPcm(input: AudioInputSource, pcm: Buffer, format?: PcmFormat | null): void {
+  private acceptPcm(input: AudioInputSource, pcm: Buffer, format?: PcmFormat | null): void {
     if (input !== this.source && this.source !== "mixed") return;
     try {
       if (this.live) {
@@ -543,13 +543,13 @@ export class AudioService implements AudioCaptureControl {
     return { type, session_id: this.inputSessionId, ...(native && { native_format: true as const }) };
   }
 
-  invalidateInputs(): void {
+  private invalidateInputs(): void {
     this.inputGeneration += 1;
     this.resumeAfterSleep = false;
     this.page.rejectStartedWait();
   }
 
-  invalidateStart(): void {
+  private invalidateStart(): void {
     if (this.state !== "starting") return;
     this.captureGeneration += 1;
     this.page.rejectStartedWait();
@@ -607,7 +607,7 @@ export class AudioService implements AudioCaptureControl {
     if (this.source === "mixed" && !this.live) this.appendPcm(rest);
   }
 
-  appendPcm(pcm: Buffer): void {
+  private appendPcm(pcm: Buffer): void {
     if (pcm.byteLength === 0) return;
     if (!this.segments.hold(pcm)) {
       this.fail(audioCaptureFailureMessages.bufferTooLong);
@@ -624,7 +624,7 @@ export class AudioService implements AudioCaptureControl {
   }
 
   /** Single flight: requests while a cut runs answer that same cut. */
-  captureSegment(): Promise<CaptureSegment> {
+  private captureSegment(): Promise<CaptureSegment> {
     if (this.segmentTask) return this.segmentTask;
     const task: Promise<CaptureSegment> = this.cutSegment().finally(() => {
       if (this.segmentTask === task) this.segmentTask = undefined;
@@ -651,7 +651,7 @@ export class AudioService implements AudioCaptureControl {
 
   // ----- system sleep -----
 
-  handleSuspend(): void {
+  private handleSuspend(): void {
     if (this.systemSleeping) return;
     this.systemSleeping = true;
     if (this.state === "starting") {
@@ -685,14 +685,14 @@ export class AudioService implements AudioCaptureControl {
     });
   }
 
-  handleResume(): void {
+  private handleResume(): void {
     this.systemSleeping = false;
     if (this.resumeAfterSleep && this.state === "paused") void this.restartAfterSleep();
     else this.publish();
   }
 
   /** Single flight; never rejects: a failing restart fails the capture. */
-  restartAfterSleep(): Promise<void> {
+  private restartAfterSleep(): Promise<void> {
     if (this.recoveryTask) return this.recoveryTask;
     const generation = ++this.inputGeneration;
     const sessionId = this.sessionId;
