@@ -149,7 +149,7 @@ ${senderSource}
     arguments: Object.freeze(${args}),
     // One-way: a send to a window that is closing has no one to fail to.
     send(channel, ...args) { post("send", channel, args).catch(() => {}); },
-    sendAll(messages) { post("send-all", "", messages.map((message) => [...message])).catch(() => {}); },
+    sendAll(messages) { post("send-all", "", messages.map((message) => [...message])).catch(() => {}); }, // one-way, as above
     async invoke(channel, ...args) {
       const reply = await post("invoke", channel, args);
       if (reply && reply.ok === true) return reply.value;

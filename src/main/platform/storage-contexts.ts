@@ -109,7 +109,7 @@ function socketGuard(allowedOrigins: ReadonlySet<string>): string {
       try {
         const url = new URL(String(args[0]), location.href);
         origin = (url.protocol === "wss:" || url.protocol === "https:" ? "https:" : "http:") + "//" + url.host;
-      } catch {}
+      } catch {} // an address the constructor cannot read is refused below, as it would be
       if (allowed.has(origin)) return Reflect.construct(target, args, newTarget);
       const refused = new EventTarget();
       for (const [name, value] of Object.entries({ url: String(args[0]), readyState: 3, protocol: "", extensions: "", bufferedAmount: 0, binaryType: "blob", onopen: null, onmessage: null, onerror: null, onclose: null })) {
@@ -495,7 +495,7 @@ export class StorageContext {
       decided = Promise.all(
         // A permission this Chromium does not know stays ungranted, which is the safe side.
         granted.map(([, permission]) =>
-          this.#pipe.send("Browser.grantPermissions", { permissions: [permission], origin: pageOrigin, ...this.#contextParams() }).catch(() => undefined),
+          this.#pipe.send("Browser.grantPermissions", { permissions: [permission], origin: pageOrigin, ...this.#contextParams() }).catch(() => undefined), // stays ungranted
         ),
       ).then(() => undefined);
       this.#permissionsDecided.set(pageOrigin, decided);
@@ -517,7 +517,7 @@ export class StorageContext {
           responseHeaders: [{ name: "content-type", value: "text/plain; charset=utf-8" }],
           body: Buffer.from("Internal error").toString("base64"),
         })
-        .catch(() => undefined);
+        .catch(() => undefined); // see above: the page may have dropped the request
     }
   }
 
