@@ -43,11 +43,6 @@ const config: KnipConfig = {
         "!src/**/{test-fixtures,*-test-support,*-test-fixtures}{,/**,.ts}!",
         "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
       ],
-      ignoreDependencies: [
-        // In the architecture's library table for work not built yet: schema formats, class names.
-        "ajv-formats",
-        "clsx",
-      ],
     },
     "packages/vesk-sdk": {
       // The public entries come from the package's "exports"; everything else is the SDK's own.

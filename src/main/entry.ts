@@ -35,7 +35,7 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | und
   return port <= 65_535 ? port : undefined;
 }
 
-const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a).`;
+const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a, from Debian's xvfb package).`;
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
@@ -250,7 +250,23 @@ async function main(): Promise<void> {
   initialized.catch(() => undefined);
 
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
-  shell.engine = await engineLaunch;
+  try {
+    shell.engine = await engineLaunch;
+  } catch (error) {
+    // Without its browser the application has nothing to show: it says why, keeps the reason, and quits.
+    console.error(error instanceof Error ? error.message : String(error));
+    const code = (error as { code?: unknown } | null)?.code;
+    diagnostics.record({
+      level: "fatal",
+      source: "main",
+      event: "browser.start_failed",
+      ...errorDetails(error),
+      ...(typeof code === "string" && { error_code: code }),
+    });
+    process.exitCode = 1;
+    await app.requestQuit();
+    return;
+  }
   const context = await shell.engine.openStorageContext({
     name: "product",
     network: "open",

@@ -20,7 +20,8 @@ function mockCall(method: string, ...args: string[]): string {
   return execFileSync(
     "gdbus",
     ["call", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications", "--method", method, "--", ...args],
-    { env, encoding: "utf8" },
+    // gdbus writes text outside ASCII as escapes unless its locale is UTF-8, whatever the caller's own.
+    { env: { ...env, LC_ALL: "C.UTF-8" }, encoding: "utf8" },
   );
 }
 
