@@ -5,7 +5,8 @@ import { buildFailureLine } from "./build-failure.mjs";
 
 describe("the one line a failed build ends with", () => {
   it("names a package that is not installed and says to install the packages", async () => {
-    const error = await failureOf(import("@vesk-missing/build-tool/internal"));
+    const specifier = "@vesk-missing/build-tool/internal";
+    const error = await failureOf(import(specifier));
     expect(buildFailureLine(error)).toBe("The build failed: the package @vesk-missing/build-tool is not installed; run `npm ci` in the checkout first.");
   });
 
