@@ -43,6 +43,10 @@ const config: KnipConfig = {
         "!src/**/{test-fixtures,*-test-support,*-test-fixtures}{,/**,.ts}!",
         "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
       ],
+      ignoreDependencies: [
+        // Loaded by path, not imported: the build copies its WebAssembly build of libFLAC into dist/.
+        "libflacjs",
+      ],
     },
     "packages/vesk-sdk": {
       // The public entries come from the package's "exports"; everything else is the SDK's own.
