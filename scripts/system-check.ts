@@ -1,6 +1,6 @@
-// The system check run before the application is launched from a checkout (`npm start`, `npm run demo`) and
-// before the tests (`npm test`). The application needs Chromium (the product window and the sandboxes run in it),
-// fonts that draw Chinese (the default language) and a keyring (the stored sign-in credential and all plugin
+// The system check run before the application is built and launched from a checkout (`npm start`, `npm run demo`)
+// and before the tests (`npm test`). The application needs a Chromium that starts for this user (the product
+// window and the sandboxes run in it; the check tries one headless start), fonts that draw Chinese (the default language) and a keyring (the stored sign-in credential and all plugin
 // secrets are sealed with a key kept there); the tests need every Debian package in .ci/debian-packages. The
 // decisions are pure functions over probed facts; the probes and the one install path (root on Debian: apt-get
 // update once, then install) sit apart below them.
