@@ -45,7 +45,7 @@ const windowLine = hasDisplay(environment)
   ? "Window:          opens on this display."
   : `Window:          none: no display (DISPLAY and WAYLAND_DISPLAY are unset), so Vesk runs without a window and
                    nobody can press its sign-in button. Run the demo in a desktop session, or under a virtual
-                   display: xvfb-run -a npm run demo (xvfb-run comes with Debian's xvfb package)`;
+                   display: xvfb-run -a npm run demo (xvfb-run needs Debian's xvfb and xauth packages)`;
 
 console.log(`
 Vesk demo

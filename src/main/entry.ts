@@ -35,7 +35,7 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | und
   return port <= 65_535 ? port : undefined;
 }
 
-const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a, from Debian's xvfb package).`;
+const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a, from Debian's xvfb and xauth packages).`;
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
