@@ -262,6 +262,8 @@ describe("a plugin's front-end in the plugins detail", () => {
     await openDetail(page, "Tools");
     const view = owner(page, tools.id);
     // Its page from the toolbar; asked for again while shown, it is not opened anew.
+    // A toolbar item's icon is the one its name picks from the set.
+    await view.getByRole("navigation", { name: "Plugin actions" }).locator("svg.lucide-sparkles").waitFor();
     // Its button shows the page's registered title before the page has been opened.
     const pageButton = view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" });
     await pageButton.click();
@@ -290,6 +292,8 @@ describe("a plugin's front-end in the plugins detail", () => {
     await owner(page, navigator.id).getByText("On the shelf").waitFor();
     const crumbs = page.getByRole("navigation", { name: "Plugin details" });
     await crumbs.getByText("A novel").waitFor();
+    // The action's icon is the one its name picks from the set, loaded when first asked for.
+    await page.getByRole("button", { name: "Dust the shelf" }).locator("svg.lucide-refresh-cw").waitFor();
     await page.getByRole("button", { name: "Dust the shelf" }).click();
     await until(() => page.evaluate(() => ((globalThis as { __dusted?: boolean }).__dusted ? true : undefined)), "the action to reach the front-end");
     await crumbs.getByRole("button", { name: "Books" }).click();
