@@ -254,7 +254,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#authorization = new PluginBrowserAuthorization(this.#config.appId, (url) => this.#openInBrowser(url));
     this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
     this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path, from) => moveToTrash(path, from === undefined ? {} : { from }), {
       privateFolders: [this.userDataFolder],
       keptFolders: [homedir()],
     });

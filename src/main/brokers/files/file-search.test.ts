@@ -163,7 +163,7 @@ describe("grep", () => {
     tree = await fileTree({ "a.txt": "fine\n", "b.txt": `${"a".repeat(40)}!` });
     const started = Date.now();
     const outcome = await runGrepJob(
-      { files: [{ absolute: join(tree.path, "a.txt"), path: "a.txt" }, { absolute: join(tree.path, "b.txt"), path: "b.txt" }], source: "^(a+)+$|fine", flags: "", limit: 100, context: 0, maxBytes: 1_048_576 },
+      { start: tree.path, files: [{ folder: "", name: "a.txt", path: "a.txt" }, { folder: "", name: "b.txt", path: "b.txt" }], source: "^(a+)+$|fine", flags: "", limit: 100, context: 0, maxBytes: 1_048_576 },
       500,
     );
     expect(outcome.timedOut).toBe(true);
