@@ -53,7 +53,7 @@ export function entryFilter(root: string, folder: string, relativeFolder: string
 }
 
 /** A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text. */
-export function textNames(names: readonly Buffer[]): string[] {
+function textNames(names: readonly Buffer[]): string[] {
   const texts: string[] = [];
   for (const name of names) if (isUtf8(name)) texts.push(name.toString("utf8"));
   return texts;

@@ -29,11 +29,6 @@ export function heldChild(folder: string, name: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
-/** The path of a name given as bytes inside a held folder. */
-export function heldChildBytes(folder: string, name: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(folder.endsWith(sep) ? folder : folder + sep), name]);
-}
-
 async function handleEntry(handle: FileHandle): Promise<HeldEntry> {
   try {
     const stats = await handle.stat({ bigint: true });
