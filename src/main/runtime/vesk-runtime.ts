@@ -447,7 +447,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       assertReady: () => this.#assertReady(),
       push: () => this.#push(),
       send: (event) => this.#send(event),
-      systemAudit: (operation, summary, pluginId, outcome) => this.#systemAudit(operation, summary, pluginId, outcome),
+      systemAudit: (operation, summary, pluginId, outcome, metadata) => this.#systemAudit(operation, summary, pluginId, outcome, metadata),
       locale: () => this.locale,
     };
     this.plugins = new PluginsFeature({
@@ -929,8 +929,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
   }
 
-  async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed"): Promise<void> {
-    const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }) };
+  async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed", metadata?: Record<string, unknown>): Promise<void> {
+    const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }), ...(metadata !== undefined && { metadata }) };
     await this.#store.addAudit(input).catch(reportsUnexpectedError("audit.write.failed", { details: { operation } }));
   }
 }
