@@ -371,7 +371,7 @@ async function grepLocated(service: FileServiceContext, location: FileLocation, 
       return true;
     });
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
-    files.push({ folder: "", name: basename(location.target), path: rootRelative(location.root, location.target) });
+    files.push({ folder: "", name: basename(location.at), path: rootRelative(location.root, location.target) });
   }
   // A pattern that is plain text is looked for in the raw bytes first. Not for text the decoding or the line
   // split could change (replacement characters, line breaks), nor when case is ignored.
