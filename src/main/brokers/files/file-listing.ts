@@ -52,10 +52,15 @@ export function entryFilter(root: string, folder: string, relativeFolder: string
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
 }
 
-/** A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text. */
-function textNames(names: readonly Buffer[]): string[] {
+/**
+ * A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text.
+ * Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
+ */
+async function textNames(folder: string): Promise<string[]> {
+  const names = await readdir(folder);
+  if (!names.some((name) => name.includes("\uFFFD"))) return names;
   const texts: string[] = [];
-  for (const name of names) if (isUtf8(name)) texts.push(name.toString("utf8"));
+  for (const name of await readdir(folder, { encoding: "buffer" })) if (isUtf8(name)) texts.push(name.toString("utf8"));
   return texts;
 }
 
@@ -68,7 +73,7 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
   const folder = location.folder;
   if (!folder) throw new LocalFileError("directory_required", fileMessages.listDirectory);
   // Types come from inspecting the selected entries, so the names alone are read here.
-  let entries = textNames(await readdir(folder, { encoding: "buffer" }));
+  let entries = await textNames(folder);
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
     try {

@@ -38,20 +38,24 @@ interface FolderEntry {
   isLink: boolean;
 }
 
+function folderEntry(entry: Dirent<string> | Dirent<Buffer>, name: string): FolderEntry {
+  return { name, isFile: entry.isFile(), isFolder: entry.isDirectory(), isLink: entry.isSymbolicLink() };
+}
+
 async function entriesOf(folder: string): Promise<FolderEntry[]> {
-  let read: Dirent<Buffer>[];
   try {
-    read = await readdir(folder, { withFileTypes: true, encoding: "buffer" });
+    const read = await readdir(folder, { withFileTypes: true });
+    // Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
+    if (!read.some((entry) => entry.name.includes("\uFFFD"))) return read.map((entry) => folderEntry(entry, entry.name));
+    const entries: FolderEntry[] = [];
+    for (const entry of await readdir(folder, { withFileTypes: true, encoding: "buffer" })) {
+      if (isUtf8(entry.name)) entries.push(folderEntry(entry, entry.name.toString("utf8")));
+    }
+    return entries;
   } catch {
     // A folder that cannot be read counts as empty.
     return [];
   }
-  const entries: FolderEntry[] = [];
-  for (const entry of read) {
-    if (!isUtf8(entry.name)) continue;
-    entries.push({ name: entry.name.toString("utf8"), isFile: entry.isFile(), isFolder: entry.isDirectory(), isLink: entry.isSymbolicLink() });
-  }
-  return entries;
 }
 
 function sortedEntries(entries: FolderEntry[]): FolderEntry[] {
