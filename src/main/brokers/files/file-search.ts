@@ -5,8 +5,8 @@ import { readdir } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
-import type { HeldEntry } from "./held-paths";
-import { heldChild, holdEntry, realPathOf } from "./held-paths";
+import type { HeldFolder } from "./held-paths";
+import { folderStats, heldChild, holdChildFolder, stillAt } from "./held-paths";
 import { entryFilter, joinRelative } from "./file-listing";
 import type { GlobTest } from "./glob-match";
 import { globMatcher } from "./glob-match";
@@ -31,25 +31,21 @@ const previewBefore = 80;
 const previewAfter = 120;
 
 /** A folder entry as walks see it: only names that are valid UTF-8, since only those can be asked for again. */
-interface FolderEntry {
-  name: string;
-  isFile: boolean;
-  isFolder: boolean;
-  isLink: boolean;
-}
+type FolderEntry = Pick<Dirent<string>, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
 
-function folderEntry(entry: Dirent<string> | Dirent<Buffer>, name: string): FolderEntry {
-  return { name, isFile: entry.isFile(), isFolder: entry.isDirectory(), isLink: entry.isSymbolicLink() };
+function textEntry(entry: Dirent<Buffer>, name: string): FolderEntry {
+  const type = { isFile: entry.isFile(), isDirectory: entry.isDirectory(), isSymbolicLink: entry.isSymbolicLink() };
+  return { name, isFile: () => type.isFile, isDirectory: () => type.isDirectory, isSymbolicLink: () => type.isSymbolicLink };
 }
 
 async function entriesOf(folder: string): Promise<FolderEntry[]> {
   try {
     const read = await readdir(folder, { withFileTypes: true });
     // Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
-    if (!read.some((entry) => entry.name.includes("\uFFFD"))) return read.map((entry) => folderEntry(entry, entry.name));
+    if (!read.some((entry) => entry.name.includes("\uFFFD"))) return read;
     const entries: FolderEntry[] = [];
     for (const entry of await readdir(folder, { withFileTypes: true, encoding: "buffer" })) {
-      if (isUtf8(entry.name)) entries.push(folderEntry(entry, entry.name.toString("utf8")));
+      if (isUtf8(entry.name)) entries.push(textEntry(entry, entry.name.toString("utf8")));
     }
     return entries;
   } catch {
@@ -75,18 +71,30 @@ interface MetFolder {
 /** Folders held at once by one walk; one let go is held again from its nearest held ancestor. */
 const heldFolderCap = 64;
 
+/** A folder a walk has entered, and its identity when the walk asked for it. */
+interface EnteredFolder {
+  path: string;
+  identity?: FileIdentity;
+  /** Whether it still lies where it was met: what was read from it counts only then. */
+  inPlace: Promise<boolean>;
+}
+
 /**
  * The folders of one walk, entered through held descriptors. A folder is entered only while it is still the
  * folder that was judged, a folder and where it was met: one swapped for a link or moved meanwhile is skipped.
  */
 class WalkFolders {
   readonly #met = new Map<string, MetFolder>();
-  readonly #held = new Map<string, HeldEntry>();
-  readonly #start: HeldEntry;
+  readonly #held = new Map<string, HeldFolder>();
+  /** Folders being opened ahead of their turn. */
+  readonly #opening = new Map<string, Promise<HeldFolder | undefined>>();
+  /** The folder being read now, never let go to make room. */
+  #current = "";
+  readonly #start: string;
 
-  /** `start` is held by the walk's caller for the whole walk. */
-  constructor(start: { path: string; stats: BigIntStats }) {
-    this.#start = { ...start, close: async () => undefined };
+  /** `start` is held by the walk's caller for the whole walk; `identities` asks for each entered folder's. */
+  constructor(start: string, private readonly identities = false) {
+    this.#start = start;
   }
 
   meet(parentKey: string, name: string, real: string): string {
@@ -95,44 +103,90 @@ class WalkFolders {
     return key;
   }
 
-  /** The held folder for `key`, or undefined when it is no longer the folder met. */
-  async enter(key: string): Promise<HeldEntry | undefined> {
+  /**
+   * The held folder for `key`, or undefined when no folder is there now. Where it lies is checked while the
+   * caller reads it; a folder found elsewhere is let go.
+   */
+  async enter(key: string): Promise<EnteredFolder | undefined> {
+    this.#current = key;
+    if (key === "") return { path: this.#start, inPlace: Promise.resolve(true) };
+    const held = await this.#open(key);
+    if (!held) return undefined;
+    const met = this.#met.get(key) as MetFolder;
+    const inPlace = stillAt(held.path, met.real).then(async (same) => {
+      if (!same) await this.#forget(key);
+      return same;
+    });
+    if (!this.identities) return { path: held.path, inPlace };
+    try {
+      const stats = await folderStats(held);
+      return { path: held.path, identity: { dev: stats.dev, ino: stats.ino }, inPlace };
+    } catch {
+      await inPlace;
+      return undefined;
+    }
+  }
+
+  /** A folder held again after it was let go, for its descendants: checked before it is used. */
+  async #reopened(key: string): Promise<HeldFolder | string | undefined> {
     if (key === "") return this.#start;
     const open = this.#held.get(key);
     if (open) return open;
+    const held = await this.#open(key);
+    if (!held) return undefined;
+    if (await stillAt(held.path, (this.#met.get(key) as MetFolder).real)) return held;
+    await this.#forget(key);
+    return undefined;
+  }
+
+  /** Starts opening the folder whose turn comes next, so that its opening overlaps the reading of this one. */
+  prefetch(key: string | undefined): void {
+    if (key === undefined || key === "" || this.#held.has(key) || this.#opening.has(key)) return;
+    const opening = this.#open(key);
+    opening.catch(() => undefined); // awaited when the folder's turn comes
+  }
+
+  #open(key: string): Promise<HeldFolder | undefined> {
+    const held = this.#held.get(key);
+    if (held) return Promise.resolve(held);
+    const pending = this.#opening.get(key);
+    if (pending) return pending;
+    const opening = this.#openNow(key).finally(() => this.#opening.delete(key));
+    this.#opening.set(key, opening);
+    return opening;
+  }
+
+  async #openNow(key: string): Promise<HeldFolder | undefined> {
     const met = this.#met.get(key);
     if (!met) return undefined;
-    const parent = await this.enter(met.parentKey);
-    if (!parent) return undefined;
-    let entry: HeldEntry;
+    const parent = await this.#reopened(met.parentKey);
+    if (parent === undefined) return undefined;
+    let folder: HeldFolder | undefined;
     try {
-      entry = await holdEntry(heldChild(parent.path, met.name));
+      folder = await holdChildFolder(heldChild(typeof parent === "string" ? parent : parent.path, met.name));
     } catch {
       return undefined;
     }
-    let real: string | undefined;
-    try {
-      real = entry.stats.isDirectory() ? await realPathOf(entry.path) : undefined;
-    } catch {
-      real = undefined;
-    }
-    if (real !== met.real) {
-      await entry.close();
-      return undefined;
-    }
-    this.#held.set(key, entry);
+    if (!folder) return undefined;
+    this.#held.set(key, folder);
     if (this.#held.size > heldFolderCap) {
-      const [oldest, held] = this.#held.entries().next().value as [string, HeldEntry];
-      this.#held.delete(oldest);
-      await held.close();
+      const oldest = [...this.#held.keys()].find((candidate) => candidate !== this.#current && candidate !== key);
+      if (oldest !== undefined) await this.#forget(oldest);
     }
-    return entry;
+    return folder;
+  }
+
+  async #forget(key: string): Promise<void> {
+    const held = this.#held.get(key);
+    this.#held.delete(key);
+    await held?.close();
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.#opening.values()].map((opening) => opening.catch(() => undefined)));
     const held = [...this.#held.values()];
     this.#held.clear();
-    await Promise.all(held.map((entry) => entry.close()));
+    await Promise.all(held.map((folder) => folder.close()));
   }
 }
 
@@ -206,22 +260,24 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
   const budget = new EntryBudget();
   const full = (): boolean => results.length >= fileLimits.maxSearchResults;
   if (!location.folder) return { query, results, truncated: false, visited: 0 };
-  const folders = new WalkFolders({ path: location.folder, stats: location.stats as BigIntStats });
+  const folders = new WalkFolders(location.folder);
   const queue: { key: string; real: string }[] = [{ key: "", real: location.target }];
   try {
     walk: while (queue.length > 0 && !full()) {
       const { key, real: folder } = queue.shift() as { key: string; real: string };
       const held = await folders.enter(key);
+      folders.prefetch(queue[0]?.key);
       if (!held) continue;
       const folderPath = rootRelative(location.root, folder);
       const allowed = entryFilter(location.root, folder, folderPath, privateFolders);
-      const entries = await entriesOf(held.path);
+      const [inPlace, entries] = await Promise.all([held.inPlace, entriesOf(held.path)]);
+      if (!inPlace) continue;
       for (let start = 0; start < entries.length; start += contentWindow) {
         const window = entries.slice(start, start + contentWindow);
         const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
         const contents = await Promise.all(
           window.map((entry, i) =>
-            entry.isFile && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
+            entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
               ? contentIndex(service, heldChild(held.path, entry.name), needle)
               : undefined,
           ),
@@ -230,10 +286,10 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
           if (!budget.take()) break walk;
           if (!allowed(entry.name)) continue;
           const path = joinRelative(folderPath, entry.name);
-          if (entry.isFolder) {
+          if (entry.isDirectory()) {
             queue.push({ key: folders.meet(key, entry.name, childPath(folder, entry.name)), real: childPath(folder, entry.name) });
             if (names[i]) results.push({ path, kind: "name" });
-          } else if (entry.isFile) {
+          } else if (entry.isFile()) {
             const found = contents[i];
             if (names[i]) results.push({ path, kind: "name" });
             else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
@@ -265,38 +321,41 @@ interface WalkedEntry {
   isFile: boolean;
   /** The entry's folder relative to the search folder, and that folder's identity when the walk read it. */
   folderKey: string;
-  folderIdentity?: FileIdentity;
+  folderIdentity: FileIdentity | undefined;
 }
 
 /**
  * The walk `find` and `grep` share: sorted entries, `.gitignore` rules, links never entered nor reported.
- * `visit` answers false to end the walk.
+ * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity.
  */
 async function walkTree(
   service: FileServiceContext,
   location: FileLocation & { folder: string },
   budget: EntryBudget,
   visit: (entry: WalkedEntry) => boolean,
+  identities = false,
 ): Promise<void> {
   const privateFolders = await service.privateFolders();
-  const folders = new WalkFolders({ path: location.folder, stats: location.stats as BigIntStats });
+  const folders = new WalkFolders(location.folder, identities);
   const queue: WalkItem[] = [{ key: "", folder: location.target, path: "", rules: [] }];
   try {
     while (queue.length > 0) {
       const item = queue.shift() as WalkItem;
       const held = await folders.enter(item.key);
+      folders.prefetch(queue[0]?.key);
       if (!held) continue;
-      const folderIdentity = item.key === "" ? undefined : { dev: held.stats.dev, ino: held.stats.ino };
-      const rules = await ignoreRules(item.folder, item.rules, held.path);
+      const folderIdentity = held.identity;
+      const [inPlace, rules, entries] = await Promise.all([held.inPlace, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
+      if (!inPlace) continue;
       const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
-      for (const entry of sortedEntries(await entriesOf(held.path))) {
+      for (const entry of sortedEntries(entries)) {
         if (!budget.take()) return;
-        if (entry.isLink || !allowed(entry.name)) continue;
+        if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
         const absolute = childPath(item.folder, entry.name);
-        const isFolder = entry.isFolder;
+        const isFolder = entry.isDirectory();
         if (isIgnored(absolute, rules, isFolder)) continue;
         const path = joinRelative(item.path, entry.name);
-        if (!visit({ absolute, path, isFolder, isFile: entry.isFile, folderKey: item.key, ...(folderIdentity && { folderIdentity }) })) return;
+        if (!visit({ absolute, path, isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity })) return;
         if (isFolder) queue.push({ key: folders.meet(item.key, entry.name, absolute), folder: absolute, path, rules });
       }
     }
@@ -373,7 +432,7 @@ async function grepLocated(service: FileServiceContext, location: FileLocation, 
         });
       }
       return true;
-    });
+    }, true);
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
     files.push({ folder: "", name: basename(location.at), path: rootRelative(location.root, location.target) });
   }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { backupFromHandle } from "./file-backups";
 import type { FileArguments, FileLocation, FileServiceContext, FilesystemRoot } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
-import type { HeldEntry } from "./held-paths";
+import type { HeldEntry, HeldFolder } from "./held-paths";
 import { heldChild, holdEntry, holdFolder, realPathOf, stillAt } from "./held-paths";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { assertPathAllowed, isInside, normaliseRelativePath, rootRelative } from "./path-policy";
@@ -111,7 +111,7 @@ export async function makeFolders(service: FileServiceContext, rootId: string, a
   const relativePath = normaliseRelativePath(args.path);
   if (relativePath === "") throw new LocalFileError("invalid_path", fileMessages.mkdirPathRequired);
   assertPathAllowed(relativePath);
-  let current = await holdFolder(root.rootPath);
+  let current: HeldFolder = await holdFolder(root.rootPath);
   let created = false;
   try {
     const canonicalRoot = await realPathOf(current.path);

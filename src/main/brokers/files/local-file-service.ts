@@ -14,7 +14,7 @@ import type {
 } from "./file-service-types";
 import { withLocation } from "./file-service-types";
 import type { HeldTarget } from "./held-paths";
-import { heldChild, realPathOf, ResolutionError, resolveHeld } from "./held-paths";
+import { heldChild, ResolutionError, resolveHeld } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { assertPathAllowed, isInside, isProcessFolderPath, normaliseRelativePath, rootRelative } from "./path-policy";
 import { systemVisibleDirectoryNames } from "./file-manager-visibility";
@@ -131,13 +131,7 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
       const common = { root: rootReal, relativePath, at, parent: held.parent.path, parentReal, release: () => held.release() };
       if (entry) {
         if (entry.stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
-        let canonical: string;
-        try {
-          canonical = await realPathOf(entry.path);
-        } catch {
-          throw new LocalFileError("not_found", fileMessages.notFound);
-        }
-        if (!isInside(rootReal, canonical)) throw new LocalFileError("path_escape", fileMessages.escapeResolved);
+        const canonical = held.name === "" ? parentReal : join(parentReal, held.name);
         assertPathAllowed(rootRelative(rootReal, canonical));
         await this.assertNotPrivate(canonical);
         return { ...common, target: canonical, stats: entry.stats, ...(entry.stats.isDirectory() && { folder: entry.path }) };
