@@ -74,7 +74,8 @@ const heldFolderCap = 64;
 /** A folder a walk has entered, and its identity when the walk asked for it. */
 interface EnteredFolder {
   path: string;
-  identity?: FileIdentity;
+  /** Read while the caller reads the folder; undefined when not asked for or not readable. */
+  identity: Promise<FileIdentity | undefined>;
   /** Whether it still lies where it was met: what was read from it counts only then. */
   inPlace: Promise<boolean>;
 }
@@ -109,7 +110,7 @@ class WalkFolders {
    */
   async enter(key: string): Promise<EnteredFolder | undefined> {
     this.#current = key;
-    if (key === "") return { path: this.#start, inPlace: Promise.resolve(true) };
+    if (key === "") return { path: this.#start, identity: Promise.resolve(undefined), inPlace: Promise.resolve(true) };
     const held = await this.#open(key);
     if (!held) return undefined;
     const met = this.#met.get(key) as MetFolder;
@@ -117,14 +118,13 @@ class WalkFolders {
       if (!same) await this.#forget(key);
       return same;
     });
-    if (!this.identities) return { path: held.path, inPlace };
-    try {
-      const stats = await folderStats(held);
-      return { path: held.path, identity: { dev: stats.dev, ino: stats.ino }, inPlace };
-    } catch {
-      await inPlace;
-      return undefined;
-    }
+    const identity = this.identities
+      ? folderStats(held).then(
+          (stats) => ({ dev: stats.dev, ino: stats.ino }),
+          () => undefined,
+        )
+      : Promise.resolve(undefined);
+    return { path: held.path, identity, inPlace };
   }
 
   /** A folder held again after it was let go, for its descendants: checked before it is used. */
@@ -344,9 +344,9 @@ async function walkTree(
       const held = await folders.enter(item.key);
       folders.prefetch(queue[0]?.key);
       if (!held) continue;
-      const folderIdentity = held.identity;
-      const [inPlace, rules, entries] = await Promise.all([held.inPlace, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
-      if (!inPlace) continue;
+      const [inPlace, folderIdentity, rules, entries] = await Promise.all([held.inPlace, held.identity, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
+      // A folder whose identity cannot be read is not one the grep worker could check.
+      if (!inPlace || (identities && item.key !== "" && !folderIdentity)) continue;
       const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
       for (const entry of sortedEntries(entries)) {
         if (!budget.take()) return;
