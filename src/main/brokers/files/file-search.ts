@@ -237,12 +237,21 @@ async function readSmallText(path: string, stats: BigIntStats): Promise<string> 
 /** Text files are read a few at a time, ahead of the walk that uses their answers in order. */
 const contentWindow = 32;
 
-/** Whether the small text file holds the needle, and where: -1 when it does not or cannot be read. */
-async function contentIndex(service: FileServiceContext, absolute: string, needle: string): Promise<{ text: string; index: number } | undefined> {
-  const stats = await service.inspectPath(absolute);
+/**
+ * Whether the small text file holds the needle, and where; undefined when it does not or cannot be read. The
+ * canonical path only tells whether to read: the text comes from the held folder's entry of the same identity.
+ */
+async function contentIndex(service: FileServiceContext, canonical: string, held: string, needle: string): Promise<{ text: string; index: number } | undefined> {
+  let stats: BigIntStats;
+  try {
+    stats = await service.inspectPath(canonical);
+  } catch {
+    // Gone or changed since the folder was read.
+    return undefined;
+  }
   // An empty file holds no needle; nothing larger than 256 KiB is read.
   if (!stats.isFile() || stats.size === 0n || stats.size > BigInt(searchedFileBytes)) return undefined;
-  const text = await readSmallText(absolute, stats);
+  const text = await readSmallText(held, stats);
   const index = text.toLocaleLowerCase().indexOf(needle);
   return index >= 0 ? { text, index } : undefined;
 }
@@ -278,7 +287,7 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
         const contents = await Promise.all(
           window.map((entry, i) =>
             entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
-              ? contentIndex(service, heldChild(held.path, entry.name), needle)
+              ? contentIndex(service, childPath(folder, entry.name), heldChild(held.path, entry.name), needle)
               : undefined,
           ),
         );
