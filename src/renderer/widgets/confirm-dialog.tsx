@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
+import { GuardedDialog } from "./failure-boundary";
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -39,7 +40,12 @@ function focusableIn(box: HTMLElement): HTMLElement[] {
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
   if (!props.open) return null;
-  return createPortal(<ConfirmDialogLayer {...props} />, document.body);
+  return createPortal(
+    <GuardedDialog onClose={props.onCancel}>
+      <ConfirmDialogLayer {...props} />
+    </GuardedDialog>,
+    document.body,
+  );
 }
 
 function ConfirmDialogLayer({

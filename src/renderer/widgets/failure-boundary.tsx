@@ -1,0 +1,100 @@
+import { ActionButton } from "@orbelin/vesk-sdk/react";
+import { TriangleAlert } from "lucide-react";
+import { Component, useEffect, useRef } from "react";
+import type { ErrorInfo, ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { useTranslation } from "react-i18next";
+import { reportRendererError } from "../app/renderer-diagnostics";
+
+interface FailureBoundaryProps {
+  /** What stands in for the failed part; `retry` draws it again. */
+  fallback: (retry: () => void) => ReactNode;
+  children?: ReactNode;
+}
+
+interface FailureBoundaryState {
+  failed: boolean;
+}
+
+/**
+ * Keeps a failure while drawing a part of the window inside that part: the failure is reported as every renderer
+ * error is, and the part shows its fallback until it is drawn again.
+ */
+export class FailureBoundary extends Component<FailureBoundaryProps, FailureBoundaryState> {
+  override state: FailureBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): FailureBoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    reportRendererError(error);
+  }
+
+  retry = (): void => this.setState({ failed: false });
+
+  override render() {
+    return this.state.failed ? this.props.fallback(this.retry) : this.props.children;
+  }
+}
+
+/** A page that failed to draw, in the page's place: the sidebar and the header stay as they are. */
+export function PageFailure({ onRetry, onBack }: { onRetry: () => void; onBack?: (() => void) | undefined }) {
+  const { t } = useTranslation();
+  return (
+    <section className="vesk-part-failure" role="alert" data-testid="page-failure">
+      <TriangleAlert size={22} aria-hidden="true" className="vesk-part-failure__icon" />
+      <h2 className="vesk-part-failure__title">{t("errors.pageFailed")}</h2>
+      <p className="vesk-part-failure__text">{t("errors.partFailedDetail")}</p>
+      <div className="vesk-part-failure__actions">
+        {onBack ? <ActionButton type="button" onClick={onBack}>{t("errors.back")}</ActionButton> : null}
+        <ActionButton type="button" tone="primary" onClick={onRetry}>
+          {t("errors.tryAgain")}
+        </ActionButton>
+      </div>
+    </section>
+  );
+}
+
+/** A dialog that failed to draw: a small dialog of its own that says so and closes. */
+export function DialogFailure({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
+  const { t } = useTranslation();
+  const box = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    box.current?.querySelector<HTMLButtonElement>("button:last-of-type")?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
+  return createPortal(
+    <div className="vesk-confirm-layer fixed inset-0 z-[100] flex items-center justify-center bg-black/20 p-6">
+      <div ref={box} role="alertdialog" aria-modal="true" aria-labelledby="vesk-dialog-failure-title" className="vesk-part-failure vesk-part-failure--dialog" data-testid="dialog-failure">
+        <TriangleAlert size={22} aria-hidden="true" className="vesk-part-failure__icon" />
+        <h2 id="vesk-dialog-failure-title" className="vesk-part-failure__title">
+          {t("errors.dialogFailed")}
+        </h2>
+        <p className="vesk-part-failure__text">{t("errors.partFailedDetail")}</p>
+        <div className="vesk-part-failure__actions">
+          <ActionButton type="button" onClick={onRetry}>
+            {t("errors.tryAgain")}
+          </ActionButton>
+          <ActionButton type="button" tone="primary" onClick={onClose}>
+            {t("errors.close")}
+          </ActionButton>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** A dialog drawn inside its own boundary: a failure of it closes it through `onClose`, never the window. */
+export function GuardedDialog({ onClose, children }: { onClose: () => void; children?: ReactNode }) {
+  return <FailureBoundary fallback={(retry) => <DialogFailure onRetry={retry} onClose={onClose} />}>{children}</FailureBoundary>;
+}
