@@ -318,6 +318,31 @@ describe("a plugin's front-end in the plugins detail", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("offers to try a front-end that failed to draw again, which opens it on a fresh runtime (%s, %s)", async (locale, scheme) => {
+    const page = await openPlugins({ locale, scheme });
+    const english = locale === "en-US";
+    const id = "example.broken-render";
+    await openDetail(page, brokenName(id)[english ? "en_US" : "zh_Hans"]);
+    const failed = surface(page, id);
+    await failed.getByRole("alert").waitFor();
+    await page.screenshot({ path: `${screens}/failed-draw-${locale}-${scheme}.png` });
+    const mounts = () => control(page, (views, pluginId) => views.calls.filter((call) => call.method === "mount" && (call.args as { pluginId?: string }).pluginId === pluginId).length, id);
+    const before = await mounts();
+    await failed.getByRole("button", { name: english ? "Try again" : "重试" }).click();
+    await until(async () => ((await mounts()) > before ? true : undefined), "the front-end to be mounted again");
+    await expect(failed.getByRole("alert").textContent()).resolves.toBe("The page could not be drawn.");
+    // The window around it goes on: back to the list, and another plugin's front-end opens as usual.
+    await backToList(page, english);
+    await openDetail(page, english ? "Tools" : "工具");
+    await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
+    await page.context().close();
+  });
+
   it("leaves no element, listener or timer behind once unloaded, and shows a failure to unload as a notice", async () => {
     const page = await openPlugins({ locale: "en-US", withCensus: true });
     const count = () =>
