@@ -13,6 +13,7 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
+import { misfits } from "./window-fit";
 
 const screens = "/tmp/screens/plugin-pages";
 let built: BuiltPage;
@@ -151,12 +152,13 @@ interface OpenOptions {
   withCensus?: boolean;
   /** Plugins listed as official, which the window prepares in the background for the signed-in user. */
   official?: string[];
+  viewport?: { width: number; height: number };
 }
 
 async function openPlugins(options: OpenOptions = {}): Promise<Page> {
   const locale = options.locale ?? "zh-CN";
   const scheme = options.scheme ?? "light";
-  const context = await built.browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
+  const context = await built.browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
   const page = await context.newPage();
   if (options.withCensus) await page.addInitScript(census);
   const plugins = [installed(tools.id, tools.name), installed(navigator.id, navigator.name), ...brokenIds.map((id) => installed(id, brokenName(id)))].map((plugin) =>
@@ -340,6 +342,38 @@ describe("a plugin's front-end in the plugins detail", () => {
     await backToList(page, english);
     await openDetail(page, english ? "Tools" : "工具");
     await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
+    await page.context().close();
+  });
+
+  it.each([
+    [{ width: 720, height: 560 }, "zh-CN", "light"],
+    [{ width: 720, height: 560 }, "en-US", "dark"],
+    [{ width: 760, height: 620 }, "zh-CN", "dark"],
+    [{ width: 760, height: 620 }, "en-US", "light"],
+  ] as const)("fits a front-end's page, its action bar and its tour into a window of %o (%s, %s)", async (viewport, locale, scheme) => {
+    const page = await openPlugins({ locale, scheme, viewport });
+    const english = locale === "en-US";
+    const name = `${viewport.width}-${locale}-${scheme}`;
+    await openDetail(page, english ? "Tools" : "工具");
+    const view = owner(page, tools.id);
+    await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
+    await view.locator(".example-tools-home").getByText(english ? "Tool bench" : "工具台").waitFor();
+    expect(await misfits(page)).toEqual([]);
+    await page.screenshot({ path: `${screens}/narrow-page-${name}.png` });
+
+    // Each step's target and popover lie inside the window.
+    const inView = () =>
+      page.evaluate(() => {
+        const boxes = [document.querySelector(".driver-active-element"), document.querySelector(".driver-popover")].map((element) => element?.getBoundingClientRect());
+        return boxes.every((box) => box !== undefined && box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight);
+      });
+    await view.getByRole("button", { name: english ? "Take the tour" : "查看导览" }).click();
+    for (const [index, title] of (english ? ["The greeting", "Ask", "More"] : ["问候语", "询问", "更多"]).entries()) {
+      await page.getByRole("dialog", { name: title }).waitFor();
+      await expect.poll(inView, { message: `step ${index + 1} in view` }).toBe(true);
+      await page.screenshot({ path: `${screens}/narrow-tour-${index + 1}-${name}.png` });
+      await page.keyboard.press(index < 2 ? "ArrowRight" : "Escape");
+    }
     await page.context().close();
   });
 
