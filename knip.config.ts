@@ -47,6 +47,8 @@ const config: KnipConfig = {
         // In the architecture's library table for work not built yet: schema formats, class names.
         "ajv-formats",
         "clsx",
+        // Loaded by path, not imported: the build copies its WebAssembly build of libFLAC into dist/.
+        "libflacjs",
       ],
     },
     "packages/vesk-sdk": {

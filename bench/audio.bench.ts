@@ -70,7 +70,7 @@ const soxConditioning = best(
 const codec = new FlacCodec(sourceFlacCodecFiles());
 let encoded: Buffer = Buffer.alloc(0);
 const ourEncode = await bestAsync(async () => (encoded = await codec.encodePcm16Flac(speech, 16_000, 1)));
-const ourDecode = await bestAsync(() => codec.decodePcm16Flac(encoded));
+const ourDecode = await bestAsync(() => codec.decodePcm16Flac(encoded, speech.length));
 const toolFlac = join(folder, "tool.flac");
 const flacArgs = ["-5", "-f", "-s", "--force-raw-format", "--endian=little", "--sign=signed", "--channels=1", "--bps=16", "--sample-rate=16000", "-o", toolFlac, speechRaw];
 const toolEncode = best(Array.from({ length: runs }, () => timed(() => run("flac", flacArgs))));
@@ -97,7 +97,7 @@ const ticker = setInterval(() => {
 await new Promise((resolve) => setTimeout(resolve, 20));
 last = performance.now();
 longestBlock = 0;
-await codec.decodePcm16Flac(await codec.encodePcm16Flac(segment, 16_000, 1));
+await codec.decodePcm16Flac(await codec.encodePcm16Flac(segment, 16_000, 1), segment.length);
 clearInterval(ticker);
 await codec.close();
 

@@ -1,9 +1,10 @@
 // Bundles the processes with esbuild and the pages with Vite into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { copyFile, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildFlacAddon } from "./build-flac-addon.mjs";
 import { buildSandboxBridgeScript, buildSandboxPage } from "./sandbox-page-build.mjs";
 import { buildAudioCaptureBridgeScript, buildAudioCapturePage } from "./audio-capture-page-build.mjs";
 
@@ -48,9 +49,15 @@ await esbuild({
   packages: "external",
 });
 await asciiOnly(["main/entry.js", "connector/entry.js", "plugin-host/native-plugin-entry.js"]);
-// The FLAC codec's worker loads the libFLAC addon; both sit beside the main bundle (flac-codec.ts finds them there).
-buildFlacAddon(`${root}/dist/native/flac-codec.node`);
+// The FLAC codec's worker loads libFLAC's WebAssembly build, which reads its .wasm from its own folder; both sit
+// beside the main bundle (flac-codec.ts finds them there), with the library's licence. The library is a CommonJS
+// script: named .cjs, since a .js file here is an ES module.
 await copyFile(`${root}/src/main/audio/flac-codec-worker.mjs`, `${root}/dist/main/flac-codec-worker.mjs`);
+const flacLibrary = dirname(createRequire(import.meta.url).resolve("libflacjs/dist/libflac.wasm.js"));
+await mkdir(`${root}/dist/flac`);
+for (const [from, to] of [["libflac.wasm.js", "libflac.wasm.cjs"], ["libflac.wasm.wasm", "libflac.wasm.wasm"], ["../LICENSE", "LICENSE"]]) {
+  await copyFile(`${flacLibrary}/${from}`, `${root}/dist/flac/${to}`);
+}
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: "warn" });
 // After Vite, which empties the renderer folder the sandbox page is written into.
 await buildSandboxBridgeScript({ root, outfile: `${root}/dist/preload/sandbox-bridge.js` });

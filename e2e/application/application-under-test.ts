@@ -4,8 +4,9 @@
 // the real product window and its real bridge.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -22,9 +23,23 @@ export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const builtEntry = join(projectRoot, "dist", "main", "entry.js");
 const productPageUrl = "https://app.vesk.invalid/index.html";
 
+/**
+ * Builds dist/ as a machine without a C compiler would: compilers that answer as missing come first on PATH, so
+ * that no step of the build can come to need one unnoticed.
+ */
 export function buildApplication(): void {
-  const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8" });
-  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
+  const shims = mkdtempSync(join(tmpdir(), "vesk-no-compiler-"));
+  try {
+    for (const compiler of ["cc", "gcc", "c++", "g++", "clang", "clang++"]) {
+      writeFileSync(join(shims, compiler), `#!/bin/sh\necho "${compiler}: not found (the build must need no C compiler)" >&2\nexit 127\n`, { mode: 0o755 });
+    }
+    const { CC: _cc, CXX: _cxx, ...environment } = process.env;
+    const env = { ...environment, PATH: `${shims}${delimiter}${process.env.PATH ?? ""}` };
+    const result = spawnSync(process.execPath, [join(projectRoot, "scripts", "build.mjs")], { cwd: projectRoot, encoding: "utf8", env });
+    if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}\n${result.stderr}`);
+  } finally {
+    rmSync(shims, { recursive: true, force: true });
+  }
 }
 
 function exited(child: ChildProcess): Promise<number | null> {

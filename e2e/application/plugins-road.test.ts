@@ -148,7 +148,7 @@ describe("the plugins road on the rendered screens", () => {
     cloud.faults.set("market.package", "tampered", 1);
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
     await confirmInstall(page, toolkit);
-    await page.getByText("Vesk 插件包摘要与服务端目录不一致", { exact: true }).waitFor();
+    await page.getByText(english ? "The Vesk plugin package's digest differs from the server's catalog" : "Vesk 插件包摘要与服务端目录不一致", { exact: true }).waitFor();
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).waitFor();
     await expect(page.locator('[data-mode="progress"]').count()).resolves.toBe(0);
     await expect(strip(page).getByRole("button", { name: nameOf(toolkit) }).count()).resolves.toBe(0);
@@ -172,10 +172,8 @@ describe("the plugins road on the rendered screens", () => {
     expect(await page.evaluate(() => ["orbelVesk", "orbelWindow"].map((name) => name in globalThis))).toEqual([false, false]);
 
     // Its page, from its toolbar: the menu is worked with the keys, its dialog closes with Escape, and the tour's
-    // three steps are walked with the arrow keys. The page's button shows its type until the page has opened once.
-    const pageButton = tools.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" });
-    await pageButton.click();
-    await expect.poll(() => pageButton.or(tools.getByRole("button", { name: english ? "Tool bench" : "工具台" })).textContent()).toBe(english ? "Tool bench" : "工具台");
+    // three steps are walked with the arrow keys. The page's button shows its registered title before it opens.
+    await tools.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: english ? "Tool bench" : "工具台" }).click();
     await tools.getByRole("button", { name: english ? "More" : "更多" }).click();
     await page.getByRole("menu").waitFor();
     await page.keyboard.press("ArrowDown");

@@ -89,7 +89,7 @@ describe("the sample recorder in the whole application", () => {
     expect(first).toMatchObject({ start_ms: 0 });
     expect(Number(first.end_ms)).toBeGreaterThan(3_000);
 
-    const { sessions } = (await call("capture", { operation: "capture.sessions" })) as { sessions: { session_id: string; state: string; segments: { start_ms: number; end_ms: number }[] }[] };
+    const { sessions } = (await call("capture", { operation: "capture.sessions" })) as { sessions: { session_id: string; state: string; segments: { segment_id: string; start_ms: number; end_ms: number }[] }[] };
     const session = sessions.find((candidate) => candidate.session_id === "road-speech");
     expect(session?.state).toBe("stopped");
     expect(session!.segments.length).toBe(2);
@@ -103,6 +103,10 @@ describe("the sample recorder in the whole application", () => {
     const firstFlac = [...flacs].sort()[0]!; // named by sequence number first
     const heard = tool("ffmpeg", ["-v", "error", "-i", firstFlac, "-f", "s16le", "-ac", "1", "-ar", "16000", "-"]);
     expect(bestCorrelation(envelope(heard), envelope(speech.pcm16.subarray(0, heard.length)), 40)).toBeGreaterThan(0.6);
+    // Read back through the application's own decoder: the very samples the flac tool decodes.
+    const read = await call("capture", { operation: "capture.read", session_id: "road-speech", segment_id: session!.segments[0]!.segment_id });
+    const decoded = tool("flac", ["-d", "-s", "-c", "--force-raw-format", "--endian=little", "--sign=signed", firstFlac]);
+    expect(Buffer.from(String(read.pcm_base64), "base64").equals(decoded)).toBe(true);
   }, 90_000);
 
   it("streams live frames in order, each as long as its format says", async () => {

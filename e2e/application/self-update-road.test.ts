@@ -86,7 +86,7 @@ describe("a packed release updating itself", () => {
     const listing = spawnSync("unzip", ["-Z", packed["0.1.0"]!.archive], { encoding: "utf8" }).stdout.split("\n").filter((line) => /^[-d]/.test(line));
     const names = listing.map((line) => line.split(/\s+/).at(-1) ?? "");
     expect(listing.find((line) => line.endsWith(" vesk-0.1.0/bin/vesk"))).toMatch(/^-rwxr-xr-x/);
-    for (const name of ["vesk-0.1.0/release.json", "vesk-0.1.0/build-settings.json", "vesk-0.1.0/dist/launcher/release-launcher.js", "vesk-0.1.0/node_modules/better-sqlite3/build/Release/better_sqlite3.node"]) {
+    for (const name of ["vesk-0.1.0/release.json", "vesk-0.1.0/build-settings.json", "vesk-0.1.0/dist/launcher/release-launcher.js", "vesk-0.1.0/node_modules/better-sqlite3/build/Release/better_sqlite3.node", "vesk-0.1.0/dist/flac/libflac.wasm.cjs", "vesk-0.1.0/dist/flac/libflac.wasm.wasm"]) {
       expect(names).toContain(name);
     }
     // Install-time tools and native sources stay behind; every name lies inside the release's own folder.

@@ -104,7 +104,12 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
   const paused = new Map<string, Array<() => void>>();
   const viewCalls: Array<{ method: string; token: string; args: unknown }> = [];
   const generationOf = (pluginId: string) => `00000000-0000-4000-8000-${String(generations.get(pluginId) ?? 1).padStart(12, "0")}`;
+  // As the main process does, a host keeps the appearance it was last told and describes later mounts with it.
+  const appearances = new Map<string, { locale: string; theme: string }>();
   const pushView = (event: unknown) => {
+    const pushed = event as { type?: string; token?: string; appearance?: { locale: string; theme: string } };
+    const owner = pushed.token === undefined ? undefined : tokens.get(pushed.token);
+    if (pushed.type === "appearance" && owner !== undefined && pushed.appearance) appearances.set(owner, { ...pushed.appearance });
     for (const listener of [...viewListeners]) listener(structuredClone(event));
   };
   const hostAnswer = (pluginId: string, method: string, args: Record<string, unknown>): unknown => {
@@ -124,7 +129,7 @@ export function installBridgeDouble(config: { snapshot: unknown; withBridge: boo
     const descriptor = views[input.pluginId];
     if (!descriptor) return null;
     tokens.set(input.token, input.pluginId);
-    return { ...structuredClone(descriptor), generation: generationOf(input.pluginId) };
+    return { ...structuredClone(descriptor), ...appearances.get(input.pluginId), generation: generationOf(input.pluginId) };
   };
   vesk.sendPluginViewMessage = async (token: string, message: ViewMessage) => {
     const pluginId = tokens.get(token);

@@ -217,7 +217,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     expect(saves.at(-1)).toMatchObject({ data: { greeting: "Good evening", loud: false } });
     await page.screenshot({ path: `${screens}/settings-${name}.png` });
 
-    await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
+    await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: english ? "Tool bench" : "工具台" }).click();
     await view.locator(".example-tools-home").getByText(english ? "Tool bench" : "工具台").waitFor();
     await page.screenshot({ path: `${screens}/page-${name}.png` });
 
@@ -264,7 +264,8 @@ describe("a plugin's front-end in the plugins detail", () => {
     await openDetail(page, "Tools");
     const view = owner(page, tools.id);
     // Its page from the toolbar; asked for again while shown, it is not opened anew.
-    const pageButton = view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" });
+    // Its button shows the page's registered title before the page has been opened.
+    const pageButton = view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" });
     await pageButton.click();
     const greetingRow = view.locator(".example-tools-greeting");
     await greetingRow.getByRole("button", { name: "Ask" }).click();
@@ -400,7 +401,7 @@ describe("a plugin's front-end in the plugins detail", () => {
       if (id === tools.id) {
         await expect(page.locator('link[rel="stylesheet"][href*="/bundles/"]').count()).resolves.toBe(1);
         const view = owner(page, id);
-        await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
+        await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" }).click();
         await view.getByRole("button", { name: "More" }).click();
         await page.keyboard.press("Escape");
         await view.getByRole("button", { name: "Take the tour" }).click();

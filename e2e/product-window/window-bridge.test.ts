@@ -158,7 +158,7 @@ describe("product window bridge in Chromium", () => {
   it("answers a file's path only from what the shell resolved for the chosen file", async () => {
     const path = join(folder, "notes.txt");
     await writeFile(path, "hello");
-    const picker = await window.target.send<{ result: { objectId: string } }>("Runtime.evaluate", { expression: `document.querySelector("#picker")` });
+    const picker = await window.target.send("Runtime.evaluate", { expression: `document.querySelector("#picker")` });
     await window.target.send("DOM.setFileInputFiles", { files: [path], objectId: picker.result.objectId });
     const pathOfPicked = `orbelWindow.getPathForFile(document.querySelector("#picker").files[0])`;
     expect(await window.executeScript(pathOfPicked)).toBe("");

@@ -1,18 +1,8 @@
 // The built product window page, answered on the application's routed origin straight from the dist folder.
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { join, normalize, sep } from "node:path";
+import { mediaTypeOf } from "../shared/resource-media-types";
 import type { SchemeHandler } from "./platform/storage-contexts";
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
 
 /** Serves files of `root` only: a path that climbs out of it is not found. */
 export function staticFileResponder(root: string): SchemeHandler {
@@ -23,7 +13,7 @@ export function staticFileResponder(root: string): SchemeHandler {
     if (relative.startsWith("..") || !(file === root || file.startsWith(root + sep))) return { status: 404 };
     try {
       const body = await readFile(file);
-      return { status: 200, headers: { "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream" }, body };
+      return { status: 200, headers: { "Content-Type": mediaTypeOf(file, { charset: true, caseSensitive: true }) }, body };
     } catch {
       return { status: 404 };
     }

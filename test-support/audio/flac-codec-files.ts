@@ -1,10 +1,11 @@
-// The FLAC codec for tests and benchmarks: the source worker and an addon compiled once into node_modules' cache.
+// The FLAC codec for tests and benchmarks: the source worker and libFLAC's WebAssembly build in node_modules.
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import type { FlacCodecFiles } from "../../src/main/audio/flac-codec";
-import { buildFlacAddon } from "../../scripts/build-flac-addon.mjs";
 
 export function sourceFlacCodecFiles(): FlacCodecFiles {
-  const addonFile = fileURLToPath(new URL("../../node_modules/.cache/vesk-flac/flac-codec.node", import.meta.url));
-  buildFlacAddon(addonFile);
-  return { workerFile: fileURLToPath(new URL("../../src/main/audio/flac-codec-worker.mjs", import.meta.url)), addonFile };
+  return {
+    workerFile: fileURLToPath(new URL("../../src/main/audio/flac-codec-worker.mjs", import.meta.url)),
+    libraryFile: createRequire(import.meta.url).resolve("libflacjs/dist/libflac.wasm.js"),
+  };
 }

@@ -32,6 +32,8 @@ export interface PluginElementHandle {
 export interface PluginViewOptions {
   layout?: "edge-to-edge";
   toolbar?: boolean;
+  /** The page's toolbar button text before the page first opens (then its display text). */
+  title?: string;
 }
 
 /** The app object a plugin front-end receives inside the product window. */

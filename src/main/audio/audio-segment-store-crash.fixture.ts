@@ -3,8 +3,8 @@
 import { AudioSegmentStore } from "./audio-segment-store";
 import { FlacCodec } from "./flac-codec";
 
-const [root, workerFile, addonFile] = process.argv.slice(2) as [string, string, string];
-const store = new AudioSegmentStore(root, new FlacCodec({ workerFile, addonFile }));
+const [root, workerFile, libraryFile] = process.argv.slice(2) as [string, string, string];
+const store = new AudioSegmentStore(root, new FlacCodec({ workerFile, libraryFile }));
 const pkg = "com.example.notes";
 process.stdout.write("started\n");
 for (let run = 0; ; run++) {

@@ -7,8 +7,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { speechPcm16, tool } from "../../../test-support/audio/audio-tools";
 import { sourceFlacCodecFiles } from "../../../test-support/audio/flac-codec-files";
 import { canMountTinyDisk, mountTinyDisk } from "../../../test-support/audio/tiny-disk";
-import { AudioSegmentStore, segmentStoreMessages, type AudioSessionManifest } from "./audio-segment-store";
-import { FlacCodec } from "./flac-codec";
+import { AudioSegmentStore, maxSegmentPcmBytes, segmentStoreMessages, type AudioSessionManifest } from "./audio-segment-store";
+import { FlacCodec, flacMessages } from "./flac-codec";
 
 const codec = new FlacCodec(sourceFlacCodecFiles());
 afterAll(() => codec.close());
@@ -21,6 +21,22 @@ const pkg = "com.example.notes";
 
 function readManifest(store: AudioSegmentStore, sessionId: string): AudioSessionManifest {
   return JSON.parse(readFileSync(store.manifestPath(pkg, sessionId), "utf8")) as AudioSessionManifest;
+}
+
+/** Silence of `pcmBytes` encoded by the flac tool, from a pipe, so that the test never holds the PCM itself. */
+function flacToolSilence(file: string, pcmBytes: number): Buffer {
+  const encode = `head -c ${pcmBytes} /dev/zero | flac -s -f --force-raw-format --endian=little --sign=signed --channels=1 --bps=16 --sample-rate=16000 -o '${file}' -`;
+  tool("sh", ["-c", encode]);
+  return readFileSync(file);
+}
+
+/** This process's peak resident memory while `work` runs, over what it held before. */
+async function peakGrowthDuring(work: () => Promise<unknown>): Promise<number> {
+  const resident = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1]) * 1024;
+  writeFileSync("/proc/self/clear_refs", "5"); // the high-water mark starts again from what is resident now
+  const before = resident();
+  await work();
+  return resident() - before;
 }
 
 function writeManifest(store: AudioSegmentStore, sessionId: string, manifest: unknown): void {
@@ -161,6 +177,42 @@ describe("durable audio sessions", () => {
     await expect(store.readSegment(pkg, "s", entry.segment_id)).rejects.toThrow(segmentStoreMessages.integrity);
   });
 
+  it("decodes a segment file left in the segments folder only as far as a segment can hold", async () => {
+    const store = freshStore();
+    await store.create(pkg, "planted");
+    const segments = join(store.sessionFolder(pkg, "planted"), "segments");
+    const oneSecond = 16_000;
+    // Silence compresses to almost nothing: a few kilobytes that claim far more audio than a capture can cut.
+    const cases: [string, number, number | undefined, "decodes" | "refused"][] = [
+      ["as long as a segment can be", maxSegmentPcmBytes, undefined, "decodes"],
+      ["one sample longer", maxSegmentPcmBytes + 2, undefined, "refused"],
+      ["128 MiB", 128 << 20, undefined, "refused"],
+      ["128 MiB whose stream information claims one second", 128 << 20, oneSecond, "refused"],
+    ];
+    for (const [index, [name, pcmBytes, claimedSamples, outcome]] of cases.entries()) {
+      const file = join(segments, `00000${index}-0-1000-planted-${index}.flac`);
+      const flac = flacToolSilence(file, pcmBytes);
+      if (claimedSamples !== undefined) {
+        // STREAMINFO's 36-bit sample count: the low four bits of byte 21, then bytes 22 to 25.
+        flac.writeUInt8((flac.readUInt8(21) & 0xf0) | Math.floor(claimedSamples / 2 ** 32), 21);
+        flac.writeUInt32BE(claimedSamples % 2 ** 32, 22);
+        writeFileSync(file, flac);
+      }
+      const [session] = await store.list(pkg, "planted");
+      const entry = session?.segments.find((candidate) => candidate.file.endsWith(`-planted-${index}.flac`));
+      expect(entry, name).toBeDefined();
+      let read: unknown;
+      const growth = await peakGrowthDuring(async () => {
+        read = await store.readSegment(pkg, "planted", entry!.segment_id).then(
+          (segment) => ["decodes", segment.pcm.length],
+          (error: Error) => ["refused", error.message],
+        );
+      });
+      expect(read, name).toEqual(outcome === "decodes" ? ["decodes", pcmBytes] : ["refused", flacMessages.decoder]);
+      if (pcmBytes > 4 * maxSegmentPcmBytes) expect(growth, name).toBeLessThan(4 * maxSegmentPcmBytes);
+    }
+  }, 60_000);
+
   it("refuses ids that break the name rule before touching the disk", async () => {
     const store = freshStore();
     const cases: [string, string, string][] = [
@@ -191,7 +243,7 @@ describe("durable audio sessions", () => {
     const fixture = fileURLToPath(new URL("./audio-segment-store-crash.fixture.ts", import.meta.url));
     // Killed at once after a segment was reported, a little later, and well into a later session.
     for (const killAfterMs of [0, 25, 300]) {
-      const child = spawn(process.execPath, ["--import", "tsx", fixture, root, files.workerFile, files.addonFile, String(killAfterMs)], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", fixture, root, files.workerFile, files.libraryFile, String(killAfterMs)], { stdio: ["ignore", "pipe", "inherit"] });
       let output = "";
       child.stdout.on("data", (data: Buffer) => {
         output += data.toString();

@@ -45,6 +45,9 @@ export const segmentStoreMessages = {
   linkedFolder: "Persisted audio folders must not be links.",
 } as const;
 
+// The most PCM a segment holds: AudioService buffers no more than this, so it never cuts a longer one, and a file
+// that decodes to more did not come from it.
+export const maxSegmentPcmBytes = 10_485_760;
 const sampleRate = 16_000;
 const channels = 1;
 const namePattern = /^[A-Za-z0-9._-]{1,128}$/;
@@ -223,7 +226,7 @@ export class AudioSegmentStore {
     await assertRealFolders([join(folder, "segments")]);
     const flac = await readFileNoFollow(join(folder, "segments", entry.file));
     if (sha256(flac) !== entry.sha256) throw new Error(segmentStoreMessages.integrity);
-    const decoded = await this.codec.decodePcm16Flac(flac);
+    const decoded = await this.codec.decodePcm16Flac(flac, maxSegmentPcmBytes);
     return { pcm: decoded.pcm, sampleRate: decoded.sampleRate, channels: decoded.channels, entry };
   }
 

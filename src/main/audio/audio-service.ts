@@ -31,7 +31,7 @@ import {
   microphonePermissionMessages,
 } from "./audio-errors";
 import { AudioFileOutput } from "./audio-file-output";
-import { AudioSegmentStore } from "./audio-segment-store";
+import { AudioSegmentStore, maxSegmentPcmBytes } from "./audio-segment-store";
 import type { AudioSessionManifest, AudioSessionState } from "./audio-segment-store";
 import type { AudioStream } from "./audio-stream";
 import { AudioStreamRegistry } from "./audio-stream";
@@ -42,7 +42,7 @@ import { AudioPcmMixer } from "./pcm-mixer";
 import { SystemAudioCapture } from "./system-audio-capture";
 import type { SystemRecorderFactory } from "./system-audio-capture";
 
-const maxPcmBytes = 10_485_760;
+const maxPcmBytes = maxSegmentPcmBytes;
 const segmentOverlapBytes = 32_000;
 const completedAudioTtlMs = 300_000;
 const maxSessionIdLength = 128;

@@ -7,6 +7,7 @@ import { sourceFlacCodecFiles } from "../../../test-support/audio/flac-codec-fil
 import { FlacCodec, flacMessages } from "./flac-codec";
 
 const codec = new FlacCodec(sourceFlacCodecFiles());
+const enough = 1 << 24;
 const folder = mkdtempSync(join(tmpdir(), "vesk-flac-"));
 afterAll(() => codec.close());
 
@@ -27,34 +28,39 @@ describe("FLAC codec", () => {
     writeFileSync(file, flac);
     const test = tool("flac", ["-t", file]).toString();
     expect(test).not.toMatch(/MD5 signature unset/);
-    expect(toolText("metaflac", ["--show-md5sum", "--show-sample-rate", "--show-channels", "--show-bps", file]).split("\n")).toEqual([
+    expect(toolText("metaflac", ["--show-md5sum", "--show-sample-rate", "--show-channels", "--show-bps", "--show-total-samples", file]).split("\n")).toEqual([
       tool("md5sum", [], pcm).toString().split(" ")[0],
       "16000",
       "1",
       "16",
+      String(pcm.length / 2),
     ]);
+    // Known only once the stream is complete, like the MD5: zero would mean unknown.
+    const [minFrame, maxFrame] = toolText("metaflac", ["--show-min-framesize", "--show-max-framesize", file]).split("\n").map(Number);
+    expect(0 < minFrame! && minFrame! <= maxFrame! && maxFrame! < flac.length).toBe(true);
     const raw = join(folder, "speech.raw");
     const original = join(folder, "original.raw");
     writeFileSync(original, pcm);
     tool("flac", ["-d", "-f", "-s", "--force-raw-format", "--endian=little", "--sign=signed", "-o", raw, file]);
     tool("cmp", [raw, original]);
     expect(probe(file)).toMatchObject({ codec: "flac", sampleRate: 16_000, channels: 1 });
-    const decoded = await codec.decodePcm16Flac(flac);
+    const decoded = await codec.decodePcm16Flac(flac, enough);
     expect(decoded.sampleRate).toBe(16_000);
     expect(decoded.channels).toBe(1);
     expect(decoded.pcm.equals(pcm)).toBe(true);
   });
 
-  it("decodes a stereo stream that flac itself wrote", async () => {
+  it("decodes a stereo stream that flac itself wrote, up to the bound it is given", async () => {
     const pcm = Buffer.alloc(16_000 * 4);
     for (let i = 0; i < 16_000; i++) {
       pcm.writeInt16LE(Math.round(8_000 * Math.sin(i / 10)), i * 4);
       pcm.writeInt16LE(Math.round(-3_000 * Math.cos(i / 7)), i * 4 + 2);
     }
     const flac = flacToolEncode(pcm, 2, 16);
-    const decoded = await codec.decodePcm16Flac(flac);
+    const decoded = await codec.decodePcm16Flac(flac, pcm.length);
     expect(decoded.channels).toBe(2);
     expect(decoded.pcm.equals(pcm)).toBe(true);
+    await expect(codec.decodePcm16Flac(flac, pcm.length - 4)).rejects.toThrow(flacMessages.decoder);
   });
 
   it("refuses damaged, unverifiable and foreign streams with the message that names the fault", async () => {
@@ -76,7 +82,7 @@ describe("FLAC codec", () => {
       ["an empty file", Buffer.alloc(0), flacMessages.decoder],
       ["a sound 24-bit stream", flac24, flacMessages.not16Bit],
     ];
-    for (const [, bytes, message] of cases) await expect(codec.decodePcm16Flac(bytes)).rejects.toThrow(message);
+    for (const [, bytes, message] of cases) await expect(codec.decodePcm16Flac(bytes, enough)).rejects.toThrow(message);
     await expect(codec.encodePcm16Flac(Buffer.alloc(3), 16_000, 1)).rejects.toThrow(flacMessages.oddPcm);
     for (const [rate, channels] of [
       [0, 1],
@@ -89,7 +95,7 @@ describe("FLAC codec", () => {
 
   it("keeps answering after many requests in flight at once", async () => {
     const pcm = speechPcm16().subarray(0, 32_000);
-    const results = await Promise.all(Array.from({ length: 12 }, () => codec.encodePcm16Flac(pcm, 16_000, 1).then((flac) => codec.decodePcm16Flac(flac))));
+    const results = await Promise.all(Array.from({ length: 12 }, () => codec.encodePcm16Flac(pcm, 16_000, 1).then((flac) => codec.decodePcm16Flac(flac, enough))));
     for (const result of results) expect(result.pcm.equals(pcm)).toBe(true);
   });
 });

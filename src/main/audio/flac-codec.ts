@@ -1,5 +1,5 @@
-// FLAC for the durable segments: the system's libFLAC, called in a worker thread so that a 10 MiB segment never
-// holds up the main event loop.
+// FLAC for the durable segments: libFLAC compiled to WebAssembly, called in a worker thread so that a 10 MiB
+// segment never holds up the main event loop.
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 
@@ -17,17 +17,17 @@ export interface DecodedFlac {
 }
 
 export interface FlacCodecFiles {
-  /** The worker module that loads the addon. */
+  /** The worker module that loads the library. */
   workerFile: string;
-  /** The compiled N-API addon on libFLAC. */
-  addonFile: string;
+  /** libFLAC's WebAssembly build (libflacjs' libflac.wasm.js, a CommonJS script), with its .wasm file beside it. */
+  libraryFile: string;
 }
 
-/** The worker and addon beside the bundled main-process modules. */
+/** The worker and the library beside the bundled main-process modules. */
 function bundledFlacCodecFiles(): FlacCodecFiles {
   return {
     workerFile: fileURLToPath(new URL("./flac-codec-worker.mjs", import.meta.url)),
-    addonFile: fileURLToPath(new URL("../native/flac-codec.node", import.meta.url)),
+    libraryFile: fileURLToPath(new URL("../flac/libflac.wasm.cjs", import.meta.url)),
   };
 }
 
@@ -67,10 +67,11 @@ export class FlacCodec {
 
   /**
    * Decodes a whole stream, checking the MD5 of the decoded samples. A stream without an MD5 is refused too: every
-   * segment written here carries one, so its absence means the file did not come from this encoder intact.
+   * segment written here carries one, so its absence means the file did not come from this encoder intact. So is a
+   * stream that claims or holds more than `maxPcmBytes` of PCM, before that much memory is taken.
    */
-  async decodePcm16Flac(flac: Uint8Array): Promise<DecodedFlac> {
-    const answer = await this.request("decode", flac, {});
+  async decodePcm16Flac(flac: Uint8Array, maxPcmBytes: number): Promise<DecodedFlac> {
+    const answer = await this.request("decode", flac, { maxPcmBytes });
     const decoded = answer.decoded;
     if (!decoded || decoded.status === "rejected" || decoded.status === "md5_unset") throw new Error(flacMessages.decoder);
     if (decoded.status === "not_16_bit" || !decoded.pcm) throw new Error(flacMessages.not16Bit);
@@ -94,7 +95,7 @@ export class FlacCodec {
       if (pending.size === 1) worker.ref();
       worker.postMessage({ ...fields, op, id, [op === "encode" ? "pcm" : "flac"]: copy }, [copy.buffer]);
     }).then((answer) => {
-      // The addon refused its arguments (a sample rate libFLAC cannot hold, say): for the caller that is a refusal.
+      // The library threw on its arguments: for the caller that is a refusal.
       if (answer.error !== undefined) throw new Error(op === "encode" ? flacMessages.encoder : flacMessages.decoder, { cause: new Error(answer.error) });
       return answer;
     });
@@ -102,7 +103,7 @@ export class FlacCodec {
 
   private ensureWorker(): CodecWorker {
     if (this.current) return this.current;
-    const worker = new Worker(this.files.workerFile, { workerData: { addonFile: this.files.addonFile } });
+    const worker = new Worker(this.files.workerFile, { workerData: { libraryFile: this.files.libraryFile } });
     const current: CodecWorker = { worker, pending: new Map() };
     // An idle codec never keeps the application running; a request in flight does.
     worker.unref();

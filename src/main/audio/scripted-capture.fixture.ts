@@ -7,9 +7,9 @@ import { LatestAudioRecording } from "./latest-audio-recording";
 import { AudioPcmMixer } from "./pcm-mixer";
 import { scriptedChunk, scriptedFormats } from "../../../test-support/audio/scripted-capture-signal";
 
-const [pluginDataRoot, recordingsRoot, workerFile, addonFile] = process.argv.slice(2) as [string, string, string, string];
+const [pluginDataRoot, recordingsRoot, workerFile, libraryFile] = process.argv.slice(2) as [string, string, string, string];
 const pkg = "com.example.notes";
-const store = new AudioSegmentStore(pluginDataRoot, new FlacCodec({ workerFile, addonFile }));
+const store = new AudioSegmentStore(pluginDataRoot, new FlacCodec({ workerFile, libraryFile }));
 await store.create(pkg, "capture-1", "mixed");
 const latest = await LatestAudioRecording.start(recordingsRoot, "mixed");
 const output = await AudioFileOutput.prepare(pluginDataRoot, pkg, "mixed", { stereo: "notes/meeting.wav" });

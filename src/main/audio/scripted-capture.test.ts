@@ -47,7 +47,7 @@ describe("scripted capture across a crash", () => {
     mkdirSync(join(pluginDataRoot, pkg, "notes"), { recursive: true });
     const files = sourceFlacCodecFiles();
     const fixture = fileURLToPath(new URL("./scripted-capture.fixture.ts", import.meta.url));
-    const child = spawn(process.execPath, ["--import", "tsx", fixture, pluginDataRoot, recordingsRoot, files.workerFile, files.addonFile], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", fixture, pluginDataRoot, recordingsRoot, files.workerFile, files.libraryFile], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
     await new Promise<void>((resolve) => {
       child.stdout.on("data", (data: Buffer) => {

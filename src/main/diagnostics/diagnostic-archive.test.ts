@@ -2,6 +2,7 @@ import { mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tryMountTinyDisk } from "../../../test-support/audio/tiny-disk";
 import { selectCrashDumps } from "./crash-dump-selection";
 import { activityRecordsText, createCloudDiagnosticArchive } from "./diagnostic-archive";
 import { snapshotDiagnosticJsonl } from "./diagnostic-jsonl-snapshot";
@@ -187,6 +188,19 @@ describe("snapshotDiagnosticJsonl", () => {
     await expect(snapshotDiagnosticJsonl(join(folder, "data"), join(folder, "copy"), ...range, line.length * 2 - 1)).rejects.toThrow(
       diagnosticMessages.jsonlTooLarge,
     );
+  });
+
+  it("fails with the system's error when a copy does not fit on the disk", async (context) => {
+    const disk = tryMountTinyDisk(260);
+    if ("unavailable" in disk) return context.skip(disk.unavailable);
+    try {
+      // A little larger than the disk, so that it takes part of the last write and refuses only the rest.
+      const line = `{"timestamp":"${range[0]}"}\n`;
+      await writeFixture(join(folder, "data", "a.jsonl"), line.padStart((260 << 10) + 1000, " "));
+      await expect(snapshotDiagnosticJsonl(join(folder, "data"), join(disk.path, "copy"), ...range, 1 << 20)).rejects.toMatchObject({ code: "ENOSPC" });
+    } finally {
+      disk.unmount();
+    }
   });
 
   it("stops at a fired signal", async () => {

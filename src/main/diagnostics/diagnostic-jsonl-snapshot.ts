@@ -7,6 +7,7 @@ import type { FileHandle } from "node:fs/promises";
 import { lstat, mkdir, open, readdir, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { diagnosticMessages } from "./diagnostic-messages";
+import { assertWrittenSize, writeWhole } from "../../shared-node/whole-writes";
 import { isMissing, realPathInside, sameFile } from "./file-identity";
 import type { CopiedFile } from "./latest-recording-copy";
 
@@ -63,9 +64,10 @@ async function copyExactly(file: FileHandle, seen: Stats, target: string): Promi
     while (position < seen.size) {
       const { bytesRead } = await file.read(buffer, 0, Math.min(readChunkBytes, seen.size - position), position);
       if (bytesRead === 0) throw changed();
-      await output.write(buffer, 0, bytesRead);
+      await writeWhole(output, buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
+    await assertWrittenSize(output, position);
   } finally {
     await output.close();
   }

@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
 import { DevToolsPipe } from "./devtools-pipe";
-import type { DevToolsParams } from "./devtools-pipe";
+import type { DevToolsEvent } from "./devtools-pipe";
 import { appWindowStartPage, StorageContext } from "./storage-contexts";
 import type { AttachedTarget, StorageContextOptions } from "./storage-contexts";
 
@@ -150,14 +150,6 @@ const closeGraceMs = 5_000;
 // How long a fresh product browser may take to open its first window.
 const firstPageWaitMs = 10_000;
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  browserContextId?: string;
-  openerId?: string;
-}
-
 /**
  * One Chromium, driven over the debugging pipe. The browser's own process group is ended with it, and a
  * browser whose pipe closes (the main process gone) quits by itself.
@@ -202,7 +194,7 @@ export class BrowserEngine {
     };
     this.#pipe.onClose(onGone);
     void this.#exited.then(onGone);
-    this.#pipe.onBrowserEvent((method, params) => this.#browserEvent(method, params));
+    this.#pipe.onBrowserEvent((...event) => this.#browserEvent(...event));
   }
 
   static async launch(options: BrowserEngineOptions): Promise<BrowserEngine> {
@@ -271,11 +263,11 @@ export class BrowserEngine {
     if (firstPage) await Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, firstPageWaitMs).unref())]);
   }
 
-  #browserEvent(method: string, params: DevToolsParams): void {
+  #browserEvent(...[method, params]: DevToolsEvent): void {
     if (method !== "Target.attachedToTarget") return;
-    const info = params.targetInfo as TargetInfo;
+    const info = params.targetInfo;
     const target: AttachedTarget = {
-      sessionId: params.sessionId as string,
+      sessionId: params.sessionId,
       targetId: info.targetId,
       url: info.url,
       ...(info.openerId !== undefined && { openerId: info.openerId }),
@@ -306,7 +298,7 @@ export class BrowserEngine {
       if (this.#persistentTaken) throw new Error("The product profile has one storage context.");
       this.#persistentTaken = true;
     } else {
-      ({ browserContextId } = await this.#pipe.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true }));
+      ({ browserContextId } = await this.#pipe.send("Target.createBrowserContext", { disposeOnDetach: true }));
     }
     const storage = await StorageContext.attach(
       {

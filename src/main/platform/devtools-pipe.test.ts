@@ -40,7 +40,9 @@ describe("the debugging pipe", () => {
   it("drops the answers of posted commands, in either field order, without taking another command's answer", async () => {
     const { pipe, written, answer } = connected();
     const events: string[] = [];
-    pipe.onBrowserEvent((method) => events.push(method));
+    pipe.onBrowserEvent((...[method]) => {
+      events.push(method);
+    });
     pipe.post("Runtime.callFunctionOn", { functionDeclaration: "function () {}" }, "S1");
     pipe.post("Page.crash", {});
     const sent = pipe.send("Browser.getVersion");
@@ -59,7 +61,9 @@ describe("the debugging pipe", () => {
     const { pipe, answer } = connected();
     const browser: string[] = [];
     const session: unknown[] = [];
-    pipe.onBrowserEvent((method) => browser.push(method));
+    pipe.onBrowserEvent((...[method]) => {
+      browser.push(method);
+    });
     pipe.onSessionEvent("S1", (method, params) => session.push([method, params]));
     const message = Buffer.from(`{"method":"Log.entryAdded","params":{"text":"插件"},"sessionId":"S1"}\0{"method":"Target.targetCreated","params":{}}\0`);
     const cut = message.indexOf(Buffer.from("插")) + 1; // inside the first character's bytes

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
 /**
  * Chromium's debugging protocol over the pipe it opens with `--remote-debugging-pipe`: JSON messages separated by
@@ -6,8 +7,20 @@ import type { Readable, Writable } from "node:stream";
  * both carry the session of the target they belong to (none for the browser itself).
  */
 
-export type DevToolsParams = Record<string, unknown>;
-export type DevToolsEventListener = (method: string, params: DevToolsParams) => void;
+type DevToolsParams = Record<string, unknown>;
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** A command's name, checked against the protocol's own list. */
+export type DevToolsCommand = keyof Commands;
+/** The parameters of a command: its record, optional where the protocol lets it be left out. */
+export type DevToolsCommandParams<M extends DevToolsCommand> = Commands[M]["paramsType"] extends [] ? Record<string, never> : NonNullable<Commands[M]["paramsType"][0]>;
+export type DevToolsCommandResult<M extends DevToolsCommand> = Commands[M]["returnType"];
+type OptionalParams<M extends DevToolsCommand> = Commands[M]["paramsType"] extends [] ? true : Commands[M]["paramsType"] extends [unknown] ? false : true;
+
+/** An event as a tuple of its name and its parameters, so a check of the name narrows the parameters. */
+export type DevToolsEvent = { [E in keyof Events]: [method: E, params: Events[E] extends [infer P] ? P : Record<string, never>] }[keyof Events];
+export type DevToolsEventListener = (...event: DevToolsEvent) => void;
 
 class DevToolsCommandError extends Error {
   override readonly name = "DevToolsCommandError";
@@ -143,18 +156,27 @@ export class DevToolsPipe {
   }
 
   /** Sends a command; `sessionId` addresses one attached target, none the browser. */
-  send<T = DevToolsParams>(method: string, params: DevToolsParams = {}, sessionId?: string): Promise<T> {
+  send<M extends DevToolsCommand>(
+    method: M,
+    ...[params, sessionId]: OptionalParams<M> extends true ? [params?: DevToolsCommandParams<M>, sessionId?: string] : [params: DevToolsCommandParams<M>, sessionId?: string]
+  ): Promise<DevToolsCommandResult<M>> {
     if (this.#closed) return Promise.reject(new DevToolsCommandError(method, "the browser is gone"));
     const id = this.#nextId++;
-    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    return new Promise<T>((resolve, reject) => {
+    const body = params ?? {};
+    const message = sessionId === undefined ? { id, method, params: body } : { id, method, params: body, sessionId };
+    return new Promise<DevToolsCommandResult<M>>((resolve, reject) => {
       this.#pending.set(id, { method, resolve: resolve as (value: DevToolsParams) => void, reject });
       this.#output.write(`${commandText(message)}\0`);
     });
   }
 
+  /** Sends a command to one attached target (or the browser, with no session), its parameters optional. */
+  sendIn<M extends DevToolsCommand>(sessionId: string | undefined, method: M, params?: DevToolsCommandParams<M>): Promise<DevToolsCommandResult<M>> {
+    return (this.send as (method: M, params?: DevToolsCommandParams<M>, sessionId?: string) => Promise<DevToolsCommandResult<M>>)(method, params, sessionId);
+  }
+
   /** Sends a command whose answer nobody waits for; its failure is dropped with it. */
-  post(method: string, params: DevToolsParams, sessionId?: string): void {
+  post<M extends DevToolsCommand>(method: M, params: DevToolsCommandParams<M>, sessionId?: string): void {
     if (this.#closed) return;
     const id = this.#nextId++;
     this.#posted.add(id);
@@ -231,7 +253,8 @@ export class DevToolsPipe {
     }
     const listener = message.sessionId === undefined ? this.#browserListener : this.#sessions.get(message.sessionId);
     try {
-      listener?.(message.method, message.params ?? {});
+      // Chromium names only events of its protocol here.
+      (listener as ((method: string, params: DevToolsParams) => void) | undefined)?.(message.method, message.params ?? {});
     } catch {
       // One failing listener must not stop the messages after it.
     }

@@ -1,4 +1,4 @@
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { DevToolsCommand, DevToolsCommandParams, DevToolsCommandResult, DevToolsEvent, DevToolsEventListener, DevToolsPipe } from "./devtools-pipe";
 
 /**
  * One attached target of the browser (a page, or a cross-site frame of a page that runs in a process of its own)
@@ -55,7 +55,7 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-export type TargetEventListener = (method: string, params: DevToolsParams) => void;
+export type TargetEventListener = DevToolsEventListener;
 
 /** The setup every target of a window gets before its first script runs. */
 export interface TargetSetup {
@@ -83,7 +83,7 @@ export class PageTarget {
     this.sessionId = sessionId;
     this.targetId = targetId;
     this.frames = frames;
-    pipe.onSessionEvent(sessionId, (method, params) => this.#event(method, params));
+    pipe.onSessionEvent(sessionId, (...event) => this.#event(...event));
     pipe.onSessionDetached(sessionId, () => this.detach());
   }
 
@@ -101,11 +101,11 @@ export class PageTarget {
     else this.#detachListeners.add(listener);
   }
 
-  send<T = DevToolsParams>(method: string, params: DevToolsParams = {}): Promise<T> {
-    return this.#pipe.send<T>(method, params, this.sessionId);
+  send<M extends DevToolsCommand>(method: M, params?: DevToolsCommandParams<M>): Promise<DevToolsCommandResult<M>> {
+    return this.#pipe.sendIn(this.sessionId, method, params);
   }
 
-  post(method: string, params: DevToolsParams): void {
+  post<M extends DevToolsCommand>(method: M, params: DevToolsCommandParams<M>): void {
     this.#pipe.post(method, params, this.sessionId);
   }
 
@@ -113,7 +113,7 @@ export class PageTarget {
   async start(setup: TargetSetup, interceptRequests: boolean): Promise<void> {
     const steps: Promise<unknown>[] = [
       this.send("Page.enable"),
-      this.send<{ frameTree: FrameTree }>("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
+      this.send("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.send("Runtime.enable"),
       this.send("Log.enable"),
@@ -214,44 +214,45 @@ export class PageTarget {
     for (const waiter of [...this.#urlWaiters]) waiter();
   }
 
-  #event(method: string, params: DevToolsParams): void {
+  #event(...event: DevToolsEvent): void {
+    const [method, params] = event;
     switch (method) {
       case "Page.frameAttached":
-        this.frames.ensure(params.frameId as string, params.parentFrameId as string);
+        this.frames.ensure(params.frameId, params.parentFrameId);
         break;
       case "Page.frameNavigated":
-        this.#navigated(params.frame as ProtocolFrame);
+        this.#navigated(params.frame);
         break;
       case "Page.navigatedWithinDocument": {
-        const frame = this.frames.get(params.frameId as string);
-        if (frame) frame.url = params.url as string;
+        const frame = this.frames.get(params.frameId);
+        if (frame) frame.url = params.url;
         this.#urlChanged();
         break;
       }
       case "Page.frameDetached":
         // A frame moving to another process ("swap") lives on in the target that takes it over.
-        if (params.reason !== "swap") this.frames.delete(params.frameId as string);
+        if (params.reason !== "swap") this.frames.delete(params.frameId);
         break;
       case "Page.lifecycleEvent":
         if (params.name === "load") {
-          const loaderId = params.loaderId as string;
+          const loaderId = params.loaderId;
           this.#loaded.add(loaderId);
           if (this.#loaded.size > 32) this.#loaded.delete(this.#loaded.values().next().value as string);
           this.#loadWaiters.get(loaderId)?.();
         }
         break;
       case "Runtime.executionContextCreated": {
-        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-        if (context.auxData?.isDefault && context.auxData.frameId) this.#contexts.set(context.id, context.auxData.frameId);
+        const auxData = params.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (auxData?.isDefault && auxData.frameId) this.#contexts.set(params.context.id, auxData.frameId);
         break;
       }
       case "Runtime.executionContextDestroyed":
-        this.#contexts.delete(params.executionContextId as number);
+        this.#contexts.delete(params.executionContextId);
         break;
       case "Runtime.executionContextsCleared":
         this.#contexts.clear();
         break;
     }
-    this.#listener?.(method, params);
+    this.#listener?.(...event);
   }
 }

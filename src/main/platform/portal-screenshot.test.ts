@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveDbusMock, startPrivateBus } from "../../../test-support/private-bus";
@@ -32,6 +33,28 @@ function png(width: number, height: number, colour: (x: number, y: number) => [n
   return PNG.sync.write(image, { colorType: options.colorType ?? 6, bitDepth: options.bitDepth ?? 8, inputColorType: 6 });
 }
 
+/** A 16-bit truecolour PNG written by hand: each channel's byte repeated, so it reads back as that byte. */
+function truecolour16(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([16, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < width; x += 1) for (const value of colour(x, y)) rows.push(value, value);
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
 const display = (id: string, x: number, width: number, height: number): ShellDisplay => ({ id, label: id, primary: x === 0, bounds: { x, y: 0, width, height }, scaleFactor: 1 });
 
 describe("PNG decoding", () => {
@@ -56,8 +79,12 @@ describe("PNG decoding", () => {
     expect(decodePng(encodePng({ width: 5, height: 3, rgb }))).toEqual({ width: 5, height: 3, rgb });
   });
 
+  it("reads 16 bits per channel, as some desktops write them", () => {
+    const image = decodePng(truecolour16(3, 3, gradient));
+    expect(Array.from(image.rgb.subarray((2 * 3 + 1) * 3, (2 * 3 + 1) * 3 + 3))).toEqual(gradient(1, 2));
+  });
+
   it.each([
-    ["16 bits per channel", png(3, 3, gradient, { bitDepth: 16, colorType: 2 })],
     ["no PNG at all", Buffer.from("GIF89a")],
     ["a cut-off image", png(40, 40, gradient).subarray(0, 60)],
   ])("refuses %s", (_name, bytes) => {

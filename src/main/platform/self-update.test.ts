@@ -8,6 +8,7 @@ import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud
 import type { ReferenceUpdateFeed } from "../../../test-support/cloud/update-feed-routes";
 import { createReferenceUpdateFeed } from "../../../test-support/cloud/update-feed-routes";
 import { referenceUpdatePath } from "../../../test-support/cloud/distribution-routes";
+import { tryMountTinyDisk } from "../../../test-support/audio/tiny-disk";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import type { UpdateFacilityEvents } from "./self-update";
 import { ReleaseSelfUpdate, selfUpdateMessages } from "./self-update";
@@ -121,5 +122,24 @@ describe("the self-update facility of a packed release", () => {
     update.quitAndInstall();
     await expect.poll(() => seen.at(-1)).toBe(`error ${selfUpdateMessages.notDownloaded}`);
     expect(seen).not.toContain("install");
+  });
+
+  it("fails a download that does not fit on the disk with the system's error, and keeps nothing of it", async (context) => {
+    feed.publish("latest", "1.1.0", archive);
+    // A little less than the archive, so the disk takes part of the last write and refuses only the rest.
+    const disk = tryMountTinyDisk((Math.floor(archive.length / 4096) - 1) * 4);
+    if ("unavailable" in disk) return context.skip(disk.unavailable);
+    const ordinary = folder;
+    folder = disk.path;
+    try {
+      const { update, seen } = facility();
+      await update.check();
+      await expect(update.download()).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(seen.at(-1)).toMatch(/^error ENOSPC/);
+      expect(await readdir(join(folder, ".downloads"))).toEqual([]);
+    } finally {
+      folder = ordinary;
+      disk.unmount();
+    }
   });
 });

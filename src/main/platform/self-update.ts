@@ -8,6 +8,7 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { compareVeskVersions, veskVersionPattern } from "../../shared/plugin-contract/versions";
+import { assertWrittenSize, writeWhole } from "../../shared-node/whole-writes";
 
 export interface UpdateInformation {
   version?: string;
@@ -188,12 +189,13 @@ export class ReleaseSelfUpdate implements UpdateFacility {
         transferred += chunk.byteLength;
         if (transferred > total) throw new Error(selfUpdateMessages.verifyFailed);
         hash.update(chunk);
-        await file.write(chunk);
+        await writeWhole(file, chunk);
         if (Date.now() - reported >= progressIntervalMs) {
           reported = Date.now();
           report();
         }
       }
+      await assertWrittenSize(file, transferred);
     } finally {
       await file.close();
     }

@@ -1,7 +1,8 @@
 import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { Protocol } from "devtools-protocol";
+import type { DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
@@ -62,7 +63,7 @@ export interface CreateWindowOptions {
 }
 
 // Permission names the hooks decide on, and the engine's own name for each; anything not granted stays refused.
-const grantablePermissions: Record<string, string> = {
+const grantablePermissions: Record<string, Protocol.Browser.PermissionType> = {
   geolocation: "geolocation",
   midi: "midi",
   "midi-sysex": "midiSysex",
@@ -348,7 +349,7 @@ export class StorageContext {
     if (!attached) {
       this.#creating++;
       try {
-        const { targetId } = await this.#pipe.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
+        const { targetId } = await this.#pipe.send("Target.createTarget", { url: "about:blank", ...this.#contextParams() });
         attached = this.#unclaimed.get(targetId) ?? (await new Promise<AttachedTarget>((resolve) => this.#awaited.set(targetId, resolve)));
         this.#unclaimed.delete(targetId);
       } finally {
@@ -379,13 +380,14 @@ export class StorageContext {
     await this.#link.dispose().catch(reportsUnexpectedError("storage_context.close.failed"));
   }
 
-  #contextParams(): DevToolsParams {
+  #contextParams(): { browserContextId?: string } {
     return this.#link.browserContextId === undefined ? {} : { browserContextId: this.#link.browserContextId };
   }
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
   #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
-    target.listen((method, params) => {
+    target.listen((...event) => {
+      const [method, params] = event;
       switch (method) {
         case "Fetch.requestPaused":
           void this.#route(window, target, params as unknown as PausedRequest);
@@ -397,13 +399,12 @@ export class StorageContext {
           this.#childAttached(window, target, params, scripts);
           return;
       }
-      window.targetEvent(method, params);
+      window.targetEvent(...event);
     });
   }
 
-  #childAttached(window: ShellWindow, parent: PageTarget, params: DevToolsParams, scripts: readonly string[]): void {
-    const sessionId = params.sessionId as string;
-    const info = params.targetInfo as { targetId: string; type: string };
+  #childAttached(window: ShellWindow, parent: PageTarget, params: Protocol.Target.AttachedToTargetEvent, scripts: readonly string[]): void {
+    const { sessionId, targetInfo: info } = params;
     const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
     if (info.type === "iframe") {
       // A frame running in a process of its own: the same scripts, routing and bridge as its window.
@@ -421,8 +422,8 @@ export class StorageContext {
       .catch(() => undefined); // a worker gone before it ran has nothing left to route
   }
 
-  #bridgeCall(window: ShellWindow, target: PageTarget, params: DevToolsParams): void {
-    const contextId = params.executionContextId as number;
+  #bridgeCall(window: ShellWindow, target: PageTarget, params: Protocol.Runtime.BindingCalledEvent): void {
+    const contextId = params.executionContextId;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
     const answer = this.bridge.receive(
@@ -508,7 +509,7 @@ export class StorageContext {
 
   async #answer(window: ShellWindow | undefined, target: PageTarget, paused: PausedRequest): Promise<void> {
     const requestId = paused.requestId;
-    const fail = (errorReason: string) => target.send("Fetch.failRequest", { requestId, errorReason });
+    const fail = (errorReason: Protocol.Network.ErrorReason) => target.send("Fetch.failRequest", { requestId, errorReason });
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const url = parseUrl(pageUrl);
     if (!url) return void (await fail("AddressUnreachable"));
@@ -577,7 +578,7 @@ export class StorageContext {
     const pageUrl = paused.request.url + (paused.request.urlFragment ?? "");
     const headers = this.#hookHeaders(pageUrl, groupHeaders(paused.responseHeaders ?? []));
     // Headers changed on a continued response do not reach the document's policy; the answer is given whole.
-    const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>("Fetch.getResponseBody", { requestId: paused.requestId });
+    const { body, base64Encoded } = await target.send("Fetch.getResponseBody", { requestId: paused.requestId });
     await target.send("Fetch.fulfillRequest", {
       requestId: paused.requestId,
       responseCode: status,

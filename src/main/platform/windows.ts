@@ -1,6 +1,6 @@
 import { deliveryCall } from "./bridges";
 import type { BridgeFailure } from "./bridges";
-import type { DevToolsParams, DevToolsPipe } from "./devtools-pipe";
+import type { DevToolsEvent, DevToolsPipe } from "./devtools-pipe";
 import type { PageTarget } from "./page-target";
 import { toMainUrl, toPageUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
@@ -126,23 +126,23 @@ export class ShellWindow {
   }
 
   /** @internal Events of any target of the window that concern the window itself. */
-  targetEvent(method: string, params: DevToolsParams): void {
+  targetEvent(...[method, params]: DevToolsEvent): void {
     switch (method) {
       case "Page.loadEventFired":
         this.#emit("loaded", this.url());
         break;
       case "Runtime.consoleAPICalled": {
-        const frame = (params.stackTrace as { callFrames?: { url: string; lineNumber: number }[] } | undefined)?.callFrames?.[0];
+        const frame = params.stackTrace?.callFrames[0];
         this.#emit("console", {
-          level: params.type as string,
-          message: consoleText((params.args as RemoteValue[] | undefined) ?? []),
+          level: params.type,
+          message: consoleText(params.args),
           lineNumber: frame?.lineNumber ?? 0,
           sourceId: toMainUrl(frame?.url ?? ""),
         });
         break;
       }
       case "Log.entryAdded": {
-        const entry = params.entry as { level: string; text: string; url?: string; lineNumber?: number };
+        const entry = params.entry;
         this.#emit("console", {
           level: entry.level === "warning" ? "warning" : entry.level === "verbose" ? "debug" : entry.level,
           message: entry.text,
@@ -209,7 +209,7 @@ export class ShellWindow {
     const pageUrl = toPageUrl(url);
     this.#expectedNavigation = pageUrl;
     try {
-      const { loaderId, errorText } = await this.#target.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: pageUrl });
+      const { loaderId, errorText } = await this.#target.send("Page.navigate", { url: pageUrl });
       if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
       // A navigation within the document has no load of its own.
       if (loaderId !== undefined) await this.#target.waitForLoad(loaderId, loadTimeoutMs);
@@ -242,10 +242,7 @@ export class ShellWindow {
   async executeScript<T = unknown>(expression: string): Promise<T> {
     this.#assertAlive();
     const contextId = this.#target.contextOfFrame(this.#target.frames.mainKey);
-    const { result, exceptionDetails } = await this.#target.send<{
-      result: RemoteValue;
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    }>("Runtime.evaluate", {
+    const { result, exceptionDetails } = await this.#target.send("Runtime.evaluate", {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -288,8 +285,8 @@ export class ShellWindow {
   async isMaximized(): Promise<boolean> {
     if (this.isDestroyed()) return false;
     try {
-      const { windowId } = await this.#pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.#target.targetId });
-      const { bounds } = await this.#pipe.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
+      const { windowId } = await this.#pipe.send("Browser.getWindowForTarget", { targetId: this.#target.targetId });
+      const { bounds } = await this.#pipe.send("Browser.getWindowBounds", { windowId });
       return bounds.windowState === "maximized";
     } catch {
       return false;
@@ -325,7 +322,7 @@ export class ShellWindow {
   async #setWindowState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     this.#assertAlive();
     try {
-      const { windowId } = await this.#pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.#target.targetId });
+      const { windowId } = await this.#pipe.send("Browser.getWindowForTarget", { targetId: this.#target.targetId });
       await this.#pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
     } catch {
       // Headless windows may refuse window states; there is nothing on screen to change then.

@@ -9,7 +9,6 @@ import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -21,43 +20,23 @@ import type {
 import { buildConfig as defaultBuildConfig } from "../../shared-node/build-config";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
-import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
-import { SystemNotifications } from "../brokers/notifications/system-notifications";
-import { openPluginPath } from "../brokers/open-plugin-path";
-import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
-import { ScreenCaptureService } from "../brokers/screen-capture-service";
-import { desktopScreenShell } from "../platform/wayland-screen";
-import type { ApplicationChooser } from "../brokers/open-plugin-path";
-import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
-import { desktopFileOpener } from "../platform/file-opener";
-import { FreedesktopNotifier } from "../platform/desktop-notifications";
-import { VeskDistributionEvents } from "../cloud/distribution-events";
-import type { DistributionEvent } from "../cloud/distribution-events";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
-import type { SystemClipboard } from "../platform/clipboard";
-import type { UpdateFacility } from "../platform/self-update";
-import type { SecretStorage } from "../platform/secret-storage";
-import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
-import { assertAuthorizationAllowed, PluginBrowserAuthorization } from "../brokers/plugin-browser-authorization";
-import type { PluginAuthorizationRequest } from "../brokers/plugin-browser-authorization";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
-import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
-import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
 import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import { CompanionPluginFeature } from "./features/companion-plugin-feature";
@@ -76,7 +55,7 @@ import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-record
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
 import { InstalledPluginSet } from "./installed-plugin-set";
-import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
+import type { PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
 import { PluginCatalogPages } from "./plugin-catalog-pages";
@@ -85,76 +64,17 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
-import { FileBroker } from "../brokers/files/file-broker";
-import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
+import { HostBrokers } from "./host-brokers";
+import { ProductWindowPushes } from "./product-window-pushes";
+import { WindowNavigation } from "./window-navigation";
+import { DistributionEventsFeature } from "./features/distribution-events-feature";
 
 export { runtimeMessages } from "./runtime-messages";
+export type { RuntimeSandboxSupervisor, RuntimeWindow, SandboxDispatch, VeskRuntimeOptions } from "./runtime-options";
+import type { RuntimeSandboxSupervisor, RuntimeWindow, VeskRuntimeOptions } from "./runtime-options";
 
-/** The product window as the hub sees it. */
-export interface RuntimeWindow {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  show?(): void;
-}
-
-const veskEventChannel = "vesk:event";
-/** About one frame of the product window. */
-const taskPushDelayMs = 16;
-/**
- * How long recorded activity waits for a push to carry it: while calls run, the task pushes do, and only the
- * records committed after a burst's last push need one of their own.
- */
-const activityPushDelayMs = 100;
-
-/** The sandbox supervisor as the hub drives it. */
-export interface RuntimeSandboxSupervisor {
-  configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
-  setLocale(locale: string): void;
-  invoke(packageId: string, capability: string, method: string, invocation: InvocationContext, signal?: AbortSignal): Promise<unknown>;
-  /** A call of a mounted front-end to its own service. */
-  callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
-  destroy(): Promise<void>;
-}
-
-export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
-
-interface ChildProcessEntry {
-  entry?: string;
-  execArgv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-/** What the entry module or a test may set beside the five constructor arguments. */
-export interface VeskRuntimeOptions {
-  userDataFolder?: string;
-  buildConfig?: Readonly<BuildConfig>;
-  appVersion?: string;
-  secretStorage?: SecretStorage;
-  connector?: ChildProcessEntry;
-  native?: ChildProcessEntry;
-  openInBrowser?: OpenInBrowser;
-  /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */
-  openObsidianLink?: (url: string) => Promise<void>;
-  http?: CloudHttpClient;
-  brokers?: OptionalHostBrokers;
-  createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
-  loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
-  /** Keeps the machine awake while the user's switch is on; without one the switch says it is unavailable. */
-  sleepBlocker?: SleepBlocker;
-  /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
-  showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
-  systemLocale?: string;
-  /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
-  clipboard?: SystemClipboard;
-  /** The vaults Obsidian registered; the user's own registry when absent. */
-  obsidianVaultPaths?: () => Promise<string[]>;
-  /** The self-update facility of a packaged application; a source-tree run has none and keeps updates disabled. */
-  updateFacility?: UpdateFacility;
-  /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
-  chooseApplication?: ApplicationChooser;
-}
 
 function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
   const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
@@ -192,7 +112,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
-  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -200,29 +119,19 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #dispatcher: HostServiceDispatcher;
   readonly #owner = new LifecycleOwner({ name: "runtime hub" });
   readonly #activity: TaskActivity;
-  readonly #brokers: OptionalHostBrokers;
-  readonly #credits: AccountCreditBilling;
-  readonly #notifier: FreedesktopNotifier;
-  readonly #cloudResources: PluginCloudResourceBroker;
-  readonly #authorization: PluginBrowserAuthorization;
-  readonly #distributionEvents: VeskDistributionEvents;
+  readonly #brokers: HostBrokers;
+  readonly #distributionEvents: DistributionEventsFeature;
   /** Revisions of the latest distribution events: one change announced twice is read once. */
-  readonly #seenRevisions: string[] = [];
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
   #localClients: LocalClientAuthorization[] = [];
-  #navigation: NavigationRequest | undefined;
-  #navigationCount = 0;
+  readonly #navigation: WindowNavigation;
   #audio: AudioSnapshot = { state: "idle" };
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
-  #pushTimer: ReturnType<typeof setTimeout> | undefined;
-  #activityPushTimer: ReturnType<typeof setTimeout> | undefined;
-  #pushedActivityRevision = 0;
-  #snapshotPushes = 0;
-  readonly #stopHearingActivity: () => void;
+  readonly #pushes: ProductWindowPushes;
   readonly #pluginViews = new PluginViewTargets();
 
   constructor(
@@ -238,62 +147,31 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    this.#distributionEvents = new VeskDistributionEvents(
-      (event) => this.#distributionEvent(event),
-      // Changes announced while the stream was down are read again.
-      () => this.feeds.refreshAll(),
-    );
-    this.#cloudResources = new PluginCloudResourceBroker({
-      plugin: (id) => this.#plugins.record(id),
-      session: async (rejected) => {
-        const token = await this.#session.creditAccessToken(rejected);
-        return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
-      },
+    this.#distributionEvents = new DistributionEventsFeature({
+      distributionId: this.#config.distributionId,
+      distributionDocument: () => this.#distributionDocument(),
+      stopping: () => this.#stopping,
+      signedIn: () => this.#session.user !== null,
+      feeds: () => this.feeds,
+      refreshPluginCatalog: () => this.plugins.refreshPluginCatalog(),
+      companionReleaseChanged: () => this.companionPlugin.releaseChanged(),
+      send: (event) => this.#send(event),
     });
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
-    this.#authorization = new PluginBrowserAuthorization(this.#config.appId, (url) => this.#openInBrowser(url));
-    this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
-    this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
-      privateFolders: [this.userDataFolder],
-      keptFolders: [homedir()],
-    });
-    this.#brokers = {
-      billing: this.#credits,
-      localCreditRelay: bindLocalCreditRelay(this.#credits),
-      files: this.#files,
+    this.#brokers = new HostBrokers({
+      config: this.#config,
+      userDataFolder: this.userDataFolder,
+      plugin: (id) => this.#plugins.record(id),
+      creditAccessToken: (rejected) => this.#session.creditAccessToken(rejected),
+      userId: () => this.#session.user?.id ?? "",
+      openInBrowser: (url) => this.#openInBrowser(url),
+      locale: () => this.locale,
+      diagnostic: (event) => this.#diagnostic(event),
+      screenshotTaken: (pluginId, summary) => this.#systemAudit("screen.capture", summary, pluginId),
       experienceTips: (request) => this.experienceTips.companionRequest(request),
-      notifications: new SystemNotifications(this.#notifier, (owner, message) =>
-        this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
-      ),
-      cloudResources: this.#cloudResources,
-      browserAuthorization: {
-        start: (pluginId, requestId, request) => {
-          // S24: the endpoint is checked and its network permission required before the browser sees it.
-          assertAuthorizationAllowed(this.#plugins.record(pluginId)?.permissions ?? [], request);
-          return this.#authorization.start(pluginId, requestId, request as PluginAuthorizationRequest);
-        },
-        cancel: (pluginId, requestId) => this.#authorization.cancel(pluginId, requestId),
-        cancelPlugin: (pluginId) => this.#authorization.cancelPlugin(pluginId),
-        handleCallback: (url) => this.#authorization.handleCallback(url),
-      },
-      screen: new ScreenCaptureService({
-        shell: desktopScreenShell(),
-        captured: (pluginId, shot, label) =>
-          this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
-      }),
-      openPluginPath: (folder, args, assertActive) => {
-        const labels = this.locale === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
-        return openPluginPath(folder, args, {
-          assertActive,
-          title: labels.openWith,
-          applicationLabel: labels.application,
-          opener: desktopFileOpener(),
-          chooseApplication: options.chooseApplication,
-        });
-      },
-      ...options.brokers,
-    };
+      chooseApplication: options.chooseApplication,
+      given: options.brokers,
+    });
     this.#http = options.http ?? createCloudHttpClient();
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
       ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
@@ -308,14 +186,12 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
         this.feeds.signedOut();
-        this.#cloudResources.reset();
-        this.#authorization.cancelAll();
-        await this.#credits.endSession();
+        await this.#brokers.credentialCleared();
       },
     });
-    this.#activity = new TaskActivity(() => this.#pushSoon());
-    this.#pushedActivityRevision = observations.activityRevision;
-    this.#stopHearingActivity = observations.onActivityCommitted(() => this.#activityRecorded());
+    this.#navigation = new WindowNavigation(this.#startedAt, () => this.productWindow()?.show?.(), () => this.#push());
+    this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
+    this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -347,7 +223,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: this.#files,
+      files: this.#brokers.files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
     this.#installer = new VeskPluginInstaller(
@@ -428,11 +304,11 @@ export class VeskRuntime implements ProductWindowFeatures {
       localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
       pluginViews: (pluginId) => this.#pluginViews.of(pluginId),
       notificationsEnabled: () => this.#store.systemNotificationsEnabled,
-      activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
+      activateNotificationTarget: (target) => this.#navigation.notificationClicked(target),
       processStartedAt: this.#startedAt,
       brokers: {
-        ...this.#brokers,
-        ...(this.#brokers.sandbox === undefined && {
+        ...this.#brokers.table,
+        ...(this.#brokers.table.sandbox === undefined && {
           sandbox: {
             invoke: (pluginId, capability, method, invocation, signal) => {
               if (!this.#sandbox) throw runtimeStoppedError();
@@ -447,7 +323,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       assertReady: () => this.#assertReady(),
       push: () => this.#push(),
       send: (event) => this.#send(event),
-      systemAudit: (operation, summary, pluginId, outcome) => this.#systemAudit(operation, summary, pluginId, outcome),
+      systemAudit: (operation, summary, pluginId, outcome, metadata) => this.#systemAudit(operation, summary, pluginId, outcome, metadata),
       locale: () => this.locale,
     };
     this.plugins = new PluginsFeature({
@@ -469,7 +345,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.account = new AccountFeature({
       hub,
       session: this.#session,
-      credits: this.#credits,
+      credits: this.#brokers.credits,
       endAccountPlugins: (signOut) => this.plugins.endAccountPlugins(signOut),
     });
     this.settings = new SettingsFeature({
@@ -560,17 +436,14 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
-    owner.add(() => this.#files.dispose());
+    owner.add(() => this.#brokers.files.dispose());
     owner.add(() => this.#sidecars.stop());
-    owner.add(() => this.#credits.stop());
-    owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => this.#brokers.credits.stop());
+    owner.add(() => this.#brokers.table.billing?.closeAllRelayStreams?.());
     owner.add(() => this.#distributionEvents.stop());
-    owner.add(() => this.#authorization.cancelAll());
-    owner.add(() => this.#cloudResources.reset());
-    owner.add(() => {
-      this.#brokers.notifications?.clear?.();
-      this.#notifier.dispose();
-    });
+    owner.add(() => this.#brokers.authorization.cancelAll());
+    owner.add(() => this.#brokers.cloudResources.reset());
+    owner.add(() => this.#brokers.clearNotifications());
     owner.add(() => this.#link.stop());
     owner.add(() => this.#natives.stopAll());
     owner.add(() => this.#sandbox?.destroy());
@@ -627,20 +500,14 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
-    this.#distributionDocument()
-      .then((document) => {
-        if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
-      })
-      .catch(reportsUnexpectedError("distribution_events.configure.failed"));
+    this.#distributionEvents.start();
     void this.updates.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
   async stop(): Promise<void> {
     this.#stopping = true;
-    clearTimeout(this.#pushTimer);
-    clearTimeout(this.#activityPushTimer);
-    this.#stopHearingActivity();
+    this.#pushes.stop();
     await this.#owner.dispose();
   }
 
@@ -651,12 +518,12 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   handlePluginOAuthCallback(url: string): void {
-    this.#brokers.browserAuthorization?.handleCallback?.(url);
+    this.#brokers.handlePluginOAuthCallback(url);
   }
 
   resumeNetworkConnections(): void {
     this.#distributionEvents.reconnectNow();
-    this.#brokers.cloudResources?.reconnectNow?.();
+    this.#brokers.reconnectNow();
   }
 
   // ----- product-window state -----
@@ -688,7 +555,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
       activityRevision: this.observations.activityRevision,
-      ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
+      ...(this.#navigation.current !== undefined && { navigationRequest: this.#navigation.current }),
       settings: {
         autoUpdatePlugins: loaded ? store.autoUpdatePlugins : true,
         pluginDevelopmentEnabled: loaded ? store.pluginDevelopmentEnabled : false,
@@ -712,9 +579,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   requestNavigation(request: Omit<NavigationRequest, "id">): void {
-    this.#navigationCount += 1;
-    this.#navigation = { ...request, id: `${this.#startedAt.toString(36)}-${this.#navigationCount}` };
-    this.#push();
+    this.#navigation.request(request);
   }
 
   /** A user interaction with the mascot ends the review or failure it shows. */
@@ -727,7 +592,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   async cancelAudio(): Promise<void> {
-    await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
+    await this.#brokers.cancelAudio();
   }
 
   /** Hands the capture service's new snapshot to the product window's state and the tray. */
@@ -771,48 +636,11 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   #push(): void {
-    if (this.#stopping) return;
-    clearTimeout(this.#pushTimer);
-    this.#pushTimer = undefined;
-    // Built only for a window there to show it (a closed one reads the whole state when it comes back): without
-    // one, every call's task changes would build it for nobody.
-    const window = this.productWindow();
-    if (!window || window.isDestroyed()) return;
-    const snapshot = this.snapshot();
-    this.#snapshotPushes += 1;
-    this.#pushedActivityRevision = snapshot.activityRevision ?? this.#pushedActivityRevision;
-    this.#send({ type: "snapshot.changed", snapshot });
-  }
-
-  /** Recorded activity changed: the next push carries it, and one comes for it when no other does. */
-  #activityRecorded(): void {
-    if (this.#stopping || this.#activityPushTimer) return;
-    const pushes = this.#snapshotPushes;
-    this.#activityPushTimer = setTimeout(() => {
-      this.#activityPushTimer = undefined;
-      if (this.observations.activityRevision === this.#pushedActivityRevision) return;
-      // Pushes are still coming: wait for them to stop rather than add one.
-      if (this.#snapshotPushes !== pushes) this.#activityRecorded();
-      else this.#push();
-    }, activityPushDelayMs);
-  }
-
-  /**
-   * A push for changes that come with every call (tasks starting and ending): the window shows them once a
-   * frame, so a burst of calls costs one snapshot rather than two per call.
-   */
-  #pushSoon(): void {
-    this.#pushTimer ??= setTimeout(() => this.#push(), taskPushDelayMs);
+    this.#pushes.push();
   }
 
   #send(event: VeskEvent): void {
-    const window = this.productWindow();
-    if (!window || window.isDestroyed()) return;
-    try {
-      window.send(veskEventChannel, event);
-    } catch {
-      // A window closing meanwhile reads the whole state again when it comes back.
-    }
+    this.#pushes.send(event);
   }
 
   #diagnostic(event: ObservationEvent): void {
@@ -830,37 +658,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   async #distributionDocument(): Promise<DistributionDocument> {
     this.#distribution ??= await discoverDistribution(this.#http, this.#config);
     return this.#distribution;
-  }
-
-  /** What a change the cloud announced makes the hub read again; events of another distribution change nothing. */
-  #distributionEvent(event: DistributionEvent): void {
-    if (event.dist_id !== this.#config.distributionId || this.#seenRevisions.includes(event.revision)) return;
-    this.#seenRevisions.push(event.revision);
-    if (this.#seenRevisions.length > 64) this.#seenRevisions.shift();
-    switch (event.type) {
-      case "announcement.changed":
-        void this.feeds.refreshAnnouncements();
-        break;
-      case "client.discoveries.changed":
-        void this.feeds.refreshDiscoveries();
-        break;
-      case "client.mcp-clients.changed":
-        void this.feeds.refreshMcpClients();
-        break;
-      case "plugin.catalog.changed":
-        if (this.#session.user) void this.plugins.refreshPluginCatalog().catch(reportsUnexpectedError("plugin_catalog.refresh.failed"));
-        break;
-      case "obsidian.release.changed":
-        // The companion card asks for the status again when it hears of the new release.
-        this.companionPlugin.releaseChanged();
-        break;
-      case "experience.articles.changed":
-        this.#send({ type: "experience.articles.changed" });
-        break;
-      default:
-        // Application releases are read at the updater's own checks.
-        break;
-    }
   }
 
   /** The signed-in account's plugins, connector and catalog; the credential is stored already. */
@@ -883,11 +680,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   #releasePlugin(pluginId: string): void {
     this.#dispatcher.releasePlugin(pluginId);
     this.#events.closePlugin(pluginId);
-    this.#brokers.cloudResources?.closePlugin?.(pluginId);
-    this.#brokers.browserAuthorization?.cancelPlugin?.(pluginId);
-    this.#brokers.notifications?.clear?.(pluginId);
-    this.#brokers.audio?.releasePlugin?.(pluginId);
-    this.#brokers.billing?.closePluginRelayStreams?.(pluginId);
+    this.#brokers.releasePlugin(pluginId);
     this.#catalog.remove(pluginId);
   }
 
@@ -907,17 +700,6 @@ export class VeskRuntime implements ProductWindowFeatures {
     }
   }
 
-  #activateNotificationTarget(target: unknown): void {
-    const click = target as { destination?: unknown; pluginId?: unknown; query?: unknown } | null;
-    if (click?.destination !== "plugins") return;
-    this.productWindow()?.show?.();
-    this.requestNavigation({
-      destination: "plugins",
-      ...(typeof click.pluginId === "string" && { pluginId: click.pluginId }),
-      ...(typeof click.query === "string" && { query: click.query }),
-    });
-  }
-
   #onSandboxReport(pluginId: string, event: string, message: string, details?: Record<string, unknown>): void {
     const ready = event.endsWith(".ready");
     this.#diagnostic({ level: ready ? "info" : "error", source: "sandbox", event, plugin_id: pluginId, message, ...(details && { details }) });
@@ -929,8 +711,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
   }
 
-  async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed"): Promise<void> {
-    const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }) };
+  async #systemAudit(operation: string, summary: string, pluginId?: string, outcome: "allowed" | "failed" = "allowed", metadata?: Record<string, unknown>): Promise<void> {
+    const input: AuditInput = { source: "system", operation, outcome, summary, ...(pluginId !== undefined && { pluginId }), ...(metadata !== undefined && { metadata }) };
     await this.#store.addAudit(input).catch(reportsUnexpectedError("audit.write.failed", { details: { operation } }));
   }
 }

@@ -26,8 +26,17 @@ export function SignInGate({ appName, status, error, authorizationUrl, busy, can
       {authorizing ? (
         <div key="authorizing" className="vesk-sign-in__panel vesk-sign-in__panel--waiting">
           <AppLogo appearance="system" />
-          <p className="vesk-sign-in__status">{t("signIn.continueInBrowser")}</p>
-          {authorizationUrl ? <ManualSignInAddress url={authorizationUrl} /> : null}
+          {authorizationUrl ? (
+            <>
+              {/* The opener said no: the person learns it at once, beside the address to open by hand. */}
+              <p className="vesk-sign-in__error" role="alert">
+                {t("signIn.browserOpenFailed")}
+              </p>
+              <ManualSignInAddress url={authorizationUrl} />
+            </>
+          ) : (
+            <p className="vesk-sign-in__status">{t("signIn.continueInBrowser")}</p>
+          )}
           <ActionButton type="button" className="vesk-sign-in__button" disabled={cancelling} onClick={onCancel}>
             {cancelling ? t("signIn.cancelling") : t("signIn.cancel")}
           </ActionButton>

@@ -70,6 +70,7 @@ class PluginDomRuntime {
   readonly token: string = crypto.randomUUID();
   readonly element: HTMLDivElement;
   #generation: string | undefined;
+  #locale: string | undefined;
   #initialization: Promise<void> | undefined;
   #peer: PluginRpcPeer | undefined;
   #style: HTMLLinkElement | undefined;
@@ -99,7 +100,7 @@ class PluginDomRuntime {
         if (!this.#stopped && !isDescriptor(descriptor)) this.stop();
         return;
       }
-      if (this.#generation !== undefined && descriptor.generation !== this.#generation) {
+      if ((this.#generation !== undefined && descriptor.generation !== this.#generation) || (this.#locale !== undefined && descriptor.locale !== this.#locale)) {
         this.withdraw();
         return;
       }
@@ -130,7 +131,9 @@ class PluginDomRuntime {
       throw error;
     }
     if (!isDescriptor(descriptor) || this.#lease !== lease || this.#stopped) return true;
-    if (this.#generation !== undefined && descriptor.generation !== this.#generation) {
+    // A runtime kept from an earlier language would show that language's registered texts: start afresh.
+    const stale = this.#locale !== undefined && descriptor.locale !== this.#locale;
+    if ((this.#generation !== undefined && descriptor.generation !== this.#generation) || stale) {
       const background = this.#backgroundLease;
       this.stop();
       background?.withdrawn();
@@ -211,6 +214,7 @@ class PluginDomRuntime {
 
   async #runInitialization(descriptor: PluginViewDescriptor): Promise<void> {
     this.#generation = descriptor.generation;
+    this.#locale = descriptor.locale;
     const toolbar = document.createElement("nav");
     toolbar.className = "vesk-plugin-toolbar";
     toolbar.setAttribute("aria-label", "Plugin actions");
@@ -242,6 +246,12 @@ class PluginDomRuntime {
       if (event.type === "message") void peer.receive(event.message);
       else if (event.type === "stop") this.withdraw();
       else if (event.type === "appearance") {
+        // Texts a front-end registered (sidebar entries, commands, page titles) were asked for in the language it
+        // started in: a new language starts it again, and its pages reopen on the fresh runtime.
+        if (this.#locale !== undefined && event.appearance.locale !== this.#locale) {
+          this.withdraw();
+          return;
+        }
         try {
           this.#controller?.setAppearance(event.appearance);
         } catch (error) {

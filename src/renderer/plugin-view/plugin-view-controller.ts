@@ -358,7 +358,8 @@ export class PluginViewController {
     const registered: RegisteredView = { creator, edgeToEdge: options?.layout === "edge-to-edge", button: undefined };
     let unlisten: () => void = () => undefined;
     if (options?.toolbar !== false) {
-      const button = toolbarButton(type);
+      const title = typeof options?.title === "string" && options.title.trim() !== "" ? options.title : type;
+      const button = toolbarButton(title);
       unlisten = onClick(button, this.#listening.signal, () => this.#queueClick(() => this.#openView(type, undefined, false)));
       registered.button = button;
       this.#surface.toolbar.append(button);

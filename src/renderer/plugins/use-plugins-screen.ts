@@ -98,7 +98,11 @@ export function usePluginsScreen(store: Store, page: NavigationPage, dispatch: (
       onQueryChange: (next) => dispatch({ type: "search", query: next }),
       onLoadMore,
       onSelectPlugin: (id) => dispatch({ type: "open", page: { view: "plugins", pluginId: id } }),
-      onInstall: (id, version) => void run(`plugin-install-${id}`, (bridge) => bridge.installPlugin(id, version), t("notifications.pluginInstalled")),
+      onInstall: (id, version) =>
+        void run(`plugin-install-${id}`, (bridge) => bridge.installPlugin(id, version), t("notifications.pluginInstalled")).then((result) => {
+          // A download stopped on request ends without a failure: a neutral word, and the item offers "Get" again.
+          if (result === false) showSonnerToast({ kind: "info", id: `vesk-plugin-install-${id}-stopped`, message: t("notifications.pluginDownloadStopped") });
+        }),
       onUninstall: (id) => void run(`plugin-uninstall-${id}`, (bridge) => bridge.uninstallPlugin(id), t("notifications.pluginUninstalled")),
       onCancelInstall: (id) => void cancelPluginInstall(id),
       onUpdateAll,

@@ -118,7 +118,7 @@ export function GeneralSettingsPage(props: GeneralSettingsPageProps) {
       <SettingsSection title={t("settings.system")}>
         <SettingRow
           title={t("settings.launchAtLogin")}
-          description={t("settings.launchAtLoginDescription")}
+          description={t(snapshot.platform === "linux" ? "settings.launchAtLoginDescriptionLinux" : "settings.launchAtLoginDescription")}
           action={<ToggleSwitch checked={snapshot.launchAtLogin} label={t("settings.launchAtLogin")} onClick={props.onLaunchAtLoginChange} />}
         />
         <SettingRow

@@ -10,6 +10,7 @@ import { fileMessages, LocalFileError } from "./local-file-error";
 import { assertPathAllowed, isInside, rootRelative } from "./path-policy";
 import { copyTemporaryName, publishByLink, withTemporaryFile } from "./publication";
 import { errorCode, lstatOrUndefined } from "./verified-files";
+import { assertWrittenSize, writeWhole } from "../../../shared-node/whole-writes";
 
 export type CopyResult = { status: "copied"; size: number } | { status: "destination_exists" };
 
@@ -40,7 +41,10 @@ function sourceChanged(): LocalFileError {
   return new LocalFileError("source_changed", fileMessages.sourceChanged);
 }
 
-/** Reads the whole source into the temporary file, testing the caller's liveness before every chunk. */
+/**
+ * Reads the whole source into the temporary file, testing the caller's liveness before every chunk; ends
+ * only with every byte of the source in the file.
+ */
 async function stream(source: FileHandle, target: FileHandle, size: bigint, testActive: () => void): Promise<void> {
   const buffers = [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)];
   let position = 0;
@@ -56,7 +60,7 @@ async function stream(source: FileHandle, target: FileHandle, size: bigint, test
       if (bytesRead === 0) break;
       testActive();
       // The next read overlaps this write; two buffers keep them apart.
-      pendingWrite = target.write(buffer, 0, bytesRead, position);
+      pendingWrite = writeWhole(target, buffer.subarray(0, bytesRead), position);
       position += bytesRead;
     }
   } finally {
@@ -64,6 +68,7 @@ async function stream(source: FileHandle, target: FileHandle, size: bigint, test
     if (pendingWrite) await pendingWrite.catch(() => undefined);
   }
   if (BigInt(position) !== size) throw sourceChanged();
+  await assertWrittenSize(target, size);
 }
 
 export async function copyBetweenRoots(service: FileServiceContext, request: CopyRequest): Promise<CopyResult> {

@@ -1,10 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
 import { fileTree } from "../../../../test-support/file-trees";
+import { until } from "../../../../test-support/until";
 import type { FileWatchBatch } from "./file-watch-sessions";
 import { FileWatchSessions, watchedPath } from "./file-watch-sessions";
+import { LocalFileError } from "./local-file-error";
 
 let tree: FileTree;
 let watches: FileWatchSessions;
@@ -79,6 +82,29 @@ describe("file watch sessions", () => {
     const fresh = await poll({ watch_id: first.watch_id });
     expect(fresh).toEqual({ events: [], next: 0, watch_id: expect.any(String), resync: true });
     expect(fresh.watch_id).not.toBe(first.watch_id);
+  });
+
+  it("never goes silent when the watched folder is deleted and made again, and hears the new folder", async () => {
+    await setUp();
+    // Made at once, the new folder often gets the old one's inode number; a few rounds make that sure to happen.
+    for (let round = 0; round < 4; round += 1) {
+      const watch = await poll({});
+      execFileSync("sh", ["-c", "rm -rf w; mkdir w; touch w/a.txt"], { cwd: tree.path });
+      let after = watch.next;
+      const told = await until(async () => {
+        const answer = await poll({ watch_id: watch.watch_id, after, wait_ms: 200 }).catch((error: unknown) => error);
+        if (answer instanceof LocalFileError) return answer.code === "watch_failed" && answer.message === "被监视的目录已被移动或删除。";
+        const batch = answer as FileWatchBatch;
+        after = batch.next;
+        return batch.resync === true || batch.events.some((event) => event.kind === "resync");
+      }, "the caller to be told to read the folder again", 10_000);
+      expect(told).toBe(true);
+      await writeFile(join(tree.path, "w", `b${round}.txt`), "b");
+      await until(async () => {
+        const batch = await poll({ after: 0, wait_ms: 200 }).catch(() => undefined);
+        return batch?.events.some((event) => event.path === `w/b${round}.txt`);
+      }, "the change in the new folder", 10_000);
+    }
   });
 
   it("refuses the filesystem root, files, and more than 16 folders per plugin", async () => {

@@ -163,7 +163,7 @@ async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, 
     const digest = expected;
     backupId = await withVerified({ ...location, stats: current }, fileMessages.writeRegular, async (file) => {
       if ((await digestOfHandle(file.handle)) !== digest) throw new LocalFileError("content_conflict", fileMessages.changed);
-      return await backupFromHandle(service.backupRoot, root.id, location.target, file.handle);
+      return await backupFromHandle(service.backupRoot, root.id, location.target, file.handle, digest);
     });
   }
   await withTemporaryFile(

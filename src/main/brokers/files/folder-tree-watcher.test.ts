@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -30,6 +31,25 @@ describe("folder tree watcher", () => {
       await writeFile(join(tree.path, "new", "inside.txt"), String(seen.length));
       return seen.some((event) => event.endsWith(" new/inside.txt"));
     }, "a change inside the new folder");
+    expect(seen.filter((event) => event.startsWith("error"))).toEqual([]);
+  });
+
+  it("keeps hearing a folder below that is deleted and made again", async () => {
+    tree = await fileTree({ "sub/old.txt": "" });
+    const seen: string[] = [];
+    watcher = startFolderTreeWatcher(tree.path, (kind, path) => seen.push(`${kind} ${path}`), (error) => seen.push(`error ${error.message}`));
+    await until(async () => {
+      await writeFile(join(tree.path, "sub", "old.txt"), String(seen.length));
+      return seen.includes("change sub/old.txt");
+    }, "the folder below to be watched");
+    // A few rounds, so that the new folder gets the old one's inode number in some and a new one in others.
+    for (let round = 0; round < 4; round += 1) {
+      execFileSync("sh", ["-c", "rm -rf sub; mkdir sub"], { cwd: tree.path });
+      await until(async () => {
+        await writeFile(join(tree.path, "sub", "new.txt"), String(seen.length));
+        return seen.includes("change sub/new.txt");
+      }, "a change in the folder made again", 10_000);
+    }
     expect(seen.filter((event) => event.startsWith("error"))).toEqual([]);
   });
 

@@ -54,7 +54,7 @@ export function startFolderTreeWatcher(
     const absolute = own ? folder : join(folder, name);
     const path = relative(root, absolute);
     onChange(kind === "change" ? "change" : "rename", path === "" ? null : path);
-    if (kind === "rename") void follow(own ? folder : absolute);
+    if (kind === "rename") void (own ? rearm(folder) : follow(absolute));
   };
 
   const add = async (folder: string): Promise<void> => {
@@ -96,6 +96,16 @@ export function startFolderTreeWatcher(
     } catch {
       forget(absolute);
     }
+  };
+
+  /**
+   * A folder's own rename: it was moved or removed, and inotify's watches of it are dead even when a folder
+   * of its name (perhaps with its inode number) is there again. Its subtree is watched afresh from its path.
+   */
+  const rearm = async (folder: string): Promise<void> => {
+    forget(folder);
+    if (folder === root) await add(root);
+    else await follow(folder);
   };
 
   void add(root);

@@ -7,6 +7,7 @@ import { link, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { fileMessages, LocalFileError } from "./local-file-error";
+import { removeLeftovers, runningWrites } from "./leftover-temporaries";
 import { errorCode } from "./verified-files";
 
 const statfsAsync = promisify(statfs);
@@ -42,7 +43,7 @@ async function pinFolder(folder: string): Promise<PinnedFolder> {
 }
 
 /** Creates a file that did not exist, private to the user whatever the umask. */
-export async function createExclusive(path: string): Promise<FileHandle> {
+async function createExclusive(path: string): Promise<FileHandle> {
   const handle = await open(path, exclusiveFlags, 0o600);
   try {
     await handle.chmod(0o600);
@@ -54,7 +55,7 @@ export async function createExclusive(path: string): Promise<FileHandle> {
   }
 }
 
-export async function removeQuietly(path: string): Promise<void> {
+async function removeQuietly(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
@@ -100,7 +101,7 @@ export async function publishByRename(temporary: string, target: string): Promis
 
 /**
  * Fills a new private temporary file of the given name in `folder` and hands its path to `publish`; the
- * temporary name is removed in every outcome.
+ * temporary name is removed in every outcome. Leftovers of writers that died in the folder go first.
  */
 export async function withTemporaryFile<T>(
   folder: string,
@@ -108,22 +109,28 @@ export async function withTemporaryFile<T>(
   fill: (handle: FileHandle) => Promise<void>,
   publish: (temporary: string) => Promise<T>,
 ): Promise<T> {
-  const pinned = await pinFolder(folder);
+  const finished = runningWrites.begin();
   try {
-    const temporary = pinned.entry(name);
-    const handle = await createExclusive(temporary);
+    const pinned = await pinFolder(folder);
     try {
+      await removeLeftovers(pinned.entry);
+      const temporary = pinned.entry(name);
+      const handle = await createExclusive(temporary);
       try {
-        await fill(handle);
-        await handle.datasync();
+        try {
+          await fill(handle);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        return await publish(temporary);
       } finally {
-        await handle.close();
+        await removeQuietly(temporary);
       }
-      return await publish(temporary);
     } finally {
-      await removeQuietly(temporary);
+      await pinned.close();
     }
   } finally {
-    await pinned.close();
+    finished();
   }
 }

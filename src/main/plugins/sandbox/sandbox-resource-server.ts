@@ -1,6 +1,6 @@
-import { extname } from "node:path";
 import type { SchemeHandler, SchemeResponse } from "../../platform/storage-contexts";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
+import { mediaTypeOf } from "../../../shared/resource-media-types";
 import { sandboxPagePath } from "../../../shared/sandbox-host-protocol";
 import type { PluginResourceRead } from "../plugin-resource-responder";
 import { decodePluginResourcePath, readContainedFile, readDeclaredPluginResource } from "../plugin-resource-responder";
@@ -11,19 +11,9 @@ import { decodePluginResourcePath, readContainedFile, readDeclaredPluginResource
  * so a declared link that points outside the plugin's folder is refused.
  */
 
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".yaml": "application/yaml; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
 
 function sandboxContentType(path: string): string {
-  return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+  return mediaTypeOf(path, { charset: true });
 }
 
 const forbidden: SchemeResponse = { status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "Forbidden" };

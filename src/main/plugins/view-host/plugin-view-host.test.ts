@@ -86,7 +86,8 @@ describe("construction and descriptor", () => {
     expect(descriptor).toEqual({
       generation: plain.generation,
       installationId: "installation-1",
-      manifest: plain.plugin.sdk_manifest,
+      // Named in the window's language.
+      manifest: { ...plain.plugin.sdk_manifest, name: plain.plugin.name.zh_Hans },
       entryUrl: `vesk-plugin://${plain.generation}/main.js`,
       resources: ["main.js"],
       locale: "zh-CN",

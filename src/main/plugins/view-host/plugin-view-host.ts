@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { PluginRpcPeer, VeskPluginError } from "@orbelin/vesk-sdk";
 import type { PluginRpcArgs } from "@orbelin/vesk-sdk";
 import { ipcChannels } from "../../../shared/ipc-channels";
+import { resolveVeskLocalizedText } from "../../../shared/plugin-contract/localized-text";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
 import type {
   PluginViewAppearance,
@@ -156,7 +157,8 @@ export class VeskPluginViewHost {
     const descriptor: PluginViewDescriptor = {
       generation,
       installationId: plugin.installation_id,
-      manifest: plugin.sdk_manifest,
+      // The name the front-end shows (its settings tab's button) in the window's current language.
+      manifest: { ...plugin.sdk_manifest, name: resolveVeskLocalizedText(plugin.name, this.appearance.locale) || plugin.sdk_manifest.name },
       entryUrl: `vesk-plugin://${generation}/main.js`,
       resources: [...plugin.resources],
       locale: this.appearance.locale,

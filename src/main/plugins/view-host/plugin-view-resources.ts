@@ -1,5 +1,5 @@
-import { extname } from "node:path";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
+import { mediaTypeOf } from "../../../shared/resource-media-types";
 import type { SchemeRequest, SchemeResponse } from "../../platform/storage-contexts";
 import { decodePluginResourcePath, readDeclaredPluginResource } from "../plugin-resource-responder";
 import type { PluginViewStorage, PluginViewWindow } from "./plugin-view-contract";
@@ -12,22 +12,10 @@ export interface PluginViewResourceHost {
 
 export type PluginViewTable = Map<string, PluginViewResourceHost>;
 
-// Compared as written: ".PNG" is not ".png".
-const contentTypes: Record<string, string> = {
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".json": "application/json",
-};
 
 export function pluginViewContentType(path: string): string {
-  return contentTypes[extname(path)] ?? "application/octet-stream";
+  // A front-end's files are never pages of their own; extensions are compared as written.
+  return mediaTypeOf(path, { caseSensitive: true, refused: [".html", ".yaml", ".wasm"] });
 }
 
 const plainText = { "Content-Type": "text/plain; charset=utf-8" };

@@ -7,6 +7,6 @@ export interface HubServices {
   /** Sends the whole product-window state again. */
   push(): void;
   send(event: VeskEvent): void;
-  systemAudit(operation: string, summary: string, pluginId?: string, outcome?: "allowed" | "failed"): Promise<void>;
+  systemAudit(operation: string, summary: string, pluginId?: string, outcome?: "allowed" | "failed", metadata?: Record<string, unknown>): Promise<void>;
   locale(): "zh-CN" | "en-US";
 }

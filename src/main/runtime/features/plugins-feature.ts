@@ -2,11 +2,13 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { MountPluginViewArguments } from "../../../shared/cloud/argument-schemas";
 import type { CatalogPlugin } from "../../../shared/cloud/catalog-types";
 import { pluginInstallNeedsReload } from "../../../shared/cloud/installed-plugin-rules";
+import type { VeskLocalizedText } from "../../../shared/plugin-contract/localized-text";
 import type { RuntimePlugin } from "../../../shared/plugin-contract/runtime-plugin";
 import { reportsUnexpectedError } from "../../../shared/unexpected-errors";
 import type { ProductWindowRuntime } from "../../ipc/product-window-runtime";
 import type { NativePluginManager } from "../../plugins/native-plugin-manager";
 import type { OrphanedDataResetResult, PluginDataCleaner } from "../../plugins/plugin-data-cleaner";
+import { localizedInstallFailure } from "../../plugins/install-failure-texts";
 import type { VeskPluginInstaller } from "../../plugins/plugin-installer";
 import type { PluginViewDescriptor, PluginViewWindow } from "../../plugins/view-host/plugin-view-contract";
 import type { VeskStore } from "../../store/vesk-store";
@@ -18,6 +20,11 @@ import type { PluginInstallOperations } from "../plugin-install-operations";
 import type { PluginViewMounts } from "../plugin-view-mounts";
 import { runtimeMessages } from "../runtime-messages";
 import type { HubServices } from "./hub-services";
+
+/** The names an activity row shows for a plugin record, in both languages. */
+function pluginNameMetadata(name: VeskLocalizedText): Record<string, string> {
+  return { plugin_name_en_us: name.en_US, plugin_name_zh_hans: name.zh_Hans };
+}
 
 export interface PluginsFeatureParts {
   hub: HubServices;
@@ -77,13 +84,18 @@ export class PluginsFeature implements PluginsOperations {
 
   // ----- installation -----
 
-  async installPlugin(pluginId: string, version: string): Promise<void> {
-    await this.installVersion(pluginId, version);
+  /** False when the person stopped the download (or signed out) before any file was written: not a failure. */
+  async installPlugin(pluginId: string, version: string): Promise<boolean> {
+    try {
+      return await this.installVersion(pluginId, version);
+    } catch (error) {
+      throw localizedInstallFailure(error, this.parts.hub.locale());
+    }
   }
 
   /**
-   * Installs that catalog version. With `signal` (an update run), false when it was cancelled before its files were
-   * written. A failure leaves the version installed before active, with its data untouched.
+   * Installs that catalog version; false when it was cancelled before its files were written. A failure leaves the
+   * version installed before active, with its data untouched.
    */
   async installVersion(pluginId: string, version: string, signal?: AbortSignal): Promise<boolean> {
     const { hub, installer, plugins, link } = this.parts;
@@ -104,8 +116,8 @@ export class PluginsFeature implements PluginsOperations {
           onVerifying: () => operation.report("verifying"),
         });
       } catch (error) {
-        // The update road counts a cancelled install; the user's own install reports it as before.
-        if (signal && operation.signal.aborted) return false;
+        // A stop that was asked for is not a failure, on the update road and the person's own install alike.
+        if (operation.signal.aborted) return false;
         throw error;
       } finally {
         signal?.removeEventListener("abort", stop);
@@ -118,7 +130,7 @@ export class PluginsFeature implements PluginsOperations {
         await plugins.refresh();
         await link.scheduleConfigure();
       }
-      await hub.systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId);
+      await hub.systemAudit("plugin.install", `Installed ${pluginId} ${version}`, pluginId, "allowed", pluginNameMetadata(plugin.name));
       operation.report("completed");
       hub.push();
       return true;
@@ -149,8 +161,9 @@ export class PluginsFeature implements PluginsOperations {
     const { hub } = this.parts;
     hub.assertReady();
     this.parts.installs.cancel(pluginId);
+    const name = this.parts.plugins.installed.find((plugin) => plugin.id === pluginId)?.name;
     await this.parts.installer.uninstall(pluginId);
-    await hub.systemAudit("plugin.uninstall", `Uninstalled ${pluginId}`, pluginId);
+    await hub.systemAudit("plugin.uninstall", `Uninstalled ${pluginId}`, pluginId, "allowed", name ? pluginNameMetadata(name) : undefined);
     await this.parts.views.releasePlugin(pluginId);
     await this.parts.plugins.refreshQuietly();
     await this.#revokeLocalClients(pluginId);

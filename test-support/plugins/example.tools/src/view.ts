@@ -33,7 +33,7 @@ export default class ToolsView extends Plugin {
     // A change of language draws the shown tab again in the new one.
     const events = this.app.events;
     if (events) this.registerEvent(events.on("appearance-change", () => (settingsTab.displayScope ? settingsTab.update() : undefined)));
-    this.registerView(homeView, (host: PluginViewHost) => new ToolsHome(this.app, host, this), { layout: "edge-to-edge" });
+    this.registerView(homeView, (host: PluginViewHost) => new ToolsHome(this.app, host, this), { layout: "edge-to-edge", title: this.t("view.title") });
     // The same page as a page of its own in the window, under the plugins entry.
     this.addNavigationItem({ id: "bench", title: this.t("view.title"), view: homeView, parent: { host: "plugins" } });
     this.addCommand({ id: "open-page", name: this.t("view.openPage"), callback: () => this.app.sidebar?.open("bench") });

@@ -1,2 +1,0 @@
-export declare const flacAddonSource: string;
-export declare function buildFlacAddon(outFile: string): string;
