@@ -57,7 +57,7 @@ export function PageFailure({ onRetry, onBack }: { onRetry: () => void; onBack?:
 }
 
 /** A dialog that failed to draw: a small dialog of its own that says so and closes. */
-export function DialogFailure({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
+function DialogFailure({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
   const { t } = useTranslation();
   const box = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
