@@ -100,6 +100,41 @@ describe("a part of the window that fails while drawing", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["the profile editor", "zh-CN", "light", ".vesk-profile-overlay"],
+    ["the diagnostic upload dialog", "en-US", "dark", ".vesk-confirm-layer"],
+  ] as const)("%s, its nodes moved by other code, fails alone as it closes instead of taking the window (%s, %s)", async (_dialog, locale, scheme, layer) => {
+    const snapshot = snapshotFor(locale, scheme);
+    const strings = stringsOf(snapshot);
+    const page = await openSignedIn(built, { snapshot, colorScheme: scheme, setup: ((bridge: BridgeControl) => bridge.respond("queryUsage", { retentionDays: 365, days: [], plugins: [] })) as never });
+    if (layer === ".vesk-profile-overlay") {
+      await openProfile(page, strings);
+      await page.getByRole("button", { name: strings.profile.editButton, exact: true }).click();
+      await page.getByRole("dialog", { name: strings.profile.edit }).waitFor();
+    } else {
+      await page.getByRole("navigation", { name: strings.nav.mainNavigation }).getByRole("button", { name: strings.nav.activity, exact: true }).click();
+      await page.getByRole("button", { name: strings.activity.moreActions }).click();
+      await page.getByRole("menuitem", { name: strings.activity.uploadLogs }).click();
+      await page.getByRole("alertdialog", { name: strings.activity.uploadLogsTitle }).waitFor();
+    }
+    // Someone else's code takes the dialog's layer out of the place the framework put it.
+    await page.evaluate((selector) => {
+      const holder = document.createElement("div");
+      document.body.append(holder);
+      holder.append(document.querySelector(selector)!);
+    }, layer);
+    await page.keyboard.press("Escape");
+    const failure = page.getByRole("alertdialog", { name: strings.errors.dialogFailed });
+    await failure.waitFor();
+    await expect(page.getByTestId("root-error").count()).resolves.toBe(0);
+    expect((await reports(page)).some((report) => report.event === "renderer.error" && /removeChild/.test(report.message))).toBe(true);
+    await failure.getByRole("button", { name: strings.errors.close }).click();
+    await failure.waitFor({ state: "detached" });
+    await page.getByTestId("main-layout").waitFor();
+    await page.getByRole("navigation", { name: strings.nav.mainNavigation }).or(page.getByRole("navigation", { name: strings.nav.personal })).first().waitFor();
+    await page.context().close();
+  });
+
   it.each(combinations)("a failing frame says what happened and reloads the window, not that the app did not start (%s, %s)", async (locale, scheme) => {
     const snapshot = snapshotFor(locale, scheme, { id: "u1", displayName: { text: "Lin" } });
     const strings = stringsOf(snapshot);

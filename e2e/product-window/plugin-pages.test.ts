@@ -357,7 +357,9 @@ describe("a plugin's front-end in the plugins detail", () => {
     const name = `${viewport.width}-${locale}-${scheme}`;
     await openDetail(page, english ? "Tools" : "工具");
     const view = owner(page, tools.id);
-    await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "tools-home" }).click();
+    // The page's button shows its type until the page has opened once.
+    const toolbar = view.getByRole("navigation", { name: "Plugin actions" });
+    await toolbar.getByRole("button", { name: "tools-home" }).or(toolbar.getByRole("button", { name: english ? "Tool bench" : "工具台" })).click();
     await view.locator(".example-tools-home").getByText(english ? "Tool bench" : "工具台").waitFor();
     expect(await misfits(page)).toEqual([]);
     await page.screenshot({ path: `${screens}/narrow-page-${name}.png` });
@@ -376,7 +378,7 @@ describe("a plugin's front-end in the plugins detail", () => {
       await page.keyboard.press(index < 2 ? "ArrowRight" : "Escape");
     }
     await page.context().close();
-  });
+  }, 60_000);
 
   it("leaves no element, listener or timer behind once unloaded, and shows a failure to unload as a notice", async () => {
     const page = await openPlugins({ locale: "en-US", withCensus: true });

@@ -184,16 +184,15 @@ export function App() {
           pluginNavigation: page.view === "plugin-view" ? pluginNavigation : undefined,
         }}
       >
-        {/* A page that fails to draw fails alone; opening another view draws that one afresh. */}
-        <FailureBoundary key={page.view} fallback={(retry) => <PageFailure onRetry={retry} onBack={canStepBack ? () => dispatch({ type: "step", direction: -1, available }) : undefined} />}>
+        {/* A page that fails to draw fails alone; opening another view draws that one afresh. The guard stays
+            across pages, so a failure while a page is taken away lands here too. */}
+        <FailureBoundary resetKey={page.view} fallback={(retry) => <PageFailure onRetry={retry} onBack={canStepBack ? () => dispatch({ type: "step", direction: -1, available }) : undefined} />}>
           {currentScreen(page)}
         </FailureBoundary>
         {/* Over the page, not the sidebar; hidden while the profile editor is open, and for the session once it failed. */}
-        {profileOpen || announcementsFailed ? null : (
-          <GuardedDialog onClose={() => setAnnouncementsFailed(true)}>
-            <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />
-          </GuardedDialog>
-        )}
+        <GuardedDialog onClose={() => setAnnouncementsFailed(true)}>
+          {profileOpen || announcementsFailed ? null : <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />}
+        </GuardedDialog>
       </MainLayout>
     );
   }
@@ -245,11 +244,9 @@ export function App() {
         contentInsetLeft={screen === "main" && snapshot?.startup?.status === "ready" && !frame.collapsed ? frame.width : 0}
         containerAriaLabel={t("nav.notifications")}
       />
-      {screen === "main" && profileOpen && snapshot?.user ? (
-        <GuardedDialog onClose={() => setProfileOpen(false)}>
-          <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} />
-        </GuardedDialog>
-      ) : null}
+      <GuardedDialog onClose={() => setProfileOpen(false)}>
+        {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
+      </GuardedDialog>
     </>
   );
 }

@@ -39,13 +39,7 @@ function focusableIn(box: HTMLElement): HTMLElement[] {
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
-  if (!props.open) return null;
-  return createPortal(
-    <GuardedDialog onClose={props.onCancel}>
-      <ConfirmDialogLayer {...props} />
-    </GuardedDialog>,
-    document.body,
-  );
+  return <GuardedDialog onClose={props.onCancel}>{props.open ? createPortal(<ConfirmDialogLayer {...props} />, document.body) : null}</GuardedDialog>;
 }
 
 function ConfirmDialogLayer({

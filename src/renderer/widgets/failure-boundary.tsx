@@ -9,6 +9,8 @@ import { reportRendererError } from "../app/renderer-diagnostics";
 interface FailureBoundaryProps {
   /** What stands in for the failed part; `retry` draws it again. */
   fallback: (retry: () => void) => ReactNode;
+  /** A change draws the part afresh, as for another page. */
+  resetKey?: string;
   children?: ReactNode;
 }
 
@@ -29,6 +31,10 @@ export class FailureBoundary extends Component<FailureBoundaryProps, FailureBoun
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     reportRendererError(error);
+  }
+
+  override componentDidUpdate(previous: FailureBoundaryProps): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) this.setState({ failed: false });
   }
 
   retry = (): void => this.setState({ failed: false });
@@ -94,7 +100,25 @@ function DialogFailure({ onRetry, onClose }: { onRetry: () => void; onClose: () 
   );
 }
 
-/** A dialog drawn inside its own boundary: a failure of it closes it through `onClose`, never the window. */
+/**
+ * A dialog's own boundary, a failure of which closes it through `onClose`, never the window. It stays mounted
+ * while the dialog is closed, so a failure while the dialog's content is taken away still lands here: a
+ * boundary removed in the same commit as its content could not catch it.
+ */
 export function GuardedDialog({ onClose, children }: { onClose: () => void; children?: ReactNode }) {
-  return <FailureBoundary fallback={(retry) => <DialogFailure onRetry={retry} onClose={onClose} />}>{children}</FailureBoundary>;
+  return (
+    <FailureBoundary
+      fallback={(retry) => (
+        <DialogFailure
+          onRetry={retry}
+          onClose={() => {
+            retry();
+            onClose();
+          }}
+        />
+      )}
+    >
+      {children}
+    </FailureBoundary>
+  );
 }
