@@ -94,6 +94,13 @@ describe("the window at narrow widths, with names of 120 characters", () => {
     await navigation.getByRole("button", { name: strings.nav.plugins, exact: true }).click();
     await page.getByTestId("plugins-page").waitFor();
     await look("plugins", [longName, longPlugin]);
+    // Getting the catalog's other long-named plugin asks first, in a dialog that holds its name whole.
+    const catalogName = `${longPlugin.slice(0, 60)} catalog`;
+    await page.locator(".vesk-plugin-row", { hasText: catalogName }).getByRole("button", { name: strings.plugins.storeAction.get }).click();
+    await page.getByRole("alertdialog").waitFor();
+    await look("install-confirmation", [catalogName, longName]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
     await page.getByTestId("installed-strip").getByRole("button", { name: longPlugin }).click();
     await page.locator('[data-plugin-detail="example.long"]').waitFor();
     await look("plugin-detail", [longName, longPlugin]);
