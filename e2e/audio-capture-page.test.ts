@@ -16,6 +16,7 @@ import type { ShellWindow } from "../src/main/platform/windows";
 import { toolText } from "../test-support/audio/audio-tools";
 import { bestCorrelation, buildCaptureDist, captureBrowserWithFakeMicrophone, envelope, rms, speechFixture } from "../test-support/audio/capture-page-fixture";
 import { sourceFlacCodecFiles } from "../test-support/audio/flac-codec-files";
+import { evaluateInOwnWorld } from "../test-support/own-world";
 
 const owner = "com.example.recorder";
 const liveId = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
@@ -146,7 +147,9 @@ describe("the capture page with a fake microphone", () => {
     const storage = await browser.storageContext();
     const stranger = await storage.createWindow({ show: false });
     await stranger.loadUrl(`${appOrigin}/${audioCapturePagePath}`);
-    await stranger.executeScript(`(globalThis.__veskBridge ?? (() => Promise.resolve()))({ kind: "send", channel: "vesk-audio:event", args: [{ type: "error", session_id: "guarded", message: "forged" }] })`);
+    // Page code of that window has no road to the bridge; a world of the test's own there sends as its page would.
+    expect(await stranger.executeScript("typeof globalThis.__veskBridge")).toBe("undefined");
+    await evaluateInOwnWorld(stranger, "main", `globalThis.__veskBridge({ kind: "send", channel: "vesk-audio:event", args: [{ type: "error", session_id: "guarded", message: "forged" }] })`);
     await sleep(200);
     expect(service.state).toBe("recording");
     await stranger.destroy();

@@ -304,7 +304,7 @@ async function main(): Promise<void> {
 
   await Promise.all([pageLoad, initialized]);
   power.on("resume", () => runtime.resumeNetworkConnections());
-  power.start();
+  void power.start(); // settles by itself: without a system bus the monitor only stays unavailable
   await app.afterInitialize();
   if (release) await release.confirmStarted().catch(reportsUnexpectedError("release.confirm.failed"));
 }
