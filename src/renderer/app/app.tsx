@@ -186,7 +186,7 @@ export function App() {
       >
         {/* A page that fails to draw fails alone; opening another view draws that one afresh. The guard stays
             across pages, so a failure while a page is taken away lands here too. */}
-        <FailureBoundary resetKey={page.view} fallback={(retry) => <PageFailure onRetry={retry} onBack={canStepBack ? () => dispatch({ type: "step", direction: -1, available }) : undefined} />}>
+        <FailureBoundary resetKey={pageKey(page)} fallback={(retry) => <PageFailure onRetry={retry} onBack={canStepBack ? () => dispatch({ type: "step", direction: -1, available }) : undefined} />}>
           {currentScreen(page)}
         </FailureBoundary>
         {/* Over the page, not the sidebar; hidden while the profile editor is open, and for the session once it failed. */}
@@ -249,6 +249,14 @@ export function App() {
       </GuardedDialog>
     </>
   );
+}
+
+/** Which page is shown, finer than its view: opening another one draws a failed page afresh. */
+function pageKey(page: NavigationPage): string {
+  if (page.view === "plugin-view") return `plugin-view:${page.pluginRoute.key}`;
+  if (page.view === "plugins") return `plugins:${page.pluginId ?? ""}`;
+  if (page.view === "experience-tips") return `experience-tips:${page.tipId ?? ""}`;
+  return page.view;
 }
 
 /** A plugin page's breadcrumbs and actions in the form the page header draws them. */
