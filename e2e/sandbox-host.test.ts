@@ -67,6 +67,7 @@ const pageScript = `
         const check = () => (document.body.dataset.framed ? resolve(JSON.parse(document.body.dataset.framed)) : setTimeout(check, 10));
         check();
       });
+      // The frame's forged result goes first, and the real answer only well after it, so that the forgery had its chance.
       setTimeout(() => answer(true, { ...framed, pageBinding: document.body.dataset.pageBinding }), 200);
     }
   });

@@ -219,6 +219,7 @@ describe("a second launch", () => {
     // are compared from a moment when they stay still, so that only the second launch could change them.
     const before = await until(async () => {
       const first = JSON.stringify(await state());
+      // Still for this long is what "at rest" means here: no event marks the end of the writes.
       await new Promise((resolve) => setTimeout(resolve, settledStoreMs));
       const again = await state();
       return JSON.stringify(again) === first ? again : undefined;

@@ -500,6 +500,16 @@ export class VeskRuntime implements ProductWindowFeatures {
     });
   }
 
+  /**
+   * Who is signed in and the port local programs reach the gateway on, once the configuration under way is in
+   * force; no port while nobody is signed in or the gateway could not listen.
+   */
+  async localEndpoint(): Promise<{ user: string | undefined; port: number | undefined }> {
+    await this.#link.configured;
+    const user = this.#session.user?.displayName;
+    return { user, port: user === undefined ? undefined : this.#link.localApiPort };
+  }
+
   /** The running connector's process id, for diagnostics. */
   get connectorPid(): number | undefined {
     return this.#link.pid;
