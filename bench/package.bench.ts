@@ -52,7 +52,7 @@ try {
     let started = performance.now();
     const verified = await installer.downloadAndVerify(entry, release);
     ours.push(performance.now() - started);
-    if (verified.files.size !== fileCount + 1) throw new Error("unexpected file count");
+    if (verified.files.length !== fileCount + 1) throw new Error("unexpected file count");
 
     started = performance.now();
     execFileSync("sha256sum", [packagePath], { stdio: "ignore" });

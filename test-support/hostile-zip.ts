@@ -1,10 +1,12 @@
 // Archives that our own ZIP writer would never produce, made with other tools: Python's zipfile (any name,
 // any mode bits) and Info-ZIP's zip (symbolic links, encryption); plus in-place edits of the central directory
-// for fields that no tool lets one set wrongly.
+// for fields that no tool lets one set wrongly. And large entries cheaply: yazl in ZIP64 form, streaming zeros.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import yazl from "yazl";
 
 export interface PythonZipEntry {
   name: string;
@@ -103,5 +105,79 @@ export function setLegacyName(archive: Buffer, index: number, name: Buffer): Buf
   if (!record || record.name.length !== name.length) throw new Error("name length must stay the same");
   copy.writeUInt16LE(copy.readUInt16LE(record.offset + 8) & ~0x800, record.offset + 8);
   name.copy(copy, record.offset + 46);
+  return copy;
+}
+
+export interface LargeZipEntry {
+  name: string;
+  data?: string | Uint8Array;
+  /** Instead of data: this many zero bytes, streamed, so that a large entry costs no memory to make. */
+  zeros?: number;
+  /** Instead of data: content made as it is written, of `size` bytes. */
+  generated?: { size: number; chunks: () => AsyncIterable<Buffer> };
+  mode?: number;
+}
+
+/** `count` zero bytes in chunks of 1 MiB. */
+export async function* zeroChunks(count: number): AsyncGenerator<Buffer> {
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let left = count; left > 0; left -= chunk.byteLength) yield left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
+}
+
+/** An archive from yazl, deflated fast, in ZIP64 form throughout (every size and offset in the ZIP64 fields) unless `zip64` is false. */
+export async function largeZip(entries: LargeZipEntry[], { zip64 = true } = {}): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const mtime = new Date("2024-01-01T00:00:00Z");
+  for (const entry of entries) {
+    const options = { mtime, forceZip64Format: zip64, compressionLevel: 1, ...(entry.mode !== undefined && { mode: entry.mode }) };
+    const generated = entry.zeros === undefined ? entry.generated : { size: entry.zeros, chunks: () => zeroChunks(entry.zeros as number) };
+    if (entry.name.endsWith("/")) zip.addEmptyDirectory(entry.name, { mtime, ...(entry.mode !== undefined && { mode: entry.mode }) });
+    else if (generated) zip.addReadStream(Readable.from(generated.chunks()), entry.name, { ...options, size: generated.size });
+    else zip.addBuffer(Buffer.from(entry.data ?? ""), entry.name, options);
+  }
+  zip.end({ forceZip64Format: zip64, comment: "" });
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Adds `copies` central records that point at the local record of entry `index` of a plain archive, under the
+ * names `name(copy)`: one stored entry that the central directory lists many times.
+ */
+export function shareLocalRecord(archive: Buffer, index: number, copies: number, name: (copy: number) => string): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const records = centralRecords(archive);
+  const record = records[index];
+  if (!record) throw new Error(`no entry ${index}`);
+  const fixedLength = 46;
+  const added: Buffer[] = [];
+  for (let copy = 0; copy < copies; copy += 1) {
+    const copyName = Buffer.from(name(copy), "utf8");
+    const header = Buffer.from(archive.subarray(record.offset, record.offset + fixedLength));
+    header.writeUInt16LE(copyName.byteLength, 28);
+    header.writeUInt16LE(0, 30);
+    header.writeUInt16LE(0, 32);
+    added.push(header, copyName);
+  }
+  const extra = Buffer.concat(added);
+  const tail = Buffer.from(archive.subarray(end));
+  tail.writeUInt16LE(records.length + copies, 8);
+  tail.writeUInt16LE(records.length + copies, 10);
+  tail.writeUInt32LE(tail.readUInt32LE(12) + extra.byteLength, 12);
+  return Buffer.concat([archive.subarray(0, end), extra, tail]);
+}
+
+/** Rewrites the uncompressed size that the ZIP64 field of central record `index` declares; the data stays as it is. */
+export function setZip64DeclaredSize(archive: Buffer, index: number, size: number): Buffer {
+  const copy = Buffer.from(archive);
+  const end = copy.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+  let offset = Number(copy.readBigUInt64LE(end + 48));
+  for (let at = 0; at < index; at += 1) offset += 46 + copy.readUInt16LE(offset + 28) + copy.readUInt16LE(offset + 30) + copy.readUInt16LE(offset + 32);
+  let extra = offset + 46 + copy.readUInt16LE(offset + 28);
+  const extraEnd = extra + copy.readUInt16LE(offset + 30);
+  while (extra < extraEnd && copy.readUInt16LE(extra) !== 0x0001) extra += 4 + copy.readUInt16LE(extra + 2);
+  if (extra >= extraEnd || copy.readUInt32LE(offset + 24) !== 0xffffffff) throw new Error(`entry ${index} has no ZIP64 size`);
+  copy.writeBigUInt64LE(BigInt(size), extra + 4);
   return copy;
 }

@@ -41,8 +41,7 @@ export async function zipPluginFiles(files: Map<string, Uint8Array>, options: Zi
     zip.addBuffer(Buffer.from(bytes), path, {
       mtime: fixedTime,
       mode: executableNames.test(path) ? 0o100755 : 0o100644,
-      compress: !options.stored,
-      compressionLevel: 9,
+      compressionLevel: options.stored ? 0 : 9,
     });
   }
   zip.end();

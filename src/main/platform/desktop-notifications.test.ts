@@ -8,7 +8,7 @@ import type { NotificationContext } from "../brokers/notifications/system-notifi
 import { haveDbusMock, startPrivateBus } from "../../../test-support/private-bus";
 import type { PrivateBus } from "../../../test-support/private-bus";
 import { until } from "../../../test-support/until";
-import { FreedesktopNotifier, gvariantString } from "./desktop-notifications";
+import { FreedesktopNotifier } from "./desktop-notifications";
 
 // python-dbusmock's notification daemon on a private session bus records every call and emits the signals a
 // real server sends when the user clicks or dismisses a notification.
@@ -20,7 +20,8 @@ function mockCall(method: string, ...args: string[]): string {
   return execFileSync(
     "gdbus",
     ["call", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications", "--method", method, "--", ...args],
-    { env, encoding: "utf8" },
+    // gdbus prints text outside ASCII as itself only in a UTF-8 locale.
+    { env: { ...env, LANG: "C.UTF-8" }, encoding: "utf8" },
   );
 }
 
@@ -92,6 +93,13 @@ describe.skipIf(!haveDbusMock)("desktop notifications on the session bus", () =>
     expect(failures).toEqual([]);
   });
 
+  it("sends any text the bus can carry: a lone surrogate arrives as the replacement character", async () => {
+    const service = new SystemNotifications(notifier, () => undefined);
+    const sent = await service.invoke("acme.notes", { version: 1, operation: "show", id: uuid(5), notification: { title: "a\ud800b\nc" } }, context([]));
+    expect(sent).toBe("sent");
+    expect(notifyCalls()).toContain("'a\ufffdb\\nc'");
+  });
+
   it("hands an icon over as a private file that is gone once the notification is closed", async () => {
     const service = new SystemNotifications(notifier, () => undefined);
     const ctx = context([]);
@@ -140,11 +148,5 @@ describe("notification service availability", () => {
     const nowhere = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), "vesk-no-such-bus")}` };
     expect(await new FreedesktopNotifier({ appName: "x", openLabel: "x", env: nowhere }).isSupported()).toBe(false);
     expect(await new FreedesktopNotifier({ appName: "x", openLabel: "x", platform: "darwin" }).isSupported()).toBe(false);
-  });
-
-  it("writes any text as a GVariant string literal", () => {
-    expect(gvariantString("a'b\\c")).toBe("'a\\'b\\\\c'");
-    expect(gvariantString("é\n😀")).toBe("'\\u00e9\\u000a\\U0001f600'");
-    expect(gvariantString("\ud800")).toBe("'\\ufffd'");
   });
 });

@@ -1,13 +1,13 @@
-// Desktop notifications through the freedesktop notification service on the session bus, spoken with glib's
-// `gdbus` (started directly, never through a shell). Calls go one `gdbus call` each; the service's signals (a click
-// on the notification, its closing) come from one `gdbus monitor` that runs while notifications are out.
-import { execFile, spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
+// Desktop notifications through the freedesktop notification service on the session bus, spoken with the
+// application's own bus client: calls go over one connection, and the service's signals (a click on the
+// notification, its closing) come on it too, asked for before the first notification goes out.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DBusConnection, Variant } from "./dbus-connection";
+import type { BusSignal } from "./dbus-connection";
 
 export interface DesktopNotificationOptions {
   title: string;
@@ -36,25 +36,11 @@ export interface DesktopNotifier {
 
 const busName = "org.freedesktop.Notifications";
 const objectPath = "/org/freedesktop/Notifications";
-const callTimeoutSeconds = 25;
+const callTimeoutMs = 25_000;
+const signalRule = `type='signal',sender='${busName}',path='${objectPath}',interface='${busName}'`;
 // Signals of ids not yet known are kept this long, for this many ids.
 const earlySignalMs = 5_000;
 const maxEarlyIds = 32;
-
-/** GVariant text of a string: quoted, with everything outside printable ASCII written as an escape. */
-export function gvariantString(value: string): string {
-  let out = "'";
-  for (const char of value) {
-    const code = char.codePointAt(0)!;
-    // A lone surrogate has no UTF-8 form; the bus would refuse the whole message.
-    const point = code >= 0xd800 && code <= 0xdfff ? 0xfffd : code;
-    if (char === "\\" || char === "'") out += `\\${char}`;
-    else if (point >= 0x20 && point < 0x7f) out += char;
-    else if (point <= 0xffff) out += `\\u${point.toString(16).padStart(4, "0")}`;
-    else out += `\\U${point.toString(16).padStart(8, "0")}`;
-  }
-  return `${out}'`;
-}
 
 /** Servers may read the body as markup; the plugin's text is shown as text. */
 function escapeNotificationBody(body: string): string {
@@ -71,16 +57,17 @@ interface NotifierOptions {
 
 type Listeners = { [K in DesktopNotificationEvent]: Array<() => void> } & { failed: Array<(reason: string) => void> };
 
-const signalLine = /^\/org\/freedesktop\/Notifications: org\.freedesktop\.Notifications\.(ActionInvoked|NotificationClosed) \(uint32 (\d+), (.*)\)$/;
+type ServiceSignal = Pick<BusSignal, "member" | "body">;
 
 export class FreedesktopNotifier implements DesktopNotifier {
   readonly #options: NotifierOptions;
   readonly #shown = new Map<number, FreedesktopNotification>();
   #supported = false;
-  #monitor: { child: ChildProcess; ready: Promise<void> } | undefined;
+  #bus: Promise<DBusConnection> | undefined;
+  #watching: Promise<void> | undefined;
   #images: string | undefined;
   /** Signals for ids not known yet: the server may send them before its answer to Notify has reached us. */
-  readonly #early = new Map<number, { at: number; signals: string[] }>();
+  readonly #early = new Map<number, { at: number; signals: ServiceSignal[] }>();
 
   constructor(options: NotifierOptions) {
     this.#options = options;
@@ -91,7 +78,7 @@ export class FreedesktopNotifier implements DesktopNotifier {
     if (this.#supported) return true;
     if ((this.#options.platform ?? process.platform) !== "linux") return false;
     try {
-      await this.call("GetServerInformation", []);
+      await this.call("GetServerInformation");
       this.#supported = true;
     } catch {
       return false;
@@ -103,10 +90,12 @@ export class FreedesktopNotifier implements DesktopNotifier {
     return new FreedesktopNotification(this, options);
   }
 
-  /** Ends the signal monitor; notifications already out stay on screen but report nothing more. */
+  /** Leaves the bus; notifications already out stay on screen but report nothing more. */
   dispose(): void {
-    this.#monitor?.child.kill();
-    this.#monitor = undefined;
+    const bus = this.#bus;
+    this.#bus = undefined;
+    this.#watching = undefined;
+    bus?.then((connection) => connection.close()).catch(() => undefined); // never connected: nothing to leave
     this.#shown.clear();
     if (this.#images !== undefined) rmSync(this.#images, { recursive: true, force: true });
     this.#images = undefined;
@@ -120,59 +109,40 @@ export class FreedesktopNotifier implements DesktopNotifier {
     return file;
   }
 
-  notifyArguments(options: DesktopNotificationOptions, imagePath: string | undefined): string[] {
-    const hints: string[] = [];
-    if (options.silent) hints.push("'suppress-sound': <true>");
-    if (imagePath !== undefined) hints.push(`'image-path': <${gvariantString(imagePath)}>`);
-    return [
-      gvariantString(this.#options.appName),
-      "uint32 0",
-      "''",
-      gvariantString(options.title),
-      gvariantString(escapeNotificationBody(options.body)),
-      `['default', ${gvariantString(this.#options.openLabel)}]`,
-      `@a{sv} {${hints.join(", ")}}`,
-      "int32 -1",
-    ];
+  /** Shows one notification and answers the server's id for it. */
+  async notify(options: DesktopNotificationOptions, imagePath: string | undefined): Promise<number> {
+    const hints: Record<string, Variant> = {};
+    if (options.silent) hints["suppress-sound"] = new Variant("b", true);
+    if (imagePath !== undefined) hints["image-path"] = new Variant("s", imagePath);
+    const [id] = await this.call("Notify", "susssasa{sv}i", [
+      this.#options.appName,
+      0,
+      "",
+      options.title,
+      escapeNotificationBody(options.body),
+      ["default", this.#options.openLabel],
+      hints,
+      -1,
+    ]);
+    if (typeof id !== "number") throw new Error(`Unexpected answer of the notification service: ${String(id).slice(0, 200)}`);
+    return id;
   }
 
-  call(method: string, args: readonly string[]): Promise<string> {
-    const argv = ["call", "--session", "--dest", busName, "--object-path", objectPath, "--timeout", String(callTimeoutSeconds), "--method", `${busName}.${method}`, "--", ...args];
-    return new Promise((resolve, reject) => {
-      execFile("gdbus", argv, { env: this.#env(), encoding: "utf8", maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-        if (error) reject(new Error(stderr.trim() || error.message));
-        else resolve(stdout);
-      });
-    });
+  closeNotification(id: number): Promise<unknown[]> {
+    return this.call("CloseNotification", "u", [id]);
   }
 
-  /** Started before the first notification goes out, so that no signal of it can be missed. */
+  /** Asked for before the first notification goes out, so that no signal of it can be missed. */
   watching(): Promise<void> {
-    if (this.#monitor) return this.#monitor.ready;
-    const child = spawn("gdbus", ["monitor", "--session", "--dest", busName, "--object-path", objectPath], {
-      env: this.#env(),
-      stdio: ["ignore", "pipe", "ignore"],
-      shell: false,
-    });
-    let buffered = "";
-    const ready = new Promise<void>((resolve, reject) => {
-      child.once("error", reject);
-      child.once("exit", () => reject(new Error("The notification service monitor ended.")));
-      child.stdout.on("data", (chunk: Buffer) => {
-        buffered += chunk.toString("utf8");
-        const lines = buffered.split("\n");
-        buffered = lines.pop() ?? "";
-        resolve();
-        for (const line of lines) this.#signal(line);
+    this.#watching ??= this.#connection().then(async (bus) => {
+      bus.onSignal((signal) => {
+        if (signal.path === objectPath && signal.interface === busName) this.#signal(signal);
       });
+      await bus.addMatch(signalRule);
     });
-    ready.catch(() => undefined);
-    const monitor = { child, ready };
-    child.once("exit", () => {
-      if (this.#monitor === monitor) this.#monitor = undefined;
-    });
-    this.#monitor = monitor;
-    return ready;
+    // A failed start is tried again by the next notification.
+    this.#watching.catch(() => (this.#watching = undefined));
+    return this.#watching;
   }
 
   register(id: number, notification: FreedesktopNotification): void {
@@ -184,24 +154,55 @@ export class FreedesktopNotifier implements DesktopNotifier {
     const early = this.#early.get(id);
     this.#early.delete(id);
     if (!early || Date.now() - early.at > earlySignalMs) return;
-    for (const line of early.signals) this.#signal(line);
+    for (const signal of early.signals) this.#signal(signal);
   }
 
   unregister(id: number): void {
     this.#shown.delete(id);
   }
 
-  #signal(line: string): void {
-    const match = signalLine.exec(line);
-    if (!match) return;
-    const id = Number(match[2]);
+  async call(member: string, signature?: string, body?: unknown[]): Promise<unknown[]> {
+    const bus = await this.#connection();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The notification service did not answer ${member} in time.`)), callTimeoutMs);
+    });
+    try {
+      return await Promise.race([bus.call({ destination: busName, path: objectPath, interface: busName, member, ...(signature !== undefined && { signature, body }) }), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** One connection for every call and signal; a connection that failed or closed is made anew by the next call. */
+  #connection(): Promise<DBusConnection> {
+    if (!this.#bus) {
+      const connecting = DBusConnection.connect(this.#env().DBUS_SESSION_BUS_ADDRESS);
+      this.#bus = connecting;
+      connecting.then(
+        (bus) => bus.onClose(() => {
+          if (this.#bus !== connecting) return;
+          this.#bus = undefined;
+          this.#watching = undefined;
+        }),
+        () => {
+          if (this.#bus === connecting) this.#bus = undefined;
+        },
+      );
+    }
+    return this.#bus;
+  }
+
+  #signal(signal: ServiceSignal): void {
+    if (signal.member !== "ActionInvoked" && signal.member !== "NotificationClosed") return;
+    const id = Number(signal.body[0]);
     const notification = this.#shown.get(id);
     if (!notification) {
-      this.#keepEarly(id, line);
+      this.#keepEarly(id, signal);
       return;
     }
-    if (match[1] === "ActionInvoked") {
-      if (match[3] === "'default'") notification.emit("click");
+    if (signal.member === "ActionInvoked") {
+      if (signal.body[1] === "default") notification.emit("click");
       return;
     }
     this.unregister(id);
@@ -209,9 +210,9 @@ export class FreedesktopNotifier implements DesktopNotifier {
     notification.emit("close");
   }
 
-  #keepEarly(id: number, line: string): void {
+  #keepEarly(id: number, signal: ServiceSignal): void {
     const early = this.#early.get(id) ?? { at: Date.now(), signals: [] };
-    if (early.signals.length < 4) early.signals.push(line);
+    if (early.signals.length < 4) early.signals.push({ member: signal.member, body: signal.body });
     this.#early.set(id, early);
     for (const key of this.#early.keys()) {
       if (this.#early.size <= maxEarlyIds) break;
@@ -266,10 +267,7 @@ class FreedesktopNotification implements DesktopNotification {
     if (this.#closed) return;
     if (this.#options.image !== undefined) this.#imagePath = await this.#notifier.imageFile(this.#options.image);
     if (this.#closed) return this.#removeImage();
-    const reply = await this.#notifier.call("Notify", this.#notifier.notifyArguments(this.#options, this.#imagePath));
-    const id = /^\(uint32 (\d+),\)/.exec(reply.trim());
-    if (!id) throw new Error(`Unexpected answer of the notification service: ${reply.trim().slice(0, 200)}`);
-    this.#id = Number(id[1]);
+    this.#id = await this.#notifier.notify(this.#options, this.#imagePath);
     this.#notifier.register(this.#id, this);
     if (this.#closed) return this.#withdraw();
     this.emit("show");
@@ -284,6 +282,7 @@ class FreedesktopNotification implements DesktopNotification {
   #removeImage(): void {
     const file = this.#imagePath;
     this.#imagePath = undefined;
+    // The private folder goes at the notifier's end in any case.
     if (file !== undefined) void rm(file, { force: true }).catch(() => undefined);
   }
 
@@ -292,6 +291,6 @@ class FreedesktopNotification implements DesktopNotification {
     const id = this.#id;
     if (id === undefined) return;
     this.#notifier.unregister(id);
-    this.#notifier.call("CloseNotification", [`uint32 ${id}`]).catch(() => undefined);
+    this.#notifier.closeNotification(id).catch(() => undefined); // already gone from the screen, or the service left
   }
 }

@@ -15,7 +15,7 @@ import { ScreenCaptureService } from "../brokers/screen-capture-service";
 import { decodePng } from "./png-decoder";
 import { encodePng } from "./png-encoder";
 import { portalRequestPath, portalScreenshot } from "./portal-screenshot";
-import { busSocketPath, SessionBus, Variant } from "./session-bus";
+import { busSocketPath, DBusConnection, Variant } from "./dbus-connection";
 import { isWaylandSession, rectangleInImage, waylandScreenShell } from "./wayland-screen";
 import type { ShellDisplay } from "./x11-screen";
 
@@ -148,7 +148,7 @@ describe.skipIf(!haveDbusMock)("the desktop portal on a private session bus", ()
   });
 
   it("speaks to the bus itself: hello, a call with a dictionary of variants and its reply", async () => {
-    const connection = await SessionBus.connect(bus.address);
+    const connection = await DBusConnection.connect(bus.address);
     try {
       expect(connection.uniqueName).toMatch(/^:\d+\.\d+$/);
       const [version] = await connection.call({

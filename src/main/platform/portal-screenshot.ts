@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { SessionBus, Variant } from "./session-bus";
+import { DBusConnection, Variant } from "./dbus-connection";
 
 const portal = { name: "org.freedesktop.portal.Desktop", path: "/org/freedesktop/portal/desktop", screenshot: "org.freedesktop.portal.Screenshot" };
 const requestInterface = "org.freedesktop.portal.Request";
@@ -19,9 +19,9 @@ export function portalRequestPath(uniqueName: string, token: string): string {
 
 /** The PNG bytes of the desktop, or undefined when the portal is missing, refused, was cancelled or gave no file. */
 export async function portalScreenshot(env: NodeJS.ProcessEnv = process.env, timeoutMs = answerTimeoutMs): Promise<Buffer | undefined> {
-  let bus: SessionBus;
+  let bus: DBusConnection;
   try {
-    bus = await SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS);
+    bus = await DBusConnection.connect(env.DBUS_SESSION_BUS_ADDRESS);
   } catch {
     return undefined;
   }
@@ -57,6 +57,7 @@ export async function portalScreenshot(env: NodeJS.ProcessEnv = process.env, tim
       arrived();
     });
     if (!answer) {
+      // A request that ended meanwhile cannot be closed; either way nothing of it is left waiting.
       await bus.call({ destination: portal.name, path, interface: requestInterface, member: "Close" }).catch(() => undefined);
       return undefined;
     }

@@ -1,45 +1,60 @@
 // Suspend and resume of the machine. On Linux logind announces both with its PrepareForSleep signal on the
-// system bus; `gdbus monitor` relays it. Without a system bus or the tool the monitor says it is unavailable.
-import type { ChildProcess } from "node:child_process";
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
+// system bus, heard through the application's own bus client. Without a system bus the monitor says it is
+// unavailable.
+import { DBusConnection } from "./dbus-connection";
+import type { BusSignal } from "./dbus-connection";
 
 export type PowerEvent = "suspend" | "resume";
 
-/** The event of one line of `gdbus monitor` output, if it is logind's sleep signal. */
-function powerEventOfMonitorLine(line: string): PowerEvent | undefined {
-  const match = /org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),?\)/.exec(line);
-  if (!match) return undefined;
-  return match[1] === "true" ? "suspend" : "resume";
+const defaultSystemBus = "unix:path=/var/run/dbus/system_bus_socket";
+const sleepRule = "type='signal',sender='org.freedesktop.login1',path='/org/freedesktop/login1',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'";
+
+/** The event of a bus signal, if it is logind's sleep signal: true before the sleep, false after waking. */
+function powerEventOfSignal(signal: BusSignal): PowerEvent | undefined {
+  if (signal.interface !== "org.freedesktop.login1.Manager" || signal.member !== "PrepareForSleep") return undefined;
+  return signal.body[0] === true ? "suspend" : "resume";
 }
 
 export class PowerMonitor {
   readonly #listeners = new Map<PowerEvent, Set<() => void>>();
-  #child: ChildProcess | undefined;
+  readonly #env: NodeJS.ProcessEnv;
+  #bus: DBusConnection | undefined;
+  #starting = false;
   #available = false;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.#env = env;
+  }
 
   get available(): boolean {
     return this.#available;
   }
 
-  start(platform: string = process.platform): void {
-    if (this.#child || platform !== "linux") return;
-    const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.login1", "--object-path", "/org/freedesktop/login1"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    this.#child = child;
-    this.#available = true;
-    child.on("error", () => {
+  /** Listens for logind's signal; settles once it listens or knows it cannot. */
+  async start(platform: string = process.platform): Promise<void> {
+    if (this.#bus || this.#starting || platform !== "linux") return;
+    this.#starting = true;
+    try {
+      const bus = await DBusConnection.connect(this.#env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
+      if (!this.#starting) return bus.close();
+      bus.onSignal((signal) => {
+        const event = powerEventOfSignal(signal);
+        if (event) this.emit(event);
+      });
+      bus.onClose(() => {
+        if (this.#bus !== bus) return;
+        this.#bus = undefined;
+        this.#available = false;
+      });
+      await bus.addMatch(sleepRule);
+      this.#bus = bus;
+      this.#available = true;
+    } catch {
+      // No system bus here (a container, another init): suspend and resume go unheard, as `available` says.
       this.#available = false;
-    });
-    child.on("exit", () => {
-      this.#available = false;
-      this.#child = undefined;
-    });
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      const event = powerEventOfMonitorLine(line);
-      if (event) this.emit(event);
-    });
+    } finally {
+      this.#starting = false;
+    }
   }
 
   on(event: PowerEvent, listener: () => void): () => void {
@@ -61,8 +76,10 @@ export class PowerMonitor {
   }
 
   stop(): void {
-    this.#child?.kill();
-    this.#child = undefined;
+    this.#starting = false;
+    const bus = this.#bus;
+    this.#bus = undefined;
     this.#available = false;
+    bus?.close();
   }
 }

@@ -1,9 +1,27 @@
-import { describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatedPluginPackage, packageSha256, zipPluginFiles } from "../../../test-support/cloud/plugin-packages";
-import { centralRecords, infoZip, pythonZip, setDeclaredSize, setLegacyName } from "../../../test-support/hostile-zip";
-import type { PythonZipEntry } from "../../../test-support/hostile-zip";
+import { centralRecords, infoZip, largeZip, pythonZip, setDeclaredSize, setLegacyName, shareLocalRecord, zeroChunks } from "../../../test-support/hostile-zip";
+import type { LargeZipEntry, PythonZipEntry } from "../../../test-support/hostile-zip";
+import { measureInChild } from "../../../test-support/peak-memory";
 import { manifestBytes, pluginFolderContent } from "../../../test-support/plugin-folder-builder";
 import { packageMessages, responseBuffer, safeArchivePath, verifyVeskPackage } from "./package-verification";
+import type { VerifiedPackage } from "./package-verification";
+
+/** What the verified package hands its writer, file by file. */
+async function writtenFiles(verified: VerifiedPackage): Promise<Map<string, string>> {
+  const written = new Map<string, string>();
+  await verified.writeFiles(async (name, content) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of content) chunks.push(chunk as Buffer);
+    written.set(name, Buffer.concat(chunks).toString("utf8"));
+  });
+  return written;
+}
 
 function verify(bytes: Buffer, expectation: { expectedPluginId?: string; expectedVersion?: string } = {}) {
   return verifyVeskPackage(bytes, { expectedPackageSha256: packageSha256(bytes), ...expectation });
@@ -45,8 +63,11 @@ describe("verifyVeskPackage", () => {
     const verified = await verify(bytes, { expectedPluginId: "acme.tool", expectedVersion: "2.0.0" });
     expect(verified.manifest.id).toBe("acme.tool");
     expect(verified.packageSha256).toBe(packageSha256(bytes));
-    expect([...verified.files.keys()]).toEqual(["manifest.json", "main.js", "assets/a.txt"]);
-    expect(Buffer.from(verified.files.get("assets/a.txt") ?? []).toString()).toBe("a");
+    expect(verified.files).toEqual(["manifest.json", "main.js", "assets/a.txt"]);
+    expect(verified.manifestSha256).toBe(packageSha256(Buffer.from(files.get("manifest.json") ?? [])));
+    const written = await writtenFiles(verified);
+    expect([...written.keys()]).toEqual(verified.files);
+    expect(written.get("assets/a.txt")).toBe("a");
   });
 
   it.each([
@@ -122,6 +143,11 @@ describe("verifyVeskPackage", () => {
     expect(safeArchivePath(`a/${"x".repeat(255)}`)).toBe(true);
   });
 
+  it("refuses a manifest that is not UTF-8 as an invalid manifest", async () => {
+    const bytes = await pythonZip([{ name: "manifest.json", data: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }, ...validEntries().slice(1)]);
+    await expect(verify(bytes)).rejects.toMatchObject({ code: "plugin_manifest_invalid", message: "Plugin manifest is not valid UTF-8." });
+  });
+
   it("refuses a manifest that would inflate past its limit without inflating it", async () => {
     // A few kilobytes of deflate that unpack to a 64 MiB JSON array: parsing that can abort the process.
     const huge = Buffer.alloc(64 * 1024 * 1024, "0,");
@@ -137,9 +163,9 @@ describe("verifyVeskPackage", () => {
     ["bytes that are no ZIP archive", () => Buffer.from("not a zip archive at all, just text")],
     ["an archive cut in its central directory", async () => (await pythonZip(validEntries())).subarray(0, -30)],
     ["a deflate stream that is damaged", async () => {
-      const entries = validEntries([{ name: "noise.txt", data: "abc".repeat(5_000) }]);
+      const entries = validEntries([], { files: { "noise.txt": "abc".repeat(5_000) } });
       const bytes = Buffer.from(await pythonZip(entries));
-      const record = centralRecords(bytes).at(-1);
+      const record = centralRecords(bytes).find((candidate) => candidate.name.toString() === "noise.txt");
       if (!record) throw new Error("no central record");
       const local = bytes.readUInt32LE(record.offset + 42);
       const dataStart = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
@@ -153,11 +179,12 @@ describe("verifyVeskPackage", () => {
   });
 
   it("never inflates an entry past its declared size", async () => {
-    const entries = validEntries([{ name: "big.bin", data: new Uint8Array(4 * 1024 * 1024) }]);
+    const entries = validEntries([], { files: { "big.bin": new Uint8Array(4 * 1024 * 1024) } });
+    const index = entries.findIndex((entry) => entry.name === "big.bin");
     const honest = await pythonZip(entries);
-    const lying = setDeclaredSize(honest, entries.length - 1, 1024);
+    const lying = setDeclaredSize(honest, index, 1024);
     await expect(verify(lying)).rejects.toThrow(packageMessages.fileSizeMismatch + "big.bin");
-    const stored = setDeclaredSize(await pythonZip(entries.map((entry) => ({ ...entry, stored: true }))), entries.length - 1, 1024);
+    const stored = setDeclaredSize(await pythonZip(entries.map((entry) => ({ ...entry, stored: true }))), index, 1024);
     await expect(verify(stored)).rejects.toThrow(packageMessages.fileSizeMismatch + "big.bin");
   });
 
@@ -179,7 +206,7 @@ describe("verifyVeskPackage", () => {
     const index = entries.findIndex((entry) => entry.name === "cafX.txt");
     const bytes = setLegacyName(await pythonZip(entries), index, Buffer.from("caf\x82.txt", "latin1"));
     const verified = await verify(bytes);
-    expect(verified.files.has("caf\u00e9.txt")).toBe(true);
+    expect(verified.files).toContain("caf\u00e9.txt");
   });
 
   it("refuses a listed resource that is missing, naming it, and an unlisted file", async () => {
@@ -197,6 +224,86 @@ describe("verifyVeskPackage", () => {
     );
     // "Z" (0x5a) sorts before "b" (0x62) and "main.js", and "é" after all of them.
     await expect(verify(await pythonZip(entries))).rejects.toThrow(packageMessages.fileDigestMismatch + "Z.js");
+  });
+});
+
+const mebibytes = 1024 * 1024;
+// Chunks that have streamed past wait for the collector, which V8 runs once some 64 MiB of them have gathered.
+const fixedAllowance = 96 * mebibytes;
+
+async function digestOf(chunks: AsyncIterable<Buffer>): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of chunks) hash.update(chunk);
+  return hash.digest("hex");
+}
+
+/** "[0,0,…,0]" with `count` elements, made as it is read. */
+function numberArray(count: number): { size: number; chunks: () => AsyncGenerator<Buffer> } {
+  const perChunk = 512 * 1024;
+  const chunk = Buffer.from("0,".repeat(perChunk));
+  return {
+    size: 2 * count + 1,
+    async *chunks() {
+      yield Buffer.from("[");
+      for (let left = count - 1; left > 0; left -= perChunk) yield left >= perChunk ? chunk : chunk.subarray(0, 2 * left);
+      yield Buffer.from("0]");
+    },
+  };
+}
+
+/**
+ * A valid plugin's package with large generated entries after its own files; those marked listed are in the
+ * manifest with their digest, and `translation` names one of them as the plugin's only translation file.
+ */
+async function largePackage(large: (LargeZipEntry & { listed: boolean })[], translation?: string): Promise<Buffer> {
+  const content = pluginFolderContent();
+  const resources = content.manifest.resources as { path: string; sha256: string }[];
+  for (const entry of large.filter((candidate) => candidate.listed)) {
+    const chunks = entry.zeros !== undefined ? zeroChunks(entry.zeros) : (entry.generated as { chunks: () => AsyncIterable<Buffer> }).chunks();
+    resources.push({ path: entry.name, sha256: await digestOf(chunks) });
+  }
+  const manifest = { ...content.manifest, ...(translation !== undefined && { i18n: { defaultLocale: "en-US", resources: { "en-US": translation } } }) };
+  return largeZip([
+    { name: "manifest.json", data: manifestBytes(manifest) },
+    ...[...content.files].map(([name, data]) => ({ name, data })),
+    ...large.map(({ listed: _listed, ...entry }) => entry),
+  ]);
+}
+
+describe.runIf(process.platform === "linux")("verifyVeskPackage's memory", () => {
+  const fixture = fileURLToPath(new URL("./package-verification-memory.fixture.ts", import.meta.url));
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "vesk-package-memory-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  /** The verification of `bytes` in a process of its own: its outcome and how far its memory rose above the start. */
+  async function measured(bytes: Buffer) {
+    const path = join(folder, "package.zip");
+    await writeFile(path, bytes);
+    return measureInChild<number>(fixture, [path]);
+  }
+
+  it.each<[string, () => Promise<Buffer>, { value: number } | { code: string; message: string }]>([
+    ["an entry of 256 MiB that the manifest does not list", () => largePackage([{ name: "zeros.bin", zeros: 256 * mebibytes, listed: false }]), {
+      code: "plugin_package_invalid",
+      message: packageMessages.incompleteCoverage,
+    }],
+    ["a listed entry of 256 MiB", () => largePackage([{ name: "zeros.bin", zeros: 256 * mebibytes, listed: true }]), { value: 3 }],
+    ["1,000 central records sharing one local record of 200 MiB", async () => {
+      const own = validEntries();
+      const bytes = await largeZip([...own, { name: "z0000.bin", zeros: 200 * mebibytes }], { zip64: false });
+      return shareLocalRecord(bytes, own.length, 999, (copy) => `z${String(copy + 1).padStart(4, "0")}.bin`);
+    }, { code: "plugin_package_invalid", message: packageMessages.expandedTooLarge }],
+    ["a listed translation file that is a 140-million-element array", () => largePackage([{ name: "i18n/en-US.json", generated: numberArray(140_000_000), listed: true }], "i18n/en-US.json"), {
+      code: "plugin_translation_invalid",
+      message: "Plugin translation resources exceed size limit.",
+    }],
+  ])("stays within a small fixed amount for %s", async (_case, make, outcome) => {
+    const run = await measured(await make());
+    expect(run.outcome).toEqual(outcome);
+    expect(run.peakGrowthBytes).toBeLessThan(fixedAllowance);
   });
 });
 

@@ -1,13 +1,21 @@
 import { createHash } from "node:crypto";
 import { isAbsolute, posix } from "node:path";
+import { Transform, pipeline } from "node:stream";
+import type { Readable, TransformCallback } from "node:stream";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CatalogPlugin, CatalogPluginVersion } from "../../shared/cloud/catalog-types";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { MAX_VESK_PLUGIN_PACKAGE_BYTES, loadVeskPluginManifest } from "../../shared/plugin-contract/manifest-loader";
-import { manifestMessages, maxPluginManifestBytes, pluginManifestFileName, pluginManifestInvalidCode } from "../../shared/plugin-contract/manifest";
-import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
+import {
+  PluginFileTooLargeError,
+  manifestMessages,
+  maxPluginManifestBytes,
+  pluginManifestFileName,
+  pluginManifestInvalidCode,
+} from "../../shared/plugin-contract/manifest";
+import type { NormalizedPluginManifest, PluginFileReader } from "../../shared/plugin-contract/manifest";
 import { isSafeResourcePath } from "../../shared/plugin-contract/resource-path";
-import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
+import { ZipArchive, ZipEntrySizeError, isSupportedZipEntryData, unixFileTypes } from "./zip-archive-reader";
 import type { ZipArchiveEntry } from "./zip-archive-reader";
 import { failureMessage } from "../../shared/boundary-values";
 
@@ -87,11 +95,21 @@ export interface PackageDownloadOptions {
   onVerifying?: () => void;
 }
 
+/** Writes one file of a package; `content` fails when the data is not what was verified. */
+type PackageFileWriter = (name: string, content: Readable) => Promise<void>;
+
 export interface VerifiedPackage {
   manifest: NormalizedPluginManifest;
   packageSha256: string;
-  /** Entry name as stored → bytes, in archive order, manifest.json included, folders left out. */
-  files: Map<string, Uint8Array>;
+  /** SHA-256 of "manifest.json", in lower-case hexadecimal. */
+  manifestSha256: string;
+  /** Entry names as stored, in archive order, manifest.json included, folders left out. */
+  files: readonly string[];
+  /**
+   * Hands every file to `write` in archive order, one at a time, as its data inflates from the package: no file
+   * is held whole. Each content stream checks its data against the digest verified for it.
+   */
+  writeFiles(write: PackageFileWriter): Promise<void>;
 }
 
 export interface PackageExpectation {
@@ -172,8 +190,10 @@ class ArchiveNameSet {
   }
 }
 
-async function unpackEntries(archive: ZipArchive): Promise<Map<string, Uint8Array>> {
-  const files = new Map<string, Uint8Array>();
+/** The file entries by name, in archive order, each checked by its name, type and declared size; nothing is inflated. */
+async function listFileEntries(archive: ZipArchive): Promise<Map<string, ZipArchiveEntry>> {
+  if (archive.entryCount === 0 || archive.entryCount > packageLimits.maxFiles) throw packageError(packageMessages.invalidEntryCount);
+  const files = new Map<string, ZipArchiveEntry>();
   const names = new ArchiveNameSet();
   let expanded = 0;
   for await (const entry of archive.entries()) {
@@ -193,26 +213,76 @@ async function unpackEntries(archive: ZipArchive): Promise<Map<string, Uint8Arra
     }
     expanded += declared;
     if (expanded > packageLimits.maxExpandedBytes) throw packageError(packageMessages.expandedTooLarge);
-    const bytes = await archive.read(entry);
-    if (!bytes) throw packageError(packageMessages.fileSizeMismatch + entry.name);
-    files.set(entry.name, bytes);
+    files.set(entry.name, entry);
   }
   return files;
 }
 
 /** Failures of the ZIP reader or of zlib speak their own English; the user gets ours, the cause is kept. */
+function archiveFailure(error: unknown, name?: string): unknown {
+  if (error instanceof VeskPluginError) return error;
+  if (error instanceof ZipEntrySizeError) return packageError(packageMessages.fileSizeMismatch + error.entryName);
+  const failure = new VeskPluginError(packageErrorCodes.invalid, packageMessages.malformedArchive, {}, { cause: error });
+  failure.detail = name === undefined ? failureMessage(error) : `${name}: ${failureMessage(error)}`;
+  return failure;
+}
+
 async function readArchive<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof VeskPluginError) throw error;
-    const failure = new VeskPluginError(packageErrorCodes.invalid, packageMessages.malformedArchive, {}, { cause: error });
-    failure.detail = failureMessage(error);
-    throw failure;
+    throw archiveFailure(error);
   }
 }
 
-/** Checks a package file against the catalog's digest and its own manifest; touches no disk. */
+/** An entry's data as it streams, failing with the package's own errors, and with the digest's when it differs. */
+async function checkedContent(archive: ZipArchive, entry: ZipArchiveEntry, sha256: string): Promise<Readable> {
+  const source = await readArchive(() => archive.stream(entry));
+  const hash = createHash("sha256");
+  const checked = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      done(hash.digest("hex") === sha256 ? null : packageError(packageMessages.fileDigestMismatch + entry.name));
+    },
+  });
+  // Before the pipeline's own listener: the reader's failure reaches the consumer in the package's words.
+  source.once("error", (error) => checked.destroy(archiveFailure(error, entry.name) as Error));
+  // Joined by a pipeline, not `pipe`: a digest failure raised as the data ends then reaches the consumer only,
+  // where `pipe` also threw it out of the stream's own end handling.
+  return pipeline(source, checked, () => undefined); // the consumer of `checked` hears how it ended
+}
+
+async function drain(content: Readable): Promise<void> {
+  for await (const _chunk of content) {
+    // the digest is taken as the data passes
+  }
+}
+
+/** Reads the manifest and translations whole, within the limits their reader gives, and nothing else. */
+function packageFileReader(archive: ZipArchive, files: Map<string, ZipArchiveEntry>): { read: PluginFileReader; require: (path: string) => void } {
+  const entryOf = (path: string) => {
+    const entry = files.get(path);
+    if (!entry) throw packageError(packageMessages.missingFile + path);
+    return entry;
+  };
+  const read: PluginFileReader = async (path, maxBytes) => {
+    const entry = entryOf(path);
+    if (maxBytes !== undefined && entry.uncompressedSize > maxBytes) throw new PluginFileTooLargeError(path);
+    const bytes = await readArchive(() => archive.read(entry));
+    if (!bytes) throw packageError(packageMessages.fileSizeMismatch + path);
+    return bytes;
+  };
+  return { read, require: entryOf };
+}
+
+/**
+ * Checks a package file against the catalog's digest and its own manifest; touches no disk. Entries are checked
+ * by their central records first, the manifest is read, and only the files it lists are inflated, as they stream
+ * through their digests: no file but the manifest and its translations is ever held whole.
+ */
 export async function verifyVeskPackage(packageBytes: Uint8Array, expectation: PackageExpectation): Promise<VerifiedPackage> {
   if (packageBytes.byteLength === 0 || packageBytes.byteLength > MAX_VESK_PLUGIN_PACKAGE_BYTES) {
     throw packageError(packageMessages.invalidPackageSize);
@@ -223,38 +293,50 @@ export async function verifyVeskPackage(packageBytes: Uint8Array, expectation: P
     throw packageError(packageMessages.digestMismatch);
   }
 
-  const files = await readArchive(async () => {
-    const archive = await ZipArchive.fromBytes(packageBytes);
-    try {
-      if (archive.entryCount === 0 || archive.entryCount > packageLimits.maxFiles) throw packageError(packageMessages.invalidEntryCount);
-      return await unpackEntries(archive);
-    } finally {
-      archive.close();
+  const archive = await readArchive(() => ZipArchive.fromBytes(packageBytes));
+  try {
+    const files = await readArchive(() => listFileEntries(archive));
+    const reader = packageFileReader(archive, files);
+    const manifest = await loadVeskPluginManifest(reader.read, reader.require);
+    if (expectation.expectedPluginId !== undefined && manifest.id !== expectation.expectedPluginId) {
+      throw packageError(packageMessages.pluginIdMismatch);
     }
-  });
+    if (expectation.expectedVersion !== undefined && manifest.version !== expectation.expectedVersion) {
+      throw packageError(packageMessages.versionMismatch);
+    }
 
-  const manifest = await loadVeskPluginManifest((path) => {
-    const bytes = files.get(path);
-    if (!bytes) throw packageError(packageMessages.missingFile + path);
-    return bytes;
-  });
-  if (expectation.expectedPluginId !== undefined && manifest.id !== expectation.expectedPluginId) {
-    throw packageError(packageMessages.pluginIdMismatch);
+    const digests = new Map(manifest.jsonManifest.resources.map((resource) => [resource.path, resource.sha256]));
+    const contentPaths = [...files.keys()].filter((name) => name !== pluginManifestFileName).sort(compareUtf8);
+    if (digests.size !== contentPaths.length || !contentPaths.every((path) => digests.has(path))) {
+      throw packageError(packageMessages.incompleteCoverage);
+    }
+    for (const path of contentPaths) await drain(await checkedContent(archive, files.get(path) as ZipArchiveEntry, digests.get(path) as string));
+    const manifestSha256 = sha256Hex(await reader.read(pluginManifestFileName));
+    digests.set(pluginManifestFileName, manifestSha256);
+    return { manifest, packageSha256, manifestSha256, files: [...files.keys()], writeFiles: (write) => writePackageFiles(packageBytes, digests, write) };
+  } finally {
+    archive.close();
   }
-  if (expectation.expectedVersion !== undefined && manifest.version !== expectation.expectedVersion) {
-    throw packageError(packageMessages.versionMismatch);
-  }
+}
 
-  const resourceDigests = new Map(manifest.jsonManifest.resources.map((resource) => [resource.path, resource.sha256]));
-  const contentPaths = [...files.keys()].filter((name) => name !== pluginManifestFileName).sort(compareUtf8);
-  if (resourceDigests.size !== contentPaths.length || !contentPaths.every((path) => resourceDigests.has(path))) {
-    throw packageError(packageMessages.incompleteCoverage);
+/** Streams the files of a verified package, each against its digest, from an archive opened anew over the same bytes. */
+async function writePackageFiles(packageBytes: Uint8Array, digests: ReadonlyMap<string, string>, write: PackageFileWriter): Promise<void> {
+  const archive = await readArchive(() => ZipArchive.fromBytes(packageBytes));
+  try {
+    const files = await readArchive(() => listFileEntries(archive));
+    for (const [name, entry] of files) {
+      const digest = digests.get(name);
+      if (digest === undefined) throw packageError(packageMessages.incompleteCoverage);
+      const content = await checkedContent(archive, entry, digest);
+      try {
+        await write(name, content);
+      } finally {
+        content.destroy(); // a writer that failed before reading it all leaves the rest unread
+      }
+    }
+  } finally {
+    archive.close();
   }
-  for (const path of contentPaths) {
-    const bytes = files.get(path) as Uint8Array;
-    if (sha256Hex(bytes) !== resourceDigests.get(path)) throw packageError(packageMessages.fileDigestMismatch + path);
-  }
-  return { manifest, packageSha256, files };
 }
 
 /**
@@ -324,7 +406,7 @@ function mediaTypeOf(response: Response): string | undefined {
   return header === null ? undefined : (header.split(";")[0] ?? "").trim();
 }
 
-/** Downloads one catalog release from the cloud's own origin and verifies it whole in memory. */
+/** Downloads one catalog release from the cloud's own origin into memory and verifies it there. */
 export async function downloadAndVerifyPackage(
   source: PackageSource,
   plugin: CatalogPlugin,

@@ -21,13 +21,14 @@ class MemoryStateStorage implements InstallationStateStorage {
   stored: unknown;
   failWrites = 0;
   writes = 0;
+  readonly failure = new Error("the settings database refused the write");
   async read(): Promise<unknown> {
     return this.stored === undefined ? undefined : structuredClone(this.stored);
   }
   async write(state: PluginInstallationState): Promise<void> {
     if (this.failWrites > 0) {
       this.failWrites -= 1;
-      throw new Error("disk full");
+      throw this.failure;
     }
     this.writes += 1;
     this.stored = structuredClone(state);
@@ -140,6 +141,18 @@ describe("VeskPluginInstaller", () => {
     expect(storage.state.plugins.map((plugin) => plugin.id)).toEqual(["acme.tool"]);
   });
 
+  it("writes only what was verified: package bytes changed since then fail the install, leaving nothing", async () => {
+    const bytes = await generatedPluginPackage({ id: "acme.tool" }, { stored: true });
+    const verified = await verifyVeskPackage(bytes, { expectedPackageSha256: packageSha256(bytes) });
+    const main = bytes.indexOf("export default class Plugin");
+    expect(main).toBeGreaterThan(0);
+    bytes[main] = "E".charCodeAt(0);
+    await expect(installer.install(verified)).rejects.toMatchObject({ code: "plugin_package_invalid", message: packageMessages.fileDigestMismatch + "main.js" });
+    expect(await tree(installed())).toEqual([]);
+    expect(await readdir(staging())).toEqual([]);
+    expect(storage.writes).toBe(0);
+  });
+
   it("refuses a package that needs a newer client before writing anything", async () => {
     await expect(installer.install(await verifiedPackage({ id: "acme.tool", minAppVersion: "9.0.0" }))).rejects.toThrow(
       "此插件需要 Vesk 9.0.0 或更高版本，请先更新客户端。",
@@ -148,18 +161,20 @@ describe("VeskPluginInstaller", () => {
     expect(storage.writes).toBe(0);
   });
 
-  it("leaves the previous version and document in place when the state cannot be written", async () => {
+  it("fails with the store's own error when the state cannot be written, leaving the previous version and document in place", async () => {
     await installer.install(await verifiedPackage({ id: "acme.tool", version: "1.0.0" }));
+    const current = await verifiedPackage({ id: "acme.tool", version: "1.1.0" });
+    await installer.install(current);
     const before = structuredClone(storage.stored);
     const files = await tree(installed());
-    storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.tool", version: "1.1.0" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
-    expect(storage.stored).toEqual(before);
-    expect(await tree(installed())).toEqual(files);
-    expect(await readdir(staging())).toEqual([]);
-    storage.failWrites = 1;
-    await expect(installer.install(await verifiedPackage({ id: "acme.new" }))).rejects.toMatchObject({ code: "plugin_install_failed", detail: "disk full" });
-    expect(await tree(installed())).toEqual(files);
+    // A new version, a re-activation of the one in place, and a first install: each fails as the store did.
+    for (const verified of [await verifiedPackage({ id: "acme.tool", version: "1.2.0" }), current, await verifiedPackage({ id: "acme.new" })]) {
+      storage.failWrites = 1;
+      await expect(installer.install(verified)).rejects.toBe(storage.failure);
+      expect(storage.stored).toEqual(before);
+      expect(await tree(installed())).toEqual(files);
+      expect(await readdir(staging())).toEqual([]);
+    }
   });
 
   it("never loses a record when installs run at once", async () => {
@@ -175,7 +190,7 @@ describe("VeskPluginInstaller", () => {
     await expect(installer.uninstall("Not_An_Id")).rejects.toThrow();
     await installer.install(await verifiedPackage({ id: "acme.tool" }));
     storage.failWrites = 1;
-    await expect(installer.uninstall("acme.tool")).rejects.toThrow("disk full");
+    await expect(installer.uninstall("acme.tool")).rejects.toBe(storage.failure);
     expect(await readdir(join(installed(), "acme.tool"))).toEqual(["1.0.0"]);
     await installer.uninstall("acme.tool");
     expect(await readdir(installed())).toEqual([]);

@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import type { CatalogPlugin, CatalogPluginVersion, InstalledPlugin, VeskPluginVisibility } from "../../shared/cloud/catalog-types";
 import type { EntitlementItem } from "../../shared/cloud/installed-plugin-rules";
 import type { PluginInstallationEntry, PluginInstallationState, PluginInstallationVersion } from "../../shared/cloud/plugin-installation-records";
-import { pluginManifestFileName } from "../../shared/plugin-contract/manifest";
 import type { NormalizedPluginManifest } from "../../shared/plugin-contract/manifest";
 import type { VeskPluginLabel } from "../../shared/plugin-contract/plugin-labels";
 import { veskPluginLabelsSchema } from "../../shared/plugin-contract/plugin-labels";
@@ -18,7 +19,7 @@ import { compareVeskVersions } from "../../shared/plugin-contract/versions";
 import { installedPluginIdSchema, parseInstallationState } from "./installation-state";
 import type { InstallationStateStorage } from "./installation-state";
 import { incompatibleInstalledPlugin, installedPluginTexts, legacyInstalledPlugin, readyInstalledPlugin } from "./installed-plugin-records";
-import { downloadAndVerifyPackage, sha256Hex } from "./package-verification";
+import { downloadAndVerifyPackage } from "./package-verification";
 import type { PackageDownloadOptions, PackageSource, VerifiedPackage } from "./package-verification";
 import { inspectPluginDirectory } from "./plugin-directory";
 import { UndoStack } from "./undo-stack";
@@ -67,19 +68,24 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function writePrivateFile(path: string, bytes: Uint8Array, mode: number): Promise<void> {
+async function writePrivateFile(path: string, content: Readable, mode: number): Promise<void> {
   // Exclusive: a name that already exists in a fresh work folder means two archive names met on disk.
   const handle = await open(path, "wx", mode);
   try {
     await handle.chmod(mode);
-    await handle.writeFile(bytes);
-  } finally {
+  } catch (error) {
     await handle.close();
+    throw error;
   }
+  // The stream closes the handle when it ends or fails.
+  await pipeline(content, handle.createWriteStream());
 }
 
-/** A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. */
-async function withCodedFileFailures<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * A file system failure (full disk, permissions) reaches the page coded, with Node's text kept as detail. Only
+ * steps on the disk go through here: the state store's failures and the rules' refusals keep their own errors.
+ */
+async function onDisk<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -157,7 +163,7 @@ export class VeskPluginInstaller {
   }
 
   install(verified: VerifiedPackage, options: InstallOptions = {}): Promise<void> {
-    return this.exclusive(() => withCodedFileFailures(() => this.installNow(verified, options)));
+    return this.exclusive(() => this.installNow(verified, options));
   }
 
   uninstall(pluginId: string): Promise<void> {
@@ -197,37 +203,35 @@ export class VeskPluginInstaller {
 
   private async writeWorkFolder(work: string, verified: VerifiedPackage): Promise<void> {
     const sidecars = sidecarArchivePaths(verified.manifest);
-    for (const [name, bytes] of verified.files) {
+    await verified.writeFiles(async (name, content) => {
       const target = resolve(work, ...name.split("/"));
       const inside = relative(work, target);
       if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || resolve(work, inside) !== target) {
         throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.outsideStaging);
       }
       await mkdir(resolve(target, ".."), { recursive: true, mode: folderMode });
-      await writePrivateFile(target, bytes, sidecars.has(name) ? executableMode : fileMode);
-    }
+      await writePrivateFile(target, content, sidecars.has(name) ? executableMode : fileMode);
+    });
   }
 
   private async installNow(verified: VerifiedPackage, options: InstallOptions): Promise<void> {
     const { manifest } = verified;
     requireSupportedClient(manifest, this.currentVeskVersion);
     const labels = options.labels === undefined ? undefined : checkedLabels(options.labels);
-    await this.createRoots();
-    const work = await mkdtemp(join(this.stagingRoot, "install-"));
+    await onDisk(() => this.createRoots());
+    const work = await onDisk(() => mkdtemp(join(this.stagingRoot, "install-")));
     try {
-      await this.writeWorkFolder(work, verified);
+      await onDisk(() => this.writeWorkFolder(work, verified));
       const state = await this.readState();
-      const manifestBytes = verified.files.get(pluginManifestFileName);
-      if (!manifestBytes) throw new VeskPluginError(installerErrorCodes.installFailed, installerMessages.outsideStaging);
-      const manifestSha256 = sha256Hex(manifestBytes);
+      const { manifestSha256 } = verified;
       const target = this.versionFolder(manifest.id, manifest.version);
-      if (await exists(target)) {
+      if (await onDisk(() => exists(target))) {
         await this.reactivate(state, verified, options, labels, work, target, manifestSha256);
       } else {
         await this.installNewVersion(state, verified, options, labels, work, target, manifestSha256);
       }
     } finally {
-      await rm(work, { recursive: true, force: true });
+      await onDisk(() => rm(work, { recursive: true, force: true }));
     }
   }
 
@@ -249,14 +253,14 @@ export class VeskPluginInstaller {
     ensureInstallationId(record);
     const undo = new UndoStack("plugin reactivation");
     try {
-      const intact = await inspectPluginDirectory(await realpath(target), manifestSha256).then(
+      const intact = await inspectPluginDirectory(await onDisk(() => realpath(target)), manifestSha256).then(
         () => true,
         () => false, // any failure of the inspection means the copy on disk cannot be trusted
       );
       // A damaged copy of the very same package is replaced by the copy just verified.
       if (!intact) {
-        this.keep(undo, await this.setAside(manifest.id, [manifest.version]));
-        await rename(work, target);
+        this.keep(undo, await onDisk(() => this.setAside(manifest.id, [manifest.version])));
+        await onDisk(() => rename(work, target));
         undo.push(() => rm(target, { recursive: true, force: true }));
       }
       if (options.publisherType !== undefined) entry.publisher_type = options.publisherType;
@@ -264,7 +268,7 @@ export class VeskPluginInstaller {
       if (options.source !== undefined) entry.source = options.source;
       if (labels !== undefined) entry.labels = labels;
       if (!intact) entry.manifest_sha256 = manifestSha256;
-      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
+      this.keep(undo, await onDisk(() => this.stageInactiveVersions(manifest.id, manifest.version)));
       record.active_version = manifest.version;
       if (options.enabled !== undefined) record.enabled = options.enabled;
       record.versions = [entry];
@@ -272,7 +276,7 @@ export class VeskPluginInstaller {
     } catch (error) {
       await undo.rollback(error);
     }
-    await undo.commit();
+    await onDisk(() => undo.commit());
   }
 
   /** A set-aside group goes back on a rollback and is discarded once the change stands. */
@@ -293,13 +297,13 @@ export class VeskPluginInstaller {
   ): Promise<void> {
     const { manifest } = verified;
     const pluginFolder = join(this.installedRoot, manifest.id);
-    const createdPluginFolder = !(await exists(pluginFolder));
-    await mkdir(pluginFolder, { recursive: true, mode: folderMode });
+    const createdPluginFolder = !(await onDisk(() => exists(pluginFolder)));
+    await onDisk(() => mkdir(pluginFolder, { recursive: true, mode: folderMode }));
     const undo = new UndoStack("plugin installation");
     // A folder still holding restored versions is not empty and stays, as it should: the refusal means nothing.
     if (createdPluginFolder) undo.push(() => rmdir(pluginFolder).catch(() => undefined));
     try {
-      await rename(work, target);
+      await onDisk(() => rename(work, target));
       undo.push(() => rm(target, { recursive: true, force: true }));
       const entry: PluginInstallationVersion = {
         version: manifest.version,
@@ -312,7 +316,7 @@ export class VeskPluginInstaller {
         source: options.source ?? "marketplace",
         installed_at: new Date().toISOString(),
       };
-      this.keep(undo, await this.stageInactiveVersions(manifest.id, manifest.version));
+      this.keep(undo, await onDisk(() => this.stageInactiveVersions(manifest.id, manifest.version)));
       const record = state.plugins.find((plugin) => plugin.id === manifest.id);
       if (record) {
         ensureInstallationId(record);
@@ -333,7 +337,7 @@ export class VeskPluginInstaller {
       // Whatever step failed, the disk goes back to what the unchanged document describes.
       await undo.rollback(error);
     }
-    await undo.commit();
+    await onDisk(() => undo.commit());
   }
 
   /** Moves the named entries of a plugin's folder into one new "replace-" group, all or none. */

@@ -1,9 +1,8 @@
-import { promisify } from "node:util";
-import { inflateRaw } from "node:zlib";
+import { Transform, pipeline } from "node:stream";
+import type { Readable, TransformCallback } from "node:stream";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
-import type { Entry, ZipFile } from "yauzl";
-
-const inflateRawBounded = promisify(inflateRaw);
+import type { Entry, Options, ZipFile } from "yauzl";
 
 const zipCompressionMethods = { stored: 0, deflate: 8 } as const;
 
@@ -47,25 +46,48 @@ export function isSupportedZipEntryData(entry: ZipArchiveEntry): boolean {
   return !entry.encrypted && (entry.compressionMethod === zipCompressionMethods.stored || entry.compressionMethod === zipCompressionMethods.deflate);
 }
 
-function openBuffer(bytes: Buffer): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, strictFileNames: true }, (error, zip) => {
-      if (error) reject(error);
-      else resolve(zip);
-    });
+/** An entry whose data does not come to exactly the size its central record declares. */
+export class ZipEntrySizeError extends Error {
+  constructor(readonly entryName: string) {
+    super(`ZIP entry data differs from its declared size: ${entryName}`);
+    this.name = "ZipEntrySizeError";
+  }
+}
+
+// Entry sizes are checked here, as the data streams, so that no entry is inflated past what it declares.
+const openOptions: Options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, strictFileNames: true, autoClose: false };
+
+function opened(open: (callback: (error: Error | null, zip: ZipFile) => void) => void): Promise<ZipFile> {
+  return new Promise((resolve, reject) => open((error, zip) => (error ? reject(error) : resolve(zip))));
+}
+
+/** Passes `declared` bytes on and fails as soon as more arrive, or at the end when fewer did. */
+function exactLength(declared: number, name: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      seen += chunk.byteLength;
+      if (seen > declared) done(new ZipEntrySizeError(name));
+      else done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      done(seen === declared ? null : new ZipEntrySizeError(name));
+    },
   });
 }
 
-/** A ZIP archive held in memory, read through its central directory. */
+/** A ZIP archive read through its central directory, from memory or from a file it keeps open until closed. */
 export class ZipArchive {
-  private constructor(
-    private readonly bytes: Buffer,
-    private readonly zip: ZipFile,
-  ) {}
+  private constructor(private readonly zip: ZipFile) {}
 
   static async fromBytes(bytes: Uint8Array): Promise<ZipArchive> {
     const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return new ZipArchive(buffer, await openBuffer(buffer));
+    return new ZipArchive(await opened((callback) => yauzl.fromBuffer(buffer, openOptions, callback)));
+  }
+
+  /** Reads the file as it goes: no more of it is held than one entry's chunk in flight. */
+  static async fromFile(path: string): Promise<ZipArchive> {
+    return new ZipArchive(await opened((callback) => yauzl.open(path, openOptions, callback)));
   }
 
   /** The count that the end of the central directory declares, known before any entry is read. */
@@ -101,28 +123,31 @@ export class ZipArchive {
   }
 
   /**
-   * The entry's data, never inflated past its declared size; undefined when the data does not come
-   * to exactly that size. Only stored and deflated entries without encryption can be read.
+   * The entry's data as it inflates, never past its declared size: the stream fails with a `ZipEntrySizeError`
+   * as soon as the data passes it, or at its end when the data fell short. Only stored and deflated entries
+   * without encryption can be read.
    */
-  async read(entry: ZipArchiveEntry): Promise<Uint8Array | undefined> {
+  async stream(entry: ZipArchiveEntry): Promise<Readable> {
     if (!isSupportedZipEntryData(entry)) throw new Error(`Unsupported ZIP entry data: ${entry.name}`);
-    const start = await new Promise<number>((resolve, reject) => {
-      this.zip.readLocalFileHeader(entry.source, { minimal: true }, (error, header) => {
-        if (error) reject(error);
-        else resolve(header.fileDataStart);
-      });
+    const raw = await new Promise<Readable>((resolve, reject) => {
+      this.zip.openReadStream(entry.source, { decodeFileData: false }, (error, stream) => (error ? reject(error) : resolve(stream)));
     });
-    const data = this.bytes.subarray(start, start + entry.compressedSize);
-    if (entry.compressionMethod === zipCompressionMethods.stored) {
-      return data.byteLength === entry.uncompressedSize ? data : undefined;
-    }
+    const check = exactLength(entry.uncompressedSize, entry.name);
+    // The pipeline hands any failure to its last stream, which is the caller's.
+    const done = () => undefined;
+    return entry.compressionMethod === zipCompressionMethods.stored ? pipeline(raw, check, done) : pipeline(raw, createInflateRaw(), check, done);
+  }
+
+  /** The entry's data whole, for small entries; undefined when it does not come to exactly its declared size. */
+  async read(entry: ZipArchiveEntry): Promise<Uint8Array | undefined> {
+    const chunks: Buffer[] = [];
     try {
-      const inflated = await inflateRawBounded(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
-      return inflated.byteLength === entry.uncompressedSize ? inflated : undefined;
+      for await (const chunk of await this.stream(entry)) chunks.push(chunk as Buffer);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") return undefined;
+      if (error instanceof ZipEntrySizeError) return undefined;
       throw error;
     }
+    return Buffer.concat(chunks);
   }
 
   close(): void {

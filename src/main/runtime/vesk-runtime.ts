@@ -6,10 +6,8 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
-import type { InvocationContext } from "../../shared/plugin-contract/invocation";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type {
   AudioSnapshot,
@@ -21,51 +19,29 @@ import type {
 import { buildConfig as defaultBuildConfig } from "../../shared-node/build-config";
 import type { CloudHttpClient } from "../cloud/cloud-http";
 import { createCloudHttpClient } from "../cloud/cloud-http";
-import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
-import { SystemNotifications } from "../brokers/notifications/system-notifications";
-import { openPluginPath } from "../brokers/open-plugin-path";
-import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
-import { ScreenCaptureService } from "../brokers/screen-capture-service";
-import { desktopScreenShell } from "../platform/wayland-screen";
-import type { ApplicationChooser } from "../brokers/open-plugin-path";
-import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
-import { desktopFileOpener } from "../platform/file-opener";
-import { FreedesktopNotifier } from "../platform/desktop-notifications";
-import { VeskDistributionEvents } from "../cloud/distribution-events";
-import type { DistributionEvent } from "../cloud/distribution-events";
 import type { DistributionDocument } from "../cloud/distribution-document";
 import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
-import type { SystemClipboard } from "../platform/clipboard";
-import type { UpdateFacility } from "../platform/self-update";
-import type { SecretStorage } from "../platform/secret-storage";
-import type { SleepBlocker } from "../platform/sleep-inhibitor";
 import type { OpenInBrowser } from "../platform/system-browser";
-import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
-import { assertAuthorizationAllowed, PluginBrowserAuthorization } from "../brokers/plugin-browser-authorization";
-import type { PluginAuthorizationRequest } from "../brokers/plugin-browser-authorization";
-import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
+import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
-import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
-import { VeskPluginInstaller } from "../plugins/plugin-installer";
-import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
+import type { VeskPluginInstaller } from "../plugins/plugin-installer";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
-import { AccountCreditBilling } from "./account-credit-billing";
 import { AccountFeature } from "./features/account-feature";
-import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
-import { CompanionPluginFeature } from "./features/companion-plugin-feature";
-import { UpdatesFeature } from "./features/updates-feature";
-import { WebPagesFeature } from "./features/web-pages-feature";
-import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
-import { ExperienceTipsFeature } from "./features/experience-tips-feature";
-import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
+import type { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import type { CompanionPluginFeature } from "./features/companion-plugin-feature";
+import type { UpdatesFeature } from "./features/updates-feature";
+import type { WebPagesFeature } from "./features/web-pages-feature";
+import type { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
+import type { ExperienceTipsFeature } from "./features/experience-tips-feature";
+import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
@@ -75,86 +51,28 @@ import { productWindowAudio } from "./features/audio-feature";
 import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
-import { InstalledPluginSet } from "./installed-plugin-set";
-import type { OptionalHostBrokers, PluginViewEventTarget } from "./host-service-brokers";
+import type { InstalledPluginSet } from "./installed-plugin-set";
+import type { PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
-import { PluginCatalogPages } from "./plugin-catalog-pages";
-import { PluginInstallOperations } from "./plugin-install-operations";
-import { PluginViewMounts } from "./plugin-view-mounts";
-import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
+import type { PluginCatalogPages } from "./plugin-catalog-pages";
+import type { PluginViewMounts } from "./plugin-view-mounts";
+import { PluginViewTargets } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
-import { FileBroker } from "../brokers/files/file-broker";
-import { moveToTrash } from "../platform/trash";
 import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
+import { HostBrokers } from "./host-brokers";
+import { createPluginServices } from "./plugin-services";
+import { createCloudFeatures } from "./features/cloud-features";
+import { ProductWindowPushes } from "./product-window-pushes";
+import { WindowNavigation } from "./window-navigation";
+import { DistributionEventsFeature } from "./features/distribution-events-feature";
 
 export { runtimeMessages } from "./runtime-messages";
+export type { RuntimeSandboxSupervisor, RuntimeWindow, SandboxDispatch, VeskRuntimeOptions } from "./runtime-options";
+import type { RuntimeSandboxSupervisor, RuntimeWindow, VeskRuntimeOptions } from "./runtime-options";
 
-/** The product window as the hub sees it. */
-export interface RuntimeWindow {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  show?(): void;
-}
-
-const veskEventChannel = "vesk:event";
-/** About one frame of the product window. */
-const taskPushDelayMs = 16;
-/**
- * How long recorded activity waits for a push to carry it: while calls run, the task pushes do, and only the
- * records committed after a burst's last push need one of their own.
- */
-const activityPushDelayMs = 100;
-
-/** The sandbox supervisor as the hub drives it. */
-export interface RuntimeSandboxSupervisor {
-  configure(plugins: readonly RuntimePlugin[], locale?: string): Promise<void>;
-  setLocale(locale: string): void;
-  invoke(packageId: string, capability: string, method: string, invocation: InvocationContext, signal?: AbortSignal): Promise<unknown>;
-  /** A call of a mounted front-end to its own service. */
-  callService(packageId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
-  destroy(): Promise<void>;
-}
-
-export type SandboxDispatch = (service: string, args: unknown, context: { pluginId: string; assertActive: () => void }) => Promise<unknown>;
-
-interface ChildProcessEntry {
-  entry?: string;
-  execArgv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-/** What the entry module or a test may set beside the five constructor arguments. */
-export interface VeskRuntimeOptions {
-  userDataFolder?: string;
-  buildConfig?: Readonly<BuildConfig>;
-  appVersion?: string;
-  secretStorage?: SecretStorage;
-  connector?: ChildProcessEntry;
-  native?: ChildProcessEntry;
-  openInBrowser?: OpenInBrowser;
-  /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */
-  openObsidianLink?: (url: string) => Promise<void>;
-  http?: CloudHttpClient;
-  brokers?: OptionalHostBrokers;
-  createSandboxSupervisor?: (dispatch: SandboxDispatch, report: (pluginId: string, event: string, message: string, details?: Record<string, unknown>) => void) => RuntimeSandboxSupervisor;
-  loginItem?: { get(): boolean; set(enabled: boolean): Promise<void> | void };
-  /** Keeps the machine awake while the user's switch is on; without one the switch says it is unavailable. */
-  sleepBlocker?: SleepBlocker;
-  /** The system open dialog, a child of the given window; plugin views cannot pick files without it. */
-  showOpenDialog?: (owner: PluginViewWindow, options: PluginViewDialogOptions) => Promise<PluginViewDialogResult>;
-  systemLocale?: string;
-  /** Takes the MCP setup prompt; without one, copying it says the clipboard is unavailable. */
-  clipboard?: SystemClipboard;
-  /** The vaults Obsidian registered; the user's own registry when absent. */
-  obsidianVaultPaths?: () => Promise<string[]>;
-  /** The self-update facility of a packaged application; a source-tree run has none and keeps updates disabled. */
-  updateFacility?: UpdateFacility;
-  /** The native dialog for picking an application; without one, a plugin's Open With says it is unavailable. */
-  chooseApplication?: ApplicationChooser;
-}
 
 function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
   const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
@@ -192,7 +110,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #catalog = new PluginCapabilityCatalog();
   readonly #events: PluginEventBroker;
   readonly #sidecars: SidecarProcessService;
-  readonly #files: FileBroker;
   readonly #installer: VeskPluginInstaller;
   readonly #plugins: InstalledPluginSet;
   readonly #catalogPages: PluginCatalogPages;
@@ -200,29 +117,19 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #dispatcher: HostServiceDispatcher;
   readonly #owner = new LifecycleOwner({ name: "runtime hub" });
   readonly #activity: TaskActivity;
-  readonly #brokers: OptionalHostBrokers;
-  readonly #credits: AccountCreditBilling;
-  readonly #notifier: FreedesktopNotifier;
-  readonly #cloudResources: PluginCloudResourceBroker;
-  readonly #authorization: PluginBrowserAuthorization;
-  readonly #distributionEvents: VeskDistributionEvents;
+  readonly #brokers: HostBrokers;
+  readonly #distributionEvents: DistributionEventsFeature;
   /** Revisions of the latest distribution events: one change announced twice is read once. */
-  readonly #seenRevisions: string[] = [];
   readonly #startedAt = Date.now();
   #sandbox: RuntimeSandboxSupervisor | undefined;
   #distribution: DistributionDocument | undefined;
   #localClients: LocalClientAuthorization[] = [];
-  #navigation: NavigationRequest | undefined;
-  #navigationCount = 0;
+  readonly #navigation: WindowNavigation;
   #audio: AudioSnapshot = { state: "idle" };
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
-  #pushTimer: ReturnType<typeof setTimeout> | undefined;
-  #activityPushTimer: ReturnType<typeof setTimeout> | undefined;
-  #pushedActivityRevision = 0;
-  #snapshotPushes = 0;
-  readonly #stopHearingActivity: () => void;
+  readonly #pushes: ProductWindowPushes;
   readonly #pluginViews = new PluginViewTargets();
 
   constructor(
@@ -238,62 +145,31 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#appVersion = options.appVersion ?? buildAppVersion;
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(this.#config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    this.#distributionEvents = new VeskDistributionEvents(
-      (event) => this.#distributionEvent(event),
-      // Changes announced while the stream was down are read again.
-      () => this.feeds.refreshAll(),
-    );
-    this.#cloudResources = new PluginCloudResourceBroker({
-      plugin: (id) => this.#plugins.record(id),
-      session: async (rejected) => {
-        const token = await this.#session.creditAccessToken(rejected);
-        return { baseUrl: this.#config.veskCloudUrl, token, userId: this.#session.user?.id ?? "" };
-      },
+    this.#distributionEvents = new DistributionEventsFeature({
+      distributionId: this.#config.distributionId,
+      distributionDocument: () => this.#distributionDocument(),
+      stopping: () => this.#stopping,
+      signedIn: () => this.#session.user !== null,
+      feeds: () => this.feeds,
+      refreshPluginCatalog: () => this.plugins.refreshPluginCatalog(),
+      companionReleaseChanged: () => this.companionPlugin.releaseChanged(),
+      send: (event) => this.#send(event),
     });
     this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
-    this.#authorization = new PluginBrowserAuthorization(this.#config.appId, (url) => this.#openInBrowser(url));
-    this.#notifier = new FreedesktopNotifier({ appName: this.#config.appName, openLabel: this.#config.appName });
-    this.#credits = new AccountCreditBilling(this.#config.veskCloudUrl, (rejected) => this.#session.creditAccessToken(rejected));
-    this.#files = new FileBroker(() => ({ backup_root: join(this.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
-      privateFolders: [this.userDataFolder],
-      keptFolders: [homedir()],
-    });
-    this.#brokers = {
-      billing: this.#credits,
-      localCreditRelay: bindLocalCreditRelay(this.#credits),
-      files: this.#files,
+    this.#brokers = new HostBrokers({
+      config: this.#config,
+      userDataFolder: this.userDataFolder,
+      plugin: (id) => this.#plugins.record(id),
+      creditAccessToken: (rejected) => this.#session.creditAccessToken(rejected),
+      userId: () => this.#session.user?.id ?? "",
+      openInBrowser: (url) => this.#openInBrowser(url),
+      locale: () => this.locale,
+      diagnostic: (event) => this.#diagnostic(event),
+      screenshotTaken: (pluginId, summary) => this.#systemAudit("screen.capture", summary, pluginId),
       experienceTips: (request) => this.experienceTips.companionRequest(request),
-      notifications: new SystemNotifications(this.#notifier, (owner, message) =>
-        this.#diagnostic({ level: "error", source: "main", event: "plugin.notification.failed", plugin_id: owner, message }),
-      ),
-      cloudResources: this.#cloudResources,
-      browserAuthorization: {
-        start: (pluginId, requestId, request) => {
-          // S24: the endpoint is checked and its network permission required before the browser sees it.
-          assertAuthorizationAllowed(this.#plugins.record(pluginId)?.permissions ?? [], request);
-          return this.#authorization.start(pluginId, requestId, request as PluginAuthorizationRequest);
-        },
-        cancel: (pluginId, requestId) => this.#authorization.cancel(pluginId, requestId),
-        cancelPlugin: (pluginId) => this.#authorization.cancelPlugin(pluginId),
-        handleCallback: (url) => this.#authorization.handleCallback(url),
-      },
-      screen: new ScreenCaptureService({
-        shell: desktopScreenShell(),
-        captured: (pluginId, shot, label) =>
-          this.#systemAudit("screen.capture", `Screenshot of display ${label} (${shot.width} × ${shot.height})`, pluginId),
-      }),
-      openPluginPath: (folder, args, assertActive) => {
-        const labels = this.locale === "zh-CN" ? nativeMenuMessagesZhCn : nativeMenuMessagesEnUs;
-        return openPluginPath(folder, args, {
-          assertActive,
-          title: labels.openWith,
-          applicationLabel: labels.application,
-          opener: desktopFileOpener(),
-          chooseApplication: options.chooseApplication,
-        });
-      },
-      ...options.brokers,
-    };
+      chooseApplication: options.chooseApplication,
+      given: options.brokers,
+    });
     this.#http = options.http ?? createCloudHttpClient();
     this.#store = new VeskStore(this.userDataFolder, this.#config.appName, observations, {
       ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
@@ -308,14 +184,12 @@ export class VeskRuntime implements ProductWindowFeatures {
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
         this.feeds.signedOut();
-        this.#cloudResources.reset();
-        this.#authorization.cancelAll();
-        await this.#credits.endSession();
+        await this.#brokers.credentialCleared();
       },
     });
-    this.#activity = new TaskActivity(() => this.#pushSoon());
-    this.#pushedActivityRevision = observations.activityRevision;
-    this.#stopHearingActivity = observations.onActivityCommitted(() => this.#activityRecorded());
+    this.#navigation = new WindowNavigation(this.#startedAt, () => this.productWindow()?.show?.(), () => this.#push());
+    this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
+    this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
     this.#link = new ConnectorLink({
       serviceName: this.#config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
@@ -347,70 +221,33 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#events = new PluginEventBroker(() => this.#plugins.records, this.#catalog);
     this.#sidecars = new SidecarProcessService({
       plugins: () => this.#plugins.records,
-      files: this.#files,
+      files: this.#brokers.files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
-    this.#installer = new VeskPluginInstaller(
-      this.userDataFolder,
-      () => this.#distribution?.market_url ?? null,
-      { read: () => this.#store.installedPluginState(), write: (state) => this.#store.setInstalledPluginState(state) },
-      this.#appVersion,
-      () => this.#session.accessToken(),
-      this.#http,
-    );
-    this.development = new DevelopmentPluginsFeature({
-      root: join(this.userDataFolder, "plugin-development"),
+    const services = createPluginServices({
+      userDataFolder: this.userDataFolder,
       appVersion: this.#appVersion,
-      enabled: () => this.#storeLoaded && this.#store.pluginDevelopmentEnabled,
-      changed: async () => {
-        // Signed out nothing is listed or runs; the sign-in lists the development copies too.
-        if (this.#session.user) {
-          await this.#plugins.refreshQuietly();
-          void this.#link.scheduleConfigure();
-        }
-        this.#push();
-      },
-      report: (pluginId, error) =>
-        this.#diagnostic({ level: "error", source: "runtime", event: "plugin.development.failed", message: failureMessage(error), ...(pluginId !== "" && { plugin_id: pluginId }) }),
+      store: this.#store,
+      storeLoaded: () => this.#storeLoaded,
+      session: this.#session,
+      http: this.#http,
+      knownDistribution: () => this.#distribution,
+      distribution: () => this.#distributionDocument(),
+      catalog: this.#catalog,
+      natives: this.#natives,
+      sandbox: () => this.#sandbox,
+      showOpenDialog: options.showOpenDialog,
+      locale: () => this.locale,
+      configureHosts: () => void this.#link.scheduleConfigure(),
+      releasePlugin: (pluginId) => this.#releasePlugin(pluginId),
+      attachPluginView: (pluginId, view) => this.attachPluginView(pluginId, view),
+      push: () => this.#push(),
+      send: (event) => this.#send(event),
+      diagnostic: (event) => this.#diagnostic(event),
     });
-    this.#plugins = new InstalledPluginSet({
-      listInstalled: async () => this.development.mergeInstalled(await this.#installer.listInstalled()),
-      listRuntimePlugins: async () => this.development.mergeRecords(await this.#installer.listRuntimePlugins()),
-      withCapabilities: (record) => this.#catalog.withCapabilities(record),
-      release: (pluginId) => this.#releasePlugin(pluginId),
-      reconcile: (records) => this.#views.reconcile(records),
-      listingFailed: (failure) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }),
-    });
-    this.#catalogPages = new PluginCatalogPages(
-      {
-        http: this.#http,
-        marketUrl: async () => (await this.#distributionDocument()).market_url,
-        accessToken: () => this.#session.accessToken(),
-        platform: process.platform,
-        architecture: process.arch,
-      },
-      () => this.#push(),
-    );
-    const installs = new PluginInstallOperations((event) => this.#send(event));
+    ({ installer: this.#installer, development: this.development, plugins: this.#plugins, catalogPages: this.#catalogPages, views: this.#views } = services);
+    const { installs, dataCleaner } = services;
     const logUpload = new LogUploadSlot();
-    this.#views = new PluginViewMounts({
-      record: (pluginId) => this.#plugins.record(pluginId),
-      services: (plugin) =>
-        pluginViewServices(plugin, { store: this.#store, natives: this.#natives, sandbox: () => this.#sandbox, showOpenDialog: options.showOpenDialog }),
-      appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
-      report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
-      attach: (pluginId, host) => this.attachPluginView(pluginId, { sendEvent: (name, data) => void host.sendEvent(name, data) }),
-    });
-    const dataCleaner = new PluginDataCleaner(
-      this.userDataFolder,
-      () => this.#installer.installedPluginIds(),
-      () => this.#store.pluginDataIds,
-      async (pluginId) => {
-        await this.#store.removePluginConfigurations(pluginId);
-        await this.#store.removePluginSecrets(pluginId);
-        await this.#store.removePluginData(pluginId);
-      },
-    );
     this.#dispatcher = new HostServiceDispatcher({
       store: this.#store,
       observations: { record: (event) => this.#diagnostic(event) },
@@ -428,11 +265,11 @@ export class VeskRuntime implements ProductWindowFeatures {
       localClientsChanged: (clientId, installationId) => void this.#localClientsChanged(clientId, installationId),
       pluginViews: (pluginId) => this.#pluginViews.of(pluginId),
       notificationsEnabled: () => this.#store.systemNotificationsEnabled,
-      activateNotificationTarget: (target) => this.#activateNotificationTarget(target),
+      activateNotificationTarget: (target) => this.#navigation.notificationClicked(target),
       processStartedAt: this.#startedAt,
       brokers: {
-        ...this.#brokers,
-        ...(this.#brokers.sandbox === undefined && {
+        ...this.#brokers.table,
+        ...(this.#brokers.table.sandbox === undefined && {
           sandbox: {
             invoke: (pluginId, capability, method, invocation, signal) => {
               if (!this.#sandbox) throw runtimeStoppedError();
@@ -469,7 +306,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.account = new AccountFeature({
       hub,
       session: this.#session,
-      credits: this.#credits,
+      credits: this.#brokers.credits,
       endAccountPlugins: (signOut) => this.plugins.endAccountPlugins(signOut),
     });
     this.settings = new SettingsFeature({
@@ -499,60 +336,31 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginDataRoot: this.pluginDataRoot,
     });
 
-    this.feeds = new CloudFeedsFeature({
-      hub,
-      store: this.#store,
-      distributionId: this.#config.distributionId,
-      http: this.#http,
-      userId: () => this.#session.user?.id,
-      eventsUrl: async () => (await this.#distributionDocument()).events_url,
-      clipboard: () => options.clipboard,
-      openUrl: (url) => this.openExternal(url),
-      showPlugin: (pluginId) => {
-        this.productWindow()?.show?.();
-        this.requestNavigation({ destination: "plugins", pluginId });
-      },
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
-
-    this.pluginUpdates = new PluginUpdatesFeature({
-      hub,
+    ({
+      feeds: this.feeds,
+      pluginUpdates: this.pluginUpdates,
+      experienceTips: this.experienceTips,
+      webPages: this.webPages,
+      companionPlugin: this.companionPlugin,
+      updates: this.updates,
+    } = createCloudFeatures(hub, {
+      config: this.#config,
+      appVersion: this.#appVersion,
       store: this.#store,
       session: this.#session,
       plugins: this.#plugins,
       pluginsFeature: () => this.plugins,
-      appVersion: this.#appVersion,
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
-
-    this.experienceTips = new ExperienceTipsFeature({
-      hub,
-      session: this.#session,
-      cloudUrl: this.#config.veskCloudUrl,
       http: this.#http,
-      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
-    });
-    this.webPages = new WebPagesFeature({
-      hub,
-      websiteUrl: this.#config.websiteUrl,
-      personalWalletUrl: this.#config.personalWalletUrl,
+      distribution: () => this.#distributionDocument(),
+      options,
       openExternal: (url) => this.openExternal(url),
-    });
-
-    this.companionPlugin = new CompanionPluginFeature(
-      hub,
-      new ObsidianPluginInstaller(this.#config.veskCloudUrl, this.#http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
-    );
-
-    this.updates = new UpdatesFeature({
-      hub,
-      appVersion: this.#appVersion,
-      facility: options.updateFacility,
-      updateUrl: async () => (await this.#distributionDocument()).update_url,
-      openExternal: (url) => this.openExternal(url),
+      showPlugin: (pluginId) => {
+        this.productWindow()?.show?.();
+        this.requestNavigation({ destination: "plugins", pluginId });
+      },
       prepareToInstall: () => this.markQuitting(),
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
+      diagnostic: (event) => this.#diagnostic(event),
+    }));
 
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
@@ -560,17 +368,14 @@ export class VeskRuntime implements ProductWindowFeatures {
     owner.add(() => this.#link.configured);
     owner.add(() => this.#catalog.close());
     owner.add(() => this.#events.clear());
-    owner.add(() => this.#files.dispose());
+    owner.add(() => this.#brokers.files.dispose());
     owner.add(() => this.#sidecars.stop());
-    owner.add(() => this.#credits.stop());
-    owner.add(() => this.#brokers.billing?.closeAllRelayStreams?.());
+    owner.add(() => this.#brokers.credits.stop());
+    owner.add(() => this.#brokers.table.billing?.closeAllRelayStreams?.());
     owner.add(() => this.#distributionEvents.stop());
-    owner.add(() => this.#authorization.cancelAll());
-    owner.add(() => this.#cloudResources.reset());
-    owner.add(() => {
-      this.#brokers.notifications?.clear?.();
-      this.#notifier.dispose();
-    });
+    owner.add(() => this.#brokers.authorization.cancelAll());
+    owner.add(() => this.#brokers.cloudResources.reset());
+    owner.add(() => this.#brokers.clearNotifications());
     owner.add(() => this.#link.stop());
     owner.add(() => this.#natives.stopAll());
     owner.add(() => this.#sandbox?.destroy());
@@ -627,20 +432,14 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#push();
     if (restored) void this.pluginUpdates.automaticAfterCatalogRefresh();
     void this.feeds.start();
-    this.#distributionDocument()
-      .then((document) => {
-        if (!this.#stopping) this.#distributionEvents.configure(document.events_url);
-      })
-      .catch(reportsUnexpectedError("distribution_events.configure.failed"));
+    this.#distributionEvents.start();
     void this.updates.start();
   }
 
   /** Stops every service the hub started, newest first; every failure is reported together in one AggregateError. */
   async stop(): Promise<void> {
     this.#stopping = true;
-    clearTimeout(this.#pushTimer);
-    clearTimeout(this.#activityPushTimer);
-    this.#stopHearingActivity();
+    this.#pushes.stop();
     await this.#owner.dispose();
   }
 
@@ -651,12 +450,12 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   handlePluginOAuthCallback(url: string): void {
-    this.#brokers.browserAuthorization?.handleCallback?.(url);
+    this.#brokers.handlePluginOAuthCallback(url);
   }
 
   resumeNetworkConnections(): void {
     this.#distributionEvents.reconnectNow();
-    this.#brokers.cloudResources?.reconnectNow?.();
+    this.#brokers.reconnectNow();
   }
 
   // ----- product-window state -----
@@ -688,7 +487,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       mascot: this.#activity.mascot,
       audit: loaded ? store.audit : [],
       activityRevision: this.observations.activityRevision,
-      ...(this.#navigation !== undefined && { navigationRequest: this.#navigation }),
+      ...(this.#navigation.current !== undefined && { navigationRequest: this.#navigation.current }),
       settings: {
         autoUpdatePlugins: loaded ? store.autoUpdatePlugins : true,
         pluginDevelopmentEnabled: loaded ? store.pluginDevelopmentEnabled : false,
@@ -699,6 +498,16 @@ export class VeskRuntime implements ProductWindowFeatures {
       update: this.updates.snapshot(),
       feeds: this.feeds.snapshot(),
     });
+  }
+
+  /**
+   * Who is signed in and the port local programs reach the gateway on, once the configuration under way is in
+   * force; no port while nobody is signed in or the gateway could not listen.
+   */
+  async localEndpoint(): Promise<{ user: string | undefined; port: number | undefined }> {
+    await this.#link.configured;
+    const user = this.#session.user?.displayName;
+    return { user, port: user === undefined ? undefined : this.#link.localApiPort };
   }
 
   /** The running connector's process id, for diagnostics. */
@@ -712,9 +521,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   requestNavigation(request: Omit<NavigationRequest, "id">): void {
-    this.#navigationCount += 1;
-    this.#navigation = { ...request, id: `${this.#startedAt.toString(36)}-${this.#navigationCount}` };
-    this.#push();
+    this.#navigation.request(request);
   }
 
   /** A user interaction with the mascot ends the review or failure it shows. */
@@ -727,7 +534,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   async cancelAudio(): Promise<void> {
-    await (this.#brokers.audio as { cancelActive?: () => Promise<void> | void } | undefined)?.cancelActive?.();
+    await this.#brokers.cancelAudio();
   }
 
   /** Hands the capture service's new snapshot to the product window's state and the tray. */
@@ -771,48 +578,11 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   #push(): void {
-    if (this.#stopping) return;
-    clearTimeout(this.#pushTimer);
-    this.#pushTimer = undefined;
-    // Built only for a window there to show it (a closed one reads the whole state when it comes back): without
-    // one, every call's task changes would build it for nobody.
-    const window = this.productWindow();
-    if (!window || window.isDestroyed()) return;
-    const snapshot = this.snapshot();
-    this.#snapshotPushes += 1;
-    this.#pushedActivityRevision = snapshot.activityRevision ?? this.#pushedActivityRevision;
-    this.#send({ type: "snapshot.changed", snapshot });
-  }
-
-  /** Recorded activity changed: the next push carries it, and one comes for it when no other does. */
-  #activityRecorded(): void {
-    if (this.#stopping || this.#activityPushTimer) return;
-    const pushes = this.#snapshotPushes;
-    this.#activityPushTimer = setTimeout(() => {
-      this.#activityPushTimer = undefined;
-      if (this.observations.activityRevision === this.#pushedActivityRevision) return;
-      // Pushes are still coming: wait for them to stop rather than add one.
-      if (this.#snapshotPushes !== pushes) this.#activityRecorded();
-      else this.#push();
-    }, activityPushDelayMs);
-  }
-
-  /**
-   * A push for changes that come with every call (tasks starting and ending): the window shows them once a
-   * frame, so a burst of calls costs one snapshot rather than two per call.
-   */
-  #pushSoon(): void {
-    this.#pushTimer ??= setTimeout(() => this.#push(), taskPushDelayMs);
+    this.#pushes.push();
   }
 
   #send(event: VeskEvent): void {
-    const window = this.productWindow();
-    if (!window || window.isDestroyed()) return;
-    try {
-      window.send(veskEventChannel, event);
-    } catch {
-      // A window closing meanwhile reads the whole state again when it comes back.
-    }
+    this.#pushes.send(event);
   }
 
   #diagnostic(event: ObservationEvent): void {
@@ -830,37 +600,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   async #distributionDocument(): Promise<DistributionDocument> {
     this.#distribution ??= await discoverDistribution(this.#http, this.#config);
     return this.#distribution;
-  }
-
-  /** What a change the cloud announced makes the hub read again; events of another distribution change nothing. */
-  #distributionEvent(event: DistributionEvent): void {
-    if (event.dist_id !== this.#config.distributionId || this.#seenRevisions.includes(event.revision)) return;
-    this.#seenRevisions.push(event.revision);
-    if (this.#seenRevisions.length > 64) this.#seenRevisions.shift();
-    switch (event.type) {
-      case "announcement.changed":
-        void this.feeds.refreshAnnouncements();
-        break;
-      case "client.discoveries.changed":
-        void this.feeds.refreshDiscoveries();
-        break;
-      case "client.mcp-clients.changed":
-        void this.feeds.refreshMcpClients();
-        break;
-      case "plugin.catalog.changed":
-        if (this.#session.user) void this.plugins.refreshPluginCatalog().catch(reportsUnexpectedError("plugin_catalog.refresh.failed"));
-        break;
-      case "obsidian.release.changed":
-        // The companion card asks for the status again when it hears of the new release.
-        this.companionPlugin.releaseChanged();
-        break;
-      case "experience.articles.changed":
-        this.#send({ type: "experience.articles.changed" });
-        break;
-      default:
-        // Application releases are read at the updater's own checks.
-        break;
-    }
   }
 
   /** The signed-in account's plugins, connector and catalog; the credential is stored already. */
@@ -883,11 +622,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   #releasePlugin(pluginId: string): void {
     this.#dispatcher.releasePlugin(pluginId);
     this.#events.closePlugin(pluginId);
-    this.#brokers.cloudResources?.closePlugin?.(pluginId);
-    this.#brokers.browserAuthorization?.cancelPlugin?.(pluginId);
-    this.#brokers.notifications?.clear?.(pluginId);
-    this.#brokers.audio?.releasePlugin?.(pluginId);
-    this.#brokers.billing?.closePluginRelayStreams?.(pluginId);
+    this.#brokers.releasePlugin(pluginId);
     this.#catalog.remove(pluginId);
   }
 
@@ -905,17 +640,6 @@ export class VeskRuntime implements ProductWindowFeatures {
     } catch (error) {
       reportUnexpectedError("local_clients.read.failed", error);
     }
-  }
-
-  #activateNotificationTarget(target: unknown): void {
-    const click = target as { destination?: unknown; pluginId?: unknown; query?: unknown } | null;
-    if (click?.destination !== "plugins") return;
-    this.productWindow()?.show?.();
-    this.requestNavigation({
-      destination: "plugins",
-      ...(typeof click.pluginId === "string" && { pluginId: click.pluginId }),
-      ...(typeof click.query === "string" && { query: click.query }),
-    });
   }
 
   #onSandboxReport(pluginId: string, event: string, message: string, details?: Record<string, unknown>): void {

@@ -3,10 +3,20 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PythonZipEntry } from "../../../test-support/hostile-zip";
-import { pythonZip } from "../../../test-support/hostile-zip";
+import { fileURLToPath } from "node:url";
+import type { PythonZipEntry, LargeZipEntry } from "../../../test-support/hostile-zip";
+import { pythonZip, setZip64DeclaredSize, largeZip } from "../../../test-support/hostile-zip";
+import { measureInChild } from "../../../test-support/peak-memory";
 import type { ReleaseState } from "./release-install";
-import { chooseRelease, confirmStartedRelease, installReleaseArchive, readReleaseState, recordFailedTrial, releaseInstallMessages } from "./release-install";
+import {
+  chooseRelease,
+  confirmStartedRelease,
+  installReleaseArchive,
+  readReleaseState,
+  recordFailedTrial,
+  releaseArchiveLimits,
+  releaseInstallMessages,
+} from "./release-install";
 
 let root: string;
 beforeEach(async () => {
@@ -26,14 +36,18 @@ function release(version: string, extra: PythonZipEntry[] = []): PythonZipEntry[
   ];
 }
 
-async function archive(entries: PythonZipEntry[]): Promise<string> {
+async function archive(entries: PythonZipEntry[] | Buffer): Promise<string> {
   const path = join(root, ".downloads.zip");
-  await writeFile(path, await pythonZip(entries));
+  await writeFile(path, Buffer.isBuffer(entries) ? entries : await pythonZip(entries));
   return path;
 }
 
-const install = async (entries: PythonZipEntry[], version = "2.0.0") =>
+const install = async (entries: PythonZipEntry[] | Buffer, version = "2.0.0") =>
   installReleaseArchive({ archive: await archive(entries), version, installRoot: root, runningRelease: join(root, "vesk-1.0.0") });
+
+/** A release in ZIP64 form with large entries of zeros after its own files. */
+const zip64Release = (large: LargeZipEntry[]) => largeZip([...release("2.0.0"), ...large] as LargeZipEntry[]);
+const mebibytes = 1024 * 1024;
 
 describe("releases side by side", () => {
   it.each<[string, ReleaseState, { run: string } | { trial: string; fallback: string }]>([
@@ -91,5 +105,39 @@ describe("releases side by side", () => {
     await install(release("2.0.0"));
     expect(existsSync(join(root, "vesk-2.0.0", "stale.txt"))).toBe(false);
     expect(await readFile(join(root, "vesk-2.0.0", "release.json"), "utf8")).toBe(manifest("2.0.0"));
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ["an entry above the per-entry limit", () => zip64Release([{ name: "vesk-2.0.0/zeros.bin", zeros: releaseArchiveLimits.maxEntryBytes + 1 }])],
+    ["entries above the limit together, each within its own", async () => {
+      // Their data is small: the central records declare what would be written.
+      const entries: LargeZipEntry[] = [100, 101, 102, 103, 104, 105].map((index) => ({ name: `vesk-2.0.0/part-${index}.bin`, data: "x" }));
+      let bytes = await zip64Release(entries);
+      const perEntry = Math.floor(releaseArchiveLimits.maxTotalBytes / 5);
+      for (let index = 4; index < 4 + entries.length; index += 1) bytes = setZip64DeclaredSize(bytes, index, perEntry);
+      return bytes;
+    }],
+  ])("refuses a ZIP64 archive with %s before writing anything", async (_case, make) => {
+    await expect(install(await make())).rejects.toThrow(releaseInstallMessages.damaged);
+    expect((await readdir(root)).sort()).toEqual([".downloads.zip", "vesk-1.0.0"]);
+  });
+
+  it("stops an entry whose data runs past its declared size, and one whose data falls short of it", async () => {
+    const honest = await zip64Release([{ name: "vesk-2.0.0/zeros.bin", zeros: 8 * mebibytes }]);
+    for (const declared of [mebibytes, 9 * mebibytes]) {
+      await expect(install(setZip64DeclaredSize(honest, 4, declared))).rejects.toThrow(releaseInstallMessages.damaged);
+      expect((await readdir(root)).sort()).toEqual([".downloads.zip", "vesk-1.0.0"]);
+    }
+  });
+
+  it("unpacks a large entry holding a small fixed amount of memory, whatever the entry's size", async () => {
+    const size = 120 * mebibytes;
+    await writeFile(join(root, "large.zip"), await zip64Release([{ name: "vesk-2.0.0/zeros.bin", zeros: size }]));
+    const fixture = fileURLToPath(new URL("./release-install-memory.fixture.ts", import.meta.url));
+    const run = await measureInChild<string>(fixture, [join(root, "large.zip"), "2.0.0", root, join(root, "vesk-1.0.0")]);
+    expect(run.outcome).toEqual({ value: join(root, "vesk-2.0.0") });
+    expect((await stat(join(root, "vesk-2.0.0", "zeros.bin"))).size).toBe(size);
+    // Chunks that have streamed past wait for the collector, which V8 runs once some 64 MiB of them have gathered.
+    expect(run.peakGrowthBytes).toBeLessThan(96 * mebibytes);
   });
 });

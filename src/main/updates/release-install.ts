@@ -3,12 +3,14 @@
 // a start that got as far as the product window makes it current. Until then the previous release stays, so a
 // release that cannot start falls back to it.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import { veskVersionPattern } from "../../shared/plugin-contract/versions";
-import { ZipArchive, isSupportedZipEntryData, unixFileTypes } from "../plugins/zip-archive-reader";
+import { ZipArchive, ZipEntrySizeError, isSupportedZipEntryData, unixFileTypes } from "../plugins/zip-archive-reader";
+import type { ZipArchiveEntry } from "../plugins/zip-archive-reader";
 
 /** What a packed release says about itself, at the root of its folder. */
 const releaseManifestName = "release.json";
@@ -19,6 +21,12 @@ const releaseStateName = "vesk-releases.json";
 
 const releaseManifestSchema = z.object({ version: z.string().regex(veskVersionPattern), platform: z.string(), arch: z.string() });
 export type ReleaseManifest = z.infer<typeof releaseManifestSchema>;
+
+/**
+ * What an archive may unpack to. A release today is about 40 MB in 1,800 files, none above 5 MB; these leave
+ * room for growth and stop an archive that would fill the disk before anything is written.
+ */
+export const releaseArchiveLimits = { maxEntries: 20_000, maxEntryBytes: 128 * 1024 * 1024, maxTotalBytes: 512 * 1024 * 1024 } as const;
 
 const releaseNamePattern = /^vesk-\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 const releaseNameSchema = z.string().regex(releaseNamePattern);
@@ -109,9 +117,48 @@ function entryPath(name: string, top: string): string | undefined {
   return parts.slice(1).join("/");
 }
 
+function isFolderEntry(entry: ZipArchiveEntry): boolean {
+  return entry.name.endsWith("/");
+}
+
+/** The archive's entries, each checked for where it lands, what it is and how large it says it is, before any is unpacked. */
+async function checkedEntries(zip: ZipArchive, top: string): Promise<ZipArchiveEntry[]> {
+  if (zip.entryCount > releaseArchiveLimits.maxEntries) throw new Error(releaseInstallMessages.damaged);
+  const entries: ZipArchiveEntry[] = [];
+  let total = 0;
+  for await (const entry of zip.entries()) {
+    if (entryPath(entry.name, top) === undefined || !isSupportedZipEntryData(entry)) throw new Error(releaseInstallMessages.damaged);
+    const type = entry.unixFileType;
+    const folder = isFolderEntry(entry);
+    if (folder ? type !== unixFileTypes.none && type !== unixFileTypes.directory : type !== unixFileTypes.none && type !== unixFileTypes.regular) {
+      throw new Error(releaseInstallMessages.damaged);
+    }
+    const size = entry.uncompressedSize;
+    if (!Number.isSafeInteger(size) || size < 0 || size > releaseArchiveLimits.maxEntryBytes) throw new Error(releaseInstallMessages.damaged);
+    total += size;
+    if (total > releaseArchiveLimits.maxTotalBytes) throw new Error(releaseInstallMessages.damaged);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** Streams one entry into a new file; data that does not come to its declared size is a damaged archive. */
+async function unpackFile(zip: ZipArchive, entry: ZipArchiveEntry, target: string): Promise<void> {
+  await mkdir(dirname(target), { recursive: true, mode: 0o755 });
+  const executable = ((entry.source.externalFileAttributes >>> 16) & 0o111) !== 0;
+  try {
+    await pipeline(await zip.stream(entry), createWriteStream(target, { flags: "wx", mode: executable ? 0o755 : 0o644 }));
+  } catch (error) {
+    if (error instanceof ZipEntrySizeError) throw new Error(releaseInstallMessages.damaged, { cause: error });
+    throw error;
+  }
+  if (executable) await chmod(target, 0o755);
+}
+
 /**
  * Unpacks a verified release archive beside the running release and marks it pending. Every entry must be a
- * regular file or a folder inside the release's top folder; anything else leaves nothing behind.
+ * regular file or a folder inside the release's top folder, within the release limits; anything else leaves
+ * nothing behind. The archive is read from its file as it unpacks, one entry's chunk at a time.
  */
 export async function installReleaseArchive(options: {
   archive: string;
@@ -122,36 +169,16 @@ export async function installReleaseArchive(options: {
   const name = releaseFolderName(options.version);
   if (name === basename(options.runningRelease)) throw new Error(releaseInstallMessages.running);
   const staging = join(options.installRoot, `.${name}.${randomUUID()}.partial`);
-  const zip = await ZipArchive.fromBytes(await readFile(options.archive));
+  const zip = await ZipArchive.fromFile(options.archive);
   try {
+    const entries = await checkedEntries(zip, name);
     await mkdir(staging, { mode: 0o755 });
-    for await (const entry of zip.entries()) {
-      const relative = entryPath(entry.name, name);
-      if (relative === undefined || !isSupportedZipEntryData(entry)) throw new Error(releaseInstallMessages.damaged);
-      const type = entry.unixFileType;
-      const folder = entry.name.endsWith("/");
-      if (folder ? type !== unixFileTypes.none && type !== unixFileTypes.directory : type !== unixFileTypes.none && type !== unixFileTypes.regular) {
-        throw new Error(releaseInstallMessages.damaged);
-      }
-      const target = join(staging, relative);
-      if (folder) {
-        await mkdir(target, { recursive: true, mode: 0o755 });
-        continue;
-      }
-      const bytes = await zip.read(entry);
-      if (bytes === undefined) throw new Error(releaseInstallMessages.damaged);
-      await mkdir(dirname(target), { recursive: true, mode: 0o755 });
-      const executable = ((entry.source.externalFileAttributes >>> 16) & 0o111) !== 0;
-      const file = await open(target, "wx", executable ? 0o755 : 0o644);
-      try {
-        await file.writeFile(bytes);
-      } finally {
-        await file.close();
-      }
-      if (executable) await chmod(target, 0o755);
+    for (const entry of entries) {
+      const target = join(staging, entryPath(entry.name, name) as string);
+      if (isFolderEntry(entry)) await mkdir(target, { recursive: true, mode: 0o755 });
+      else await unpackFile(zip, entry, target);
     }
-    const manifest = readReleaseManifest(staging);
-    if (manifest?.version !== options.version) throw new Error(manifest ? releaseInstallMessages.wrongVersion : releaseInstallMessages.damaged);
+    const manifest = readReleaseManifest(staging);    if (manifest?.version !== options.version) throw new Error(manifest ? releaseInstallMessages.wrongVersion : releaseInstallMessages.damaged);
     const destination = join(options.installRoot, name);
     // A folder of that name is an earlier copy that never became current (it is not the running one).
     await rm(destination, { recursive: true, force: true });

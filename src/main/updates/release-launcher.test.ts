@@ -48,6 +48,13 @@ if (state.pending === ${JSON.stringify(name)}) {
 import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " failed\\n");
 process.exit(3);`,
+  /** Reaches its window, then stays well past the trial's start limit before it quits. */
+  staysOpen: (name: string) => `
+import { appendFileSync, writeFileSync, readFileSync } from "node:fs";
+const state = JSON.parse(readFileSync(${JSON.stringify("@state")}, "utf8"));
+const { pending, ...rest } = state;
+writeFileSync(${JSON.stringify("@state")}, JSON.stringify({ ...rest, current: ${JSON.stringify(name)}, previous: state.current }));
+setTimeout(() => appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " quit\\n"), 2 * Number(process.env.VESK_RELEASE_TRIAL_LIMIT_MS));`,
   hangs: (name: string) => `
 import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify("@log")}, ${JSON.stringify(name)} + " waiting\\n");
@@ -120,7 +127,7 @@ describe.runIf(process.platform === "linux")("the release launcher", () => {
     expect(await log()).toEqual([expect.stringMatching(/^vesk-3\.0\.0 /)]);
   });
 
-  it("keeps a release pending when the user quits its first start, and starts nothing else", async () => {
+  it("never tries again a first start that the user ended before its window, and starts nothing else", async () => {
     await rm(join(root, "log.txt"), { force: true });
     await release("vesk-4.0.0", "hangs");
     await state({ current: "vesk-3.0.0", pending: "vesk-4.0.0", failed: [] });
@@ -128,7 +135,35 @@ describe.runIf(process.platform === "linux")("the release launcher", () => {
     await until(async () => (await log()).includes("vesk-4.0.0 waiting"), "the trial to start");
     run.child.kill("SIGTERM");
     await run.ended;
-    expect(readReleaseState(root)).toEqual({ current: "vesk-3.0.0", pending: "vesk-4.0.0", failed: [] });
+    expect(readReleaseState(root)).toEqual({ current: "vesk-3.0.0", failed: ["vesk-4.0.0"] });
     expect(await log()).toEqual(["vesk-4.0.0 waiting"]);
+  });
+
+  it.each<[string, string, ((trial: number) => void) | undefined, string]>([
+    // The limit leaves a loaded machine time to start the trial's process at all.
+    ["hangs before its window until the start limit ends it", "2000", undefined, "did not reach its window within 2000 ms"],
+    ["is ended by a signal from elsewhere before its window", "600000", (trial) => process.kill(trial, "SIGKILL"), "did not start"],
+  ])("counts a first start that %s as failed and starts the previous release", async (_case, limit, end, reason) => {
+    await rm(join(root, "log.txt"), { force: true });
+    await release("vesk-5.0.0", "hangs");
+    await state({ current: "vesk-3.0.0", pending: "vesk-5.0.0", failed: [] });
+    const run = launch("vesk-1.0.0", { VESK_RELEASE_TRIAL_LIMIT_MS: limit });
+    await until(async () => (await log()).includes("vesk-5.0.0 waiting"), "the trial to start");
+    end?.(Number((await readFile(`/proc/${run.child.pid}/task/${run.child.pid}/children`, "utf8")).trim()));
+    const ended = await run.ended;
+    expect(ended.code).toBe(0);
+    expect(ended.errors).toContain(`Vesk vesk-5.0.0 ${reason}; starting vesk-3.0.0 again.`);
+    expect(readReleaseState(root)).toEqual({ current: "vesk-3.0.0", failed: ["vesk-5.0.0"] });
+    expect(await log()).toEqual(["vesk-5.0.0 waiting", expect.stringMatching(/^vesk-3\.0\.0 /)]);
+  });
+
+  it("never ends a first start that reached its window, however long it then runs", async () => {
+    await rm(join(root, "log.txt"), { force: true });
+    await release("vesk-6.0.0", "staysOpen");
+    await state({ current: "vesk-3.0.0", pending: "vesk-6.0.0", failed: [] });
+    const ended = await launch("vesk-1.0.0", { VESK_RELEASE_TRIAL_LIMIT_MS: "2000" }).ended;
+    expect(ended.code).toBe(0);
+    expect(readReleaseState(root)).toEqual({ current: "vesk-6.0.0", previous: "vesk-3.0.0", failed: [] });
+    expect(await log()).toEqual(["vesk-6.0.0 quit"]);
   });
 });

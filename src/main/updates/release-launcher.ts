@@ -27,34 +27,68 @@ async function runHere(release: string): Promise<void> {
   await import(pathToFileURL(entryOf(release)).href);
 }
 
-/** Runs the trial; `stopped` is true when the user quit it (a signal to the launcher), which is no failed start. */
-function runTrial(release: string): Promise<{ code: number; stopped: boolean }> {
+/** How long a trial may take to reach the product window before it is ended; the variable is for tests. */
+const trialStartLimitVariable = "VESK_RELEASE_TRIAL_LIMIT_MS";
+const defaultTrialStartLimitMs = 60_000;
+/** How long an ended trial may take to exit before it is killed outright. */
+const trialExitGraceMs = 5_000;
+
+function trialStartLimitMs(): number {
+  const configured = Number(process.env[trialStartLimitVariable]);
+  return Number.isFinite(configured) && configured > 0 ? configured : defaultTrialStartLimitMs;
+}
+
+interface TrialEnd {
+  code: number;
+  /** The user quit it (a signal to the launcher): the application ends with it, whatever became of the trial. */
+  quit: boolean;
+  /** It had not reached the product window within the limit and was ended. */
+  overdue: boolean;
+}
+
+/** Runs the trial until it exits, ending it when it has not made itself current within the start limit. */
+function runTrial(release: string, name: string): Promise<TrialEnd> {
   // With the Node flags bin/vesk started this launcher with.
   const child = spawn(process.execPath, [...process.execArgv, entryOf(release), ...process.argv.slice(2)], { env: releaseEnvironment(release), stdio: "inherit" });
-  let stopped = false;
+  let quit = false;
+  let overdue = false;
+  let kill: NodeJS.Timeout | undefined;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      stopped = true;
+      quit = true;
       child.kill(signal);
     });
   }
+  // The trial's own confirmation takes it out of pending once its window is up.
+  const limit = setTimeout(() => {
+    if (readReleaseState(installRoot).pending !== name) return;
+    overdue = true;
+    child.kill("SIGTERM");
+    kill = setTimeout(() => child.kill("SIGKILL"), trialExitGraceMs);
+  }, trialStartLimitMs());
   return new Promise((settle) => {
-    child.once("error", () => settle({ code: 1, stopped }));
-    child.once("exit", (code, signal) => settle({ code: code ?? (signal ? 1 : 0), stopped }));
+    const end = (code: number) => {
+      clearTimeout(limit);
+      clearTimeout(kill);
+      settle({ code, quit, overdue });
+    };
+    child.once("error", () => end(1));
+    child.once("exit", (code, signal) => end(code ?? (signal ? 1 : 0)));
   });
 }
 
 async function main(): Promise<void> {
   const choice = chooseRelease(readReleaseState(installRoot), basename(ownRelease), (name) => existsSync(entryOf(join(installRoot, name))));
   if ("run" in choice) return await runHere(join(installRoot, choice.run));
-  const { code, stopped } = await runTrial(join(installRoot, choice.trial));
-  // A trial that reached the product window has made itself current, and one the user quit stays pending: either
-  // way its end is the application's end.
-  if (stopped || !(await recordFailedTrial(installRoot, choice.trial))) {
+  const { code, quit, overdue } = await runTrial(join(installRoot, choice.trial), choice.trial);
+  // A trial that reached the product window has made itself current, and its end is the application's end. One
+  // that did not is never tried again, even when the user ended it, since a start that hangs would hang again.
+  if (!(await recordFailedTrial(installRoot, choice.trial)) || quit) {
     process.exitCode = code;
     return;
   }
-  console.error(`Vesk ${choice.trial} did not start; starting ${choice.fallback} again.`);
+  const reason = overdue ? `did not reach its window within ${trialStartLimitMs()} ms` : "did not start";
+  console.error(`Vesk ${choice.trial} ${reason}; starting ${choice.fallback} again.`);
   await runHere(join(installRoot, choice.fallback));
 }
 

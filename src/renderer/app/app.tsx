@@ -97,7 +97,7 @@ export function App() {
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
   const frame = useWindowFrame();
   const entries = useSyncExternalStore(subscribeToRegistry, registryEntries);
-  const tipCounts = useExperienceTipCounts(getVeskBridge(), userId);
+  const tipCounts = useExperienceTipCounts(userId);
   useSnapshotNotices(snapshot, i18n.language, t as unknown as Translate);
   const [profileOpen, setProfileOpen] = useState(false);
   useEffect(() => {

@@ -73,7 +73,7 @@ export function CreditUsagePage({ plugins, user }: CreditUsagePageProps) {
     // The refreshed profile comes back through the snapshot; a failed refresh leaves the shown one.
     void getVeskBridge()
       ?.readProfile()
-      .catch(() => undefined);
+      .catch(() => undefined); // see above: the shown profile stays
   }, [user.id]);
 
   const summary = useMemo(() => (report ? yearSummary(report, new Date()) : null), [report]);

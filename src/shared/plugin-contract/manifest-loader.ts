@@ -1,6 +1,6 @@
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import {
-  decodeJsonBytes,
+  decodeUtf8,
   manifestMessages,
   maxPluginManifestBytes,
   normalizeJsonPluginManifest,
@@ -8,6 +8,7 @@ import {
   pluginManifestFileName,
   pluginManifestInvalidCode,
   readJsonPluginTranslations,
+  readWithin,
 } from "./manifest";
 import type { NormalizedPluginManifest, PluginFileReader } from "./manifest";
 
@@ -16,15 +17,20 @@ export const MAX_VESK_PLUGIN_PACKAGE_BYTES = 536_870_912;
 
 /**
  * Reads and verifies a manifest through `read`, which maps a relative path to the file's bytes. Every
- * listed resource is read before anything is built, so a missing file fails first; failures of the
- * reader and of the rules propagate as they are.
+ * listed resource must be there before anything is built, so a missing file fails first: `require` fails for
+ * one that is not (by default the file is read). Only the manifest and its translations are read whole.
+ * Failures of the reader and of the rules propagate as they are.
  */
-export async function loadVeskPluginManifest(read: PluginFileReader): Promise<NormalizedPluginManifest> {
-  const manifestBytes = await read(pluginManifestFileName);
+export async function loadVeskPluginManifest(
+  read: PluginFileReader,
+  require: (path: string) => unknown = read,
+): Promise<NormalizedPluginManifest> {
   // A huge document can abort the whole process inside JSON.parse, beyond any try/catch.
-  if (manifestBytes.byteLength > maxPluginManifestBytes) throw new VeskPluginError(pluginManifestInvalidCode, manifestMessages.manifestSize);
-  const document = parseVeskPluginJsonManifest(decodeJsonBytes(manifestBytes));
-  for (const resource of document.resources) await read(resource.path);
+  const manifestBytes = await readWithin(read, pluginManifestFileName, maxPluginManifestBytes, () => new VeskPluginError(pluginManifestInvalidCode, manifestMessages.manifestSize));
+  const text = decodeUtf8(manifestBytes);
+  if (text === undefined) throw new VeskPluginError(pluginManifestInvalidCode, manifestMessages.manifestEncoding);
+  const document = parseVeskPluginJsonManifest(JSON.parse(text));
+  for (const resource of document.resources) await require(resource.path);
   const translations = await readJsonPluginTranslations(document, read);
   return normalizeJsonPluginManifest(document, translations);
 }

@@ -297,6 +297,22 @@ describe("reading translations and normalising", () => {
     expect(reads).toEqual(["i18n/en-US.json", "i18n/zh-CN.json"]);
   });
 
+  it("refuses translations that hold more than 100,000 values before parsing them, though within 2 MiB", async () => {
+    const parsed = parseVeskPluginJsonManifest(document(translated));
+    const dictionary = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, index) => [`k${index}`, "t"]));
+    const files = (count: number) => new Map([
+      ["i18n/en-US.json", new TextEncoder().encode(JSON.stringify({ ...dictionaries["en-US"], many: dictionary(count) }))],
+      ["i18n/zh-CN.json", new TextEncoder().encode(JSON.stringify({ ...dictionaries["zh-CN"], many: dictionary(count) }))],
+    ]);
+    await expect(readJsonPluginTranslations(parsed, readerOf(files(45_000)))).resolves.toMatchObject({ defaultLocale: "en-US" });
+    const many = files(60_000);
+    expect([...many.values()].reduce((total, bytes) => total + bytes.byteLength, 0)).toBeLessThan(2 * 1024 * 1024);
+    await expect(readJsonPluginTranslations(parsed, readerOf(many))).rejects.toMatchObject({
+      code: "plugin_translation_invalid",
+      message: "Plugin translation resources exceed size limit.",
+    });
+  });
+
   it("refuses a referenced text that is too long once resolved", () => {
     const parsed = parseVeskPluginJsonManifest(document(translated));
     const bundle = { defaultLocale: "en-US", resources: { "en-US": { plugin: { name: "n".repeat(101), description: "d" } } } };
@@ -318,7 +334,7 @@ describe("loadVeskPluginManifest", () => {
   });
 
   it("refuses a manifest that is not UTF-8 JSON", async () => {
-    await expect(loadVeskPluginManifest(() => new Uint8Array([0xff, 0xfe]))).rejects.toThrow();
+    await expect(loadVeskPluginManifest(() => new Uint8Array([0xff, 0xfe]))).rejects.toMatchObject({ code: "plugin_manifest_invalid" });
     await expect(loadVeskPluginManifest(() => new TextEncoder().encode("{"))).rejects.toThrow(SyntaxError);
   });
 });

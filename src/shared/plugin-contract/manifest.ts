@@ -24,6 +24,11 @@ export const pluginManifestFileName = "manifest.json";
 export const pluginEntryFileName = "main.js";
 export const sidecarPermission = "process.sidecar";
 const maxPluginTranslationBytes = 2_097_152;
+/**
+ * JSON values (texts, dictionaries, anything else) in all translation files together: a plugin's texts in 32
+ * languages stay far below it, while 2 MiB of "[0,0,…" would otherwise parse into a million values.
+ */
+const maxPluginTranslationValues = 100_000;
 /** Far above any real manifest (2,000 resources with long paths stay near 1.3 MiB), and small enough to parse safely. */
 export const maxPluginManifestBytes = 4_194_304;
 
@@ -41,6 +46,7 @@ export const manifestMessages = {
   nonCanonicalLocale: "Locale must use canonical BCP 47 notation.",
   translationSize: "Plugin translation resources exceed size limit.",
   manifestSize: "Plugin manifest exceeds size limit.",
+  manifestEncoding: "Plugin manifest is not valid UTF-8.",
   invalidManifest: "Invalid plugin manifest: ",
 } as const;
 
@@ -205,11 +211,63 @@ export function parseVeskPluginJsonManifest(value: unknown): VeskPluginJsonManif
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-export function decodeJsonBytes(bytes: Uint8Array): unknown {
-  return JSON.parse(utf8.decode(bytes));
+/** The text of a UTF-8 file, or undefined when its bytes are not UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
-export type PluginFileReader = (path: string) => Uint8Array | Promise<Uint8Array>;
+/**
+ * Reads a plugin's file whole. `maxBytes` is the most the caller accepts: a reader that knows the file's size
+ * beforehand fails with `PluginFileTooLargeError` instead of reading a larger file.
+ */
+export type PluginFileReader = (path: string, maxBytes?: number) => Uint8Array | Promise<Uint8Array>;
+
+/** A reader's refusal to read a file larger than its caller accepts; the caller says what that means. */
+export class PluginFileTooLargeError extends Error {
+  constructor(readonly path: string) {
+    super(`Plugin file exceeds the size it may have: ${path}`);
+    this.name = "PluginFileTooLargeError";
+  }
+}
+
+/** `read` of a file within `maxBytes`, failing with `failure` when the file is larger, before or after reading it. */
+export async function readWithin(read: PluginFileReader, path: string, maxBytes: number, failure: () => Error): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await read(path, maxBytes);
+  } catch (error) {
+    if (error instanceof PluginFileTooLargeError) throw failure();
+    throw error;
+  }
+  if (bytes.byteLength > maxBytes) throw failure();
+  return bytes;
+}
+
+/**
+ * The values a JSON text holds at most, counted without parsing it (separators and openers outside strings, plus
+ * one); the count stops once it passes `max`.
+ */
+function jsonValueCount(text: string, max: number): number {
+  let count = 1;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x2c || code === 0x5b || code === 0x7b) {
+      count += 1;
+      if (count > max) return count;
+    }
+  }
+  return count;
+}
 
 function defaultPluginTranslations(): PluginTranslationBundle {
   return { defaultLocale: "en-US", resources: { "en-US": {} } };
@@ -218,12 +276,17 @@ function defaultPluginTranslations(): PluginTranslationBundle {
 export async function readJsonPluginTranslations(document: VeskPluginJsonManifest, read: PluginFileReader): Promise<PluginTranslationBundle> {
   if (!document.i18n) return defaultPluginTranslations();
   const resources: Record<string, PluginTranslationDictionary> = {};
+  const tooLarge = () => new VeskPluginError("plugin_translation_invalid", manifestMessages.translationSize);
   let total = 0;
+  let values = 0;
   for (const [locale, path] of Object.entries(document.i18n.resources)) {
-    const bytes = await read(path);
+    const bytes = await readWithin(read, path, maxPluginTranslationBytes - total, tooLarge);
     total += bytes.byteLength;
-    if (total > maxPluginTranslationBytes) throw new VeskPluginError("plugin_translation_invalid", manifestMessages.translationSize);
-    resources[locale] = decodeJsonBytes(bytes) as PluginTranslationDictionary;
+    const text = utf8.decode(bytes);
+    // Counted before parsing: the parsed values would take many times the text's size.
+    values += jsonValueCount(text, maxPluginTranslationValues - values);
+    if (values > maxPluginTranslationValues) throw tooLarge();
+    resources[locale] = JSON.parse(text) as PluginTranslationDictionary;
   }
   const bundle: PluginTranslationBundle = { defaultLocale: document.i18n.defaultLocale, resources };
   validatePluginTranslations(bundle);

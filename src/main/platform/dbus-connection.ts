@@ -1,7 +1,7 @@
-// A small client of the D-Bus session bus for what one `gdbus call` cannot do: a call whose real answer comes
-// later as a signal, which the service sends only while the caller's connection lives (the desktop portal ends a
-// request once its caller leaves the bus). It speaks the wire protocol itself: EXTERNAL authentication, method
-// calls and their replies, and the signals its match rules ask for.
+// The application's one D-Bus client, for the session bus and the system bus alike: the desktop portal (whose
+// real answer to a call comes later as a signal, sent only while the caller's connection lives), desktop
+// notifications and their signals, and logind's sleep signal. It speaks the wire protocol itself: EXTERNAL
+// authentication, method calls and their replies, and the signals its match rules ask for.
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 
@@ -379,13 +379,14 @@ export function busSocketPath(address: string): string {
     const abstract = keys.get("abstract");
     if (abstract) return `\0${decodeURIComponent(abstract)}`;
   }
-  throw new Error("The session bus address names no Unix socket.");
+  throw new Error("The D-Bus address names no Unix socket.");
 }
 
-export class SessionBus {
+export class DBusConnection {
   readonly #socket: Socket;
   readonly #pending = new Map<number, { resolve: (body: unknown[]) => void; reject: (error: Error) => void }>();
   readonly #signals = new Set<(signal: BusSignal) => void>();
+  readonly #closeListeners = new Set<() => void>();
   #serial = 0;
   #received = Buffer.alloc(0);
   #closed = false;
@@ -396,10 +397,10 @@ export class SessionBus {
   }
 
   /** Connects, authenticates as this user and says hello; fails when no session bus answers. */
-  static async connect(address: string | undefined, timeoutMs = 5_000): Promise<SessionBus> {
-    if (!address) throw new Error("No session bus is known to this process.");
+  static async connect(address: string | undefined, timeoutMs = 5_000): Promise<DBusConnection> {
+    if (!address) throw new Error("No bus address is known to this process.");
     const socket = connect({ path: busSocketPath(address) });
-    const timer = setTimeout(() => socket.destroy(new Error("The session bus did not answer in time.")), timeoutMs);
+    const timer = setTimeout(() => socket.destroy(new Error("The bus did not answer in time.")), timeoutMs);
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once("error", reject);
@@ -417,11 +418,11 @@ export class SessionBus {
         };
         socket.on("data", onData);
         socket.once("error", reject);
-        socket.once("close", () => reject(new Error("The session bus closed the connection.")));
+        socket.once("close", () => reject(new Error("The bus closed the connection.")));
       });
-      if (!answer.startsWith("OK ")) throw new Error("The session bus refused this process.");
+      if (!answer.startsWith("OK ")) throw new Error("The bus refused this process.");
       socket.write("BEGIN\r\n");
-      const bus = new SessionBus(socket);
+      const bus = new DBusConnection(socket);
       bus.#listen();
       const [name] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "Hello" });
       bus.uniqueName = String(name);
@@ -435,7 +436,7 @@ export class SessionBus {
   }
 
   call(message: CallMessage): Promise<unknown[]> {
-    if (this.#closed) return Promise.reject(new Error("The session bus connection is closed."));
+    if (this.#closed) return Promise.reject(new Error("The bus connection is closed."));
     this.#serial += 1;
     const serial = this.#serial;
     return new Promise((resolve, reject) => {
@@ -453,11 +454,19 @@ export class SessionBus {
     this.#signals.add(listener);
   }
 
+  /** Learns when the connection ends, by `close` or because the bus went away. */
+  onClose(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#closeListeners.add(listener);
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#socket.destroy();
-    this.#fail(new Error("The session bus connection is closed."));
+    this.#fail(new Error("The bus connection is closed."));
+    for (const listener of [...this.#closeListeners]) listener();
+    this.#closeListeners.clear();
   }
 
   #listen(): void {
