@@ -43,11 +43,24 @@ export function buildIsCurrent(root = repositoryRoot): boolean {
   return Math.max(...buildInputs.map((input) => newestChange(join(root, input)))) <= oldestOutput;
 }
 
-export function buildIfNeeded(): void {
-  if (buildIsCurrent()) return;
+/** Runs the build; false when it failed, which it has said on its last line. */
+function build(): boolean {
   console.log("Building the application (dist/) ...");
-  const run = spawnSync(process.execPath, [join(repositoryRoot, "scripts", "build.mjs")], { cwd: repositoryRoot, stdio: "inherit" });
-  if (run.status !== 0) throw new Error("The build failed.");
+  const run = spawnSync(process.execPath, [join(repositoryRoot, "scripts", "run-build.mjs")], { cwd: repositoryRoot, stdio: "inherit" });
+  return run.status === 0;
+}
+
+export function buildIfNeeded(): void {
+  if (!buildIsCurrent() && !build()) throw new Error("The build failed.");
+}
+
+/**
+ * The build before a launch from the checkout (always, or only when the sources are newer than it). A failure
+ * ends the launcher: the build's own last line has said why, and a stack trace would only bury it.
+ */
+export function buildBeforeLaunch(when: "always" | "if-sources-changed"): void {
+  if (when === "if-sources-changed" && buildIsCurrent()) return;
+  if (!build()) process.exit(1);
 }
 
 /**

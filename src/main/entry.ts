@@ -38,7 +38,7 @@ const noWindowNotice = "No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk
 
 /** What a start without a window can still do, once the runtime knows who is signed in and whether the gateway listens. */
 function noWindowEndpointNotice({ user, port }: { user: string | undefined; port: number | undefined }): string {
-  const signIn = `to sign in, start Vesk in a desktop session (or under a virtual display: xvfb-run -a) and press "Continue in browser".`;
+  const signIn = `to sign in, start Vesk in a desktop session (or under a virtual display: xvfb-run -a, from Debian's xvfb and xauth packages) and press "Continue in browser".`;
   if (user === undefined) return `Nobody is signed in: ${signIn}`;
   if (port === undefined) return `${user} is signed in, but the endpoint for local programs did not start.`;
   return `${user} is signed in: local programs reach Vesk at http://127.0.0.1:${port}/mcp.`;
@@ -257,7 +257,23 @@ async function main(): Promise<void> {
   initialized.catch(() => undefined);
 
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
-  shell.engine = await engineLaunch;
+  try {
+    shell.engine = await engineLaunch;
+  } catch (error) {
+    // Without its browser the application has nothing to show: it says why, keeps the reason, and quits.
+    console.error(error instanceof Error ? error.message : String(error));
+    const code = (error as { code?: unknown } | null)?.code;
+    diagnostics.record({
+      level: "fatal",
+      source: "main",
+      event: "browser.start_failed",
+      ...errorDetails(error),
+      ...(typeof code === "string" && { error_code: code }),
+    });
+    process.exitCode = 1;
+    await app.requestQuit();
+    return;
+  }
   const context = await shell.engine.openStorageContext({
     name: "product",
     network: "open",
