@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
 import { animationsEnded } from "../../test-support/page-animations";
@@ -232,6 +233,89 @@ describe("gooey melts in Chromium", () => {
     await expect(hostOpacity(page)).resolves.toBe(0);
     await expect(page.evaluate(() => (document.querySelector("#contact-0 img") as HTMLImageElement).style.maskImage)).resolves.toBe("");
     expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["a gap of 4 px", 4],
+    ["an overlap of 8 px", -8],
+  ])("bounds the melt's masks and last filter steps to what it shows, drawing the same pixels, at %s", async (_name, gap) => {
+    const { page, failures } = await open("s=contact&gap=100");
+    await page.clock.runFor(300);
+    await page.evaluate((to) => window.gooey.setGap(to), gap);
+    await page.clock.runFor(400);
+    const clip = { x: 30, y: 30, width: 420, height: 180 };
+    const bounds = await page.evaluate(() => {
+      const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
+      const box = (element: Element) => ["x", "y", "width", "height"].map((name) => Number(element.getAttribute(name)));
+      const meltMask = overlay.querySelector(":scope > defs > mask")!;
+      const circleMasks = [...overlay.querySelectorAll("mask[id^=gooey-melt-]")];
+      return {
+        meltMask: box(meltMask),
+        circleMasks: circleMasks.map(box),
+        circles: circleMasks.map((mask) => {
+          const circle = mask.querySelector("circle") as SVGCircleElement;
+          const { x, y, width, height } = circle.getBBox();
+          const m = circle.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
+          const corners = [
+            [x, y],
+            [x + width, y],
+            [x, y + height],
+            [x + width, y + height],
+          ].map(([px, py]) => new DOMPoint(px, py).matrixTransform(m));
+          return [Math.min(...corners.map((p) => p.x)), Math.min(...corners.map((p) => p.y)), Math.max(...corners.map((p) => p.x)), Math.max(...corners.map((p) => p.y))];
+        }),
+        filterRegions: [...overlay.querySelectorAll("filter[id^=gooey-melt-]")].map(box),
+      };
+    });
+    const [mx, my, mw, mh] = bounds.meltMask as [number, number, number, number];
+    // Each circle's (stretched) extent lies inside its own mask's bounds and inside the group's melt mask.
+    bounds.circles.forEach(([x0, y0, x1, y1], index) => {
+      const [bx, by, bw, bh] = bounds.circleMasks[index] as [number, number, number, number];
+      expect(x0).toBeGreaterThanOrEqual(bx);
+      expect(y0).toBeGreaterThanOrEqual(by);
+      expect(x1).toBeLessThanOrEqual(bx + bw);
+      expect(y1).toBeLessThanOrEqual(by + bh);
+      expect(x0).toBeGreaterThanOrEqual(mx);
+      expect(y0).toBeGreaterThanOrEqual(my);
+      expect(x1).toBeLessThanOrEqual(mx + mw);
+      expect(y1).toBeLessThanOrEqual(my + mh);
+    });
+    // Smaller than the filter regions, which stay as computed.
+    const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
+    expect(mw * mh).toBeLessThan(fw * fh);
+    const bounded = await page.screenshot({ clip });
+    // The same melt with every bound lifted: masks over the filter regions, filter steps over the whole region.
+    await page.evaluate(() => {
+      const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
+      const region = document.querySelector("#contact-group [data-gooey-svg] filter")!;
+      for (const name of ["x", "y", "width", "height"]) overlay.querySelector(":scope > defs > mask")!.setAttribute(name, region.getAttribute(name)!);
+      for (const filter of overlay.querySelectorAll("filter[id^=gooey-melt-]")) {
+        const mask = overlay.querySelector(`#${filter.id.replace(/-f(l\d|s)$/, "-m$1")}`)!;
+        for (const name of ["x", "y", "width", "height"]) {
+          mask.setAttribute(name, filter.getAttribute(name)!);
+          filter.lastElementChild!.removeAttribute(name);
+        }
+      }
+    });
+    const unbounded = await page.screenshot({ clip });
+    const [a, b] = [PNG.sync.read(bounded), PNG.sync.read(unbounded)];
+    let largest = 0;
+    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    // Rounding at tile edges may differ by a few levels; a clipped melt differs by far more.
+    expect(largest).toBeLessThanOrEqual(6);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("empties the group's melt mask once no melt shows", async () => {
+    const { page } = await open("s=contact&gap=4");
+    await page.clock.runFor(400);
+    const meltMaskWidth = () => page.evaluate(() => document.querySelector("#contact-group [data-gooey-overlay] > defs > mask")!.getAttribute("width"));
+    await expect(meltMaskWidth().then(Number)).resolves.toBeGreaterThan(0);
+    await page.evaluate(() => window.gooey.setGap(100));
+    await page.clock.runFor(800);
+    await expect(meltMaskWidth()).resolves.toBe("0");
     await page.close();
   });
 

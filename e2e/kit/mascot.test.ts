@@ -102,6 +102,14 @@ describe("mascot frames", () => {
 });
 
 describe("live figure", () => {
+  it.each(["light", "dark"])("paints each frame over the previous one of its layout exactly as a fresh render draws it, in %s", async (theme) => {
+    const { page, failures } = await open("mascot-paint", { theme });
+    await page.waitForFunction(() => window.mascotPaint !== undefined);
+    await expect(page.evaluate(() => window.mascotPaint)).resolves.toEqual([]);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
   it("blends into a new animation over real animation frames and settles when the fade is over", async () => {
     const { page, failures } = await open("mascot-live", { clock: true });
     await page.locator(".gallery-mascot--large").waitFor();

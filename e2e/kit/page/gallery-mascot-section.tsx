@@ -2,11 +2,16 @@
 // animation at its key frames, every expression, every body shape, and a live figure whose state the test drives.
 import { useReducedMotion } from "@orbelin/vesk-sdk/react";
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import type { MascotAnimationId } from "../../../src/renderer/mascot/mascot-animations";
 import { mascotAnimations, mascotExpressions, stillFrameTimes } from "../../../src/renderer/mascot/mascot-animations";
+import type { MascotFrame } from "../../../src/renderer/mascot/mascot-animator";
 import { MascotAnimator } from "../../../src/renderer/mascot/mascot-animator";
 import { builtEyeOffsetTables } from "../../../src/renderer/mascot/mascot-eye-offsets";
 import { MascotFigure, MascotFrameSvg, useMascotInk } from "../../../src/renderer/mascot/mascot-figure";
+import { mascotFrameLayout, paintMascotFrame } from "../../../src/renderer/mascot/mascot-frame-paint";
 import { mascotShapes } from "../../../src/renderer/mascot/mascot-shapes";
 import { statusAnimations } from "../../../src/renderer/mascot/mascot-status";
 
@@ -88,6 +93,7 @@ export function MascotFrames() {
 declare global {
   interface Window {
     mascot: { setState(state: string): void; eyeOffsetTables(): number; started: number };
+    mascotPaint: string[];
   }
 }
 
@@ -111,4 +117,41 @@ export function MascotLive() {
       <MascotFigure state={state} reducedMotion={reduced} ink={ink} paper={paper} className="gallery-mascot gallery-mascot--large" />
     </div>
   );
+}
+
+/**
+ * Every animation, and blends between pairs of them, sampled along the way: each frame painted over the render of
+ * the previous frame of the same layout, beside a fresh render of it. `window.mascotPaint` lists the frames whose
+ * markup differs.
+ */
+export function MascotPaint() {
+  const { ink, paper } = useMascotInk();
+  // Outside React's own commit, so that the renders below can be flushed one by one.
+  useEffect(() => void setTimeout(() => comparePaints(ink, paper)), [ink, paper]);
+  return <div />;
+}
+
+function comparePaints(ink: string, paper: string): void {
+  const mismatches: string[] = [];
+  const painted = document.createElement("div");
+  const fresh = document.createElement("div");
+  const paintedRoot = createRoot(painted);
+  const freshRoot = createRoot(fresh);
+  const pairs = mascotAnimations.flatMap((from, index) => [[from.id, from.id], [from.id, mascotAnimations[(index + 1) % mascotAnimations.length]!.id]]);
+  for (const [from, to] of pairs) {
+    const animator = new MascotAnimator(100, from!);
+    animator.setState(to!, 0.3);
+    let drawn: MascotFrame | undefined;
+    for (let t = 0; t < 3; t += 0.07) {
+      const frame = animator.sample(t);
+      const svg = (root: Root, target: HTMLElement, shown: MascotFrame) => {
+        flushSync(() => root.render(<MascotFrameSvg frame={shown} instance="p" ink={ink} paper={paper} />));
+        return target.querySelector("svg")!;
+      };
+      if (!drawn || mascotFrameLayout(drawn) !== mascotFrameLayout(frame)) drawn = frame;
+      paintMascotFrame(svg(paintedRoot, painted, drawn), frame, ink, paper);
+      if (painted.innerHTML !== svg(freshRoot, fresh, frame).outerHTML) mismatches.push(`${from} to ${to} at ${t.toFixed(2)} s`);
+    }
+  }
+  window.mascotPaint = mismatches;
 }

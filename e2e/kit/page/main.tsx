@@ -30,7 +30,7 @@ import {
   SliderScenario,
 } from "./control-scenarios";
 import { KitGallery } from "./gallery";
-import { MascotFrames, MascotLive } from "./gallery-mascot-section";
+import { MascotFrames, MascotLive, MascotPaint } from "./gallery-mascot-section";
 import "./page.css";
 
 const currentColorIcon = `data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><circle cx="12" cy="12" r="9"/></svg>')}`;
@@ -262,6 +262,7 @@ const scenarios: Record<string, () => React.JSX.Element> = {
   "setting-tab": SettingTabScenario,
   "mascot-frames": MascotFrames,
   "mascot-live": MascotLive,
+  "mascot-paint": MascotPaint,
 };
 
 // The page's appearance comes from the address, as the product window's preferences would set it.

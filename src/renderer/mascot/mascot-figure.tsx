@@ -1,10 +1,11 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import type { ReactElement } from "react";
+import type { ReactElement, Ref } from "react";
 import { defaultBuildConfig } from "../../shared/build-settings";
 import type { MascotDot, MascotExpression } from "./mascot-animations";
 import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
 import type { MascotFrame, MascotLook } from "./mascot-animator";
 import { MascotAnimator } from "./mascot-animator";
+import { mascotFrameLayout, paintMascotFrame } from "./mascot-frame-paint";
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 const maxFrameStep = 0.064;
@@ -88,6 +89,31 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
   const clock = useRef(0);
   const lookApplied = useRef(false);
   const [frame, setFrame] = useState<MascotFrame>(() => animator.current!.sample(0));
+  // Frames of the layout React last rendered are painted straight into its SVG; a new layout renders again.
+  const svg = useRef<SVGSVGElement>(null);
+  const shown = useRef(frame);
+  const renderedLayout = useRef<string | undefined>(undefined);
+  const renderPending = useRef(false);
+  const colours = useRef({ ink, paper });
+  colours.current = { ink, paper };
+  const show = (next: MascotFrame) => {
+    shown.current = next;
+    if (!renderPending.current && svg.current && mascotFrameLayout(next) === renderedLayout.current) {
+      paintMascotFrame(svg.current, next, colours.current.ink, colours.current.paper);
+      return;
+    }
+    renderPending.current = true;
+    setFrame(next);
+  };
+
+  useLayoutEffect(() => {
+    renderPending.current = false;
+    renderedLayout.current = mascotFrameLayout(frame);
+    // React compares with what it rendered last, not with what was painted since: bring the SVG to the newest frame.
+    const newest = mascotFrameLayout(shown.current) === renderedLayout.current ? shown.current : frame;
+    shown.current = newest;
+    if (svg.current) paintMascotFrame(svg.current, newest, ink, paper);
+  });
 
   useLayoutEffect(() => {
     const owner = animator.current!;
@@ -116,7 +142,7 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
       const step = last === undefined ? 0 : Math.min(maxFrameStep, Math.max(0, (timestamp - last) / 1000));
       last = timestamp;
       clock.current += step;
-      setFrame(animator.current!.sample(clock.current));
+      show(animator.current!.sample(clock.current));
       handle = requestAnimationFrame(tick);
     };
     const onVisibility = () => {
@@ -137,10 +163,10 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
     if (!reduced) return;
     if (expression) clock.current += MascotAnimator.SHAPE_MORPH;
     const still = new MascotAnimator(100, current, null, expression);
-    setFrame(still.sample(stillFrameTimes[current as keyof typeof stillFrameTimes] ?? 1));
+    show(still.sample(stillFrameTimes[current as keyof typeof stillFrameTimes] ?? 1));
   }, [reduced, current, expression]);
 
-  return <MascotFrameSvg frame={frame} instance={instance} ink={ink} paper={paper} className={className} state={current} />;
+  return <MascotFrameSvg frame={frame} instance={instance} ink={ink} paper={paper} className={className} state={current} svgRef={svg} />;
 }
 
 export interface MascotFrameSvgProps {
@@ -151,17 +177,18 @@ export interface MascotFrameSvgProps {
   paper: string;
   className?: string;
   state?: string;
+  svgRef?: Ref<SVGSVGElement>;
 }
 
 /** One frame as an SVG image: the body in ink with the eyes and notch cut through to paper, rings and dots. */
-export function MascotFrameSvg({ frame, instance, ink, paper, className, state }: MascotFrameSvgProps) {
+export function MascotFrameSvg({ frame, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
   const maskId = `${instance}-mask`;
   const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
   const ringPath = (arc: MascotFrame["arcs"][number], d: string, side: string) =>
     d ? <path key={`${side}-${arc.id}`} d={d} fill="none" strokeLinecap="round" stroke={`url(#${instance}-${svgSafeId(arc.id)})`} strokeWidth={arc.width} opacity={arc.opacity} /> : null;
 
   return (
-    <svg className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
+    <svg ref={svgRef} className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
       <defs>
         <mask id={maskId} maskUnits="userSpaceOnUse" x={viewBox.x} y={viewBox.y} width={viewBox.size} height={viewBox.size}>
           <path d={frame.bodyPath} fill="#fff" />

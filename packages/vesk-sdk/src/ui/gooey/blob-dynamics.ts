@@ -276,6 +276,12 @@ export function settleDynamics(record: GooeyItemRecord): void {
   record.last = undefined;
 }
 
+/** The first computed corner radius of an element at its current offset size. */
+export function targetRadius(target: Element): number {
+  const size = offsetSize(target);
+  return computedBorderRadii(target, size.w, size.h)[0];
+}
+
 /** The dynamic path of the engine's blob write; returns false once the blob has settled. */
 export function writeDynamicBlob(record: GooeyItemRecord, dt: number, now: number): boolean {
   const frame = record.frame;
@@ -284,13 +290,7 @@ export function writeDynamicBlob(record: GooeyItemRecord, dt: number, now: numbe
   const { move, evolve, moveOpts, evolveOpts } = dynamics;
   const tx = frame.x + frame.w / 2;
   const ty = frame.y + frame.h / 2;
-  let ro: number;
-  if (evolve) {
-    const size = offsetSize(record.target);
-    ro = computedBorderRadii(record.target, size.w, size.h)[0];
-  } else {
-    ro = (record.radiusPx * frame.w) / record.baseW;
-  }
+  const ro = evolve ? (record.frameRadius ?? targetRadius(record.target)) : (record.radiusPx * frame.w) / record.baseW;
   const sim = (record.sim ??= { cx: tx, cy: ty, w: frame.w, h: frame.h, r: ro, vcx: 0, vcy: 0, vw: 0, vh: 0, vr: 0 });
 
   if (move) {

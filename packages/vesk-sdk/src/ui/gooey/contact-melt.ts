@@ -91,7 +91,7 @@ export function refreshMelt(record: GooeyItemRecord, engine: GooeyEngineView): v
     const shift = createSvgElement("g");
     filtered.append(shift);
     outer.append(filtered);
-    layers.push({ filter, turbulence, noiseOffset, displacement, blur, erode, circle, outer, shift, key: "", baseFrequency: frequency });
+    layers.push({ filter, turbulence, noiseOffset, displacement, blur, erode, cut, circle, outer, shift, key: "", baseFrequency: frequency });
   }
 
   let seam: MeltSeam | undefined;
@@ -188,6 +188,7 @@ function clearHole(entry: MeltEntry): void {
 export function clearBlend(record: GooeyItemRecord): void {
   record.blend?.host.setAttribute("opacity", "0");
   record.meltHostLast = undefined;
+  record.meltShown = undefined;
   record.meltAxis = undefined;
   record.meltWroteAt = 0;
   const melt = record.melt;
@@ -235,8 +236,49 @@ function shiftTransform(sx: number, sy: number, theta: number, scaleX: number, s
   return `translate(${p(sx)} ${p(sy)}) rotate(${p(theta)}) scale(${s(scaleX)} ${s(scaleY)}) rotate(${p(-theta)}) translate(${p(-sx)} ${p(-sy)})`;
 }
 
+/**
+ * The square that a mask circle can show: its radius stretched by the circle transform, widened by a pixel for
+ * antialiasing and by how far the stretch pivot may sit from the snapped centre, in whole pixels outwards.
+ */
+function shownArea(cx: number, cy: number, radius: number, stretch: number): Rect {
+  const half = radius * Math.max(1, stretch) + Math.max(1, stretch) + 1;
+  const x = Math.floor(cx - half);
+  const y = Math.floor(cy - half);
+  return { x, y, w: Math.ceil(cx + half) - x, h: Math.ceil(cy + half) - y };
+}
+
+function regionAttributes(area: Rect): Record<string, string> {
+  return { x: String(area.x), y: String(area.y), width: String(area.w), height: String(area.h) };
+}
+
+/**
+ * Bounds the group's melt mask to the squares the melts show. The mask renders the goo-filtered silhouette once
+ * more, so left at the whole filter region it refilters the group on every frame a melt moves.
+ */
+export function boundMeltMask(mask: SVGMaskElement, items: Iterable<GooeyItemRecord>): void {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const record of items) {
+    const area = record.meltShown;
+    if (!area) continue;
+    x0 = Math.min(x0, area.x);
+    y0 = Math.min(y0, area.y);
+    x1 = Math.max(x1, area.x + area.w);
+    y1 = Math.max(y1, area.y + area.h);
+  }
+  const attributes = x0 === Infinity ? regionAttributes({ x: 0, y: 0, w: 0, h: 0 }) : regionAttributes({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
+  setAttributes(mask, attributes);
+}
+
+// A write of an unchanged value still invalidates a filter or a mask in Chromium; only real changes are written.
+function writeAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 function setAttributes(element: Element, attributes: Record<string, string>): void {
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  for (const [name, value] of Object.entries(attributes)) writeAttribute(element, name, value);
 }
 
 export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt: number, now: number): boolean {
@@ -405,22 +447,24 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     if (layerKey === layer.key) return;
     layer.key = layerKey;
     setAttributes(layer.filter, region);
-    // The mask only ever shows the circle inside the filter region; bounding it there spares Chromium from
-    // rasterising a 20000 px mask every frame.
-    if (layer.circle.parentElement) setAttributes(layer.circle.parentElement, region);
-    layer.displacement.setAttribute("scale", scale);
-    layer.blur.setAttribute("stdDeviation", deviation);
+    // Only the circle's square is ever seen. Bounding the mask and the filter's last step to it lets Chromium
+    // compute the noise, warp and blur there alone, not over the whole filter region on every frame.
+    const shown = regionAttributes(shownArea(Number(cx), Number(cy), Number(radius), S));
+    if (layer.circle.parentElement) setAttributes(layer.circle.parentElement, shown);
+    setAttributes(layer.cut, shown);
+    writeAttribute(layer.displacement, "scale", scale);
+    writeAttribute(layer.blur, "stdDeviation", deviation);
     if (layer.baseFrequency !== frequencyText) {
-      layer.turbulence.setAttribute("baseFrequency", frequencyText);
+      writeAttribute(layer.turbulence, "baseFrequency", frequencyText);
       layer.baseFrequency = frequencyText;
     }
     setAttributes(layer.noiseOffset, { dx: offsetX, dy: offsetY });
     setAttributes(layer.circle, { cx, cy, r: radius });
-    if (circleTransform) layer.circle.setAttribute("transform", circleTransform);
+    if (circleTransform) writeAttribute(layer.circle, "transform", circleTransform);
     else layer.circle.removeAttribute("transform");
-    layer.outer.setAttribute("opacity", opacity);
-    layer.shift.setAttribute("transform", shift);
-    layer.erode.setAttribute("values", erode);
+    writeAttribute(layer.outer, "opacity", opacity);
+    writeAttribute(layer.shift, "transform", shift);
+    writeAttribute(layer.erode, "values", erode);
   });
 
   const seam = melt.seam;
@@ -434,11 +478,13 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     if (seamKey !== seam.key) {
       seam.key = seamKey;
       setAttributes(seam.filter, region);
-      if (seam.circle.parentElement) setAttributes(seam.circle.parentElement, region);
-      seam.blur.setAttribute("stdDeviation", deviation);
-      seam.outer.setAttribute("opacity", opacity);
+      const shown = regionAttributes(shownArea(Number(cx), Number(cy), Number(radius), S));
+      if (seam.circle.parentElement) setAttributes(seam.circle.parentElement, shown);
+      setAttributes(seam.blur, shown);
+      writeAttribute(seam.blur, "stdDeviation", deviation);
+      writeAttribute(seam.outer, "opacity", opacity);
       setAttributes(seam.circle, { cx, cy, r: radius });
-      if (circleTransform) seam.circle.setAttribute("transform", circleTransform);
+      if (circleTransform) writeAttribute(seam.circle, "transform", circleTransform);
       else seam.circle.removeAttribute("transform");
     }
   }
@@ -452,6 +498,10 @@ export function writeBlend(record: GooeyItemRecord, engine: GooeyEngineView, dt:
     blend.host.style.transform = transform!;
     record.meltHostLast = hostText;
   }
+  // The widest circle (the seam's, else the first layer's), moved by the host's pull.
+  const widest = shownArea(ax, ay, (melt.seam ? 1.25 : 0.95) * R + 0.5, S);
+  const reachOfPull = Math.ceil(Math.abs(pull)) + 1;
+  record.meltShown = { x: widest.x - reachOfPull, y: widest.y - reachOfPull, w: widest.w + 2 * reachOfPull, h: widest.h + 2 * reachOfPull };
 
   const reach = Math.max(10, 2.5 * engine.gooBlur);
   const near2 = !partner ? s : dist < reach ? contactEase(1 - dist / reach) : 0;

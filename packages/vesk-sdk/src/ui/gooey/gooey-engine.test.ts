@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { gooeyPhysicsDefaults, gooeySpringDefaults } from "./blob-dynamics";
 import { GooeyEngine } from "./gooey-engine";
 
 /** An element whose on-screen box the test moves by hand. */
@@ -126,5 +127,45 @@ describe("plain items", () => {
     (far!.target as unknown as Box).box.x = 90;
     for (let i = 0; i < 60; i += 1) engine.measureAll(1 / 60);
     expect(Number(near.blob.attributes.width)).toBeCloseTo(50, 1);
+  });
+});
+
+describe("evolve items", () => {
+  it("reads every target's size and corners before the first write of a frame", () => {
+    const log: string[] = [];
+    class LoggedBox extends Box {
+      override style = new Proxy<Record<string, string>>(
+        {},
+        {
+          set(style, name: string, value: string) {
+            log.push("write");
+            style[name] = value;
+            return true;
+          },
+        },
+      );
+      override get offsetWidth() {
+        log.push("read");
+        return this.box.w;
+      }
+      override setAttribute(name: string, value: string) {
+        log.push("write");
+        super.setAttribute(name, value);
+      }
+    }
+    vi.stubGlobal("HTMLElement", LoggedBox);
+    vi.stubGlobal("getComputedStyle", () => {
+      log.push("read");
+      return { borderTopLeftRadius: "12px", borderTopRightRadius: "12px", borderBottomRightRadius: "12px", borderBottomLeftRadius: "12px" };
+    });
+    const dynamics = { evolve: true, move: false, evolveOpts: gooeyPhysicsDefaults, moveOpts: gooeySpringDefaults };
+    const targets = [0, 200].map((x) => new LoggedBox({ x, y: 0, w: 80, h: 80 }));
+    for (const target of targets) engine.add({ target: target as unknown as Element, blob: new LoggedBox() as unknown as SVGRectElement, dynamics });
+    for (const target of targets) target.box = { ...target.box, y: 30 };
+    log.length = 0;
+    engine.measureAll(1 / 60);
+    const firstWrite = log.indexOf("write");
+    expect(firstWrite, "the frame writes the moved blobs").toBeGreaterThan(0);
+    expect(log.lastIndexOf("read"), "a read after a write forces a style and layout pass").toBeLessThan(firstWrite);
   });
 });

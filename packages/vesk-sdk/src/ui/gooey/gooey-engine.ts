@@ -1,7 +1,7 @@
 // One per gooey group: measures every dynamic item's element each frame while anything changes and writes its
 // blob, tail, bend path and contact melt. Sleeps after a run of quiet frames; observers and a slow poll wake it.
-import { settleDynamics, writeDynamicBlob } from "./blob-dynamics";
-import { clearBlend, refreshMelt, syncMelt, writeBlend } from "./contact-melt";
+import { settleDynamics, targetRadius, writeDynamicBlob } from "./blob-dynamics";
+import { boundMeltMask, clearBlend, refreshMelt, syncMelt, writeBlend } from "./contact-melt";
 import { clampCornerRadius, computedBorderRadii, contactEase, createSvgElement, offsetSize, rectDistance } from "./engine-support";
 import type { GooeyEngineView, GooeyItemRecord, GooeyItemSpec } from "./gooey-types";
 import { plainNumber } from "./svg-number";
@@ -166,6 +166,8 @@ export class GooeyEngine implements GooeyEngineView {
     for (const record of this.items) {
       const box = record.target.getBoundingClientRect();
       record.frame = { x: box.left - origin.left, y: box.top - origin.top, w: box.width, h: box.height };
+      // Read here with the rest: asked for during the writes, it would force a style and layout pass per item.
+      record.frameRadius = record.dynamics?.evolve ? targetRadius(record.target) : undefined;
       for (const entry of record.melt?.entries ?? []) {
         const image = entry.image.getBoundingClientRect();
         entry.measured = {
@@ -179,8 +181,14 @@ export class GooeyEngine implements GooeyEngineView {
       }
     }
     let changed = false;
+    let melts = false;
     for (const record of this.items) changed = this.writeBlob(record, dt) || changed;
-    for (const record of this.items) if (record.blend) changed = this.writeBlend(record, dt) || changed;
+    for (const record of this.items) {
+      if (!record.blend) continue;
+      melts = true;
+      changed = this.writeBlend(record, dt) || changed;
+    }
+    if (melts) this.boundMeltMask(group);
     return changed;
   }
 
@@ -232,6 +240,13 @@ export class GooeyEngine implements GooeyEngineView {
     record.last = { ...frame };
     record.lastBi = inset;
     return true;
+  }
+
+  private meltMask: SVGMaskElement | undefined;
+
+  private boundMeltMask(group: HTMLElement): void {
+    if (!this.meltMask?.isConnected) this.meltMask = group.querySelector<SVGMaskElement>(":scope > [data-gooey-overlay] mask") ?? undefined;
+    if (this.meltMask) boundMeltMask(this.meltMask, this.items);
   }
 
   writeBlend(record: GooeyItemRecord, dt: number): boolean {

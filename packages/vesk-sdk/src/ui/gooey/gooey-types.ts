@@ -90,6 +90,7 @@ export interface MeltLayer {
   displacement: SVGFEDisplacementMapElement;
   blur: SVGFEGaussianBlurElement;
   erode: SVGFEColorMatrixElement;
+  cut: SVGFECompositeElement;
   circle: SVGCircleElement;
   outer: SVGGElement;
   shift: SVGGElement;
@@ -129,6 +130,8 @@ export interface GooeyItemRecord extends GooeyItemSpec {
   baseH: number;
   radiusPx: number;
   frame?: Rect;
+  /** This frame's corner radius of the target, read with the frame (evolve items). */
+  frameRadius?: number;
   last?: Rect;
   lastBi: number;
   biSmooth?: number;
@@ -172,6 +175,8 @@ export interface GooeyItemRecord extends GooeyItemSpec {
   meltWroteAt: number;
   meltAxis?: "x" | "y";
   meltHostLast?: string;
+  /** Group-space square that the melt can show, while it shows. */
+  meltShown?: Rect;
 }
 
 /** What the dynamics and the contact melt read of the engine that runs them. */
