@@ -8,6 +8,7 @@ import type { BuildConfig } from "../../shared/build-settings";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { FileBroker } from "../brokers/files/file-broker";
+import { writeJournal } from "../brokers/files/leftover-temporaries";
 import { bindLocalCreditRelay } from "../brokers/local-credit-relay";
 import { SystemNotifications } from "../brokers/notifications/system-notifications";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
@@ -62,6 +63,8 @@ export class HostBrokers {
     this.authorization = new PluginBrowserAuthorization(config.appId, (url) => parts.openInBrowser(url));
     this.notifier = new FreedesktopNotifier({ appName: config.appName, openLabel: config.appName });
     this.credits = new AccountCreditBilling(config.veskCloudUrl, (rejected) => parts.creditAccessToken(rejected));
+    // Writes note their folders here while they run; the next start tidies what a write that died left behind.
+    writeJournal.keepIn(join(parts.userDataFolder, "pending-writes"));
     this.files = new FileBroker(() => ({ backup_root: join(parts.userDataFolder, "file-backups") }), (path, from) => moveToTrash(path, from === undefined ? {} : { from }), {
       privateFolders: [parts.userDataFolder],
       keptFolders: [homedir()],
@@ -118,6 +121,11 @@ export class HostBrokers {
     this.cloudResources.reset();
     this.authorization.cancelAll();
     await this.credits.endSession();
+  }
+
+  /** At start: removes the temporary files that writes which never ended left in their folders. */
+  tidyLeftoverTemporaries(): Promise<void> {
+    return writeJournal.tidy();
   }
 
   handlePluginOAuthCallback(url: string): void {

@@ -410,6 +410,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   async initialize(): Promise<void> {
+    void this.#brokers.tidyLeftoverTemporaries().catch(reportsUnexpectedError("files.leftovers.tidy_failed"));
     await this.#store.load();
     this.#storeLoaded = true;
     this.setEntryLanguagePreference(this.#store.languagePreference);

@@ -3,11 +3,11 @@
 import { randomUUID } from "node:crypto";
 import { constants, existsSync, statfs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { link, open, rename, unlink } from "node:fs/promises";
+import { link, open, realpath, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { fileMessages, LocalFileError } from "./local-file-error";
-import { removeLeftovers, runningWrites } from "./leftover-temporaries";
+import { removeLeftovers, runningWrites, writeJournal } from "./leftover-temporaries";
 import { errorCode } from "./verified-files";
 
 const statfsAsync = promisify(statfs);
@@ -116,18 +116,25 @@ export async function withTemporaryFile<T>(
     const pinned = await pinFolder(folder);
     try {
       await removeLeftovers(pinned.entry);
+      // Noted by its real path, which the next start can still name if this process dies during the write.
+      const real = await realpath(pinned.entry("")).catch(() => undefined); // a folder gone meanwhile fails below
+      const forget = real === undefined ? async () => undefined : await writeJournal.note(real);
       const temporary = pinned.entry(name);
-      const handle = await createExclusive(temporary);
       try {
+        const handle = await createExclusive(temporary);
         try {
-          await fill(handle);
-          await handle.datasync();
+          try {
+            await fill(handle);
+            await handle.datasync();
+          } finally {
+            await handle.close();
+          }
+          return await publish(temporary);
         } finally {
-          await handle.close();
+          await removeQuietly(temporary);
         }
-        return await publish(temporary);
       } finally {
-        await removeQuietly(temporary);
+        await forget();
       }
     } finally {
       await pinned.close();
