@@ -8,6 +8,7 @@ import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-
 import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice, hasDisplay } from "./platform/browser-engine";
+import { StartedConnector } from "./connector/connector-manager";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { collectGarbageAtRest } from "../shared-node/rest-collection";
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
   });
   // Awaited below, where a failure ends the start; until then it must not count as unhandled.
   engineLaunch.catch(() => undefined);
+  // The connector's process loads while this one loads the hub: the gateway listens once both are done.
+  const connector = new StartedConnector({ serviceName: appName });
   const {
     ApplicationLifecycle,
     errorDetails,
@@ -234,6 +237,7 @@ async function main(): Promise<void> {
       brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
       clipboard: linuxClipboard(),
+      connector: { started: connector },
       ...(release && { appVersion: release.version, updateFacility: release.facility }),
       // A run pointed at another home folder must not start itself with the user's session.
       ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
@@ -241,7 +245,7 @@ async function main(): Promise<void> {
   );
   shell.runtime = runtime;
   app.runtime = runtime;
-  // Its process loads while Chromium starts; it stays unconfigured until `initialize`.
+  // Its process, started above, is the hub's from here; it stays unconfigured until `initialize`.
   runtime.prepareConnector();
   // The hub, and with it the gateway, starts while Chromium launches: local programs never wait on the window,
   // whose page asks for the snapshot once it loads.
