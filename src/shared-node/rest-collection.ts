@@ -14,7 +14,8 @@ export interface RestState {
 }
 
 const restRules = {
-  tickMs: 500,
+  /** Two quiet ticks of this give back what a served page's buffers held within about 0.5–0.75 s of its end. */
+  tickMs: 250,
   /** Share of a tick spent running code above which the tick counts as work. */
   busyShare: 0.02,
   /** Quiet ticks after work before collecting: the work has ended, not paused between two messages. */
