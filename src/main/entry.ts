@@ -62,7 +62,9 @@ async function main(): Promise<void> {
   });
   // A second instance has handed its command line over; it opens nothing, least of all the database.
   if (!lock.primary) process.exit(0);
-  collectGarbageAtRest();
+  // Quarter-second ticks: what a served page's buffers held goes back within 0.5–0.75 s of its end. Main
+  // collects at every rest, so one that comes between two bursts only comes again after the second.
+  collectGarbageAtRest({ tickMs: 250 });
 
   collectCrashDumpsLocally(folders.crashDumps);
   if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);

@@ -14,8 +14,7 @@ export interface RestState {
 }
 
 const restRules = {
-  /** Two quiet ticks of this give back what a served page's buffers held within about 0.5–0.75 s of its end. */
-  tickMs: 250,
+  tickMs: 500,
   /** Share of a tick spent running code above which the tick counts as work. */
   busyShare: 0.02,
   /** Quiet ticks after work before collecting: the work has ended, not paused between two messages. */
@@ -56,13 +55,15 @@ export interface RestCollectionOptions {
   collect?: (() => void) | undefined;
   /** Collects at the first rest only. */
   once?: boolean;
+  /** Length of a tick; two quiet ones in a row after work are a rest. */
+  tickMs?: number;
 }
 
 /**
  * Collects each time the process goes quiet after work, or at its first rest only. The timer never keeps the
  * process alive.
  */
-export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => void }).gc, once = false }: RestCollectionOptions = {}): { stop(): void } {
+export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => void }).gc, once = false, tickMs = restRules.tickMs }: RestCollectionOptions = {}): { stop(): void } {
   if (collect === undefined) return { stop: () => undefined };
   // The start is work.
   let state: RestState = { worked: true, quietTicks: 0 };
@@ -75,7 +76,7 @@ export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => voi
     if (!next.collect) return;
     collect();
     if (once) clearInterval(timer);
-  }, restRules.tickMs);
+  }, tickMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }
