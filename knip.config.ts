@@ -44,9 +44,6 @@ const config: KnipConfig = {
         "{scripts,bench,e2e,test-support}/**/*.{ts,tsx,mjs}",
       ],
       ignoreDependencies: [
-        // In the architecture's library table for work not built yet: schema formats, class names.
-        "ajv-formats",
-        "clsx",
         // Loaded by path, not imported: the build copies its WebAssembly build of libFLAC into dist/.
         "libflacjs",
       ],

@@ -1,7 +1,7 @@
 // Timing inside the product page, for the screen benchmarks: a step until the frame that shows it, and a bare
 // bridge call beside it.
 import type { Page } from "playwright-core";
-import { bridgeBindingName, channelOf } from "../scripts/demo-window";
+import { bridgeBindingName, channelOf, evaluateInOwnWorld } from "../scripts/demo-window";
 
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
@@ -22,9 +22,11 @@ export function timedInPage(page: Page, act: string, done: string): Promise<numb
 
 type RawBinding = (message: unknown) => Promise<unknown>;
 
-// The page keeps its bridge to itself: a bare call goes the road its bridge takes, the shell's binding.
+// The page keeps its bridge to itself: a bare call goes the road its bridge takes, the shell's binding, from a
+// world of the harness's own in the page.
 export function timedBridgeCall(page: Page, method: string, ...args: unknown[]): Promise<number> {
-  return page.evaluate(
+  return evaluateInOwnWorld<number, readonly [string, string, unknown[]]>(
+    page,
     async ([binding, channel, values]) => {
       const send = (globalThis as unknown as Record<string, RawBinding>)[binding]!;
       const began = performance.now();

@@ -8,7 +8,7 @@
 // wait. Figures are medians of BENCH_RUNS runs (5 by default).
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { bridgeBindingName, channelOf } from "../scripts/demo-window";
+import { bridgeBindingName, channelOf, evaluateInOwnWorld } from "../scripts/demo-window";
 import { median, ms, timedBridgeCall, timedInPage } from "./page-timing";
 import { underPrivateKeyring } from "./private-keyring";
 import { buildApplication, callBridge, KeyringSession, launchAgain, RunningApplication, standInOpener } from "../e2e/application/application-under-test";
@@ -130,7 +130,8 @@ async function main(): Promise<void> {
     });
 
     // The same pages through the bridge alone: refresh, then every further page, as the list asks for them.
-    const rawAllMs = await page.evaluate(
+    const rawAllMs = await evaluateInOwnWorld<number, readonly [string, string, string, string]>(
+      page,
       async ([binding, refresh, read, more]) => {
         const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<{ value?: unknown } | undefined>>)[binding]!;
         // No named function in here: the bundler would wrap it in a helper the page does not have.

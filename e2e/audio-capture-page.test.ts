@@ -16,6 +16,8 @@ import type { ShellWindow } from "../src/main/platform/windows";
 import { toolText } from "../test-support/audio/audio-tools";
 import { bestCorrelation, buildCaptureDist, captureBrowserWithFakeMicrophone, envelope, rms, speechFixture } from "../test-support/audio/capture-page-fixture";
 import { sourceFlacCodecFiles } from "../test-support/audio/flac-codec-files";
+import { evaluateInOwnWorld } from "../test-support/own-world";
+import { until } from "../test-support/until";
 
 const owner = "com.example.recorder";
 const liveId = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
@@ -81,15 +83,16 @@ async function captureShell(): Promise<ShellWindow> {
 
 describe("the capture page with a fake microphone", () => {
   it("records speech in 20 ms batches of 16 kHz PCM16 whose length follows the clock and whose envelope follows the speech", async () => {
-    const begun = Date.now();
     await call("capture.start", { session_id: "speech" });
     const recording = Date.now();
     const startedAfter = observed.events.find((event) => event.startsWith("started@"));
     // The first chunk is always sent before "started".
     expect(Number(startedAfter?.split("@")[1])).toBeGreaterThanOrEqual(1);
-    await sleep(2_500);
+    const heardMs = () => observed.chunkSizes.reduce((sum, size) => sum + size, 0) / 32;
+    await until(() => heardMs() >= 2_500, "2.5 s of speech heard");
     const first = await call("capture.segment");
-    await sleep(Math.max(0, speech.durationMs - (Date.now() - begun)) + 300);
+    // All of the speech and a little silence after it, so that the envelope can follow every word.
+    await until(() => heardMs() >= speech.durationMs + 300, "the whole speech heard");
     const stopping = Date.now();
     const last = await call("capture.stop");
     const elapsed = stopping - recording;
@@ -146,8 +149,10 @@ describe("the capture page with a fake microphone", () => {
     const storage = await browser.storageContext();
     const stranger = await storage.createWindow({ show: false });
     await stranger.loadUrl(`${appOrigin}/${audioCapturePagePath}`);
-    await stranger.executeScript(`(globalThis.__veskBridge ?? (() => Promise.resolve()))({ kind: "send", channel: "vesk-audio:event", args: [{ type: "error", session_id: "guarded", message: "forged" }] })`);
-    await sleep(200);
+    // Page code of that window has no road to the bridge; a world of the test's own there sends as its page would.
+    expect(await stranger.executeScript("typeof globalThis.__veskBridge")).toBe("undefined");
+    await evaluateInOwnWorld(stranger, "main", `globalThis.__veskBridge({ kind: "send", channel: "vesk-audio:event", args: [{ type: "error", session_id: "guarded", message: "forged" }] })`);
+    await sleep(200); // the forged failure is to change nothing: no event marks that it was refused
     expect(service.state).toBe("recording");
     await stranger.destroy();
 

@@ -15,6 +15,7 @@ import type { ReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { startReferenceCloud } from "../test-support/cloud/reference-cloud";
 import { temporaryFolder } from "../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../test-support/plugins/sample-plugin-build";
+import { writePlainTextGlobs } from "../test-support/private-mime-globs";
 import { haveDbusMock, startPrivateBus } from "../test-support/private-bus";
 import type { PrivateBus } from "../test-support/private-bus";
 import { startSignedInRuntime } from "../test-support/signed-in-runtime";
@@ -84,6 +85,7 @@ async function xdgFolders(root: string): Promise<void> {
   await writeFile(handler, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`, { mode: 0o755 });
   await writeFile(join(root, "xdg-data", "applications", "vesk-test-handler.desktop"), `[Desktop Entry]\nType=Application\nName=Test handler\nExec=${handler} %f\nMimeType=text/plain;\n`);
   await writeFile(join(root, "xdg-config", "mimeapps.list"), "[Default Applications]\ntext/plain=vesk-test-handler.desktop\n");
+  await writePlainTextGlobs(join(root, "xdg-data"));
 }
 
 describe.skipIf(!ready)("a native plugin using the desktop services", () => {

@@ -2,7 +2,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { curl, jsonBody } from "../src/connector/gateway/gateway-test-support";
+import { curl, jsonBody } from "../test-support/gateway-test-support";
 import type { ConnectorNotification, DiagnosticSpanEvent } from "../src/shared/connector-protocol";
 import { MainSideHarness } from "../test-support/main-side-harness";
 import { until } from "../test-support/until";

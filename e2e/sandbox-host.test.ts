@@ -7,6 +7,7 @@ import type { StorageContext, StorageContextOptions } from "../src/main/platform
 import type { SandboxBrokerContext } from "../src/main/plugins/sandbox/sandbox-host";
 import { VeskPluginSandboxSupervisor } from "../src/main/plugins/sandbox/sandbox-supervisor";
 import type { RuntimePlugin } from "../src/shared/plugin-contract/runtime-plugin";
+import { evaluateInOwnWorld } from "../test-support/own-world";
 
 // A minimal bridge and page that speak the sandbox channels the way the real page does, with test methods.
 const bridgeScript = `
@@ -57,11 +58,17 @@ const pageScript = `
       return answer(true, await runtime.invokeBroker(state.token, service, args));
     }
     if (method === "iframe") {
+      // The frame's messages are sent by the test from a world of its own there: page code cannot reach the
+      // engine's binding. The page hands over what they need and waits for the frame's answer.
       const frame = document.createElement("iframe");
       document.body.append(frame);
-      const reply = await frame.contentWindow.__veskBridge({ kind: "invoke", channel: "vesk-plugin-host:broker" + runtime.suffix, args: [{ broker_token: state.token, service: "vesk.plugin-data", arguments: {} }] });
-      frame.contentWindow.__veskBridge({ kind: "send", channel: "vesk-plugin-host:result" + runtime.suffix, args: [{ request_id: message.request_id, ok: true, result: "from iframe" }] });
-      setTimeout(() => answer(true, reply), 200);
+      Object.assign(document.body.dataset, { token: state.token, suffix: runtime.suffix, requestId: message.request_id, pageBinding: typeof frame.contentWindow.__veskBridge });
+      const framed = await new Promise((resolve) => {
+        const check = () => (document.body.dataset.framed ? resolve(JSON.parse(document.body.dataset.framed)) : setTimeout(check, 10));
+        check();
+      });
+      // The frame's forged result goes first, and the real answer only well after it, so that the forgery had its chance.
+      setTimeout(() => answer(true, { ...framed, pageBinding: document.body.dataset.pageBinding }), 200);
     }
   });
   runtime.ready();`;
@@ -209,9 +216,17 @@ describe("sandbox host in Chromium", () => {
 
   it("refuses messages from a frame other than the sandbox page's main frame", async () => {
     await supervisor.configure([plugin("example.alpha")]);
-    const reply = await supervisor.callService("example.alpha", "iframe", null);
-    // The iframe's result for the same request id was ignored: the page's own answer arrived later.
-    expect(reply).toEqual({ ok: false, message: "拒绝未知插件 Host 的 IPC 请求。" });
+    const replied = supervisor.callService("example.alpha", "iframe", null);
+    const window = contexts[0]!.windows()[0]!;
+    await expect.poll(() => window.executeScript("document.body.dataset.suffix !== undefined")).toBe(true);
+    await evaluateInOwnWorld(window, "child", `(async () => {
+      const { token, suffix, requestId } = parent.document.body.dataset;
+      const reply = await globalThis.__veskBridge({ kind: "invoke", channel: "vesk-plugin-host:broker" + suffix, args: [{ broker_token: token, service: "vesk.plugin-data", arguments: {} }] });
+      await globalThis.__veskBridge({ kind: "send", channel: "vesk-plugin-host:result" + suffix, args: [{ request_id: requestId, ok: true, result: "from iframe" }] });
+      parent.document.body.dataset.framed = JSON.stringify(reply);
+    })()`);
+    // The iframe's result for the same request id was ignored, its broker call refused; the frame's page code had no binding at all.
+    expect(await replied).toEqual({ ok: false, message: "拒绝未知插件 Host 的 IPC 请求。", pageBinding: "undefined" });
     expect(brokerCalls).toEqual([]);
   });
 

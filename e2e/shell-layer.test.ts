@@ -260,6 +260,25 @@ describe("sandbox storage contexts", () => {
     await context.close();
   });
 
+  it.each([
+    ["window.open", `window.open("http://example.com/b?q=1#f")`, "http://example.com/b?q=1#f"],
+    ["window.open without an opener", `window.open("http://example.com/n", "_blank", "noopener")`, "http://example.com/n"],
+    ["a link to a new window", `const link = document.createElement("a"); link.href = "http://example.com/c"; link.target = "_blank"; document.body.append(link); link.click();`, "http://example.com/c"],
+    ["an address that stays https", `window.open("https://example.com/s")`, "https://example.com/s"],
+  ])("report the address a page asked a new window for by %s, not the one the engine upgraded", async (_, script, expected) => {
+    const context = await engine.openStorageContext({ name: "opened-" + expected.slice(-1), network: "open" });
+    context.handleScheme(serveFiles({ "/index.html": `<!doctype html><body></body>` }));
+    const opened: string[] = [];
+    context.onNewWindowRequest(({ url }) => opened.push(url));
+    const window = await context.createWindow({ show: false });
+    await window.loadUrl("vesk-plugin://runtime/index.html");
+    await window.executeScript(`${script}; undefined`);
+    await expect.poll(() => opened.length).toBeGreaterThan(0);
+    await expect.poll(() => context.windows().length).toBe(1);
+    expect(opened).toEqual([expected]);
+    await context.close();
+  });
+
   it("report a renderer that is gone", async () => {
     const context = await sandboxContext("crash", { "/index.html": `<!doctype html>` });
     const window = await context.createWindow({ show: false });

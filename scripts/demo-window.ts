@@ -1,11 +1,12 @@
 // What the demo does beside the application: it watches the product window through the product browser's
 // debugging endpoint (opened only in runs with their own home folder) and tells in the terminal what has become
 // true (signed in, MCP endpoint up) and what to do next.
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { bridgeBindingName } from "../src/main/platform/bridges";
+import { bridgeBindingName, ownWorldBridgeScript } from "../src/main/platform/bridges";
 import { appOrigin } from "../src/main/platform/routed-origins";
 import { ipcBridgeMethods, ipcChannels } from "../src/shared/ipc-channel-names";
 import type { IpcRequestKey } from "../src/shared/ipc-channel-names";
@@ -51,24 +52,93 @@ export function channelOf(method: string): string {
   return ipcChannels[key];
 }
 
-/**
- * Calls a product-window request from outside the page as the page's own bridge sends it, through the shell's
- * binding: the page keeps its bridge objects to itself and off the global object.
- */
-/** The name of the shell's binding in the page, for code that times a request inside the page. */
+/** The name of the shell's binding, in a world of the harness's own, for code that times a request there. */
 export { bridgeBindingName };
 
+interface OwnWorld {
+  session: CDPSession;
+  contextId: number;
+  /** Tells this world from any context that has its id after the page's document changed. */
+  marker: string;
+}
+
+const ownWorlds = new WeakMap<Page, Promise<OwnWorld>>();
+const staleWorld = "The harness's world is gone with the page's document.";
+
+interface Evaluation {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+async function evaluateIn(session: CDPSession, contextId: number, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = (await session.send("Runtime.evaluate", { expression, contextId, awaitPromise: true, returnByValue: true })) as Evaluation;
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
+
+async function makeOwnWorld(page: Page, frame: "main" | "child", given?: CDPSession): Promise<OwnWorld> {
+  const session = given ?? (await page.context().newCDPSession(page));
+  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTree };
+  const frameId = frame === "main" ? frameTree.frame.id : frameTree.childFrames?.[0]?.frame.id;
+  if (frameId === undefined) throw new Error("The page has no child frame.");
+  // A name of its own: the engine hands the same world to every request that names it again.
+  const marker = randomUUID();
+  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId, worldName: `vesk-harness-${marker}` })) as { executionContextId: number };
+  await evaluateIn(session, executionContextId, `${ownWorldBridgeScript}; globalThis.__veskHarnessWorld = ${JSON.stringify(marker)};`);
+  return { session, contextId: executionContextId, marker };
+}
+
+/**
+ * Runs `fn(arg)` in a world of the harness's own in the page's main frame (or, made for the one call, in its first
+ * child frame), made through the debugging protocol: the page keeps its bridge to itself, and no page code
+ * reaches that world. There `globalThis.__veskBridge(message)` sends as the frame's bridge does and answers a
+ * request with the main side's reply.
+ */
+export async function evaluateInOwnWorld<T, A>(page: Page, fn: string | ((arg: A) => unknown), arg?: A, frame: "main" | "child" = "main"): Promise<T> {
+  const expression = `(${typeof fn === "string" ? fn : fn.toString()})(${JSON.stringify(arg ?? null)})`;
+  if (frame === "child") {
+    const world = await makeOwnWorld(page, "child");
+    try {
+      return (await evaluateIn(world.session, world.contextId, expression)) as T;
+    } finally {
+      await world.session.detach().catch(() => undefined); // the page may be gone already
+    }
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    let made = ownWorlds.get(page);
+    if (!made) {
+      made = makeOwnWorld(page, "main");
+      ownWorlds.set(page, made);
+      // A world that could not be made is made again at the next call.
+      made.catch(() => ownWorlds.get(page) === made && ownWorlds.delete(page));
+    }
+    const world = await made;
+    const guarded = `globalThis.__veskHarnessWorld === ${JSON.stringify(world.marker)} ? (${expression}) : Promise.reject(new Error(${JSON.stringify(staleWorld)}))`;
+    try {
+      return (await evaluateIn(world.session, world.contextId, guarded)) as T;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (attempt > 0 || !(message.includes(staleWorld) || message.includes("Cannot find context"))) throw error;
+      // The page's document changed: a world in the new one, at the next attempt.
+      ownWorlds.delete(page);
+    }
+  }
+}
+
+const invokeInWorld = `async ([binding, channel, values]) => {
+  const reply = await globalThis[binding]({ kind: "invoke", channel, args: values });
+  if (reply && reply.ok === true) return reply.value;
+  throw new Error(reply && typeof reply.message === "string" ? reply.message : "Bridge request failed.");
+}`;
+
+/** Calls a product-window request from outside the page as the page's own bridge sends it, as the main frame. */
 export function invokeFromPage<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([binding, channel, values]) => {
-      type Reply = { ok?: boolean; value?: unknown; message?: string } | undefined;
-      const send = (globalThis as unknown as Record<string, (message: unknown) => Promise<Reply>>)[binding]!;
-      const reply = await send({ kind: "invoke", channel, args: values });
-      if (reply?.ok === true) return reply.value as T;
-      throw new Error(typeof reply?.message === "string" ? reply.message : "Bridge request failed.");
-    },
-    [bridgeBindingName, channelOf(method), args] as const,
-  );
+  return evaluateInOwnWorld<T, unknown[]>(page, invokeInWorld, [bridgeBindingName, channelOf(method), args]);
 }
 
 async function mcpAnswers(url: string): Promise<true | undefined> {

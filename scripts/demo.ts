@@ -10,7 +10,7 @@ import { appHomeVariable } from "../src/main/platform/app-folders";
 import { hasDisplay } from "../src/main/platform/browser-engine";
 import { startDemoCloud } from "./demo-cloud";
 import { watchDemoWindow } from "./demo-window";
-import { buildIfNeeded, handOverToRunningApplication, runApplication } from "./launch-application";
+import { buildBeforeLaunch, handOverToRunningApplication, runApplication } from "./launch-application";
 import { checkSystem } from "./system-check";
 
 function cacheHome(env: NodeJS.ProcessEnv): string {
@@ -25,8 +25,9 @@ const demoRoot = join(cacheHome(process.env), "vesk-demo");
 const demoHome = join(demoRoot, "home");
 const pluginsFolder = join(demoRoot, "plugins");
 
-buildIfNeeded();
+// The check first: what it finds missing would otherwise surface as a failure in the middle of the build.
 if (!checkSystem("application")) process.exit(1);
+buildBeforeLaunch("if-sources-changed");
 mkdirSync(demoHome, { recursive: true, mode: 0o700 });
 
 const { cloud, samples } = await startDemoCloud(pluginsFolder);
@@ -44,7 +45,7 @@ const windowLine = hasDisplay(environment)
   ? "Window:          opens on this display."
   : `Window:          none: no display (DISPLAY and WAYLAND_DISPLAY are unset), so Vesk runs without a window and
                    nobody can press its sign-in button. Run the demo in a desktop session, or under a virtual
-                   display: xvfb-run -a npm run demo`;
+                   display: xvfb-run -a npm run demo (xvfb-run needs Debian's xvfb and xauth packages)`;
 
 console.log(`
 Vesk demo

@@ -6,6 +6,7 @@ import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
+import { watchStarter } from "./starter-watch";
 
 export const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 export const applicationEntry = join(repositoryRoot, "dist", "main", "entry.js");
@@ -42,17 +43,31 @@ export function buildIsCurrent(root = repositoryRoot): boolean {
   return Math.max(...buildInputs.map((input) => newestChange(join(root, input)))) <= oldestOutput;
 }
 
-export function buildIfNeeded(): void {
-  if (buildIsCurrent()) return;
+/** Runs the build; false when it failed, which it has said on its last line. */
+function build(): boolean {
   console.log("Building the application (dist/) ...");
-  const run = spawnSync(process.execPath, [join(repositoryRoot, "scripts", "build.mjs")], { cwd: repositoryRoot, stdio: "inherit" });
-  if (run.status !== 0) throw new Error("The build failed.");
+  const run = spawnSync(process.execPath, [join(repositoryRoot, "scripts", "run-build.mjs")], { cwd: repositoryRoot, stdio: "inherit" });
+  return run.status === 0;
+}
+
+export function buildIfNeeded(): void {
+  if (!buildIsCurrent() && !build()) throw new Error("The build failed.");
+}
+
+/**
+ * The build before a launch from the checkout (always, or only when the sources are newer than it). A failure
+ * ends the launcher: the build's own last line has said why, and a stack trace would only bury it.
+ */
+export function buildBeforeLaunch(when: "always" | "if-sources-changed"): void {
+  if (when === "if-sources-changed" && buildIsCurrent()) return;
+  if (!build()) process.exit(1);
 }
 
 /**
  * Runs `node dist/main/entry.js` and resolves with its exit code. A terminal's Ctrl-C reaches the application
  * directly (same process group), so the launcher only waits for it; a signal sent to the launcher alone is passed
- * on, so the application still runs its own shut-down.
+ * on, so the application still runs its own shut-down; and when what started the launcher is gone, the
+ * application is stopped as by Ctrl-C.
  */
 export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<number> {
   const child = spawn(process.execPath, [...mainProcessFlags, applicationEntry, ...args], {
@@ -67,9 +82,15 @@ export function runApplication(env: NodeJS.ProcessEnv, args: readonly string[] =
   const onTerminate = forward("SIGTERM");
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onTerminate);
+  const stopWatching = watchStarter(() => {
+    // The terminal may be gone with it: what is still written goes nowhere, and must not end the stop.
+    for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+    onInterrupt();
+  });
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code, signal) => {
+      stopWatching();
       process.off("SIGINT", onInterrupt);
       process.off("SIGTERM", onTerminate);
       resolve(code ?? 128 + (signal ? constants.signals[signal] : 0));

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { PackageDecision, PrerequisiteFacts } from "./system-check";
 import {
+  aptInstallOptions,
   cjkFontsListed,
   debianFamily,
   missingPackages,
@@ -11,6 +12,9 @@ import {
   prerequisiteReport,
   testPackagesFile,
 } from "./system-check";
+
+const noSandbox =
+  "[99:99:1231/101500.1:ERROR:dbus/bus.cc(405)] Failed to connect to the bus\n[99:99:1231/101500.2:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox! See the sandbox documentation.\n";
 
 const ready: PrerequisiteFacts = {
   platform: "linux",
@@ -35,6 +39,18 @@ describe("prerequisite plan", () => {
     }],
     ["keyring installed but not running, as root", { keyring: false, root: true }, { missing: ["keyring"], install: [], fatal: false }],
     ["font list unreadable, as root", { cjkFonts: undefined, root: true }, { missing: ["cjk-fonts"], install: ["fonts-noto-cjk", "fontconfig"], fatal: false }],
+    ["Chromium cannot start its sandbox, as a user", { chromiumStart: { ok: false, exit: "exit 1", output: noSandbox } }, {
+      missing: ["chromium-start"],
+      install: [],
+      fatal: true,
+    }],
+    ["Chromium cannot start for another reason, as root", { root: true, chromiumStart: { ok: false, exit: "exit 127", output: "chromium: not found\n" } }, {
+      missing: ["chromium-start"],
+      install: [],
+      fatal: true,
+    }],
+    ["Chromium slow to start", { chromiumStart: { ok: "timeout" } }, { missing: ["chromium-start"], install: [], fatal: false }],
+    ["Chromium started", { chromiumStart: { ok: true } }, { missing: [], install: [], fatal: false }],
     ["fonts and keyring are not checked on macOS", { platform: "darwin", cjkFonts: false, keyring: false, keyringTools: false, root: true, debian: false }, {
       missing: [],
       install: [],
@@ -51,10 +67,28 @@ describe("prerequisite plan", () => {
     const userFacts = { ...ready, keyring: false, keyringTools: false };
     const lines = prerequisiteReport(userFacts, prerequisitePlan(userFacts));
     expect(lines[0]).toMatch(/^warning: .*Vesk runs, but signing in will say it cannot store the credential/);
-    expect(lines[1]).toContain("sudo apt-get install -y gnome-keyring dbus");
+    expect(lines[1]).toContain("sudo apt-get install -y --no-install-recommends gnome-keyring dbus");
 
     const running = { ...ready, keyring: false };
     expect(prerequisiteReport(running, prerequisitePlan(running))[1]).toContain("gnome-keyring-daemon --start");
+  });
+
+  it("gives one command for everything missing, after each finding", () => {
+    const facts = { ...ready, chromium: undefined, cjkFonts: false, keyring: false, keyringTools: false };
+    const lines = prerequisiteReport(facts, prerequisitePlan(facts));
+    expect(lines.filter((line) => line.includes("apt-get"))).toEqual([
+      "Install them with: sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium fonts-noto-cjk gnome-keyring dbus",
+    ]);
+    expect(lines.at(-1)).toContain("apt-get");
+  });
+
+  it("says why Chromium could not start, in its own words, and names the sandbox's package", () => {
+    const facts = { ...ready, chromiumStart: { ok: false as const, exit: "exit 1", output: noSandbox } };
+    const lines = prerequisiteReport(facts, prerequisitePlan(facts));
+    expect(lines[0]).toMatch(/^error: Chromium could not start \(exit 1\)\.\n/);
+    expect(lines.join("\n")).toContain("No usable sandbox!");
+    expect(lines.join("\n")).not.toContain("Failed to connect to the bus");
+    expect(lines.at(-1)).toBe("Install it with: sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium-sandbox");
   });
 
   it("names the packages in general terms off Debian", () => {
@@ -93,7 +127,7 @@ describe("the packages the tests use", () => {
     ["some missing, as root on Debian", { debian: true, root: true, missing: ["chromium", "zip"] }, { action: "install", packages: ["chromium", "zip"] }],
     ["some missing, as a user on Debian", { debian: true, root: false, missing: ["zip"] }, {
       action: "print",
-      command: "sudo apt-get update && sudo apt-get install -y zip",
+      command: "sudo apt-get update && sudo apt-get install -y --no-install-recommends zip",
     }],
     ["not Debian, as root", { debian: false, root: true, missing: [] }, { action: "unchecked", packages: wanted }],
     ["not Debian, as a user", { debian: false, root: false, missing: [] }, { action: "unchecked", packages: wanted }],
@@ -115,6 +149,13 @@ describe("the packages the tests use", () => {
 
   it("the repository's list is readable and names the browser the tests drive", () => {
     expect(parsePackageList(readFileSync(testPackagesFile, "utf8"))).toContain("chromium");
+  });
+
+  it("CI installs the list the same way as the check", () => {
+    const ci = readFileSync(new URL("../.ci/run", import.meta.url), "utf8");
+    const install = ci.split("\n").find((line) => /apt-get install/.test(line)) ?? "";
+    for (const option of aptInstallOptions) expect(install).toContain(` ${option} `);
+    expect(ci).toContain(".ci/debian-packages");
   });
 
   it("counts only fully installed packages from dpkg-query's listing", () => {

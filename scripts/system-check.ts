@@ -1,22 +1,29 @@
-// The system check run before the application is launched from a checkout (`npm start`, `npm run demo`) and
-// before the tests (`npm test`). The application needs Chromium (the product window and the sandboxes run in it),
-// fonts that draw Chinese (the default language) and a keyring (the stored sign-in credential and all plugin
+// The system check run before the application is built and launched from a checkout (`npm start`, `npm run demo`)
+// and before the tests (`npm test`). The application needs a Chromium that starts for this user (the product
+// window and the sandboxes run in it; the check tries one headless start), fonts that draw Chinese (the default language) and a keyring (the stored sign-in credential and all plugin
 // secrets are sealed with a key kept there); the tests need every Debian package in .ci/debian-packages. The
 // decisions are pure functions over probed facts; the probes and the one install path (root on Debian: apt-get
 // update once, then install) sit apart below them.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromiumExecutable } from "../src/main/platform/browser-engine";
+import { chromiumFlags, chromiumSandboxAvailable, findChromiumExecutable } from "../src/main/platform/browser-engine";
+import { chromiumStartAdvice, chromiumStartFailureText } from "../src/main/platform/chromium-start-failure";
 
-export type PrerequisiteName = "chromium" | "cjk-fonts" | "keyring";
+export type PrerequisiteName = "chromium" | "chromium-start" | "cjk-fonts" | "keyring";
+
+/** How a quick headless start of the Chromium found went. */
+export type ChromiumStart = { ok: true } | { ok: false; exit: string; output: string } | { ok: "timeout" };
 
 export interface PrerequisiteFacts {
   platform: NodeJS.Platform;
   /** The Chromium executable found (setting or PATH), if any. */
   chromium: string | undefined;
+  /** Its quick start as this user; undefined when there is none to start. */
+  chromiumStart?: ChromiumStart;
   /** Whether a font covering Chinese is installed; undefined when the font list cannot be read. */
   cjkFonts: boolean | undefined;
   /** Whether a Secret Service answered on the session bus. */
@@ -46,12 +53,14 @@ export interface PrerequisitePlan {
 
 export const debianPackages: Readonly<Record<PrerequisiteName, readonly string[]>> = {
   chromium: ["chromium"],
+  "chromium-start": [],
   "cjk-fonts": ["fonts-noto-cjk"],
   keyring: ["gnome-keyring", "dbus"],
 };
 
 export const prerequisiteMessages = {
   chromium: "Chromium was not found on PATH (nor at the configured path); Vesk cannot open its window without it.",
+  chromiumSlow: "Chromium did not finish a quick headless start in time; Vesk may still start, more slowly.",
   cjkFonts: "No font covering Chinese is installed; Chinese text (the default language) will show as empty boxes.",
   cjkFontsUnknown: "The font list could not be read (fc-list is missing); Chinese text may show as empty boxes.",
   keyring:
@@ -74,13 +83,16 @@ export function cjkFontsListed(fcListOutput: string): boolean {
   return fcListOutput.split("\n").some((line) => line.trim() !== "");
 }
 
+/** How packages are installed, by the check as root, by the command it prints and by `.ci/run`: only what is needed. */
+export const aptInstallOptions = ["-y", "--no-install-recommends"] as const;
+
 /** The command a user runs to install Debian packages: the same two steps the check takes as root. */
 export function aptCommand(packages: readonly string[]): string {
-  return `sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}`;
+  return `sudo apt-get update && sudo apt-get install ${aptInstallOptions.join(" ")} ${packages.join(" ")}`;
 }
 
 function installHint(facts: PrerequisiteFacts, packages: readonly string[]): string {
-  if (facts.debian) return `Install it with: ${aptCommand(packages)}`;
+  if (facts.debian) return `Install ${packages.length === 1 ? "it" : "them"} with: ${aptCommand(packages)}`;
   return `Install your system's packages for: ${packages.join(", ")} (Debian names).`;
 }
 
@@ -92,6 +104,11 @@ export function prerequisitePlan(facts: PrerequisiteFacts): PrerequisitePlan {
   const findings: PrerequisiteFinding[] = [];
   if (facts.chromium === undefined) {
     findings.push({ name: "chromium", fatal: true, message: prerequisiteMessages.chromium, packages: [...debianPackages.chromium] });
+  } else if (facts.chromiumStart?.ok === false) {
+    const { exit, output } = facts.chromiumStart;
+    findings.push({ name: "chromium-start", fatal: true, message: chromiumStartFailureText(exit, output), packages: chromiumStartAdvice(output).packages });
+  } else if (facts.chromiumStart?.ok === "timeout") {
+    findings.push({ name: "chromium-start", fatal: false, message: prerequisiteMessages.chromiumSlow, packages: [] });
   }
   if (facts.platform === "linux") {
     if (facts.cjkFonts !== true) {
@@ -116,14 +133,15 @@ export function prerequisitePlan(facts: PrerequisiteFacts): PrerequisitePlan {
   };
 }
 
-/** The lines to print for a plan's findings after any install has been tried. */
+/** The lines to print for a plan's findings after any install has been tried: each finding, then one command for all. */
 export function prerequisiteReport(facts: PrerequisiteFacts, plan: PrerequisitePlan): string[] {
   const lines: string[] = [];
   for (const finding of plan.findings) {
-    lines.push(`${finding.fatal ? "error" : "warning"}: ${finding.message}`);
-    if (finding.packages.length > 0) lines.push(`  ${installHint(facts, finding.packages)}`);
-    else if (finding.name === "keyring") lines.push(`  ${prerequisiteMessages.keyringStart}`);
+    lines.push(`${finding.fatal ? "error" : "warning"}: ${finding.message.replaceAll("\n", "\n  ")}`);
+    if (finding.name === "keyring" && finding.packages.length === 0) lines.push(`  ${prerequisiteMessages.keyringStart}`);
   }
+  const packages = [...new Set(plan.findings.flatMap((finding) => finding.packages))];
+  if (packages.length > 0) lines.push(installHint(facts, packages));
   return lines;
 }
 
@@ -191,6 +209,23 @@ new Entry("vesk-prerequisite-probe", "probe", { linux: { store: "secret-service"
   return run.status === 0;
 }
 
+// Long enough for a cold start on a slow disk; a headless start that loads nothing takes about a second.
+const chromiumProbeLimitMs = 60_000;
+
+/** One headless start as this user, with the sandbox rule the application uses, that loads a blank page and ends. */
+function probeChromiumStart(executable: string, env: NodeJS.ProcessEnv): ChromiumStart {
+  const profile = mkdtempSync(join(tmpdir(), "vesk-chromium-check-"));
+  try {
+    const args = [...chromiumFlags, "--headless", ...(chromiumSandboxAvailable() ? [] : ["--no-sandbox"]), `--user-data-dir=${profile}`, "--dump-dom", "about:blank"];
+    const run = spawnSync(executable, args, { encoding: "utf8", env, timeout: chromiumProbeLimitMs, stdio: ["ignore", "ignore", "pipe"] });
+    if (run.status === 0) return { ok: true };
+    if (run.error && (run.error as NodeJS.ErrnoException).code === "ETIMEDOUT") return { ok: "timeout" };
+    return { ok: false, exit: run.error ? run.error.message : `exit ${String(run.status ?? run.signal)}`, output: run.stderr ?? "" };
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
 function readOsRelease(): string {
   try {
     return readFileSync("/etc/os-release", "utf8");
@@ -209,9 +244,11 @@ function probeHost(env: NodeJS.ProcessEnv): { root: boolean; debian: boolean } {
 function probePrerequisites(options: { chromiumSetting?: string; env?: NodeJS.ProcessEnv } = {}): PrerequisiteFacts {
   const env = options.env ?? process.env;
   const linux = process.platform === "linux";
+  const chromium = findChromiumExecutable(options.chromiumSetting, env);
   return {
     platform: process.platform,
-    chromium: findChromiumExecutable(options.chromiumSetting, env),
+    chromium,
+    ...(chromium !== undefined && { chromiumStart: probeChromiumStart(chromium, env) }),
     cjkFonts: linux ? probeCjkFonts(env) : true,
     keyring: linux ? probeKeyring(env) : true,
     keyringTools: onPath("gnome-keyring-daemon", env) && onPath("dbus-run-session", env),
@@ -229,7 +266,7 @@ function probeMissingPackages(wanted: readonly string[], env: NodeJS.ProcessEnv)
 function aptInstall(packages: readonly string[], env: NodeJS.ProcessEnv, log: (line: string) => void): void {
   log(`Installing missing system packages: ${packages.join(" ")}`);
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [["update"], ["install", "-y", ...packages]]) {
+  for (const args of [["update"], ["install", ...aptInstallOptions, ...packages]]) {
     const run = spawnSync("apt-get", args, { stdio: "inherit", env: aptEnv });
     if (run.status !== 0) {
       log(`apt-get ${args[0]} failed.`);

@@ -24,6 +24,7 @@ import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins
 import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { animationsEnded } from "../../test-support/page-animations";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 const screens = "/tmp/screens/activity";
@@ -164,7 +165,7 @@ describe("the activity log of the real application", () => {
     for (const level of ["1", "2", "3", "4"]) expect(levels).toContain(level);
     await expect(page.getByTestId("usage-plugins").innerText()).resolves.toContain(strings === englishUiStrings ? "Notes" : "笔记");
     // Past the cells' entry, column by column.
-    await page.waitForTimeout(1200);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/application-usage.png` });
 
     // The profile page shows the settings navigation; the application's comes back by its first entry.

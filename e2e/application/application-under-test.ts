@@ -72,7 +72,12 @@ export class KeyringSession {
     keyring.stdin!.end("vesk-test");
     const session = new KeyringSession(env, [keyring, bus]);
     // The secrets service has to own its bus name before the application asks for it.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const owned = () =>
+      spawnSync("dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", "string:org.freedesktop.secrets"], {
+        env: { ...process.env, ...env },
+        encoding: "utf8",
+      }).stdout.includes("boolean true");
+    await until(owned, "the Secret Service on the session bus", 10_000);
     return session;
   }
 

@@ -19,6 +19,7 @@ import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, callBridge, descendants, launchAgain, RunningApplication } from "./application-under-test";
+import { bridgeBindingName, evaluateInOwnWorld } from "../../scripts/demo-window";
 import { until } from "../../test-support/until";
 import { processRunning } from "../../test-support/process-state";
 
@@ -101,22 +102,23 @@ describe("the product page in the real product window", () => {
   it("records the page's own error reports, cut to their bounds, and none sent from a subframe", async () => {
     const { page } = await running();
     const marker = `report-${Date.now()}`;
-    await page.evaluate(async (marker) => {
-      type Reporter = { reportDiagnostic(input: unknown): void };
-      type Raw = (message: { kind: string; channel: string; args: unknown[] }) => unknown;
-      // Sent as the page's own reporter sends it, through the shell's binding: the page keeps its bridge to itself.
-      await (globalThis as unknown as { __veskBridge: Raw }).__veskBridge({ kind: "send", channel: "vesk:diagnostic:renderer", args: [{ event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` }] });
+    type Raw = (message: { kind: string; channel: string; args: unknown[] }) => Promise<unknown>;
+    const send = ([binding, report]: [string, unknown]) => (globalThis as unknown as Record<string, Raw>)[binding]!({ kind: "send", channel: "vesk:diagnostic:renderer", args: [report] });
+    // Sent as the page's own reporter sends it, from a world of the test's own: the page keeps its bridge to itself.
+    await evaluateInOwnWorld(page, send, [bridgeBindingName, { event: "renderer.error", message: `${marker} main ${"m".repeat(100_000)}` }]);
+    const inFrame = await page.evaluate(async () => {
       const frame = document.createElement("iframe");
       frame.srcdoc = "<p>subframe</p>";
+      frame.id = "report-frame";
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
       document.body.append(frame);
       await loaded;
-      const inner = frame.contentWindow as unknown as { orbelWindow?: Reporter; __veskBridge?: Raw };
-      const report = { event: "renderer.error", message: `${marker} subframe` };
-      inner.orbelWindow?.reportDiagnostic(report);
-      await inner.__veskBridge?.({ kind: "send", channel: "vesk:diagnostic:renderer", args: [report] });
-      frame.remove();
-    }, marker);
+      const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      return [typeof inner.orbelWindow, typeof inner.__veskBridge];
+    });
+    expect(inFrame).toEqual(["undefined", "undefined"]);
+    await evaluateInOwnWorld(page, send, [bridgeBindingName, { event: "renderer.error", message: `${marker} subframe` }], "child");
+    await page.evaluate(() => document.getElementById("report-frame")?.remove());
     const database = join(setup.home, "orbelin_vesk.sqlite3");
     const rows = () => {
       const run = spawnSync("sqlite3", ["-readonly", database, `SELECT summary FROM observation_records WHERE summary LIKE '${marker}%'`], { encoding: "utf8" });
@@ -217,6 +219,7 @@ describe("a second launch", () => {
     // are compared from a moment when they stay still, so that only the second launch could change them.
     const before = await until(async () => {
       const first = JSON.stringify(await state());
+      // Still for this long is what "at rest" means here: no event marks the end of the writes.
       await new Promise((resolve) => setTimeout(resolve, settledStoreMs));
       const again = await state();
       return JSON.stringify(again) === first ? again : undefined;

@@ -3,7 +3,7 @@
 // test hands in. The test reaches the product window through the debugging endpoint the demo opens for itself.
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { constants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -34,10 +34,12 @@ export class DemoRun {
   readonly home: string;
   readonly #child: ChildProcess;
   readonly #openedRecord: string;
+  readonly #root: string;
   #browser: Browser | undefined;
 
-  private constructor(child: ChildProcess, home: string, openedRecord: string) {
+  private constructor(child: ChildProcess, root: string, home: string, openedRecord: string) {
     this.#child = child;
+    this.#root = root;
     this.home = home;
     this.#openedRecord = openedRecord;
     child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
@@ -66,7 +68,7 @@ export class DemoRun {
       ...(setup.display !== undefined && { DISPLAY: setup.display }),
     };
     const child = spawn("npm", ["run", "demo"], { cwd: projectRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-    const run = new DemoRun(child, join(userHome, ".cache", "vesk-demo", "home"), openedRecord);
+    const run = new DemoRun(child, setup.root, join(userHome, ".cache", "vesk-demo", "home"), openedRecord);
     try {
       await run.#connect();
       return run;
@@ -86,6 +88,18 @@ export class DemoRun {
     ));
   }
 
+  /** Processes still running whose command line or environment names this run's folder: none once it has ended. */
+  async processesLeft(): Promise<string[]> {
+    const left: string[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => ""); // ended meanwhile
+      const environment = await readFile(`/proc/${entry}/environ`, "utf8").catch(() => ""); // ended, or another user's
+      if (command.includes(this.#root) || environment.includes(this.#root)) left.push(`${entry} ${command.replaceAll("\0", " ").slice(0, 100)}`);
+    }
+    return left;
+  }
+
   /** The last address the application asked the system browser to open. */
   async lastOpened(): Promise<string | undefined> {
     const text = await readFile(this.#openedRecord, "utf8").catch(() => ""); // nothing opened yet
@@ -102,17 +116,25 @@ export class DemoRun {
   }
 
   /**
-   * Sends the signal to the whole group, as a terminal's Ctrl-C does, or to the application's process, as `kill`
-   * or a session's end does; answers the exit code of `npm run demo` and the time from the signal to that exit.
+   * Sends the signal to the whole group, as a terminal's Ctrl-C does, to the application's process, as `kill` or a
+   * session's end does, or to `npm` alone, as an IDE's stop does; answers the exit code of `npm run demo` and the
+   * time from the signal to that exit.
    */
-  async quit(signal: NodeJS.Signals, target: "group" | "application" = "group"): Promise<{ code: number | null; ms: number }> {
+  async quit(signal: NodeJS.Signals, target: "group" | "application" | "leader" = "group"): Promise<{ code: number | null; ms: number }> {
     await this.#browser?.close().catch(() => undefined); // only the debugging connection; it may be gone already
     this.#browser = undefined;
     const applicationPid = target === "application" ? await this.applicationPid() : undefined;
     const started = performance.now();
     if (this.#child.exitCode === null && this.#child.signalCode === null) {
       if (applicationPid !== undefined) process.kill(applicationPid, signal);
-      else process.kill(-this.pid, signal);
+      else process.kill(target === "leader" ? this.pid : -this.pid, signal);
+    } else if (signal === "SIGKILL") {
+      // npm has ended; what it started may not have.
+      try {
+        process.kill(-this.pid, signal);
+      } catch {
+        // nothing of its group is left
+      }
     }
     const stuck = setTimeout(() => process.kill(-this.pid, "SIGKILL"), 30_000);
     const code = await exited(this.#child);

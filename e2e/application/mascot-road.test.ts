@@ -20,6 +20,7 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { animationsEnded } from "../../test-support/page-animations";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 const screens = "/tmp/screens/overview";
@@ -101,7 +102,7 @@ describe("the mascot follows the application", () => {
       await until(async () => ((await client.listTools()).tools.some((tool) => tool.name === "wait") ? true : undefined), "the plugin's tools");
       const call = client.callTool({ name: "wait", arguments: { ms: 4_000 } });
       await shows(page, "play", strings.overview.mascot.running);
-      await page.waitForTimeout(700);
+      await animationsEnded(page);
       await page.screenshot({ path: `${screens}/application-running.png` });
       // After its first 2 s a call that still runs is shown as work in progress.
       await shows(page, "thinking", strings.overview.mascot.working);
@@ -116,7 +117,7 @@ describe("the mascot follows the application", () => {
       await failing;
       await shows(page, "exclaim", strings.overview.mascot.failed);
       // Past the cross-fade, for a picture of the failure itself.
-      await page.waitForTimeout(700);
+      await animationsEnded(page);
       await page.screenshot({ path: `${screens}/application-failed.png` });
       await shows(page, "idle", strings.overview.mascot.idle);
     } finally {

@@ -155,6 +155,24 @@ describe("without a keyring", () => {
   }, 300_000);
 });
 
+describe("stopped as an IDE stops it", () => {
+  it("ends every process of the run when only npm gets SIGTERM", async () => {
+    const run = await startDemo("leader-stop");
+    // npm, the shell, tsx, the launcher and its esbuild, the application, Chromium and its helpers.
+    expect((await run.processesLeft()).length).toBeGreaterThan(5);
+    const quit = await run.quit("SIGTERM", "leader");
+    // npm ends at once with its own code; what it started is on its own from here.
+    expect(quit.code).toBe(143);
+    const started = performance.now();
+    await until(async () => ((await run.processesLeft()).length === 0 ? true : undefined), "every process of the run to end", 15_000).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; left:\n${(await run.processesLeft()).join("\n")}`);
+    });
+    console.log(`the last process of the run ended ${Math.round(performance.now() - started)} ms after npm`);
+    await until(() => (run.output.includes("Vesk has quit (exit code 0).") ? true : undefined), "the launcher to tell how Vesk ended");
+    expect(run.output).not.toMatch(/Unexpected failure|shutdown failed/i);
+  }, 300_000);
+});
+
 describe("on a display", () => {
   let xvfb: ChildProcess | undefined;
   let display: string;

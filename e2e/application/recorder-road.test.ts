@@ -1,7 +1,7 @@
 // The sample recorder through the whole built application: installed from the reference cloud's market, its
 // tools called by an MCP client, and its capture browser hearing a fake microphone that plays known speech. A
 // buffered capture leaves durable FLAC segments the standard tool accepts; a live recording streams its frames.
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -22,7 +22,8 @@ import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, callBridge, launchAgain, RunningApplication } from "./application-under-test";
 
 const recorderId = "example.recorder";
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Where in the application's home the latest buffered capture's kept audio is written, as 16 kHz PCM16 WAV. */
+const latestRecordingPath = join("recordings", "latest", "output.wav");
 
 let temporary: { path: string; remove: () => Promise<void> };
 let road: ApplicationRoad | undefined;
@@ -82,9 +83,12 @@ afterAll(async () => {
 describe("the sample recorder in the whole application", () => {
   it("records the fake microphone's speech into a durable session whose segments pass the FLAC test", async () => {
     expect(await call("capture", { operation: "capture.start", session_id: "road-speech" })).toMatchObject({ state: "recording" });
-    await sleep(3_500);
+    // The application keeps the audio of the running capture in its latest local recording as it arrives.
+    const kept = join(setup.home, latestRecordingPath);
+    const keptMs = () => (existsSync(kept) ? (statSync(kept).size - 44) / 32 : 0);
+    await until(() => keptMs() >= 3_500, "3.5 s of speech kept");
     const first = await call("capture", { operation: "capture.segment" });
-    await sleep(1_000);
+    await until(() => keptMs() >= Number(first.end_ms) + 1_000, "another second of speech kept");
     const last = await call("capture", { operation: "capture.stop" });
     expect(first).toMatchObject({ start_ms: 0 });
     expect(Number(first.end_ms)).toBeGreaterThan(3_000);

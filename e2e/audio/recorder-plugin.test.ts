@@ -16,11 +16,12 @@ import type { RuntimePlugin } from "../../src/shared/plugin-contract/runtime-plu
 import { directoryRuntimePlugin } from "../../src/shared/plugin-contract/runtime-plugin";
 import { buildSandboxBridgeScript, buildSandboxPage } from "../../scripts/sandbox-page-build.mjs";
 import { toolText } from "../../test-support/audio/audio-tools";
-import { buildCaptureDist, captureBrowserWithFakeMicrophone, speechFixture } from "../../test-support/audio/capture-page-fixture";
+import { buildCaptureDist, captureBrowserWithFakeMicrophone, hearing, speechFixture } from "../../test-support/audio/capture-page-fixture";
 import { sourceFlacCodecFiles } from "../../test-support/audio/flac-codec-files";
 import { FakePower } from "../../test-support/audio/stub-capture-window";
 import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
+import { until } from "../../test-support/until";
 import { StandInSandboxHost } from "../sandbox/stand-in-sandbox-host";
 
 const recorderId = "example.recorder";
@@ -32,6 +33,7 @@ let capture: CaptureBrowser;
 let codec: FlacCodec;
 let store: AudioSegmentStore;
 let service: AudioService;
+let heardMs: () => number;
 let sample: RuntimePlugin;
 let pageRoot: string;
 let bridgeScript: string;
@@ -54,7 +56,9 @@ beforeAll(async () => {
   codec = new FlacCodec(sourceFlacCodecFiles());
   store = new AudioSegmentStore(pluginData, codec);
   capture = captureBrowserWithFakeMicrophone(await buildCaptureDist(), speechFixture().wav);
-  service = new AudioService({ captureWindows: capture, durableStore: store, pluginDataRoot: pluginData, power, log: () => undefined });
+  const heard = hearing(capture);
+  heardMs = heard.heardMs;
+  service = new AudioService({ captureWindows: heard.windows, durableStore: store, pluginDataRoot: pluginData, power, log: () => undefined });
   engine = await BrowserEngine.launch({ purpose: "sandbox" });
 }, 60_000);
 
@@ -88,19 +92,23 @@ describe("the sample recorder plugin", () => {
   it("records speech into a durable session with overlapping segments, across a simulated sleep", async () => {
     const host = await startRecorder(sample.permissions);
     const capture = (args: Record<string, unknown>) => host.callService("capture", args) as Promise<Record<string, unknown>>;
+    const heardSince = (from: number, ms: number) => until(() => heardMs() - from >= ms, `${ms} ms of speech heard`);
+    const heardBefore = heardMs();
     expect(await capture({ operation: "capture.start", session_id: "plugin-speech" })).toMatchObject({ state: "recording" });
-    await sleep(1_500);
+    const recording = Date.now();
+    await heardSince(heardBefore, 1_500);
     const first = await capture({ operation: "capture.segment" });
-    await sleep(500);
+    await heardSince(heardMs(), 500);
 
     power.emit("suspend");
     expect(await capture({ operation: "capture.status" })).toMatchObject({ state: "paused", suspension_reason: "system_sleep" });
-    await sleep(300);
+    await sleep(300); // time asleep, which the capture's duration must leave out
     power.emit("resume");
     await expect.poll(async () => (await capture({ operation: "capture.status" })).state, { timeout: 10_000 }).toBe("recording");
     const resumed = await capture({ operation: "capture.status" });
     expect(resumed.resumed_at).toEqual(expect.any(Number));
-    await sleep(1_000);
+    await heardSince(heardMs(), 1_000);
+    const recorded = Date.now() - recording;
     const last = await capture({ operation: "capture.stop" });
 
     expect(first).toMatchObject({ start_ms: 0 });
@@ -113,8 +121,8 @@ describe("the sample recorder plugin", () => {
     expect(segments.length).toBe(3);
     for (let index = 1; index < segments.length; index++) expect(segments[index]!.start_ms).toBe(Math.max(0, segments[index - 1]!.end_ms - 1_000));
     expect(segments.at(-1)!.end_ms).toBe(last.end_ms);
-    // Time asleep is no captured audio.
-    expect(Number(last.duration_ms)).toBeLessThan(3_000 + 300);
+    // Time asleep is no captured audio: the capture lasted less than the time from its start to its stop.
+    expect(Number(last.duration_ms)).toBeLessThan(recorded);
     const folder = join(store.sessionFolder(recorderId, "plugin-speech"), "segments");
     for (const file of readdirSync(folder)) toolText("flac", ["-t", "-s", join(folder, file)]);
   }, 40_000);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 
@@ -164,7 +165,7 @@ describe("the discrete slider's gooey thumb in Chromium", () => {
     expect(mid).toBeGreaterThan(0.25);
     expect(mid).toBeLessThan(0.5);
     await page.screenshot({ path: "/tmp/screens/gooey-slider-moving.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
-    await page.waitForTimeout(200);
+    await animationsEnded(page);
     await page.clock.runFor(1500);
     await expect(progress()).resolves.toBeCloseTo(0.5, 2);
     await expect(page.locator(".vesk-discrete-slider-tick.is-filled").count()).resolves.toBe(3);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 const screens = "/tmp/screens/kit-controls";
@@ -54,7 +55,7 @@ describe("discrete slider", () => {
     for (const progress of [0.45, 0.6, 0.8, 0.95]) await page.mouse.move(at(progress), box.y + 12, { steps: 3 });
     await page.mouse.move(at(0.55), box.y + 12, { steps: 4 });
     await nextFrame(page);
-    await page.waitForTimeout(200);
+    await animationsEnded(page);
     // Between two options the thumb sits under the pointer, not on an option.
     await expect.poll(() => thumbProgress(slider)).toBeCloseTo(0.55, 1);
     await expect(input.getAttribute("class")).resolves.toContain("is-dragging");
@@ -77,6 +78,7 @@ describe("discrete slider", () => {
     await page.mouse.move(box.x + box.width - 10, box.y + 12, { steps: 6 });
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await page.mouse.up();
+    // Nothing is to be committed: a while without a log entry is all that shows it.
     await page.waitForTimeout(200);
     await expect(kitLog(page)).resolves.toEqual([]);
     await expect(slider.locator("input").inputValue()).resolves.toBe("1");
@@ -288,7 +290,7 @@ describe("model select", () => {
     await menu.waitFor();
     await expect(menu.locator("[role=group] > [role=presentation]").allTextContents()).resolves.toEqual(["Fast", "Smart"]);
     await expect.poll(() => menu.evaluate((element) => element.getBoundingClientRect().top >= 56)).toBe(true);
-    await page.waitForTimeout(250);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/model-open.png` });
     await menu.locator("[role=option]", { hasText: "Swift 2" }).click();
     await expect.poll(() => kitLog(page)).toEqual(["swift-2/"]);

@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 const screens = "/tmp/screens/kit-controls";
@@ -42,7 +43,7 @@ describe("kit gallery", () => {
     await model.scrollIntoViewIfNeeded();
     await model.click();
     await page.locator("body > [role=dialog]").waitFor();
-    await page.waitForTimeout(250);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/gallery-${lang}-${theme}-${motion}-model-open.png` });
     await page.keyboard.press("Escape");
     expect(failures).toEqual([]);

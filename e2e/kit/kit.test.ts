@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 
@@ -33,7 +34,7 @@ describe("component kit in Chromium", () => {
     await page.waitForSelector(".vesk-toast");
     await expect(page.locator("button", { hasText: "busy" }).first().isDisabled()).resolves.toBe(true);
     await expect(page.locator("dialog.vesk-dialog").evaluate((dialog: HTMLDialogElement) => dialog.open)).resolves.toBe(true);
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     await page.screenshot({ path: "/tmp/screens/kit.png" });
     await page.close();
   });

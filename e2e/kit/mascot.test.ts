@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let kit: KitPage;
 const screens = "/tmp/screens/mascot";
@@ -89,7 +90,7 @@ describe("mascot frames", () => {
     const section = page.getByRole("region", { name: "Companion mascot" });
     await section.scrollIntoViewIfNeeded();
     await expect(section.locator("svg.gallery-mascot").count()).resolves.toBe(9);
-    await page.waitForTimeout(400);
+    await animationsEnded(page);
     await section.screenshot({ path: `${screens}/gallery-section.png` });
     await expect(danglingReferences(page)).resolves.toEqual([]);
     // Every figure has its own mask id.

@@ -13,6 +13,7 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
+import { misfits } from "./window-fit";
 
 const screens = "/tmp/screens/plugin-pages";
 let built: BuiltPage;
@@ -151,12 +152,13 @@ interface OpenOptions {
   withCensus?: boolean;
   /** Plugins listed as official, which the window prepares in the background for the signed-in user. */
   official?: string[];
+  viewport?: { width: number; height: number };
 }
 
 async function openPlugins(options: OpenOptions = {}): Promise<Page> {
   const locale = options.locale ?? "zh-CN";
   const scheme = options.scheme ?? "light";
-  const context = await built.browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
+  const context = await built.browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 }, reducedMotion: "reduce", colorScheme: scheme });
   const page = await context.newPage();
   if (options.withCensus) await page.addInitScript(census);
   const plugins = [installed(tools.id, tools.name), installed(navigator.id, navigator.name), ...brokenIds.map((id) => installed(id, brokenName(id)))].map((plugin) =>
@@ -262,6 +264,8 @@ describe("a plugin's front-end in the plugins detail", () => {
     await openDetail(page, "Tools");
     const view = owner(page, tools.id);
     // Its page from the toolbar; asked for again while shown, it is not opened anew.
+    // A toolbar item's icon is the one its name picks from the set.
+    await view.getByRole("navigation", { name: "Plugin actions" }).locator("svg.lucide-sparkles").waitFor();
     // Its button shows the page's registered title before the page has been opened.
     const pageButton = view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" });
     await pageButton.click();
@@ -290,6 +294,8 @@ describe("a plugin's front-end in the plugins detail", () => {
     await owner(page, navigator.id).getByText("On the shelf").waitFor();
     const crumbs = page.getByRole("navigation", { name: "Plugin details" });
     await crumbs.getByText("A novel").waitFor();
+    // The action's icon is the one its name picks from the set, loaded when first asked for.
+    await page.getByRole("button", { name: "Dust the shelf" }).locator("svg.lucide-refresh-cw").waitFor();
     await page.getByRole("button", { name: "Dust the shelf" }).click();
     await until(() => page.evaluate(() => ((globalThis as { __dusted?: boolean }).__dusted ? true : undefined)), "the action to reach the front-end");
     await crumbs.getByRole("button", { name: "Books" }).click();
@@ -318,6 +324,65 @@ describe("a plugin's front-end in the plugins detail", () => {
     await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
     await page.context().close();
   });
+
+  it.each([
+    ["zh-CN", "light"],
+    ["zh-CN", "dark"],
+    ["en-US", "light"],
+    ["en-US", "dark"],
+  ] as const)("offers to try a front-end that failed to draw again, which opens it on a fresh runtime (%s, %s)", async (locale, scheme) => {
+    const page = await openPlugins({ locale, scheme });
+    const english = locale === "en-US";
+    const id = "example.broken-render";
+    await openDetail(page, brokenName(id)[english ? "en_US" : "zh_Hans"]);
+    const failed = surface(page, id);
+    await failed.getByRole("alert").waitFor();
+    await page.screenshot({ path: `${screens}/failed-draw-${locale}-${scheme}.png` });
+    const mounts = () => control(page, (views, pluginId) => views.calls.filter((call) => call.method === "mount" && (call.args as { pluginId?: string }).pluginId === pluginId).length, id);
+    const before = await mounts();
+    await failed.getByRole("button", { name: english ? "Try again" : "重试" }).click();
+    await until(async () => ((await mounts()) > before ? true : undefined), "the front-end to be mounted again");
+    await expect(failed.getByRole("alert").textContent()).resolves.toBe("The page could not be drawn.");
+    // The window around it goes on: back to the list, and another plugin's front-end opens as usual.
+    await backToList(page, english);
+    await openDetail(page, english ? "Tools" : "工具");
+    await owner(page, tools.id).locator(".vesk-setting input").first().waitFor();
+    await page.context().close();
+  });
+
+  it.each([
+    [{ width: 720, height: 560 }, "zh-CN", "light"],
+    [{ width: 720, height: 560 }, "en-US", "dark"],
+    [{ width: 760, height: 620 }, "zh-CN", "dark"],
+    [{ width: 760, height: 620 }, "en-US", "light"],
+  ] as const)("fits a front-end's page, its action bar and its tour into a window of %o (%s, %s)", async (viewport, locale, scheme) => {
+    const page = await openPlugins({ locale, scheme, viewport });
+    const english = locale === "en-US";
+    const name = `${viewport.width}-${locale}-${scheme}`;
+    await openDetail(page, english ? "Tools" : "工具");
+    const view = owner(page, tools.id);
+    // The page's button shows its type until the page has opened once.
+    const toolbar = view.getByRole("navigation", { name: "Plugin actions" });
+    await toolbar.getByRole("button", { name: "tools-home" }).or(toolbar.getByRole("button", { name: english ? "Tool bench" : "工具台" })).click();
+    await view.locator(".example-tools-home").getByText(english ? "Tool bench" : "工具台").waitFor();
+    expect(await misfits(page)).toEqual([]);
+    await page.screenshot({ path: `${screens}/narrow-page-${name}.png` });
+
+    // Each step's target and popover lie inside the window.
+    const inView = () =>
+      page.evaluate(() => {
+        const boxes = [document.querySelector(".driver-active-element"), document.querySelector(".driver-popover")].map((element) => element?.getBoundingClientRect());
+        return boxes.every((box) => box !== undefined && box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight);
+      });
+    await view.getByRole("button", { name: english ? "Take the tour" : "查看导览" }).click();
+    for (const [index, title] of (english ? ["The greeting", "Ask", "More"] : ["问候语", "询问", "更多"]).entries()) {
+      await page.getByRole("dialog", { name: title }).waitFor();
+      await expect.poll(inView, { message: `step ${index + 1} in view` }).toBe(true);
+      await page.screenshot({ path: `${screens}/narrow-tour-${index + 1}-${name}.png` });
+      await page.keyboard.press(index < 2 ? "ArrowRight" : "Escape");
+    }
+    await page.context().close();
+  }, 60_000);
 
   it("leaves no element, listener or timer behind once unloaded, and shows a failure to unload as a notice", async () => {
     const page = await openPlugins({ locale: "en-US", withCensus: true });

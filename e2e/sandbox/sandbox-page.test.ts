@@ -13,6 +13,7 @@ import { temporaryFolder, writePluginFolder } from "../../test-support/plugin-fo
 import { sandboxChannelBases } from "../../src/shared/sandbox-host-protocol";
 import { bookmarksCapabilityId as bookmarks, buildSandboxFixtures, sandboxedSampleId as sampleId } from "./sandbox-build";
 import { StandInSandboxHost, unknownSenderMessage } from "./stand-in-sandbox-host";
+import { evaluateInOwnWorld } from "../../test-support/own-world";
 
 let engine: BrowserEngine;
 let temporary: { path: string; remove: () => Promise<void> };
@@ -268,15 +269,17 @@ describe("the sandbox page's confinement", () => {
     const host = await startHost(brokers);
     await host.configure([sample]);
     const brokerChannel = host.channel(sandboxChannelBases.broker);
-    const outcome = await host.window.executeScript<{ runtime: string; answer: string }>(`(async () => {
+    const inPage = await host.window.executeScript<{ runtime: string; binding: string }>(`(() => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
       const child = frame.contentWindow;
-      const answer = await child.__veskBridge({ kind: "invoke", channel: ${JSON.stringify(brokerChannel)}, args: [{ broker_token: "guess", service: "vesk.plugin-secret", arguments: { operation: "get", key: "account.token" } }] })
-        .then((reply) => reply.ok ? "accepted" : reply.message, (error) => "threw: " + error.message);
-      return { runtime: typeof child.veskPluginRuntime, answer };
+      return { runtime: typeof child.veskPluginRuntime, binding: typeof child.__veskBridge };
     })()`);
-    expect(outcome).toEqual({ runtime: "undefined", answer: unknownSenderMessage });
+    // Page code in the frame has neither; a world of the test's own there sends as the frame.
+    const answer = await evaluateInOwnWorld<string>(host.window, "child", `globalThis.__veskBridge({ kind: "invoke", channel: ${JSON.stringify(brokerChannel)}, args: [{ broker_token: "guess", service: "vesk.plugin-secret", arguments: { operation: "get", key: "account.token" } }] })
+      .then((reply) => reply.ok ? "accepted" : reply.message, (error) => "threw: " + error.message)`);
+    const outcome = { runtime: inPage.runtime, binding: inPage.binding, answer };
+    expect(outcome).toEqual({ runtime: "undefined", binding: "undefined", answer: unknownSenderMessage });
     expect(host.refused).toEqual([{ channel: sandboxChannelBases.broker, url: "about:blank", isMainFrame: false }]);
     expect(brokers.calls.filter((call) => call.service === "vesk.plugin-secret")).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { openKitPage } from "../kit/kit-page";
 import type { KitPage } from "../kit/kit-page";
 import type { TourResult } from "@orbelin/vesk-sdk";
+import { animationsEnded } from "../../test-support/page-animations";
 
 let pages: KitPage;
 const screens = "/tmp/screens/sdk-components";
@@ -151,6 +152,7 @@ describe("guided tour", () => {
       { target: "[data-tour=late]", description: "Arrives later." },
       { target: "[data-tour=portal-item]", description: "In the popup." },
     ]);
+    // Nothing is to show while the target is missing: a while without a popover is all that shows it.
     await page.waitForTimeout(400);
     expect(await page.locator(".driver-popover").count()).toBe(0);
     await page.evaluate(() => {
@@ -190,8 +192,11 @@ describe("guided tour", () => {
       const root = document.getElementById("view")!;
       const owner = new window.Component();
       await owner.load();
+      const showing = async () => {
+        while (!document.querySelector(".driver-popover")) await new Promise((settle) => setTimeout(settle, 10));
+      };
       const owned = window.createTour({ root, steps, owner }).start();
-      await new Promise((settle) => setTimeout(settle, 100));
+      await showing();
       await owner.unload();
       const byUnload = await owned;
       const preAborted = new AbortController();
@@ -201,7 +206,7 @@ describe("guided tour", () => {
       let cleanup: (() => unknown) | undefined;
       const fakeOwner = { register: (fn: () => unknown) => void (cleanup = fn), signal: new AbortController().signal } as unknown as InstanceType<typeof window.Component>;
       const disposed = window.createTour({ root, steps, owner: fakeOwner }).start();
-      await new Promise((settle) => setTimeout(settle, 100));
+      await showing();
       cleanup!();
       return [byUnload, early, await disposed];
     });
@@ -272,7 +277,7 @@ describe("guided tour", () => {
       return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
     });
     expect(onTop).toBe(true);
-    await page.waitForTimeout(500); // past the fade-in
+    await animationsEnded(page); // past the fade-in
     await page.screenshot({ path: `${screens}/tour-in-dialog.png` });
     await page.keyboard.press("Escape");
     await result(page);
@@ -293,11 +298,12 @@ describe("guided tour", () => {
       ...threeSteps.slice(1),
     ]);
     await page.locator(".driver-popover").waitFor();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await page.locator(".driver-popover button:visible").allInnerTexts()).toEqual(labels);
     await page.screenshot({ path: `${screens}/tour-${lang}-${theme}.png` });
     await page.keyboard.press("ArrowRight");
-    await page.waitForTimeout(600);
+    await page.locator(".driver-popover", { hasText: threeSteps[1]!.description }).waitFor();
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/tour-step2-${lang}-${theme}.png` });
     await page.close();
   });

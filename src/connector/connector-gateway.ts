@@ -17,6 +17,8 @@ export interface ConnectorGateway {
   /** Throws when the event's name is refused by the event stream. */
   publishStateEvent(event: { type: string; [field: string]: unknown }): void;
   stateSnapshot(): GatewayStateSnapshot;
+  /** The port it listens on; 0 while stopped. */
+  readonly port: number;
 }
 
 interface ConnectorGatewayParts {

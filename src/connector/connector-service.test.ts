@@ -94,8 +94,8 @@ describe("ConnectorService", () => {
 
     test.service.receive(configure([provider], "configure-2"));
     await test.service.lifecycleIdle();
-    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true });
     expect(test.gateway().port).toBeGreaterThan(0);
+    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true, localApiPort: test.gateway().port });
   });
 
   it("answers a configure whose port is taken with the gateway's message, and listens on a later one", async () => {
@@ -113,7 +113,8 @@ describe("ConnectorService", () => {
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     test.service.receive(configure([provider], "configure-2"));
     await test.service.lifecycleIdle();
-    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true });
+    // The port it listens on now is the one asked for.
+    expect(test.events).toContainEqual({ type: "configure.result", requestId: "configure-2", ok: true, localApiPort: port });
   });
 
   it("marks a plugin failed when its snapshot goes away or is refused, keeping the others' states", async () => {

@@ -233,7 +233,7 @@ export class ConnectorService {
       }
       throw failure;
     }
-    if (command.requestId !== undefined) this.#emit({ type: "configure.result", requestId: command.requestId, ok: true });
+    if (command.requestId !== undefined) this.#emit({ type: "configure.result", requestId: command.requestId, ok: true, localApiPort: this.#gateway.port });
   }
 
   async #applyConfiguration(command: ConfigureCommand): Promise<void> {

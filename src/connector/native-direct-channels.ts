@@ -13,6 +13,7 @@ import { connectorHostServices } from "../shared/host-service-table";
 import type { NativePluginOperation } from "../shared/native-plugin-protocol";
 import { nativeCallMessages, nativePluginErrorCode, parseDirectCallResult, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
+import { reportsUnexpectedError } from "../shared/unexpected-errors";
 
 type InvokeHost = (service: string, args: Record<string, unknown>) => Promise<unknown>;
 type Timer = ReturnType<typeof setTimeout>;
@@ -140,8 +141,8 @@ export class NativeDirectChannels {
   request(packageId: string): void {
     if (this.channelOf(packageId) || this.#asking.has(packageId)) return;
     this.#asking.add(packageId);
-    // A refusal leaves the calls on the road through main, which stays.
     void this.invokeHost(connectorHostServices.nativeChannel, { package_id: packageId })
+      // A refusal leaves the calls on the road through main, which stays.
       .catch(() => undefined)
       .finally(() => this.#asking.delete(packageId));
   }
@@ -157,7 +158,10 @@ export class NativeDirectChannels {
       channelId,
       new FrameChannel(socket),
       command.limits,
-      () => void this.invokeHost(connectorHostServices.nativeReplace, { package_id: packageId, channel_id: channelId }).catch(() => undefined),
+      () =>
+        void this.invokeHost(connectorHostServices.nativeReplace, { package_id: packageId, channel_id: channelId }).catch(
+          reportsUnexpectedError("native.replace.failed", { plugin_id: packageId }),
+        ),
       () => {
         this.#byId.delete(channelId);
         if (this.#byPlugin.get(packageId) === channel) this.#byPlugin.delete(packageId);

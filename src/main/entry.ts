@@ -16,7 +16,6 @@ import { appOrigin } from "./platform/routed-origins";
 import type { ShellWindow } from "./platform/windows";
 import { reportsUnexpectedError, reportUnexpectedError } from "../shared/unexpected-errors";
 import type { VeskLanguagePreference } from "../shared/vesk-snapshot";
-import { veskLocalMcpUrl } from "../shared/plugin-contract/plugin-errors";
 
 export const developmentServerVariable = "VESK_DEV_SERVER_URL";
 export const rendererDiagnosticChannel = "vesk:diagnostic:renderer";
@@ -36,7 +35,15 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): number | und
   return port <= 65_535 ? port : undefined;
 }
 
-const noWindowNotice = `No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window. An account signed in earlier still serves local programs at ${veskLocalMcpUrl}; to sign in or see the window, start Vesk in a desktop session (or under a virtual display: xvfb-run -a).`;
+const noWindowNotice = "No display (DISPLAY and WAYLAND_DISPLAY are unset): Vesk runs without a window.";
+
+/** What a start without a window can still do, once the runtime knows who is signed in and whether the gateway listens. */
+function noWindowEndpointNotice({ user, port }: { user: string | undefined; port: number | undefined }): string {
+  const signIn = `to sign in, start Vesk in a desktop session (or under a virtual display: xvfb-run -a, from Debian's xvfb and xauth packages) and press "Continue in browser".`;
+  if (user === undefined) return `Nobody is signed in: ${signIn}`;
+  if (port === undefined) return `${user} is signed in, but the endpoint for local programs did not start.`;
+  return `${user} is signed in: local programs reach Vesk at http://127.0.0.1:${port}/mcp.`;
+}
 
 function appAsset(name: string): string {
   return join(distFolder, "..", "resources", "app", name);
@@ -256,7 +263,23 @@ async function main(): Promise<void> {
   initialized.catch(() => undefined);
 
   // Ready: the desktop shell is ours, so it is ready once the product browser has started.
-  shell.engine = await engineLaunch;
+  try {
+    shell.engine = await engineLaunch;
+  } catch (error) {
+    // Without its browser the application has nothing to show: it says why, keeps the reason, and quits.
+    console.error(error instanceof Error ? error.message : String(error));
+    const code = (error as { code?: unknown } | null)?.code;
+    diagnostics.record({
+      level: "fatal",
+      source: "main",
+      event: "browser.start_failed",
+      ...errorDetails(error),
+      ...(typeof code === "string" && { error_code: code }),
+    });
+    process.exitCode = 1;
+    await app.requestQuit();
+    return;
+  }
   const context = await shell.engine.openStorageContext({
     name: "product",
     network: "open",
@@ -309,6 +332,13 @@ async function main(): Promise<void> {
   updateTrayMenu();
 
   await Promise.all([pageLoad, initialized]);
+  if (!hasDisplay()) {
+    // Told once the plugins' configuration is in force, which the rest of the start does not wait for.
+    runtime
+      .localEndpoint()
+      .then((endpoint) => console.log(noWindowEndpointNotice(endpoint)))
+      .catch(reportsUnexpectedError("no_window.notice.failed"));
+  }
   power.on("resume", () => runtime.resumeNetworkConnections());
   void power.start(); // settles by itself: without a system bus the monitor only stays unavailable
   await app.afterInitialize();

@@ -522,6 +522,7 @@ export class CapabilityRouter {
   private sendCancelOnAbort(signal: AbortSignal, pluginId: string, requestId: string): () => void {
     const send = (): void => {
       try {
+        // A cancel that cannot be delivered leaves the call to its own time limit.
         void this.invokeHost(pluginCancelService, { package_id: pluginId, request_id: requestId }).catch(() => undefined);
       } catch {
         // ignored: see above

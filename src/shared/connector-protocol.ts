@@ -286,7 +286,8 @@ type PluginCapabilityResultEvent =
   | ({ type: "plugin.capability.result"; requestId: string; ok: false } & ErrorEnvelope);
 
 type ConfigureResultEvent =
-  | { type: "configure.result"; requestId: string; ok: true }
+  // The port the gateway listens on: the fixed one, unless a test or development run moved it.
+  | { type: "configure.result"; requestId: string; ok: true; localApiPort: number }
   | { type: "configure.result"; requestId: string; ok: false; error: string };
 
 export interface TaskChangedEvent {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAudioCaptureBridgeScript, buildAudioCapturePage } from "../../scripts/audio-capture-page-build.mjs";
+import type { CaptureWindowFactory } from "../../src/main/audio/capture-window";
 import { CaptureBrowser, fakeMicrophoneArguments } from "../../src/main/capture-browser";
 import { tool } from "./audio-tools";
 
@@ -45,6 +46,28 @@ export function captureBrowserWithFakeMicrophone(dist: string, wav: string): Cap
 }
 
 /** Root mean square of 16-bit samples in frames of `frameMs` at 16 kHz. */
+/**
+ * The capture windows of `windows`, counting the audio their pages deliver: a test waits for so much speech heard
+ * instead of for a time in which it probably was. Counted as 16 kHz PCM16, the buffered format.
+ */
+export function hearing(windows: CaptureWindowFactory): { windows: CaptureWindowFactory; heardMs: () => number } {
+  let bytes = 0;
+  return {
+    windows: {
+      create: (listeners) =>
+        windows.create({
+          ...listeners,
+          chunk: (sender, token, pcm, format) => {
+            bytes += pcm?.byteLength ?? 0;
+            listeners.chunk(sender, token, pcm, format);
+          },
+        }),
+      ...(windows.close && { close: () => windows.close!() }),
+    },
+    heardMs: () => bytes / 32,
+  };
+}
+
 export function envelope(pcm16: Buffer, frameMs = 50): number[] {
   const frame = (16_000 * frameMs) / 1_000;
   const samples = Math.floor(pcm16.length / 2);

@@ -8,22 +8,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
-import type { FaultSwitches, UpgradeRoutes } from "./cloud-route";
+import type { FaultSwitches, ReferenceAccountChannel, UpgradeRoutes } from "./cloud-route";
 
 const accountChannelPath = "/api/v1/ws";
-
-export interface ReferenceAccountChannel {
-  /** Sends {ver: 1, type, ...members} to every open connection; answers how many got it. */
-  publish(type: string, members?: Record<string, unknown>): number;
-  /** Sends text as it is (not JSON, another `ver` …). */
-  sendRaw(text: string): number;
-  connections(): number;
-  /** The Authorization header of every handshake, refused ones included. */
-  readonly handshakes: ReadonlyArray<string | undefined>;
-  /** Ends every connection abruptly, as a lost network would. */
-  dropAll(): void;
-  close(): void;
-}
 
 const refusals: Record<string, [number, string]> = {
   unauthorized: [401, "Unauthorized"],

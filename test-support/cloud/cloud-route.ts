@@ -4,7 +4,6 @@
 import type { KeyObject } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ReferenceAccountChannel } from "./account-channel";
 
 type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD" | "OPTIONS";
 
@@ -85,6 +84,20 @@ export class FaultSwitches {
 
 /** WebSocket endpoints by path; a handshake to any other path is dropped. */
 export type UpgradeRoutes = Map<string, (request: IncomingMessage, socket: Duplex, head: Buffer) => void>;
+
+/** The account channel at "/api/v1/ws", over which a test publishes what the cloud would announce. */
+export interface ReferenceAccountChannel {
+  /** Sends {ver: 1, type, ...members} to every open connection; answers how many got it. */
+  publish(type: string, members?: Record<string, unknown>): number;
+  /** Sends text as it is (not JSON, another `ver` …). */
+  sendRaw(text: string): number;
+  connections(): number;
+  /** The Authorization header of every handshake, refused ones included. */
+  readonly handshakes: ReadonlyArray<string | undefined>;
+  /** Ends every connection abruptly, as a lost network would. */
+  dropAll(): void;
+  close(): void;
+}
 
 /** The running cloud as route modules see it. */
 export interface ReferenceCloudContext {

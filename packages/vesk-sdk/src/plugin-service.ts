@@ -79,7 +79,7 @@ function buildApp(context: PluginServiceContext, signal: AbortSignal): PluginSer
   const reporter = (event: string): HostClientErrorReporter => (error) => {
     // A failed report has nowhere left to go; it must not turn into a crash of the service.
     try {
-      context.diagnostics.error(event, error).catch(() => undefined);
+      context.diagnostics.error(event, error).catch(() => undefined); // see above: nowhere left to report it
     } catch {
       // see above
     }

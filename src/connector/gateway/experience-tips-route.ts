@@ -6,6 +6,7 @@ import {
   experienceTipsObsidianClient,
   experienceTipsObsidianOrigin,
 } from "../../shared/experience-tips-local";
+import type { BodyHolds } from "./gateway-http-io";
 import { headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent } from "./gateway-http-io";
 import { experienceTipsRequestService, localClientAuthorizeService } from "./gateway-ports";
 import {
@@ -78,6 +79,7 @@ function replyStatus(value: unknown): number {
 
 export interface ExperienceTipsContext {
   invokeHost(service: string, args: Record<string, unknown>): Promise<unknown>;
+  bodyHolds: BodyHolds;
 }
 
 export async function serveExperienceTipsRoute(
@@ -113,7 +115,7 @@ export async function serveExperienceTipsRoute(
   }
   const token = bearerToken(headerText(req, "authorization"));
   if (route.name === "authorize") {
-    const fields = jsonFields(parseJsonBody(await readRequestBody(req, localClientAuthorizeBodyLimit)));
+    const fields = jsonFields(parseJsonBody(await readRequestBody(req, localClientAuthorizeBodyLimit, context.bodyHolds)));
     if (fieldText(fields.client_id) !== experienceTipsObsidianClient) {
       writeErrorReply(res, 403, "client_forbidden", experienceTipsMessages.forObsidian, origin);
       return;
@@ -136,7 +138,7 @@ export async function serveExperienceTipsRoute(
   let body: unknown;
   if (method === "POST") {
     const limit = route.name === "edit-context" ? experienceTipsEditContextBodyLimit : experienceTipsBodyLimit;
-    const bytes = await readRequestBody(req, limit);
+    const bytes = await readRequestBody(req, limit, context.bodyHolds);
     body = bytes ? parseJsonBody(bytes) : undefined;
   }
   const answer = jsonFields(await context.invokeHost(experienceTipsRequestService, { token, request: operationOf(route, body) }));

@@ -17,8 +17,16 @@ function joined(chunks: readonly Buffer[], total: number): Uint8Array<ArrayBuffe
   return body;
 }
 
+/** Where a body being collected counts the bytes it holds until it has them all or gives up. */
+export interface BodyHolds {
+  hold(req: IncomingMessage, bytes: number): void;
+  release(req: IncomingMessage): void;
+}
+
+export const noBodyHolds: BodyHolds = { hold: () => undefined, release: () => undefined };
+
 /** Collects a request body up to `limit` bytes; an empty body is no body. */
-export function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+export function readRequestBody(req: IncomingMessage, limit: number, holds: BodyHolds): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const declared = headerText(req, "content-length");
   if (declaredLengthExceeds(declared, limit)) return Promise.reject(bodyTooLargeError());
   // Node's parser ends a body at its declared length, so reaching it is the end: 'end' would only come a tick later.
@@ -27,6 +35,7 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
     const chunks: Buffer[] = [];
     let total = 0;
     let settled = false;
+    let held = false;
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -34,6 +43,7 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
       req.off("end", onEnd);
       req.off("error", onError);
       req.off("close", onClose);
+      if (held) holds.release(req);
       outcome();
     };
     const onData = (chunk: Buffer): void => {
@@ -45,7 +55,12 @@ export function readRequestBody(req: IncomingMessage, limit: number): Promise<Ui
         return;
       }
       chunks.push(chunk);
-      if (total === complete) onEnd();
+      if (total === complete) {
+        onEnd();
+        return;
+      }
+      held = true;
+      holds.hold(req, chunk.byteLength);
     };
     const onEnd = (): void => finish(() => resolve(total === 0 ? undefined : joined(chunks, total)));
     const onError = (error: Error): void => finish(() => reject(error));

@@ -21,6 +21,8 @@ export interface GatewayConnectionLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Body bytes held in all by requests still arriving; past it, bodies that stopped arriving are closed. */
+  heldBodyBytes: number;
 }
 
 export const gatewayConnectionLimits: Readonly<GatewayConnectionLimits> = {
@@ -29,6 +31,7 @@ export const gatewayConnectionLimits: Readonly<GatewayConnectionLimits> = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 256,
+  heldBodyBytes: 64 * 1_048_576,
 };
 
 export const gatewayMessages = {

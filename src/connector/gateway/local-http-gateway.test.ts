@@ -4,8 +4,8 @@ import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { LocalApiClient } from "@orbelin/vesk-sdk";
 import { experienceTipsObsidianClient, experienceTipsObsidianOrigin } from "../../shared/experience-tips-local";
 import { capability, method, plugin } from "../../../test-support/router-test-support";
-import type { GatewayFixture } from "./gateway-test-support";
-import { curl, jsonBody, startGateway } from "./gateway-test-support";
+import type { GatewayFixture } from "../../../test-support/gateway-test-support";
+import { curl, jsonBody, startGateway } from "../../../test-support/gateway-test-support";
 import { VeskLocalHttpGateway } from "./local-http-gateway";
 
 const pluginOrigin = "https://notes.example";

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer } from "node:http";
+import type { Socket } from "node:net";
 import { isVeskPluginError, VeskLocalEventStream } from "@orbelin/vesk-sdk";
 import type { VeskLocalEventStreamOptions } from "@orbelin/vesk-sdk";
 import { experienceTipsLocalPath } from "../../shared/experience-tips-local";
@@ -8,7 +9,10 @@ import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
 import { veskLocalApiPort } from "../../shared/plugin-contract/plugin-errors";
 import { serveExperienceTipsRoute } from "./experience-tips-route";
-import { ClientConnection, headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
+import type { ExperienceTipsContext } from "./experience-tips-route";
+import { GatewayConnections } from "./gateway-connections";
+import type { BodyHolds } from "./gateway-http-io";
+import { ClientConnection, headerText, noBodyHolds, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
 import type { GatewayPluginState } from "./gateway-plugin-states";
 import { pluginStateEvents } from "./gateway-plugin-states";
 import type { GatewayRouter, GatewayRuntime, GatewayTaskObserver, LocalApiSpanSink } from "./gateway-ports";
@@ -80,6 +84,8 @@ export class VeskLocalHttpGateway {
   private events: VeskLocalEventStream;
   private readonly states = new Map<string, GatewayPluginState>();
   private mcp: VeskLocalMcpServer | undefined;
+  /** The running server's count of bodies still arriving; before a start nothing can arrive. */
+  private bodyHolds: BodyHolds = noBodyHolds;
   private readonly reverifyIntervalMs: number;
 
   constructor(
@@ -104,6 +110,8 @@ export class VeskLocalHttpGateway {
     const mcp = new VeskLocalMcpServer(this.router, this.options.mcp);
     run.add(() => mcp.close());
     const limits = { ...gatewayConnectionLimits, ...this.options.connections };
+    const connections = new GatewayConnections(limits);
+    run.add(() => connections.close());
     const server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -116,14 +124,18 @@ export class VeskLocalHttpGateway {
         // The header limit covers the request from here on; a streamed reply may be quiet for long. Only a
         // connection's first request still has a limit to clear: clearing one that is not set costs as much.
         if (req.socket.timeout) req.socket.setTimeout(0);
+        connections.began(req, res);
         void this.handle(req, res); // answers every failure itself, as an error reply
       },
     );
-    server.maxConnections = limits.maxConnections;
-    // A connection that never sends a request is not covered by the header limit: it gets the same time.
-    server.on("connection", (socket) => socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy()));
+    server.on("connection", (socket: Socket) => {
+      connections.admit(socket);
+      // A connection that never sends a request is not covered by the header limit: it gets the same time.
+      if (!socket.destroyed) socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
+    });
     run.add(() => closeServer(server));
     this.mcp = mcp;
+    this.bodyHolds = connections;
     this.server = server;
     this.run = run;
     try {
@@ -158,6 +170,7 @@ export class VeskLocalHttpGateway {
     this.run = undefined;
     this.server = undefined;
     this.mcp = undefined;
+    this.bodyHolds = noBodyHolds;
     this.events.close();
     try {
       await run?.dispose();
@@ -192,6 +205,7 @@ export class VeskLocalHttpGateway {
       this.run = undefined;
       this.server = undefined;
       this.mcp = undefined;
+      this.bodyHolds = noBodyHolds;
     }
     // The start's own failure is the one its caller needs; a failed clean-up after it is reported apart.
     await run.dispose().catch(reportsUnexpectedError("gateway.start.cleanup.failed"));
@@ -297,7 +311,7 @@ export class VeskLocalHttpGateway {
     }
     const mcp = this.mcp;
     if (!mcp) throw new Error(gatewayMessages.notFound);
-    const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit) : undefined;
+    const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit, this.bodyHolds) : undefined;
     const connection = new ClientConnection(res);
     const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });
     if (!connection.connected) return;
@@ -309,8 +323,8 @@ export class VeskLocalHttpGateway {
     res.end(reply.body);
   }
 
-  private hostContext(): { invokeHost(service: string, args: Record<string, unknown>): Promise<unknown> } {
-    return { invokeHost: async (service, args) => await this.runtime.invoke_host(service, args) };
+  private hostContext(): ExperienceTipsContext {
+    return { invokeHost: async (service, args) => await this.runtime.invoke_host(service, args), bodyHolds: this.bodyHolds };
   }
 
   private pluginRouteContext(): PluginRouteContext {
@@ -322,6 +336,7 @@ export class VeskLocalHttpGateway {
       emitSpan: (record) => this.spanSink?.(record),
       observeTask: (activity: TaskActivity, phase: TaskActivityPhase) => this.taskObserver?.observe(activity, phase),
       reverifyIntervalMs: this.reverifyIntervalMs,
+      bodyHolds: this.bodyHolds,
     };
   }
 }

@@ -5,8 +5,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CapabilityPlatform } from "../../shared/plugin-contract/capability-definition";
 import { capability, method, nativePlugin, otherPlatform, plugin } from "../../../test-support/router-test-support";
-import type { GatewayFixture } from "./gateway-test-support";
-import { startGateway } from "./gateway-test-support";
+import type { GatewayFixture } from "../../../test-support/gateway-test-support";
+import { startGateway } from "../../../test-support/gateway-test-support";
 import { classifyJsonRpc, latestMcpProtocolVersion, mcpProtocolVersions } from "./mcp-json-rpc";
 
 const tool = { "mcp.tool": true };

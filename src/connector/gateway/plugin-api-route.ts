@@ -6,6 +6,7 @@ import { configurationLocale } from "../../shared/plugin-contract/connector-conf
 import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import { ClientConnection, forwardedRequestHeaders, headerText, readRequestBody, writeErrorReply, writeJsonReply, writeNoContent, writeWebResponse } from "./gateway-http-io";
+import type { BodyHolds } from "./gateway-http-io";
 import type { GatewayRouter, LocalApiSpanRecord } from "./gateway-ports";
 import { localClientAuthorizeService, localClientVerifyService } from "./gateway-ports";
 import type { PluginPath } from "./gateway-request-rules";
@@ -41,6 +42,7 @@ export interface PluginRouteContext {
   emitSpan(record: LocalApiSpanRecord): void;
   observeTask(activity: TaskActivity, phase: TaskActivityPhase): void;
   reverifyIntervalMs: number;
+  bodyHolds: BodyHolds;
 }
 
 async function verifiedClient(context: PluginRouteContext, packageId: string, token: string): Promise<LocalApiClient | undefined> {
@@ -130,7 +132,7 @@ function reverification(context: PluginRouteContext, packageId: string, token: s
 }
 
 async function authorize(context: PluginRouteContext, req: IncomingMessage, res: ServerResponse, packageId: string, registration: LocalApiRegistration, origin: string, token: string): Promise<void> {
-  const fields = jsonFields(parseJsonBody(await readRequestBody(req, localClientAuthorizeBodyLimit)));
+  const fields = jsonFields(parseJsonBody(await readRequestBody(req, localClientAuthorizeBodyLimit, context.bodyHolds)));
   const clientId = fieldText(fields.client_id);
   if (!registration.allowed_client_ids.includes(clientId)) {
     writeErrorReply(res, 403, "client_forbidden", gatewayMessages.pluginClientForbidden, origin);
@@ -199,7 +201,7 @@ export async function servePluginRoute(
     writeErrorReply(res, 401, "unauthorized", gatewayMessages.unauthorized, origin);
     return;
   }
-  const body = method === "GET" || method === "HEAD" ? undefined : await readRequestBody(req, pluginRequestBodyLimit);
+  const body = method === "GET" || method === "HEAD" ? undefined : await readRequestBody(req, pluginRequestBodyLimit, context.bodyHolds);
   const connection = new ClientConnection(res);
   const request = new Request("http://127.0.0.1" + relativePath + url.search, {
     method,

@@ -58,3 +58,19 @@ export function audioOperationTimeout(eventType: "started" | "paused" | "resumed
 export function audioOperationUnsupported(operation: string): Error {
   return codedError(`Audio 不支持操作：${operation === "" ? "(空)" : operation}`, "audio_operation_unsupported");
 }
+
+/** System audio's failures, from the capture and from the recorders of each operating system. */
+export const systemAudioMessages = {
+  macosTooOld: "系统音频采集需要 macOS 14.2 或更高版本。",
+  unsupported: "当前平台不支持系统音频采集。",
+  cancelled: "系统音频采集已取消。",
+  noAudio: "未收到系统音频，请检查系统音频录制权限及输出设备。",
+  invalidNativeFormat: "系统音频采集返回了无效的格式。",
+  invalidBufferedFormat: "系统音频格式不符合 PCM16 单声道 16 kHz 采集协议。",
+  invalidData: "系统音频返回了无效的 PCM 数据。",
+  sourceEnded: "系统音频来源已断开。",
+  bufferOverrun: "系统音频缓冲超限。",
+  statusOverrun: "系统音频状态数据超限。",
+  failed: "系统音频采集失败。",
+  exited: "系统音频采集进程已退出：",
+} as const;

@@ -7,6 +7,8 @@ import { probe, soxSamples } from "../../../test-support/audio/audio-tools";
 import { canMountTinyDisk, mountTinyDisk } from "../../../test-support/audio/tiny-disk";
 import { AudioFileOutput, fileOutputMessages, wavPartPath } from "./audio-file-output";
 import { pcm16WavHeader } from "./wav-track";
+import type { UnexpectedError } from "../../shared/unexpected-errors";
+import { routeUnexpectedErrors } from "../../shared/unexpected-errors";
 
 const owner = "com.example.recorder";
 const pcm16k: PcmFormat = { encoding: "pcm_s16le", sample_rate: 16_000, channels: 1, bits_per_sample: 16, layout: "interleaved" };
@@ -182,6 +184,28 @@ describe("audio file output", () => {
     incompatible.append("microphone", pcm16k, tone(10, 1));
     expect(await incompatible.finish()).toEqual({ audio_files: [], audio_save_failed: true });
     expect(readFileSync(join(folder, "mono.wav")).equals(before)).toBe(true);
+  });
+
+  it("hands diagnostics the cause of a failed save once, since the plugin learns only that saving failed", async () => {
+    const reports: UnexpectedError[] = [];
+    const unroute = routeUnexpectedErrors((report) => reports.push(report));
+    try {
+      const { root, folder } = pluginRoot();
+      const badChunk = await AudioFileOutput.prepare(root, owner, "microphone", { microphone: "c.wav" });
+      badChunk.append("microphone", pcm16k, new Uint8Array(3));
+      badChunk.append("microphone", pcm16k, new Uint8Array(3));
+      await badChunk.finish();
+      writeFileSync(join(folder, "mono.wav"), Buffer.concat([pcm16WavHeader(1, 2), Buffer.alloc(2)]));
+      const incompatible = await AudioFileOutput.prepare(root, owner, "microphone", { stereo: "mono.wav", append: true });
+      incompatible.append("microphone", pcm16k, tone(10, 1));
+      await incompatible.finish();
+      expect(reports.map(({ event, failure }) => [event, failure instanceof Error])).toEqual([
+        ["audio.file_output.failed", true],
+        ["audio.file_output.failed", true],
+      ]);
+    } finally {
+      unroute();
+    }
   });
 
   it.runIf(canMountTinyDisk)("on a full disk answers audio_save_failed and leaves a valid file of the audio that fit", async () => {

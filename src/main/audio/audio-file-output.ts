@@ -3,6 +3,7 @@ import { lstat, realpath, statfs } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { AudioCaptureSource, AudioFileOutputResult, AudioInputSource, PcmFormat } from "../../shared/audio-records";
 import { codedError } from "../../shared/audio-records";
+import { reportUnexpectedError } from "../../shared/unexpected-errors";
 import { Pcm16MonoResampler } from "./pcm-conditioning";
 import { WavTrack } from "./wav-track";
 
@@ -112,6 +113,7 @@ async function hasEnoughDiskSpace(folder: string): Promise<boolean> {
     const available = stats.bavail * stats.bsize;
     return !Number.isFinite(available) || available >= minFreeDiskBytes;
   } catch {
+    // A file system that does not say how full it is is written to; a write that fails marks the output failed.
     return true;
   }
 }
@@ -186,8 +188,8 @@ export class AudioFileOutput {
       } else {
         this.writeToTrack(source, converted);
       }
-    } catch {
-      this.failed = true;
+    } catch (error) {
+      this.markFailed(error);
     }
   }
 
@@ -204,30 +206,30 @@ export class AudioFileOutput {
           if (tail.length === 0) continue;
           if (this.stereoPath) this.stereoBuffers[source] = Buffer.concat([this.stereoBuffers[source], tail]);
           else this.writeToTrack(source, tail);
-        } catch {
-          this.failed = true;
+        } catch (error) {
+          this.markFailed(error);
         }
       }
     }
     if (this.stereoPath && !this.failed) {
       try {
         this.drainStereo(true);
-      } catch {
-        this.failed = true;
+      } catch (error) {
+        this.markFailed(error);
       }
     }
     for (const key of [...this.unwritten.keys()]) {
       try {
         this.writeUnwritten(key);
-      } catch {
-        this.failed = true;
+      } catch (error) {
+        this.markFailed(error);
       }
     }
     const parts = [...this.tracks.values()].flat();
     const held = await Promise.all(
       parts.map((part) =>
-        part.finish().catch(() => {
-          this.failed = true;
+        part.finish().catch((error: unknown) => {
+          this.markFailed(error);
           return false;
         }),
       ),
@@ -316,7 +318,7 @@ export class AudioFileOutput {
     this.inFlightBytes += block.length;
     track.append(block, (error) => {
       this.inFlightBytes -= block.length;
-      if (error) this.failed = true;
+      if (error) this.markFailed(error);
     });
   }
 
@@ -324,11 +326,7 @@ export class AudioFileOutput {
     const parts = this.tracks.get(key) ?? [];
     const last = parts.at(-1);
     if (last && last.hasRoom(bytes)) return last;
-    if (last) {
-      last.finish().catch(() => {
-        this.failed = true;
-      });
-    }
+    if (last) last.finish().catch((error: unknown) => this.markFailed(error));
     const firstPath = key === "stereo" ? this.stereoPath : this.paths.get(key);
     if (!firstPath) throw new Error(fileOutputMessages.noPath);
     const { path, number } = wavPartPath(firstPath, (this.partNumbers.get(key) ?? 0) + 1, [...this.paths.values()]);
@@ -353,6 +351,12 @@ export class AudioFileOutput {
       .finally(() => {
         this.diskCheckInFlight = false;
       });
+  }
+
+  /** The output keeps no more audio. The plugin learns only that saving failed, so the first cause goes to diagnostics. */
+  private markFailed(error: unknown): void {
+    if (!this.failed) reportUnexpectedError("audio.file_output.failed", error);
+    this.failed = true;
   }
 
   private markLowDisk(): void {

@@ -3,7 +3,7 @@
 // folder only.
 import { failureMessage } from "../../shared/boundary-values";
 import { audioError, audioOperationUnsupported } from "./audio-errors";
-import type { AudioService } from "./audio-service";
+import type { AudioCaptureControl } from "./audio-service-types";
 
 const ownerFreeCaptureOperations = new Set(["capture.start", "capture.sessions", "capture.read", "capture.ack", "capture.discard"]);
 const lowerCaseUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -12,12 +12,12 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function storeOf(service: AudioService) {
+function storeOf(service: AudioCaptureControl) {
   if (!service.durableStore) throw audioError("audio_storage_unavailable");
   return service.durableStore;
 }
 
-export async function invokeAudioOperation(service: AudioService, args: Record<string, unknown>, packageId: string, taskId?: string): Promise<unknown> {
+export async function invokeAudioOperation(service: AudioCaptureControl, args: Record<string, unknown>, packageId: string, taskId?: string): Promise<unknown> {
   const operation = typeof args.operation === "string" ? args.operation : "";
   if (operation.startsWith("stream.")) return invokeStreamOperation(service, operation, args, packageId, taskId);
   if (operation.startsWith("capture.") && !ownerFreeCaptureOperations.has(operation) && service.owner !== "" && service.owner !== packageId) {
@@ -66,7 +66,7 @@ export async function invokeAudioOperation(service: AudioService, args: Record<s
   }
 }
 
-async function invokeStreamOperation(service: AudioService, operation: string, args: Record<string, unknown>, packageId: string, taskId?: string): Promise<unknown> {
+async function invokeStreamOperation(service: AudioCaptureControl, operation: string, args: Record<string, unknown>, packageId: string, taskId?: string): Promise<unknown> {
   const sessionId = args.session_id;
   if (typeof sessionId !== "string" || !lowerCaseUuid.test(sessionId)) throw audioError("audio_session_invalid");
   const registered = service.streams.get(sessionId);

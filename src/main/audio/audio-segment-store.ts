@@ -268,6 +268,7 @@ export class AudioSegmentStore {
     try {
       checkName("Session ID", sessionId);
     } catch {
+      // A folder of another name is nothing this store wrote: it is not a session.
       return Promise.resolve(undefined);
     }
     const folder = this.sessionFolder(packageId, sessionId);
@@ -276,6 +277,7 @@ export class AudioSegmentStore {
       try {
         manifest = await this.readSession(packageId, sessionId);
       } catch {
+        // Without a readable manifest there is no session to list; the others still are.
         return undefined;
       }
       const segmentsFolder = join(folder, "segments");

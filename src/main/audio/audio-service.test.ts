@@ -7,11 +7,11 @@ import { sourceFlacCodecFiles } from "../../../test-support/audio/flac-codec-fil
 import { FakePower, StubCaptureWindows } from "../../../test-support/audio/stub-capture-window";
 import { AudioSegmentStore } from "./audio-segment-store";
 import { AudioService } from "./audio-service";
-import type { AudioServiceOptions } from "./audio-service";
+import type { AudioServiceOptions } from "./audio-service-types";
 import type { CaptureWindow } from "./capture-window";
 import { FlacCodec } from "./flac-codec";
 import { EventEmitter } from "node:events";
-import type { SystemAudioRecorder, SystemAudioRecorderEvents } from "./system-audio-capture";
+import type { SystemAudioRecorder, SystemAudioRecorderEvents } from "./system-audio-recorder-types";
 
 /** A loopback recorder that starts at once in the buffered format and plays what the test gives it. */
 class FakeSystemRecorder extends EventEmitter<SystemAudioRecorderEvents> implements SystemAudioRecorder {

@@ -7,101 +7,51 @@
 // Operations interleave at every wait. Three means keep them apart: `captureGeneration` (a start, a segment cut and
 // a sleep task give up once it moved), `inputGeneration` (input callbacks and input starts give up once it moved)
 // and the input token, which keeps late chunks of abandoned inputs out of a newer capture.
+//
+// This module owns a capture's lifecycle and its inputs; the capture page (capture-page), the buffered audio
+// between cuts (buffered-segments), the files it is saved to (audio-capture-saves) and the `vesk.audio` operation
+// table (audio-host-operations) are their own modules.
 import { randomUUID } from "node:crypto";
-import type { AudioCaptureCommandType, AudioCaptureEventType } from "../../shared/audio-capture-channels";
+import type { AudioCaptureCommand, AudioCaptureCommandType, AudioCaptureEventType } from "../../shared/audio-capture-channels";
 import type {
   AudioCaptureSource,
-  AudioFileOutputResult,
   AudioInputSource,
   AudioOperationResult,
-  AudioRecordingResult,
   AudioSnapshot,
   AudioCaptureState,
   CaptureSegment,
   PcmFormat,
 } from "../../shared/audio-records";
-import { codedError, parseAudioCaptureSource, pcmBytesToMs, pcmEncodings } from "../../shared/audio-records";
+import { codedError, parseAudioCaptureSource, pcmEncodings } from "../../shared/audio-records";
 import { failureMessage } from "../../shared/boundary-values";
-import {
-  audioCaptureFailureMessages,
-  audioError,
-  audioErrorMessages,
-  audioNotRecordingMessages,
-  audioOperationTimeout,
-  microphonePermissionMessages,
-} from "./audio-errors";
+import { audioCaptureFailureMessages, audioError, audioErrorMessages, audioNotRecordingMessages } from "./audio-errors";
+import { AudioCaptureSaves } from "./audio-capture-saves";
 import { AudioFileOutput } from "./audio-file-output";
-import { AudioSegmentStore, maxSegmentPcmBytes } from "./audio-segment-store";
+import { invokeAudioOperation } from "./audio-host-operations";
+import { AudioSegmentStore } from "./audio-segment-store";
 import type { AudioSessionManifest, AudioSessionState } from "./audio-segment-store";
+import type { AudioCaptureControl, AudioServiceOptions, AudioServiceTimings, AudioStopResult, MicrophoneAccess } from "./audio-service-types";
 import type { AudioStream } from "./audio-stream";
 import { AudioStreamRegistry } from "./audio-stream";
-import type { CaptureWindow, CaptureWindowFactory } from "./capture-window";
-import { invokeAudioOperation } from "./audio-host-operations";
-import { LatestAudioRecording } from "./latest-audio-recording";
+import { BufferedSegments } from "./buffered-segments";
+import { CapturePage, ensureMicrophonePermission } from "./capture-page";
+import type { CaptureWindow } from "./capture-window";
 import { AudioPcmMixer } from "./pcm-mixer";
 import { SystemAudioCapture } from "./system-audio-capture";
-import type { SystemRecorderFactory } from "./system-audio-capture";
+import type { SystemRecorderFactory } from "./system-audio-recorder-types";
 
-const maxPcmBytes = maxSegmentPcmBytes;
-const segmentOverlapBytes = 32_000;
-const completedAudioTtlMs = 300_000;
 const maxSessionIdLength = 128;
 
-export const audioServiceTimings = {
+const audioServiceTimings: AudioServiceTimings = {
   failureResetMs: 3_000,
   windowReadyMs: 15_000,
   commandMs: 20_000,
   stopCommandMs: 1_000,
 };
 
-interface PowerEvents {
-  on(event: "suspend" | "resume", listener: () => void): () => void;
-}
-
-/** The operating system's microphone access (macOS); other systems need none. */
-export interface MicrophoneAccess {
-  status(): string;
-  ask(): Promise<boolean>;
-}
-
-export interface AudioServiceOptions {
-  stateChanged?: (snapshot: AudioSnapshot) => void;
-  pluginDataRoot?: string;
-  systemRecorderFactory?: SystemRecorderFactory;
-  recordingsRoot?: string;
-  captureWindows?: CaptureWindowFactory;
-  power?: PowerEvents;
-  /** The durable store; by default one on `pluginDataRoot`. */
-  durableStore?: AudioSegmentStore;
-  microphoneAccess?: MicrophoneAccess;
-  platform?: NodeJS.Platform;
-  now?: () => number;
-  timings?: Partial<typeof audioServiceTimings>;
-  log?: (line: string, error?: unknown) => void;
-}
-
-interface PendingCaptureEvent {
-  resolve: (event: Record<string, unknown>) => void;
-  reject: (error: unknown) => void;
-  timer: NodeJS.Timeout;
-}
-
-interface CompletedAudio {
-  pcm: Buffer;
-  durationMs: number;
-  expiresAt: number;
-  captureSessionId: string;
-  packageId: string;
-}
-
 interface AudioFailure {
   packageId: string;
   status: AudioSnapshot;
-}
-
-interface ReadyWait {
-  promise: Promise<void>;
-  release: () => void;
 }
 
 function hasCode(error: unknown): boolean {
@@ -121,7 +71,7 @@ function pcmFormatOf(value: unknown): PcmFormat | undefined {
   return { encoding: encoding as PcmFormat["encoding"], sample_rate, channels, bits_per_sample, layout };
 }
 
-export class AudioService {
+export class AudioService implements AudioCaptureControl {
   state: AudioCaptureState = "idle";
   sessionId = "";
   ownerPackageId = "";
@@ -146,32 +96,22 @@ export class AudioService {
   private inputsNeedRestart = false;
   private sleepTask: Promise<void> | undefined;
   private recoveryTask: Promise<void> | undefined;
-  private window: CaptureWindow | undefined;
-  private ready: ReadyWait | undefined;
   private systemCapture: SystemAudioCapture | undefined;
   private readonly mixer = new AudioPcmMixer();
-  private readonly pendingEvents = new Map<string, PendingCaptureEvent>();
-  private pcmChunks: Buffer[] = [];
-  private pcmBytes = 0;
-  private segmentOffsetBytes = 0;
-  private pcmBaseOffsetBytes = 0;
   private segmentTask: Promise<CaptureSegment> | undefined;
-  private readonly completedAudio = new Map<string, CompletedAudio>();
-  private localRecording: LatestAudioRecording | undefined;
-  private recordingSaveTask: Promise<unknown> = Promise.resolve();
-  private fileOutput: AudioFileOutput | undefined;
-  private fileSaveTask: Promise<unknown> = Promise.resolve();
+  private readonly segments: BufferedSegments;
+  private readonly saves: AudioCaptureSaves;
+  private readonly page: CapturePage;
   private failureResetTimer: NodeJS.Timeout | undefined;
   private lastFailure: AudioFailure | undefined;
 
   private readonly stateChanged: (snapshot: AudioSnapshot) => void;
   private readonly recordingsRoot: string | undefined;
   private readonly systemRecorderFactory: SystemRecorderFactory | undefined;
-  private readonly captureWindows: CaptureWindowFactory | undefined;
   private readonly microphoneAccess: MicrophoneAccess | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
-  private readonly timings: typeof audioServiceTimings;
+  private readonly timings: AudioServiceTimings;
   private readonly log: (line: string, error?: unknown) => void;
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -181,12 +121,20 @@ export class AudioService {
     this.durableStore = options.durableStore ?? (options.pluginDataRoot ? new AudioSegmentStore(options.pluginDataRoot) : undefined);
     this.systemRecorderFactory = options.systemRecorderFactory;
     this.recordingsRoot = options.recordingsRoot;
-    this.captureWindows = options.captureWindows;
     this.microphoneAccess = options.microphoneAccess;
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     this.timings = { ...audioServiceTimings, ...options.timings };
     this.log = options.log ?? ((line, error) => console.error(line, error ?? ""));
+    this.segments = new BufferedSegments(this.durableStore, this.now);
+    this.saves = new AudioCaptureSaves(this.log);
+    this.page = new CapturePage(options.captureWindows, this.timings.windowReadyMs, {
+      currentToken: () => this.currentToken(),
+      chunk: (token, pcm, format) => this.handleChunk(token, pcm, format),
+      failed: (message) => this.handlePageFailure(message),
+      gone: (earlier, message) => this.handleWindowGone(earlier, message),
+      mediaAllowed: () => this.source !== "system",
+    });
     if (options.power) {
       this.unsubscribe.push(options.power.on("suspend", () => this.handleSuspend()));
       this.unsubscribe.push(options.power.on("resume", () => this.handleResume()));
@@ -221,12 +169,9 @@ export class AudioService {
     await this.interrupt().catch(() => undefined); // destroying goes on whatever the last cut did
     this.reset();
     this.streams.destroy();
-    await Promise.allSettled([this.recordingSaveTask, this.fileSaveTask]);
-    this.completedAudio.clear();
-    const window = this.window;
-    this.window = undefined;
-    await window?.destroy();
-    await this.captureWindows?.close?.();
+    await this.saves.settled();
+    this.segments.forgetCompleted();
+    await this.page.destroy();
     for (const remove of this.unsubscribe.splice(0)) remove();
   }
 
@@ -248,7 +193,7 @@ export class AudioService {
   }
 
   snapshot(): AudioSnapshot {
-    const output = this.fileOutput;
+    const output = this.saves.fileOutput;
     const recovering = this.recoveryTask !== undefined;
     return {
       ...(this.sessionId && { session_id: this.sessionId }),
@@ -295,7 +240,7 @@ export class AudioService {
     const output = live
       ? await AudioFileOutput.prepare(this.pluginDataRoot, packageId, source, args.output, {
           onLowDiskSpace: () => {
-            if (this.fileOutput === output) this.publish();
+            if (this.saves.fileOutput === output) this.publish();
           },
         })
       : undefined;
@@ -313,14 +258,14 @@ export class AudioService {
     this.source = source;
     this.live = live;
     const generation = ++this.captureGeneration;
-    this.clearSegmentBuffer();
+    this.segments.clear();
     this.setState("starting");
     const checkCurrent = () => {
       if (this.captureGeneration !== generation || this.state !== "starting") throw audioError("audio_capture_cancelled");
     };
     try {
       if (output) {
-        this.fileOutput = output;
+        this.saves.useFileOutput(output);
       } else if (this.durableStore) {
         await this.durableStore.create(packageId, sessionId, source);
       }
@@ -328,7 +273,7 @@ export class AudioService {
       this.inputSessionId = sessionId;
       await this.startInputs(checkCurrent);
       checkCurrent();
-      if (!live && this.recordingsRoot) await this.openLatestRecording(this.recordingsRoot, source, checkCurrent);
+      if (!live && this.recordingsRoot) await this.saves.openLatestRecording(this.recordingsRoot, source, checkCurrent);
       this.startedAt = this.now();
       this.setState("recording");
       return this.snapshot();
@@ -339,29 +284,6 @@ export class AudioService {
       this.fail(message, error);
       throw hasCode(error) ? error : codedError(message, "audio_capture_failed");
     }
-  }
-
-  private async openLatestRecording(root: string, source: AudioCaptureSource, checkCurrent: () => void): Promise<void> {
-    const opening = (async () => {
-      await this.recordingSaveTask.catch(() => undefined); // an earlier save reported its own failure
-      checkCurrent();
-      try {
-        return await LatestAudioRecording.start(root, source);
-      } catch (error) {
-        this.log("[audio] Could not start local recording:", error);
-        return undefined;
-      }
-    })();
-    this.recordingSaveTask = opening.catch(() => undefined);
-    const recording = await opening;
-    if (!recording) return;
-    try {
-      checkCurrent();
-    } catch (error) {
-      await recording.finish().catch(() => undefined); // a recording of an abandoned start has nothing to keep
-      throw error;
-    }
-    this.localRecording = recording;
   }
 
   async pause(): Promise<AudioSnapshot> {
@@ -376,7 +298,7 @@ export class AudioService {
       return this.snapshot();
     }
     if (this.state !== "recording") throw notRecording("pause");
-    if (this.source !== "system" && this.window) await this.command("pause", "paused", this.timings.commandMs);
+    if (this.source !== "system" && this.page.window) await this.command("pause", "paused", this.timings.commandMs);
     this.flushMixer();
     await this.segmentTask;
     this.pausedAt = this.now();
@@ -396,7 +318,7 @@ export class AudioService {
       return this.snapshot();
     }
     this.mixer.clear();
-    if (this.source !== "system" && this.window) await this.command("resume", "resumed", this.timings.commandMs);
+    if (this.source !== "system" && this.page.window) await this.command("resume", "resumed", this.timings.commandMs);
     this.pausedTotalMs += Math.max(0, this.now() - this.pausedAt);
     this.pausedAt = 0;
     if (!this.live) await this.durableState("recording");
@@ -404,7 +326,7 @@ export class AudioService {
     return this.snapshot();
   }
 
-  async stop(taskId?: string): Promise<AudioRecordingResult | (AudioOperationResult & { state: "captured" })> {
+  async stop(taskId?: string): Promise<AudioStopResult> {
     if (this.state !== "recording" && this.state !== "paused") throw notRecording("stop");
     const stream = this.live;
     this.stoppingTaskId = taskId;
@@ -416,19 +338,19 @@ export class AudioService {
     if (stream) {
       if (this.live !== stream) throw audioError("audio_stream_closed");
       this.streams.finish(stream);
-      const files = await this.finishFileOutput();
+      const files = await this.saves.finishFileOutput();
       if (this.live === stream) this.reset();
       return { session_id: stream.sessionId, state: "captured", duration_ms: durationMs, audio_files: files?.audio_files ?? [], ...(files?.audio_save_failed && { audio_save_failed: true as const }) };
     }
     await this.segmentTask;
     this.flushMixer();
-    if (this.pcmBytes === 0) {
+    if (this.segments.isEmpty) {
       this.fail(audioErrorMessages.audio_empty);
       throw audioError("audio_empty");
     }
     const sessionId = this.sessionId;
     const segment = await this.captureSegment();
-    void this.finishLocalRecording();
+    void this.saves.finishLocalRecording();
     await this.durableState("stopped");
     this.reset();
     return { session_id: sessionId, state: "captured", duration_ms: durationMs, ...segment };
@@ -445,14 +367,14 @@ export class AudioService {
     const buffered = !this.live;
     if (this.state === "failed") {
       this.reset();
-      await this.fileSaveTask.catch(() => undefined); // the output reports its own failure
+      await this.saves.fileSaved();
       if (buffered && owner && sessionId) await this.durableStore?.discard(owner, sessionId);
       return { session_id: sessionId, state: "cancelled" };
     }
     await this.stopInputs();
     await this.segmentTask?.catch(() => undefined); // a cut of a cancelled capture is discarded anyway
-    await Promise.all([this.finishFileOutput(), this.finishLocalRecording()]);
-    for (const [id, entry] of this.completedAudio) if (entry.captureSessionId === sessionId && entry.packageId === owner) this.completedAudio.delete(id);
+    await Promise.all([this.saves.finishFileOutput(), this.saves.finishLocalRecording()]);
+    this.segments.forgetCompleted({ sessionId, packageId: owner });
     if (buffered && owner && sessionId) await this.durableStore?.discard(owner, sessionId);
     this.reset();
     return { session_id: sessionId, state: "cancelled" };
@@ -471,8 +393,8 @@ export class AudioService {
     await this.stopInputs();
     await this.segmentTask?.catch(() => undefined); // the next cut offers the same audio again
     this.flushMixer();
-    if (this.pcmBytes > this.segmentOffsetBytes) await this.captureSegment();
-    void this.finishLocalRecording();
+    if (this.segments.hasUncut) await this.captureSegment();
+    void this.saves.finishLocalRecording();
     await this.durableState("interrupted").catch(() => undefined); // the segments are kept either way
     this.reset();
     return { session_id: sessionId, state: "interrupted" };
@@ -482,7 +404,7 @@ export class AudioService {
   fail(message: string, cause?: unknown): void {
     if (this.state === "failed") return;
     if (this.startedAt && !this.pausedAt) this.pausedAt = this.now();
-    void this.finishLocalRecording();
+    void this.saves.finishLocalRecording();
     this.dropSystemCapture();
     this.mixer.clear();
     if (this.live) this.streams.finish(this.live, hasCode(cause) ? cause : codedError(message, "audio_capture_failed"));
@@ -491,10 +413,10 @@ export class AudioService {
     this.setState("failed");
     const { suspension_reason: _reason, recovering: _recovering, ...status } = this.snapshot();
     this.lastFailure = { packageId: this.ownerPackageId, status };
-    void this.finishFileOutput();
-    if (this.window && this.inputSessionId) this.sendCommand("stop");
-    this.clearSegmentBuffer();
-    this.rejectPendingEvents(codedError(message, "audio_capture_failed"));
+    void this.saves.finishFileOutput();
+    if (this.page.window && this.inputSessionId) this.sendCommand("stop");
+    this.segments.clear();
+    this.page.rejectPendingEvents(codedError(message, "audio_capture_failed"));
     if (!this.live && this.durableStore && this.ownerPackageId && this.sessionId) {
       void this.durableStore.updateState(this.ownerPackageId, this.sessionId, "interrupted").catch(() => undefined); // kept either way
     }
@@ -507,19 +429,19 @@ export class AudioService {
     this.failureResetTimer.unref?.();
   }
 
-  reset(): void {
+  private reset(): void {
     this.resumeAfterSleep = false;
     this.userPaused = false;
     this.inputsNeedRestart = false;
     this.inputSessionId = "";
     this.inputGeneration += 1;
-    void this.finishLocalRecording();
-    void this.finishFileOutput();
+    void this.saves.finishLocalRecording();
+    void this.saves.finishFileOutput();
     this.dropSystemCapture();
     this.mixer.clear();
     this.live = undefined;
     this.captureGeneration += 1;
-    this.rejectPendingEvents(audioError("audio_capture_cancelled"));
+    this.page.rejectPendingEvents(audioError("audio_capture_cancelled"));
     clearTimeout(this.failureResetTimer);
     this.failureResetTimer = undefined;
     this.sleepTask = undefined;
@@ -532,7 +454,7 @@ export class AudioService {
     this.resumedAt = 0;
     this.pausedTotalMs = 0;
     this.source = "microphone";
-    this.clearSegmentBuffer();
+    this.segments.clear();
     this.setState("idle");
   }
 
@@ -551,30 +473,6 @@ export class AudioService {
     await this.durableStore?.discard(packageId, sessionId).catch(() => undefined); // the start's failure is the one reported
   }
 
-  private finishFileOutput(): Promise<AudioFileOutputResult | undefined> {
-    const output = this.fileOutput;
-    this.fileOutput = undefined;
-    if (!output) return Promise.resolve(undefined);
-    const result = this.fileSaveTask.then(() => output.finish());
-    this.fileSaveTask = result.catch(() => undefined);
-    return result;
-  }
-
-  private finishLocalRecording(): Promise<unknown> {
-    const recording = this.localRecording;
-    this.localRecording = undefined;
-    if (recording) {
-      this.recordingSaveTask = this.recordingSaveTask
-        .catch(() => undefined)
-        .then(() => recording.finish())
-        .then(
-          (folder) => this.log(`[audio] Saved local recording: ${folder}`),
-          (error: unknown) => this.log("[audio] Could not save local recording:", error),
-        );
-    }
-    return this.recordingSaveTask;
-  }
-
   // ----- live streams -----
 
   async cancelAudioStream(stream: AudioStream): Promise<void> {
@@ -585,120 +483,30 @@ export class AudioService {
 
   // ----- inputs and the capture window -----
 
-  private async ensureMicrophonePermission(): Promise<void> {
-    if (this.platform !== "darwin" || !this.microphoneAccess) return;
-    const status = this.microphoneAccess.status();
-    if (status === "granted") return;
-    if (status === "denied" || status === "restricted") throw codedError(microphonePermissionMessages.denied, "microphone_permission_denied");
-    if (!(await this.microphoneAccess.ask())) throw codedError(microphonePermissionMessages.refused, "microphone_permission_denied");
-  }
-
-  private async ensureWindow(): Promise<CaptureWindow> {
-    if (this.window && !this.window.isDestroyed() && this.ready) {
-      await this.ready.promise;
-      return this.window;
-    }
-    if (!this.captureWindows) throw codedError(audioErrorMessages.audio_capture_failed, "audio_capture_failed");
-    let release!: () => void;
-    let timer: NodeJS.Timeout | undefined;
-    const promise = new Promise<void>((resolve, reject) => {
-      release = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      timer = setTimeout(() => reject(audioError("audio_window_timeout")), this.timings.windowReadyMs);
-    });
-    promise.catch(() => undefined); // awaited below; a window abandoned meanwhile leaves nobody waiting
-    const ready: ReadyWait = { promise, release };
-    this.ready = ready;
-    const window = await this.captureWindows.create({
-      ready: (sender) => this.handleReady(sender),
-      event: (sender, event) => this.handleCaptureEvent(sender, event),
-      chunk: (sender, token, pcm, format) => this.handleChunk(sender, token, pcm, format),
-      gone: (gone, reason) => {
-        // A crashed page never answers again, and its window closes some time later: the next start makes a new
-        // window, and that late close says nothing of the capture running by then.
-        const current = gone === this.window;
-        if (current) {
-          this.window = undefined;
-          this.ready = undefined;
-        }
-        this.handleWindowGone(current ? undefined : gone, `${audioCaptureFailureMessages.processExited}${reason}`);
-      },
-      closed: (closed) => {
-        // A window discarded earlier (its page never became ready) closing later says nothing of this capture.
-        if (this.window !== closed) return;
-        this.window = undefined;
-        this.ready = undefined;
-        this.handleWindowGone(undefined, audioCaptureFailureMessages.windowClosed);
-      },
-      mediaAllowed: () => this.source !== "system",
-    });
-    this.window = window;
-    try {
-      await Promise.all([window.load(), promise]);
-      return window;
-    } catch (error) {
-      // A window that never became ready is not reused: the next start makes a new one.
-      if (this.window === window) {
-        this.window = undefined;
-        this.ready = undefined;
-      }
-      clearTimeout(timer);
-      void window.destroy().catch(() => undefined); // a window that failed to load may be gone already
-      throw error;
-    }
-  }
-
   private handleWindowGone(window: CaptureWindow | undefined, message: string): void {
-    if (window !== undefined && window !== this.window) return;
+    if (window !== undefined && window !== this.page.window) return;
     if (this.source === "system" || this.state === "idle" || this.inputsNeedRestart) return;
     this.fail(message);
-  }
-
-  private trustedSender(sender: CaptureWindow | undefined): void {
-    if (!this.window || sender !== this.window) throw audioError("audio_sender_rejected");
   }
 
   private currentToken(): string {
     return this.inputSessionId || this.sessionId;
   }
 
-  handleReady(sender: CaptureWindow | undefined): void {
-    this.trustedSender(sender);
-    this.ready?.release();
-  }
-
-  handleCaptureEvent(sender: CaptureWindow | undefined, value: unknown): void {
-    this.trustedSender(sender);
-    if (typeof value !== "object" || value === null) return;
-    const event = value as Record<string, unknown>;
-    const sessionId = typeof event.session_id === "string" ? event.session_id : "";
-    if (sessionId === "" || sessionId !== this.currentToken()) return;
-    const type = String(event.type);
-    const message = typeof event.message === "string" && event.message !== "" ? event.message : audioErrorMessages.audio_capture_failed;
-    const pending = this.pendingEvents.get(type);
-    if (pending) {
-      this.pendingEvents.delete(type);
-      clearTimeout(pending.timer);
-      if (type === "error") pending.reject(codedError(message, "audio_capture_failed"));
-      else pending.resolve(event);
-    }
-    if (type !== "error") return;
+  private handlePageFailure(message: string): void {
     // Inputs stopped for sleep are replaced anyway.
     if (this.inputsNeedRestart && !this.recoveryTask) return;
     // A start waiting for its page fails through its own wait; a failure there fails the capture.
     this.fail(message);
   }
 
-  handleChunk(sender: CaptureWindow | undefined, token: unknown, pcm: Uint8Array | undefined, format: unknown): void {
-    this.trustedSender(sender);
+  private handleChunk(token: unknown, pcm: Uint8Array | undefined, format: unknown): void {
     if (typeof token !== "string" || token === "" || token !== this.currentToken() || !pcm || pcm.byteLength === 0) return;
     this.acceptPcm("microphone", Buffer.from(pcm), format === undefined ? undefined : (pcmFormatOf(format) ?? null));
   }
 
   /** Routes one input chunk to the running capture's outputs; `null` stands for a format that was not one. */
-  acceptPcm(input: AudioInputSource, pcm: Buffer, format?: PcmFormat | null): void {
+  private acceptPcm(input: AudioInputSource, pcm: Buffer, format?: PcmFormat | null): void {
     if (input !== this.source && this.source !== "mixed") return;
     try {
       if (this.live) {
@@ -709,13 +517,13 @@ export class AudioService {
           (this.state === "paused" && this.recoveryTask !== undefined && this.resumeAfterSleep);
         if (!wanted) return;
         if (!format) throw new Error(audioCaptureFailureMessages.missingFormat);
-        this.fileOutput?.append(input, format, pcm);
+        this.saves.fileOutput?.append(input, format, pcm);
         this.live.append(input, format, pcm);
         return;
       }
       if (this.state !== "recording" && this.state !== "stopping") return;
       if (pcm.byteLength % 2 !== 0) throw new Error(audioCaptureFailureMessages.invalidChunk);
-      this.localRecording?.append(input, pcm);
+      this.saves.appendToLatestRecording(input, pcm);
       this.appendPcm(this.source === "mixed" ? this.mixer.push(input, pcm) : pcm);
     } catch (error) {
       this.fail(failureMessage(error), error);
@@ -723,60 +531,28 @@ export class AudioService {
   }
 
   private sendCommand(type: AudioCaptureCommandType): void {
-    const native = type === "start" && this.live !== undefined;
-    this.window?.send({ type, session_id: this.inputSessionId, ...(native && { native_format: true as const }) });
+    this.page.send(this.commandOf(type));
   }
 
-  /** Registers the wait first, then sends: the page may answer before the send returns. */
   private command(type: AudioCaptureCommandType, answer: AudioCaptureEventType, limitMs: number): Promise<Record<string, unknown>> {
-    const wait = this.waitForCaptureEvent(answer, limitMs);
-    this.sendCommand(type);
-    return wait;
+    return this.page.command(this.commandOf(type), answer, limitMs);
   }
 
-  waitForCaptureEvent(type: AudioCaptureEventType, limitMs = this.timings.commandMs): Promise<Record<string, unknown>> {
-    const older = this.pendingEvents.get(type);
-    if (older) {
-      this.pendingEvents.delete(type);
-      clearTimeout(older.timer);
-      older.reject(audioError("audio_operation_replaced"));
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pendingEvents.get(type)?.timer !== timer) return;
-        this.pendingEvents.delete(type);
-        reject(audioOperationTimeout(type as "started"));
-      }, limitMs);
-      this.pendingEvents.set(type, { resolve, reject, timer });
-    });
+  private commandOf(type: AudioCaptureCommandType): AudioCaptureCommand {
+    const native = type === "start" && this.live !== undefined;
+    return { type, session_id: this.inputSessionId, ...(native && { native_format: true as const }) };
   }
 
-  private rejectPendingEvents(error: Error): void {
-    for (const [type, pending] of this.pendingEvents) {
-      this.pendingEvents.delete(type);
-      clearTimeout(pending.timer);
-      pending.reject(error);
-    }
-  }
-
-  private rejectStartedWait(): void {
-    const pending = this.pendingEvents.get("started");
-    if (!pending) return;
-    this.pendingEvents.delete("started");
-    clearTimeout(pending.timer);
-    pending.reject(audioError("audio_capture_cancelled"));
-  }
-
-  invalidateInputs(): void {
+  private invalidateInputs(): void {
     this.inputGeneration += 1;
     this.resumeAfterSleep = false;
-    this.rejectStartedWait();
+    this.page.rejectStartedWait();
   }
 
-  invalidateStart(): void {
+  private invalidateStart(): void {
     if (this.state !== "starting") return;
     this.captureGeneration += 1;
-    this.rejectStartedWait();
+    this.page.rejectStartedWait();
   }
 
   private async startInputs(guard: () => void): Promise<void> {
@@ -787,9 +563,9 @@ export class AudioService {
     };
     const native = this.live !== undefined;
     if (this.source !== "system") {
-      await this.ensureMicrophonePermission();
+      await ensureMicrophonePermission(this.platform, this.microphoneAccess);
       check();
-      await this.ensureWindow();
+      await this.page.ensure();
       check();
       await this.command("start", "started", this.timings.commandMs);
       check();
@@ -816,7 +592,8 @@ export class AudioService {
     const capture = this.systemCapture;
     this.systemCapture = undefined;
     await capture?.stop();
-    if (this.source !== "system" && this.window && !this.window.isDestroyed() && this.inputSessionId) {
+    const window = this.page.window;
+    if (this.source !== "system" && window && !window.isDestroyed() && this.inputSessionId) {
       // A page that does not answer in time is left behind: its late chunks carry a token no longer current.
       await this.command("stop", "stopped", this.timings.stopCommandMs).catch(() => undefined);
     }
@@ -824,33 +601,19 @@ export class AudioService {
 
   // ----- buffered segments -----
 
-  private clearSegmentBuffer(): void {
-    this.pcmChunks = [];
-    this.pcmBytes = 0;
-    this.segmentOffsetBytes = 0;
-    this.pcmBaseOffsetBytes = 0;
-  }
-
   private flushMixer(): void {
     const rest = this.mixer.flush();
     this.mixer.clear();
     if (this.source === "mixed" && !this.live) this.appendPcm(rest);
   }
 
-  appendPcm(pcm: Buffer): void {
+  private appendPcm(pcm: Buffer): void {
     if (pcm.byteLength === 0) return;
-    if (this.pcmBytes + pcm.byteLength > maxPcmBytes) {
+    if (!this.segments.hold(pcm)) {
       this.fail(audioCaptureFailureMessages.bufferTooLong);
       return;
     }
-    this.pcmChunks.push(pcm);
-    this.pcmBytes += pcm.byteLength;
-    this.localRecording?.append("output", pcm);
-  }
-
-  private heldAudio(): Buffer {
-    if (this.pcmChunks.length !== 1) this.pcmChunks = [Buffer.concat(this.pcmChunks, this.pcmBytes)];
-    return this.pcmChunks[0] ?? Buffer.alloc(0);
+    this.saves.appendToLatestRecording("output", pcm);
   }
 
   async segment(): Promise<AudioOperationResult> {
@@ -861,7 +624,7 @@ export class AudioService {
   }
 
   /** Single flight: requests while a cut runs answer that same cut. */
-  captureSegment(): Promise<CaptureSegment> {
+  private captureSegment(): Promise<CaptureSegment> {
     if (this.segmentTask) return this.segmentTask;
     const task: Promise<CaptureSegment> = this.cutSegment().finally(() => {
       if (this.segmentTask === task) this.segmentTask = undefined;
@@ -870,43 +633,13 @@ export class AudioService {
     return task;
   }
 
-  private async cutSegment(): Promise<CaptureSegment> {
+  private cutSegment(): Promise<CaptureSegment> {
     const generation = this.captureGeneration;
-    const sessionId = this.sessionId;
-    const owner = this.ownerPackageId;
-    const end = this.pcmBytes;
-    const endMs = pcmBytesToMs(this.pcmBaseOffsetBytes + end);
-    if (end <= this.segmentOffsetBytes) return { audio_session_id: "", segment_id: "", start_ms: endMs, end_ms: endMs };
-    const start = this.segmentOffsetBytes === 0 ? 0 : Math.max(0, this.segmentOffsetBytes - segmentOverlapBytes);
-    const pcm = Buffer.from(this.heldAudio().subarray(start, end));
-    const startMs = pcmBytesToMs(this.pcmBaseOffsetBytes + start);
-    let id: string | undefined;
-    if (this.durableStore) id = (await this.durableStore.append(owner, sessionId, pcm, startMs, endMs)).segment_id;
-    if (this.captureGeneration !== generation || this.state === "failed") throw audioError("audio_capture_cancelled");
-    id ??= randomUUID();
-    this.completedAudio.set(id, { pcm, durationMs: pcmBytesToMs(pcm.byteLength), expiresAt: this.now() + completedAudioTtlMs, captureSessionId: sessionId, packageId: owner });
-    this.segmentOffsetBytes = end;
-    this.compactSegmentBuffer();
-    return { audio_session_id: id, segment_id: id, start_ms: startMs, end_ms: endMs };
-  }
-
-  private compactSegmentBuffer(): void {
-    const drop = this.segmentOffsetBytes - segmentOverlapBytes;
-    if (drop <= 0) return;
-    const rest = this.heldAudio().subarray(drop);
-    this.pcmChunks = rest.byteLength > 0 ? [Buffer.from(rest)] : [];
-    this.pcmBytes = rest.byteLength;
-    this.segmentOffsetBytes -= drop;
-    this.pcmBaseOffsetBytes += drop;
+    return this.segments.cut(this.ownerPackageId, this.sessionId, () => this.captureGeneration === generation && this.state !== "failed");
   }
 
   consume(segmentId: string, packageId: string): { pcm_base64: string; duration_ms: number; sample_rate: 16_000; channels: 1 } {
-    const now = this.now();
-    for (const [id, entry] of this.completedAudio) if (entry.expiresAt <= now) this.completedAudio.delete(id);
-    const entry = this.completedAudio.get(segmentId);
-    if (!entry || entry.packageId !== packageId) throw audioError("audio_session_unavailable");
-    this.completedAudio.delete(segmentId);
-    return { pcm_base64: entry.pcm.toString("base64"), duration_ms: entry.durationMs, sample_rate: 16_000, channels: 1 };
+    return this.segments.consume(segmentId, packageId);
   }
 
   /** The caller's durable sessions; its own running capture is named as the active one. */
@@ -918,7 +651,7 @@ export class AudioService {
 
   // ----- system sleep -----
 
-  handleSuspend(): void {
+  private handleSuspend(): void {
     if (this.systemSleeping) return;
     this.systemSleeping = true;
     if (this.state === "starting") {
@@ -943,7 +676,7 @@ export class AudioService {
       await this.stopInputs();
       await this.segmentTask?.catch(() => undefined); // offered again by the cut below
       if (this.captureGeneration !== generation || this.live) return;
-      if (this.pcmBytes > this.segmentOffsetBytes) await this.captureSegment();
+      if (this.segments.hasUncut) await this.captureSegment();
       if (this.captureGeneration === generation) await this.durableState("paused");
     })();
     this.sleepTask = task;
@@ -952,14 +685,14 @@ export class AudioService {
     });
   }
 
-  handleResume(): void {
+  private handleResume(): void {
     this.systemSleeping = false;
     if (this.resumeAfterSleep && this.state === "paused") void this.restartAfterSleep();
     else this.publish();
   }
 
   /** Single flight; never rejects: a failing restart fails the capture. */
-  restartAfterSleep(): Promise<void> {
+  private restartAfterSleep(): Promise<void> {
     if (this.recoveryTask) return this.recoveryTask;
     const generation = ++this.inputGeneration;
     const sessionId = this.sessionId;

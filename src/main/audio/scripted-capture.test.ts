@@ -46,7 +46,7 @@ describe("scripted capture across a crash", () => {
     const recordingsRoot = join(base, "recordings");
     mkdirSync(join(pluginDataRoot, pkg, "notes"), { recursive: true });
     const files = sourceFlacCodecFiles();
-    const fixture = fileURLToPath(new URL("./scripted-capture.fixture.ts", import.meta.url));
+    const fixture = fileURLToPath(new URL("../../../test-support/audio/scripted-capture.fixture.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", fixture, pluginDataRoot, recordingsRoot, files.workerFile, files.libraryFile], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
     await new Promise<void>((resolve) => {

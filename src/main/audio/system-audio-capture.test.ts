@@ -2,8 +2,9 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { SystemAudioCapture } from "./system-audio-capture";
-import type { SystemAudioRecorder } from "./system-audio-capture";
+import type { SystemAudioRecorder } from "./system-audio-recorder-types";
 import { MacSystemAudioRecorder, WindowsSystemAudioRecorder, createSystemAudioRecorder, macosVersionSupported } from "./system-audio-recorders";
+import { until } from "../../../test-support/until";
 
 const program = fileURLToPath(new URL("../../../test-support/audio/fake-capture-program.mjs", import.meta.url));
 
@@ -54,19 +55,16 @@ function run(scenario: string, options: { native?: boolean; readyMs?: number; ki
   return handle;
 }
 
-const until = async (condition: () => boolean) => {
-  for (let round = 0; round < 200 && !condition(); round++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
-
 describe("system audio through the capture program", () => {
   it("starts at the first audio, passes whole frames only and hands the buffered arguments to the program", async () => {
     const { capture, data, statusLines } = run("buffered");
     await capture.start();
-    await until(() => data.reduce((sum, piece) => sum + piece.length, 0) >= 1_280 + 640);
+    await until(() => data.reduce((sum, piece) => sum + piece.length, 0) >= 1_280 + 640, "two pieces of audio");
     expect(data.every((piece) => piece.length % 2 === 0)).toBe(true);
     expect(statusLines.join("")).toContain(JSON.stringify({ args: ["--sample-rate", "16000", "--chunk-duration", "0.02"] }));
     await capture.stop();
     const settled = data.length;
+    // Nothing is to arrive after the stop: the program's 20 ms pieces would have by now.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(data.length).toBe(settled);
   });
@@ -101,14 +99,14 @@ describe("system audio through the capture program", () => {
   ])("fails a running capture when the program %s", async (_name, code, message) => {
     const { capture, failures } = run("ends", { env: { FAKE_EXIT: code } });
     await capture.start();
-    await until(() => failures.length > 0);
+    await until(() => failures.length > 0, "the failure");
     expect(failures[0]?.message).toBe(message);
   });
 
   it("passes the program's error message on, cut to 1,000 characters", async () => {
     const { capture, failures } = run("error");
     await capture.start();
-    await until(() => failures.length > 0);
+    await until(() => failures.length > 0, "the failure");
     expect(failures[0]?.message).toBe("设备被占用。".repeat(300).slice(0, 1_000));
   });
 
@@ -157,7 +155,7 @@ describe("the loopback binding's recorder", () => {
     recorder.on("error", (error) => seen.push(`error:${error.message}`));
     recorder.on("stop", () => seen.push("stop"));
     await recorder.start();
-    await until(() => seen.length >= 3);
+    await until(() => seen.length >= 3, "three pieces seen");
     await recorder.stop();
     expect(options).toEqual([{ sampleRate: 16_000, chunkDurationMs: 20, stereo: false, emitSilence: true, mute: false }]);
     expect(seen.slice(0, 4)).toEqual(["metadata:16000", "data:640", "error:系统音频采集失败。", "stop"]);

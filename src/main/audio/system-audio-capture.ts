@@ -1,48 +1,11 @@
 // System audio: what the computer plays, captured by loopback in the main process. A recorder delivers metadata,
 // data, error and stop events; `SystemAudioCapture` validates them, waits for the first valid audio and makes
 // sure that nothing of it reaches the service once it was told to stop.
-import type { EventEmitter } from "node:events";
 import type { PcmEncoding, PcmFormat } from "../../shared/audio-records";
 import { codedError } from "../../shared/audio-records";
 import { failureMessage } from "../../shared/boundary-values";
-
-export const systemAudioMessages = {
-  macosTooOld: "系统音频采集需要 macOS 14.2 或更高版本。",
-  unsupported: "当前平台不支持系统音频采集。",
-  cancelled: "系统音频采集已取消。",
-  noAudio: "未收到系统音频，请检查系统音频录制权限及输出设备。",
-  invalidNativeFormat: "系统音频采集返回了无效的格式。",
-  invalidBufferedFormat: "系统音频格式不符合 PCM16 单声道 16 kHz 采集协议。",
-  invalidData: "系统音频返回了无效的 PCM 数据。",
-  sourceEnded: "系统音频来源已断开。",
-  bufferOverrun: "系统音频缓冲超限。",
-  statusOverrun: "系统音频状态数据超限。",
-  failed: "系统音频采集失败。",
-  exited: "系统音频采集进程已退出：",
-} as const;
-
-interface SystemAudioMetadata {
-  sampleRate: unknown;
-  channelsPerFrame: unknown;
-  bitsPerChannel: unknown;
-  isFloat: unknown;
-  encoding: unknown;
-}
-
-export interface SystemAudioRecorderEvents {
-  metadata: [metadata: SystemAudioMetadata];
-  data: [payload: { data: unknown }];
-  error: [error: Error];
-  stop: [];
-}
-
-export interface SystemAudioRecorder extends EventEmitter<SystemAudioRecorderEvents> {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** Called with `true` for the native format, without an argument for the buffered one. */
-export type SystemRecorderFactory = (nativeFormat?: boolean) => Promise<SystemAudioRecorder>;
+import { systemAudioMessages } from "./audio-errors";
+import type { SystemAudioMetadata, SystemRecorderFactory, SystemAudioRecorder } from "./system-audio-recorder-types";
 
 const firstDataMs = 15_000;
 const maxDataBytes = 64_000;

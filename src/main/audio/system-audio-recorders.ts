@@ -7,8 +7,8 @@ import { EventEmitter } from "node:events";
 import { release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../../shared/audio-records";
-import { systemAudioMessages } from "./system-audio-capture";
-import type { SystemAudioRecorder, SystemAudioRecorderEvents } from "./system-audio-capture";
+import { systemAudioMessages } from "./audio-errors";
+import type { SystemAudioRecorder, SystemAudioRecorderEvents } from "./system-audio-recorder-types";
 
 const maxUnreadPcmBytes = 128_000;
 const maxDataPieceBytes = 32_000;
@@ -101,6 +101,7 @@ export class MacSystemAudioRecorder extends EventEmitter<SystemAudioRecorderEven
     try {
       parsed = JSON.parse(line);
     } catch {
+      // The program writes other lines too (its own diagnostics): only its JSON messages say anything.
       return;
     }
     const message = record(parsed);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../../../test-support/caught-failure";
+import { writePlainTextGlobs } from "../../../test-support/private-mime-globs";
 import { until } from "../../../test-support/until";
 import { desktopFileOpener } from "../platform/file-opener";
 import type { FileOpener } from "../platform/file-opener";
@@ -48,6 +49,7 @@ describe.skipIf(!haveXdgOpen)("opening a plugin's private files", () => {
       `[Desktop Entry]\nType=Application\nName=Vesk test handler\nExec=${handler} %f\nMimeType=text/plain;inode/directory;\n`,
     );
     await writeFile(join(folder, "xdg-config", "mimeapps.list"), "[Default Applications]\ntext/plain=vesk-test-handler.desktop\ninode/directory=vesk-test-handler.desktop\n");
+    await writePlainTextGlobs(join(folder, "xdg-data"));
     await writeFile(join(data, "notes", "read me.txt"), "hello\n");
     await writeFile(join(folder, "secret.txt"), "not the plugin's\n");
     await symlink(join(folder, "secret.txt"), join(data, "notes", "escape.txt"));

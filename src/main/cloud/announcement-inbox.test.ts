@@ -193,8 +193,11 @@ describe("AnnouncementInbox backgrounds", () => {
     await expect(box.background(capital.id as string)).rejects.toThrow("Announcement background unavailable");
     cloud.faults.set("announcements.background", "gif", 1);
     await expect(box.background(exact.id as string)).rejects.toThrow("Announcement background unavailable");
+    // A redirect to the same image is refused, not followed, and reads as any other answer outside 2xx.
     cloud.faults.set("announcements.background", "redirect", 1);
-    await expect(box.background(exact.id as string)).rejects.toThrow();
+    const before = cloud.requestsTo("announcements.background").length;
+    await expect(box.background(exact.id as string)).rejects.toThrow(new Error("Announcement background unavailable"));
+    expect(cloud.requestsTo("announcements.background")).toHaveLength(before + 1);
     await expect(box.background(randomUUID())).rejects.toThrow("Announcement no longer available");
   });
 

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import type { CloudHttpClient } from "./cloud-http";
 import { createCloudHttpClient } from "./cloud-http";
+import { pluginErrorCode } from "../../shared/plugin-contract/plugin-errors";
 
 const announcementMessages = {
   invalidEventsUrl: "Invalid distribution events URL",
@@ -196,7 +197,11 @@ export class AnnouncementInbox {
   }
 
   async #imageDataUrl(url: URL): Promise<string> {
-    const response = await this.#http(url, { timeoutMs: announcementTimeoutMs, download: true });
+    const response = await this.#http(url, { timeoutMs: announcementTimeoutMs, download: true }).catch((error: unknown) => {
+      // A redirect is an answer outside 2xx like any other; the client has refused to follow it.
+      if (pluginErrorCode(error) === "cloud_redirect_refused") throw new Error(announcementMessages.backgroundUnavailable, { cause: error });
+      throw error;
+    });
     const mediaType = response.headers.get("content-type")?.split(";")[0];
     const body = response.body;
     if (!response.ok || !body || (mediaType !== "image/png" && mediaType !== "image/jpeg" && mediaType !== "image/webp")) {

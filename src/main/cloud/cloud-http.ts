@@ -3,6 +3,7 @@
 // redirect, so the token cannot be replayed to whatever address a redirect names; cloud addresses are https,
 // except loopback hosts; downloads ask for the bytes as stored, so sizes and digests can be checked.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { isLoopbackHostname } from "../../shared/loopback-host";
 
 interface CloudHttpRequest {
   method?: string;
@@ -38,13 +39,6 @@ export const cloudHttpMessages = {
   network: "Could not connect to Vesk Cloud.",
 } as const;
 
-/** Loopback hosts may be reached over plain http: nothing leaves the machine. */
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
-  if (host === "localhost" || host === "::1") return true;
-  return /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host);
-}
-
 /** The parsed address, or a coded failure when it is not one the cloud clients may call. */
 export function checkCloudUrl(url: string | URL): URL {
   let parsed: URL;
@@ -54,7 +48,7 @@ export function checkCloudUrl(url: string | URL): URL {
     throw new VeskPluginError("cloud_url_invalid", cloudHttpMessages.invalidUrl);
   }
   if (parsed.protocol === "https:") return parsed;
-  if (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname)) return parsed;
+  if (parsed.protocol === "http:" && isLoopbackHostname(parsed.hostname)) return parsed;
   throw new VeskPluginError("cloud_url_insecure", cloudHttpMessages.insecure, { url: parsed.origin });
 }
 

@@ -286,6 +286,7 @@ export class ObsidianPluginInstaller {
     const targets: ObsidianVaultInspection[] = [];
     const failures: ObsidianVaultResult[] = [];
     for (const path of paths) {
+      // A vault folder that cannot be resolved is judged by the path Obsidian registered.
       const real = isAbsolute(path) ? await realpath(path).catch(() => undefined) : undefined;
       const key = real ?? path;
       if (seen.has(key)) continue;

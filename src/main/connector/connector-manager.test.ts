@@ -182,6 +182,7 @@ describe("ConnectorManager with the real connector", () => {
     controller.abort(new Error("user stopped it"));
     controller.abort();
     await test.hostCall("vesk.plugin.cancel");
+    // Nothing is to settle the call yet: a while without it is all that shows it.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(settled).toBe(false);
     // The provider's window ends the cancelled call; only that ends the request.

@@ -158,10 +158,11 @@ export class ConnectorManager {
     return this.#child?.sendSocket(command, socket) ?? false;
   }
 
-  async configure(configuration: Omit<ConnectorConfiguration, "requestId" | "type">): Promise<void> {
+  /** Answers the port the gateway listens on once the connector has taken the configuration. */
+  async configure(configuration: Omit<ConnectorConfiguration, "requestId" | "type">): Promise<number> {
     const { requestId: _requestId, type: _type, ...fields } = configuration as ConnectorConfiguration;
     const command: Omit<ConfigureCommand, "requestId"> = { ...fields, type: "configure" };
-    await this.#request(command, "configure");
+    return (await this.#request(command, "configure")) as number;
   }
 
   async queryPluginCapabilities(packageId: string): Promise<ConsumedCapability[]> {
@@ -264,7 +265,7 @@ export class ConnectorManager {
   #settle(result: ConnectorResultEvent): void {
     if (!this.#pending.has(result.requestId)) return;
     if (result.ok) {
-      this.#pending.resolve(result.requestId, "result" in result ? result.result : undefined);
+      this.#pending.resolve(result.requestId, "result" in result ? result.result : result.localApiPort);
       return;
     }
     this.#pending.reject(result.requestId, errorFromEnvelope(result, connectorManagerMessages.capabilityFailed));

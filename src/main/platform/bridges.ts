@@ -3,15 +3,19 @@ import { toMainUrl } from "./routed-origins";
 import { failureMessage } from "../../shared/boundary-values";
 
 /**
- * Bridges between the main process and pages. A page-side prelude, installed before any of the page's own code,
- * hands the window's bridge script a small `veskBridge` object (send, invoke, on, arguments); the main side
- * receives every message with its sender as the engine saw it, never as the page describes itself.
+ * Bridges between the main process and pages. One script, run first in every document of a window, takes the
+ * engine's raw binding off the global object and keeps it in its own closure; it hands the window's bridge script
+ * a small `veskBridge` object (send, invoke, on, arguments) and nothing else in the page can reach either. The
+ * main side receives every message with its sender as the engine saw it, never as the page describes itself, and
+ * answers through an endpoint it claimed once per script context, never through anything on the global object.
  */
 
 /** The name of the context-wide binding that carries page-to-main messages. */
 export const bridgeBindingName = "__veskBridge";
-const receiverName = "__veskBridgeReceive";
-const replyName = "__veskBridgeReply";
+// A one-time handover of a context's endpoint to the main process, which removes itself once claimed.
+const claimName = "__veskBridgeClaim";
+// Only in a world of its own that a debugging client made: no page code reaches it there.
+const worldReplyName = "__veskBridgeReply";
 
 interface BridgeFrame {
   /** Stable for the frame's lifetime within its window. */
@@ -63,30 +67,91 @@ function readMessage(value: unknown): IncomingMessage | undefined {
   return { kind, channel, args, id: typeof id === "number" ? id : 0 };
 }
 
-/** The init script of one window: the prelude and, inside it, the window's own bridge script. */
-export function bridgeInitScript(options: BridgeScriptOptions): string {
-  const args = JSON.stringify(options.arguments ?? []);
-  return `(() => {
-  const binding = globalThis[${JSON.stringify(bridgeBindingName)}];
-  if (typeof binding !== "function") return;
+/**
+ * Page-side: `post(kind, channel, args)` over the raw binding `raw` (one string in, nothing out), which answers a
+ * request with the main side's reply, and `settle`, which the reply of a request reaches. Shared by both scripts.
+ * What a message is, its number and its channel are put before its encoded values by plain string joins: code in
+ * the page that replaced built-ins the encoding calls can change the values, never where the message goes.
+ */
+const senderSource = `
+  const encode = ${encodeBridgeValue.toString()};
   const decode = ${decodeBridgeValue.toString()};
+  const pack = ${packBridgeText.toString()};
+  const Pending = Promise;
+  const replies = new Map();
+  let nextRequest = 1;
+  const settle = (id, reply) => {
+    const resolve = replies.get(id);
+    replies.delete(id);
+    if (resolve) resolve(decode(reply));
+  };
+  const post = (kind, channel, args) => new Pending((resolve, reject) => {
+    try {
+      if (typeof channel !== "string") throw new TypeError("A bridge channel is a string.");
+      let id = "";
+      if (kind === "invoke") {
+        id = nextRequest++;
+        replies.set(id, resolve);
+      }
+      raw("~" + kind + ":" + id + ":" + channel.length + ":" + channel + pack(encode(args)));
+      if (kind !== "invoke") resolve(undefined);
+    } catch (error) {
+      reject(error);
+    }
+  });`;
+
+/**
+ * The script run first in every document of a window: takes the raw binding, offers the main side its endpoint
+ * once (for the token only the main side knows) and runs the window's bridge script, if it has one, with
+ * `veskBridge` in scope.
+ */
+export function bridgeInitScript(token: string, options?: BridgeScriptOptions): string {
+  const args = JSON.stringify(options?.arguments ?? []);
+  // Only where a bridge script runs is there anyone to answer: elsewhere nothing is offered to claim.
+  const bridge = options
+    ? `if (window !== window.top && !${options.inSubframes === true}) return;
+  const token = ${JSON.stringify(token)};
+  Object.defineProperty(globalThis, ${JSON.stringify(claimName)}, {
+    value: (offered) => {
+      if (offered !== token) return undefined;
+      delete globalThis[${JSON.stringify(claimName)}];
+      return endpoint;
+    },
+    writable: false, configurable: true, enumerable: false,
+  });
+  try {
+    (function (veskBridge) {
+${options.script}
+    }).call(globalThis, veskBridge);
+  } catch (error) {
+    // The report of a failure; if it cannot be sent the window is closing and nobody reads it.
+    post("bridge-error", "", [String(error && error.message || error), String(error && error.stack || "")]).catch(() => {});
+  }`
+    : "";
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(bridgeBindingName)}];
+  // The engine's binding is a plain property of the global object: taken off it before any page code runs.
+  delete globalThis[${JSON.stringify(bridgeBindingName)}];
+  if (typeof raw !== "function") return;
+${senderSource}
   const listeners = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
-    value: (message) => {
+  const endpoint = Object.freeze({
+    __proto__: null,
+    deliver(message) {
       const [channel, args] = decode(message);
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try { listener(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
     },
-    writable: false, configurable: false, enumerable: false,
+    reply: settle,
   });
   const veskBridge = Object.freeze({
     arguments: Object.freeze(${args}),
     // One-way: a send to a window that is closing has no one to fail to.
-    send(channel, ...args) { binding({ kind: "send", channel, args }).catch(() => {}); },
-    sendAll(messages) { binding({ kind: "send-all", channel: "", args: messages.map((message) => [...message]) }).catch(() => {}); },
+    send(channel, ...args) { post("send", channel, args).catch(() => {}); },
+    sendAll(messages) { post("send-all", "", messages.map((message) => [...message])).catch(() => {}); }, // one-way, as above
     async invoke(channel, ...args) {
-      const reply = await binding({ kind: "invoke", channel, args });
+      const reply = await post("invoke", channel, args);
       if (reply && reply.ok === true) return reply.value;
       const error = new Error(reply && typeof reply.message === "string" ? reply.message : "Bridge request failed.");
       if (reply && typeof reply.code === "string") error.code = reply.code;
@@ -99,53 +164,22 @@ export function bridgeInitScript(options: BridgeScriptOptions): string {
       return () => { set.delete(listener); };
     },
   });
-  if (window !== window.top && !${options.inSubframes === true}) return;
-  try {
-    (function (veskBridge) {
-${options.script}
-    }).call(globalThis, veskBridge);
-  } catch (error) {
-    // The report of a failure; if it cannot be sent the window is closing and nobody reads it.
-    binding({ kind: "bridge-error", channel: "", args: [String(error && error.message || error), String(error && error.stack || "")] }).catch(() => {});
-  }
+  ${bridge}
 })();`;
 }
 
 /**
- * Runs first in every document of a partition: puts a function in place of the engine's raw binding (which takes
- * one string and answers nothing) that takes a message, and answers a request with the main side's reply.
+ * For a world of its own that a debugging client (a test or demo harness) made in a frame: puts a function in
+ * place of the raw binding that takes a message and answers a request with the main side's reply, as a window's
+ * bridge script sends them. Page code never reaches such a world.
  */
-export const bindingScript = `(() => {
+export const ownWorldBridgeScript = `(() => {
   const raw = globalThis[${JSON.stringify(bridgeBindingName)}];
   if (typeof raw !== "function") return;
-  const encode = ${encodeBridgeValue.toString()};
-  const decode = ${decodeBridgeValue.toString()};
-  const pack = ${packBridgeText.toString()};
-  const replies = new Map();
-  let nextRequest = 1;
-  Object.defineProperty(globalThis, ${JSON.stringify(replyName)}, {
-    value: (id, reply) => {
-      const settle = replies.get(id);
-      replies.delete(id);
-      if (settle) settle(decode(reply));
-    },
-    writable: false, configurable: false, enumerable: false,
-  });
-  const binding = (message) => new Promise((resolve, reject) => {
-    try {
-      if (message !== null && typeof message === "object" && message.kind === "invoke") {
-        const id = nextRequest++;
-        replies.set(id, resolve);
-        raw(pack(encode({ ...message, id })));
-      } else {
-        raw(pack(encode(message)));
-        resolve(undefined);
-      }
-    } catch (error) {
-      reject(error);
-    }
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: binding, writable: false, configurable: false, enumerable: false });
+${senderSource}
+  Object.defineProperty(globalThis, ${JSON.stringify(worldReplyName)}, { value: settle, writable: false, configurable: false, enumerable: false });
+  const send = (message) => post(message.kind, message.channel, message.args);
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeBindingName)}, { value: send, writable: false, configurable: false, enumerable: false });
 })();`;
 
 /**
@@ -157,32 +191,67 @@ export interface PageCall {
   arguments: { value: unknown }[];
 }
 
-/** The page-side call that hands one message to the listeners of a frame's bridge. */
-export function deliveryCall(channel: string, args: readonly unknown[]): PageCall {
+/** The main side's call that takes a context's endpoint; answered by reference, with no value if there is none. */
+export function claimCall(token: string): PageCall {
   return {
-    functionDeclaration: `function (message) { const receive = globalThis.${receiverName}; if (typeof receive === "function") receive(message); }`,
-    arguments: [{ value: encodeBridgeValue([channel, args]) }],
+    functionDeclaration: `function (token) { const claim = globalThis.${claimName}; return typeof claim === "function" ? claim(token) : undefined; }`,
+    arguments: [{ value: token }],
   };
 }
 
-/** The page-side call that settles one request of the page with the main side's reply. */
-export function replyCall(id: number, reply: BridgeReply): PageCall {
+/** A call on a claimed endpoint, which is `this` of the function. */
+export interface EndpointCall {
+  member: "deliver" | "reply";
+  arguments: { value: unknown }[];
+}
+
+/** The call that hands one message to the listeners of a frame's bridge. */
+export function deliveryCall(channel: string, args: readonly unknown[]): EndpointCall {
+  return { member: "deliver", arguments: [{ value: encodeBridgeValue([channel, args]) }] };
+}
+
+/** The call that settles one request of the page with the main side's reply. */
+export function replyCall(id: number, reply: BridgeReply): EndpointCall {
+  return { member: "reply", arguments: [{ value: id }, { value: encodeBridgeValue(reply) }] };
+}
+
+const endpointDeclarations = {
+  deliver: "function (message) { this.deliver(message); }",
+  reply: "function (id, reply) { this.reply(id, reply); }",
+};
+
+/** The page call of an endpoint call, to run on the endpoint's object. */
+export function onEndpoint(call: EndpointCall): PageCall {
+  return { functionDeclaration: endpointDeclarations[call.member], arguments: call.arguments };
+}
+
+/** The page call of a reply in a world of its own, whose hook is on that world's global object. */
+export function inOwnWorld(call: EndpointCall): PageCall | undefined {
+  if (call.member !== "reply") return undefined;
   return {
-    functionDeclaration: `function (id, reply) { const settle = globalThis.${replyName}; if (typeof settle === "function") settle(id, reply); }`,
-    arguments: [{ value: id }, { value: encodeBridgeValue(reply) }],
+    functionDeclaration: `function (id, reply) { const settle = globalThis.${worldReplyName}; if (typeof settle === "function") settle(id, reply); }`,
+    arguments: call.arguments,
   };
 }
 
-/** Reads one binding payload; anything that is not a message of the prelude's form is undefined. */
+// A page message's head: its kind, its number (requests only), and the length of the channel that follows.
+const payloadHead = /^~(send|send-all|invoke|bridge-error):(\d{0,15}):(\d{1,6}):/;
+
+/** Reads one binding payload; anything that is not a message of the page-side form is undefined. */
 function readBridgePayload(payload: unknown): IncomingMessage | undefined {
   if (typeof payload !== "string") return undefined;
-  let value: unknown;
+  const head = payloadHead.exec(payload);
+  if (!head) return undefined;
+  const [whole, kind, id, length] = head as unknown as [string, string, string, string];
+  const end = whole.length + Number(length);
+  if (end > payload.length) return undefined;
+  let args: unknown;
   try {
-    value = unpackBridgeText(payload);
+    args = unpackBridgeText(payload.slice(end));
   } catch {
     return undefined;
   }
-  return readMessage(value);
+  return readMessage({ kind, id: id === "" ? undefined : Number(id), channel: payload.slice(whole.length, end), args });
 }
 
 function failureReply(error: unknown): BridgeReply {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
+import { ChromiumStartError, chromiumOutputLimit } from "./chromium-start-failure";
 import { chromiumCrashDumpArguments } from "./crash-dumps";
 import { DevToolsPipe } from "./devtools-pipe";
 import type { DevToolsEvent } from "./devtools-pipe";
@@ -147,6 +148,9 @@ export const chromiumSandboxOffNotice =
 // How long Chromium may take to quit when asked before it is ended.
 const closeGraceMs = 5_000;
 
+// How long the last lines of a browser that ended during its start may take to arrive.
+const outputGraceMs = 1_000;
+
 // How long a fresh product browser may take to open its first window.
 const firstPageWaitMs = 10_000;
 
@@ -236,22 +240,41 @@ export class BrowserEngine {
     args.push(`--user-data-dir=${profile}`, "--remote-debugging-pipe");
     const child = spawn(executablePath, args, {
       env,
-      // fd 3: what Chromium reads, fd 4: what it writes. Its own output is of no use to the application.
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      // fd 3: what Chromium reads, fd 4: what it writes. Its own output matters only when it cannot start.
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       // Its own process group, so that ending it ends its helpers too.
       detached: true,
     });
     const engine = new BrowserEngine(options.purpose, child, persistent, temporaryProfile);
+    let output = "";
+    const keepOutput = (chunk: Buffer) => {
+      if (output.length < chromiumOutputLimit) output += chunk.toString("utf8");
+    };
+    child.stderr?.on("data", keepOutput);
+    const outputClosed = new Promise<void>((resolve) => (child.stderr ? child.stderr.once("close", resolve) : resolve()));
+    // Its output up to the exit: the pipe may still hold the last lines when the exit is seen, and helpers left
+    // behind hold it open until their group is ended.
+    const ended = engine.#exited
+      .then(() => {
+        engine.#kill();
+        return Promise.race([outputClosed, new Promise((resolve) => setTimeout(resolve, outputGraceMs).unref())]);
+      })
+      .then(() => new ChromiumStartError(`exit ${String(child.exitCode ?? child.signalCode)}`, output));
     const started = new Promise<never>((_, reject) => {
       child.once("error", reject);
-      void engine.#exited.then(() => reject(new Error(`Chromium exited during its start (${String(child.exitCode ?? child.signalCode)}).`)));
+      void ended.then(reject);
     });
     try {
       await Promise.race([engine.#connect(), started]);
     } catch (error) {
       await engine.#end();
-      throw error;
+      // The pipe closes with the browser: what Chromium said is the reason, not the closed pipe. A browser that
+      // never ran (no such file) has only the spawn's error.
+      throw child.pid === undefined ? error : await ended;
     }
+    // Read on and dropped from here: a full pipe would stop Chromium at its next line.
+    child.stderr?.off("data", keepOutput);
+    child.stderr?.resume();
     return engine;
   }
 

@@ -20,8 +20,8 @@ function mockCall(method: string, ...args: string[]): string {
   return execFileSync(
     "gdbus",
     ["call", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications", "--method", method, "--", ...args],
-    // gdbus prints text outside ASCII as itself only in a UTF-8 locale.
-    { env: { ...env, LANG: "C.UTF-8" }, encoding: "utf8" },
+    // gdbus prints text outside ASCII as itself only in a UTF-8 locale; LC_ALL outranks whatever the caller set.
+    { env: { ...env, LC_ALL: "C.UTF-8" }, encoding: "utf8" },
   );
 }
 

@@ -282,6 +282,7 @@ class FreedesktopNotification implements DesktopNotification {
   #removeImage(): void {
     const file = this.#imagePath;
     this.#imagePath = undefined;
+    // The private folder goes at the notifier's end in any case.
     if (file !== undefined) void rm(file, { force: true }).catch(() => undefined);
   }
 

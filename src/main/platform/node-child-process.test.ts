@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeChildProcess } from "./node-child-process";
 import { processRunning } from "../../../test-support/process-state";
+import { until } from "../../../test-support/until";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 const childEntry = fileURLToPath(new URL("./node-child.fixture.ts", import.meta.url));
@@ -36,12 +37,8 @@ function nextMessage<K extends ChildMessage["kind"]>(child: NodeChildProcess<unk
   });
 }
 
-async function waitUntilGone(pid: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    if (!processRunning(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return false;
+function waitUntilGone(pid: number): Promise<boolean> {
+  return until(() => !processRunning(pid), `process ${pid} to end`, 15_000).catch(() => false);
 }
 
 afterEach(async () => {

@@ -1,3 +1,5 @@
+import { claimCall, inOwnWorld, onEndpoint } from "./bridges";
+import type { EndpointCall } from "./bridges";
 import type { DevToolsCommand, DevToolsCommandParams, DevToolsCommandResult, DevToolsEvent, DevToolsEventListener, DevToolsPipe } from "./devtools-pipe";
 
 /**
@@ -62,15 +64,34 @@ export interface TargetSetup {
   bindingName: string;
   /** Scripts run in every new document of the target, in this order, before the page's own. */
   scripts: readonly string[];
+  /** The token for which the first of the scripts hands over each context's bridge endpoint. */
+  bridgeToken: string;
 }
+
+interface ScriptContext {
+  frameKey: string;
+  /** Unlike the context's id, which another process may give a context too, never given twice. */
+  uniqueId: string;
+  /** The page's own world; any other is a world of its own that a debugging client made. */
+  isDefault: boolean;
+}
+
+/** Sends one call to a context's bridge. */
+export type BridgePost = (call: EndpointCall) => void;
+
+// A context's endpoint: its reference once claimed, the uses waiting for it until then.
+type Endpoint = string | ((objectId: string | undefined) => void)[];
 
 export class PageTarget {
   readonly #pipe: DevToolsPipe;
   readonly sessionId: string;
   readonly targetId: string;
   readonly frames: FrameTable;
-  /** Default-world script contexts of this target, by context id. */
-  readonly #contexts = new Map<number, string>();
+  /** Script contexts of this target, by context id. */
+  readonly #contexts = new Map<number, ScriptContext>();
+  /** Bridge endpoints of the page's own contexts, by context id. */
+  readonly #endpoints = new Map<number, Endpoint>();
+  #bridgeToken: string | undefined;
   readonly #loaded = new Set<string>();
   readonly #loadWaiters = new Map<string, () => void>();
   readonly #urlWaiters = new Set<() => void>();
@@ -111,6 +132,7 @@ export class PageTarget {
 
   /** Prepares a target that waits for the debugger, then lets it run. */
   async start(setup: TargetSetup, interceptRequests: boolean): Promise<void> {
+    this.#bridgeToken = setup.bridgeToken;
     const steps: Promise<unknown>[] = [
       this.send("Page.enable"),
       this.send("Page.getFrameTree").then(({ frameTree }) => this.#adoptTree(frameTree)),
@@ -134,14 +156,55 @@ export class PageTarget {
 
   /** The frame a script context belongs to. */
   frameOfContext(contextId: number): FrameInfo | undefined {
-    const key = this.#contexts.get(contextId);
-    return key === undefined ? undefined : this.frames.get(key);
+    const context = this.#contexts.get(contextId);
+    return context === undefined ? undefined : this.frames.get(context.frameKey);
   }
 
-  /** The default script context of a frame of this target, if it has one now. */
+  /** The page's own script context of a frame of this target, if it has one now. */
   contextOfFrame(key: string | undefined): number | undefined {
-    for (const [id, frameKey] of this.#contexts) if (frameKey === key) return id;
+    for (const [id, context] of this.#contexts) if (context.isDefault && context.frameKey === key) return id;
     return undefined;
+  }
+
+  /**
+   * Runs `use` once the bridge of a context can be answered: at once in a world of its own or where the
+   * endpoint is claimed, after the claim while it is under way, never in a context whose endpoint could not be
+   * claimed (one where the bridge's script did not run, so whatever calls from there is not the bridge).
+   */
+  withBridge(contextId: number, use: (post: BridgePost) => void): void {
+    const context = this.#contexts.get(contextId);
+    if (!context) return;
+    if (!context.isDefault) {
+      use((call) => {
+        const pageCall = inOwnWorld(call);
+        if (pageCall) this.post("Runtime.callFunctionOn", { ...pageCall, uniqueContextId: context.uniqueId });
+      });
+      return;
+    }
+    const endpoint = this.#endpoints.get(contextId);
+    if (typeof endpoint === "string") use(this.#endpointPost(endpoint));
+    else endpoint?.push((objectId) => objectId !== undefined && use(this.#endpointPost(objectId)));
+  }
+
+  #endpointPost(objectId: string): BridgePost {
+    return (call) => this.post("Runtime.callFunctionOn", { ...onEndpoint(call), objectId });
+  }
+
+  #claimEndpoint(contextId: number, uniqueId: string, token: string): void {
+    const waiting: ((objectId: string | undefined) => void)[] = [];
+    this.#endpoints.set(contextId, waiting);
+    this.send("Runtime.callFunctionOn", { ...claimCall(token), uniqueContextId: uniqueId, objectGroup: "vesk-bridge" })
+      .then(
+        ({ result }) => result.objectId,
+        () => undefined, // a context gone before its claim has nothing left to answer
+      )
+      .then((objectId) => {
+        if (this.#endpoints.get(contextId) !== waiting) return;
+        if (objectId === undefined) this.#endpoints.delete(contextId);
+        else this.#endpoints.set(contextId, objectId);
+        for (const use of waiting) use(objectId);
+      })
+      .catch(() => undefined); // a use that fails has reported on its own side
   }
 
   /** Resolves once the document of a navigation (`loaderId`) has fired its load event. */
@@ -242,15 +305,21 @@ export class PageTarget {
         }
         break;
       case "Runtime.executionContextCreated": {
-        const auxData = params.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (auxData?.isDefault && auxData.frameId) this.#contexts.set(params.context.id, auxData.frameId);
+        const { context } = params;
+        const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!auxData?.frameId) break;
+        const isDefault = auxData.isDefault === true;
+        this.#contexts.set(context.id, { frameKey: auxData.frameId, uniqueId: context.uniqueId, isDefault });
+        if (isDefault && this.#bridgeToken !== undefined) this.#claimEndpoint(context.id, context.uniqueId, this.#bridgeToken);
         break;
       }
       case "Runtime.executionContextDestroyed":
         this.#contexts.delete(params.executionContextId);
+        this.#endpoints.delete(params.executionContextId);
         break;
       case "Runtime.executionContextsCleared":
         this.#contexts.clear();
+        this.#endpoints.clear();
         break;
     }
     this.#listener?.(...event);

@@ -57,6 +57,7 @@ export async function portalScreenshot(env: NodeJS.ProcessEnv = process.env, tim
       arrived();
     });
     if (!answer) {
+      // A request that ended meanwhile cannot be closed; either way nothing of it is left waiting.
       await bus.call({ destination: portal.name, path, interface: requestInterface, member: "Close" }).catch(() => undefined);
       return undefined;
     }

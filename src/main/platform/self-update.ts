@@ -121,6 +121,7 @@ export class ReleaseSelfUpdate implements UpdateFacility {
         await response.body?.cancel().catch(() => undefined); // the error page is not read
         throw new Error(withStatus(selfUpdateMessages.feedUnavailable, response.status));
       }
+      // A body that is not JSON fails the schema below like any other malformed feed.
       const parsed = feedSchema.safeParse(await response.json().catch(() => undefined));
       if (!parsed.success) throw new Error(selfUpdateMessages.feedInvalid);
       const release = parsed.data;

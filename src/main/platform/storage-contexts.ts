@@ -1,11 +1,14 @@
-import { BridgeHub, bindingScript, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
+import { randomUUID } from "node:crypto";
+import { BridgeHub, bridgeBindingName, bridgeInitScript, replyCall } from "./bridges";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
 import type { BridgeScriptOptions } from "./bridges";
 import type { Protocol } from "devtools-protocol";
 import type { DevToolsPipe } from "./devtools-pipe";
 import { FrameTable, PageTarget } from "./page-target";
+import type { TargetSetup } from "./page-target";
 import { appHost, isAppPageUrl, pluginHostOfPageUrl, pluginScheme, toMainUrl, toPagePolicy } from "./routed-origins";
 import { ShellWindow } from "./windows";
+import { WindowOpenRequests } from "./window-open-requests";
 
 export interface SchemeRequest {
   /** Main-process form: `vesk-plugin://HOST/PATH`, or the app origin's own URL. */
@@ -106,7 +109,7 @@ function socketGuard(allowedOrigins: ReadonlySet<string>): string {
       try {
         const url = new URL(String(args[0]), location.href);
         origin = (url.protocol === "wss:" || url.protocol === "https:" ? "https:" : "http:") + "//" + url.host;
-      } catch {}
+      } catch {} // an address the constructor cannot read is refused below, as it would be
       if (allowed.has(origin)) return Reflect.construct(target, args, newTarget);
       const refused = new EventTarget();
       for (const [name, value] of Object.entries({ url: String(args[0]), readyState: 3, protocol: "", extensions: "", bufferedAmount: 0, binaryType: "blob", onopen: null, onmessage: null, onerror: null, onclose: null })) {
@@ -243,6 +246,7 @@ export class StorageContext {
   #creating = 0;
   readonly #awaited = new Map<string, (target: AttachedTarget) => void>();
   readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #windowOpens = new WindowOpenRequests();
 
   private constructor(link: StorageContextLink, options: StorageContextOptions) {
     this.#link = link;
@@ -255,7 +259,7 @@ export class StorageContext {
         return parsed ? [parsed.origin] : [];
       }),
     );
-    this.#contextScripts = [bindingScript, serviceWorkerBlock];
+    this.#contextScripts = [serviceWorkerBlock];
     if (options.network === "none") this.#contextScripts.push(webRtcRemoval, socketGuard(this.#allowedOrigins));
     this.bridge = new BridgeHub<ShellWindow>((window, failure) => window.emit("bridge-failed", failure));
     // A fresh persistent profile comes with one blank page (in app mode, the app window's start page); the first
@@ -364,9 +368,11 @@ export class StorageContext {
     const window = new ShellWindow(target, this.#pipe, options.show !== false);
     this.#windows.set(attached.targetId, window);
     target.onDetached(() => this.#windows.delete(attached.targetId));
-    const scripts = options.bridge ? [...this.#contextScripts, bridgeInitScript(options.bridge)] : this.#contextScripts;
-    this.#startTarget(window, target, scripts);
-    await target.start({ bindingName: bridgeBindingName, scripts }, true);
+    // Only this process knows the token for which a document hands over its bridge's endpoint.
+    const setup = { bindingName: bridgeBindingName, bridgeToken: randomUUID(), scripts: [] as string[] };
+    setup.scripts = [...this.#contextScripts, bridgeInitScript(setup.bridgeToken, options.bridge)];
+    this.#startTarget(window, target, setup);
+    await target.start(setup, true);
     return window;
   }
 
@@ -385,10 +391,15 @@ export class StorageContext {
   }
 
   /** Wires one target of a window: its own events, its requests, its bridge messages and its child targets. */
-  #startTarget(window: ShellWindow, target: PageTarget, scripts: readonly string[]): void {
+  #startTarget(window: ShellWindow, target: PageTarget, setup: TargetSetup): void {
+    target.onDetached(() => this.#windowOpens.forget(target.targetId));
     target.listen((...event) => {
       const [method, params] = event;
       switch (method) {
+        case "Page.windowOpen":
+          // Told before the new window's target exists, with the address as the page gave it.
+          this.#windowOpens.asked(target.targetId, params.url as string);
+          return;
         case "Fetch.requestPaused":
           void this.#route(window, target, params as unknown as PausedRequest);
           return;
@@ -396,20 +407,20 @@ export class StorageContext {
           if (params.name === bridgeBindingName) this.#bridgeCall(window, target, params);
           return;
         case "Target.attachedToTarget":
-          this.#childAttached(window, target, params, scripts);
+          this.#childAttached(window, target, params, setup);
           return;
       }
       window.targetEvent(...event);
     });
   }
 
-  #childAttached(window: ShellWindow, parent: PageTarget, params: Protocol.Target.AttachedToTargetEvent, scripts: readonly string[]): void {
+  #childAttached(window: ShellWindow, parent: PageTarget, params: Protocol.Target.AttachedToTargetEvent, setup: TargetSetup): void {
     const { sessionId, targetInfo: info } = params;
     const child = new PageTarget(this.#pipe, sessionId, info.targetId, parent.frames);
     if (info.type === "iframe") {
       // A frame running in a process of its own: the same scripts, routing and bridge as its window.
-      this.#startTarget(window, child, scripts);
-      void child.start({ bindingName: bridgeBindingName, scripts }, true).catch(() => undefined); // a frame gone at once needs nothing
+      this.#startTarget(window, child, setup);
+      void child.start(setup, true).catch(() => undefined); // a frame gone at once needs nothing
       return;
     }
     // A dedicated worker: its requests are the window's.
@@ -426,11 +437,13 @@ export class StorageContext {
     const contextId = params.executionContextId;
     const frame = target.frameOfContext(contextId);
     if (!frame) return;
-    const answer = this.bridge.receive(
-      { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
-      params.payload,
-    );
-    void answer?.then(({ id, reply }) => target.post("Runtime.callFunctionOn", { ...replyCall(id, reply), executionContextId: contextId }));
+    target.withBridge(contextId, (post) => {
+      const answer = this.bridge.receive(
+        { window, frame: { id: frame.id, name: frame.name, url: frame.url }, isMainFrame: frame.key === target.frames.mainKey },
+        params.payload,
+      );
+      void answer?.then(({ id, reply }) => post(replyCall(id, reply)));
+    });
   }
 
   /** A page nobody asked for (a popup, a window the page opened): reported once with the URL it tried, closed. */
@@ -440,8 +453,9 @@ export class StorageContext {
     const report = (url: string) => {
       if (reported || url === "" || url === "about:blank" || url.startsWith("chrome-error:")) return;
       reported = true;
+      const asked = this.#windowOpens.take(attached.openerId, url) ?? url;
       try {
-        this.#newWindowListener?.({ url: toMainUrl(url), opener });
+        this.#newWindowListener?.({ url: toMainUrl(asked), opener });
       } catch {
         // The listener's failure changes nothing: the window stays refused.
       }
@@ -481,7 +495,7 @@ export class StorageContext {
       decided = Promise.all(
         // A permission this Chromium does not know stays ungranted, which is the safe side.
         granted.map(([, permission]) =>
-          this.#pipe.send("Browser.grantPermissions", { permissions: [permission], origin: pageOrigin, ...this.#contextParams() }).catch(() => undefined),
+          this.#pipe.send("Browser.grantPermissions", { permissions: [permission], origin: pageOrigin, ...this.#contextParams() }).catch(() => undefined), // stays ungranted
         ),
       ).then(() => undefined);
       this.#permissionsDecided.set(pageOrigin, decided);
@@ -503,7 +517,7 @@ export class StorageContext {
           responseHeaders: [{ name: "content-type", value: "text/plain; charset=utf-8" }],
           body: Buffer.from("Internal error").toString("base64"),
         })
-        .catch(() => undefined);
+        .catch(() => undefined); // see above: the page may have dropped the request
     }
   }
 

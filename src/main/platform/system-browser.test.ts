@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -36,6 +36,18 @@ describe.runIf(process.platform === "linux")("the system opener", () => {
   it("never hands over an address that is not a web address", async () => {
     standInOpener("exit 0");
     await expect(openInSystemBrowser("file:///etc/passwd")).rejects.toThrow("Refusing to open a file: address");
+  });
+
+  it.each([
+    ["the system browser", () => openInSystemBrowser("not a url"), "system_browser_failed"],
+    ["Obsidian", () => openObsidianLink("::"), "obsidian_open_failed"],
+  ])("rejects an address that does not parse for %s, never throwing at the call", async (_, open, code) => {
+    standInOpener(`printf '%s' "$1" > '${join(folder, "opened.txt")}'`);
+    rmSync(join(folder, "opened.txt"), { force: true });
+    let opening: Promise<void> | undefined;
+    expect(() => (opening = open())).not.toThrow();
+    await expect(opening).rejects.toMatchObject({ code });
+    expect(existsSync(join(folder, "opened.txt"))).toBe(false);
   });
 
   it("hands Obsidian its own links only, and says so when no Obsidian takes them", async () => {

@@ -61,8 +61,17 @@ function handToDesktop(url: string, what: string, failure: DesktopOpenFailedErro
   });
 }
 
+function protocolOf(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
 export const openInSystemBrowser: OpenInBrowser = (url) => {
-  const protocol = new URL(url).protocol;
+  const protocol = protocolOf(url);
+  if (protocol === undefined) return Promise.reject(new DesktopOpenFailedError("system_browser_failed", "The address to open in the browser is not a valid URL."));
   if (protocol !== "https:" && protocol !== "http:") {
     return Promise.reject(new Error(`Refusing to open a ${protocol} address in the browser.`));
   }
@@ -71,7 +80,8 @@ export const openInSystemBrowser: OpenInBrowser = (url) => {
 
 /** Hands an `obsidian:` link to the Obsidian application registered for it; rejects when none takes it. */
 export function openObsidianLink(url: string): Promise<void> {
-  const protocol = new URL(url).protocol;
+  const protocol = protocolOf(url);
+  if (protocol === undefined) return Promise.reject(new DesktopOpenFailedError("obsidian_open_failed", "The link to hand to Obsidian is not a valid URL."));
   if (protocol !== "obsidian:") return Promise.reject(new Error(`Refusing to hand a ${protocol} address to Obsidian.`));
   return handToDesktop(url, "Obsidian", "obsidian_open_failed");
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -40,6 +41,21 @@ describe("freedesktop trash", () => {
       `2026-01-02 03:04:05 ${join(base, "report 1.txt")}`,
       `2026-01-02 03:04:05 ${join(base, "report 1.txt")}`,
     ]);
+  });
+
+  it("moves the item a held folder's entry names, recorded under the path it is known by", async () => {
+    const data = join(base, "data");
+    await mkdir(join(base, "docs"));
+    await writeFile(join(base, "docs", "a.txt"), "a");
+    const folder = await open(join(base, "docs"), constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      await moveToTrash(join(base, "docs", "a.txt"), { env: { XDG_DATA_HOME: data }, home: base, from: `/proc/self/fd/${folder.fd}/a.txt` });
+    } finally {
+      await folder.close();
+    }
+    expect(await readFile(join(data, "Trash", "files", "a.txt"), "utf8")).toBe("a");
+    expect(await readFile(join(data, "Trash", "info", "a.txt.trashinfo"), "utf8")).toContain(`Path=${join(base, "docs", "a.txt").split("/").map(encodeURIComponent).join("/")}\n`);
+    expect(await readdir(join(base, "docs"))).toEqual([]);
   });
 
   it("fails without deleting when the item cannot be moved", async () => {

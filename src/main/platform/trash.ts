@@ -10,6 +10,8 @@ export interface TrashOptions {
   home?: string;
   uid?: number;
   now?: () => Date;
+  /** Names the item for the move when it differs from the path it is recorded under (a held folder's entry). */
+  from?: string;
 }
 
 function two(value: number): string {
@@ -46,7 +48,8 @@ export async function moveToTrash(path: string, options: TrashOptions = {}): Pro
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const item = await lstat(path);
+  const source = options.from ?? path;
+  const item = await lstat(source);
   const homeTrash = join(env.XDG_DATA_HOME || join(home, ".local", "share"), "Trash");
   await privateFolder(dirname(homeTrash));
   let trash = homeTrash;
@@ -82,7 +85,7 @@ export async function moveToTrash(path: string, options: TrashOptions = {}): Pro
       continue;
     }
     try {
-      await rename(path, destination);
+      await rename(source, destination);
       return;
     } catch (error) {
       await unlink(info).catch(() => undefined); // the reservation is ours; the rename's failure is what counts

@@ -235,7 +235,8 @@ export class ShellWindow {
     if (this.isDestroyed()) return;
     const contextId = this.#target.contextOfFrame(this.#target.frames.mainKey);
     if (contextId === undefined) return;
-    this.#target.post("Runtime.callFunctionOn", { ...deliveryCall(channel, args), executionContextId: contextId });
+    const call = deliveryCall(channel, args);
+    this.#target.withBridge(contextId, (post) => post(call));
   }
 
   /** Runs a script expression in the page and answers its value (for diagnostics). */

@@ -87,12 +87,14 @@ describe("development plugin folder", () => {
     const before = changes;
     await source.refresh(); // writes below .runtime
     await writeFile(join(root, ".vesk-development-status.json"), "{}");
+    // No change is to come of these writes: longer than the watcher's fold is all that shows it.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(changes).toBe(before);
     await writeFile(join(root, "alpha.tool", "notes.txt"), "1");
     await writeFile(join(root, "alpha.tool", "notes.txt"), "2");
     await rename(join(root, "alpha.tool", "notes.txt"), join(root, "alpha.tool", "notes2.txt"));
     await until(() => changes === before + 1, "one change for the burst");
+    // And no second one after it.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(changes).toBe(before + 1);
   });

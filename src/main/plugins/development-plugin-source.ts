@@ -122,6 +122,7 @@ export class DevelopmentPluginSource {
   }
 
   refresh(): Promise<DevelopmentPluginEntry[]> {
+    // Each scan waits for the one before it; that one's failure was reported to its own caller.
     const next = this.#chain.catch(() => undefined).then(() => this.#scan());
     this.#chain = next;
     return next;
@@ -158,7 +159,7 @@ export class DevelopmentPluginSource {
     clearTimeout(this.#timer);
     this.#watcher?.close();
     this.#watcher = undefined;
-    await this.#chain.catch(() => undefined);
+    await this.#chain.catch(() => undefined); // its caller heard the failure; stopping only waits for it
   }
 
   async #scan(): Promise<DevelopmentPluginEntry[]> {

@@ -221,6 +221,7 @@ describe("NativePluginManager with real plugin processes", () => {
         message: "原生插件调用已取消。",
       });
       manager.cancel(pluginId, "forgotten");
+      // Past the early-cancel window, which is what is tested: a cancel kept no longer than that.
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(typeof (await manager.call(pluginId, { type: "service-call", method: "pid" }, "forgotten"))).toBe("number");
     });
@@ -349,6 +350,7 @@ describe("NativePluginManager with real plugin processes", () => {
       await manager.start(plugin, configuration(plugin));
       await manager.stop(pluginId);
       await until(() => recorded.snapshots.at(-1)?.[1] === null);
+      // No restart is to come, ten times its back-off later.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(recorded.failures.map(([, event]) => event)).not.toContain("native.process.gone");
       expect(recorded.snapshots.filter(([, snapshot]) => snapshot !== null)).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { isAbsolute, posix } from "node:path";
-import { Transform } from "node:stream";
+import { Transform, pipeline } from "node:stream";
 import type { Readable, TransformCallback } from "node:stream";
 import { VeskPluginError } from "@orbelin/vesk-sdk";
 import type { CatalogPlugin, CatalogPluginVersion } from "../../shared/cloud/catalog-types";
@@ -248,9 +248,11 @@ async function checkedContent(archive: ZipArchive, entry: ZipArchiveEntry, sha25
       done(hash.digest("hex") === sha256 ? null : packageError(packageMessages.fileDigestMismatch + entry.name));
     },
   });
+  // Before the pipeline's own listener: the reader's failure reaches the consumer in the package's words.
   source.once("error", (error) => checked.destroy(archiveFailure(error, entry.name) as Error));
-  checked.once("close", () => source.destroy());
-  return source.pipe(checked);
+  // Joined by a pipeline, not `pipe`: a digest failure raised as the data ends then reaches the consumer only,
+  // where `pipe` also threw it out of the stream's own end handling.
+  return pipeline(source, checked, () => undefined); // the consumer of `checked` hears how it ended
 }
 
 async function drain(content: Readable): Promise<void> {

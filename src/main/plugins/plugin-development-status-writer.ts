@@ -36,6 +36,7 @@ export class PluginDevelopmentStatusWriter {
   }
 
   publish(): Promise<void> {
+    // Each write waits for the one before it; that one's failure was reported to its own caller.
     const next = this.#chain.catch(() => undefined).then(() => this.#write());
     this.#chain = next;
     return next;
@@ -44,7 +45,7 @@ export class PluginDevelopmentStatusWriter {
   async stop(): Promise<void> {
     this.#stopped = true;
     clearInterval(this.#timer);
-    await this.#chain.catch(() => undefined);
+    await this.#chain.catch(() => undefined); // its caller heard the failure; stopping only waits for it
     try {
       const written = JSON.parse(await readFile(this.path, "utf8")) as { sessionId?: unknown };
       if (written.sessionId === this.#sessionId) await rm(this.path, { force: true });

@@ -9,6 +9,7 @@ import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin"
 import type { SidecarReportDetails } from "./sidecar-process-service";
 import { SidecarProcessService } from "./sidecar-process-service";
 import { processRunning } from "../../../test-support/process-state";
+import { until } from "../../../test-support/until";
 
 const pluginId = "com.example.tools";
 
@@ -121,25 +122,14 @@ function run(args: string[], extra: Record<string, unknown> = {}) {
   });
 }
 
-async function waitForFile(path: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (existsSync(path)) {
-      const text = readFileSync(path, "utf8").trim();
-      if (text !== "") return text;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${path} never appeared`);
+function waitForFile(path: string): Promise<string> {
+  return until(() => (existsSync(path) ? readFileSync(path, "utf8").trim() || undefined : undefined), `${path} to be written`, 5_000);
 }
 
 // A dying process lets go of its pipes a moment before the kernel counts it as ended, so even a run whose
 // close was awaited may briefly show its grandchild as still running.
-async function waitUntilStopped(pid: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (!processRunning(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
+function waitUntilStopped(pid: number): Promise<boolean> {
+  return until(() => !processRunning(pid), `process ${pid} to end`, 5_000).catch(() => false);
 }
 
 beforeEach(async () => {
@@ -354,9 +344,7 @@ describe("SidecarProcessService with a tool that ignores the termination signal"
   }
 
   async function waitUntilGroupGone(groupId: number): Promise<number[]> {
-    for (let attempt = 0; attempt < 100 && groupMembers(groupId).length > 0; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(() => groupMembers(groupId).length === 0, `process group ${groupId} to be gone`, 5_000).catch(() => undefined); // what is left is the answer
     return groupMembers(groupId);
   }
 

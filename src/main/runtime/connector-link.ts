@@ -43,6 +43,7 @@ export class ConnectorLink {
   #generation = 0;
   #configuring: Promise<void> = Promise.resolve();
   #configuresUnderWay = 0;
+  #localApiPort: number | undefined;
 
   constructor(options: ConnectorLinkOptions) {
     this.#options = options;
@@ -59,12 +60,18 @@ export class ConnectorLink {
     return this.connector.pid;
   }
 
+  /** The gateway's port after the latest configuration it took; undefined while none is in force. */
+  get localApiPort(): number | undefined {
+    return this.#localApiPort;
+  }
+
   /** Starts the process ahead of its first command; it stays unconfigured until a configuration goes out. */
   start(): void {
     this.connector.start();
   }
 
   release(): Promise<void> {
+    this.#localApiPort = undefined;
     return this.connector.release();
   }
 
@@ -85,6 +92,7 @@ export class ConnectorLink {
 
   /** Sign-out: the connector rejects its pending host calls and drops its plugin services. */
   unconfigure(): void {
+    this.#localApiPort = undefined;
     this.notify({ type: "unconfigure" });
   }
 
@@ -117,8 +125,10 @@ export class ConnectorLink {
     const configuration = this.#options.configuration();
     if (!configuration) return;
     try {
-      await Promise.all([this.connector.configure(configuration), this.#options.configureSandbox(configuration.plugins, configuration.locale)]);
+      const [port] = await Promise.all([this.connector.configure(configuration), this.#options.configureSandbox(configuration.plugins, configuration.locale)]);
+      this.#localApiPort = port;
     } catch (failure) {
+      this.#localApiPort = undefined;
       if (!this.#options.stopping()) this.#options.diagnostic({ level: "error", source: "runtime", event: "connector.configure.failed", message: failureMessage(failure) });
     }
   }
@@ -173,6 +183,7 @@ export class ConnectorLink {
 
   #onExit(exit: ChildExit): void {
     this.#generation += 1;
+    this.#localApiPort = undefined;
     this.#options.diagnostic({ level: "error", source: "runtime", event: "connector.exited", message: `exit ${exit.code ?? exit.signal ?? "unknown"}` });
     // A new connector knows no configuration: the next command starts it, and this one gives it the current one.
     if (!this.#options.stopping() && this.#options.configuration()) void this.scheduleConfigure();

@@ -62,7 +62,7 @@ export class HostBrokers {
     this.authorization = new PluginBrowserAuthorization(config.appId, (url) => parts.openInBrowser(url));
     this.notifier = new FreedesktopNotifier({ appName: config.appName, openLabel: config.appName });
     this.credits = new AccountCreditBilling(config.veskCloudUrl, (rejected) => parts.creditAccessToken(rejected));
-    this.files = new FileBroker(() => ({ backup_root: join(parts.userDataFolder, "file-backups") }), (path) => moveToTrash(path), {
+    this.files = new FileBroker(() => ({ backup_root: join(parts.userDataFolder, "file-backups") }), (path, from) => moveToTrash(path, from === undefined ? {} : { from }), {
       privateFolders: [parts.userDataFolder],
       keptFolders: [homedir()],
     });

@@ -6,7 +6,6 @@ import type { AuditInput } from "../../shared/activity/activity-rules";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
 import type { BuildConfig } from "../../shared/build-settings";
 import { appVersion as buildAppVersion } from "../../shared/build-settings";
-import { failureMessage } from "../../shared/boundary-values";
 import type { LocalClientAuthorization } from "../../shared/local-client-authorization";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
@@ -25,26 +24,24 @@ import { discoverDistribution } from "../cloud/distribution-document";
 import { CloudDiagnosticUploader } from "../diagnostics/cloud-diagnostic-uploader";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
 import type { OpenInBrowser } from "../platform/system-browser";
-import { openInSystemBrowser, openObsidianLink } from "../platform/system-browser";
-import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../companion/obsidian-plugin-installer";
+import { openInSystemBrowser } from "../platform/system-browser";
 import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
-import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
-import { VeskPluginInstaller } from "../plugins/plugin-installer";
+import type { VeskPluginInstaller } from "../plugins/plugin-installer";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportUnexpectedError, reportsUnexpectedError } from "../../shared/unexpected-errors";
 import { AccountFeature } from "./features/account-feature";
-import { CloudFeedsFeature } from "./features/cloud-feeds-feature";
-import { CompanionPluginFeature } from "./features/companion-plugin-feature";
-import { UpdatesFeature } from "./features/updates-feature";
-import { WebPagesFeature } from "./features/web-pages-feature";
-import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
-import { ExperienceTipsFeature } from "./features/experience-tips-feature";
-import { PluginUpdatesFeature } from "./features/plugin-updates-feature";
+import type { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import type { CompanionPluginFeature } from "./features/companion-plugin-feature";
+import type { UpdatesFeature } from "./features/updates-feature";
+import type { WebPagesFeature } from "./features/web-pages-feature";
+import type { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
+import type { ExperienceTipsFeature } from "./features/experience-tips-feature";
+import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { HubServices } from "./features/hub-services";
 import { PluginsFeature } from "./features/plugins-feature";
@@ -54,19 +51,20 @@ import { productWindowAudio } from "./features/audio-feature";
 import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { AccountSession } from "./account-session";
 import { ConnectorLink } from "./connector-link";
-import { InstalledPluginSet } from "./installed-plugin-set";
+import type { InstalledPluginSet } from "./installed-plugin-set";
 import type { PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
 import { HostServiceDispatcher, runtimeStoppedError } from "./host-service-dispatcher";
-import { PluginCatalogPages } from "./plugin-catalog-pages";
-import { PluginInstallOperations } from "./plugin-install-operations";
-import { PluginViewMounts } from "./plugin-view-mounts";
-import { PluginViewTargets, pluginViewServices } from "./plugin-view-services";
+import type { PluginCatalogPages } from "./plugin-catalog-pages";
+import type { PluginViewMounts } from "./plugin-view-mounts";
+import { PluginViewTargets } from "./plugin-view-services";
 import { runtimeLocale } from "./runtime-locale";
 import { runtimeMessages } from "./runtime-messages";
 import { buildVeskSnapshot } from "./snapshot-builder";
 import { TaskActivity } from "./task-activity";
 import { HostBrokers } from "./host-brokers";
+import { createPluginServices } from "./plugin-services";
+import { createCloudFeatures } from "./features/cloud-features";
 import { ProductWindowPushes } from "./product-window-pushes";
 import { WindowNavigation } from "./window-navigation";
 import { DistributionEventsFeature } from "./features/distribution-events-feature";
@@ -226,67 +224,30 @@ export class VeskRuntime implements ProductWindowFeatures {
       files: this.#brokers.files,
       report: (pluginId, event, message, details) => this.#diagnostic({ level: "error", source: "sidecar", event, plugin_id: pluginId, message, details }),
     });
-    this.#installer = new VeskPluginInstaller(
-      this.userDataFolder,
-      () => this.#distribution?.market_url ?? null,
-      { read: () => this.#store.installedPluginState(), write: (state) => this.#store.setInstalledPluginState(state) },
-      this.#appVersion,
-      () => this.#session.accessToken(),
-      this.#http,
-    );
-    this.development = new DevelopmentPluginsFeature({
-      root: join(this.userDataFolder, "plugin-development"),
+    const services = createPluginServices({
+      userDataFolder: this.userDataFolder,
       appVersion: this.#appVersion,
-      enabled: () => this.#storeLoaded && this.#store.pluginDevelopmentEnabled,
-      changed: async () => {
-        // Signed out nothing is listed or runs; the sign-in lists the development copies too.
-        if (this.#session.user) {
-          await this.#plugins.refreshQuietly();
-          void this.#link.scheduleConfigure();
-        }
-        this.#push();
-      },
-      report: (pluginId, error) =>
-        this.#diagnostic({ level: "error", source: "runtime", event: "plugin.development.failed", message: failureMessage(error), ...(pluginId !== "" && { plugin_id: pluginId }) }),
+      store: this.#store,
+      storeLoaded: () => this.#storeLoaded,
+      session: this.#session,
+      http: this.#http,
+      knownDistribution: () => this.#distribution,
+      distribution: () => this.#distributionDocument(),
+      catalog: this.#catalog,
+      natives: this.#natives,
+      sandbox: () => this.#sandbox,
+      showOpenDialog: options.showOpenDialog,
+      locale: () => this.locale,
+      configureHosts: () => void this.#link.scheduleConfigure(),
+      releasePlugin: (pluginId) => this.#releasePlugin(pluginId),
+      attachPluginView: (pluginId, view) => this.attachPluginView(pluginId, view),
+      push: () => this.#push(),
+      send: (event) => this.#send(event),
+      diagnostic: (event) => this.#diagnostic(event),
     });
-    this.#plugins = new InstalledPluginSet({
-      listInstalled: async () => this.development.mergeInstalled(await this.#installer.listInstalled()),
-      listRuntimePlugins: async () => this.development.mergeRecords(await this.#installer.listRuntimePlugins()),
-      withCapabilities: (record) => this.#catalog.withCapabilities(record),
-      release: (pluginId) => this.#releasePlugin(pluginId),
-      reconcile: (records) => this.#views.reconcile(records),
-      listingFailed: (failure) => this.#diagnostic({ level: "error", source: "runtime", event: "plugins.list.failed", message: failureMessage(failure) }),
-    });
-    this.#catalogPages = new PluginCatalogPages(
-      {
-        http: this.#http,
-        marketUrl: async () => (await this.#distributionDocument()).market_url,
-        accessToken: () => this.#session.accessToken(),
-        platform: process.platform,
-        architecture: process.arch,
-      },
-      () => this.#push(),
-    );
-    const installs = new PluginInstallOperations((event) => this.#send(event));
+    ({ installer: this.#installer, development: this.development, plugins: this.#plugins, catalogPages: this.#catalogPages, views: this.#views } = services);
+    const { installs, dataCleaner } = services;
     const logUpload = new LogUploadSlot();
-    this.#views = new PluginViewMounts({
-      record: (pluginId) => this.#plugins.record(pluginId),
-      services: (plugin) =>
-        pluginViewServices(plugin, { store: this.#store, natives: this.#natives, sandbox: () => this.#sandbox, showOpenDialog: options.showOpenDialog }),
-      appearance: () => ({ locale: this.locale, theme: this.#storeLoaded ? this.#store.themePreference : "system" }),
-      report: (pluginId, error) => this.#diagnostic({ level: "error", source: "plugin-view", event: "plugin.view.failed", plugin_id: pluginId, message: failureMessage(error) }),
-      attach: (pluginId, host) => this.attachPluginView(pluginId, { sendEvent: (name, data) => void host.sendEvent(name, data) }),
-    });
-    const dataCleaner = new PluginDataCleaner(
-      this.userDataFolder,
-      () => this.#installer.installedPluginIds(),
-      () => this.#store.pluginDataIds,
-      async (pluginId) => {
-        await this.#store.removePluginConfigurations(pluginId);
-        await this.#store.removePluginSecrets(pluginId);
-        await this.#store.removePluginData(pluginId);
-      },
-    );
     this.#dispatcher = new HostServiceDispatcher({
       store: this.#store,
       observations: { record: (event) => this.#diagnostic(event) },
@@ -375,60 +336,31 @@ export class VeskRuntime implements ProductWindowFeatures {
       pluginDataRoot: this.pluginDataRoot,
     });
 
-    this.feeds = new CloudFeedsFeature({
-      hub,
-      store: this.#store,
-      distributionId: this.#config.distributionId,
-      http: this.#http,
-      userId: () => this.#session.user?.id,
-      eventsUrl: async () => (await this.#distributionDocument()).events_url,
-      clipboard: () => options.clipboard,
-      openUrl: (url) => this.openExternal(url),
-      showPlugin: (pluginId) => {
-        this.productWindow()?.show?.();
-        this.requestNavigation({ destination: "plugins", pluginId });
-      },
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
-
-    this.pluginUpdates = new PluginUpdatesFeature({
-      hub,
+    ({
+      feeds: this.feeds,
+      pluginUpdates: this.pluginUpdates,
+      experienceTips: this.experienceTips,
+      webPages: this.webPages,
+      companionPlugin: this.companionPlugin,
+      updates: this.updates,
+    } = createCloudFeatures(hub, {
+      config: this.#config,
+      appVersion: this.#appVersion,
       store: this.#store,
       session: this.#session,
       plugins: this.#plugins,
       pluginsFeature: () => this.plugins,
-      appVersion: this.#appVersion,
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
-
-    this.experienceTips = new ExperienceTipsFeature({
-      hub,
-      session: this.#session,
-      cloudUrl: this.#config.veskCloudUrl,
       http: this.#http,
-      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
-    });
-    this.webPages = new WebPagesFeature({
-      hub,
-      websiteUrl: this.#config.websiteUrl,
-      personalWalletUrl: this.#config.personalWalletUrl,
+      distribution: () => this.#distributionDocument(),
+      options,
       openExternal: (url) => this.openExternal(url),
-    });
-
-    this.companionPlugin = new CompanionPluginFeature(
-      hub,
-      new ObsidianPluginInstaller(this.#config.veskCloudUrl, this.#http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
-    );
-
-    this.updates = new UpdatesFeature({
-      hub,
-      appVersion: this.#appVersion,
-      facility: options.updateFacility,
-      updateUrl: async () => (await this.#distributionDocument()).update_url,
-      openExternal: (url) => this.openExternal(url),
+      showPlugin: (pluginId) => {
+        this.productWindow()?.show?.();
+        this.requestNavigation({ destination: "plugins", pluginId });
+      },
       prepareToInstall: () => this.markQuitting(),
-      report: (event, error) => this.#diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) }),
-    });
+      diagnostic: (event) => this.#diagnostic(event),
+    }));
 
     // The owner releases newest first: the store, added first, closes last, once nothing can write to it.
     const owner = this.#owner;
@@ -566,6 +498,16 @@ export class VeskRuntime implements ProductWindowFeatures {
       update: this.updates.snapshot(),
       feeds: this.feeds.snapshot(),
     });
+  }
+
+  /**
+   * Who is signed in and the port local programs reach the gateway on, once the configuration under way is in
+   * force; no port while nobody is signed in or the gateway could not listen.
+   */
+  async localEndpoint(): Promise<{ user: string | undefined; port: number | undefined }> {
+    await this.#link.configured;
+    const user = this.#session.user?.displayName;
+    return { user, port: user === undefined ? undefined : this.#link.localApiPort };
   }
 
   /** The running connector's process id, for diagnostics. */

@@ -201,6 +201,7 @@ describe("write queue", () => {
     for (let i = 0; i < 5; i += 1) store.record({ event: `e.${i}`, message: `m${i}` });
     store.record({ event: "capability.invoke", phase: "completed", span_id: "q", plugin_id: "p.x" });
     const flushed = store.flush();
+    // Nothing is to be written while the lock is held: a while without rows is all that shows it.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(readRows(file)).toHaveLength(0);
     await lock.release();

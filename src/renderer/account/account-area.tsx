@@ -104,7 +104,9 @@ export function AccountArea(props: AccountAreaProps) {
           <div role="group" className="vesk-account-menu__group">
             <button type="button" role="menuitem" className="vesk-account-menu__item" aria-label={`${name} · ${t("nav.profile")}`} onClick={() => go("usage")}>
               <UserAvatar name={name} imageUrl={user?.avatarDataUrl} className="vesk-user-avatar--small" />
-              <span className="vesk-account-menu__label">{name}</span>
+              <span className="vesk-account-menu__label" title={name}>
+                {name}
+              </span>
             </button>
             <button type="button" role="menuitem" className="vesk-account-menu__item" onClick={() => go("usage")}>
               <BarChart3 size={15} aria-hidden="true" />
@@ -135,7 +137,9 @@ export function AccountArea(props: AccountAreaProps) {
           onClick={() => onMenuOpenChange(!menuOpen)}
         >
           <UserAvatar name={name} imageUrl={user?.avatarDataUrl} />
-          <span className="vesk-account-button__name">{name}</span>
+          <span className="vesk-account-button__name" title={name}>
+            {name}
+          </span>
         </button>
         {status.kind === "credits" ? (
           <CreditUsageRing available={wallet?.available ?? null} total={wallet?.total ?? null} onClick={() => onNavigate("usage")} />

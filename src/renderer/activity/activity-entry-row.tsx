@@ -44,14 +44,21 @@ const separator = (
 function ActivityEntryTitle({ entry, locale, fallback, headline }: { entry: AuditEntry; locale: string; fallback: string; headline?: string | undefined }) {
   const name = activityPluginName(entry, locale);
   const english = isEnglishLocale(locale);
-  const bracketed = name ? <span className="shrink-0">「{name}」</span> : null;
+  // A long plugin name gives way to the rest of the title, with the whole name on hover.
+  const bracketed = name ? (
+    <span className="max-w-[60%] min-w-0 shrink-0 truncate" title={name}>
+      「{name}」
+    </span>
+  ) : null;
   let parts: ReactNode;
   if (headline !== undefined) {
     parts = (
       <>
         {bracketed}
         {name ? separator : null}
-        <span className="truncate">{headline}</span>
+        <span className="truncate" title={headline}>
+          {headline}
+        </span>
       </>
     );
   } else if (entry.recordKind === "span") {
@@ -77,7 +84,11 @@ function ActivityEntryTitle({ entry, locale, fallback, headline }: { entry: Audi
       </>
     );
   } else {
-    parts = <span className="truncate">{fallback}</span>;
+    parts = (
+      <span className="truncate" title={fallback}>
+        {fallback}
+      </span>
+    );
   }
   return <span className="vesk-activity-title flex min-w-0 items-center gap-1 overflow-hidden whitespace-nowrap">{parts}</span>;
 }

@@ -1,10 +1,9 @@
 import { ActionButton, Tooltip } from "@orbelin/vesk-sdk/react";
-import { ChevronLeft, ChevronRight, CirclePlus, Pencil, RefreshCw, icons } from "lucide-react";
-import type { LucideIcon } from "lucide-react";
+import { ChevronLeft, ChevronRight, CirclePlus, Pencil, RefreshCw } from "lucide-react";
 import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
 import { useTranslation } from "react-i18next";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
-import { iconComponentName } from "../navigation/navigation-icon";
+import { iconComponentName, useNamedIcon } from "../icons/named-icons";
 import type { NavigationView } from "../navigation/page-history";
 import { windowPlatform } from "./window-chrome";
 
@@ -58,6 +57,13 @@ export function RefreshIconButton({ label, refreshing, onClick }: { label: strin
 }
 
 const nudgedIcons = new Set(["Pencil", "UserPlus", "Trash2"]);
+
+function HeaderActionIcon({ name: given }: { name: string }) {
+  const Icon = useNamedIcon(given);
+  if (!Icon) return null;
+  const name = iconComponentName(given);
+  return <Icon size={name === "Pencil" ? 13 : 15} strokeWidth={1.8} aria-hidden="true" style={nudgedIcons.has(name) ? { transform: "translateY(0.75px)" } : undefined} />;
+}
 
 function titleOf(view: NavigationView, pageTitle: string | undefined, t: (key: string) => string): string {
   switch (view) {
@@ -143,11 +149,9 @@ export function AppHeader(props: AppHeaderProps) {
     right = (
       <div className="vesk-header-plugin-actions vesk-no-drag">
         {navigation.actions.map((action) => {
-          const name = iconComponentName(action.icon);
-          const Icon = (icons as Record<string, LucideIcon | undefined>)[name];
           return (
             <TitleBarIconButton key={action.id} compact aria-label={action.label} onClick={action.onClick}>
-              {Icon ? <Icon size={name === "Pencil" ? 13 : 15} strokeWidth={1.8} aria-hidden="true" style={nudgedIcons.has(name) ? { transform: "translateY(0.75px)" } : undefined} /> : null}
+              <HeaderActionIcon name={action.icon} />
             </TitleBarIconButton>
           );
         })}

@@ -35,6 +35,7 @@ import type { HeaderPluginNavigation } from "./app-header";
 import { pluginPageTitle, usePluginPages } from "../plugin-view/use-plugin-pages";
 import { SignInGate } from "./sign-in-gate";
 import { StartupFailure } from "./startup-failure";
+import { FailureBoundary, GuardedDialog, PageFailure } from "../widgets/failure-boundary";
 import { StartupSplash, startupSplashDelayMs } from "./startup-splash";
 
 export type AppScreen = "splash" | "sign-in" | "main" | "unavailable";
@@ -97,7 +98,7 @@ export function App() {
   const screen = appScreenFor(splashElapsed, hasBridge, snapshot);
   const frame = useWindowFrame();
   const entries = useSyncExternalStore(subscribeToRegistry, registryEntries);
-  const tipCounts = useExperienceTipCounts(getVeskBridge(), userId);
+  const tipCounts = useExperienceTipCounts(userId);
   useSnapshotNotices(snapshot, i18n.language, t as unknown as Translate);
   const [profileOpen, setProfileOpen] = useState(false);
   useEffect(() => {
@@ -105,6 +106,8 @@ export function App() {
   }, [signedIn]);
   const installed = snapshot?.plugins ?? [];
   const available = (candidate: NavigationPage) => isPageAvailable(candidate, installed, entries);
+  const canStepBack = findHistoryStep(history, -1, available) !== history.index;
+  const [announcementsFailed, setAnnouncementsFailed] = useState(false);
 
   let content;
   if (screen === "splash") content = <StartupSplash />;
@@ -136,7 +139,7 @@ export function App() {
         collapsed={frame.collapsed}
         width={frame.width}
         dragging={frame.dragging}
-        canGoBack={findHistoryStep(history, -1, available) !== history.index}
+        canGoBack={canStepBack}
         canGoForward={findHistoryStep(history, 1, available) !== history.index}
         onStep={(direction) => dispatch({ type: "step", direction, available })}
         onCollapsedChange={frame.setCollapsed}
@@ -181,9 +184,15 @@ export function App() {
           pluginNavigation: page.view === "plugin-view" ? pluginNavigation : undefined,
         }}
       >
-        {currentScreen(page)}
-        {/* Over the page, not the sidebar; hidden while the profile editor is open. */}
-        {profileOpen ? null : <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />}
+        {/* A page that fails to draw fails alone; opening another view draws that one afresh. The guard stays
+            across pages, so a failure while a page is taken away lands here too. */}
+        <FailureBoundary resetKey={pageKey(page)} fallback={(retry) => <PageFailure onRetry={retry} onBack={canStepBack ? () => dispatch({ type: "step", direction: -1, available }) : undefined} />}>
+          {currentScreen(page)}
+        </FailureBoundary>
+        {/* Over the page, not the sidebar; hidden while the profile editor is open, and for the session once it failed. */}
+        <GuardedDialog onClose={() => setAnnouncementsFailed(true)}>
+          {profileOpen || announcementsFailed ? null : <AnnouncementsPanel announcements={(snapshot.announcements ?? []).filter(isAnnouncement)} locale={i18n.language} dark={resolvedTheme === "dark"} />}
+        </GuardedDialog>
       </MainLayout>
     );
   }
@@ -235,10 +244,19 @@ export function App() {
         contentInsetLeft={screen === "main" && snapshot?.startup?.status === "ready" && !frame.collapsed ? frame.width : 0}
         containerAriaLabel={t("nav.notifications")}
       />
-      {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
-
+      <GuardedDialog onClose={() => setProfileOpen(false)}>
+        {screen === "main" && profileOpen && snapshot?.user ? <ProfileEditorDialog user={snapshot.user} onClose={() => setProfileOpen(false)} /> : null}
+      </GuardedDialog>
     </>
   );
+}
+
+/** Which page is shown, finer than its view: opening another one draws a failed page afresh. */
+function pageKey(page: NavigationPage): string {
+  if (page.view === "plugin-view") return `plugin-view:${page.pluginRoute.key}`;
+  if (page.view === "plugins") return `plugins:${page.pluginId ?? ""}`;
+  if (page.view === "experience-tips") return `experience-tips:${page.tipId ?? ""}`;
+  return page.view;
 }
 
 /** A plugin page's breadcrumbs and actions in the form the page header draws them. */

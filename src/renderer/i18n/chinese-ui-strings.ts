@@ -115,7 +115,17 @@ export const chineseUiStrings: UiStrings = {
     listSeparator: "、",
   },
   window: { titleBar: "窗口标题栏", minimize: "最小化", maximize: "最大化", restore: "还原", close: "关闭" },
-  errors: { appUnavailable: "应用未能正常启动，请退出并重新打开" },
+  errors: {
+    appUnavailable: "应用未能正常启动，请退出并重新打开",
+    windowFailed: "窗口在绘制时出现问题，无法继续。请重新加载窗口。",
+    reloadWindow: "重新加载窗口",
+    pageFailed: "此页面无法显示",
+    dialogFailed: "此对话框无法显示",
+    partFailedDetail: "绘制时出现问题，窗口的其他部分仍可正常使用。",
+    tryAgain: "重试",
+    back: "返回",
+    close: "关闭",
+  },
   nav: {
     notifications: "通知",
     notificationsCount_one: "{{count, number}} 条通知",

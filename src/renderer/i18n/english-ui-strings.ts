@@ -113,7 +113,17 @@ export const englishUiStrings = {
     listSeparator: ", ",
   },
   window: { titleBar: "Window title bar", minimize: "Minimize", maximize: "Maximize", restore: "Restore", close: "Close" },
-  errors: { appUnavailable: "The app did not start correctly. Quit and reopen it" },
+  errors: {
+    appUnavailable: "The app did not start correctly. Quit and reopen it",
+    windowFailed: "The window ran into a problem while drawing and cannot go on. Reload the window to continue.",
+    reloadWindow: "Reload window",
+    pageFailed: "This page could not be shown",
+    dialogFailed: "This dialog could not be shown",
+    partFailedDetail: "Something went wrong while drawing it. The rest of the window keeps working.",
+    tryAgain: "Try again",
+    back: "Back",
+    close: "Close",
+  },
   nav: {
     notifications: "Notifications",
     notificationsCount_one: "{{count, number}} notification",

@@ -22,7 +22,7 @@ describe("translation tables", () => {
   it("have the 17 groups and the start-up text at the top, each group complete", () => {
     const groupSizes = Object.fromEntries(Object.entries(englishUiStrings).map(([name, value]) => [name, typeof value === "string" ? 1 : flattenUiStrings(value).length]));
     expect(groupSizes).toEqual({
-      experienceTips: 74, announcements: 12, common: 9, window: 5, errors: 1, nav: 37, overview: 27, signIn: 13,
+      experienceTips: 74, announcements: 12, common: 9, window: 5, errors: 9, nav: 37, overview: 27, signIn: 13,
       obsidianPlugin: 14,
       // One more than the screens list: the notice of an update run that changed nothing.
       plugins: 75,

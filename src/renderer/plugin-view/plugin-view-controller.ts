@@ -1,7 +1,5 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { icons } from "lucide-react";
-import type { LucideIcon } from "lucide-react";
 import { Events, createPluginI18n, pluginTranslationLocale } from "@orbelin/vesk-sdk";
 import type {
   Component,
@@ -16,7 +14,7 @@ import type {
   PluginViewOptions,
   View,
 } from "@orbelin/vesk-sdk";
-import { iconComponentName } from "../navigation/navigation-icon";
+import { loadNamedIcon, namedIcon } from "../icons/named-icons";
 import type { PluginNavigationRegistration } from "../navigation/plugin-navigation-registry";
 import { PluginNavigationController } from "./plugin-navigation-controller";
 import type { PluginNavigationState } from "./plugin-navigation-controller";
@@ -407,14 +405,18 @@ export class PluginViewController {
   }
 
   #addToolbarItem(iconName: string, title: string, handler: (event: MouseEvent) => unknown): PluginElementHandle {
-    const Icon = (icons as Record<string, LucideIcon | undefined>)[iconComponentName(iconName)];
-    if (!Icon) throw new Error(pluginViewMessages.unknownIcon + iconName);
+    const icon = namedIcon(iconName);
+    if (!icon) throw new Error(pluginViewMessages.unknownIcon + iconName);
     const button = toolbarButton("");
     button.title = title;
     const iconHolder = document.createElement("span");
     iconHolder.setAttribute("aria-hidden", "true");
     // Static markup of an icon of the page's own set (the name only picks one): no root, so nothing to unmount.
-    iconHolder.innerHTML = renderToStaticMarkup(createElement(Icon, { size: 14, "aria-hidden": true, focusable: false }));
+    void loadNamedIcon(icon)
+      .then((Icon) => {
+        iconHolder.innerHTML = renderToStaticMarkup(createElement(Icon, { size: 14, "aria-hidden": true, focusable: false }));
+      })
+      .catch(() => undefined); // a chunk that fails to load leaves the button with its title only
     button.append(iconHolder, document.createTextNode(title));
     const unlisten = onClick(button, this.#listening.signal, (event) => {
       try {

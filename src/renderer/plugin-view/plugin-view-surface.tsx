@@ -1,3 +1,4 @@
+import { ActionButton } from "@orbelin/vesk-sdk/react";
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -27,6 +28,8 @@ export function PluginViewSurface({ pluginId, revision, target, onNavigationChan
   const container = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string>();
+  // Raised by "Try again": the page is opened anew on its runtime.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     const element = container.current;
@@ -44,7 +47,7 @@ export function PluginViewSurface({ pluginId, revision, target, onNavigationChan
       },
       onNavigation: (state) => onNavigationChange?.(state),
     });
-  }, [pluginId, revision, target, onNavigationChange]);
+  }, [pluginId, revision, target, onNavigationChange, attempt]);
 
   return (
     <div className="vesk-plugin-view-surface flex min-h-0 flex-1 flex-col" data-plugin-view-surface={pluginId} aria-busy={loading}>
@@ -55,9 +58,14 @@ export function PluginViewSurface({ pluginId, revision, target, onNavigationChan
         </p>
       ) : null}
       {error !== undefined ? (
-        <p className="m-0 rounded-[12px] border border-[var(--vesk-border)] p-3 text-[13px] text-[var(--vesk-danger)]" role="alert">
-          {error}
-        </p>
+        <div className="vesk-plugin-view-failure flex flex-wrap items-center gap-3 rounded-[12px] border border-[var(--vesk-border)] p-3">
+          <p className="m-0 min-w-0 flex-1 text-[13px] break-words text-[var(--vesk-danger)]" role="alert">
+            {error}
+          </p>
+          <ActionButton type="button" onClick={() => setAttempt((count) => count + 1)}>
+            {t("errors.tryAgain")}
+          </ActionButton>
+        </div>
       ) : null}
       <div ref={container} className="vesk-plugin-view-container flex min-h-0 flex-1 flex-col" />
     </div>

@@ -57,7 +57,9 @@ export function PluginConfirmationDialog({ confirmation, updatesBusy, onInstall,
     >
       <dl className="m-0 grid grid-cols-[auto_1fr] gap-x-4 gap-y-2">
         <dt className="text-[var(--vesk-muted-foreground)]">{t("plugins.publisher")}</dt>
-        <dd className="m-0 truncate text-right">{plugin.publisher}</dd>
+        <dd className="m-0 truncate text-right" title={plugin.publisher}>
+          {plugin.publisher}
+        </dd>
         <dt className="text-[var(--vesk-muted-foreground)]">{t("plugins.version")}</dt>
         <dd className="m-0 text-right tabular-nums">
           {updating && currentVersion ? <VersionUpdateLabel currentVersion={currentVersion} targetVersion={version} large /> : version}

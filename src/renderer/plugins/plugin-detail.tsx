@@ -85,7 +85,7 @@ export function PluginDetail({ appName, selected, catalogPlugins, busy, updatesB
               ))}
             </PluginTitle>
           </h1>
-          <p className="m-0 mt-1 text-[13px] text-[var(--vesk-muted-foreground)]">{localizedText(selected.description, locale)}</p>
+          <p className="m-0 mt-1 text-[13px] [overflow-wrap:anywhere] text-[var(--vesk-muted-foreground)]">{localizedText(selected.description, locale)}</p>
         </div>
         {installed?.source === "development" ? null : (
           <PluginDetailActions

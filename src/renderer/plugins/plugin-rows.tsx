@@ -36,7 +36,11 @@ function PluginListRow({ icon, title, description, trailing, onOpen, label }: Pl
         {icon}
         <span className="flex min-w-0 flex-1 flex-col">
           <span className="flex min-w-0 items-center gap-1.5 text-[13px] font-semibold">{title}</span>
-          {description ? <span className="truncate text-[12px] text-[var(--vesk-muted-foreground)]">{description}</span> : null}
+          {description ? (
+            <span className="truncate text-[12px] text-[var(--vesk-muted-foreground)]" title={description}>
+              {description}
+            </span>
+          ) : null}
         </span>
       </button>
       {trailing}
@@ -83,7 +87,9 @@ export function PluginTitle({ name, appName, official, installed, organization, 
   const { t } = useTranslation();
   return (
     <>
-      <span className="truncate">{name}</span>
+      <span className="truncate" title={name}>
+        {name}
+      </span>
       {official ? <OfficialBadge appName={appName} /> : null}
       {hasMcpTools(installed) ? <McpToolsBadge /> : null}
       {organization ? (

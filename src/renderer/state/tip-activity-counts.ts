@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { z } from "zod";
-import type { VeskBridge } from "../../shared/vesk-bridge";
+import { getVeskBridge } from "./bridge-access";
 import type { ExperienceTipCounts } from "../experience/experience-tip-records";
 
 
@@ -125,11 +125,15 @@ function localStorageOrNone(): Storage | undefined {
   }
 }
 
-/** The tip counts of the signed-in user, with the refresh and mark-seen calls the tips page uses. */
-export function useExperienceTipCounts(bridge: VeskBridge | null, userId: string | null) {
-  const [tracker] = useState(() => new TipActivityCounts((request) => (bridge?.readExperienceTips as ReadCounts | undefined)?.(request) ?? Promise.reject(new Error("no bridge")), localStorageOrNone()));
+/**
+ * The tip counts of the signed-in user, with the refresh and mark-seen calls the tips page uses. The bridge is
+ * asked for on each use and never kept in the hook's state or dependencies, where code in the page could walk to it.
+ */
+export function useExperienceTipCounts(userId: string | null) {
+  const [tracker] = useState(() => new TipActivityCounts((request) => (getVeskBridge()?.readExperienceTips as ReadCounts | undefined)?.(request) ?? Promise.reject(new Error("no bridge")), localStorageOrNone()));
   useEffect(() => {
     tracker.setUser(userId);
+    const bridge = getVeskBridge();
     if (userId === null || !bridge) return;
     const unsubscribe = bridge.subscribe((event) => {
       if (event.type === "experience.articles.changed" || event.type === "experience.review.changed") void tracker.refresh();
@@ -137,7 +141,7 @@ export function useExperienceTipCounts(bridge: VeskBridge | null, userId: string
     return () => {
       unsubscribe();
     };
-  }, [tracker, bridge, userId]);
+  }, [tracker, userId]);
   useEffect(() => () => tracker.setUser(null), [tracker]);
   const counts = useSyncExternalStore(tracker.subscribe, tracker.counts);
   return { counts, refreshCounts: tracker.refresh, markSeen: tracker.markSeen };

@@ -73,7 +73,7 @@ export function CreditUsagePage({ plugins, user }: CreditUsagePageProps) {
     // The refreshed profile comes back through the snapshot; a failed refresh leaves the shown one.
     void getVeskBridge()
       ?.readProfile()
-      .catch(() => undefined);
+      .catch(() => undefined); // see above: the shown profile stays
   }, [user.id]);
 
   const summary = useMemo(() => (report ? yearSummary(report, new Date()) : null), [report]);
@@ -91,8 +91,8 @@ export function CreditUsagePage({ plugins, user }: CreditUsagePageProps) {
     <div className={cx("vesk-usage-page mx-auto flex w-full max-w-[920px] flex-col gap-6 px-6 pt-6 pb-10", !reducedMotion && "vesk-screen-rise")} data-testid="usage-page">
       <header className="flex flex-col items-center gap-2 text-center">
         <ProfileAvatar user={user} />
-        <h2 className="m-0 text-[22px] font-semibold">{user.displayName}</h2>
-        {user.username ? <p className="m-0 text-[13px] text-[var(--vesk-muted-foreground)]">@{user.username}</p> : null}
+        <h2 className="m-0 max-w-full text-[22px] font-semibold [overflow-wrap:anywhere]">{user.displayName}</h2>
+        {user.username ? <p className="m-0 max-w-full text-[13px] [overflow-wrap:anywhere] text-[var(--vesk-muted-foreground)]">@{user.username}</p> : null}
       </header>
       {failed ? (
         <div className="rounded-xl border border-[var(--vesk-border)] bg-[var(--vesk-card)] p-6 text-center text-[13px] text-[var(--vesk-muted-foreground)]">{t("usage.loadFailed")}</div>
@@ -146,7 +146,9 @@ export function CreditUsagePage({ plugins, user }: CreditUsagePageProps) {
                     <li key={entry.pluginId} className="flex min-w-0 items-center gap-3 rounded-xl border border-[var(--vesk-border)] bg-[var(--vesk-card)] p-3">
                       <PluginIconFrame iconUrl={installed?.iconDataUrl} iconDarkUrl={installed?.iconDarkDataUrl} />
                       <span className="flex min-w-0 flex-col">
-                        <span className="truncate text-[13px] font-medium">{usagePluginName(entry, installed, english)}</span>
+                        <span className="truncate text-[13px] font-medium" title={usagePluginName(entry, installed, english)}>
+                          {usagePluginName(entry, installed, english)}
+                        </span>
                         <span className="text-[12px] text-[var(--vesk-muted-foreground)]">{t("usage.pluginStats", { count: forms.compact(entry.callCount), credits: forms.compact(entry.creditsCharged) })}</span>
                       </span>
                     </li>

@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useEffectiveReducedMotion } from "../appearance/reduced-motion-preference";
+import { GuardedDialog } from "./failure-boundary";
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -38,8 +39,7 @@ function focusableIn(box: HTMLElement): HTMLElement[] {
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
-  if (!props.open) return null;
-  return createPortal(<ConfirmDialogLayer {...props} />, document.body);
+  return <GuardedDialog onClose={props.onCancel}>{props.open ? createPortal(<ConfirmDialogLayer {...props} />, document.body) : null}</GuardedDialog>;
 }
 
 function ConfirmDialogLayer({
@@ -126,11 +126,11 @@ function ConfirmDialogLayer({
             {icon ?? <CircleHelp size={18} />}
           </span>
           <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="m-0 text-[15px] font-semibold leading-6">
+            <h2 id={titleId} className="m-0 text-[15px] font-semibold leading-6 [overflow-wrap:anywhere]">
               {title}
             </h2>
             {description ? (
-              <p id={descriptionId} className="m-0 mt-1 text-[13px] text-[var(--vesk-muted-foreground)]">
+              <p id={descriptionId} className="m-0 mt-1 text-[13px] [overflow-wrap:anywhere] text-[var(--vesk-muted-foreground)]">
                 {description}
               </p>
             ) : null}

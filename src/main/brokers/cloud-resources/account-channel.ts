@@ -4,7 +4,6 @@
 // something changed; an unreadable one is dropped, since a later authoritative read replaces it anyway.
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import type { CloudResourceSession } from "./plugin-cloud-resource-broker";
 import { isCleartextRemote } from "./resource-url";
 
 /** The part of a WebSocket client the channel uses. */
@@ -52,8 +51,14 @@ export function reconnectDelay(retry: number): number {
   return Math.min(accountChannelTimings.longestRetryMs, accountChannelTimings.firstRetryMs * 2 ** Math.min(retry, 6));
 }
 
+/** What the channel needs of the account's session: where the cloud is and the bearer token to open with. */
+interface ChannelSession {
+  baseUrl: string;
+  token: string;
+}
+
 export interface AccountChannelOptions {
-  session: (rejectedToken?: string) => Promise<CloudResourceSession>;
+  session: (rejectedToken?: string) => Promise<ChannelSession>;
   /** Whether anybody needs the channel (a watch or the account listener). */
   wanted: () => boolean;
   opened: () => void;
@@ -120,6 +125,7 @@ export class AccountChannel {
       try {
         socket = this.#socketFactory(accountChannelUrl(session.baseUrl), session.token);
       } catch {
+        // An address the channel refuses is tried again after the back-off, like a connection that was lost.
         failed();
         return;
       }
@@ -214,6 +220,7 @@ export class AccountChannel {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       message = JSON.parse(bytes.toString("utf8"));
     } catch {
+      // Unreadable: the next authoritative read tells what changed.
       return;
     }
     if (typeof message !== "object" || message === null) return;

@@ -7,7 +7,8 @@ import { startReferenceCloud } from "../../../../test-support/cloud/reference-cl
 import type { ReferenceCloud } from "../../../../test-support/cloud/reference-cloud";
 import { nextGeneration, runtimePluginRecord } from "../../../../test-support/runtime-plugin-records";
 import { until } from "../../../../test-support/until";
-import type { ChannelClock } from "./account-channel";
+import WebSocket from "ws";
+import type { AccountSocketFactory, ChannelClock } from "./account-channel";
 import { accountChannelTimings, accountChannelUrl, reconnectDelay } from "./account-channel";
 import { cloudResourceMessages, PluginCloudResourceBroker } from "./plugin-cloud-resource-broker";
 import type { CloudResourceChange } from "./plugin-cloud-resource-broker";
@@ -69,7 +70,7 @@ function withResources(id: string): RuntimePlugin {
   return { ...runtimePluginRecord(id), permissions: ["cloud.resources.notes", "cloud.resources.photos"] };
 }
 
-function setup(baseUrl = cloud.url) {
+function setup(baseUrl = cloud.url, socket?: AccountSocketFactory) {
   const clock = new ManualClock();
   const records = new Map<string, RuntimePlugin>([["acme.notes", withResources("acme.notes")]]);
   const sessions: Array<string | undefined> = [];
@@ -80,6 +81,7 @@ function setup(baseUrl = cloud.url) {
       return Promise.resolve({ baseUrl, token: `token-${sessions.length}`, userId: "u1" });
     },
     clock,
+    ...(socket && { socket }),
   });
   brokers.push(broker);
   const call = (args: Record<string, unknown>, pluginId = "acme.notes") => broker.invoke(pluginId, args);
@@ -119,6 +121,7 @@ describe("change hints", () => {
     expect(await photoHint).toEqual({ done: false, change: { resource: "photos", reset: false } });
     expect(await next(first)).toEqual({ done: false, change: { resource: "notes", reset: false } });
     const extra = next(first);
+    // Nothing is to arrive: a while without an answer is all that shows it.
     expect(await Promise.race([extra, new Promise((resolve) => setTimeout(() => resolve("waiting"), 100))])).toBe("waiting");
     cloud.accountChannel.publish("plugin-resource.notes.changed");
     expect(await extra).toEqual({ done: false, change: { resource: "notes", reset: false } });
@@ -278,6 +281,7 @@ describe("the account channel's connection", () => {
     clock.advance(10_000);
     for (let tick = 1; tick <= 3; tick += 1) {
       clock.advance(15_000);
+      // A pong of a live peer would be back by now; this one is to send none.
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect(clock.pending()).toEqual([5_000]);
     }
@@ -289,14 +293,20 @@ describe("the account channel's connection", () => {
   });
 
   it("keeps a connection whose peer answers pings", async () => {
-    const { watch, clock, opened, handshakes } = setup();
+    let pongs = 0;
+    const counting: AccountSocketFactory = (url, token) => {
+      const socket = new WebSocket(url, { headers: { authorization: `Bearer ${token}` } });
+      socket.on("pong", () => (pongs += 1));
+      return socket;
+    };
+    const { watch, clock, opened, handshakes } = setup(cloud.url, counting);
     await watch();
     await opened();
     const before = handshakes();
     for (let tick = 1; tick <= 6; tick += 1) {
       clock.advance(15_000);
       // Each pong must be back before the next tick measures the silence.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await until(() => pongs === tick, `pong ${tick}`);
       expect(clock.pending()).toEqual([15_000]);
     }
     expect(cloud.accountChannel.connections()).toBe(1);

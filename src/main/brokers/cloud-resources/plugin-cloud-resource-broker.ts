@@ -116,7 +116,7 @@ async function boundedJson(response: Response): Promise<unknown> {
       chunks.push(value);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => undefined); // a body read to its end or failed has nothing left to cancel
   }
   if (size === 0) return null;
   try {
@@ -268,6 +268,7 @@ export class PluginCloudResourceBroker {
       try {
         this.#current(watch.pluginId, watch.record, watch.resource, watch.epoch);
       } catch {
+        // Its owner stopped, changed or lost the permission: the watch ends, as its next read would end it.
         this.#closeWatch(id);
         continue;
       }
@@ -352,7 +353,7 @@ export class PluginCloudResourceBroker {
         this.#current(pluginId, record, request.resource, epoch, assertActive);
         stopIfEnded();
         if (response.status === 401 && attempt === 0) {
-          await response.body?.cancel().catch(() => undefined);
+          await response.body?.cancel().catch(() => undefined); // the refused answer is not read; the request is sent again
           const renewed = await this.#options.session(session.token);
           if (renewed.userId !== session.userId) throw coded("cloud_resource_owner_changed", cloudResourceMessages.accountChanged);
           session = renewed;

@@ -1,6 +1,7 @@
 // The cloud address of a plugin's resource path. The broker builds the whole path itself, so a plugin can name only
 // its own records: no way out of its resource folder, no other host, no encoded separators.
 import { VeskPluginError } from "@orbelin/vesk-sdk";
+import { isLoopbackHostname } from "../../../shared/loopback-host";
 
 export const resourceNamePattern = /^[a-z][a-z0-9-]{0,63}$/;
 
@@ -47,7 +48,5 @@ export function resourceUrl(baseUrl: string, pluginId: string, resource: string,
 
 /** Bearer tokens travel in the clear only to this machine. */
 export function isCleartextRemote(url: URL): boolean {
-  if (url.protocol === "https:") return false;
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  return !(host === "localhost" || host === "::1" || /^127\./.test(host));
+  return url.protocol !== "https:" && !isLoopbackHostname(url.hostname);
 }

@@ -3,9 +3,10 @@
 import type { BigIntStats } from "node:fs";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { open, realpath } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import type { FileServiceContext } from "./file-service-types";
+import { open } from "node:fs/promises";
+import type { FileLocation, FileServiceContext } from "./file-service-types";
+import { withLocation } from "./file-service-types";
+import { stillAt } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { assertPathAllowed, isInside, rootRelative } from "./path-policy";
 import { copyTemporaryName, publishByLink, withTemporaryFile } from "./publication";
@@ -79,20 +80,22 @@ export async function copyBetweenRoots(service: FileServiceContext, request: Cop
   testActive();
   const sourceRoot = service.root(request.sourceRootId, "read");
   const destinationRoot = service.root(request.destinationRootId, "write");
-  const source = await service.target(sourceRoot, request.sourcePath, { existing: true });
-  const destination = await service.target(destinationRoot, request.destinationPath);
-  const parent = await realpath(dirname(destination.target));
-  if (!isInside(destination.root, parent)) throw new LocalFileError("path_escape", fileMessages.copyParentEscape);
-  const finalDestination = join(parent, basename(destination.target));
+  return await withLocation(service.target(sourceRoot, request.sourcePath, { existing: true }), (source) =>
+    withLocation(service.target(destinationRoot, request.destinationPath), (destination) => copyLocated(source, destination, testActive)),
+  );
+}
+
+async function copyLocated(source: FileLocation, destination: FileLocation, testActive: () => void): Promise<CopyResult> {
+  if (!isInside(destination.root, destination.parentReal)) throw new LocalFileError("path_escape", fileMessages.copyParentEscape);
   assertPathAllowed(rootRelative(source.root, source.target));
-  assertPathAllowed(rootRelative(destination.root, finalDestination));
-  const remembered = await lstatOrUndefined(source.target);
+  assertPathAllowed(rootRelative(destination.root, destination.target));
+  const remembered = await lstatOrUndefined(source.at);
   if (!remembered?.isFile()) throw new LocalFileError("regular_file_required", fileMessages.copyRegular);
-  if (await lstatOrUndefined(finalDestination)) return { status: "destination_exists" };
+  if (await lstatOrUndefined(destination.at)) return { status: "destination_exists" };
   testActive();
   let input: FileHandle;
   try {
-    input = await open(source.target, readFlags);
+    input = await open(source.at, readFlags);
   } catch (error) {
     if (errorCode(error) === "ELOOP" || errorCode(error) === "ENOENT") throw sourceChanged();
     throw error;
@@ -101,21 +104,15 @@ export async function copyBetweenRoots(service: FileServiceContext, request: Cop
     if (!sameSource(remembered, await input.stat({ bigint: true }))) throw sourceChanged();
     // Every chunk is preceded by a liveness test, so an abort stops the stream within one chunk.
     return await withTemporaryFile(
-      parent,
+      destination.parent,
       copyTemporaryName(),
       (output) => stream(input, output, remembered.size, testActive),
       async (temporary) => {
-        const after = await lstatOrUndefined(source.target);
+        const after = await lstatOrUndefined(source.at);
         if (!after || !sameSource(remembered, after)) throw sourceChanged();
-        let parentNow: string | undefined;
-        try {
-          parentNow = await realpath(dirname(destination.target));
-        } catch {
-          parentNow = undefined;
-        }
-        if (parentNow !== parent) throw new LocalFileError("destination_changed", fileMessages.destinationChanged);
+        if (!(await stillAt(destination.parent, destination.parentReal))) throw new LocalFileError("destination_changed", fileMessages.destinationChanged);
         testActive();
-        if (!(await publishByLink(temporary, finalDestination))) return { status: "destination_exists" } as const;
+        if (!(await publishByLink(temporary, destination.at))) return { status: "destination_exists" } as const;
         return { status: "copied", size: Number(remembered.size) } as const;
       },
     );

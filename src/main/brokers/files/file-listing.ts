@@ -1,9 +1,11 @@
 // `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
 import type { BigIntStats } from "node:fs";
+import { isUtf8 } from "node:buffer";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileArguments, FileServiceContext } from "./file-service-types";
-import { clampedCount, fileLimits } from "./file-service-types";
+import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
+import { clampedCount, fileLimits, withLocation } from "./file-service-types";
+import { heldChild } from "./held-paths";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { compareNames } from "./name-order";
 import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
@@ -50,12 +52,28 @@ export function entryFilter(root: string, folder: string, relativeFolder: string
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
 }
 
+/**
+ * A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text.
+ * Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
+ */
+async function textNames(folder: string): Promise<string[]> {
+  const names = await readdir(folder);
+  if (!names.some((name) => name.includes("\uFFFD"))) return names;
+  const texts: string[] = [];
+  for (const name of await readdir(folder, { encoding: "buffer" })) if (isUtf8(name)) texts.push(name.toString("utf8"));
+  return texts;
+}
+
 export async function listFolder(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
-  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
-  if (!location.stats?.isDirectory()) throw new LocalFileError("directory_required", fileMessages.listDirectory);
+  return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => listLocated(service, location, args));
+}
+
+async function listLocated(service: FileServiceContext, location: FileLocation, args: FileArguments): Promise<unknown> {
+  const folder = location.folder;
+  if (!folder) throw new LocalFileError("directory_required", fileMessages.listDirectory);
   // Types come from inspecting the selected entries, so the names alone are read here.
-  let entries: string[] = await readdir(location.target);
+  let entries = await textNames(folder);
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
     try {
@@ -81,7 +99,7 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
   const inspected = await Promise.all(
     selected.map(async (name) => {
       try {
-        return { name, stats: await service.inspectPath(join(location.target, name)) };
+        return { name, stats: await service.inspectPath(heldChild(folder, name)) };
       } catch (error) {
         if (skippedInspections.has(errorCode(error) ?? "")) return undefined;
         throw error;
@@ -114,12 +132,15 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
 
 export async function statPath(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
-  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
+  return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => statLocated(location));
+}
+
+async function statLocated(location: FileLocation): Promise<unknown> {
   const stats = location.stats as BigIntStats;
   const type = stats.isDirectory() ? "directory" : stats.isFile() ? "file" : "other";
   let digest: string | undefined;
   if (stats.isFile() && stats.size <= BigInt(fileLimits.maxWriteBytes)) {
-    const file = await openVerified(location.target, stats, () => new LocalFileError("regular_file_required", fileMessages.readRegular));
+    const file = await openVerified(location.at, stats, () => new LocalFileError("regular_file_required", fileMessages.readRegular));
     try {
       digest = await digestOfHandle(file.handle);
     } finally {

@@ -3,11 +3,21 @@ import { execFileSync } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bundleForAnotherUser } from "../../../../test-support/bundle-for-another-user";
+import type { AnotherUsersBundle } from "../../../../test-support/bundle-for-another-user";
 
 const nobody = 65_534;
 const runsAsRoot = process.getuid?.() === 0;
 let base: string;
+let service: AnotherUsersBundle | undefined;
+
+beforeAll(async () => {
+  if (runsAsRoot) service = await bundleForAnotherUser(join(import.meta.dirname, "local-file-service.ts"));
+});
+afterAll(async () => {
+  if (service) await rm(service.folder, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), "vesk-perm-"));
@@ -19,7 +29,7 @@ afterEach(async () => {
 
 /** Runs each call on a service whose root is `root`, as nobody; answers each outcome as {ok, value} or {ok, code}. */
 function asNobody(root: string, calls: [string, Record<string, unknown>][]): { ok: boolean; value?: unknown; code?: string }[] {
-  const script = `import(${JSON.stringify(join(import.meta.dirname, "local-file-service.ts"))}).then(async ({ LocalFileService }) => {
+  const script = `import(${JSON.stringify(service?.file)}).then(async ({ LocalFileService }) => {
     const root = { id: "filesystem-0", label: "t", displayPath: ${JSON.stringify(root)}, rootPath: ${JSON.stringify(root)}, permissions: ["read", "write"], createdAt: "", updatedAt: "" };
     const service = new LocalFileService([root], ${JSON.stringify(join(base, "backups"))}, async () => undefined);
     const outcomes = [];
@@ -29,8 +39,8 @@ function asNobody(root: string, calls: [string, Record<string, unknown>][]): { o
     }
     process.stdout.write(JSON.stringify(outcomes));
   })`;
-  const output = execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--import", "tsx", "-e", script], {
-    cwd: import.meta.dirname,
+  const output = execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", script], {
+    cwd: base,
     env: { PATH: process.env.PATH, HOME: base },
   });
   return JSON.parse(output.toString()) as { ok: boolean; value?: unknown; code?: string }[];

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -163,11 +164,30 @@ describe("grep", () => {
     tree = await fileTree({ "a.txt": "fine\n", "b.txt": `${"a".repeat(40)}!` });
     const started = Date.now();
     const outcome = await runGrepJob(
-      { files: [{ absolute: join(tree.path, "a.txt"), path: "a.txt" }, { absolute: join(tree.path, "b.txt"), path: "b.txt" }], source: "^(a+)+$|fine", flags: "", limit: 100, context: 0, maxBytes: 1_048_576 },
+      { start: tree.path, files: [{ folder: "", name: "a.txt", path: "a.txt" }, { folder: "", name: "b.txt", path: "b.txt" }], source: "^(a+)+$|fine", flags: "", limit: 100, context: 0, maxBytes: 1_048_576 },
       500,
     );
     expect(outcome.timedOut).toBe(true);
     expect(outcome.matches).toEqual([{ path: "a.txt", line: 1, text: "fine" }]);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe("names that are not valid UTF-8", () => {
+  it("are left out alike by search, grep, find and list, and every path reported can be used again", async () => {
+    tree = await fileTree({ "plain/needle.md": "needle", "plain/notes.md": "a needle here" });
+    const odd = (name: string): Buffer => Buffer.concat([Buffer.from(`${tree.path}/`), Buffer.from(name, "latin1")]);
+    writeFileSync(odd("odd-\xff.md"), "needle");
+    mkdirSync(odd("folder-\xfe"));
+    writeFileSync(Buffer.concat([odd("folder-\xfe"), Buffer.from("/inside.md")]), "needle");
+    const searched = (await tree.service.execute("search", "filesystem-0", { query: "needle" })) as Result & { results: { path: string }[] };
+    expect(searched.results.map((result) => result.path)).toEqual(["plain/needle.md", "plain/notes.md"]);
+    const grepped = (await tree.service.execute("grep", "filesystem-0", { pattern: "needle" })) as Result & { matches: { path: string }[] };
+    expect(grepped.matches.map((match) => match.path)).toEqual(["plain/needle.md", "plain/notes.md"]);
+    const found = (await tree.service.execute("find", "filesystem-0", { pattern: "*" })) as Result & { paths: string[] };
+    expect(found.paths).toEqual(["plain/", "plain/needle.md", "plain/notes.md"]);
+    for (const path of found.paths) await expect(tree.service.execute("stat", "filesystem-0", { path: path.replace(/\/$/, "") })).resolves.toBeDefined();
+    const listed = (await tree.service.execute("list", "filesystem-0", {})) as { entries: { name: string }[] };
+    expect(listed.entries.map((entry) => entry.name)).toEqual(["plain"]);
   });
 });

@@ -1,9 +1,12 @@
 // `search`, `find` and `grep`: breadth-first walks below a folder, within a budget of folder entries.
+import { isUtf8 } from "node:buffer";
 import type { BigIntStats, Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { basename, extname } from "node:path";
-import type { FileArguments, FileServiceContext } from "./file-service-types";
-import { clampedCount, fileLimits } from "./file-service-types";
+import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
+import { clampedCount, fileLimits, withLocation } from "./file-service-types";
+import type { HeldFolder } from "./held-paths";
+import { folderStats, heldChild, holdChildFolder, stillAt } from "./held-paths";
 import { entryFilter, joinRelative } from "./file-listing";
 import type { GlobTest } from "./glob-match";
 import { globMatcher } from "./glob-match";
@@ -14,6 +17,7 @@ import { ignoreRules, isIgnored } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { compareNames } from "./name-order";
 import { childPath, rootRelative } from "./path-policy";
+import type { FileIdentity } from "./verified-files";
 import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
@@ -26,17 +30,164 @@ const searchedFileBytes = 262_144;
 const previewBefore = 80;
 const previewAfter = 120;
 
-async function entriesOf(folder: string): Promise<Dirent[]> {
+/** A folder entry as walks see it: only names that are valid UTF-8, since only those can be asked for again. */
+type FolderEntry = Pick<Dirent<string>, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
+
+function textEntry(entry: Dirent<Buffer>, name: string): FolderEntry {
+  const type = { isFile: entry.isFile(), isDirectory: entry.isDirectory(), isSymbolicLink: entry.isSymbolicLink() };
+  return { name, isFile: () => type.isFile, isDirectory: () => type.isDirectory, isSymbolicLink: () => type.isSymbolicLink };
+}
+
+async function entriesOf(folder: string): Promise<FolderEntry[]> {
   try {
-    return await readdir(folder, { withFileTypes: true });
+    const read = await readdir(folder, { withFileTypes: true });
+    // Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
+    if (!read.some((entry) => entry.name.includes("\uFFFD"))) return read;
+    const entries: FolderEntry[] = [];
+    for (const entry of await readdir(folder, { withFileTypes: true, encoding: "buffer" })) {
+      if (isUtf8(entry.name)) entries.push(textEntry(entry, entry.name.toString("utf8")));
+    }
+    return entries;
   } catch {
     // A folder that cannot be read counts as empty.
     return [];
   }
 }
 
-function sortedEntries(entries: Dirent[]): Dirent[] {
+function sortedEntries(entries: FolderEntry[]): FolderEntry[] {
   return entries.sort((a, b) => compareNames(a.name, b.name));
+}
+
+/** A folder a walk met, judged by the path it had then. */
+interface MetFolder {
+  /** Relative to the walk's start folder; "" for the start itself. */
+  key: string;
+  parentKey: string;
+  name: string;
+  /** Its canonical path when its parent was read. */
+  real: string;
+}
+
+/** Folders held at once by one walk; one let go is held again from its nearest held ancestor. */
+const heldFolderCap = 64;
+
+/** A folder a walk has entered, and its identity when the walk asked for it. */
+interface EnteredFolder {
+  path: string;
+  /** Read while the caller reads the folder; undefined when not asked for or not readable. */
+  identity: Promise<FileIdentity | undefined>;
+  /** Whether it still lies where it was met: what was read from it counts only then. */
+  inPlace: Promise<boolean>;
+}
+
+/**
+ * The folders of one walk, entered through held descriptors. A folder is entered only while it is still the
+ * folder that was judged, a folder and where it was met: one swapped for a link or moved meanwhile is skipped.
+ */
+class WalkFolders {
+  readonly #met = new Map<string, MetFolder>();
+  readonly #held = new Map<string, HeldFolder>();
+  /** Folders being opened ahead of their turn. */
+  readonly #opening = new Map<string, Promise<HeldFolder | undefined>>();
+  /** The folder being read now, never let go to make room. */
+  #current = "";
+  readonly #start: string;
+
+  /** `start` is held by the walk's caller for the whole walk; `identities` asks for each entered folder's. */
+  constructor(start: string, private readonly identities = false) {
+    this.#start = start;
+  }
+
+  meet(parentKey: string, name: string, real: string): string {
+    const key = joinRelative(parentKey, name);
+    this.#met.set(key, { key, parentKey, name, real });
+    return key;
+  }
+
+  /**
+   * The held folder for `key`, or undefined when no folder is there now. Where it lies is checked while the
+   * caller reads it; a folder found elsewhere is let go.
+   */
+  async enter(key: string): Promise<EnteredFolder | undefined> {
+    this.#current = key;
+    if (key === "") return { path: this.#start, identity: Promise.resolve(undefined), inPlace: Promise.resolve(true) };
+    const held = await this.#open(key);
+    if (!held) return undefined;
+    const met = this.#met.get(key) as MetFolder;
+    const inPlace = stillAt(held.path, met.real).then(async (same) => {
+      if (!same) await this.#forget(key);
+      return same;
+    });
+    const identity = this.identities
+      ? folderStats(held).then(
+          (stats) => ({ dev: stats.dev, ino: stats.ino }),
+          () => undefined,
+        )
+      : Promise.resolve(undefined);
+    return { path: held.path, identity, inPlace };
+  }
+
+  /** A folder held again after it was let go, for its descendants: checked before it is used. */
+  async #reopened(key: string): Promise<HeldFolder | string | undefined> {
+    if (key === "") return this.#start;
+    const open = this.#held.get(key);
+    if (open) return open;
+    const held = await this.#open(key);
+    if (!held) return undefined;
+    if (await stillAt(held.path, (this.#met.get(key) as MetFolder).real)) return held;
+    await this.#forget(key);
+    return undefined;
+  }
+
+  /** Starts opening the folder whose turn comes next, so that its opening overlaps the reading of this one. */
+  prefetch(key: string | undefined): void {
+    if (key === undefined || key === "" || this.#held.has(key) || this.#opening.has(key)) return;
+    const opening = this.#open(key);
+    opening.catch(() => undefined); // awaited when the folder's turn comes
+  }
+
+  #open(key: string): Promise<HeldFolder | undefined> {
+    const held = this.#held.get(key);
+    if (held) return Promise.resolve(held);
+    const pending = this.#opening.get(key);
+    if (pending) return pending;
+    const opening = this.#openNow(key).finally(() => this.#opening.delete(key));
+    this.#opening.set(key, opening);
+    return opening;
+  }
+
+  async #openNow(key: string): Promise<HeldFolder | undefined> {
+    const met = this.#met.get(key);
+    if (!met) return undefined;
+    const parent = await this.#reopened(met.parentKey);
+    if (parent === undefined) return undefined;
+    let folder: HeldFolder | undefined;
+    try {
+      folder = await holdChildFolder(heldChild(typeof parent === "string" ? parent : parent.path, met.name));
+    } catch {
+      return undefined;
+    }
+    if (!folder) return undefined;
+    this.#held.set(key, folder);
+    if (this.#held.size > heldFolderCap) {
+      const oldest = [...this.#held.keys()].find((candidate) => candidate !== this.#current && candidate !== key);
+      if (oldest !== undefined) await this.#forget(oldest);
+    }
+    return folder;
+  }
+
+  async #forget(key: string): Promise<void> {
+    const held = this.#held.get(key);
+    this.#held.delete(key);
+    await held?.close();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.#opening.values()].map((opening) => opening.catch(() => undefined)));
+    const held = [...this.#held.values()];
+    this.#held.clear();
+    await Promise.all(held.map((folder) => folder.close()));
+  }
 }
 
 function requiredText(value: unknown, name: string, trim: boolean, emptyMessage: string): string {
@@ -86,12 +237,21 @@ async function readSmallText(path: string, stats: BigIntStats): Promise<string> 
 /** Text files are read a few at a time, ahead of the walk that uses their answers in order. */
 const contentWindow = 32;
 
-/** Whether the small text file holds the needle, and where: -1 when it does not or cannot be read. */
-async function contentIndex(service: FileServiceContext, absolute: string, needle: string): Promise<{ text: string; index: number } | undefined> {
-  const stats = await service.inspectPath(absolute);
+/**
+ * Whether the small text file holds the needle, and where; undefined when it does not or cannot be read. The
+ * canonical path only tells whether to read: the text comes from the held folder's entry of the same identity.
+ */
+async function contentIndex(service: FileServiceContext, canonical: string, held: string, needle: string): Promise<{ text: string; index: number } | undefined> {
+  let stats: BigIntStats;
+  try {
+    stats = await service.inspectPath(canonical);
+  } catch {
+    // Gone or changed since the folder was read.
+    return undefined;
+  }
   // An empty file holds no needle; nothing larger than 256 KiB is read.
   if (!stats.isFile() || stats.size === 0n || stats.size > BigInt(searchedFileBytes)) return undefined;
-  const text = await readSmallText(absolute, stats);
+  const text = await readSmallText(held, stats);
   const index = text.toLocaleLowerCase().indexOf(needle);
   return index >= 0 ? { text, index } : undefined;
 }
@@ -99,48 +259,63 @@ async function contentIndex(service: FileServiceContext, absolute: string, needl
 export async function searchNames(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   const query = requiredText(args.query, "query", true, fileMessages.emptyQuery);
-  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
+  return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => searchBelow(service, location, query));
+}
+
+async function searchBelow(service: FileServiceContext, location: FileLocation, query: string): Promise<unknown> {
   const needle = query.toLocaleLowerCase();
   const privateFolders = await service.privateFolders();
   const results: { path: string; kind: "name" | "content"; preview?: string }[] = [];
   const budget = new EntryBudget();
-  const queue: string[] = location.stats?.isDirectory() ? [location.target] : [];
   const full = (): boolean => results.length >= fileLimits.maxSearchResults;
-  walk: while (queue.length > 0 && !full()) {
-    const folder = queue.shift() as string;
-    const folderPath = rootRelative(location.root, folder);
-    const allowed = entryFilter(location.root, folder, folderPath, privateFolders);
-    const entries = await entriesOf(folder);
-    for (let start = 0; start < entries.length; start += contentWindow) {
-      const window = entries.slice(start, start + contentWindow);
-      const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
-      const contents = await Promise.all(
-        window.map((entry, i) =>
-          entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
-            ? contentIndex(service, childPath(folder, entry.name), needle)
-            : undefined,
-        ),
-      );
-      for (const [i, entry] of window.entries()) {
-        if (!budget.take()) break walk;
-        if (!allowed(entry.name)) continue;
-        const path = joinRelative(folderPath, entry.name);
-        if (entry.isDirectory()) {
-          queue.push(childPath(folder, entry.name));
-          if (names[i]) results.push({ path, kind: "name" });
-        } else if (entry.isFile()) {
-          const found = contents[i];
-          if (names[i]) results.push({ path, kind: "name" });
-          else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
+  if (!location.folder) return { query, results, truncated: false, visited: 0 };
+  const folders = new WalkFolders(location.folder);
+  const queue: { key: string; real: string }[] = [{ key: "", real: location.target }];
+  try {
+    walk: while (queue.length > 0 && !full()) {
+      const { key, real: folder } = queue.shift() as { key: string; real: string };
+      const held = await folders.enter(key);
+      folders.prefetch(queue[0]?.key);
+      if (!held) continue;
+      const folderPath = rootRelative(location.root, folder);
+      const allowed = entryFilter(location.root, folder, folderPath, privateFolders);
+      const [inPlace, entries] = await Promise.all([held.inPlace, entriesOf(held.path)]);
+      if (!inPlace) continue;
+      for (let start = 0; start < entries.length; start += contentWindow) {
+        const window = entries.slice(start, start + contentWindow);
+        const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
+        const contents = await Promise.all(
+          window.map((entry, i) =>
+            entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
+              ? contentIndex(service, childPath(folder, entry.name), heldChild(held.path, entry.name), needle)
+              : undefined,
+          ),
+        );
+        for (const [i, entry] of window.entries()) {
+          if (!budget.take()) break walk;
+          if (!allowed(entry.name)) continue;
+          const path = joinRelative(folderPath, entry.name);
+          if (entry.isDirectory()) {
+            queue.push({ key: folders.meet(key, entry.name, childPath(folder, entry.name)), real: childPath(folder, entry.name) });
+            if (names[i]) results.push({ path, kind: "name" });
+          } else if (entry.isFile()) {
+            const found = contents[i];
+            if (names[i]) results.push({ path, kind: "name" });
+            else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
+          }
+          if (full()) break walk;
         }
-        if (full()) break walk;
       }
     }
+  } finally {
+    await folders.close();
   }
   return { query, results, truncated: budget.exhausted || full(), visited: budget.visited };
 }
 
 interface WalkItem {
+  key: string;
+  /** The folder's canonical path. */
   folder: string;
   /** Relative to the search folder. */
   path: string;
@@ -153,34 +328,48 @@ interface WalkedEntry {
   path: string;
   isFolder: boolean;
   isFile: boolean;
+  /** The entry's folder relative to the search folder, and that folder's identity when the walk read it. */
+  folderKey: string;
+  folderIdentity: FileIdentity | undefined;
 }
 
 /**
  * The walk `find` and `grep` share: sorted entries, `.gitignore` rules, links never entered nor reported.
- * `visit` answers false to end the walk.
+ * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity.
  */
 async function walkTree(
   service: FileServiceContext,
-  location: { root: string; target: string; relativePath: string },
+  location: FileLocation & { folder: string },
   budget: EntryBudget,
   visit: (entry: WalkedEntry) => boolean,
+  identities = false,
 ): Promise<void> {
   const privateFolders = await service.privateFolders();
-  const queue: WalkItem[] = [{ folder: location.target, path: "", rules: [] }];
-  while (queue.length > 0) {
-    const item = queue.shift() as WalkItem;
-    const rules = await ignoreRules(item.folder, item.rules);
-    const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
-    for (const entry of sortedEntries(await entriesOf(item.folder))) {
-      if (!budget.take()) return;
-      if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
-      const absolute = childPath(item.folder, entry.name);
-      const isFolder = entry.isDirectory();
-      if (isIgnored(absolute, rules, isFolder)) continue;
-      const path = joinRelative(item.path, entry.name);
-      if (!visit({ absolute, path, isFolder, isFile: entry.isFile() })) return;
-      if (isFolder) queue.push({ folder: absolute, path, rules });
+  const folders = new WalkFolders(location.folder, identities);
+  const queue: WalkItem[] = [{ key: "", folder: location.target, path: "", rules: [] }];
+  try {
+    while (queue.length > 0) {
+      const item = queue.shift() as WalkItem;
+      const held = await folders.enter(item.key);
+      folders.prefetch(queue[0]?.key);
+      if (!held) continue;
+      const [inPlace, folderIdentity, rules, entries] = await Promise.all([held.inPlace, held.identity, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
+      // A folder whose identity cannot be read is not one the grep worker could check.
+      if (!inPlace || (identities && item.key !== "" && !folderIdentity)) continue;
+      const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
+      for (const entry of sortedEntries(entries)) {
+        if (!budget.take()) return;
+        if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
+        const absolute = childPath(item.folder, entry.name);
+        const isFolder = entry.isDirectory();
+        if (isIgnored(absolute, rules, isFolder)) continue;
+        const path = joinRelative(item.path, entry.name);
+        if (!visit({ absolute, path, isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity })) return;
+        if (isFolder) queue.push({ key: folders.meet(item.key, entry.name, absolute), folder: absolute, path, rules });
+      }
     }
+  } finally {
+    await folders.close();
   }
 }
 
@@ -195,22 +384,24 @@ function compileGlob(pattern: string): GlobTest {
 export async function findPaths(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   const pattern = requiredText(args.pattern, "pattern", true, fileMessages.emptyFindPattern);
-  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
-  const limit = clampedCount(args.limit, 1, fileLimits.maxSearchEntries, 1_000);
-  const matches = compileGlob(pattern);
-  if (!location.stats?.isDirectory()) {
-    const paths = matches(basename(location.target), false) ? [location.relativePath] : [];
-    return { pattern, paths, truncated: false, visited: 1 };
-  }
-  const paths: string[] = [];
-  const budget = new EntryBudget();
-  await walkTree(service, location, budget, (entry) => {
-    if (matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder)) {
-      paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
+  return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), async (location) => {
+    const limit = clampedCount(args.limit, 1, fileLimits.maxSearchEntries, 1_000);
+    const matches = compileGlob(pattern);
+    const folder = location.folder;
+    if (folder === undefined) {
+      const paths = matches(basename(location.target), false) ? [location.relativePath] : [];
+      return { pattern, paths, truncated: false, visited: 1 };
     }
-    return paths.length < limit;
+    const paths: string[] = [];
+    const budget = new EntryBudget();
+    await walkTree(service, { ...location, folder }, budget, (entry) => {
+      if (matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder)) {
+        paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
+      }
+      return paths.length < limit;
+    });
+    return { pattern, paths, truncated: budget.exhausted || paths.length >= limit, visited: budget.visited };
   });
-  return { pattern, paths, truncated: budget.exhausted || paths.length >= limit, visited: budget.visited };
 }
 
 const regExpSpecials = /[.*+?^${}()|[\]\\]/g;
@@ -218,7 +409,10 @@ const regExpSpecials = /[.*+?^${}()|[\]\\]/g;
 export async function grepFiles(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   const pattern = requiredText(args.pattern, "pattern", false, fileMessages.emptyGrepPattern);
-  const location = await service.target(root, args.path, { existing: true, allowRoot: true });
+  return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => grepLocated(service, location, args, pattern));
+}
+
+async function grepLocated(service: FileServiceContext, location: FileLocation, args: FileArguments, pattern: string): Promise<unknown> {
   const source = args.literal === true ? pattern.replace(regExpSpecials, "\\$&") : pattern;
   const flags = args.ignore_case === true || args.ignoreCase === true ? "i" : "";
   try {
@@ -232,13 +426,24 @@ export async function grepFiles(service: FileServiceContext, rootId: string, arg
   const limit = clampedCount(args.limit, 1, 10_000, 100);
   const files: GrepFile[] = [];
   const budget = new EntryBudget();
-  if (location.stats?.isDirectory()) {
-    await walkTree(service, location, budget, (entry) => {
-      if (entry.isFile && (!glob || glob(entry.path, false))) files.push({ absolute: entry.absolute, path: rootRelative(location.root, entry.absolute) });
+  // The worker opens each file from a held folder: the search folder, or the folder holding the one file.
+  let start = location.parent;
+  const folder = location.folder;
+  if (folder !== undefined) {
+    start = folder;
+    await walkTree(service, { ...location, folder }, budget, (entry) => {
+      if (entry.isFile && (!glob || glob(entry.path, false))) {
+        files.push({
+          folder: entry.folderKey,
+          name: basename(entry.absolute),
+          path: rootRelative(location.root, entry.absolute),
+          ...(entry.folderIdentity && { folderIdentity: entry.folderIdentity }),
+        });
+      }
       return true;
-    });
+    }, true);
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
-    files.push({ absolute: location.target, path: rootRelative(location.root, location.target) });
+    files.push({ folder: "", name: basename(location.at), path: rootRelative(location.root, location.target) });
   }
   // A pattern that is plain text is looked for in the raw bytes first. Not for text the decoding or the line
   // split could change (replacement characters, line breaks), nor when case is ignored.
@@ -247,7 +452,7 @@ export async function grepFiles(service: FileServiceContext, rootId: string, arg
   const outcome =
     files.length === 0
       ? { matches: [], timedOut: false }
-      : await runGrepJob({ files, source, flags, limit, context, maxBytes: fileLimits.maxReadBytes, ...(literal !== undefined && { literal }) });
+      : await runGrepJob({ start, files, source, flags, limit, context, maxBytes: fileLimits.maxReadBytes, ...(literal !== undefined && { literal }) });
   return {
     pattern,
     matches: outcome.matches,

@@ -22,6 +22,26 @@ export interface FileLocation {
   relativePath: string;
   /** Metadata of an existing target, read without following a final link. */
   stats?: BigIntStats;
+  /** Names the target through the held folder that holds it; the held root for the root itself. */
+  at: string;
+  /** The held folder that holds the target. */
+  parent: string;
+  /** The canonical path of that folder when it was judged. */
+  parentReal: string;
+  /** The target folder itself, held, when it exists and is a folder. */
+  folder?: string;
+  /** Lets go of the held folders; every location is released once its method is done. */
+  release(): Promise<void>;
+}
+
+/** Runs `use` on a resolved location and releases it afterwards, whatever the outcome. */
+export async function withLocation<T>(resolving: Promise<FileLocation>, use: (location: FileLocation) => Promise<T>): Promise<T> {
+  const location = await resolving;
+  try {
+    return await use(location);
+  } finally {
+    await location.release();
+  }
 }
 
 export type FileArguments = Record<string, unknown>;
@@ -42,7 +62,8 @@ export function clampedCount(value: unknown, min: number, max: number, fallback:
   return Math.min(max, Math.max(min, floored));
 }
 
-export type TrashItem = (absolutePath: string) => Promise<void>;
+/** Moves an item to the trash: `absolutePath` is where it is recorded as coming from, `from` names it for the move. */
+export type TrashItem = (absolutePath: string, from?: string) => Promise<void>;
 export type InspectPath = (absolutePath: string) => Promise<BigIntStats>;
 /** The names a folder's file manager shows, or null when it shows every entry. */
 export type VisibleDirectoryNames = (folder: string, names: readonly string[]) => Promise<ReadonlySet<string> | null>;
@@ -61,6 +82,8 @@ export interface FileServiceContext {
   readonly writes: Map<string, Promise<unknown>>;
   root(id: string, permission: RootPermission): FilesystemRoot;
   target(root: FilesystemRoot, path: unknown, options?: TargetOptions): Promise<FileLocation>;
+  /** Resolves a write's target after every write that arrived before it, so writes to one file queue in arrival order. */
+  writeTarget(root: FilesystemRoot, path: unknown): Promise<FileLocation>;
   privateFolders(): Promise<string[]>;
   assertNotPrivate(canonicalPath: string): Promise<void>;
   assertFolderMayLeave(canonicalFolder: string): Promise<void>;

@@ -1,11 +1,13 @@
 // The methods that read file content or change the file system within one root.
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { link, mkdir, realpath, rename, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { link, mkdir, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
 import { backupFromHandle } from "./file-backups";
 import type { FileArguments, FileLocation, FileServiceContext, FilesystemRoot } from "./file-service-types";
-import { clampedCount, fileLimits } from "./file-service-types";
+import { clampedCount, fileLimits, withLocation } from "./file-service-types";
+import type { HeldEntry, HeldFolder } from "./held-paths";
+import { heldChild, holdEntry, holdFolder, realPathOf, stillAt } from "./held-paths";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { assertPathAllowed, isInside, normaliseRelativePath, rootRelative } from "./path-policy";
 import { publishByLink, publishByRename, withTemporaryFile, writeTemporaryName } from "./publication";
@@ -20,7 +22,7 @@ function regular(message: string): () => LocalFileError {
 }
 
 async function withVerified<T>(location: FileLocation, message: string, use: (file: VerifiedFile) => Promise<T>): Promise<T> {
-  const file = await openVerified(location.target, location.stats, regular(message));
+  const file = await openVerified(location.at, location.stats, regular(message));
   try {
     return await use(file);
   } finally {
@@ -40,8 +42,8 @@ async function readRange(file: VerifiedFile, offset: number, length: number): Pr
 }
 
 export async function readTextRange(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
-  const location = await service.target(service.root(rootId, "read"), args.path, { existing: true });
-  return await withVerified(location, fileMessages.readRegular, async (file) => {
+  const resolving = service.target(service.root(rootId, "read"), args.path, { existing: true });
+  return await withLocation(resolving, (location) => withVerified(location, fileMessages.readRegular, async (file) => {
     const size = Number(file.stats.size);
     const offset = typeof args.offset === "number" && args.offset > 0 ? Math.floor(args.offset) : 0;
     const length = clampedCount(args.length, 1, fileLimits.maxReadBytes, fileLimits.maxReadBytes);
@@ -56,12 +58,12 @@ export async function readTextRange(service: FileServiceContext, rootId: string,
       truncated: offset + bytes.length < size,
       sha256: await digestOfHandle(file.handle),
     };
-  });
+  }));
 }
 
 export async function readBinaryFile(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
-  const location = await service.target(service.root(rootId, "read"), args.path, { existing: true });
-  return await withVerified(location, fileMessages.readBinaryRegular, async (file) => {
+  const resolving = service.target(service.root(rootId, "read"), args.path, { existing: true });
+  return await withLocation(resolving, (location) => withVerified(location, fileMessages.readBinaryRegular, async (file) => {
     if (file.stats.size > BigInt(fileLimits.maxBinaryReadBytes)) throw new LocalFileError("file_too_large", fileMessages.binaryTooLarge);
     const bytes = await readRange(file, 0, Number(file.stats.size));
     return {
@@ -70,7 +72,38 @@ export async function readBinaryFile(service: FileServiceContext, rootId: string
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
     };
-  });
+  }));
+}
+
+/** Holds the folder `segment` inside a held folder, making it first when it is missing. */
+async function holdOrMakeFolder(folder: string, segment: string): Promise<{ held: HeldEntry; created: boolean }> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    let held: HeldEntry | undefined;
+    try {
+      held = await holdEntry(heldChild(folder, segment));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    if (held) {
+      if (held.stats.isDirectory()) return { held, created: false };
+      await held.close();
+      if (held.stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.mkdirSymlink);
+      throw new LocalFileError("directory_required", fileMessages.mkdirFileInTheWay);
+    }
+    try {
+      await mkdir(heldChild(folder, segment), { mode: 0o700 });
+    } catch (error) {
+      // Made by someone else meanwhile: held as it is now on the next turn.
+      if (errorCode(error) === "EEXIST") continue;
+      throw error;
+    }
+    try {
+      return { held: await holdEntry(heldChild(folder, segment)), created: true };
+    } catch {
+      break;
+    }
+  }
+  throw new LocalFileError("not_found", fileMessages.notFound);
 }
 
 export async function makeFolders(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
@@ -78,23 +111,30 @@ export async function makeFolders(service: FileServiceContext, rootId: string, a
   const relativePath = normaliseRelativePath(args.path);
   if (relativePath === "") throw new LocalFileError("invalid_path", fileMessages.mkdirPathRequired);
   assertPathAllowed(relativePath);
-  const canonicalRoot = await realpath(root.rootPath);
-  let current = canonicalRoot;
+  let current: HeldFolder = await holdFolder(root.rootPath);
   let created = false;
-  for (const segment of relativePath.split("/")) {
-    const next = join(current, segment);
-    if (!isInside(canonicalRoot, next)) throw new LocalFileError("path_escape", fileMessages.mkdirEscape);
-    assertPathAllowed(rootRelative(canonicalRoot, next));
-    await service.assertNotPrivate(next);
-    const stats = await lstatOrUndefined(next);
-    if (stats?.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.mkdirSymlink);
-    if (stats && !stats.isDirectory()) throw new LocalFileError("directory_required", fileMessages.mkdirFileInTheWay);
-    if (!stats) {
-      await mkdir(next, { mode: 0o700 });
-      created = true;
+  try {
+    const canonicalRoot = await realPathOf(current.path);
+    let currentReal = canonicalRoot;
+    for (const segment of relativePath.split("/")) {
+      // Judged where the held folder is now, before anything is made in it.
+      const next = join(currentReal, segment);
+      if (!isInside(canonicalRoot, next)) throw new LocalFileError("path_escape", fileMessages.mkdirEscape);
+      assertPathAllowed(rootRelative(canonicalRoot, next));
+      await service.assertNotPrivate(next);
+      const step = await holdOrMakeFolder(current.path, segment);
+      await current.close();
+      current = step.held;
+      created ||= step.created;
+      currentReal = await realPathOf(current.path);
+      if (!isInside(canonicalRoot, currentReal)) throw new LocalFileError("path_escape", fileMessages.mkdirEscapeResolved);
+      if (currentReal !== next) {
+        assertPathAllowed(rootRelative(canonicalRoot, currentReal));
+        await service.assertNotPrivate(currentReal);
+      }
     }
-    current = await realpath(next);
-    if (!isInside(canonicalRoot, current)) throw new LocalFileError("path_escape", fileMessages.mkdirEscapeResolved);
+  } finally {
+    await current.close();
   }
   return { path: relativePath, created };
 }
@@ -135,15 +175,9 @@ async function digestOrUndefined(path: string): Promise<string | undefined> {
   }
 }
 
-/** The temporary file lies in the canonical parent; a parent swapped meanwhile must not receive it. */
-async function assertParentUnchanged(target: string): Promise<void> {
-  let parent: string | undefined;
-  try {
-    parent = await realpath(dirname(target));
-  } catch {
-    parent = undefined;
-  }
-  if (parent !== dirname(target)) throw new LocalFileError("content_conflict", fileMessages.changed);
+/** The temporary file lies in the held parent; a parent moved meanwhile must not receive it. */
+async function assertParentUnchanged(location: FileLocation): Promise<void> {
+  if (!(await stillAt(location.parent, location.parentReal))) throw new LocalFileError("content_conflict", fileMessages.changed);
 }
 
 async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, location: FileLocation, args: FileArguments, content: Buffer) {
@@ -151,7 +185,7 @@ async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, 
     throw new LocalFileError("invalid_arguments", fileMessages.createOnlyBoolean);
   }
   const createOnly = args.create_only === true;
-  const current = await lstatOrUndefined(location.target);
+  const current = await lstatOrUndefined(location.at);
   if (current && createOnly) throw new LocalFileError("destination_exists", fileMessages.writeExists);
   if (current?.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.writeSymlink);
   if (current && !current.isFile()) throw new LocalFileError("regular_file_required", fileMessages.writeRegular);
@@ -167,20 +201,20 @@ async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, 
     });
   }
   await withTemporaryFile(
-    dirname(location.target),
+    location.parent,
     writeTemporaryName(location.target),
     async (handle) => {
       await handle.writeFile(content);
     },
     async (temporary) => {
-      await assertParentUnchanged(location.target);
+      await assertParentUnchanged(location);
       if (current) {
-        if ((await digestOrUndefined(location.target)) !== expected) throw new LocalFileError("content_conflict", fileMessages.changed);
-        await publishByRename(temporary, location.target);
+        if ((await digestOrUndefined(location.at)) !== expected) throw new LocalFileError("content_conflict", fileMessages.changed);
+        await publishByRename(temporary, location.at);
         return;
       }
       // A file that appeared meanwhile is someone else's new content: never replaced.
-      if (!(await publishByLink(temporary, location.target))) {
+      if (!(await publishByLink(temporary, location.at))) {
         throw createOnly ? new LocalFileError("destination_exists", fileMessages.writeExists) : new LocalFileError("content_conflict", fileMessages.changed);
       }
     },
@@ -196,18 +230,19 @@ async function writeSnapshot(service: FileServiceContext, root: FilesystemRoot, 
 export async function writeFile(service: FileServiceContext, rootId: string, args: FileArguments, binary: boolean): Promise<unknown> {
   const content = contentBytes(args, binary);
   const root = service.root(rootId, "write");
-  const location = await service.target(root, args.path);
-  const previous = service.writes.get(location.target);
-  const run = (async () => {
-    if (previous) await previous.catch(() => undefined); // the previous write's outcome is its own caller's
-    return await writeSnapshot(service, root, location, args, content);
-  })();
-  service.writes.set(location.target, run);
-  try {
-    return await run;
-  } finally {
-    if (service.writes.get(location.target) === run) service.writes.delete(location.target);
-  }
+  return await withLocation(service.writeTarget(root, args.path), async (location) => {
+    const previous = service.writes.get(location.target);
+    const run = (async () => {
+      if (previous) await previous.catch(() => undefined); // the previous write's outcome is its own caller's
+      return await writeSnapshot(service, root, location, args, content);
+    })();
+    service.writes.set(location.target, run);
+    try {
+      return await run;
+    } finally {
+      if (service.writes.get(location.target) === run) service.writes.delete(location.target);
+    }
+  });
 }
 
 /** Applies exact replacements in order; each sees the text the previous ones left. */
@@ -236,21 +271,24 @@ function applyReplacements(text: string, replacements: readonly unknown[]): stri
 export async function editFile(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "write");
   if (!root.permissions.includes("read")) throw new LocalFileError("permission_denied", fileMessages.editNeedsRead);
-  const location = await service.target(root, args.path, { existing: true });
-  const expected = expectedDigest(args);
-  const text = await withVerified(location, fileMessages.regularFileOnly, async (file) => {
-    // Holding a huge file as text would only end in a write that the size limit refuses anyway.
-    if (file.stats.size > BigInt(fileLimits.maxWriteBytes)) throw new LocalFileError("file_too_large", fileMessages.writeTooLarge);
-    const bytes = await readRange(file, 0, Number(file.stats.size));
-    if (createHash("sha256").update(bytes).digest("hex") !== expected) throw new LocalFileError("content_conflict", fileMessages.editChanged);
-    return bytes.toString("utf8");
+  const resolving = service.target(root, args.path, { existing: true });
+  const { expected, text, relativePath } = await withLocation(resolving, async (location) => {
+    const digest = expectedDigest(args);
+    const read = await withVerified(location, fileMessages.regularFileOnly, async (file) => {
+      // Holding a huge file as text would only end in a write that the size limit refuses anyway.
+      if (file.stats.size > BigInt(fileLimits.maxWriteBytes)) throw new LocalFileError("file_too_large", fileMessages.writeTooLarge);
+      const bytes = await readRange(file, 0, Number(file.stats.size));
+      if (createHash("sha256").update(bytes).digest("hex") !== digest) throw new LocalFileError("content_conflict", fileMessages.editChanged);
+      return bytes.toString("utf8");
+    });
+    return { expected: digest, text: read, relativePath: location.relativePath };
   });
   const replacements = args.replacements;
   if (!Array.isArray(replacements) || replacements.length < 1 || replacements.length > maxReplacements) {
     throw new LocalFileError("invalid_arguments", fileMessages.replacementsCount);
   }
   const edited = applyReplacements(text, replacements);
-  return await writeFile(service, rootId, { path: location.relativePath, content: edited, expected_hash: expected }, false);
+  return await writeFile(service, rootId, { path: relativePath, content: edited, expected_hash: expected }, false);
 }
 
 async function assertAbsent(path: string): Promise<void> {
@@ -274,30 +312,33 @@ async function moveFile(source: string, destination: string): Promise<void> {
 
 export async function movePath(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "write");
-  const source = await service.target(root, args.path, { existing: true });
-  const destination = await service.target(root, args.destination_path);
-  await assertAbsent(destination.target);
-  const stats = source.stats as BigIntStats;
-  if (stats.isDirectory()) {
-    await service.assertFolderMayLeave(source.target);
-    await assertAbsent(destination.target);
-    await rename(source.target, destination.target);
-  } else {
-    await moveFile(source.target, destination.target);
-  }
-  return { path: source.relativePath, destination_path: destination.relativePath };
+  return await withLocation(service.target(root, args.path, { existing: true }), (source) =>
+    withLocation(service.target(root, args.destination_path), async (destination) => {
+      await assertAbsent(destination.at);
+      const stats = source.stats as BigIntStats;
+      if (stats.isDirectory()) {
+        await service.assertFolderMayLeave(source.target);
+        await assertAbsent(destination.at);
+        await rename(source.at, destination.at);
+      } else {
+        await moveFile(source.at, destination.at);
+      }
+      return { path: source.relativePath, destination_path: destination.relativePath };
+    }),
+  );
 }
 
 export async function deletePath(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "write");
-  const location = await service.target(root, args.path, { existing: true });
-  const stats = location.stats as BigIntStats;
-  let backupId: string | undefined;
-  if (stats.isFile()) {
-    backupId = await withVerified(location, fileMessages.regularFileOnly, (file) => backupFromHandle(service.backupRoot, root.id, location.target, file.handle));
-  } else if (stats.isDirectory()) {
-    await service.assertFolderMayLeave(location.target);
-  }
-  await service.trashItem(location.target);
-  return { path: location.relativePath, deleted: true, trashed: true, recoverable: true, ...(backupId !== undefined && { backup_id: backupId }) };
+  return await withLocation(service.target(root, args.path, { existing: true }), async (location) => {
+    const stats = location.stats as BigIntStats;
+    let backupId: string | undefined;
+    if (stats.isFile()) {
+      backupId = await withVerified(location, fileMessages.regularFileOnly, (file) => backupFromHandle(service.backupRoot, root.id, location.target, file.handle));
+    } else if (stats.isDirectory()) {
+      await service.assertFolderMayLeave(location.target);
+    }
+    await service.trashItem(location.target, location.at);
+    return { path: location.relativePath, deleted: true, trashed: true, recoverable: true, ...(backupId !== undefined && { backup_id: backupId }) };
+  });
 }

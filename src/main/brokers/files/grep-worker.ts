@@ -1,9 +1,15 @@
 // Matching of plugin-supplied expressions runs on a worker thread with a deadline: a catastrophically
 // backtracking pattern ends with the worker instead of freezing the main process.
 import { Worker } from "node:worker_threads";
+import { heldByDescriptor } from "./held-paths";
+import type { FileIdentity } from "./verified-files";
 
 export interface GrepFile {
-  absolute: string;
+  /** The folder holding the file, relative to the job's start folder ("" for the start), "/" separators. */
+  folder: string;
+  name: string;
+  /** What that folder was when the walk read it; a folder found otherwise is not read. */
+  folderIdentity?: FileIdentity;
   /** Relative to the canonical root, "/" separators. */
   path: string;
 }
@@ -17,6 +23,8 @@ interface GrepMatch {
 }
 
 export interface GrepJob {
+  /** The folder the files' folders are relative to: a held folder's path, kept open until the job ends. */
+  start: string;
   files: readonly GrepFile[];
   source: string;
   flags: string;
@@ -35,7 +43,7 @@ const binaryProbeBytes = 8_192;
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-const { files, source, flags, limit, context, maxBytes, literal } = workerData;
+const { start, files, source, flags, limit, context, maxBytes, literal, held } = workerData;
 const literalBytes = typeof literal === "string" && literal !== "" ? Buffer.from(literal, "utf8") : undefined;
 const cut = (text) => text.length > ${lineChars} ? text.slice(0, ${lineChars}) : text;
 const perLine = new RegExp(source, flags);
@@ -43,11 +51,45 @@ const perLine = new RegExp(source, flags);
 // lookarounds every match inside a line is also a match of the multi-line pass, so nothing is missed.
 const scan = /\\(\\?(=|!|<=|<!)/.test(source) ? undefined : new RegExp(source, flags + "gm");
 const openFlags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+// Linux's O_PATH: folders are held to name their entries, never read through.
+const folderFlags = 0o10000000 | fs.constants.O_DIRECTORY;
 let count = 0;
 
-function readText(path) {
+// Each folder is held open again from the start folder one name at a time, never through a link, and must be
+// the folder the walk read; files of one folder come together, so only the current folder stays open.
+let current;
+function folderPath(file) {
+  if (!held) return file.folder === "" ? start : start + "/" + file.folder;
+  if (current && current.key === file.folder) return current.path;
+  if (current && current.fd !== undefined) fs.closeSync(current.fd);
+  current = undefined;
   let fd;
-  try { fd = fs.openSync(path, openFlags); } catch { return undefined; }
+  try {
+    fd = fs.openSync(start, folderFlags);
+    for (const segment of file.folder === "" ? [] : file.folder.split("/")) {
+      const next = fs.openSync("/proc/self/fd/" + fd + "/" + segment, folderFlags | fs.constants.O_NOFOLLOW);
+      fs.closeSync(fd);
+      fd = next;
+    }
+    const identity = file.folderIdentity;
+    if (identity) {
+      const stats = fs.fstatSync(fd, { bigint: true });
+      if (stats.dev !== identity.dev || stats.ino !== identity.ino) throw new Error("moved");
+    }
+  } catch {
+    if (fd !== undefined) fs.closeSync(fd);
+    current = { key: file.folder, path: undefined, fd: undefined };
+    return undefined;
+  }
+  current = { key: file.folder, path: "/proc/self/fd/" + fd, fd };
+  return current.path;
+}
+
+function readText(file) {
+  const folder = folderPath(file);
+  if (folder === undefined) return undefined;
+  let fd;
+  try { fd = fs.openSync(folder + "/" + file.name, openFlags); } catch { return undefined; }
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size > maxBytes) return undefined;
@@ -142,11 +184,12 @@ function searchText(path, text) {
 
 for (const file of files) {
   if (count >= limit) break;
-  const text = readText(file.absolute);
+  const text = readText(file);
   if (text === undefined || text === null) continue;
   const found = searchText(file.path, text);
   if (found.length > 0) parentPort.postMessage({ matches: found });
 }
+if (current && current.fd !== undefined) fs.closeSync(current.fd);
 parentPort.postMessage({ done: true });
 `;
 
@@ -160,7 +203,7 @@ export interface GrepOutcome {
 export function runGrepJob(job: GrepJob, deadlineMs = grepDeadlineMs): Promise<GrepOutcome> {
   return new Promise((resolve, reject) => {
     const matches: GrepMatch[] = [];
-    const worker = new Worker(workerSource, { eval: true, workerData: job });
+    const worker = new Worker(workerSource, { eval: true, workerData: { ...job, held: heldByDescriptor } });
     let settled = false;
     const finish = (outcome: () => void): void => {
       if (settled) return;

@@ -24,10 +24,11 @@ async function readIgnoreFile(path: string): Promise<string> {
   }
 }
 
-export async function ignoreRules(folder: string, inherited: readonly IgnoreRule[]): Promise<readonly IgnoreRule[]> {
-  const text = await readIgnoreFile(join(folder, ".gitignore"));
+/** `base` is the folder's canonical path; `read` names it for reading its `.gitignore`, a held folder's path. */
+export async function ignoreRules(base: string, inherited: readonly IgnoreRule[], read = base): Promise<readonly IgnoreRule[]> {
+  const text = await readIgnoreFile(join(read, ".gitignore"));
   if (text === "") return inherited;
-  return [...inherited, { base: folder, matcher: ignore().add(text) }];
+  return [...inherited, { base, matcher: ignore().add(text) }];
 }
 
 export function isIgnored(path: string, rules: readonly IgnoreRule[], isFolder: boolean): boolean {

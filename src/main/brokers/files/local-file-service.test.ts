@@ -43,6 +43,33 @@ describe("resolving a target", () => {
     }
   });
 
+  it.each([
+    ["a relative link up to the root", "up/real/sub/f.txt", { target: "real/sub/f.txt" }],
+    ["an absolute link to the root", "abs/real/sub/f.txt", { target: "real/sub/f.txt" }],
+    ["a chain of links", "chain/sub/f.txt", { target: "real/sub/f.txt" }],
+    ["a loop of links", "loop/f.txt", { code: "not_found" }],
+    ["a relative link above the root", "real/out/x", { code: "path_escape" }],
+    ["a link to a file used as a folder", "file/x", { code: "not_found" }],
+  ])("walks %s within the root", async (_, path, expected) => {
+    tree = await fileTree({ "real/sub/f.txt": "f", "outside.txt": "o" });
+    await symlink("real/..", join(tree.path, "up"));
+    await symlink(tree.path, join(tree.path, "abs"));
+    await symlink("chain-2", join(tree.path, "chain"));
+    await symlink("real", join(tree.path, "chain-2"));
+    await symlink("loop-2", join(tree.path, "loop"));
+    await symlink("loop", join(tree.path, "loop-2"));
+    await symlink("../..", join(tree.path, "real", "out"));
+    await symlink("real/sub/f.txt", join(tree.path, "file"));
+    const located = tree.service.target(tree.root, path, { existing: true });
+    if ("target" in expected) {
+      const location = await located;
+      await location.release();
+      expect(location.target).toBe(join(tree.path, expected.target));
+    } else {
+      expect((await failureOf(located)).code).toBe(expected.code);
+    }
+  });
+
   it("keeps the application's own folders out of reach, under any road", async () => {
     tree = await fileTree({ "app-data/vesk.sqlite": "db", "docs/a.md": "a" });
     const service = new LocalFileService([tree.root], tree.backups, async () => undefined, { privateFolders: [join(tree.path, "app-data")] });

@@ -1,7 +1,6 @@
 // The file methods plugins ask of the broker, inside the filesystem roots it offers.
-import type { BigIntStats } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { lstat, realpath } from "node:fs/promises";
+import { join } from "node:path";
 import type {
   FileArguments,
   FileLocation,
@@ -13,6 +12,9 @@ import type {
   TrashItem,
   VisibleDirectoryNames,
 } from "./file-service-types";
+import { withLocation } from "./file-service-types";
+import type { HeldTarget } from "./held-paths";
+import { heldChild, ResolutionError, resolveHeld } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { assertPathAllowed, isInside, isProcessFolderPath, normaliseRelativePath, rootRelative } from "./path-policy";
 import { systemVisibleDirectoryNames } from "./file-manager-visibility";
@@ -105,46 +107,51 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
   }
 
   /**
-   * Resolves a root-relative path. The policy judges the path as given and again the canonical target, so
-   * a linked folder cannot lead to a protected place; the final component of an existing target is never a link.
+   * Resolves a root-relative path through held folders. The policy judges the path as given and again where
+   * the held folder and target really are, so a linked folder cannot lead to a protected place; the final
+   * component of an existing target is never a link.
    */
   async target(root: FilesystemRoot, path: unknown, options: TargetOptions = {}): Promise<FileLocation> {
     const relativePath = normaliseRelativePath(path);
     if (relativePath === "" && !options.allowRoot) throw new LocalFileError("invalid_path", fileMessages.relativePathRequired);
     assertPathAllowed(relativePath);
-    const canonicalRoot = await realpath(root.rootPath);
-    const candidate = join(canonicalRoot, relativePath);
-    if (!isInside(canonicalRoot, candidate)) throw new LocalFileError("path_escape", fileMessages.escape);
-    if (options.existing) {
-      let stats: BigIntStats;
-      try {
-        stats = await lstat(candidate, { bigint: true });
-      } catch {
-        throw new LocalFileError("not_found", fileMessages.notFound);
-      }
-      if (stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
-      let canonical: string;
-      try {
-        canonical = await realpath(candidate);
-      } catch {
-        throw new LocalFileError("not_found", fileMessages.notFound);
-      }
-      if (!isInside(canonicalRoot, canonical)) throw new LocalFileError("path_escape", fileMessages.escapeResolved);
-      assertPathAllowed(rootRelative(canonicalRoot, canonical));
-      await this.assertNotPrivate(canonical);
-      return { root: canonicalRoot, target: canonical, relativePath, stats };
-    }
-    let parent: string;
+    const existing = options.existing === true;
+    let held: HeldTarget;
     try {
-      parent = await realpath(dirname(candidate));
-    } catch {
-      throw new LocalFileError("parent_missing", fileMessages.parentMissing);
+      held = await resolveHeld(root.rootPath, relativePath === "" ? [] : relativePath.split("/"), existing);
+    } catch (error) {
+      if (!(error instanceof ResolutionError)) throw error;
+      if (!existing) throw new LocalFileError("parent_missing", fileMessages.parentMissing);
+      if (error.failure === "escape") throw new LocalFileError("path_escape", fileMessages.escapeResolved);
+      throw new LocalFileError("not_found", fileMessages.notFound);
     }
-    if (!isInside(canonicalRoot, parent)) throw new LocalFileError("parent_missing", fileMessages.parentMissing);
-    const target = join(parent, basename(candidate));
-    assertPathAllowed(rootRelative(canonicalRoot, target));
-    await this.assertNotPrivate(target);
-    return { root: canonicalRoot, target, relativePath };
+    try {
+      const { rootReal, parentReal, entry } = held;
+      const at = held.name === "" ? held.parent.path : heldChild(held.parent.path, held.name);
+      const common = { root: rootReal, relativePath, at, parent: held.parent.path, parentReal, release: () => held.release() };
+      if (entry) {
+        if (entry.stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
+        const canonical = held.name === "" ? parentReal : join(parentReal, held.name);
+        assertPathAllowed(rootRelative(rootReal, canonical));
+        await this.assertNotPrivate(canonical);
+        return { ...common, target: canonical, stats: entry.stats, ...(entry.stats.isDirectory() && { folder: entry.path }) };
+      }
+      const target = join(parentReal, held.name);
+      assertPathAllowed(rootRelative(rootReal, target));
+      await this.assertNotPrivate(target);
+      return { ...common, target };
+    } catch (error) {
+      await held.release();
+      throw error;
+    }
+  }
+
+  #lastWriteTarget: Promise<unknown> = Promise.resolve();
+
+  writeTarget(root: FilesystemRoot, path: unknown): Promise<FileLocation> {
+    const resolving = this.#lastWriteTarget.then(() => this.target(root, path));
+    this.#lastWriteTarget = resolving.catch(() => undefined); // each write answers its own failure
+    return resolving;
   }
 
   async execute(method: string, rootId: string, args: FileArguments): Promise<unknown> {
@@ -191,10 +198,12 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     return await copyBetweenRoots(this, { sourceRootId, sourcePath, destinationRootId, destinationPath, signal, assertActive });
   }
 
-  async #folder(rootId: string, path: unknown, permission: RootPermission, message: string): Promise<FileLocation> {
-    const location = await this.target(this.root(rootId, permission), path, { existing: true, allowRoot: true });
-    if (!(await stat(location.target)).isDirectory()) throw new LocalFileError("directory_required", message);
-    return location;
+  /** A folder handed on by its canonical path: a working folder or a watched one. */
+  async #folder(rootId: string, path: unknown, permission: RootPermission, message: string): Promise<{ target: string; relativePath: string }> {
+    return await withLocation(this.target(this.root(rootId, permission), path, { existing: true, allowRoot: true }), async (location) => {
+      if (!location.folder) throw new LocalFileError("directory_required", message);
+      return { target: location.target, relativePath: location.relativePath };
+    });
   }
 
   async resolveProcessDirectory(rootId: string, path: string | undefined, access: ProcessDirectoryAccess): Promise<string> {
@@ -202,7 +211,6 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
   }
 
   async resolveWatchDirectory(rootId: string, path: unknown): Promise<{ target: string; relativePath: string }> {
-    const location = await this.#folder(rootId, path, "read", fileMessages.watchDirectory);
-    return { target: location.target, relativePath: location.relativePath };
+    return await this.#folder(rootId, path, "read", fileMessages.watchDirectory);
   }
 }

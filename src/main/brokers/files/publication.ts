@@ -37,6 +37,8 @@ interface PinnedFolder {
  * descriptor, so a folder renamed away during a write still has its temporary file removed.
  */
 async function pinFolder(folder: string): Promise<PinnedFolder> {
+  // A folder already named by its descriptor is held by the caller.
+  if (descriptorPaths && /^\/proc\/self\/fd\/\d+$/.test(folder)) return { entry: (name) => `${folder}/${name}`, close: async () => undefined };
   if (!descriptorPaths) return { entry: (name) => join(folder, name), close: async () => undefined };
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };

@@ -1,11 +1,11 @@
 // A scripted capture for the crash test: 20 ms chunks of a known signal from both inputs, mixed and cut into
 // durable segments, written to the latest recording and to a plugin-named stereo WAV, until the test kills it.
-import { AudioFileOutput } from "./audio-file-output";
-import { AudioSegmentStore } from "./audio-segment-store";
-import { FlacCodec } from "./flac-codec";
-import { LatestAudioRecording } from "./latest-audio-recording";
-import { AudioPcmMixer } from "./pcm-mixer";
-import { scriptedChunk, scriptedFormats } from "../../../test-support/audio/scripted-capture-signal";
+import { AudioFileOutput } from "../../src/main/audio/audio-file-output";
+import { AudioSegmentStore } from "../../src/main/audio/audio-segment-store";
+import { FlacCodec } from "../../src/main/audio/flac-codec";
+import { LatestAudioRecording } from "../../src/main/audio/latest-audio-recording";
+import { AudioPcmMixer } from "../../src/main/audio/pcm-mixer";
+import { scriptedChunk, scriptedFormats } from "./scripted-capture-signal";
 
 const [pluginDataRoot, recordingsRoot, workerFile, libraryFile] = process.argv.slice(2) as [string, string, string, string];
 const pkg = "com.example.notes";

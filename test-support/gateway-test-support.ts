@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 import type { LocalApiRegistration } from "@orbelin/vesk-sdk";
-import { localApiRegistration } from "../../shared/plugin-contract/local-api-registration";
-import type { TaskActivity, TaskActivityPhase } from "../../shared/plugin-contract/invocation";
-import { ScriptedHost, TestRouter } from "../../../test-support/router-test-support";
-import type { LocalApiSpanRecord } from "./gateway-ports";
-import type { LocalHttpGatewayOptions } from "./local-http-gateway";
-import { VeskLocalHttpGateway } from "./local-http-gateway";
+import { localApiRegistration } from "../src/shared/plugin-contract/local-api-registration";
+import type { TaskActivity, TaskActivityPhase } from "../src/shared/plugin-contract/invocation";
+import { ScriptedHost, TestRouter } from "./router-test-support";
+import type { LocalApiSpanRecord } from "../src/connector/gateway/gateway-ports";
+import type { LocalHttpGatewayOptions } from "../src/connector/gateway/local-http-gateway";
+import { VeskLocalHttpGateway } from "../src/connector/gateway/local-http-gateway";
 
 /** The router with local APIs set directly, as the snapshot mirror would after a snapshot. */
 export class GatewayTestRouter extends TestRouter {

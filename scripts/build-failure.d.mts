@@ -1,0 +1,1 @@
+export declare function buildFailureLine(error: unknown): string;

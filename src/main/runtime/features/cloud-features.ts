@@ -1,0 +1,103 @@
+// The features that mostly speak to the cloud: its feeds (announcements, discoveries, MCP clients), plugin
+// updates, experience tips, the product's web pages, the companion plugin for Obsidian and the application's own
+// updates. Built together over the hub's services; the hub owns their lifecycle.
+import { failureMessage } from "../../../shared/boundary-values";
+import type { BuildConfig } from "../../../shared/build-settings";
+import type { ObservationEvent } from "../../../shared/activity/observation-event";
+import type { CloudHttpClient } from "../../cloud/cloud-http";
+import type { DistributionDocument } from "../../cloud/distribution-document";
+import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../../companion/obsidian-plugin-installer";
+import { openObsidianLink } from "../../platform/system-browser";
+import type { VeskStore } from "../../store/vesk-store";
+import type { AccountSession } from "../account-session";
+import type { InstalledPluginSet } from "../installed-plugin-set";
+import type { VeskRuntimeOptions } from "../runtime-options";
+import { CloudFeedsFeature } from "./cloud-feeds-feature";
+import { CompanionPluginFeature } from "./companion-plugin-feature";
+import { ExperienceTipsFeature } from "./experience-tips-feature";
+import type { HubServices } from "./hub-services";
+import { PluginUpdatesFeature } from "./plugin-updates-feature";
+import type { PluginsFeature } from "./plugins-feature";
+import { UpdatesFeature } from "./updates-feature";
+import { WebPagesFeature } from "./web-pages-feature";
+
+export interface CloudFeatureParts {
+  config: Readonly<BuildConfig>;
+  appVersion: string;
+  store: VeskStore;
+  session: AccountSession;
+  plugins: InstalledPluginSet;
+  pluginsFeature(): PluginsFeature;
+  http: CloudHttpClient;
+  distribution(): Promise<DistributionDocument>;
+  options: Pick<VeskRuntimeOptions, "clipboard" | "openObsidianLink" | "obsidianVaultPaths" | "updateFacility">;
+  openExternal(url: string): Promise<void>;
+  /** Brings the window forward on a plugin's page. */
+  showPlugin(pluginId: string): void;
+  /** An update is about to be installed: the application quits for it. */
+  prepareToInstall(): void;
+  diagnostic(event: ObservationEvent): void;
+}
+
+export interface CloudFeatures {
+  feeds: CloudFeedsFeature;
+  pluginUpdates: PluginUpdatesFeature;
+  experienceTips: ExperienceTipsFeature;
+  webPages: WebPagesFeature;
+  companionPlugin: CompanionPluginFeature;
+  updates: UpdatesFeature;
+}
+
+export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts): CloudFeatures {
+  const { config, options } = parts;
+  const report = (event: string, error: unknown) => parts.diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) });
+  return {
+    feeds: new CloudFeedsFeature({
+      hub,
+      store: parts.store,
+      distributionId: config.distributionId,
+      http: parts.http,
+      userId: () => parts.session.user?.id,
+      eventsUrl: async () => (await parts.distribution()).events_url,
+      clipboard: () => options.clipboard,
+      openUrl: (url) => parts.openExternal(url),
+      showPlugin: (pluginId) => parts.showPlugin(pluginId),
+      report,
+    }),
+    pluginUpdates: new PluginUpdatesFeature({
+      hub,
+      store: parts.store,
+      session: parts.session,
+      plugins: parts.plugins,
+      pluginsFeature: () => parts.pluginsFeature(),
+      appVersion: parts.appVersion,
+      report,
+    }),
+    experienceTips: new ExperienceTipsFeature({
+      hub,
+      session: parts.session,
+      cloudUrl: config.veskCloudUrl,
+      http: parts.http,
+      openObsidianLink: options.openObsidianLink ?? openObsidianLink,
+    }),
+    webPages: new WebPagesFeature({
+      hub,
+      websiteUrl: config.websiteUrl,
+      personalWalletUrl: config.personalWalletUrl,
+      openExternal: (url) => parts.openExternal(url),
+    }),
+    companionPlugin: new CompanionPluginFeature(
+      hub,
+      new ObsidianPluginInstaller(config.veskCloudUrl, parts.http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
+    ),
+    updates: new UpdatesFeature({
+      hub,
+      appVersion: parts.appVersion,
+      facility: options.updateFacility,
+      updateUrl: async () => (await parts.distribution()).update_url,
+      openExternal: (url) => parts.openExternal(url),
+      prepareToInstall: () => parts.prepareToInstall(),
+      report,
+    }),
+  };
+}
