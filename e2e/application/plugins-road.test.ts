@@ -21,6 +21,7 @@ import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { until } from "../../test-support/until";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { animationsEnded } from "../../test-support/page-animations";
 
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
@@ -189,7 +190,7 @@ describe("the plugins road on the rendered screens", () => {
       if (title !== (english ? "More" : "更多")) await page.keyboard.press("ArrowRight");
     }
     // The last step's stage and popover finish their move before the picture.
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-tour.png" });
     await page.keyboard.press("Escape");
     await until(async () => ((await page.getByRole("dialog").count()) === 0 ? true : undefined), "the tour to end");

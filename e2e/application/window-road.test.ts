@@ -17,6 +17,7 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import { cutTexts, misfits } from "../product-window/window-fit";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { animationsEnded } from "../../test-support/page-animations";
 
 const screens = "/tmp/screens/window-road";
 const longName = "Maximiliana Alexandrovna Featherstonehaugh-Cholmondeley de la Vega y Montenegro of Upper Saxony and Lower Pomerania".padEnd(120, "x");
@@ -149,7 +150,7 @@ describe("the window where it used to break", () => {
     const problems: string[] = [];
     let current = strings;
     const look = async (screen: string, tag: string, texts: string[]) => {
-      await page.waitForTimeout(300);
+      await animationsEnded(page);
       for (const problem of await misfits(page)) problems.push(`${tag} ${screen}: ${problem}`);
       for (const text of texts) for (const problem of await cutTexts(page, text)) problems.push(`${tag} ${screen}: ${problem}`);
       await page.screenshot({ path: `${screens}/${screen}-${tag}.png` });

@@ -164,6 +164,7 @@ describe("announcements", () => {
     await routeVideo(page);
     const button = page.getByTestId("announcement-video-button");
     await expect.poll(() => button.getAttribute("aria-label")).toBe("Play background video");
+    // The video is not to start by itself: a while paused is all that shows it.
     await page.waitForTimeout(300);
     await expect(page.locator("video").evaluate((node) => (node as HTMLVideoElement).paused)).resolves.toBe(true);
     await page.screenshot({ path: `${screens}/video-before-play.png` });

@@ -171,6 +171,7 @@ describe("the tips list", () => {
     const count = async () => (await calls(page, "readExperienceTips")).filter(([request]) => (request as { kind: string }).kind === "articles").length;
     const before = await count();
     await push(page, { type: "experience.review.changed" });
+    // Nothing is to be asked again: a while without a request is all that shows it.
     await page.waitForTimeout(200);
     expect(await count()).toBe(before);
     await push(page, { type: "experience.articles.changed" });
@@ -350,6 +351,7 @@ describe("my submissions", () => {
       action: null,
     };
     await push(page, { type: "snapshot.changed", snapshot: signedIn({ locale: "en-US", languagePreference: "en-US", announcements: [notice] }) });
+    // The notice is not to open: a while with the dialog closed is all that shows it.
     await page.waitForTimeout(300);
     await expect(page.getByTestId("announcement").evaluate((node) => (node as HTMLDialogElement).open)).resolves.toBe(false);
     await page.getByRole("alertdialog", { name: "Withdraw submission" }).getByRole("button", { name: "Cancel" }).click();

@@ -11,6 +11,7 @@ import { openBuiltPage } from "./page-fixture";
 import { stringsOf } from "./screen-page";
 import { signedIn } from "./snapshots";
 import { cutTexts, misfits } from "./window-fit";
+import { animationsEnded } from "../../test-support/page-animations";
 
 const screens = "/tmp/screens/narrow";
 let built: BuiltPage;
@@ -84,7 +85,7 @@ describe("the window at narrow widths, with names of 120 characters", () => {
     const problems: string[] = [];
     const look = async (screen: string, texts: string[] = []) => {
       // The screens rise in and settle their layout first.
-      await page.waitForTimeout(300);
+      await animationsEnded(page);
       for (const problem of await misfits(page)) problems.push(`${screen}: ${problem}`);
       for (const text of texts) for (const problem of await cutTexts(page, text)) problems.push(`${screen}: ${problem}`);
       await page.screenshot({ path: `${screens}/${screen}-${size.width}-${locale}-${scheme}.png` });

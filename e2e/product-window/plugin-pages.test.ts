@@ -273,6 +273,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     await greetingRow.getByRole("button", { name: "Ask" }).click();
     await greetingRow.getByText("HELLO").waitFor();
     await view.getByRole("navigation", { name: "Plugin actions" }).getByRole("button", { name: "Tool bench" }).click();
+    // Asked for again while shown, the page is not opened anew: a while with one answer is all that shows it.
     await page.waitForTimeout(200);
     await expect(greetingRow.getByText("HELLO").count()).resolves.toBe(1);
     await view.getByRole("button", { name: "Open as a page" }).click();
@@ -497,6 +498,7 @@ describe("a plugin's front-end in the plugins detail", () => {
     await view.locator(".vesk-setting input").first().waitFor();
     await control(page, (views) => views.resume("service.greeting"));
     await control(page, (views, value) => views.push({ type: "appearance", token: value, appearance: { locale: "zh-CN", theme: "dark" } }), first!);
+    // A late answer of the old page is not to show: a while without it is all that shows it.
     await page.waitForTimeout(300);
     await expect(view.getByText("The service says:").count()).resolves.toBe(0);
     await expect(view.getByText("Greeting text").count()).resolves.toBe(1);

@@ -114,6 +114,7 @@ describe("general settings", () => {
     const page = await openSettings(snapshot, { setup: (bridge) => bridge.respond("checkForUpdates", false) });
     await page.getByRole("button", { name: "Check for updates" }).click();
     await expect.poll(() => calls(page, "checkForUpdates")).toHaveLength(1);
+    // No answer is to be shown yet: a while without it is all that shows it.
     await page.waitForTimeout(300);
     await expect(page.getByText("Up to date").count()).resolves.toBe(0);
     await page.evaluate(() => (window as unknown as { __bridge: BridgeControl }).__bridge.respond("checkForUpdates", true));

@@ -189,6 +189,7 @@ describe("window chrome through the shell layer's window operations", () => {
     const { page, strings } = await open({ platform: "win32" });
     await bridge(page, `window.__bridge.fail("window.toggleMaximize", "no window")`);
     await page.getByRole("button", { name: strings.window.maximize }).click();
+    // A refused toggle changes nothing: a while with the same button is all that shows it.
     await page.waitForTimeout(100);
     await expect(page.getByRole("button", { name: strings.window.maximize }).count()).resolves.toBe(1);
     await page.context().close();
@@ -428,6 +429,7 @@ describe("notices raised by snapshot changes", () => {
     const opened = await open({ snapshot: { localClients: client(["example.notes"]), plugins } });
     const { page, strings } = opened;
     const next = (changes: Record<string, unknown>) => bridge(page, `window.__bridge.push({ type: "snapshot.changed", snapshot: ${JSON.stringify(signedIn({ locale: "en-US", user, plugins, ...changes }))} })`);
+    // No notice is to come: a while without it is all that shows it.
     await page.waitForTimeout(300);
     await expect(page.getByText("“Editor” is using").count()).resolves.toBe(0);
     await next({ localClients: client(["example.notes", "example.maps", "vesk:experience-tips"]) });

@@ -183,6 +183,7 @@ class WalkFolders {
   }
 
   async close(): Promise<void> {
+    // A folder that failed to open was reported to the walk that asked for it; closing only waits for it.
     await Promise.all([...this.#opening.values()].map((opening) => opening.catch(() => undefined)));
     const held = [...this.#held.values()];
     this.#held.clear();

@@ -119,6 +119,7 @@ class FileWatchSession {
     try {
       do {
         this.#recheck = false;
+        // A folder that cannot be read any more counts as gone, as below.
         const stats = await lstat(this.folder, { bigint: true }).catch(() => undefined);
         if (!stats || (this.#identity && (stats.dev !== this.#identity.dev || stats.ino !== this.#identity.ino))) {
           this.fail(new Error(folderGone));

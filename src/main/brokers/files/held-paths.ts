@@ -145,7 +145,7 @@ async function resolvePlain(rootPath: string, segments: readonly string[], exist
     const [rootReal, parentReal, held] = await Promise.all([
       realpath(rootPath),
       realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined,
+      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
     ]);
     entry = held;
     if (parentReal === join(rootReal, ...folders) && (held || !existing)) {
@@ -234,7 +234,7 @@ export async function resolveHeld(rootPath: string, segments: readonly string[],
     }
     const [parentReal, held] = await Promise.all([
       realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined,
+      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
     ]);
     entry = held;
     if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
