@@ -20,10 +20,11 @@ import { commandLine, connectorEntry, nativeEntry, prepareSignedInHome, processT
 import { underPrivateKeyring } from "./private-keyring";
 import { mainProcessFlags, restingAllocatorEnvironment } from "../src/shared-node/node-process-flags";
 import { applicationEntry, buildIfNeeded, repositoryRoot } from "../scripts/launch-application";
+import { findChromiumExecutable } from "../src/main/platform/browser-engine";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 3_000);
-const targets = { gatewayMs: 1_500, firstScreenMs: 2_500, mainAndConnectorMb: 150 };
+const targets = { gatewayMs: 400, firstScreenMs: 2_500, mainAndConnectorMb: 150 };
 const runningPlugins = ["example.workbench", "example.tools"];
 const gatewayDeadlineMs = 30_000;
 
@@ -60,9 +61,9 @@ interface LaunchFigures {
   footprint: Footprint;
 }
 
-async function gatewayAnswers(port: number): Promise<boolean> {
+async function gatewayAnswers(port: number, path = "/v1/status"): Promise<boolean> {
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/v1/status`, { signal: AbortSignal.timeout(1_000) });
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, { signal: AbortSignal.timeout(1_000) });
     await response.arrayBuffer();
     return response.status === 200;
   } catch {
@@ -142,6 +143,48 @@ async function launchOnce(environment: NodeJS.ProcessEnv, port: number, timingsF
   }
 }
 
+// ----- anchors, launched in turn with the application -----
+
+/** A bare Node process's first 200 on loopback: the floor of any Node process that serves. */
+async function bareNodeAnswers(): Promise<number> {
+  const port = await freeLoopbackPort();
+  const launchedAt = performance.now();
+  const child = spawn(process.execPath, ["-e", `require("node:http").createServer((_q, s) => s.end("ok")).listen(${port}, "127.0.0.1")`], { stdio: "ignore" });
+  try {
+    while (!(await gatewayAnswers(port, "/"))) {
+      if (performance.now() - launchedAt > gatewayDeadlineMs) throw new Error("The bare Node server did not answer.");
+      await sleep(5);
+    }
+    return performance.now() - launchedAt;
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
+
+/** Chromium alone, headless on a fresh profile, until its debugging endpoint is announced. */
+async function chromiumAloneReady(folder: string): Promise<number> {
+  const executable = findChromiumExecutable();
+  if (!executable) throw new Error("Chromium is not installed.");
+  const profile = await mkdtemp(join(folder, "chromium-"));
+  const launchedAt = performance.now();
+  const child = spawn(executable, ["--headless", "--no-sandbox", "--disable-gpu", `--user-data-dir=${profile}`, "--remote-debugging-port=0", "about:blank"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let text = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("DevTools listening on")) resolve(performance.now() - launchedAt);
+      });
+      child.once("exit", () => reject(new Error(`Chromium exited before it was ready:\n${text}`)));
+    });
+  } finally {
+    child.kill("SIGKILL");
+    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -168,7 +211,13 @@ async function main(): Promise<void> {
       VESK_REMOTE_DEBUGGING_PORT: "0",
     };
     const figures: LaunchFigures[] = [];
-    for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(environment, port, join(base, "timings.jsonl"), home));
+    const bareNode: number[] = [];
+    const chromiumAlone: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      figures.push(await launchOnce(environment, port, join(base, "timings.jsonl"), home));
+      bareNode.push(await bareNodeAnswers());
+      chromiumAlone.push(await chromiumAloneReady(base));
+    }
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (value: number) => `${value.toFixed(1)} MB`;
@@ -185,7 +234,11 @@ async function main(): Promise<void> {
     const together = median(figures.map((run) => run.footprint.mainMb + run.footprint.connectorMb));
     const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
     console.log(
-      `median time to the gateway: ${ms(gateway)} (${spread(figures.map((run) => run.gatewayMs))}), ${(gateway / targets.gatewayMs).toFixed(2)}× the target of ${ms(targets.gatewayMs)}`,
+      `median time to the gateway's first 200: ${ms(gateway)} (${spread(figures.map((run) => run.gatewayMs))}), ${(gateway / targets.gatewayMs).toFixed(2)}× the target of ${ms(targets.gatewayMs)}`,
+    );
+    console.log(
+      `anchors: a bare Node server's first 200 ${ms(median(bareNode))} (${spread(bareNode)}), ` +
+        `Chromium alone until its debugging endpoint is up ${ms(median(chromiumAlone))} (${spread(chromiumAlone)})`,
     );
     console.log(
       `median time to the first drawn screen: ${ms(firstScreen)} (${spread(figures.map((run) => run.firstScreenMs))}), ${(firstScreen / targets.firstScreenMs).toFixed(2)}× the target of ${ms(targets.firstScreenMs)}`,

@@ -41,13 +41,13 @@ await rm(`${root}/dist`, { recursive: true, force: true });
 await esbuild({ ...processBuild, entryPoints: { "main/entry": "src/main/entry.ts" }, external: ["better-sqlite3", "@napi-rs/keyring"] });
 // A packed release starts here (bin/vesk): it picks the release of the install root to run.
 await esbuild({ ...processBuild, entryPoints: { "launcher/release-launcher": "src/main/updates/release-launcher.ts" }, packages: "external" });
-// The connector and plugin processes load their packages from node_modules: a bundled copy starts a little
-// sooner but stays resident larger, in every one of these processes.
-await esbuild({
-  ...processBuild,
-  entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts", "connector/entry": "src/connector/connector-entry.ts" },
-  packages: "external",
-});
+// Plugin processes load their packages from node_modules: a bundled copy starts a little sooner but stays
+// resident larger, in every one of them.
+await esbuild({ ...processBuild, entryPoints: { "plugin-host/native-plugin-entry": "src/plugin-host/native-plugin-entry.ts" }, packages: "external" });
+// The connector carries its packages: the gateway listens only once they are loaded, and Node's module loader
+// took longer over zod's and ajv's hundred-odd files than the process's whole work before it listens. It is
+// also about 2 MB smaller at rest than with the files loaded one by one.
+await esbuild({ ...processBuild, entryPoints: { "connector/entry": "src/connector/connector-entry.ts" } });
 await asciiOnly(["main/entry.js", "connector/entry.js", "plugin-host/native-plugin-entry.js"]);
 // The FLAC codec's worker loads libFLAC's WebAssembly build, which reads its .wasm from its own folder; both sit
 // beside the main bundle (flac-codec.ts finds them there), with the library's licence. The library is a CommonJS

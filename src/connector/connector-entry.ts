@@ -16,7 +16,13 @@ exitWhenParentLeaves();
 // Once only: every full collection lets the maps of a call's short-lived objects die, and the next burst of calls
 // deoptimises and compiles again (about 150 µs more CPU per call over the next 2,000). Start-up is the burst
 // that leaves the young generation grown; later bursts V8 shrinks back by itself after some seconds of rest.
-collectGarbageAtRest({ collect: memoryReducingCollection(), once: true });
+// Watched from the first command on: a process started ahead of its configuration rests before its start-up.
+let restWatched = false;
+function watchRest(): void {
+  if (restWatched) return;
+  restWatched = true;
+  collectGarbageAtRest({ collect: memoryReducingCollection(), once: true });
+}
 
 /** Tests and parallel development runs move the gateway off the fixed port; the application never sets it. */
 const localApiPortVariable = "VESK_CONNECTOR_LOCAL_API_PORT";
@@ -72,4 +78,7 @@ process.on("unhandledRejection", (reason) => {
   setImmediate(() => process.exit(1));
 });
 
-process.on("message", (message, handle) => service.receive(message, handle));
+process.on("message", (message, handle) => {
+  watchRest();
+  service.receive(message, handle);
+});

@@ -8,6 +8,7 @@ import type { ApplicationLifecycle, TrayIcon, VeskRuntime } from "./application-
 import { buildConfig } from "../shared-node/build-config";
 import { appFolders, appHomeVariable } from "./platform/app-folders";
 import { BrowserEngine, chromiumSandboxAvailable, chromiumSandboxOffNotice, hasDisplay } from "./platform/browser-engine";
+import { StartedConnector } from "./connector/connector-manager";
 import { collectCrashDumpsLocally } from "./platform/crash-dumps";
 import { requestInstanceLock } from "./platform/single-instance";
 import { collectGarbageAtRest } from "../shared-node/rest-collection";
@@ -68,7 +69,9 @@ async function main(): Promise<void> {
   });
   // A second instance has handed its command line over; it opens nothing, least of all the database.
   if (!lock.primary) process.exit(0);
-  collectGarbageAtRest();
+  // Quarter-second ticks: what a served page's buffers held goes back within 0.5–0.75 s of its end. Main
+  // collects at every rest, so one that comes between two bursts only comes again after the second.
+  collectGarbageAtRest({ tickMs: 250 });
 
   collectCrashDumpsLocally(folders.crashDumps);
   if (!chromiumSandboxAvailable()) console.warn(chromiumSandboxOffNotice);
@@ -83,6 +86,8 @@ async function main(): Promise<void> {
   });
   // Awaited below, where a failure ends the start; until then it must not count as unhandled.
   engineLaunch.catch(() => undefined);
+  // The connector's process loads while this one loads the hub: the gateway listens once both are done.
+  const connector = new StartedConnector({ serviceName: appName });
   const {
     ApplicationLifecycle,
     errorDetails,
@@ -241,6 +246,7 @@ async function main(): Promise<void> {
       brokers: { audio },
       sleepBlocker: new LogindSleepInhibitor({ appName, reason: sleepBlockReason }),
       clipboard: linuxClipboard(),
+      connector: { started: connector },
       ...(release && { appVersion: release.version, updateFacility: release.facility }),
       // A run pointed at another home folder must not start itself with the user's session.
       ...(!process.env[appHomeVariable] && { loginItem: new XdgLoginItem({ appId, appName, command: [process.execPath, resolve(process.argv[1] ?? "")] }) }),
@@ -248,7 +254,7 @@ async function main(): Promise<void> {
   );
   shell.runtime = runtime;
   app.runtime = runtime;
-  // Its process loads while Chromium starts; it stays unconfigured until `initialize`.
+  // Its process, started above, is the hub's from here; it stays unconfigured until `initialize`.
   runtime.prepareConnector();
   // The hub, and with it the gateway, starts while Chromium launches: local programs never wait on the window,
   // whose page asks for the snapshot once it loads.

@@ -55,13 +55,15 @@ export interface RestCollectionOptions {
   collect?: (() => void) | undefined;
   /** Collects at the first rest only. */
   once?: boolean;
+  /** Length of a tick; two quiet ones in a row after work are a rest. */
+  tickMs?: number;
 }
 
 /**
  * Collects each time the process goes quiet after work, or at its first rest only. The timer never keeps the
  * process alive.
  */
-export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => void }).gc, once = false }: RestCollectionOptions = {}): { stop(): void } {
+export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => void }).gc, once = false, tickMs = restRules.tickMs }: RestCollectionOptions = {}): { stop(): void } {
   if (collect === undefined) return { stop: () => undefined };
   // The start is work.
   let state: RestState = { worked: true, quietTicks: 0 };
@@ -74,7 +76,7 @@ export function collectGarbageAtRest({ collect = (globalThis as { gc?: () => voi
     if (!next.collect) return;
     collect();
     if (once) clearInterval(timer);
-  }, restRules.tickMs);
+  }, tickMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }

@@ -4,7 +4,7 @@ import type { ConnectorNotification, HostInvokeEvent } from "../../shared/connec
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { capability, method, nativePlugin, plugin } from "../../../test-support/router-test-support";
 import type { ChildExit } from "../platform/node-child-process";
-import { ConnectorManager } from "./connector-manager";
+import { ConnectorManager, StartedConnector } from "./connector-manager";
 import { until } from "../../../test-support/until";
 import { processRunning } from "../../../test-support/process-state";
 
@@ -240,6 +240,47 @@ describe("ConnectorManager with the real connector", () => {
     } finally {
       await manager.stop();
     }
+  });
+
+  it("runs a process started ahead as its first, with what it sent and printed before the manager existed", async () => {
+    const preload = `console.log("early line"); process.send({ type: "plugin.runtime.failed", packageId: "test.early", message: "early" });`;
+    const options = {
+      serviceName: "Vesk Test",
+      entry: connectorSource,
+      execArgv: ["--import", "tsx", "--import", `data:text/javascript,${encodeURIComponent(preload)}`],
+      env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: "0" },
+    };
+    const started = new StartedConnector(options);
+    let sent = false;
+    started.child.onMessage(() => (sent = true));
+    await until(() => sent, "the early message");
+    const log: string[] = [];
+    const manager = new ConnectorManager({
+      ...options,
+      started,
+      onEvent: (event) => log.push(event.type === "plugin.runtime.failed" ? `event ${event.packageId}` : event.type),
+      onOutput: (stream, text) => log.push(`${stream} ${text.trim()}`),
+    });
+    try {
+      manager.start();
+      expect(manager.pid).toBe(started.child.pid);
+      await until(() => log.length === 2, "the held message and output");
+      expect(log).toEqual(expect.arrayContaining(["event test.early", "stdout early line"]));
+      await manager.configure(configuration([provider]));
+      expect(manager.pid).toBe(started.child.pid);
+    } finally {
+      await manager.stop();
+    }
+    expect(processRunning(started.child.pid!)).toBe(false);
+  });
+
+  it("stops a process started ahead that it never ran", async () => {
+    const options = { serviceName: "Vesk Test", entry: connectorSource, execArgv: ["--import", "tsx"], env: { ...process.env, VESK_CONNECTOR_LOCAL_API_PORT: "0" } };
+    const started = new StartedConnector(options);
+    const manager = new ConnectorManager({ ...options, started, onEvent: () => undefined });
+    await manager.stop();
+    expect(processRunning(started.child.pid!)).toBe(false);
+    expect(manager.running).toBe(false);
   });
 
   it("stops with shutdown, after which nothing starts and every request fails", async () => {

@@ -43,19 +43,63 @@ function bundledConnectorEntry(): string {
 
 export type ConnectorOutputStream = "stdout" | "stderr";
 
-export interface ConnectorManagerOptions {
+/** How the connector process is started. */
+export interface ConnectorProcessOptions {
   /** Prefix of the process's display name. */
   serviceName: string;
-  /** Every connector event except the results, which settle their requests here. */
-  onEvent: (event: ConnectorNotification) => void;
-  /** The process ended while the manager was not stopping. */
-  onExit?: (exit: ChildExit) => void;
-  onOutput?: (stream: ConnectorOutputStream, text: string) => void;
   /** The module the process runs; the bundled entry by default. */
   entry?: string;
   /** Node flags before the entry, after the connector's own ones (e.g. a loader in development runs). */
   execArgv?: readonly string[];
   env?: NodeJS.ProcessEnv;
+}
+
+interface StartedConnectorReceiver {
+  message(message: unknown): void;
+  output(stream: ConnectorOutputStream, text: string): void;
+}
+
+/**
+ * A connector process started before its manager exists, so that its loading overlaps the main process's own.
+ * What it sends and prints meanwhile is held, in order, for the manager that claims it.
+ */
+export class StartedConnector {
+  readonly child: NodeChildProcess<ConnectorCommand, ConnectorEvent>;
+  #held: ((receiver: StartedConnectorReceiver) => void)[] = [];
+  #receiver: StartedConnectorReceiver | undefined;
+
+  constructor(options: ConnectorProcessOptions) {
+    this.child = new NodeChildProcess<ConnectorCommand, ConnectorEvent>({
+      entry: options.entry ?? bundledConnectorEntry(),
+      displayName: `${options.serviceName} Connector`,
+      execArgv: [...connectorNodeFlags, ...(options.execArgv ?? [])],
+      env: options.env ?? { ...process.env },
+      onStdout: (text) => this.#deliver((receiver) => receiver.output("stdout", text)),
+      onStderr: (text) => this.#deliver((receiver) => receiver.output("stderr", text)),
+    });
+    this.child.onMessage((message) => this.#deliver((receiver) => receiver.message(message)));
+  }
+
+  /** From now on everything goes to `receiver`, what was held first. */
+  claim(receiver: StartedConnectorReceiver): void {
+    this.#receiver = receiver;
+    for (const step of this.#held.splice(0)) step(receiver);
+  }
+
+  #deliver(step: (receiver: StartedConnectorReceiver) => void): void {
+    if (this.#receiver) step(this.#receiver);
+    else this.#held.push(step);
+  }
+}
+
+export interface ConnectorManagerOptions extends ConnectorProcessOptions {
+  /** Every connector event except the results, which settle their requests here. */
+  onEvent: (event: ConnectorNotification) => void;
+  /** The process ended while the manager was not stopping. */
+  onExit?: (exit: ChildExit) => void;
+  onOutput?: (stream: ConnectorOutputStream, text: string) => void;
+  /** A process already started with these same options: the first one the manager runs. */
+  started?: StartedConnector;
   requestTimeoutMs?: number;
   stopTimeoutMs?: number;
 }
@@ -70,6 +114,7 @@ type WithoutRequestId<T> = T extends unknown ? Omit<T, "requestId"> : never;
  */
 export class ConnectorManager {
   #child: NodeChildProcess<ConnectorCommand, ConnectorEvent> | undefined;
+  #started: StartedConnector | undefined;
   #released: Promise<void> = Promise.resolve();
   #stopping = false;
   readonly #pending = new PendingRequests<unknown>();
@@ -81,7 +126,9 @@ export class ConnectorManager {
     reportsUnexpectedError("connector.event.failed"),
   );
 
-  constructor(private readonly options: ConnectorManagerOptions) {}
+  constructor(private readonly options: ConnectorManagerOptions) {
+    this.#started = options.started;
+  }
 
   get running(): boolean {
     return this.#child !== undefined;
@@ -147,6 +194,8 @@ export class ConnectorManager {
   /** Stops the process for good: a shutdown command, then a kill when it has not exited in time. */
   async stop(): Promise<void> {
     this.#stopping = true;
+    // A process started ahead and never claimed is stopped the same way.
+    if (!this.#child && this.#started) this.#launch();
     const child = this.#child;
     if (child) {
       this.#pending.rejectAll(() => new Error(connectorManagerMessages.stopped));
@@ -184,16 +233,11 @@ export class ConnectorManager {
   }
 
   #launch(): void {
-    const child = new NodeChildProcess<ConnectorCommand, ConnectorEvent>({
-      entry: this.options.entry ?? bundledConnectorEntry(),
-      displayName: `${this.options.serviceName} Connector`,
-      execArgv: [...connectorNodeFlags, ...(this.options.execArgv ?? [])],
-      env: this.options.env ?? { ...process.env },
-      onStdout: (text) => this.#output("stdout", text),
-      onStderr: (text) => this.#output("stderr", text),
-    });
+    const started = this.#started ?? new StartedConnector(this.options);
+    this.#started = undefined;
+    const child = started.child;
     this.#child = child;
-    child.onMessage((message) => this.#receive(message));
+    started.claim({ message: (message) => this.#receive(message), output: (stream, text) => this.#output(stream, text) });
     child.exited.then((exit) => this.#exited(child, exit)).catch(reportsUnexpectedError("connector.exit.failed"));
   }
 

@@ -52,12 +52,17 @@ describe("connector link against the real connector process", () => {
     expect(sandbox).toEqual([]);
 
     configuration = { plugins: [], locale: "zh-CN", pluginDataRoot: "/tmp/vesk-link-data" };
+    // With nothing under way the first goes out at once; the second, scheduled while the first is under way,
+    // reads the locale current when it is sent.
     const first = link.scheduleConfigure();
-    // Scheduled before the first went out, the second still reads the locale current when it is sent.
     const second = link.scheduleConfigure();
     configuration = { ...configuration, locale: "en-US" };
     await Promise.all([first, second, link.configured]);
-    expect(sandbox).toEqual(["en-US", "en-US"]);
+    expect(sandbox).toEqual(["zh-CN", "en-US"]);
+    const third = link.scheduleConfigure();
+    configuration = { ...configuration, locale: "zh-CN" };
+    await third;
+    expect(sandbox).toEqual(["zh-CN", "en-US", "en-US"]);
     expect(link.pid).toBeDefined();
     expect(diagnostics.filter((event) => event.event === "connector.configure.failed")).toEqual([]);
   });

@@ -19,7 +19,7 @@ export type ConnectorLinkConfiguration = Pick<ConnectorConfiguration, "plugins" 
 
 export interface ConnectorLinkOptions {
   serviceName: string;
-  process?: Pick<ConnectorManagerOptions, "entry" | "execArgv" | "env">;
+  process?: Pick<ConnectorManagerOptions, "entry" | "execArgv" | "env" | "started">;
   /** Once the hub stops, nothing is configured or answered any more. */
   stopping: () => boolean;
   /** What the connector is to run now; undefined while nobody is signed in. */
@@ -42,6 +42,7 @@ export class ConnectorLink {
   /** Counts the connector processes that ended, so an answer never reaches a process that did not ask. */
   #generation = 0;
   #configuring: Promise<void> = Promise.resolve();
+  #configuresUnderWay = 0;
   #localApiPort: number | undefined;
 
   constructor(options: ConnectorLinkOptions) {
@@ -95,9 +96,16 @@ export class ConnectorLink {
     this.notify({ type: "unconfigure" });
   }
 
-  /** Configurations go out one after another, each with the state of the moment it is sent. */
+  /**
+   * Configurations go out one after another, each with the state of the moment it is sent. With none under way
+   * it goes out at once: the gateway listens only once configured, and the caller may have more to start.
+   */
   scheduleConfigure(): Promise<void> {
-    this.#configuring = this.#configuring.then(() => this.#configureNow());
+    const next = this.#configuresUnderWay === 0 ? this.#configureNow() : this.#configuring.then(() => this.#configureNow());
+    this.#configuresUnderWay += 1;
+    this.#configuring = next.finally(() => {
+      this.#configuresUnderWay -= 1;
+    });
     return this.#configuring;
   }
 

@@ -5,6 +5,7 @@ import type { InvocationContext } from "../../shared/plugin-contract/invocation"
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { ApplicationChooser } from "../brokers/open-plugin-path";
 import type { CloudHttpClient } from "../cloud/cloud-http";
+import type { StartedConnector } from "../connector/connector-manager";
 import type { SystemClipboard } from "../platform/clipboard";
 import type { SecretStorage } from "../platform/secret-storage";
 import type { UpdateFacility } from "../platform/self-update";
@@ -44,7 +45,8 @@ export interface VeskRuntimeOptions {
   buildConfig?: Readonly<BuildConfig>;
   appVersion?: string;
   secretStorage?: SecretStorage;
-  connector?: ChildProcessEntry;
+  /** `started`: its first process, started ahead by the entry with these same options. */
+  connector?: ChildProcessEntry & { started?: StartedConnector };
   native?: ChildProcessEntry;
   openInBrowser?: OpenInBrowser;
   /** Hands `obsidian:` links to Obsidian; the desktop's opener when absent. */

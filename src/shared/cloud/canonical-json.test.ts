@@ -11,6 +11,23 @@ describe("canonicalJson", () => {
     expect(canonicalJson({ b: 1, B: 2, a: 3, _z: 4, "1": 5 })).toBe('{"_z":4,"1":5,"a":3,"b":1,"B":2}');
   });
 
+  it("orders plain lower-case names exactly as the pinned collator does", () => {
+    // Every name of up to three characters from underscores, digits and letters, and a few longer ones.
+    const alphabet = ["_", "0", "9", "a", "z"];
+    let names = [""];
+    for (let length = 1, last = [""]; length <= 3; length += 1) {
+      last = last.flatMap((prefix) => alphabet.map((character) => prefix + character));
+      names = [...names, ...last];
+    }
+    names.push("dist_id", "dist", "distid", "dist_", "dist__id", "dist0", "exp", "events_url", "a_b_c", "ab0z", "a0b_");
+    const collator = new Intl.Collator("en-US");
+    const expected = [...names].sort((left, right) => collator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0));
+    const shuffled = [...names].reverse();
+    const text = canonicalJson(Object.fromEntries(shuffled.map((name, index) => [name, index])));
+    // Read from the text: an object would list integer-like names first.
+    expect([...text.matchAll(/"([^"]*)":/g)].map((match) => match[1])).toEqual(expected);
+  });
+
   it("writes the distribution payload in its fixed member order", () => {
     const payload = {
       ver: 3,

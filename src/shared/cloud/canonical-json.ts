@@ -3,7 +3,19 @@
 // which sorts by code unit. Made on first use: a collator maps a couple of MB of collation data into the process.
 let keyCollator: Intl.Collator | undefined;
 
+/**
+ * Names of lower-case ASCII letters, digits and underscores, which is every name a distribution document holds,
+ * the collator orders as their code units with the underscore moved before the digits: it is punctuation, and no
+ * two such characters contract, expand or differ only in case. Ordered so, the start never maps the collator.
+ */
+const plainKey = /^[a-z0-9_]*$/;
+const plainOrderForm = (key: string) => key.replaceAll("_", " ");
+
 function compareKeys(left: string, right: string): number {
+  if (plainKey.test(left) && plainKey.test(right)) {
+    const [a, b] = [plainOrderForm(left), plainOrderForm(right)];
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
   keyCollator ??= new Intl.Collator("en-US");
   // Names the collator counts as equal (canonically equivalent texts) still need one fixed order.
   return keyCollator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
