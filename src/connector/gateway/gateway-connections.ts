@@ -10,7 +10,6 @@ import type { Socket } from "node:net";
 import type { BodyHolds } from "./gateway-http-io";
 import type { GatewayConnectionLimits } from "./gateway-request-rules";
 
-
 interface OpenConnection {
   socket: Socket;
   /** Orders the connections by when each last began a request (or opened). */

@@ -126,6 +126,20 @@ async function closeAll(entries: readonly HeldFolder[]): Promise<void> {
   await Promise.all(entries.map((entry) => entry.close()));
 }
 
+/** A resolved target: its held parent and, when it was held too, its entry; releasing closes both. */
+function heldTarget(rootReal: string, parent: HeldFolder, parentReal: string, name: string, held: HeldEntry | undefined): HeldTarget {
+  return {
+    rootReal,
+    parent,
+    parentReal,
+    name,
+    ...(held && { entry: held }),
+    release: async () => {
+      await closeAll(held ? [held, parent] : [parent]);
+    },
+  };
+}
+
 /**
  * The short road for a path through no link, the usual case: its folder is opened at once and held only when
  * its descriptor shows it where the path says. Anything else takes the long road, undefined here.
@@ -149,16 +163,7 @@ async function resolvePlain(rootPath: string, segments: readonly string[], exist
     ]);
     entry = held;
     if (parentReal === join(rootReal, ...folders) && (held || !existing)) {
-      return {
-        rootReal,
-        parent,
-        parentReal,
-        name,
-        ...(held && { entry: held }),
-        release: async () => {
-          await closeAll(held ? [held, parent] : [parent]);
-        },
-      };
+      return heldTarget(rootReal, parent, parentReal, name, held);
     }
   } catch {
     // The long road decides.
@@ -239,16 +244,7 @@ export async function resolveHeld(rootPath: string, segments: readonly string[],
     entry = held;
     if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
     if (existing && !held) throw new ResolutionError("missing");
-    return {
-      rootReal,
-      parent,
-      parentReal,
-      name,
-      ...(held && { entry: held }),
-      release: async () => {
-        await closeAll(held ? [held, parent] : [parent]);
-      },
-    };
+    return heldTarget(rootReal, parent, parentReal, name, held);
   } catch (error) {
     await closeAll(entry ? [entry, ...stack] : stack);
     throw error;
