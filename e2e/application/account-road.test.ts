@@ -25,9 +25,10 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, callBridge, launchAgain, RunningApplication } from "./application-under-test";
+import { screensRoot } from "../../test-support/screens-folder";
 
 const workbench = "example.workbench";
-const screens = "/tmp/screens";
+const screens = `${screensRoot}`;
 
 let temporary: { path: string; remove: () => Promise<void> };
 let road: ApplicationRoad | undefined;

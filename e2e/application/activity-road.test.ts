@@ -25,9 +25,10 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
-const screens = "/tmp/screens/activity";
+const screens = `${screensRoot}/activity`;
 const callCount = 2000;
 
 let temporary: { path: string; remove: () => Promise<void> };

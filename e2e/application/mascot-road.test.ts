@@ -21,9 +21,10 @@ import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
-const screens = "/tmp/screens/overview";
+const screens = `${screensRoot}/overview`;
 
 let temporary: { path: string; remove: () => Promise<void> };
 let road: ApplicationRoad | undefined;

@@ -19,8 +19,9 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/plugin-language";
+const screens = `${screensRoot}/plugin-language`;
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
 type Strings = typeof englishUiStrings;
 

@@ -22,6 +22,7 @@ import type { ApplicationEnvironment } from "./application-under-test";
 import { until } from "../../test-support/until";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 const bookmarks = { id: "example.sandboxed", name: { en_US: "Bookmarks", zh_Hans: "书签" } };
 const toolkit = { id: "example.tools", name: { en_US: "Tools", zh_Hans: "工具" } };
@@ -121,7 +122,7 @@ describe("the plugins road on the rendered screens", () => {
     }
     const downloading = [...seen].filter((label) => /\d+%/.test(label));
     expect(downloading.length).toBeGreaterThanOrEqual(2);
-    await page.screenshot({ path: "/tmp/screens/plugins/road-installed.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-installed.png` });
     await installedNotice;
     await detail.getByRole("button", { name: strings.plugins.uninstall }).waitFor();
     // The detail of a ready plugin shows its front-end, which asks the sandboxed service through the view host.
@@ -129,7 +130,7 @@ describe("the plugins road on the rendered screens", () => {
     await bookmarksPage.getByText(english ? "The service keeps 0 bookmarks." : "服务中保存了 0 个书签。").waitFor({ timeout: 30_000 });
     // One settings tab and no pages: nothing to switch between, so no toolbar.
     await expect(bookmarksPage.locator(".vesk-plugin-toolbar").isHidden()).resolves.toBe(true);
-    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-bookmarks.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-frontend-bookmarks.png` });
 
     await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();
     await page.getByRole("button", { name: strings.common.clearSearch }).click();
@@ -153,7 +154,7 @@ describe("the plugins road on the rendered screens", () => {
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).waitFor();
     await expect(page.locator('[data-mode="progress"]').count()).resolves.toBe(0);
     await expect(strip(page).getByRole("button", { name: nameOf(toolkit) }).count()).resolves.toBe(0);
-    await page.screenshot({ path: "/tmp/screens/plugins/road-tampered.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-tampered.png` });
 
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.get }).click();
     await confirmInstall(page, toolkit);
@@ -168,7 +169,7 @@ describe("the plugins road on the rendered screens", () => {
     await tools.locator(".vesk-setting", { hasText: english ? "Loud" : "大写" }).locator(".vesk-toggle").click();
     await tools.getByRole("button", { name: english ? "Ask" : "询问", exact: true }).click();
     await tools.getByText(english ? "The service says: GOOD MORNING" : "服务回答： GOOD MORNING").waitFor();
-    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-frontend-tools.png` });
     // With a plugin's code loaded in the page, the window bridges are no longer on the global object.
     expect(await page.evaluate(() => ["orbelVesk", "orbelWindow"].map((name) => name in globalThis))).toEqual([false, false]);
 
@@ -181,7 +182,7 @@ describe("the plugins road on the rendered screens", () => {
     await page.keyboard.press("Enter");
     const about = page.locator(".vesk-modal");
     await about.getByText(english ? "Small tools for local AI clients, with a page of their own." : "为本地 AI 客户端提供的小工具，带有自己的页面。").waitFor();
-    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-modal.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-frontend-tools-modal.png` });
     await page.keyboard.press("Escape");
     await until(async () => ((await about.count()) === 0 ? true : undefined), "the dialog to close");
     await tools.getByRole("button", { name: english ? "Take the tour" : "查看导览" }).click();
@@ -191,7 +192,7 @@ describe("the plugins road on the rendered screens", () => {
     }
     // The last step's stage and popover finish their move before the picture.
     await animationsEnded(page);
-    await page.screenshot({ path: "/tmp/screens/plugins/road-frontend-tools-tour.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-frontend-tools-tour.png` });
     await page.keyboard.press("Escape");
     await until(async () => ((await page.getByRole("dialog").count()) === 0 ? true : undefined), "the tour to end");
     await page.getByRole("navigation", { name: strings.plugins.breadcrumb }).getByRole("button", { name: strings.nav.plugins }).click();
@@ -214,14 +215,14 @@ describe("the plugins road on the rendered screens", () => {
     const block = page.locator('[role="alert"]', { hasText: strings.plugins.loadFailed });
     await block.waitFor();
     await expect(page.locator('section[aria-busy="true"]').count()).resolves.toBe(0);
-    await page.screenshot({ path: "/tmp/screens/plugins/road-catalog-failed.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-catalog-failed.png` });
     // A refresh of the listed pages that fails: the error toast, and the refresh button usable again.
     await field.fill("");
     const refresh = page.getByRole("button", { name: strings.plugins.refresh });
     await refresh.click();
     await page.locator("[data-sonner-toast][data-type='error']").last().waitFor();
     await until(async () => ((await refresh.isEnabled()) ? true : undefined), "the refresh button to be usable again");
-    await page.screenshot({ path: "/tmp/screens/plugins/road-refresh-failed.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-refresh-failed.png` });
     cloud.faults.clear("market.catalog");
     await field.fill("tools");
     await row(page, toolkit).waitFor();
@@ -234,7 +235,7 @@ describe("the plugins road on the rendered screens", () => {
     await market.publishFolder(publishedRoots.get(toolkit.id)!, catalogMembers(toolkit), { version: "1.1.0" });
     await page.getByRole("button", { name: strings.plugins.refresh }).click();
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.update }).waitFor();
-    await page.screenshot({ path: "/tmp/screens/plugins/road-update-offered.png" });
+    await page.screenshot({ path: `${screensRoot}/plugins/road-update-offered.png` });
     await page.getByRole("button", { name: strings.plugins.storeAction.updateAll }).click();
     await page.getByText(strings.plugins.bulkUpdateComplete.replace("{{count}}", "1"), { exact: true }).waitFor({ timeout: 60_000 });
     await row(page, toolkit).getByRole("button", { name: strings.plugins.storeAction.details }).waitFor();

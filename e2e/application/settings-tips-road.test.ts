@@ -23,8 +23,9 @@ import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import type { ApplicationEnvironment } from "./application-under-test";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/settings-road";
+const screens = `${screensRoot}/settings-road`;
 const videoFixture = fileURLToPath(new URL("../../test-support/fixtures/media/announcement-background.webm", import.meta.url));
 
 let temporary: { path: string; remove: () => Promise<void> };

@@ -18,8 +18,9 @@ import { signInWithChromium } from "../chromium-sign-in";
 import { cutTexts, misfits } from "../product-window/window-fit";
 import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/window-road";
+const screens = `${screensRoot}/window-road`;
 const longName = "Maximiliana Alexandrovna Featherstonehaugh-Cholmondeley de la Vega y Montenegro of Upper Saxony and Lower Pomerania".padEnd(120, "x");
 // The catalog takes plugin names of at most 100 characters; this one is that long, without a place to break.
 const longPlugin = "Superlongpluginnamewithoutanyspaces".repeat(3).slice(0, 100);

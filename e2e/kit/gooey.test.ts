@@ -4,6 +4,7 @@ import { PNG } from "pngjs";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let kit: KitPage;
 
@@ -81,7 +82,7 @@ describe("gooey thumb in Chromium", () => {
     expect(moving.width).toBe("24");
     const tail = await page.locator("#thumb-group [data-gooey-svg] circle").first().getAttribute("r");
     expect(Number(tail)).toBeGreaterThan(1);
-    await page.screenshot({ path: "/tmp/screens/gooey-thumb-moving.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-thumb-moving.png`, clip: { x: 20, y: 20, width: 380, height: 64 } });
 
     await page.clock.runFor(1500);
     const resting = await blobState(page, "thumb-group");
@@ -90,7 +91,7 @@ describe("gooey thumb in Chromium", () => {
     await expect(page.locator("#thumb-group [data-gooey-svg] circle").first().getAttribute("r")).resolves.toBe("0");
     await page.clock.runFor(1000);
     await expect(blobState(page, "thumb-group")).resolves.toEqual(resting);
-    await page.screenshot({ path: "/tmp/screens/gooey-thumb-rest.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-thumb-rest.png`, clip: { x: 20, y: 20, width: 380, height: 64 } });
     expect(failures).toEqual([]);
     await page.close();
   });
@@ -99,7 +100,7 @@ describe("gooey thumb in Chromium", () => {
     const { page } = await open("s=thumb&reduced=true");
     await expect(page.locator("[data-gooey-svg]").count()).resolves.toBe(0);
     await expect(page.locator(".is-static #thumb").count()).resolves.toBe(1);
-    await page.screenshot({ path: "/tmp/screens/gooey-thumb-reduced.png", clip: { x: 20, y: 20, width: 380, height: 64 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-thumb-reduced.png`, clip: { x: 20, y: 20, width: 380, height: 64 } });
     await page.evaluate(() => document.documentElement.setAttribute("data-reduced-motion", "false"));
     await page.clock.runFor(50);
     await expect(page.locator("#thumb-group [data-gooey-svg]").count()).resolves.toBe(1);
@@ -165,12 +166,12 @@ describe("the discrete slider's gooey thumb in Chromium", () => {
     const mid = await progress();
     expect(mid).toBeGreaterThan(0.25);
     expect(mid).toBeLessThan(0.5);
-    await page.screenshot({ path: "/tmp/screens/gooey-slider-moving.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-slider-moving.png`, clip: { x: 30, y: 30, width: 340, height: 70 } });
     await animationsEnded(page);
     await page.clock.runFor(1500);
     await expect(progress()).resolves.toBeCloseTo(0.5, 2);
     await expect(page.locator(".vesk-discrete-slider-tick.is-filled").count()).resolves.toBe(3);
-    await page.screenshot({ path: "/tmp/screens/gooey-slider-rest.png", clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-slider-rest.png`, clip: { x: 30, y: 30, width: 340, height: 70 } });
     expect(failures).toEqual([]);
     await page.close();
   });
@@ -193,7 +194,7 @@ describe("gooey morph items in Chromium", () => {
     const x = Number(/translate\(([\d.]+)px/.exec(mid.wrapper)![1]);
     expect(x).toBeGreaterThan(40);
     expect(x).toBeLessThan(60);
-    await page.screenshot({ path: "/tmp/screens/gooey-morph-moving.png", clip: { x: 20, y: 20, width: 540, height: 140 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-morph-moving.png`, clip: { x: 20, y: 20, width: 540, height: 140 } });
     await page.clock.runFor(150);
     await expect(page.evaluate(() => document.getElementById("morph-a")!.parentElement!.style.transform)).resolves.toBe("translate(60px, 0px)");
     await page.close();
@@ -224,7 +225,7 @@ describe("gooey melts in Chromium", () => {
     }));
     expect(melt.layers).toEqual(["-fl0", "-fl1", "-fl2", "-fs", "-fl0", "-fl1", "-fl2", "-fs"]);
     expect(melt.mask).toMatch(/^radial-gradient\(circle at /);
-    await page.screenshot({ path: "/tmp/screens/gooey-contact.png", clip: { x: 30, y: 30, width: 420, height: 180 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-contact.png`, clip: { x: 30, y: 30, width: 420, height: 180 } });
 
     await page.evaluate(() => window.gooey.setActive(false));
     await page.clock.runFor(40);
@@ -366,7 +367,7 @@ describe("gooey melts in Chromium", () => {
     await page.clock.runFor(1000);
     const together = await page.evaluate(() => [...document.querySelectorAll("[data-gooey-imagemelt] filter[id$=-marble] feDisplacementMap")].map((map) => map.getAttribute("scale")));
     expect(together.slice(0, 2)).toEqual(["90", "50"]);
-    await page.screenshot({ path: "/tmp/screens/gooey-image-melt.png", clip: { x: 40, y: 40, width: 520, height: 240 } });
+    await page.screenshot({ path: `${screensRoot}/gooey-image-melt.png`, clip: { x: 40, y: 40, width: 520, height: 240 } });
     expect(failures).toEqual([]);
     await page.close();
   });

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let kit: KitPage;
-const screens = "/tmp/screens/kit-controls";
+const screens = `${screensRoot}/kit-controls`;
 
 beforeAll(async () => {
   kit = await openKitPage();

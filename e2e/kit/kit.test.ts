@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let kit: KitPage;
 
@@ -35,7 +36,7 @@ describe("component kit in Chromium", () => {
     await expect(page.locator("button", { hasText: "busy" }).first().isDisabled()).resolves.toBe(true);
     await expect(page.locator("dialog.vesk-dialog").evaluate((dialog: HTMLDialogElement) => dialog.open)).resolves.toBe(true);
     await animationsEnded(page);
-    await page.screenshot({ path: "/tmp/screens/kit.png" });
+    await page.screenshot({ path: `${screensRoot}/kit.png` });
     await page.close();
   });
 

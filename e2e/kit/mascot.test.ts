@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let kit: KitPage;
-const screens = "/tmp/screens/mascot";
+const screens = `${screensRoot}/mascot`;
 
 beforeAll(async () => {
   kit = await openKitPage();

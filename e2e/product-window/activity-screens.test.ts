@@ -12,8 +12,9 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/activity";
+const screens = `${screensRoot}/activity`;
 let built: BuiltPage;
 
 beforeAll(async () => {

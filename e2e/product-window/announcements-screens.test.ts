@@ -9,8 +9,9 @@ import { openBuiltPage } from "./page-fixture";
 import type { BridgeControl } from "./screen-page";
 import { calls, expectNoKeys, openSignedIn, push } from "./screen-page";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/announcements";
+const screens = `${screensRoot}/announcements`;
 const videoFixture = fileURLToPath(new URL("../../test-support/fixtures/media/announcement-background.webm", import.meta.url));
 let built: BuiltPage;
 let video: Buffer;

@@ -9,8 +9,9 @@ import { openBuiltPage } from "./page-fixture";
 import type { BridgeControl } from "./screen-page";
 import { calls, expectNoKeys, openSidebarEntry, openSignedIn, push, stringsOf } from "./screen-page";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/experience";
+const screens = `${screensRoot}/experience`;
 let built: BuiltPage;
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;

@@ -10,8 +10,9 @@ import { openBuiltPage } from "./page-fixture";
 import type { BridgeControl } from "./screen-page";
 import { openSignedIn, stringsOf } from "./screen-page";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/failing-parts";
+const screens = `${screensRoot}/failing-parts`;
 let built: BuiltPage;
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The window at its smallest size and at 760 px, with a display name and plugin names of 120 characters: every
 // screen a person reaches by clicking fits the window's width, and the long names are shortened with an ellipsis
-// and readable whole, in both languages and colour schemes. Pictures of each screen go to /tmp/screens/narrow.
+// and readable whole, in both languages and colour schemes. Pictures of each screen go to the screens folder's narrow/.
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +12,9 @@ import { stringsOf } from "./screen-page";
 import { signedIn } from "./snapshots";
 import { cutTexts, misfits } from "./window-fit";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/narrow";
+const screens = `${screensRoot}/narrow`;
 let built: BuiltPage;
 
 beforeAll(async () => {

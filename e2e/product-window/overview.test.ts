@@ -7,8 +7,9 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/overview";
+const screens = `${screensRoot}/overview`;
 let built: BuiltPage;
 
 beforeAll(async () => {

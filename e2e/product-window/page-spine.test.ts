@@ -5,8 +5,9 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn, snapshot } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens";
+const screens = `${screensRoot}`;
 let built: BuiltPage;
 
 interface OpenOptions {

@@ -14,8 +14,9 @@ import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
 import { misfits } from "./window-fit";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/plugin-pages";
+const screens = `${screensRoot}/plugin-pages`;
 let built: BuiltPage;
 let census: string;
 let views: Record<string, Record<string, unknown>>;

@@ -10,8 +10,9 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BridgeControl } from "./screen-page";
 import { calls, expectNoKeys } from "./screen-page";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/plugin-settings";
+const screens = `${screensRoot}/plugin-settings`;
 let built: KitPage;
 
 beforeAll(async () => {

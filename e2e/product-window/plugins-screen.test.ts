@@ -8,8 +8,9 @@ import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/plugins";
+const screens = `${screensRoot}/plugins`;
 let built: BuiltPage;
 
 function catalogEntry(id: string, overrides: Record<string, unknown> = {}) {

@@ -9,8 +9,9 @@ import { openBuiltPage } from "./page-fixture";
 import type { BridgeControl } from "./screen-page";
 import { calls, expectNoKeys, openSidebarEntry, openSignedIn, push, stringsOf } from "./screen-page";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens/settings";
+const screens = `${screensRoot}/settings`;
 let built: BuiltPage;
 
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 // The window frame in headless Chromium: the shipped page with the bridge double, and a handle on its plugin
-// navigation registry standing in for plugin front-ends. Screenshots land in /tmp/screens for a person to look at.
+// navigation registry standing in for plugin front-ends. Screenshots land in the screens folder for a person to look at.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +13,9 @@ import { launchSystemChromium } from "../chromium-sign-in";
 import { serveStaticFolder } from "../static-page-server";
 import { installBridgeDouble } from "./bridge-double";
 import { signedIn } from "./snapshots";
+import { screensRoot } from "../../test-support/screens-folder";
 
-const screens = "/tmp/screens";
+const screens = `${screensRoot}`;
 let browser: Browser;
 let origin: string;
 let closeAll: () => Promise<void>;

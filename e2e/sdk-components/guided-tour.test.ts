@@ -5,9 +5,10 @@ import { openKitPage } from "../kit/kit-page";
 import type { KitPage } from "../kit/kit-page";
 import type { TourResult } from "@orbelin/vesk-sdk";
 import { animationsEnded } from "../../test-support/page-animations";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let pages: KitPage;
-const screens = "/tmp/screens/sdk-components";
+const screens = `${screensRoot}/sdk-components`;
 
 declare global {
   interface Window {

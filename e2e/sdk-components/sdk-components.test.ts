@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openKitPage } from "../kit/kit-page";
 import type { KitPage } from "../kit/kit-page";
+import { screensRoot } from "../../test-support/screens-folder";
 
 let pages: KitPage;
-const screens = "/tmp/screens/sdk-components";
+const screens = `${screensRoot}/sdk-components`;
 
 beforeAll(async () => {
   pages = await openKitPage("../sdk-components/page");
