@@ -3,7 +3,9 @@
 // times in a row and the editor opened again, a diagnostic upload cancelled while a part is on its way, and the
 // window at its smallest size and at 760 px with a display name of 120 characters and a plugin name as long as
 // the catalog takes, in both languages and colour schemes. The test clicks and types on the rendered screens.
+import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chineseUiStrings } from "../../src/renderer/i18n/chinese-ui-strings";
@@ -16,7 +18,7 @@ import { temporaryFolder } from "../../test-support/plugin-folder-builder";
 import { until } from "../../test-support/until";
 import { signInWithChromium } from "../chromium-sign-in";
 import { cutTexts, misfits } from "../product-window/window-fit";
-import { ApplicationRoad, launchAgain, RunningApplication } from "./application-under-test";
+import { ApplicationRoad, callBridge, launchAgain, RunningApplication } from "./application-under-test";
 import { animationsEnded } from "../../test-support/page-animations";
 import { screensRoot } from "../../test-support/screens-folder";
 
@@ -61,11 +63,25 @@ afterAll(async () => {
   await road?.close();
 }, 60_000);
 
-/** The window's failures as the window reports them, and whether it still shows the application. */
+/** The page's own error reports in the application's store, after a round trip that follows any report sent. */
+async function rendererReports(page: Page): Promise<string[]> {
+  await callBridge(page, "snapshot");
+  const database = join(road!.setup.home, "orbelin_vesk.sqlite3");
+  const run = spawnSync("sqlite3", ["-readonly", database, "SELECT operation || ': ' || summary FROM observation_records WHERE operation LIKE 'renderer.%'"], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`the store could not be read: ${run.stderr}`);
+  return run.stdout.split("\n").filter(Boolean);
+}
+
+/**
+ * Whether the window still shows the application, with no part of it failed: a failure that a page's or a
+ * dialog's boundary caught still shows, as its fallback and as the report every caught failure sends.
+ */
 async function windowWhole(page: Page): Promise<void> {
   await expect(page.getByTestId("root-error").count()).resolves.toBe(0);
   await expect(page.getByTestId("main-layout").count()).resolves.toBe(1);
   await expect(page.getByTestId("page-failure").count()).resolves.toBe(0);
+  await expect(page.getByTestId("dialog-failure").count()).resolves.toBe(0);
+  await expect(rendererReports(page)).resolves.toEqual([]);
 }
 
 async function openProfile(page: Page, name: string): Promise<void> {
