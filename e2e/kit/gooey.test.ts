@@ -122,6 +122,14 @@ describe("gooey still forms under reduced motion", () => {
     await page.evaluate(() => document.documentElement.setAttribute("data-reduced-motion", "false"));
     await page.clock.runFor(20);
     await page.evaluate(() => window.gooey.setStep(0));
+    // The element slides back by a CSS transition on real time: held 40 ms in, however slow the machine.
+    await page.evaluate(() =>
+      document.getAnimations().forEach((animation) => {
+        if (!(animation instanceof CSSTransition)) return;
+        animation.pause();
+        animation.currentTime = 40;
+      }),
+    );
     await page.clock.runFor(40);
     const springing = await blobState(page, "thumb-group");
     // Springing back: away from where it rested and not yet home.
@@ -160,13 +168,23 @@ describe("the discrete slider's gooey thumb in Chromium", () => {
     await expect(progress()).resolves.toBeCloseTo(0.25, 3);
     await page.focus(".vesk-discrete-slider-input");
     await page.keyboard.press("ArrowRight");
-    // The thumb element itself slides by a CSS transition, which runs on real time, not the page clock.
-    await page.waitForTimeout(60);
+    // The thumb element itself slides by a CSS transition, which runs on real time, not the page clock: it is held
+    // 60 ms in, so that a slow machine cannot let it run to its end before the blob is drawn.
+    const held = await page.evaluate(() =>
+      document.getAnimations().filter((animation) => {
+        if (!(animation instanceof CSSTransition)) return false;
+        animation.pause();
+        animation.currentTime = 60;
+        return true;
+      }).length,
+    );
+    expect(held).toBeGreaterThan(0);
     await page.clock.runFor(48);
     const mid = await progress();
     expect(mid).toBeGreaterThan(0.25);
     expect(mid).toBeLessThan(0.5);
     await page.screenshot({ path: `${screensRoot}/gooey-slider-moving.png`, clip: { x: 30, y: 30, width: 340, height: 70 } });
+    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.playState === "paused" && animation.play()));
     await animationsEnded(page);
     await page.clock.runFor(1500);
     await expect(progress()).resolves.toBeCloseTo(0.5, 2);
