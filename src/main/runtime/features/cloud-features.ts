@@ -1,6 +1,7 @@
 // The features that mostly speak to the cloud: its feeds (announcements, discoveries, MCP clients), plugin
-// updates, experience tips, the product's web pages, the companion plugin for Obsidian and the application's own
-// updates. Built together over the hub's services; the hub owns their lifecycle.
+// updates, experience tips, the product's web pages, the companion plugin for Obsidian, the application's own
+// updates and the stream of distribution events that makes them read again. Built together over the hub's
+// services; the hub owns their lifecycle.
 import { failureMessage } from "../../../shared/boundary-values";
 import type { BuildConfig } from "../../../shared/build-settings";
 import type { ObservationEvent } from "../../../shared/activity/observation-event";
@@ -14,6 +15,7 @@ import type { InstalledPluginSet } from "../installed-plugin-set";
 import type { VeskRuntimeOptions } from "../runtime-options";
 import { CloudFeedsFeature } from "./cloud-feeds-feature";
 import { CompanionPluginFeature } from "./companion-plugin-feature";
+import { DistributionEventsFeature } from "./distribution-events-feature";
 import { ExperienceTipsFeature } from "./experience-tips-feature";
 import type { HubServices } from "./hub-services";
 import { PluginUpdatesFeature } from "./plugin-updates-feature";
@@ -36,6 +38,8 @@ export interface CloudFeatureParts {
   showPlugin(pluginId: string): void;
   /** An update is about to be installed: the application quits for it. */
   prepareToInstall(): void;
+  /** Once the hub stops, the events stream is connected no more. */
+  stopping(): boolean;
   diagnostic(event: ObservationEvent): void;
 }
 
@@ -46,24 +50,30 @@ export interface CloudFeatures {
   webPages: WebPagesFeature;
   companionPlugin: CompanionPluginFeature;
   updates: UpdatesFeature;
+  distributionEvents: DistributionEventsFeature;
 }
 
 export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts): CloudFeatures {
   const { config, options } = parts;
   const report = (event: string, error: unknown) => parts.diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) });
+  const feeds = new CloudFeedsFeature({
+    hub,
+    store: parts.store,
+    distributionId: config.distributionId,
+    http: parts.http,
+    userId: () => parts.session.user?.id,
+    eventsUrl: async () => (await parts.distribution()).events_url,
+    clipboard: () => options.clipboard,
+    openUrl: (url) => parts.openExternal(url),
+    showPlugin: (pluginId) => parts.showPlugin(pluginId),
+    report,
+  });
+  const companionPlugin = new CompanionPluginFeature(
+    hub,
+    new ObsidianPluginInstaller(config.veskCloudUrl, parts.http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
+  );
   return {
-    feeds: new CloudFeedsFeature({
-      hub,
-      store: parts.store,
-      distributionId: config.distributionId,
-      http: parts.http,
-      userId: () => parts.session.user?.id,
-      eventsUrl: async () => (await parts.distribution()).events_url,
-      clipboard: () => options.clipboard,
-      openUrl: (url) => parts.openExternal(url),
-      showPlugin: (pluginId) => parts.showPlugin(pluginId),
-      report,
-    }),
+    feeds,
     pluginUpdates: new PluginUpdatesFeature({
       hub,
       store: parts.store,
@@ -86,10 +96,7 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
       personalWalletUrl: config.personalWalletUrl,
       openExternal: (url) => parts.openExternal(url),
     }),
-    companionPlugin: new CompanionPluginFeature(
-      hub,
-      new ObsidianPluginInstaller(config.veskCloudUrl, parts.http, options.obsidianVaultPaths ?? (() => registeredObsidianVaultPaths())),
-    ),
+    companionPlugin,
     updates: new UpdatesFeature({
       hub,
       appVersion: parts.appVersion,
@@ -98,6 +105,16 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
       openExternal: (url) => parts.openExternal(url),
       prepareToInstall: () => parts.prepareToInstall(),
       report,
+    }),
+    distributionEvents: new DistributionEventsFeature({
+      distributionId: config.distributionId,
+      distributionDocument: () => parts.distribution(),
+      stopping: () => parts.stopping(),
+      signedIn: () => parts.session.user !== null,
+      feeds: () => feeds,
+      refreshPluginCatalog: () => parts.pluginsFeature().refreshPluginCatalog(),
+      companionReleaseChanged: () => companionPlugin.releaseChanged(),
+      send: (event) => hub.send(event),
     }),
   };
 }
