@@ -1,8 +1,8 @@
 // The product window's whole state as the hub's services hold it at the moment it is asked for. Until the store
 // has loaded, the stored settings and the audit log show their defaults.
 import type { AudioSnapshot, VeskLocale, VeskSnapshot } from "../../shared/vesk-snapshot";
-import type { AccountSession } from "./account-session";
 import type { CloudFeedsFeature } from "./features/cloud-feeds-feature";
+import type { HubFoundation } from "./features/hub-services";
 import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import type { UpdatesFeature } from "./features/updates-feature";
 import type { InstalledPluginSet } from "./installed-plugin-set";
@@ -10,17 +10,12 @@ import type { LocalClientList } from "./local-client-list";
 import type { PluginCatalogPages } from "./plugin-catalog-pages";
 import { buildVeskSnapshot } from "./snapshot-builder";
 import type { TaskActivity } from "./task-activity";
-import type { VeskStore } from "../store/vesk-store";
 import type { WindowNavigation } from "./window-navigation";
 
-export interface HubSnapshotSources {
-  appName: string;
-  appVersion: string;
+export interface HubSnapshotSources extends Pick<HubFoundation, "config" | "appVersion" | "store" | "session"> {
   locale(): VeskLocale;
   ready(): boolean;
-  store: VeskStore;
   storeLoaded(): boolean;
-  session: Pick<AccountSession, "user" | "auth">;
   plugins: Pick<InstalledPluginSet, "installedWithCapabilities" | "status">;
   catalogPages: Pick<PluginCatalogPages, "state">;
   pluginUpdates: Pick<PluginUpdatesFeature, "snapshot">;
@@ -41,7 +36,7 @@ export function hubSnapshot(sources: HubSnapshotSources): VeskSnapshot {
   const catalog = sources.catalogPages.state;
   const navigationRequest = sources.navigation.current;
   return buildVeskSnapshot({
-    appName: sources.appName,
+    appName: sources.config.appName,
     appVersion: sources.appVersion,
     platform: process.platform,
     architecture: process.arch,

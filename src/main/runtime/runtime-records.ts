@@ -33,7 +33,8 @@ export class RuntimeRecords {
   output(owner: string, stream: "stdout" | "stderr", text: string): void {
     if (stream !== "stderr") return;
     const connector = owner === "connector";
-    this.diagnostic({ level: "info", source: connector ? "connector" : "native", event: "process.output", message: text.slice(0, maxOutputRecord), ...(!connector && { plugin_id: owner }) });
+    const message = text.slice(0, maxOutputRecord);
+    this.diagnostic({ level: "info", source: connector ? "connector" : "native", event: "process.output", message, ...(!connector && { plugin_id: owner }) });
   }
 
   /** A report of the sandbox supervisor; a plugin that cannot be started or restarted is audited as failed. */

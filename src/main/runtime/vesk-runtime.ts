@@ -26,7 +26,7 @@ import type { DevelopmentPluginsFeature } from "./features/development-plugins-f
 import type { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { DistributionEventsFeature } from "./features/distribution-events-feature";
 import type { ExperienceTipsFeature } from "./features/experience-tips-feature";
-import type { HubServices } from "./features/hub-services";
+import type { HubFoundation, HubServices } from "./features/hub-services";
 import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import type { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
@@ -153,6 +153,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#navigation = new WindowNavigation(startedAt, () => this.productWindow()?.show?.(), () => this.#push());
     this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
     this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
+    const { userDataFolder, pluginDataRoot } = this;
+    const base: HubFoundation = { config, appVersion, userDataFolder, pluginDataRoot, store, session: this.#session, http, distribution };
     const hosts = (this.#hosts = new PluginHosts({
       appName: config.appName,
       options,
@@ -179,14 +181,8 @@ export class VeskRuntime implements ProductWindowFeatures {
       push: () => this.#push(),
     });
     const services = createPluginServices({
-      userDataFolder: this.userDataFolder,
-      appVersion,
-      store,
+      ...base,
       storeLoaded: () => this.#storeLoaded,
-      session: this.#session,
-      http,
-      knownDistribution: () => distribution.known,
-      distribution: () => distribution.read(),
       catalog: hosts.catalog,
       natives: hosts.natives,
       sandbox: () => this.#sandbox,
@@ -215,13 +211,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       settings: this.settings,
       diagnostics: this.diagnostics,
     } = createWindowFeatures(hub, {
-      config,
-      appVersion,
-      userDataFolder: this.userDataFolder,
-      pluginDataRoot: this.pluginDataRoot,
-      store,
-      session: this.#session,
-      http,
+      ...base,
       services,
       hosts,
       credits: brokers.credits,
@@ -240,14 +230,9 @@ export class VeskRuntime implements ProductWindowFeatures {
       updates: this.updates,
       distributionEvents: this.#distributionEvents,
     } = createCloudFeatures(hub, {
-      config,
-      appVersion,
-      store,
-      session: this.#session,
+      ...base,
       plugins: this.#plugins,
       pluginsFeature: () => this.plugins,
-      http,
-      distribution: () => distribution.read(),
       options,
       openExternal: (url) => this.openExternal(url),
       showPlugin: (pluginId) => {
@@ -259,13 +244,10 @@ export class VeskRuntime implements ProductWindowFeatures {
       diagnostic: (event) => records.diagnostic(event),
     }));
     this.#snapshot = {
-      appName: config.appName,
-      appVersion,
+      ...base,
       locale: () => this.locale,
       ready: () => this.#ready,
-      store,
       storeLoaded: () => this.#storeLoaded,
-      session: this.#session,
       plugins: this.#plugins,
       catalogPages: services.catalogPages,
       pluginUpdates: this.pluginUpdates,

@@ -3,35 +3,24 @@
 // updates and the stream of distribution events that makes them read again. Built together over the hub's
 // services; the hub owns their lifecycle.
 import { failureMessage } from "../../../shared/boundary-values";
-import type { BuildConfig } from "../../../shared/build-settings";
 import type { ObservationEvent } from "../../../shared/activity/observation-event";
-import type { CloudHttpClient } from "../../cloud/cloud-http";
-import type { DistributionDocument } from "../../cloud/distribution-document";
 import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../../companion/obsidian-plugin-installer";
 import { openObsidianLink } from "../../platform/system-browser";
-import type { VeskStore } from "../../store/vesk-store";
-import type { AccountSession } from "../account-session";
 import type { InstalledPluginSet } from "../installed-plugin-set";
 import type { VeskRuntimeOptions } from "../runtime-options";
 import { CloudFeedsFeature } from "./cloud-feeds-feature";
 import { CompanionPluginFeature } from "./companion-plugin-feature";
 import { DistributionEventsFeature } from "./distribution-events-feature";
 import { ExperienceTipsFeature } from "./experience-tips-feature";
-import type { HubServices } from "./hub-services";
+import type { HubFoundation, HubServices } from "./hub-services";
 import { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import { UpdatesFeature } from "./updates-feature";
 import { WebPagesFeature } from "./web-pages-feature";
 
-export interface CloudFeatureParts {
-  config: Readonly<BuildConfig>;
-  appVersion: string;
-  store: VeskStore;
-  session: AccountSession;
+export interface CloudFeatureParts extends Pick<HubFoundation, "config" | "appVersion" | "store" | "session" | "http" | "distribution"> {
   plugins: InstalledPluginSet;
   pluginsFeature(): PluginsFeature;
-  http: CloudHttpClient;
-  distribution(): Promise<DistributionDocument>;
   options: Pick<VeskRuntimeOptions, "clipboard" | "openObsidianLink" | "obsidianVaultPaths" | "updateFacility">;
   openExternal(url: string): Promise<void>;
   /** Brings the window forward on a plugin's page. */
@@ -62,7 +51,7 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
     distributionId: config.distributionId,
     http: parts.http,
     userId: () => parts.session.user?.id,
-    eventsUrl: async () => (await parts.distribution()).events_url,
+    eventsUrl: async () => (await parts.distribution.read()).events_url,
     clipboard: () => options.clipboard,
     openUrl: (url) => parts.openExternal(url),
     showPlugin: (pluginId) => parts.showPlugin(pluginId),
@@ -101,14 +90,14 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
       hub,
       appVersion: parts.appVersion,
       facility: options.updateFacility,
-      updateUrl: async () => (await parts.distribution()).update_url,
+      updateUrl: async () => (await parts.distribution.read()).update_url,
       openExternal: (url) => parts.openExternal(url),
       prepareToInstall: () => parts.prepareToInstall(),
       report,
     }),
     distributionEvents: new DistributionEventsFeature({
       distributionId: config.distributionId,
-      distributionDocument: () => parts.distribution(),
+      distributionDocument: () => parts.distribution.read(),
       stopping: () => parts.stopping(),
       signedIn: () => parts.session.user !== null,
       feeds: () => feeds,

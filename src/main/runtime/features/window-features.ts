@@ -1,30 +1,19 @@
 // The product window's own features: the installed plugins and their catalog, the account, the settings and the
 // diagnostics. Built together over the hub's services and the plugin hosts; the hub owns their lifecycle.
-import type { BuildConfig } from "../../../shared/build-settings";
 import type { VeskLanguagePreference } from "../../../shared/vesk-snapshot";
-import type { CloudHttpClient } from "../../cloud/cloud-http";
 import { CloudDiagnosticUploader } from "../../diagnostics/cloud-diagnostic-uploader";
 import type { LogUploadSlot } from "../../diagnostics/log-upload-slot";
-import type { VeskStore } from "../../store/vesk-store";
 import type { AccountCreditBilling } from "../account-credit-billing";
-import type { AccountSession } from "../account-session";
 import type { PluginHosts } from "../plugin-hosts";
 import type { PluginServices } from "../plugin-services";
 import type { RuntimeSandboxSupervisor, VeskRuntimeOptions } from "../runtime-options";
 import { AccountFeature } from "./account-feature";
 import { DiagnosticsFeature } from "./diagnostics-feature";
-import type { HubServices } from "./hub-services";
+import type { HubFoundation, HubServices } from "./hub-services";
 import { PluginsFeature } from "./plugins-feature";
 import { SettingsFeature } from "./settings-feature";
 
-export interface WindowFeatureParts {
-  config: Readonly<BuildConfig>;
-  appVersion: string;
-  userDataFolder: string;
-  pluginDataRoot: string;
-  store: VeskStore;
-  session: AccountSession;
-  http: CloudHttpClient;
+export interface WindowFeatureParts extends HubFoundation {
   services: PluginServices;
   hosts: PluginHosts;
   credits: AccountCreditBilling;
