@@ -7,8 +7,8 @@ import { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginEventBroker } from "../plugins/plugin-event-broker";
 import { SidecarProcessService } from "../plugins/sidecar-process-service";
-import type { VeskStore } from "../store/vesk-store";
 import { ConnectorLink } from "./connector-link";
+import type { HubFoundation } from "./features/hub-services";
 import type { HostBrokers } from "./host-brokers";
 import type { PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
@@ -18,13 +18,10 @@ import type { RuntimeRecords } from "./runtime-records";
 import type { RuntimeSandboxSupervisor, VeskRuntimeOptions } from "./runtime-options";
 import type { TaskActivity } from "./task-activity";
 
-export interface PluginHostParts {
-  appName: string;
+export interface PluginHostParts extends Pick<HubFoundation, "config" | "pluginDataRoot" | "store"> {
   options: Pick<VeskRuntimeOptions, "connector" | "native">;
   /** When the process started: an approval stamped before it is never accepted. */
   startedAt: number;
-  pluginDataRoot: string;
-  store: VeskStore;
   records: RuntimeRecords;
   activity: TaskActivity;
   brokers: HostBrokers;
@@ -54,7 +51,7 @@ export class PluginHosts {
     this.#parts = parts;
     const { records, activity, options, brokers } = parts;
     this.link = new ConnectorLink({
-      serviceName: parts.appName,
+      serviceName: parts.config.appName,
       ...(options.connector !== undefined && { process: options.connector }),
       stopping: () => parts.stopping(),
       configuration: () => (parts.user() ? { plugins: parts.plugins().records, locale: parts.locale(), pluginDataRoot: parts.pluginDataRoot } : undefined),
@@ -67,7 +64,7 @@ export class PluginHosts {
       exited: () => activity.connectorExited(),
     });
     this.natives = new NativePluginManager(
-      parts.appName,
+      parts.config.appName,
       (packageId, service, args, assertActive, trace) => this.invoke("native", packageId, service, args, assertActive, trace),
       (packageId, snapshot) => this.link.nativeSnapshot(packageId, snapshot),
       (packageId, event, error) => records.diagnostic({ level: "error", source: "native", event, plugin_id: packageId, message: error.message }),

@@ -18,7 +18,7 @@ import { openInSystemBrowser } from "../platform/system-browser";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
 import type { AccountFeature } from "./features/account-feature";
-import { productWindowAudio } from "./features/audio-feature";
+import { AudioFeature } from "./features/audio-feature";
 import { createCloudFeatures } from "./features/cloud-features";
 import type { CloudFeedsFeature } from "./features/cloud-feeds-feature";
 import type { CompanionPluginFeature } from "./features/companion-plugin-feature";
@@ -93,11 +93,11 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly #navigation: WindowNavigation;
   readonly #pushes: ProductWindowPushes;
   readonly #pluginViews = new PluginViewTargets();
+  readonly #audio: AudioFeature;
   readonly #distributionEvents: DistributionEventsFeature;
   readonly #snapshot: HubSnapshotSources;
   readonly #owner = new LifecycleOwner({ name: "runtime hub" });
   #sandbox: RuntimeSandboxSupervisor | undefined;
-  #audio: AudioSnapshot = { state: "idle" };
   #ready = false;
   #storeLoaded = false;
   #stopping = false;
@@ -153,14 +153,16 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#navigation = new WindowNavigation(startedAt, () => this.productWindow()?.show?.(), () => this.#push());
     this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
     this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
+    this.#audio = new AudioFeature(() => {
+      this.#push();
+      this.updateTrayMenu();
+    });
     const { userDataFolder, pluginDataRoot } = this;
     const base: HubFoundation = { config, appVersion, userDataFolder, pluginDataRoot, store, session: this.#session, http, distribution };
     const hosts = (this.#hosts = new PluginHosts({
-      appName: config.appName,
+      ...base,
       options,
       startedAt,
-      pluginDataRoot: this.pluginDataRoot,
-      store,
       records,
       activity: this.#activity,
       brokers,
@@ -252,7 +254,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       catalogPages: services.catalogPages,
       pluginUpdates: this.pluginUpdates,
       localClients: this.#localClients,
-      audio: () => this.#audio,
+      audio: () => this.#audio.current,
       activity: this.#activity,
       observations,
       navigation: this.#navigation,
@@ -394,7 +396,7 @@ export class VeskRuntime implements ProductWindowFeatures {
   }
 
   audioSnapshot(): AudioSnapshot {
-    return { ...this.#audio };
+    return { ...this.#audio.current };
   }
 
   async cancelAudio(): Promise<void> {
@@ -403,9 +405,7 @@ export class VeskRuntime implements ProductWindowFeatures {
 
   /** Hands the capture service's new snapshot to the product window's state and the tray. */
   audioChanged(capture: CaptureSnapshot): void {
-    this.#audio = productWindowAudio(capture);
-    this.#push();
-    this.updateTrayMenu();
+    this.#audio.captureChanged(capture);
   }
 
   /** Opens the system browser; only http and https addresses are handed to it. */

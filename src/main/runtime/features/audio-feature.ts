@@ -10,3 +10,19 @@ export function productWindowAudio(capture: CaptureSnapshot): AudioSnapshot {
     ...(capture.audio_save_failed_reason === "low_disk_space" && { lowDiskSpace: true }),
   };
 }
+
+/** The capture service's latest snapshot as the product window shows it; `changed` follows each new one. */
+export class AudioFeature {
+  #current: AudioSnapshot = { state: "idle" };
+
+  constructor(private readonly changed: () => void) {}
+
+  get current(): AudioSnapshot {
+    return this.#current;
+  }
+
+  captureChanged(capture: CaptureSnapshot): void {
+    this.#current = productWindowAudio(capture);
+    this.changed();
+  }
+}
