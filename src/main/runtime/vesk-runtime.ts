@@ -13,7 +13,6 @@ import { buildConfig as defaultBuildConfig } from "../../shared-node/build-confi
 import { createCloudHttpClient } from "../cloud/cloud-http";
 import { KnownDistribution } from "../cloud/distribution-document";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
-import type { OpenInBrowser } from "../platform/system-browser";
 import { openInSystemBrowser } from "../platform/system-browser";
 import type { ObservationStore } from "../store/observation-store";
 import { VeskStore } from "../store/vesk-store";
@@ -82,7 +81,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   readonly pluginDataRoot: string;
   readonly #options: VeskRuntimeOptions;
   readonly #store: VeskStore;
-  readonly #openInBrowser: OpenInBrowser;
   readonly #records: RuntimeRecords;
   readonly #brokers: HostBrokers;
   readonly #session: AccountSession;
@@ -116,7 +114,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     const startedAt = Date.now();
     this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(config.appName);
     this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    this.#openInBrowser = options.openInBrowser ?? openInSystemBrowser;
+    const openInBrowser = options.openInBrowser ?? openInSystemBrowser;
     const http = options.http ?? createCloudHttpClient();
     const distribution = new KnownDistribution(http, config);
     const store = (this.#store = new VeskStore(this.userDataFolder, config.appName, observations, {
@@ -129,7 +127,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       plugin: (id) => this.#plugins.record(id),
       creditAccessToken: (rejected) => this.#session.creditAccessToken(rejected),
       userId: () => this.#session.user?.id ?? "",
-      openInBrowser: (url) => this.#openInBrowser(url),
+      openInBrowser,
       locale: () => this.locale,
       diagnostic: (event) => records.diagnostic(event),
       screenshotTaken: (pluginId, summary) => records.systemAudit("screen.capture", summary, pluginId),
@@ -140,7 +138,7 @@ export class VeskRuntime implements ProductWindowFeatures {
     this.#session = new AccountSession({
       storage: store,
       http,
-      openInBrowser: this.#openInBrowser,
+      openInBrowser,
       distribution: () => distribution.read(),
       knownDistribution: () => distribution.known,
       changed: () => this.#push(),
@@ -158,7 +156,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       this.updateTrayMenu();
     });
     const { userDataFolder, pluginDataRoot } = this;
-    const base: HubFoundation = { config, appVersion, userDataFolder, pluginDataRoot, store, session: this.#session, http, distribution };
+    const base: HubFoundation = { config, appVersion, userDataFolder, pluginDataRoot, store, session: this.#session, http, distribution, openInBrowser };
     const hosts = (this.#hosts = new PluginHosts({
       ...base,
       options,
@@ -236,11 +234,7 @@ export class VeskRuntime implements ProductWindowFeatures {
       plugins: this.#plugins,
       pluginsFeature: () => this.plugins,
       options,
-      openExternal: (url) => this.openExternal(url),
-      showPlugin: (pluginId) => {
-        this.productWindow()?.show?.();
-        this.requestNavigation({ destination: "plugins", pluginId });
-      },
+      showPlugin: (pluginId) => this.#navigation.showPlugin(pluginId),
       prepareToInstall: () => this.markQuitting(),
       stopping: () => this.#stopping,
       diagnostic: (event) => records.diagnostic(event),
@@ -406,13 +400,6 @@ export class VeskRuntime implements ProductWindowFeatures {
   /** Hands the capture service's new snapshot to the product window's state and the tray. */
   audioChanged(capture: CaptureSnapshot): void {
     this.#audio.captureChanged(capture);
-  }
-
-  /** Opens the system browser; only http and https addresses are handed to it. */
-  async openExternal(url: string): Promise<void> {
-    const parsed = new URL(url);
-    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error(runtimeMessages.unavailable);
-    await this.#openInBrowser(parsed.toString());
   }
 
   /** Registers a mounted front-end view of a plugin, which then receives the plugin's events; returns its removal. */

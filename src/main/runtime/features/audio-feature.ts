@@ -3,7 +3,7 @@
 import type { AudioSnapshot as CaptureSnapshot } from "../../../shared/audio-records";
 import type { AudioSnapshot } from "../../../shared/vesk-snapshot";
 
-export function productWindowAudio(capture: CaptureSnapshot): AudioSnapshot {
+function productWindowAudio(capture: CaptureSnapshot): AudioSnapshot {
   return {
     state: capture.state,
     ...(capture.session_id !== undefined && { sessionId: capture.session_id }),

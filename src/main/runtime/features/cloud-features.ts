@@ -16,13 +16,12 @@ import type { HubFoundation, HubServices } from "./hub-services";
 import { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import { UpdatesFeature } from "./updates-feature";
-import { WebPagesFeature } from "./web-pages-feature";
+import { openWebAddress, WebPagesFeature } from "./web-pages-feature";
 
-export interface CloudFeatureParts extends Pick<HubFoundation, "config" | "appVersion" | "store" | "session" | "http" | "distribution"> {
+export interface CloudFeatureParts extends Pick<HubFoundation, "config" | "appVersion" | "store" | "session" | "http" | "distribution" | "openInBrowser"> {
   plugins: InstalledPluginSet;
   pluginsFeature(): PluginsFeature;
   options: Pick<VeskRuntimeOptions, "clipboard" | "openObsidianLink" | "obsidianVaultPaths" | "updateFacility">;
-  openExternal(url: string): Promise<void>;
   /** Brings the window forward on a plugin's page. */
   showPlugin(pluginId: string): void;
   /** An update is about to be installed: the application quits for it. */
@@ -44,6 +43,7 @@ export interface CloudFeatures {
 
 export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts): CloudFeatures {
   const { config, options } = parts;
+  const openExternal = (url: string) => openWebAddress(parts.openInBrowser, url);
   const report = (event: string, error: unknown) => parts.diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error) });
   const feeds = new CloudFeedsFeature({
     hub,
@@ -53,7 +53,7 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
     userId: () => parts.session.user?.id,
     eventsUrl: async () => (await parts.distribution.read()).events_url,
     clipboard: () => options.clipboard,
-    openUrl: (url) => parts.openExternal(url),
+    openUrl: openExternal,
     showPlugin: (pluginId) => parts.showPlugin(pluginId),
     report,
   });
@@ -83,7 +83,7 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
       hub,
       websiteUrl: config.websiteUrl,
       personalWalletUrl: config.personalWalletUrl,
-      openExternal: (url) => parts.openExternal(url),
+      openExternal,
     }),
     companionPlugin,
     updates: new UpdatesFeature({
@@ -91,7 +91,7 @@ export function createCloudFeatures(hub: HubServices, parts: CloudFeatureParts):
       appVersion: parts.appVersion,
       facility: options.updateFacility,
       updateUrl: async () => (await parts.distribution.read()).update_url,
-      openExternal: (url) => parts.openExternal(url),
+      openExternal,
       prepareToInstall: () => parts.prepareToInstall(),
       report,
     }),

@@ -2,6 +2,7 @@ import type { BuildConfig } from "../../../shared/build-settings";
 import type { VeskEvent } from "../../../shared/vesk-snapshot";
 import type { CloudHttpClient } from "../../cloud/cloud-http";
 import type { KnownDistribution } from "../../cloud/distribution-document";
+import type { OpenInBrowser } from "../../platform/system-browser";
 import type { VeskStore } from "../../store/vesk-store";
 import type { AccountSession } from "../account-session";
 
@@ -26,4 +27,5 @@ export interface HubFoundation {
   session: AccountSession;
   http: CloudHttpClient;
   distribution: KnownDistribution;
+  openInBrowser: OpenInBrowser;
 }
