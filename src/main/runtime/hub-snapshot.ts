@@ -2,9 +2,9 @@
 // has loaded, the stored settings and the audit log show their defaults.
 import type { AudioSnapshot, VeskLocale, VeskSnapshot } from "../../shared/vesk-snapshot";
 import type { CloudFeedsFeature } from "./features/cloud-feeds-feature";
-import type { HubFoundation } from "./features/hub-services";
 import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import type { UpdatesFeature } from "./features/updates-feature";
+import type { HubFoundation } from "./hub-foundation";
 import type { InstalledPluginSet } from "./installed-plugin-set";
 import type { LocalClientList } from "./local-client-list";
 import type { PluginCatalogPages } from "./plugin-catalog-pages";

@@ -12,7 +12,7 @@ import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
 import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
-import type { HubFoundation } from "./features/hub-services";
+import type { HubFoundation } from "./hub-foundation";
 import type { PluginViewEventTarget } from "./host-service-brokers";
 import { InstalledPluginSet } from "./installed-plugin-set";
 import { PluginCatalogPages } from "./plugin-catalog-pages";

@@ -1,21 +1,14 @@
 // The runtime hub of the main process. What the product window asks of it is answered by its feature modules
 // (./features/); the channel operations that route each request to one are in ../product-window-operations.ts.
-import { homedir } from "node:os";
-import { join } from "node:path";
-import { appVersion as buildAppVersion } from "../../shared/build-settings";
 import type { DiagnosticTrace } from "../../shared/plugin-contract/plugin-errors";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { AudioSnapshot, NavigationRequest, VeskEvent, VeskLanguagePreference, VeskSnapshot } from "../../shared/vesk-snapshot";
 import type { AudioSnapshot as CaptureSnapshot } from "../../shared/audio-records";
 import { LifecycleOwner } from "../../shared/lifecycle-owner";
 import { reportsUnexpectedError } from "../../shared/unexpected-errors";
-import { buildConfig as defaultBuildConfig } from "../../shared-node/build-config";
-import { createCloudHttpClient } from "../cloud/cloud-http";
-import { KnownDistribution } from "../cloud/distribution-document";
 import { LogUploadSlot } from "../diagnostics/log-upload-slot";
-import { openInSystemBrowser } from "../platform/system-browser";
 import type { ObservationStore } from "../store/observation-store";
-import { VeskStore } from "../store/vesk-store";
+import type { VeskStore } from "../store/vesk-store";
 import type { AccountFeature } from "./features/account-feature";
 import { AudioFeature } from "./features/audio-feature";
 import { createCloudFeatures } from "./features/cloud-features";
@@ -25,7 +18,7 @@ import type { DevelopmentPluginsFeature } from "./features/development-plugins-f
 import type { DiagnosticsFeature } from "./features/diagnostics-feature";
 import type { DistributionEventsFeature } from "./features/distribution-events-feature";
 import type { ExperienceTipsFeature } from "./features/experience-tips-feature";
-import type { HubFoundation, HubServices } from "./features/hub-services";
+import type { HubServices } from "./features/hub-services";
 import type { PluginUpdatesFeature } from "./features/plugin-updates-feature";
 import type { PluginsFeature } from "./features/plugins-feature";
 import type { ProductWindowFeatures } from "./features/product-window-features";
@@ -33,10 +26,11 @@ import type { SettingsFeature } from "./features/settings-feature";
 import type { UpdatesFeature } from "./features/updates-feature";
 import type { WebPagesFeature } from "./features/web-pages-feature";
 import { createWindowFeatures } from "./features/window-features";
-import { AccountSession } from "./account-session";
+import type { AccountSession } from "./account-session";
 import { HostBrokers } from "./host-brokers";
 import type { PluginViewEventTarget } from "./host-service-brokers";
 import type { HostRoad } from "./host-service-dispatcher";
+import { createHubFoundation } from "./hub-foundation";
 import type { HubSnapshotSources } from "./hub-snapshot";
 import { hubSnapshot } from "./hub-snapshot";
 import type { InstalledPluginSet } from "./installed-plugin-set";
@@ -54,11 +48,6 @@ import { WindowNavigation } from "./window-navigation";
 
 export { runtimeMessages } from "./runtime-messages";
 export type { RuntimeSandboxSupervisor, RuntimeWindow, SandboxDispatch, VeskRuntimeOptions } from "./runtime-options";
-
-function defaultUserDataFolder(appName: string, environment: NodeJS.ProcessEnv = process.env): string {
-  const configHome = environment.XDG_CONFIG_HOME || join(homedir(), ".config");
-  return join(configHome, appName);
-}
 
 /**
  * The composition root of the main process: it builds the services and the feature modules that answer the
@@ -109,38 +98,8 @@ export class VeskRuntime implements ProductWindowFeatures {
     options: VeskRuntimeOptions = {},
   ) {
     this.#options = options;
-    const config = options.buildConfig ?? defaultBuildConfig;
-    const appVersion = options.appVersion ?? buildAppVersion;
     const startedAt = Date.now();
-    this.userDataFolder = options.userDataFolder ?? defaultUserDataFolder(config.appName);
-    this.pluginDataRoot = join(this.userDataFolder, "plugin-data");
-    const openInBrowser = options.openInBrowser ?? openInSystemBrowser;
-    const http = options.http ?? createCloudHttpClient();
-    const distribution = new KnownDistribution(http, config);
-    const store = (this.#store = new VeskStore(this.userDataFolder, config.appName, observations, {
-      ...(options.secretStorage !== undefined && { secretStorage: options.secretStorage }),
-    }));
-    const records = (this.#records = new RuntimeRecords({ observations, audit: store, changed: () => this.#push() }));
-    const brokers = (this.#brokers = new HostBrokers({
-      config,
-      userDataFolder: this.userDataFolder,
-      plugin: (id) => this.#plugins.record(id),
-      creditAccessToken: (rejected) => this.#session.creditAccessToken(rejected),
-      userId: () => this.#session.user?.id ?? "",
-      openInBrowser,
-      locale: () => this.locale,
-      diagnostic: (event) => records.diagnostic(event),
-      screenshotTaken: (pluginId, summary) => records.systemAudit("screen.capture", summary, pluginId),
-      experienceTips: (request) => this.experienceTips.companionRequest(request),
-      chooseApplication: options.chooseApplication,
-      given: options.brokers,
-    }));
-    this.#session = new AccountSession({
-      storage: store,
-      http,
-      openInBrowser,
-      distribution: () => distribution.read(),
-      knownDistribution: () => distribution.known,
+    const base = createHubFoundation(options, observations, {
       changed: () => this.#push(),
       signedIn: () => this.#signedIn(),
       credentialCleared: async () => {
@@ -148,6 +107,21 @@ export class VeskRuntime implements ProductWindowFeatures {
         await brokers.credentialCleared();
       },
     });
+    const { store } = base;
+    ({ userDataFolder: this.userDataFolder, pluginDataRoot: this.pluginDataRoot, store: this.#store, session: this.#session } = base);
+    const records = (this.#records = new RuntimeRecords({ observations, audit: store, changed: () => this.#push() }));
+    const brokers = (this.#brokers = new HostBrokers({
+      ...base,
+      plugin: (id) => this.#plugins.record(id),
+      creditAccessToken: (rejected) => this.#session.creditAccessToken(rejected),
+      userId: () => this.#session.user?.id ?? "",
+      locale: () => this.locale,
+      diagnostic: (event) => records.diagnostic(event),
+      screenshotTaken: (pluginId, summary) => records.systemAudit("screen.capture", summary, pluginId),
+      experienceTips: (request) => this.experienceTips.companionRequest(request),
+      chooseApplication: options.chooseApplication,
+      given: options.brokers,
+    }));
     this.#navigation = new WindowNavigation(startedAt, () => this.productWindow()?.show?.(), () => this.#push());
     this.#pushes = new ProductWindowPushes({ window: () => this.productWindow(), snapshot: () => this.snapshot(), observations });
     this.#activity = new TaskActivity(() => this.#pushes.pushSoon());
@@ -155,8 +129,6 @@ export class VeskRuntime implements ProductWindowFeatures {
       this.#push();
       this.updateTrayMenu();
     });
-    const { userDataFolder, pluginDataRoot } = this;
-    const base: HubFoundation = { config, appVersion, userDataFolder, pluginDataRoot, store, session: this.#session, http, distribution, openInBrowser };
     const hosts = (this.#hosts = new PluginHosts({
       ...base,
       options,

@@ -8,11 +8,12 @@ import { ObsidianPluginInstaller, registeredObsidianVaultPaths } from "../../com
 import { openObsidianLink } from "../../platform/system-browser";
 import type { InstalledPluginSet } from "../installed-plugin-set";
 import type { VeskRuntimeOptions } from "../runtime-options";
+import type { HubFoundation } from "../hub-foundation";
 import { CloudFeedsFeature } from "./cloud-feeds-feature";
 import { CompanionPluginFeature } from "./companion-plugin-feature";
 import { DistributionEventsFeature } from "./distribution-events-feature";
 import { ExperienceTipsFeature } from "./experience-tips-feature";
-import type { HubFoundation, HubServices } from "./hub-services";
+import type { HubServices } from "./hub-services";
 import { PluginUpdatesFeature } from "./plugin-updates-feature";
 import type { PluginsFeature } from "./plugins-feature";
 import { UpdatesFeature } from "./updates-feature";

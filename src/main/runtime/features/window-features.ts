@@ -7,9 +7,10 @@ import type { AccountCreditBilling } from "../account-credit-billing";
 import type { PluginHosts } from "../plugin-hosts";
 import type { PluginServices } from "../plugin-services";
 import type { RuntimeSandboxSupervisor, VeskRuntimeOptions } from "../runtime-options";
+import type { HubFoundation } from "../hub-foundation";
 import { AccountFeature } from "./account-feature";
 import { DiagnosticsFeature } from "./diagnostics-feature";
-import type { HubFoundation, HubServices } from "./hub-services";
+import type { HubServices } from "./hub-services";
 import { PluginsFeature } from "./plugins-feature";
 import { SettingsFeature } from "./settings-feature";
 
