@@ -2,6 +2,7 @@
 // state, the discovery cycle on Playwright's clock, click reactions, the MCP copy button, and pictures of it all.
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
+import { animationsEnded } from "../../test-support/page-animations";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
@@ -135,7 +136,7 @@ describe("discovery cycle", () => {
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:visible", "top-right:visible", "bottom-right:look"]);
     await page.clock.runFor(1500 + 320 + 20);
     await expect(bubblePhases(page)).resolves.toEqual(["top-left:visible", "top-right:visible", "bottom-right:visible"]);
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/discoveries-en-light.png` });
     const durations: Record<string, number> = {};
     for (const phase of ["front", "wink", "rest", "leaving", "gap", "look"]) {
@@ -215,7 +216,7 @@ describe("MCP connect panel", () => {
     await expect(page.locator(".vesk-mcp-panel").getAttribute("data-lit")).resolves.toBe("true");
     const calls = await page.evaluate(() => (window as unknown as { __bridge: { calls: Array<{ method: string; args: unknown[] }> } }).__bridge.calls.filter((call) => call.method === "copyMcpSetupPrompt"));
     expect(calls).toEqual([{ method: "copyMcpSetupPrompt", args: [] }]);
-    await page.waitForTimeout(900);
+    await animationsEnded(page);
     await page.locator(".vesk-mcp-panel").screenshot({ path: `${screens}/mcp-copied-en.png` });
     await page.clock.runFor(2300);
     await expect(page.getByRole("button", { name: "Copied" }).count()).resolves.toBe(1);
@@ -248,7 +249,7 @@ describe("pictures", () => {
   ] as const)("overview in %s, %s, motion %s", async (locale, colorScheme, reducedMotion) => {
     const { page, failures } = await open({ snapshot: signedIn({ locale, languagePreference: locale, companionDiscoveries: discoveries }), colorScheme, reducedMotion });
     await page.clock.runFor(650 + 320 + 1500 + 320 + 400);
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/overview-${locale}-${colorScheme}-${reducedMotion}.png` });
     expect(failures).toEqual([]);
     await page.context().close();

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { animationsEnded } from "../../test-support/page-animations";
 import { installBridgeDouble } from "./bridge-double";
 import type { BuiltPage } from "./page-fixture";
 import { openBuiltPage } from "./page-fixture";
@@ -136,7 +137,7 @@ describe("sign-in gate and actions", () => {
     // Let the toast finish entering so the picture shows it settled.
     await page.clock.runFor(400);
     await page.locator('[data-sonner-toast][data-mounted="true"]').waitFor();
-    await page.waitForTimeout(600);
+    await animationsEnded(page);
     await page.screenshot({ path: `${screens}/toast-${locale}.png` });
     await page.context().close();
   });

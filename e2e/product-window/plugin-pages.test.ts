@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { animationsEnded } from "../../test-support/page-animations";
 import { buildSamplePlugin, samplePluginsRoot } from "../../test-support/plugins/sample-plugin-build";
 import { until } from "../../test-support/until";
 import { installBridgeDouble } from "./bridge-double";
@@ -395,7 +396,7 @@ describe("a plugin's front-end in the plugins detail", () => {
       });
     const settled = async () => {
       // Nothing of the screen itself may still be on its way in or out.
-      await page.waitForTimeout(600);
+      await animationsEnded(page);
       return count();
     };
     const before = await settled();

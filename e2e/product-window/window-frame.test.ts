@@ -456,7 +456,21 @@ describe("account avatar", () => {
     const avatar = page.locator(".vesk-account-button .vesk-user-avatar");
     await avatar.locator(".vesk-user-avatar__initial").waitFor({ state: "attached" });
     // The failed load reaches the page a moment after the request; the schedule starts from there.
-    await page.waitForTimeout(300);
+    const failureHandled = async () => {
+      await expect.poll(() => avatar.locator("img").evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 0)).toBe(true);
+      // The page handles the failure in tasks of its own that it queues (its next retry among them): two turns of
+      // posted messages come after them.
+      await page.evaluate(async () => {
+        for (let turn = 0; turn < 2; turn += 1) {
+          await new Promise((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = resolve;
+            channel.port2.postMessage(undefined);
+          });
+        }
+      });
+    };
+    await failureHandled();
     await expect(avatar.innerText()).resolves.toBe("L");
     for (const delay of [2_000, 5_000, 10_000, 20_000, 40_000, 60_000]) {
       const before = requests.length;
@@ -465,7 +479,7 @@ describe("account avatar", () => {
       expect(requests.length, `no retry before ${delay} ms`).toBe(before);
       await page.clock.runFor(1_600);
       await expect.poll(() => requests.length, { message: `a retry after ${delay} ms` }).toBe(before + 1);
-      await page.waitForTimeout(300);
+      await failureHandled();
     }
     const spent = requests.length;
     await page.clock.runFor(600_000);

@@ -273,6 +273,7 @@ describe("MCP exchange over HTTP", () => {
         `Mcp-Session-Id: ${session}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body.subarray(0, split));
+    // Apart in time so that the gateway reads two parts: nothing of it marks that it has read the first.
     await new Promise((resolve) => setTimeout(resolve, 50));
     socket.end(body.subarray(split));
     await ended;

@@ -148,3 +148,25 @@ export async function discoverDistribution(
   }
   return verifyDistributionEnvelope(body, trust);
 }
+
+/** The distribution document of this run: fetched when first needed, then kept. */
+export class KnownDistribution {
+  readonly #request: CloudHttpClient;
+  readonly #trust: DistributionTrust;
+  #document: DistributionDocument | undefined;
+
+  constructor(request: CloudHttpClient, trust: DistributionTrust) {
+    this.#request = request;
+    this.#trust = trust;
+  }
+
+  /** The document once read; undefined before. */
+  get known(): DistributionDocument | undefined {
+    return this.#document;
+  }
+
+  async read(): Promise<DistributionDocument> {
+    this.#document ??= await discoverDistribution(this.#request, this.#trust);
+    return this.#document;
+  }
+}

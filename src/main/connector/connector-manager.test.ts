@@ -135,7 +135,7 @@ describe("ConnectorManager with the real connector", () => {
     const start = await test.hostCall("vesk.native.start");
     const second = test.manager.configure(configuration([])).then(() => order.push("second"));
 
-    // The first waits for the main process; the second must not overtake it.
+    // The first waits for the main process; the second must not overtake it: a while with neither done is all that shows it.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(order).toEqual([]);
     test.answer(start.requestId, { ok: true, result: { capabilities: [], connections: [] } });

@@ -121,9 +121,11 @@ describe.skipIf(!haveDbusMock)("desktop notifications on the session bus", () =>
     const service = new SystemNotifications(notifier, () => undefined);
     const ctx = context([]);
     const id = uuid(4);
+    await notifier.watching();
     // The daemon numbers notifications one after the other: the next one gets this id.
     emit("NotificationClosed", lastServerId() + 1, "<uint32 1>");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The daemon's answer comes after the signal it sent first on the same connection: once it is back, the signal was handled.
+    await notifier.call("GetServerInformation");
     expect(await service.invoke("acme.notes", { version: 1, operation: "show", id, notification: { title: "quick" } }, ctx)).toBe("sent");
     expect(await service.invoke("acme.notes", { version: 1, operation: "next", id }, ctx)).toEqual({ done: false, event: "show" });
     expect(await service.invoke("acme.notes", { version: 1, operation: "next", id }, ctx)).toEqual({ done: false, event: "close" });

@@ -4,7 +4,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ObservationEvent } from "../../shared/activity/observation-event";
-import type { BuildConfig } from "../../shared/build-settings";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { PluginCloudResourceBroker } from "../brokers/cloud-resources/plugin-cloud-resource-broker";
 import { FileBroker } from "../brokers/files/file-broker";
@@ -19,20 +18,17 @@ import { ScreenCaptureService } from "../brokers/screen-capture-service";
 import { nativeMenuMessagesEnUs, nativeMenuMessagesZhCn } from "../i18n/native-menu-messages";
 import { FreedesktopNotifier } from "../platform/desktop-notifications";
 import { desktopFileOpener } from "../platform/file-opener";
-import type { OpenInBrowser } from "../platform/system-browser";
 import { moveToTrash } from "../platform/trash";
 import { desktopScreenShell } from "../platform/wayland-screen";
 import { AccountCreditBilling } from "./account-credit-billing";
 import type { OptionalHostBrokers } from "./host-service-brokers";
+import type { HubFoundation } from "./hub-foundation";
 
-export interface HostBrokerParts {
-  config: Readonly<BuildConfig>;
-  userDataFolder: string;
+export interface HostBrokerParts extends Pick<HubFoundation, "config" | "userDataFolder" | "openInBrowser"> {
   plugin(pluginId: string): RuntimePlugin | undefined;
   /** The signed-in account's credit token (a fresh one after `rejected`) and user id. */
   creditAccessToken(rejected?: string): Promise<string>;
   userId(): string;
-  openInBrowser: OpenInBrowser;
   locale(): "zh-CN" | "en-US";
   diagnostic(event: ObservationEvent): void;
   screenshotTaken(pluginId: string, summary: string): Promise<void>;

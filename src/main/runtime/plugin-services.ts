@@ -6,16 +6,13 @@ import type { ObservationEvent } from "../../shared/activity/observation-event";
 import { failureMessage } from "../../shared/boundary-values";
 import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import type { VeskEvent } from "../../shared/vesk-snapshot";
-import type { CloudHttpClient } from "../cloud/cloud-http";
-import type { DistributionDocument } from "../cloud/distribution-document";
 import type { PluginCapabilityCatalog } from "../plugins/capability-catalog";
 import type { NativePluginManager } from "../plugins/native-plugin-manager";
 import { PluginDataCleaner } from "../plugins/plugin-data-cleaner";
 import { VeskPluginInstaller } from "../plugins/plugin-installer";
 import type { PluginViewDialogOptions, PluginViewDialogResult, PluginViewWindow } from "../plugins/view-host/plugin-view-contract";
-import type { VeskStore } from "../store/vesk-store";
-import type { AccountSession } from "./account-session";
 import { DevelopmentPluginsFeature } from "./features/development-plugins-feature";
+import type { HubFoundation } from "./hub-foundation";
 import type { PluginViewEventTarget } from "./host-service-brokers";
 import { InstalledPluginSet } from "./installed-plugin-set";
 import { PluginCatalogPages } from "./plugin-catalog-pages";
@@ -24,16 +21,8 @@ import { PluginViewMounts } from "./plugin-view-mounts";
 import { pluginViewServices } from "./plugin-view-services";
 import type { RuntimeSandboxSupervisor } from "./runtime-options";
 
-export interface PluginServiceParts {
-  userDataFolder: string;
-  appVersion: string;
-  store: VeskStore;
+export interface PluginServiceParts extends Pick<HubFoundation, "userDataFolder" | "appVersion" | "store" | "session" | "http" | "distribution"> {
   storeLoaded(): boolean;
-  session: AccountSession;
-  http: CloudHttpClient;
-  /** The distribution document once read (the installer's market address), and a read of it. */
-  knownDistribution(): DistributionDocument | undefined;
-  distribution(): Promise<DistributionDocument>;
   catalog: PluginCapabilityCatalog;
   natives: NativePluginManager;
   sandbox(): RuntimeSandboxSupervisor | undefined;
@@ -64,7 +53,7 @@ export function createPluginServices(parts: PluginServiceParts): PluginServices 
     parts.diagnostic({ level: "error", source: "runtime", event, message: failureMessage(error), ...(pluginId !== "" && { plugin_id: pluginId }) });
   const installer = new VeskPluginInstaller(
     parts.userDataFolder,
-    () => parts.knownDistribution()?.market_url ?? null,
+    () => parts.distribution.known?.market_url ?? null,
     { read: () => store.installedPluginState(), write: (state) => store.setInstalledPluginState(state) },
     parts.appVersion,
     () => session.accessToken(),
@@ -95,7 +84,7 @@ export function createPluginServices(parts: PluginServiceParts): PluginServices 
   const catalogPages = new PluginCatalogPages(
     {
       http: parts.http,
-      marketUrl: async () => (await parts.distribution()).market_url,
+      marketUrl: async () => (await parts.distribution.read()).market_url,
       accessToken: () => session.accessToken(),
       platform: process.platform,
       architecture: process.arch,

@@ -26,6 +26,12 @@ export class WindowNavigation {
     this.#changed();
   }
 
+  /** Brings the window forward on a plugin's page. */
+  showPlugin(pluginId: string): void {
+    this.#show();
+    this.request({ destination: "plugins", pluginId });
+  }
+
   /** A plugin's notification names where its click leads; only the plugins screen is such a place. */
   notificationClicked(target: unknown): void {
     const click = target as { destination?: unknown; pluginId?: unknown; query?: unknown } | null;

@@ -3,10 +3,26 @@
 import type { AudioSnapshot as CaptureSnapshot } from "../../../shared/audio-records";
 import type { AudioSnapshot } from "../../../shared/vesk-snapshot";
 
-export function productWindowAudio(capture: CaptureSnapshot): AudioSnapshot {
+function productWindowAudio(capture: CaptureSnapshot): AudioSnapshot {
   return {
     state: capture.state,
     ...(capture.session_id !== undefined && { sessionId: capture.session_id }),
     ...(capture.audio_save_failed_reason === "low_disk_space" && { lowDiskSpace: true }),
   };
+}
+
+/** The capture service's latest snapshot as the product window shows it; `changed` follows each new one. */
+export class AudioFeature {
+  #current: AudioSnapshot = { state: "idle" };
+
+  constructor(private readonly changed: () => void) {}
+
+  get current(): AudioSnapshot {
+    return this.#current;
+  }
+
+  captureChanged(capture: CaptureSnapshot): void {
+    this.#current = productWindowAudio(capture);
+    this.changed();
+  }
 }

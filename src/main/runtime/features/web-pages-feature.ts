@@ -1,4 +1,6 @@
 import type { ProductWindowRuntime } from "../../ipc/product-window-runtime";
+import type { OpenInBrowser } from "../../platform/system-browser";
+import { runtimeMessages } from "../runtime-messages";
 import type { HubServices } from "./hub-services";
 
 export interface WebPagesFeatureParts {
@@ -8,6 +10,13 @@ export interface WebPagesFeatureParts {
   personalWalletUrl: string;
   /** The system browser; it refuses anything but http and https. */
   openExternal: (url: string) => Promise<void>;
+}
+
+/** Opens a web address in the system browser; anything but http and https is refused. */
+export async function openWebAddress(openInBrowser: OpenInBrowser, url: string): Promise<void> {
+  const parsed = new URL(url);
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error(runtimeMessages.unavailable);
+  await openInBrowser(parsed.toString());
 }
 
 type WebPagesOperations = Pick<ProductWindowRuntime<unknown>, "openWebsite" | "openPersonalWallet">;
