@@ -28,7 +28,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const concurrentClients = 8;
 // BENCH_RELAY=1 keeps every call on the road through main, as before the direct channel, for a comparison.
 const relayOnly = process.env.BENCH_RELAY === "1";
-const targets = { p50VersusStateful: 1.0, p50VersusMinimal: 1.5, p99VersusStateful: 1.0, throughputVersusStateful: 1.0 };
+const targets = { p50VersusStateful: 1.0, p50VersusMinimal: 1.25, p99VersusStateful: 1.0, throughputVersusStateful: 1.0 };
 
 const roads = ["road", "stateful", "stateless", "minimal"] as const;
 type Road = (typeof roads)[number];

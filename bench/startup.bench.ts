@@ -180,8 +180,11 @@ async function chromiumAloneReady(folder: string): Promise<number> {
       child.once("exit", () => reject(new Error(`Chromium exited before it was ready:\n${text}`)));
     });
   } finally {
+    // Its profile is removed once it has exited: until then Chromium may still be writing into it.
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGKILL");
-    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    await exited;
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
 }
 
@@ -248,7 +251,7 @@ async function main(): Promise<void> {
   } finally {
     await cloud.close();
     if (process.env.BENCH_KEEP_HOME) console.log(`kept ${base}`);
-    else await rm(base, { recursive: true, force: true });
+    else await rm(base, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

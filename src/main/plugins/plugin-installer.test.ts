@@ -263,6 +263,10 @@ describe("VeskPluginInstaller", () => {
 
     expect((await newer.listInstalled())[0]).toMatchObject({ status: "incompatible", incompatibilityReason: "此插件需要 Vesk 0.1.0 或更高版本，请先更新客户端。" });
     expect(await newer.listRuntimePlugins()).toEqual([]);
+    // Both lists from one reading of the folders answer what the two readings answer apart.
+    for (const each of [installer, newer]) {
+      expect(await each.listInstalledAndRuntime()).toEqual({ installed: await each.listInstalled(), runtime: await each.listRuntimePlugins() });
+    }
     expect(storage.state.plugins.map((plugin) => plugin.id)).toContain("acme.tampered");
   });
 

@@ -14,7 +14,7 @@ import type { VeskPluginLabel } from "../../shared/plugin-contract/plugin-labels
 import { veskPluginLabelsSchema } from "../../shared/plugin-contract/plugin-labels";
 import type { VeskPublisherType } from "../../shared/plugin-contract/plugin-kinds";
 import { directoryRuntimePlugin, installedRuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
-import type { RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
+import type { InspectedPluginDirectory, RuntimePlugin } from "../../shared/plugin-contract/runtime-plugin";
 import { compareVeskVersions } from "../../shared/plugin-contract/versions";
 import { installedPluginIdSchema, parseInstallationState } from "./installation-state";
 import type { InstallationStateStorage } from "./installation-state";
@@ -53,6 +53,9 @@ interface StagedGroup {
   discard(): Promise<void>;
   restore(): Promise<void>;
 }
+
+/** Reads and verifies one installed version's folder against the manifest digest recorded for it. */
+type FolderInspection = (folder: string, manifestDigest: string) => Promise<InspectedPluginDirectory>;
 
 const folderMode = 0o700;
 const fileMode = 0o600;
@@ -184,6 +187,25 @@ export class VeskPluginInstaller {
 
   listRuntimePlugins(allowedPluginIds?: ReadonlySet<string>): Promise<RuntimePlugin[]> {
     return this.exclusive(() => this.listRuntimePluginsNow(allowedPluginIds));
+  }
+
+  /** Both lists from one reading of the state, with each plugin folder read and verified once for the two. */
+  listInstalledAndRuntime(): Promise<{ installed: InstalledPlugin[]; runtime: RuntimePlugin[] }> {
+    return this.exclusive(async () => {
+      const state = await this.readState();
+      const inspections = new Map<string, Promise<InspectedPluginDirectory>>();
+      const inspect: FolderInspection = (folder, manifestDigest) => {
+        const key = `${manifestDigest}\0${folder}`;
+        let inspection = inspections.get(key);
+        if (!inspection) {
+          inspection = inspectPluginDirectory(folder, manifestDigest);
+          inspections.set(key, inspection);
+        }
+        return inspection;
+      };
+      const [installed, runtime] = await Promise.all([this.listInstalledNow(state, inspect), this.listRuntimePluginsNow(undefined, state, inspect)]);
+      return { installed, runtime };
+    });
   }
 
   private exclusive<T>(operation: () => Promise<T>): Promise<T> {
@@ -443,8 +465,8 @@ export class VeskPluginInstaller {
     if (changed) await this.writeState(state);
   }
 
-  private async listInstalledNow(): Promise<InstalledPlugin[]> {
-    const state = await this.readState();
+  private async listInstalledNow(given?: PluginInstallationState, inspect: FolderInspection = inspectPluginDirectory): Promise<InstalledPlugin[]> {
+    const state = given ?? (await this.readState());
     const listed: InstalledPlugin[] = [];
     for (const record of state.plugins) {
       const version = record.versions.find((entry) => entry.version === record.active_version);
@@ -455,7 +477,7 @@ export class VeskPluginInstaller {
       }
       let inspection;
       try {
-        inspection = await inspectPluginDirectory(this.versionFolder(record.id, record.active_version), version.manifest_sha256);
+        inspection = await inspect(this.versionFolder(record.id, record.active_version), version.manifest_sha256);
       } catch {
         // A tampered or unreadable folder stays hidden and never reaches a plugin host.
         continue;
@@ -472,24 +494,28 @@ export class VeskPluginInstaller {
     return listed;
   }
 
-  private async listRuntimePluginsNow(allowed?: ReadonlySet<string>): Promise<RuntimePlugin[]> {
-    const state = await this.readState();
+  private async listRuntimePluginsNow(
+    allowed?: ReadonlySet<string>,
+    given?: PluginInstallationState,
+    inspect: FolderInspection = inspectPluginDirectory,
+  ): Promise<RuntimePlugin[]> {
+    const state = given ?? (await this.readState());
     const runnable: RuntimePlugin[] = [];
     for (const record of state.plugins) {
       // A plugin whose folder is damaged or tampered with never runs; the plugins page shows it as such.
-      const plugin = await this.runtimeRecord(record, allowed).catch(() => undefined);
+      const plugin = await this.runtimeRecord(record, allowed, inspect).catch(() => undefined);
       if (plugin) runnable.push(plugin);
     }
     return runnable;
   }
 
-  private async runtimeRecord(record: PluginInstallationEntry, allowed?: ReadonlySet<string>): Promise<RuntimePlugin | undefined> {
+  private async runtimeRecord(record: PluginInstallationEntry, allowed: ReadonlySet<string> | undefined, inspect: FolderInspection): Promise<RuntimePlugin | undefined> {
     if (!record.enabled) return undefined;
     if (allowed && !allowed.has(record.id)) return undefined;
     const version = record.versions.find((entry) => entry.version === record.active_version);
     if (!version?.manifest_sha256) return undefined;
     const root = await realpath(this.versionFolder(record.id, record.active_version));
-    const inspection = await inspectPluginDirectory(root, version.manifest_sha256);
+    const inspection = await inspect(root, version.manifest_sha256);
     if (compareVeskVersions(this.currentVeskVersion, inspection.manifest.minVeskVersion) < 0) return undefined;
     if (inspection.manifest.runtime.kind === "native-host" && version.publisher_type !== "official") return undefined;
     const installationId = record.installation_id || version.installed_at;

@@ -13,9 +13,9 @@ function pluginSet(ids: { value: string[] }, failure?: { value: Error | undefine
   const publishedIds = new Set<string>();
   const set = new InstalledPluginSet({
     listInstalled: async () => ids.value.map(installed),
-    listRuntimePlugins: async () => {
+    listInstalledAndRuntime: async () => {
       if (failure?.value) throw failure.value;
-      return ids.value.map(record);
+      return { installed: ids.value.map(installed), runtime: ids.value.map(record) };
     },
     withCapabilities: (plugin) => (publishedIds.has(plugin.package_id) ? { ...plugin, capabilities: published(plugin.package_id) } : plugin),
     release: (pluginId) => log.push(`release:${pluginId}:${set.records.map((entry) => entry.package_id).join(",")}`),

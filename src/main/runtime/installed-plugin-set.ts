@@ -8,7 +8,8 @@ export type InstalledPluginsStatus = "loading" | "loaded" | "error";
 
 export interface InstalledPluginSetOptions {
   listInstalled: () => Promise<InstalledPlugin[]>;
-  listRuntimePlugins: () => Promise<RuntimePlugin[]>;
+  /** The installer's list and the runtime records, from one reading of the installed folders. */
+  listInstalledAndRuntime: () => Promise<{ installed: InstalledPlugin[]; runtime: RuntimePlugin[] }>;
   /** The record with the capabilities its plugin published so far. */
   withCapabilities: (record: RuntimePlugin) => RuntimePlugin;
   /** A plugin no longer listed: its calls, streams and broker state end. */
@@ -46,7 +47,7 @@ export class InstalledPluginSet {
   }
 
   async refresh(): Promise<void> {
-    const [installed, listed] = await Promise.all([this.#options.listInstalled(), this.#options.listRuntimePlugins()]);
+    const { installed, runtime: listed } = await this.#options.listInstalledAndRuntime();
     const kept = new Set(listed.map((record) => record.package_id));
     for (const record of this.#records) if (!kept.has(record.package_id)) this.#options.release(record.package_id);
     this.#installed = installed;

@@ -75,7 +75,10 @@ export function createPluginServices(parts: PluginServiceParts): PluginServices 
   });
   const plugins: InstalledPluginSet = new InstalledPluginSet({
     listInstalled: async () => development.mergeInstalled(await installer.listInstalled()),
-    listRuntimePlugins: async () => development.mergeRecords(await installer.listRuntimePlugins()),
+    listInstalledAndRuntime: async () => {
+      const { installed, runtime } = await installer.listInstalledAndRuntime();
+      return { installed: development.mergeInstalled(installed), runtime: development.mergeRecords(runtime) };
+    },
     withCapabilities: (record: RuntimePlugin) => parts.catalog.withCapabilities(record),
     release: (pluginId) => parts.releasePlugin(pluginId),
     reconcile: (records) => views.reconcile(records),
