@@ -5,29 +5,12 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
-import { heldChild } from "./held-paths";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { compareNames } from "./name-order";
+import { compareCodeUnits, compareNames, firstInOrder } from "./name-order";
 import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
-import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
+import { digestOfHandle, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
-const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
-
-function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
-  if (stats.isSymbolicLink()) return "symlink";
-  if (stats.isDirectory()) return "directory";
-  if (stats.isFile()) return "file";
-  return "other";
-}
-
-/** Milliseconds of a nanosecond time in decimal, its fraction kept exactly. */
-function exactMilliseconds(nanoseconds: bigint): string {
-  const whole = nanoseconds / 1_000_000n;
-  const fraction = nanoseconds % 1_000_000n;
-  if (fraction === 0n) return whole.toString();
-  return `${whole}.${fraction.toString().padStart(6, "0").replace(/0+$/, "")}`;
-}
 
 function modifiedAt(stats: BigIntStats): string {
   return isoDate(Number(stats.mtimeMs));
@@ -87,41 +70,27 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
   const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
   if (paged && typeof args.page_after !== "string") throw notString("page_after");
   const allowed = entryFilter(location.root, location.target, location.relativePath, await service.privateFolders());
-  let names = entries.filter(allowed);
-  if (paged) {
-    const after = args.page_after as string;
-    names = names.filter((name) => name > after).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  } else {
-    names.sort(compareNames);
-  }
-  const selected = names.slice(0, limit);
-  const truncated = names.length > limit;
-  const inspected = await Promise.all(
-    selected.map(async (name) => {
-      try {
-        return { name, stats: await service.inspectPath(heldChild(folder, name)) };
-      } catch (error) {
-        if (skippedInspections.has(errorCode(error) ?? "")) return undefined;
-        throw error;
-      }
-    }),
+  const after = paged ? (args.page_after as string) : undefined;
+  // Only the page is put in order: the names after it are merely counted.
+  const { selected, truncated } = firstInOrder(
+    entries.filter((name) => (after === undefined || name > after) && allowed(name)),
+    limit,
+    after === undefined ? compareNames : compareCodeUnits,
   );
-  const listed = inspected
-    .filter((entry) => entry !== undefined)
-    .map(({ name, stats }) => {
-      const type = entryType(stats);
-      return {
-        name,
-        path: joinRelative(location.relativePath, name),
-        type,
-        ...(type === "file" && { size: Number(stats.size) }),
-        modified_at: modifiedAt(stats),
-        ...(paged && {
-          identity: `${stats.dev}:${stats.ino}:${exactMilliseconds(stats.birthtimeNs)}`,
-          revision: `${exactMilliseconds(stats.mtimeNs)}:${exactMilliseconds(stats.ctimeNs)}`,
-        }),
-      };
+  const inspected = await service.inspectEntries(folder, selected, paged);
+  const listed = [];
+  for (const [i, entry] of inspected.entries()) {
+    if (!entry) continue;
+    const name = selected[i] as string;
+    listed.push({
+      name,
+      path: joinRelative(location.relativePath, name),
+      type: entry.type,
+      ...(entry.size !== undefined && { size: entry.size }),
+      modified_at: entry.modifiedAt,
+      ...(paged && { identity: entry.identity, revision: entry.revision }),
     });
+  }
   return {
     path: location.relativePath,
     entries: listed,

@@ -1,6 +1,6 @@
 // `search`, `find` and `grep`: breadth-first walks below a folder, within a budget of folder entries.
 import { isUtf8 } from "node:buffer";
-import type { BigIntStats, Dirent } from "node:fs";
+import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
@@ -10,6 +10,7 @@ import { folderStats, heldChild, holdChildFolder, stillAt } from "./held-paths";
 import { entryFilter, joinRelative } from "./file-listing";
 import type { GlobTest } from "./glob-match";
 import { globMatcher } from "./glob-match";
+import { searchContents } from "./file-batch-worker";
 import { runGrepJob } from "./grep-worker";
 import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
@@ -18,7 +19,6 @@ import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { compareNames } from "./name-order";
 import { childPath, rootRelative } from "./path-policy";
 import type { FileIdentity } from "./verified-files";
-import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
 const searchableExtensions = new Set(
@@ -216,46 +216,8 @@ function extensionOf(name: string): string {
   return extname(name).toLowerCase();
 }
 
-function preview(text: string, index: number, length: number): string {
-  const start = Math.max(0, index - previewBefore);
-  const end = Math.min(text.length, index + length + previewAfter);
-  return text.slice(start, end).replace(/\s+/g, " ");
-}
-
-async function readSmallText(path: string, stats: BigIntStats): Promise<string> {
-  try {
-    const file = await openVerified(path, stats, () => new LocalFileError("regular_file_required", fileMessages.readRegular));
-    try {
-      return (await file.handle.readFile()).toString("utf8");
-    } finally {
-      await file.handle.close();
-    }
-  } catch {
-    return "";
-  }
-}
-
-/** Text files are read a few at a time, ahead of the walk that uses their answers in order. */
-const contentWindow = 32;
-
-/**
- * Whether the small text file holds the needle, and where; undefined when it does not or cannot be read. The
- * canonical path only tells whether to read: the text comes from the held folder's entry of the same identity.
- */
-async function contentIndex(service: FileServiceContext, canonical: string, held: string, needle: string): Promise<{ text: string; index: number } | undefined> {
-  let stats: BigIntStats;
-  try {
-    stats = await service.inspectPath(canonical);
-  } catch {
-    // Gone or changed since the folder was read.
-    return undefined;
-  }
-  // An empty file holds no needle; nothing larger than 256 KiB is read.
-  if (!stats.isFile() || stats.size === 0n || stats.size > BigInt(searchedFileBytes)) return undefined;
-  const text = await readSmallText(held, stats);
-  const index = text.toLocaleLowerCase().indexOf(needle);
-  return index >= 0 ? { text, index } : undefined;
-}
+/** Text files are read a few hundred at a time, ahead of the walk that uses their answers in order. */
+const contentWindow = 256;
 
 export async function searchNames(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
@@ -285,13 +247,10 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
       for (let start = 0; start < entries.length; start += contentWindow) {
         const window = entries.slice(start, start + contentWindow);
         const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
-        const contents = await Promise.all(
-          window.map((entry, i) =>
-            entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
-              ? contentIndex(service, childPath(folder, entry.name), heldChild(held.path, entry.name), needle)
-              : undefined,
-          ),
-        );
+        // The text comes from the held folder's entry, opened there without following a link.
+        const read = window.filter((entry, i) => entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name));
+        const found = await searchContents({ folder: held.path, names: read.map((entry) => entry.name), needle, queryLength: query.length, maxBytes: searchedFileBytes, previewBefore, previewAfter });
+        const previews = new Map(read.map((entry, i) => [entry, found[i]]));
         for (const [i, entry] of window.entries()) {
           if (!budget.take()) break walk;
           if (!allowed(entry.name)) continue;
@@ -300,9 +259,9 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
             queue.push({ key: folders.meet(key, entry.name, childPath(folder, entry.name)), real: childPath(folder, entry.name) });
             if (names[i]) results.push({ path, kind: "name" });
           } else if (entry.isFile()) {
-            const found = contents[i];
+            const shown = previews.get(entry);
             if (names[i]) results.push({ path, kind: "name" });
-            else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
+            else if (shown !== undefined) results.push({ path, kind: "content", preview: shown });
           }
           if (full()) break walk;
         }

@@ -1,18 +1,19 @@
 // The file methods plugins ask of the broker, inside the filesystem roots it offers.
-import { lstat, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   FileArguments,
   FileLocation,
   FileServiceContext,
   FilesystemRoot,
-  InspectPath,
   RootPermission,
   TargetOptions,
   TrashItem,
   VisibleDirectoryNames,
 } from "./file-service-types";
 import { withLocation } from "./file-service-types";
+import type { InspectEntries } from "./file-batch-worker";
+import { inspectEntries } from "./file-batch-worker";
 import type { HeldTarget } from "./held-paths";
 import { heldChild, ResolutionError, resolveHeld } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
@@ -26,7 +27,7 @@ import { copyBetweenRoots } from "./file-copy";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
 
 export interface LocalFileServiceOptions {
-  inspectPath?: InspectPath;
+  inspectEntries?: InspectEntries;
   visibleDirectoryNames?: VisibleDirectoryNames;
   /** The application's own folders (user data, backups): never reachable, whatever the root. */
   privateFolders?: readonly string[];
@@ -46,7 +47,7 @@ async function canonicalOrSelf(path: string): Promise<string> {
 export class LocalFileService implements FileServiceContext, ProcessDirectoryResolver {
   readonly backupRoot: string;
   readonly trashItem: TrashItem;
-  readonly inspectPath: InspectPath;
+  readonly inspectEntries: InspectEntries;
   readonly visibleDirectoryNames: VisibleDirectoryNames;
   /** Absolute target path → the write queued last for it. */
   readonly writes = new Map<string, Promise<unknown>>();
@@ -58,7 +59,7 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     this.#roots = roots;
     this.backupRoot = backupRoot;
     this.trashItem = trashItem;
-    this.inspectPath = options.inspectPath ?? ((path) => lstat(path, { bigint: true }));
+    this.inspectEntries = options.inspectEntries ?? inspectEntries;
     this.visibleDirectoryNames = options.visibleDirectoryNames ?? ((folder, names) => systemVisibleDirectoryNames(folder, names));
     this.#privateFolders = [...(options.privateFolders ?? []), backupRoot];
     this.#keptFolders = options.keptFolders ?? [];
