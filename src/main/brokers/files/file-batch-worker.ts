@@ -34,6 +34,7 @@ interface ContentSearch {
 // Plain script so the worker needs no loader or bundled module of its own.
 const workerSource = `
 const { parentPort } = require("node:worker_threads");
+const { isUtf8 } = require("node:buffer");
 const fs = require("node:fs");
 // An entry that vanished or may not be read meanwhile is left out; anything else fails the batch.
 const skipped = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
@@ -96,6 +97,22 @@ function inspect({ folder, names, identities }) {
   return { types, sizes, modified, identity, revision };
 }
 
+// A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text.
+// Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
+function textNames(folder) {
+  const names = fs.readdirSync(folder);
+  if (!names.some((name) => name.includes("\uFFFD"))) return names;
+  const texts = [];
+  for (const name of fs.readdirSync(folder, { encoding: "buffer" })) if (isUtf8(name)) texts.push(name.toString("utf8"));
+  return texts;
+}
+
+// A folder no larger than a page has every entry inspected in the same trip.
+function folder({ folder, pageSize, identities }) {
+  const names = textNames(folder);
+  return { names, inspected: names.length <= pageSize ? inspect({ folder, names, identities }) : undefined };
+}
+
 // The text of a small regular file opened by its name in the held folder, never through a link and never
 // blocking on a FIFO; undefined for anything else or anything that cannot be read.
 function smallText(path, maxBytes) {
@@ -132,7 +149,7 @@ function contents({ folder, names, needle, queryLength, maxBytes, previewBefore,
   });
 }
 
-const operations = { inspect, contents };
+const operations = { inspect, folder, contents };
 parentPort.on("message", ({ id, operation, input }) => {
   try {
     parentPort.postMessage({ id, result: operations[operation](input) });
@@ -167,7 +184,7 @@ class FileBatchWorker {
   readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #next = 0;
 
-  run<T>(operation: "inspect" | "contents", input: unknown): Promise<T> {
+  run<T>(operation: "inspect" | "folder" | "contents", input: unknown): Promise<T> {
     const worker = this.#started();
     const id = (this.#next += 1);
     return new Promise<T>((resolve, reject) => {
@@ -213,9 +230,7 @@ interface InspectedColumns {
   revision?: string[];
 }
 
-export const inspectEntries: InspectEntries = async (folder, names, identities) => {
-  if (names.length === 0) return [];
-  const columns = await batches.run<InspectedColumns>("inspect", { folder, names, identities });
+function inspected(columns: InspectedColumns): (InspectedEntry | undefined)[] {
   return columns.types.map((type, i) => {
     if (type === null) return undefined;
     const size = columns.sizes[i] as number;
@@ -226,7 +241,24 @@ export const inspectEntries: InspectEntries = async (folder, names, identities) 
       ...(columns.identity && { identity: columns.identity[i] as string, revision: columns.revision?.[i] as string }),
     };
   });
+}
+
+export const inspectEntries: InspectEntries = async (folder, names, identities) => {
+  if (names.length === 0) return [];
+  return inspected(await batches.run<InspectedColumns>("inspect", { folder, names, identities }));
 };
+
+/** A held folder's names, with each entry's metadata when there are no more than `pageSize`. */
+export interface FolderRead {
+  names: string[];
+  /** In the order of `names`. */
+  inspected?: (InspectedEntry | undefined)[];
+}
+
+export async function readFolder(folder: string, pageSize: number, identities: boolean): Promise<FolderRead> {
+  const read = await batches.run<{ names: string[]; inspected?: InspectedColumns }>("folder", { folder, pageSize, identities });
+  return { names: read.names, ...(read.inspected && { inspected: inspected(read.inspected) }) };
+}
 
 /** For each named file, the preview around the needle's first place in its text; undefined where it is not found. */
 export function searchContents(search: ContentSearch): Promise<(string | undefined)[]> {

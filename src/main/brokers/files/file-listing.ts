@@ -1,8 +1,7 @@
 // `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
 import type { BigIntStats } from "node:fs";
-import { isUtf8 } from "node:buffer";
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { readFolder } from "./file-batch-worker";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
@@ -35,18 +34,6 @@ export function entryFilter(root: string, folder: string, relativeFolder: string
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
 }
 
-/**
- * A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text.
- * Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
- */
-async function textNames(folder: string): Promise<string[]> {
-  const names = await readdir(folder);
-  if (!names.some((name) => name.includes("\uFFFD"))) return names;
-  const texts: string[] = [];
-  for (const name of await readdir(folder, { encoding: "buffer" })) if (isUtf8(name)) texts.push(name.toString("utf8"));
-  return texts;
-}
-
 export async function listFolder(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => listLocated(service, location, args));
@@ -55,8 +42,12 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
 async function listLocated(service: FileServiceContext, location: FileLocation, args: FileArguments): Promise<unknown> {
   const folder = location.folder;
   if (!folder) throw new LocalFileError("directory_required", fileMessages.listDirectory);
-  // Types come from inspecting the selected entries, so the names alone are read here.
-  let entries = await textNames(folder);
+  const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
+  const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
+  if (paged && typeof args.page_after !== "string") throw notString("page_after");
+  // A folder that fits one page comes with its entries' metadata; a larger one has only its page inspected.
+  const [read, privateFolders] = await Promise.all([readFolder(folder, limit, paged), service.privateFolders()]);
+  let entries = read.names;
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
     try {
@@ -66,18 +57,16 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
     }
     if (visible) entries = entries.filter((name) => visible.has(name));
   }
-  const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
-  const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
-  if (paged && typeof args.page_after !== "string") throw notString("page_after");
-  const allowed = entryFilter(location.root, location.target, location.relativePath, await service.privateFolders());
+  const allowed = entryFilter(location.root, location.target, location.relativePath, privateFolders);
   const after = paged ? (args.page_after as string) : undefined;
+  const known = read.inspected && new Map(read.names.map((name, i) => [name, read.inspected?.[i]]));
   // Only the page is put in order: the names after it are merely counted.
   const { selected, truncated } = firstInOrder(
     entries.filter((name) => (after === undefined || name > after) && allowed(name)),
     limit,
     after === undefined ? compareNames : compareCodeUnits,
   );
-  const inspected = await service.inspectEntries(folder, selected, paged);
+  const inspected = known ? selected.map((name) => known.get(name)) : await service.inspectEntries(folder, selected, paged);
   const listed = [];
   for (const [i, entry] of inspected.entries()) {
     if (!entry) continue;

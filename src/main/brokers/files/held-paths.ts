@@ -3,7 +3,7 @@
 // through those descriptors (/proc/self/fd/N/name), so a folder swapped for a link between the check and the
 // use cannot lead elsewhere. Elsewhere the same steps go through canonical paths.
 import type { BigIntStats } from "node:fs";
-import { constants, existsSync } from "node:fs";
+import { constants, existsSync, readlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat, open, readlink, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, sep } from "node:path";
@@ -11,6 +11,25 @@ import { isInside } from "./path-policy";
 import { errorCode } from "./verified-files";
 
 export const heldByDescriptor = process.platform === "linux" && existsSync("/proc/self/fd");
+
+/**
+ * Where held descriptors are named: the process's own folder of /proc by its id, which saves the kernel the
+ * lookup of "self" at every entry named through it; "self" when /proc shows another process namespace's ids.
+ */
+export const descriptorFolder = heldByDescriptor && ownProcessFolder() ? `/proc/${process.pid}/fd/` : "/proc/self/fd/";
+
+/** Whether `path` names a held descriptor itself. */
+export function isDescriptorPath(path: string): boolean {
+  return heldByDescriptor && path.startsWith(descriptorFolder) && /^\d+$/.test(path.slice(descriptorFolder.length));
+}
+
+function ownProcessFolder(): boolean {
+  try {
+    return readlinkSync("/proc/self") === String(process.pid);
+  } catch {
+    return false;
+  }
+}
 
 /** Linux's O_PATH: a descriptor that names an entry, links included, without opening its content. */
 const pathOnly = 0o10000000;
@@ -35,7 +54,7 @@ export function heldChild(folder: string, name: string): string {
 }
 
 function handleFolder(handle: FileHandle): HeldFolder {
-  return { path: `/proc/self/fd/${handle.fd}`, close: () => handle.close() };
+  return { path: descriptorFolder + handle.fd, close: () => handle.close() };
 }
 
 /** Holds the entry at `path` without following a final link; fails with the system's error. */
