@@ -78,6 +78,16 @@ describe("find", () => {
     await expect(tree.service.execute("find", "filesystem-0", { pattern: " " })).rejects.toMatchObject({ message: "查找模式不能为空。" });
   });
 
+  it.each([
+    [1, ["b1.md"], 3, true],
+    [2, ["b1.md", "c2.md"], 4, true],
+    [3, ["b1.md", "c2.md", "d3.md"], 5, true],
+    [10, ["b1.md", "c2.md", "d3.md", "sub/x.md"], 7, false],
+  ])("with limit %i reports %j and counts the entries a sorted walk would have visited (%i)", async (limit, paths, visited, truncated) => {
+    tree = await fileTree({ "d3.md": "", "a.txt": "", "c2.md": "", "sub/x.md": "", "B0.txt": "", "b1.md": "" });
+    expect(await tree.service.execute("find", "filesystem-0", { pattern: "*.md", limit })).toMatchObject({ paths, visited, truncated });
+  });
+
   it("asks a .gitignore only about paths below its own folder", async () => {
     tree = await fileTree({ "pkg/.gitignore": "*\n" });
     const rules = await ignoreRules(join(tree.path, "pkg"), []);

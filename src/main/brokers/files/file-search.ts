@@ -295,15 +295,17 @@ interface WalkedEntry {
 
 /**
  * The walk `find` and `grep` share: sorted entries, `.gitignore` rules, links never entered nor reported.
- * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity.
+ * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity. `relevant`
+ * tells which entries `visit` may act on: a folder that fits the budget has only those and its folders sorted.
  */
 async function walkTree(
   service: FileServiceContext,
   location: FileLocation & { folder: string },
   budget: EntryBudget,
   visit: (entry: WalkedEntry) => boolean,
-  identities = false,
+  options: { identities?: boolean; relevant?: (entry: WalkedEntry) => boolean } = {},
 ): Promise<void> {
+  const identities = options.identities === true;
   const privateFolders = await service.privateFolders();
   const folders = new WalkFolders(location.folder, identities);
   const queue: WalkItem[] = [{ key: "", folder: location.target, path: "", rules: [] }];
@@ -313,19 +315,48 @@ async function walkTree(
       const held = await folders.enter(item.key);
       folders.prefetch(queue[0]?.key);
       if (!held) continue;
-      const [inPlace, folderIdentity, rules, entries] = await Promise.all([held.inPlace, held.identity, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
+      const [inPlace, folderIdentity, entries] = await Promise.all([held.inPlace, held.identity, entriesOf(held.path)]);
       // A folder whose identity cannot be read is not one the grep worker could check.
       if (!inPlace || (identities && item.key !== "" && !folderIdentity)) continue;
+      // Only a folder that lists a .gitignore is asked for one.
+      const rules = entries.some((entry) => entry.name === ".gitignore") ? await ignoreRules(item.folder, item.rules, held.path) : item.rules;
       const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
-      for (const entry of sortedEntries(entries)) {
-        if (!budget.take()) return;
-        if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
+      const walked = (entry: FolderEntry): WalkedEntry | undefined => {
+        if (entry.isSymbolicLink() || !allowed(entry.name)) return undefined;
         const absolute = childPath(item.folder, entry.name);
         const isFolder = entry.isDirectory();
-        if (isIgnored(absolute, rules, isFolder)) continue;
-        const path = joinRelative(item.path, entry.name);
-        if (!visit({ absolute, path, isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity })) return;
-        if (isFolder) queue.push({ key: folders.meet(item.key, entry.name, absolute), folder: absolute, path, rules });
+        if (isIgnored(absolute, rules, isFolder)) return undefined;
+        return { absolute, path: joinRelative(item.path, entry.name), isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity };
+      };
+      const enqueue = (name: string, entry: WalkedEntry): void => {
+        queue.push({ key: folders.meet(item.key, name, entry.absolute), folder: entry.absolute, path: entry.path, rules });
+      };
+      if (options.relevant && budget.visited + entries.length <= fileLimits.maxSearchEntries) {
+        const relevant = options.relevant;
+        const kept: { entry: FolderEntry; index: number; walked: WalkedEntry }[] = [];
+        for (const [index, entry] of entries.entries()) {
+          const found = walked(entry);
+          if (found && (found.isFolder || relevant(found))) kept.push({ entry, index, walked: found });
+        }
+        kept.sort((a, b) => compareNames(a.entry.name, b.entry.name) || a.index - b.index);
+        const before = budget.visited;
+        budget.visited += entries.length;
+        for (const { entry, index, walked: found } of kept) {
+          if (!visit(found)) {
+            // The budget as the sorted walk would have spent it: up to and with this entry.
+            budget.visited = before + 1 + entries.filter((other, at) => at !== index && (compareNames(other.name, entry.name) || at - index) < 0).length;
+            return;
+          }
+          if (found.isFolder) enqueue(entry.name, found);
+        }
+        continue;
+      }
+      for (const entry of sortedEntries(entries)) {
+        if (!budget.take()) return;
+        const found = walked(entry);
+        if (!found) continue;
+        if (!visit(found)) return;
+        if (found.isFolder) enqueue(entry.name, found);
       }
     }
   } finally {
@@ -354,12 +385,17 @@ export async function findPaths(service: FileServiceContext, rootId: string, arg
     }
     const paths: string[] = [];
     const budget = new EntryBudget();
-    await walkTree(service, { ...location, folder }, budget, (entry) => {
-      if (matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder)) {
-        paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
-      }
-      return paths.length < limit;
-    });
+    const matched = (entry: WalkedEntry): boolean => matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder);
+    await walkTree(
+      service,
+      { ...location, folder },
+      budget,
+      (entry) => {
+        if (matched(entry)) paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
+        return paths.length < limit;
+      },
+      { relevant: matched },
+    );
     return { pattern, paths, truncated: budget.exhausted || paths.length >= limit, visited: budget.visited };
   });
 }
@@ -401,7 +437,7 @@ async function grepLocated(service: FileServiceContext, location: FileLocation, 
         });
       }
       return true;
-    }, true);
+    }, { identities: true });
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
     files.push({ folder: "", name: basename(location.at), path: rootRelative(location.root, location.target) });
   }
