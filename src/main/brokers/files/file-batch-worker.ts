@@ -2,6 +2,8 @@
 // promise per entry, and the calls themselves never wait on the main thread's event loop. Entries are always
 // named inside a held folder (its descriptor's path), so the worker reaches exactly what the walk judged.
 import { Worker } from "node:worker_threads";
+import { descriptorFolder, heldByDescriptor } from "./held-paths";
+import type { FileIdentity } from "./verified-files";
 
 type EntryType = "symlink" | "directory" | "file" | "other";
 
@@ -113,6 +115,85 @@ function folder({ folder, pageSize, identities }) {
   return { names, inspected: names.length <= pageSize ? inspect({ folder, names, identities }) : undefined };
 }
 
+// Linux's O_PATH: folders are held to name their entries, never read through.
+const folderFlags = 0o10000000 | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+const kindOf = (entry) => (entry.isSymbolicLink() ? "l" : entry.isDirectory() ? "d" : entry.isFile() ? "f" : "o");
+
+function typedEntries(folder) {
+  let read;
+  try { read = fs.readdirSync(folder, { withFileTypes: true }); } catch { return { names: [], kinds: "" }; }
+  const names = [];
+  let kinds = "";
+  if (read.some((entry) => entry.name.includes("\uFFFD"))) {
+    try { read = fs.readdirSync(folder, { withFileTypes: true, encoding: "buffer" }); } catch { return { names: [], kinds: "" }; }
+    for (const entry of read) if (isUtf8(entry.name)) { names.push(entry.name.toString("utf8")); kinds += kindOf(entry); }
+    return { names, kinds };
+  }
+  for (const entry of read) { names.push(entry.name); kinds += kindOf(entry); }
+  return { names, kinds };
+}
+
+function ignoreText(folder) {
+  let fd;
+  try { fd = fs.openSync(folder + "/.gitignore", readFlags); } catch { return ""; }
+  try {
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd, "utf8") : "";
+  } catch {
+    return "";
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Folders of a walk, in order, until they hold \`maxEntries\` entries. Each is opened from the walk's held start
+// one name at a time, never through a link, and counts only while it lies where the walk met it; the folders
+// opened on the way to one are kept for the next, which is mostly its sibling.
+function folders({ start, held, descriptors, folders, identities, maxEntries }) {
+  const chain = [];
+  const results = [];
+  let total = 0;
+  const closeFrom = (depth) => { for (const link of chain.splice(depth)) if (link.fd !== undefined) fs.closeSync(link.fd); };
+  const opened = (segments) => {
+    let depth = 0;
+    while (depth < chain.length && depth < segments.length && chain[depth].name === segments[depth]) depth += 1;
+    closeFrom(depth);
+    for (; depth < segments.length; depth += 1) {
+      const parent = depth === 0 ? start : descriptors + chain[depth - 1].fd;
+      let fd;
+      try { fd = fs.openSync(parent + "/" + segments[depth], folderFlags); } catch { return undefined; }
+      chain.push({ name: segments[depth], fd });
+    }
+    return descriptors + chain[segments.length - 1].fd;
+  };
+  try {
+    for (const { key, real } of folders) {
+      if (total >= maxEntries) break;
+      let path = start;
+      let identity;
+      if (key !== "") {
+        path = held ? opened(key.split("/")) : start + "/" + key;
+        try {
+          if (path === undefined || (held ? fs.readlinkSync(path) : fs.realpathSync(path)) !== real) { results.push(null); continue; }
+          if (identities) {
+            const stats = fs.statSync(path, { bigint: true });
+            if (!stats.isDirectory()) { results.push(null); continue; }
+            identity = { dev: stats.dev, ino: stats.ino };
+          }
+        } catch {
+          results.push(null);
+          continue;
+        }
+      }
+      const { names, kinds } = typedEntries(path);
+      total += names.length;
+      results.push({ names, kinds, identity, ignore: names.includes(".gitignore") ? ignoreText(path) : "" });
+    }
+  } finally {
+    closeFrom(0);
+  }
+  return results;
+}
+
 // The text of a small regular file opened by its name in the held folder, never through a link and never
 // blocking on a FIFO; undefined for anything else or anything that cannot be read.
 function smallText(path, maxBytes) {
@@ -149,7 +230,7 @@ function contents({ folder, names, needle, queryLength, maxBytes, previewBefore,
   });
 }
 
-const operations = { inspect, folder, contents };
+const operations = { inspect, folder, folders, contents };
 parentPort.on("message", ({ id, operation, input }) => {
   try {
     parentPort.postMessage({ id, result: operations[operation](input) });
@@ -184,7 +265,7 @@ class FileBatchWorker {
   readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #next = 0;
 
-  run<T>(operation: "inspect" | "folder" | "contents", input: unknown): Promise<T> {
+  run<T>(operation: "inspect" | "folder" | "folders" | "contents", input: unknown): Promise<T> {
     const worker = this.#started();
     const id = (this.#next += 1);
     return new Promise<T>((resolve, reject) => {
@@ -258,6 +339,31 @@ export interface FolderRead {
 export async function readFolder(folder: string, pageSize: number, identities: boolean): Promise<FolderRead> {
   const read = await batches.run<{ names: string[]; inspected?: InspectedColumns }>("folder", { folder, pageSize, identities });
   return { names: read.names, ...(read.inspected && { inspected: inspected(read.inspected) }) };
+}
+
+/** A folder a walk met: relative to the walk's start ("" for the start), and its canonical path then. */
+export interface MetFolder {
+  key: string;
+  real: string;
+}
+
+/** A folder as a walk reads it; null when it is no longer a folder where the walk met it. */
+export type WalkedFolder = {
+  names: string[];
+  /** One letter an entry: "d" folder, "f" file, "l" link, "o" anything else. */
+  kinds: string;
+  /** Asked for with `identities`, for every folder but the start. */
+  identity?: FileIdentity;
+  /** Its .gitignore's text, "" when it has none. */
+  ignore: string;
+} | null;
+
+/**
+ * The folders, in order, until they hold `maxEntries` entries: fewer results than folders means the rest were
+ * not read. `start` is a held folder's path, kept open by the caller.
+ */
+export function readFolders(start: string, folders: readonly MetFolder[], identities: boolean, maxEntries: number): Promise<WalkedFolder[]> {
+  return batches.run("folders", { start, held: heldByDescriptor, descriptors: descriptorFolder, folders, identities, maxEntries });
 }
 
 /** For each named file, the preview around the needle's first place in its text; undefined where it is not found. */

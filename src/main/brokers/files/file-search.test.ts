@@ -97,6 +97,14 @@ describe("find", () => {
     expect(await ignoreRules(join(tree.path, "missing"), rules)).toBe(rules);
   });
 
+  it("walks breadth first in name order across more folders than one batch reads", async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, "0")}`);
+    tree = await fileTree(Object.fromEntries(names.map((name) => [`${name}/sub/x`, ""])));
+    const found = (await tree.service.execute("find", "filesystem-0", { pattern: "*", limit: 20_000 })) as Result & { paths: string[] };
+    expect(found.paths).toEqual([...names.map((name) => `${name}/`), ...names.map((name) => `${name}/sub/`), ...names.map((name) => `${name}/sub/x`)]);
+    expect(found).toMatchObject({ visited: 900, truncated: false });
+  }, 30_000);
+
   it("spends at most 20,000 entries", async () => {
     tree = await fileTree(Object.fromEntries(Array.from({ length: 20_050 }, (_, i) => [`d${i % 50}/f${i}`, ""])));
     const found = (await tree.service.execute("find", "filesystem-0", { pattern: "nothing" })) as Result;

@@ -10,11 +10,11 @@ import { folderStats, heldChild, holdChildFolder, stillAt } from "./held-paths";
 import { entryFilter, joinRelative } from "./file-listing";
 import type { GlobTest } from "./glob-match";
 import { globMatcher } from "./glob-match";
-import { searchContents } from "./file-batch-worker";
+import { readFolders, searchContents } from "./file-batch-worker";
 import { runGrepJob } from "./grep-worker";
 import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
-import { ignoreRules, isIgnored } from "./ignore-rules";
+import { isIgnored, withIgnoreText } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { compareNames } from "./name-order";
 import { childPath, rootRelative } from "./path-policy";
@@ -52,10 +52,6 @@ async function entriesOf(folder: string): Promise<FolderEntry[]> {
     // A folder that cannot be read counts as empty.
     return [];
   }
-}
-
-function sortedEntries(entries: FolderEntry[]): FolderEntry[] {
-  return entries.sort((a, b) => compareNames(a.name, b.name));
 }
 
 /** A folder a walk met, judged by the path it had then. */
@@ -293,10 +289,14 @@ interface WalkedEntry {
   folderIdentity: FileIdentity | undefined;
 }
 
+/** Folders read in one trip to the batch worker. */
+const walkBatch = 256;
+
 /**
  * The walk `find` and `grep` share: sorted entries, `.gitignore` rules, links never entered nor reported.
  * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity. `relevant`
  * tells which entries `visit` may act on: a folder that fits the budget has only those and its folders sorted.
+ * The folders are read in batches on the batch worker, from the held start folder.
  */
 async function walkTree(
   service: FileServiceContext,
@@ -307,60 +307,68 @@ async function walkTree(
 ): Promise<void> {
   const identities = options.identities === true;
   const privateFolders = await service.privateFolders();
-  const folders = new WalkFolders(location.folder, identities);
   const queue: WalkItem[] = [{ key: "", folder: location.target, path: "", rules: [] }];
-  try {
-    while (queue.length > 0) {
-      const item = queue.shift() as WalkItem;
-      const held = await folders.enter(item.key);
-      folders.prefetch(queue[0]?.key);
-      if (!held) continue;
-      const [inPlace, folderIdentity, entries] = await Promise.all([held.inPlace, held.identity, entriesOf(held.path)]);
-      // A folder whose identity cannot be read is not one the grep worker could check.
-      if (!inPlace || (identities && item.key !== "" && !folderIdentity)) continue;
-      // Only a folder that lists a .gitignore is asked for one.
-      const rules = entries.some((entry) => entry.name === ".gitignore") ? await ignoreRules(item.folder, item.rules, held.path) : item.rules;
+  while (queue.length > 0) {
+    const batch = queue.splice(0, walkBatch);
+    const read = await readFolders(
+      location.folder,
+      batch.map((item) => ({ key: item.key, real: item.folder })),
+      identities,
+      fileLimits.maxSearchEntries - budget.visited,
+    );
+    // Folders the worker left unread wait for the next trip.
+    queue.unshift(...batch.slice(read.length));
+    for (const [n, folder] of read.entries()) {
+      const item = batch[n] as WalkItem;
+      if (!folder) continue;
+      const { names, kinds } = folder;
+      const folderIdentity = folder.identity;
+      const rules = withIgnoreText(item.folder, item.rules, folder.ignore);
       const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
-      const walked = (entry: FolderEntry): WalkedEntry | undefined => {
-        if (entry.isSymbolicLink() || !allowed(entry.name)) return undefined;
-        const absolute = childPath(item.folder, entry.name);
-        const isFolder = entry.isDirectory();
+      const walked = (index: number): WalkedEntry | undefined => {
+        const name = names[index] as string;
+        const kind = kinds[index];
+        if (kind === "l" || !allowed(name)) return undefined;
+        const absolute = childPath(item.folder, name);
+        const isFolder = kind === "d";
         if (isIgnored(absolute, rules, isFolder)) return undefined;
-        return { absolute, path: joinRelative(item.path, entry.name), isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity };
+        return { absolute, path: joinRelative(item.path, name), isFolder, isFile: kind === "f", folderKey: item.key, folderIdentity };
       };
-      const enqueue = (name: string, entry: WalkedEntry): void => {
-        queue.push({ key: folders.meet(item.key, name, entry.absolute), folder: entry.absolute, path: entry.path, rules });
+      const enqueue = (index: number, entry: WalkedEntry): void => {
+        queue.push({ key: joinRelative(item.key, names[index] as string), folder: entry.absolute, path: entry.path, rules });
       };
-      if (options.relevant && budget.visited + entries.length <= fileLimits.maxSearchEntries) {
+      const byName = (a: number, b: number): number => compareNames(names[a] as string, names[b] as string) || a - b;
+      if (options.relevant && budget.visited + names.length <= fileLimits.maxSearchEntries) {
         const relevant = options.relevant;
-        const kept: { entry: FolderEntry; index: number; walked: WalkedEntry }[] = [];
-        for (const [index, entry] of entries.entries()) {
-          const found = walked(entry);
-          if (found && (found.isFolder || relevant(found))) kept.push({ entry, index, walked: found });
+        const kept: { index: number; entry: WalkedEntry }[] = [];
+        for (let index = 0; index < names.length; index += 1) {
+          const entry = walked(index);
+          if (entry && (entry.isFolder || relevant(entry))) kept.push({ index, entry });
         }
-        kept.sort((a, b) => compareNames(a.entry.name, b.entry.name) || a.index - b.index);
+        kept.sort((a, b) => byName(a.index, b.index));
         const before = budget.visited;
-        budget.visited += entries.length;
-        for (const { entry, index, walked: found } of kept) {
-          if (!visit(found)) {
+        budget.visited += names.length;
+        for (const { index, entry } of kept) {
+          if (!visit(entry)) {
             // The budget as the sorted walk would have spent it: up to and with this entry.
-            budget.visited = before + 1 + entries.filter((other, at) => at !== index && (compareNames(other.name, entry.name) || at - index) < 0).length;
+            let earlier = 0;
+            for (let other = 0; other < names.length; other += 1) if (byName(other, index) < 0) earlier += 1;
+            budget.visited = before + 1 + earlier;
             return;
           }
-          if (found.isFolder) enqueue(entry.name, found);
+          if (entry.isFolder) enqueue(index, entry);
         }
         continue;
       }
-      for (const entry of sortedEntries(entries)) {
+      const order = names.map((_, index) => index).sort(byName);
+      for (const index of order) {
         if (!budget.take()) return;
-        const found = walked(entry);
-        if (!found) continue;
-        if (!visit(found)) return;
-        if (found.isFolder) enqueue(entry.name, found);
+        const entry = walked(index);
+        if (!entry) continue;
+        if (!visit(entry)) return;
+        if (entry.isFolder) enqueue(index, entry);
       }
     }
-  } finally {
-    await folders.close();
   }
 }
 
