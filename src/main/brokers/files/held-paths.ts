@@ -173,20 +173,18 @@ async function resolvePlain(rootPath: string, segments: readonly string[], exist
   } catch {
     return undefined;
   }
-  let entry: HeldEntry | undefined;
+  // An entry that cannot be held is taken as absent.
+  const holding = existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : Promise.resolve(undefined);
   try {
-    const [rootReal, parentReal, held] = await Promise.all([
-      realpath(rootPath),
-      realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
-    ]);
-    entry = held;
+    const [rootReal, parentReal, held] = await Promise.all([realpath(rootPath), realPathOf(parent.path), holding]);
     if (parentReal === join(rootReal, ...folders) && (held || !existing)) {
       return heldTarget(rootReal, parent, parentReal, name, held);
     }
   } catch {
     // The long road decides.
   }
+  // Held or not, the entry is let go only once its opening has ended, so that no descriptor is left behind.
+  const entry = await holding;
   await closeAll(entry ? [entry, parent] : [parent]);
   return undefined;
 }
@@ -246,20 +244,23 @@ export async function resolveHeld(rootPath: string, segments: readonly string[],
       if (followed.fromRoot) await closeAll(stack.splice(1));
       pending.unshift(...followed.segments);
     }
+    // The root's own path is read through its descriptor: only then may it be let go.
+    const rootReal = await rootRealRead;
     // Only the last folder stays held.
     await closeAll(stack.splice(0, stack.length - 1));
     const parent = stack[0] as HeldFolder;
     const name = pending[0] ?? "";
-    const rootReal = await rootRealRead;
     if (name === "") {
       const [parentReal, stats] = await Promise.all([realPathOf(parent.path), folderStats(parent)]);
       if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
       return { rootReal, parent, parentReal, name, entry: { ...parent, stats }, release: () => parent.close() };
     }
-    const [parentReal, held] = await Promise.all([
-      realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
-    ]);
+    // An entry that cannot be held is taken as absent; one held is let go with the rest on any failure.
+    const holding = existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined;
+    const [parentReal, held] = await Promise.all([realPathOf(parent.path).catch(async (error: unknown) => {
+      entry = await holding;
+      throw error;
+    }), holding]);
     entry = held;
     if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
     if (existing && !held) throw new ResolutionError("missing");
