@@ -1,6 +1,7 @@
 // File system calls made in batches on a worker thread of their own: one message per folder instead of a
 // promise per entry, and the calls themselves never wait on the main thread's event loop. Entries are always
 // named inside a held folder (its descriptor's path), so the worker reaches exactly what the walk judged.
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { descriptorFolder, heldByDescriptor } from "./held-paths";
 import type { FileIdentity } from "./verified-files";
@@ -109,7 +110,7 @@ function textNames(folder) {
   return texts;
 }
 
-// A folder no larger than a page has every entry inspected in the same trip.
+// A folder no larger than a page (\`pageSize\`) has every entry inspected in the same trip.
 function folder({ folder, pageSize, identities }) {
   const names = textNames(folder);
   return { names, inspected: names.length <= pageSize ? inspect({ folder, names, identities }) : undefined };
@@ -302,6 +303,13 @@ class FileBatchWorker {
 }
 
 const batches = new FileBatchWorker();
+/**
+ * Inspection is shared out among a few workers: each entry costs a system call of its own, and a page of them
+ * takes a fraction of the time when several run at once.
+ */
+const inspectors = [batches, ...Array.from({ length: Math.max(0, Math.min(4, availableParallelism() - 1) - 1) }, () => new FileBatchWorker())];
+/** Fewer entries than this are not worth a second worker's trip. */
+const inspectShare = 24;
 
 interface InspectedColumns {
   types: (EntryType | null)[];
@@ -326,7 +334,12 @@ function inspected(columns: InspectedColumns): (InspectedEntry | undefined)[] {
 
 export const inspectEntries: InspectEntries = async (folder, names, identities) => {
   if (names.length === 0) return [];
-  return inspected(await batches.run<InspectedColumns>("inspect", { folder, names, identities }));
+  const shares = Math.max(1, Math.min(inspectors.length, Math.floor(names.length / inspectShare)));
+  const size = Math.ceil(names.length / shares);
+  const parts = await Promise.all(
+    inspectors.slice(0, shares).map((worker, i) => worker.run<InspectedColumns>("inspect", { folder, names: names.slice(i * size, (i + 1) * size), identities })),
+  );
+  return parts.flatMap(inspected);
 };
 
 /** A held folder's names, with each entry's metadata when there are no more than `pageSize`. */

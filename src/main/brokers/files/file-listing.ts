@@ -10,6 +10,8 @@ import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./pat
 import { digestOfHandle, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
+/** Entries inspected in the trip that reads the folder: more are shared out among workers. */
+const smallFolder = 24;
 
 function modifiedAt(stats: BigIntStats): string {
   return isoDate(Number(stats.mtimeMs));
@@ -45,8 +47,8 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
   const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
   const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
   if (paged && typeof args.page_after !== "string") throw notString("page_after");
-  // A folder that fits one page comes with its entries' metadata; a larger one has only its page inspected.
-  const [read, privateFolders] = await Promise.all([readFolder(folder, limit, paged), service.privateFolders()]);
+  // A small folder comes with its entries' metadata; a larger one has only its page inspected, shared out.
+  const [read, privateFolders] = await Promise.all([readFolder(folder, Math.min(limit, smallFolder), paged), service.privateFolders()]);
   let entries = read.names;
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;

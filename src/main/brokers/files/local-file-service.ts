@@ -93,8 +93,12 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
    * of the application's own processes.
    */
   async assertNotPrivate(canonicalPath: string): Promise<void> {
+    this.#assertNotPrivateOf(canonicalPath, await this.privateFolders());
+  }
+
+  #assertNotPrivateOf(canonicalPath: string, privateFolders: readonly string[]): void {
     if (isProcessFolderPath(canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
-    for (const folder of await this.privateFolders()) {
+    for (const folder of privateFolders) {
       if (isInside(folder, canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
     }
   }
@@ -117,6 +121,8 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     if (relativePath === "" && !options.allowRoot) throw new LocalFileError("invalid_path", fileMessages.relativePathRequired);
     assertPathAllowed(relativePath);
     const existing = options.existing === true;
+    // Read while the path resolves; it never fails.
+    const privateFolders = this.privateFolders();
     let held: HeldTarget;
     try {
       held = await resolveHeld(root.rootPath, relativePath === "" ? [] : relativePath.split("/"), existing);
@@ -134,12 +140,12 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
         if (entry.stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
         const canonical = held.name === "" ? parentReal : join(parentReal, held.name);
         assertPathAllowed(rootRelative(rootReal, canonical));
-        await this.assertNotPrivate(canonical);
+        this.#assertNotPrivateOf(canonical, await privateFolders);
         return { ...common, target: canonical, stats: entry.stats, ...(entry.stats.isDirectory() && { folder: entry.path }) };
       }
       const target = join(parentReal, held.name);
       assertPathAllowed(rootRelative(rootReal, target));
-      await this.assertNotPrivate(target);
+      this.#assertNotPrivateOf(target, await privateFolders);
       return { ...common, target };
     } catch (error) {
       await held.release();
