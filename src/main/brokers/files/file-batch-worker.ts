@@ -146,9 +146,9 @@ function ignoreText(folder) {
   }
 }
 
-// Folders of a walk, in order, until they hold \`maxEntries\` entries. Each is opened from the walk's held start
-// one name at a time, never through a link, and counts only while it lies where the walk met it; the folders
-// opened on the way to one are kept for the next, which is mostly its sibling.
+// Folders of a walk, in order, until they hold \`maxEntries\` entries; the first is always read. Each is opened
+// from the walk's held start one name at a time, never through a link, and counts only while it lies where the
+// walk met it; the folders opened on the way to one are kept for the next, which is mostly its sibling.
 function folders({ start, held, descriptors, folders, identities, maxEntries }) {
   const chain = [];
   const results = [];
@@ -168,13 +168,14 @@ function folders({ start, held, descriptors, folders, identities, maxEntries }) 
   };
   try {
     for (const { key, real } of folders) {
-      if (total >= maxEntries) break;
+      // Past the budget nothing more is read; a walk with none left still reads on to its next entry.
+      if (total > 0 && total >= maxEntries) break;
       let path = start;
       let identity;
       if (key !== "") {
         path = held ? opened(key.split("/")) : start + "/" + key;
         try {
-          if (path === undefined || (held ? fs.readlinkSync(path) : fs.realpathSync(path)) !== real) { results.push(null); continue; }
+          if (path === undefined || (held ? fs.readlinkSync(path) : fs.realpathSync.native(path)) !== real) { results.push(null); continue; }
           if (identities) {
             const stats = fs.statSync(path, { bigint: true });
             if (!stats.isDirectory()) { results.push(null); continue; }

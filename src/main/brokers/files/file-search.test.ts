@@ -110,6 +110,12 @@ describe("find", () => {
     const found = (await tree.service.execute("find", "filesystem-0", { pattern: "nothing" })) as Result;
     expect(found).toMatchObject({ visited: 20_000, truncated: true });
   }, 60_000); // writing 20,050 files takes a while on a busy disk
+
+  it("ends when the budget runs out just as a folder ends, with folders still waiting", async () => {
+    tree = await fileTree({ ...Object.fromEntries(Array.from({ length: 19_998 }, (_, i) => [`a/f${i}`, ""])), "b/x": "" });
+    const found = (await tree.service.execute("find", "filesystem-0", { pattern: "x" })) as Result & { paths: string[] };
+    expect(found).toMatchObject({ paths: [], visited: 20_000, truncated: true });
+  }, 60_000);
 });
 
 describe("grep", () => {
