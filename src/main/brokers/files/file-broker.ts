@@ -32,6 +32,29 @@ export interface FileBrokerOptions {
   startWatcher?: StartWatcher;
 }
 
+
+/**
+ * Display paths of a result's relative paths. Most name an entry of a folder named before, so each folder is
+ * joined once and its entries' names appended; any other path is joined in full.
+ */
+function displayPaths(rootPath: string, platform: NodeJS.Platform): (path: unknown) => unknown {
+  const separator = platform === "win32" ? "\\" : "/";
+  const folders = new Map<string, string>();
+  return (path) => {
+    if (typeof path !== "string") return path;
+    const cut = path.lastIndexOf("/");
+    const name = path.slice(cut + 1);
+    if (name === "" || name === "." || name === ".." || (platform === "win32" && name.includes("\\"))) return displayJoin(rootPath, path, platform);
+    const folder = cut < 0 ? "" : path.slice(0, cut);
+    let shown = folders.get(folder);
+    if (shown === undefined) {
+      shown = displayJoin(rootPath, folder, platform);
+      folders.set(folder, shown);
+    }
+    return shown.endsWith(separator) ? shown + name : shown + separator + name;
+  };
+}
+
 function argumentRecord(value: unknown): FileArguments {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as FileArguments) : {};
 }
@@ -141,7 +164,7 @@ export class FileBroker implements ProcessDirectoryResolver {
   #withDisplayPaths(roots: readonly FilesystemRoot[], method: string, rootId: string, args: FileArguments, result: unknown): unknown {
     const root = roots.find((candidate) => candidate.id === rootId);
     if (!isRecord(result) || method === "read_binary" || !root) return result;
-    const absolute = (path: unknown): unknown => (typeof path === "string" ? displayJoin(root.rootPath, path, this.#platform) : path);
+    const absolute = displayPaths(root.rootPath, this.#platform);
     const shown: Record<string, unknown> = { ...result, display_path: displayJoin(root.rootPath, typeof args.path === "string" ? this.#separators(args.path) : "", this.#platform) };
     const mapPaths = (list: unknown): unknown =>
       Array.isArray(list) ? list.map((item: unknown) => (isRecord(item) ? { ...item, path: absolute(item.path) } : item)) : list;

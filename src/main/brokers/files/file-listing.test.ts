@@ -90,9 +90,9 @@ describe("list", () => {
     expect(second).toMatchObject({ truncated: false, next_page: null });
     expect(second.entries.map((e) => e.name)).toEqual(["f500"]);
     const vanishing = new LocalFileService([tree.root], tree.backups, async () => undefined, {
-      inspectPath: async (path) => {
-        if (path.endsWith("f001")) await rm(path);
-        return await tree.service.inspectPath(path);
+      inspectEntries: async (folder, names, identities) => {
+        if (names.includes("f001")) await rm(join(tree.path, "f001"));
+        return await tree.service.inspectEntries(folder, names, identities);
       },
     });
     const page = (await vanishing.execute("list", "filesystem-0", { page_after: "", limit: 2 })) as Listing;

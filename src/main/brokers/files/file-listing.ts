@@ -1,33 +1,17 @@
 // `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
 import type { BigIntStats } from "node:fs";
-import { isUtf8 } from "node:buffer";
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { readFolder } from "./file-batch-worker";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
-import { heldChild } from "./held-paths";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
-import { compareNames } from "./name-order";
+import { compareCodeUnits, compareNames, firstInOrder } from "./name-order";
 import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./path-policy";
-import { digestOfHandle, errorCode, isoDate, openVerified } from "./verified-files";
+import { digestOfHandle, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
-const skippedInspections = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
-
-function entryType(stats: BigIntStats): "symlink" | "directory" | "file" | "other" {
-  if (stats.isSymbolicLink()) return "symlink";
-  if (stats.isDirectory()) return "directory";
-  if (stats.isFile()) return "file";
-  return "other";
-}
-
-/** Milliseconds of a nanosecond time in decimal, its fraction kept exactly. */
-function exactMilliseconds(nanoseconds: bigint): string {
-  const whole = nanoseconds / 1_000_000n;
-  const fraction = nanoseconds % 1_000_000n;
-  if (fraction === 0n) return whole.toString();
-  return `${whole}.${fraction.toString().padStart(6, "0").replace(/0+$/, "")}`;
-}
+/** Entries inspected in the trip that reads the folder: more are shared out among workers. */
+const smallFolder = 24;
 
 function modifiedAt(stats: BigIntStats): string {
   return isoDate(Number(stats.mtimeMs));
@@ -52,18 +36,6 @@ export function entryFilter(root: string, folder: string, relativeFolder: string
     !near.some((privateFolder) => isInside(privateFolder, join(folder, name)));
 }
 
-/**
- * A folder's names that can be named again: one that is not valid UTF-8 could not be asked for by its text.
- * Decoded names hold a replacement character only where one may be lossy; only then are the bytes read.
- */
-async function textNames(folder: string): Promise<string[]> {
-  const names = await readdir(folder);
-  if (!names.some((name) => name.includes("\uFFFD"))) return names;
-  const texts: string[] = [];
-  for (const name of await readdir(folder, { encoding: "buffer" })) if (isUtf8(name)) texts.push(name.toString("utf8"));
-  return texts;
-}
-
 export async function listFolder(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
   return await withLocation(service.target(root, args.path, { existing: true, allowRoot: true }), (location) => listLocated(service, location, args));
@@ -72,8 +44,12 @@ export async function listFolder(service: FileServiceContext, rootId: string, ar
 async function listLocated(service: FileServiceContext, location: FileLocation, args: FileArguments): Promise<unknown> {
   const folder = location.folder;
   if (!folder) throw new LocalFileError("directory_required", fileMessages.listDirectory);
-  // Types come from inspecting the selected entries, so the names alone are read here.
-  let entries = await textNames(folder);
+  const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
+  const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
+  if (paged && typeof args.page_after !== "string") throw notString("page_after");
+  // A small folder comes with its entries' metadata; a larger one has only its page inspected, shared out.
+  const [read, privateFolders] = await Promise.all([readFolder(folder, Math.min(limit, smallFolder), paged), service.privateFolders()]);
+  let entries = read.names;
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
     try {
@@ -83,45 +59,29 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
     }
     if (visible) entries = entries.filter((name) => visible.has(name));
   }
-  const limit = clampedCount(args.limit, 1, maxListEntries, maxListEntries);
-  const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
-  if (paged && typeof args.page_after !== "string") throw notString("page_after");
-  const allowed = entryFilter(location.root, location.target, location.relativePath, await service.privateFolders());
-  let names = entries.filter(allowed);
-  if (paged) {
-    const after = args.page_after as string;
-    names = names.filter((name) => name > after).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  } else {
-    names.sort(compareNames);
-  }
-  const selected = names.slice(0, limit);
-  const truncated = names.length > limit;
-  const inspected = await Promise.all(
-    selected.map(async (name) => {
-      try {
-        return { name, stats: await service.inspectPath(heldChild(folder, name)) };
-      } catch (error) {
-        if (skippedInspections.has(errorCode(error) ?? "")) return undefined;
-        throw error;
-      }
-    }),
+  const allowed = entryFilter(location.root, location.target, location.relativePath, privateFolders);
+  const after = paged ? (args.page_after as string) : undefined;
+  const known = read.inspected && new Map(read.names.map((name, i) => [name, read.inspected?.[i]]));
+  // Only the page is put in order: the names after it are merely counted.
+  const { selected, truncated } = firstInOrder(
+    entries.filter((name) => (after === undefined || name > after) && allowed(name)),
+    limit,
+    after === undefined ? compareNames : compareCodeUnits,
   );
-  const listed = inspected
-    .filter((entry) => entry !== undefined)
-    .map(({ name, stats }) => {
-      const type = entryType(stats);
-      return {
-        name,
-        path: joinRelative(location.relativePath, name),
-        type,
-        ...(type === "file" && { size: Number(stats.size) }),
-        modified_at: modifiedAt(stats),
-        ...(paged && {
-          identity: `${stats.dev}:${stats.ino}:${exactMilliseconds(stats.birthtimeNs)}`,
-          revision: `${exactMilliseconds(stats.mtimeNs)}:${exactMilliseconds(stats.ctimeNs)}`,
-        }),
-      };
+  const inspected = known ? selected.map((name) => known.get(name)) : await service.inspectEntries(folder, selected, paged);
+  const listed = [];
+  for (const [i, entry] of inspected.entries()) {
+    if (!entry) continue;
+    const name = selected[i] as string;
+    listed.push({
+      name,
+      path: joinRelative(location.relativePath, name),
+      type: entry.type,
+      ...(entry.size !== undefined && { size: entry.size }),
+      modified_at: entry.modifiedAt,
+      ...(paged && { identity: entry.identity, revision: entry.revision }),
     });
+  }
   return {
     path: location.relativePath,
     entries: listed,

@@ -78,6 +78,16 @@ describe("find", () => {
     await expect(tree.service.execute("find", "filesystem-0", { pattern: " " })).rejects.toMatchObject({ message: "查找模式不能为空。" });
   });
 
+  it.each([
+    [1, ["b1.md"], 3, true],
+    [2, ["b1.md", "c2.md"], 4, true],
+    [3, ["b1.md", "c2.md", "d3.md"], 5, true],
+    [10, ["b1.md", "c2.md", "d3.md", "sub/x.md"], 7, false],
+  ])("with limit %i reports %j and counts the entries a sorted walk would have visited (%i)", async (limit, paths, visited, truncated) => {
+    tree = await fileTree({ "d3.md": "", "a.txt": "", "c2.md": "", "sub/x.md": "", "B0.txt": "", "b1.md": "" });
+    expect(await tree.service.execute("find", "filesystem-0", { pattern: "*.md", limit })).toMatchObject({ paths, visited, truncated });
+  });
+
   it("asks a .gitignore only about paths below its own folder", async () => {
     tree = await fileTree({ "pkg/.gitignore": "*\n" });
     const rules = await ignoreRules(join(tree.path, "pkg"), []);
@@ -87,11 +97,25 @@ describe("find", () => {
     expect(await ignoreRules(join(tree.path, "missing"), rules)).toBe(rules);
   });
 
+  it("walks breadth first in name order across more folders than one batch reads", async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, "0")}`);
+    tree = await fileTree(Object.fromEntries(names.map((name) => [`${name}/sub/x`, ""])));
+    const found = (await tree.service.execute("find", "filesystem-0", { pattern: "*", limit: 20_000 })) as Result & { paths: string[] };
+    expect(found.paths).toEqual([...names.map((name) => `${name}/`), ...names.map((name) => `${name}/sub/`), ...names.map((name) => `${name}/sub/x`)]);
+    expect(found).toMatchObject({ visited: 900, truncated: false });
+  }, 30_000);
+
   it("spends at most 20,000 entries", async () => {
     tree = await fileTree(Object.fromEntries(Array.from({ length: 20_050 }, (_, i) => [`d${i % 50}/f${i}`, ""])));
     const found = (await tree.service.execute("find", "filesystem-0", { pattern: "nothing" })) as Result;
     expect(found).toMatchObject({ visited: 20_000, truncated: true });
   }, 60_000); // writing 20,050 files takes a while on a busy disk
+
+  it("ends when the budget runs out just as a folder ends, with folders still waiting", async () => {
+    tree = await fileTree({ ...Object.fromEntries(Array.from({ length: 19_998 }, (_, i) => [`a/f${i}`, ""])), "b/x": "" });
+    const found = (await tree.service.execute("find", "filesystem-0", { pattern: "x" })) as Result & { paths: string[] };
+    expect(found).toMatchObject({ paths: [], visited: 20_000, truncated: true });
+  }, 60_000);
 });
 
 describe("grep", () => {

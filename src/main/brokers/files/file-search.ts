@@ -1,6 +1,6 @@
 // `search`, `find` and `grep`: breadth-first walks below a folder, within a budget of folder entries.
 import { isUtf8 } from "node:buffer";
-import type { BigIntStats, Dirent } from "node:fs";
+import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
@@ -10,15 +10,15 @@ import { folderStats, heldChild, holdChildFolder, stillAt } from "./held-paths";
 import { entryFilter, joinRelative } from "./file-listing";
 import type { GlobTest } from "./glob-match";
 import { globMatcher } from "./glob-match";
+import { readFolders, searchContents } from "./file-batch-worker";
 import { runGrepJob } from "./grep-worker";
 import type { GrepFile } from "./grep-worker";
 import type { IgnoreRule } from "./ignore-rules";
-import { ignoreRules, isIgnored } from "./ignore-rules";
+import { isIgnored, withIgnoreText } from "./ignore-rules";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
 import { compareNames } from "./name-order";
 import { childPath, rootRelative } from "./path-policy";
 import type { FileIdentity } from "./verified-files";
-import { openVerified } from "./verified-files";
 import { failureMessage } from "../../../shared/boundary-values";
 
 const searchableExtensions = new Set(
@@ -52,10 +52,6 @@ async function entriesOf(folder: string): Promise<FolderEntry[]> {
     // A folder that cannot be read counts as empty.
     return [];
   }
-}
-
-function sortedEntries(entries: FolderEntry[]): FolderEntry[] {
-  return entries.sort((a, b) => compareNames(a.name, b.name));
 }
 
 /** A folder a walk met, judged by the path it had then. */
@@ -216,46 +212,8 @@ function extensionOf(name: string): string {
   return extname(name).toLowerCase();
 }
 
-function preview(text: string, index: number, length: number): string {
-  const start = Math.max(0, index - previewBefore);
-  const end = Math.min(text.length, index + length + previewAfter);
-  return text.slice(start, end).replace(/\s+/g, " ");
-}
-
-async function readSmallText(path: string, stats: BigIntStats): Promise<string> {
-  try {
-    const file = await openVerified(path, stats, () => new LocalFileError("regular_file_required", fileMessages.readRegular));
-    try {
-      return (await file.handle.readFile()).toString("utf8");
-    } finally {
-      await file.handle.close();
-    }
-  } catch {
-    return "";
-  }
-}
-
-/** Text files are read a few at a time, ahead of the walk that uses their answers in order. */
-const contentWindow = 32;
-
-/**
- * Whether the small text file holds the needle, and where; undefined when it does not or cannot be read. The
- * canonical path only tells whether to read: the text comes from the held folder's entry of the same identity.
- */
-async function contentIndex(service: FileServiceContext, canonical: string, held: string, needle: string): Promise<{ text: string; index: number } | undefined> {
-  let stats: BigIntStats;
-  try {
-    stats = await service.inspectPath(canonical);
-  } catch {
-    // Gone or changed since the folder was read.
-    return undefined;
-  }
-  // An empty file holds no needle; nothing larger than 256 KiB is read.
-  if (!stats.isFile() || stats.size === 0n || stats.size > BigInt(searchedFileBytes)) return undefined;
-  const text = await readSmallText(held, stats);
-  const index = text.toLocaleLowerCase().indexOf(needle);
-  return index >= 0 ? { text, index } : undefined;
-}
+/** Text files are read a few hundred at a time, ahead of the walk that uses their answers in order. */
+const contentWindow = 256;
 
 export async function searchNames(service: FileServiceContext, rootId: string, args: FileArguments): Promise<unknown> {
   const root = service.root(rootId, "read");
@@ -285,13 +243,10 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
       for (let start = 0; start < entries.length; start += contentWindow) {
         const window = entries.slice(start, start + contentWindow);
         const names = window.map((entry) => entry.name.toLocaleLowerCase().includes(needle));
-        const contents = await Promise.all(
-          window.map((entry, i) =>
-            entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name)
-              ? contentIndex(service, childPath(folder, entry.name), heldChild(held.path, entry.name), needle)
-              : undefined,
-          ),
-        );
+        // The text comes from the held folder's entry, opened there without following a link.
+        const read = window.filter((entry, i) => entry.isFile() && !names[i] && searchableExtensions.has(extensionOf(entry.name)) && allowed(entry.name));
+        const found = await searchContents({ folder: held.path, names: read.map((entry) => entry.name), needle, queryLength: query.length, maxBytes: searchedFileBytes, previewBefore, previewAfter });
+        const previews = new Map(read.map((entry, i) => [entry, found[i]]));
         for (const [i, entry] of window.entries()) {
           if (!budget.take()) break walk;
           if (!allowed(entry.name)) continue;
@@ -300,9 +255,9 @@ async function searchBelow(service: FileServiceContext, location: FileLocation, 
             queue.push({ key: folders.meet(key, entry.name, childPath(folder, entry.name)), real: childPath(folder, entry.name) });
             if (names[i]) results.push({ path, kind: "name" });
           } else if (entry.isFile()) {
-            const found = contents[i];
+            const shown = previews.get(entry);
             if (names[i]) results.push({ path, kind: "name" });
-            else if (found) results.push({ path, kind: "content", preview: preview(found.text, found.index, query.length) });
+            else if (shown !== undefined) results.push({ path, kind: "content", preview: shown });
           }
           if (full()) break walk;
         }
@@ -334,43 +289,86 @@ interface WalkedEntry {
   folderIdentity: FileIdentity | undefined;
 }
 
+/** Folders read in one trip to the batch worker. */
+const walkBatch = 256;
+
 /**
  * The walk `find` and `grep` share: sorted entries, `.gitignore` rules, links never entered nor reported.
- * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity.
+ * `visit` answers false to end the walk; with `identities` each entry carries its folder's identity. `relevant`
+ * tells which entries `visit` may act on: a folder that fits the budget has only those and its folders sorted.
+ * The folders are read in batches on the batch worker, from the held start folder.
  */
 async function walkTree(
   service: FileServiceContext,
   location: FileLocation & { folder: string },
   budget: EntryBudget,
   visit: (entry: WalkedEntry) => boolean,
-  identities = false,
+  options: { identities?: boolean; relevant?: (entry: WalkedEntry) => boolean } = {},
 ): Promise<void> {
+  const identities = options.identities === true;
   const privateFolders = await service.privateFolders();
-  const folders = new WalkFolders(location.folder, identities);
   const queue: WalkItem[] = [{ key: "", folder: location.target, path: "", rules: [] }];
-  try {
-    while (queue.length > 0) {
-      const item = queue.shift() as WalkItem;
-      const held = await folders.enter(item.key);
-      folders.prefetch(queue[0]?.key);
-      if (!held) continue;
-      const [inPlace, folderIdentity, rules, entries] = await Promise.all([held.inPlace, held.identity, ignoreRules(item.folder, item.rules, held.path), entriesOf(held.path)]);
-      // A folder whose identity cannot be read is not one the grep worker could check.
-      if (!inPlace || (identities && item.key !== "" && !folderIdentity)) continue;
+  while (queue.length > 0) {
+    const batch = queue.splice(0, walkBatch);
+    const read = await readFolders(
+      location.folder,
+      batch.map((item) => ({ key: item.key, real: item.folder })),
+      identities,
+      fileLimits.maxSearchEntries - budget.visited,
+    );
+    // Folders the worker left unread wait for the next trip.
+    queue.unshift(...batch.slice(read.length));
+    for (const [n, folder] of read.entries()) {
+      const item = batch[n] as WalkItem;
+      if (!folder) continue;
+      const { names, kinds } = folder;
+      const folderIdentity = folder.identity;
+      const rules = withIgnoreText(item.folder, item.rules, folder.ignore);
       const allowed = entryFilter(location.root, item.folder, joinRelative(location.relativePath, item.path), privateFolders);
-      for (const entry of sortedEntries(entries)) {
+      const walked = (index: number): WalkedEntry | undefined => {
+        const name = names[index] as string;
+        const kind = kinds[index];
+        if (kind === "l" || !allowed(name)) return undefined;
+        const absolute = childPath(item.folder, name);
+        const isFolder = kind === "d";
+        if (isIgnored(absolute, rules, isFolder)) return undefined;
+        return { absolute, path: joinRelative(item.path, name), isFolder, isFile: kind === "f", folderKey: item.key, folderIdentity };
+      };
+      const enqueue = (index: number, entry: WalkedEntry): void => {
+        queue.push({ key: joinRelative(item.key, names[index] as string), folder: entry.absolute, path: entry.path, rules });
+      };
+      const byName = (a: number, b: number): number => compareNames(names[a] as string, names[b] as string) || a - b;
+      if (options.relevant && budget.visited + names.length <= fileLimits.maxSearchEntries) {
+        const relevant = options.relevant;
+        const kept: { index: number; entry: WalkedEntry }[] = [];
+        for (let index = 0; index < names.length; index += 1) {
+          const entry = walked(index);
+          if (entry && (entry.isFolder || relevant(entry))) kept.push({ index, entry });
+        }
+        kept.sort((a, b) => byName(a.index, b.index));
+        const before = budget.visited;
+        budget.visited += names.length;
+        for (const { index, entry } of kept) {
+          if (!visit(entry)) {
+            // The budget as the sorted walk would have spent it: up to and with this entry.
+            let earlier = 0;
+            for (let other = 0; other < names.length; other += 1) if (byName(other, index) < 0) earlier += 1;
+            budget.visited = before + 1 + earlier;
+            return;
+          }
+          if (entry.isFolder) enqueue(index, entry);
+        }
+        continue;
+      }
+      const order = names.map((_, index) => index).sort(byName);
+      for (const index of order) {
         if (!budget.take()) return;
-        if (entry.isSymbolicLink() || !allowed(entry.name)) continue;
-        const absolute = childPath(item.folder, entry.name);
-        const isFolder = entry.isDirectory();
-        if (isIgnored(absolute, rules, isFolder)) continue;
-        const path = joinRelative(item.path, entry.name);
-        if (!visit({ absolute, path, isFolder, isFile: entry.isFile(), folderKey: item.key, folderIdentity })) return;
-        if (isFolder) queue.push({ key: folders.meet(item.key, entry.name, absolute), folder: absolute, path, rules });
+        const entry = walked(index);
+        if (!entry) continue;
+        if (!visit(entry)) return;
+        if (entry.isFolder) enqueue(index, entry);
       }
     }
-  } finally {
-    await folders.close();
   }
 }
 
@@ -395,12 +393,17 @@ export async function findPaths(service: FileServiceContext, rootId: string, arg
     }
     const paths: string[] = [];
     const budget = new EntryBudget();
-    await walkTree(service, { ...location, folder }, budget, (entry) => {
-      if (matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder)) {
-        paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
-      }
-      return paths.length < limit;
-    });
+    const matched = (entry: WalkedEntry): boolean => matches(entry.isFolder ? `${entry.path}/` : entry.path, entry.isFolder);
+    await walkTree(
+      service,
+      { ...location, folder },
+      budget,
+      (entry) => {
+        if (matched(entry)) paths.push(joinRelative(location.relativePath, entry.path) + (entry.isFolder ? "/" : ""));
+        return paths.length < limit;
+      },
+      { relevant: matched },
+    );
     return { pattern, paths, truncated: budget.exhausted || paths.length >= limit, visited: budget.visited };
   });
 }
@@ -442,7 +445,7 @@ async function grepLocated(service: FileServiceContext, location: FileLocation, 
         });
       }
       return true;
-    }, true);
+    }, { identities: true });
   } else if (location.stats?.isFile() && (!glob || glob(basename(location.target), false))) {
     files.push({ folder: "", name: basename(location.at), path: rootRelative(location.root, location.target) });
   }

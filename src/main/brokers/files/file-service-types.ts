@@ -1,4 +1,5 @@
 import type { BigIntStats } from "node:fs";
+import type { InspectEntries } from "./file-batch-worker";
 
 export type RootPermission = "read" | "write";
 
@@ -64,7 +65,6 @@ export function clampedCount(value: unknown, min: number, max: number, fallback:
 
 /** Moves an item to the trash: `absolutePath` is where it is recorded as coming from, `from` names it for the move. */
 export type TrashItem = (absolutePath: string, from?: string) => Promise<void>;
-export type InspectPath = (absolutePath: string) => Promise<BigIntStats>;
 /** The names a folder's file manager shows, or null when it shows every entry. */
 export type VisibleDirectoryNames = (folder: string, names: readonly string[]) => Promise<ReadonlySet<string> | null>;
 
@@ -77,7 +77,7 @@ export interface TargetOptions {
 export interface FileServiceContext {
   readonly backupRoot: string;
   readonly trashItem: TrashItem;
-  readonly inspectPath: InspectPath;
+  readonly inspectEntries: InspectEntries;
   readonly visibleDirectoryNames: VisibleDirectoryNames;
   readonly writes: Map<string, Promise<unknown>>;
   root(id: string, permission: RootPermission): FilesystemRoot;

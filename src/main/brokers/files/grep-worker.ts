@@ -1,7 +1,7 @@
 // Matching of plugin-supplied expressions runs on a worker thread with a deadline: a catastrophically
 // backtracking pattern ends with the worker instead of freezing the main process.
 import { Worker } from "node:worker_threads";
-import { heldByDescriptor } from "./held-paths";
+import { descriptorFolder, heldByDescriptor } from "./held-paths";
 import type { FileIdentity } from "./verified-files";
 
 export interface GrepFile {
@@ -43,7 +43,7 @@ const binaryProbeBytes = 8_192;
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-const { start, files, source, flags, limit, context, maxBytes, literal, held } = workerData;
+const { start, files, source, flags, limit, context, maxBytes, literal, held, descriptors } = workerData;
 const literalBytes = typeof literal === "string" && literal !== "" ? Buffer.from(literal, "utf8") : undefined;
 const cut = (text) => text.length > ${lineChars} ? text.slice(0, ${lineChars}) : text;
 const perLine = new RegExp(source, flags);
@@ -67,7 +67,7 @@ function folderPath(file) {
   try {
     fd = fs.openSync(start, folderFlags);
     for (const segment of file.folder === "" ? [] : file.folder.split("/")) {
-      const next = fs.openSync("/proc/self/fd/" + fd + "/" + segment, folderFlags | fs.constants.O_NOFOLLOW);
+      const next = fs.openSync(descriptors + fd + "/" + segment, folderFlags | fs.constants.O_NOFOLLOW);
       fs.closeSync(fd);
       fd = next;
     }
@@ -81,7 +81,7 @@ function folderPath(file) {
     current = { key: file.folder, path: undefined, fd: undefined };
     return undefined;
   }
-  current = { key: file.folder, path: "/proc/self/fd/" + fd, fd };
+  current = { key: file.folder, path: descriptors + fd, fd };
   return current.path;
 }
 
@@ -203,7 +203,7 @@ export interface GrepOutcome {
 export function runGrepJob(job: GrepJob, deadlineMs = grepDeadlineMs): Promise<GrepOutcome> {
   return new Promise((resolve, reject) => {
     const matches: GrepMatch[] = [];
-    const worker = new Worker(workerSource, { eval: true, workerData: { ...job, held: heldByDescriptor } });
+    const worker = new Worker(workerSource, { eval: true, workerData: { ...job, held: heldByDescriptor, descriptors: descriptorFolder } });
     let settled = false;
     const finish = (outcome: () => void): void => {
       if (settled) return;

@@ -3,7 +3,7 @@
 // through those descriptors (/proc/self/fd/N/name), so a folder swapped for a link between the check and the
 // use cannot lead elsewhere. Elsewhere the same steps go through canonical paths.
 import type { BigIntStats } from "node:fs";
-import { constants, existsSync } from "node:fs";
+import { constants, existsSync, readlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat, open, readlink, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, sep } from "node:path";
@@ -11,6 +11,25 @@ import { isInside } from "./path-policy";
 import { errorCode } from "./verified-files";
 
 export const heldByDescriptor = process.platform === "linux" && existsSync("/proc/self/fd");
+
+/**
+ * Where held descriptors are named: the process's own folder of /proc by its id, which saves the kernel the
+ * lookup of "self" at every entry named through it; "self" when /proc shows another process namespace's ids.
+ */
+export const descriptorFolder = heldByDescriptor && ownProcessFolder() ? `/proc/${process.pid}/fd/` : "/proc/self/fd/";
+
+/** Whether `path` names a held descriptor itself. */
+export function isDescriptorPath(path: string): boolean {
+  return heldByDescriptor && path.startsWith(descriptorFolder) && /^\d+$/.test(path.slice(descriptorFolder.length));
+}
+
+function ownProcessFolder(): boolean {
+  try {
+    return readlinkSync("/proc/self") === String(process.pid);
+  } catch {
+    return false;
+  }
+}
 
 /** Linux's O_PATH: a descriptor that names an entry, links included, without opening its content. */
 const pathOnly = 0o10000000;
@@ -35,7 +54,7 @@ export function heldChild(folder: string, name: string): string {
 }
 
 function handleFolder(handle: FileHandle): HeldFolder {
-  return { path: `/proc/self/fd/${handle.fd}`, close: () => handle.close() };
+  return { path: descriptorFolder + handle.fd, close: () => handle.close() };
 }
 
 /** Holds the entry at `path` without following a final link; fails with the system's error. */
@@ -154,20 +173,18 @@ async function resolvePlain(rootPath: string, segments: readonly string[], exist
   } catch {
     return undefined;
   }
-  let entry: HeldEntry | undefined;
+  // An entry that cannot be held is taken as absent.
+  const holding = existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : Promise.resolve(undefined);
   try {
-    const [rootReal, parentReal, held] = await Promise.all([
-      realpath(rootPath),
-      realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
-    ]);
-    entry = held;
+    const [rootReal, parentReal, held] = await Promise.all([realpath(rootPath), realPathOf(parent.path), holding]);
     if (parentReal === join(rootReal, ...folders) && (held || !existing)) {
       return heldTarget(rootReal, parent, parentReal, name, held);
     }
   } catch {
     // The long road decides.
   }
+  // Held or not, the entry is let go only once its opening has ended, so that no descriptor is left behind.
+  const entry = await holding;
   await closeAll(entry ? [entry, parent] : [parent]);
   return undefined;
 }
@@ -227,20 +244,23 @@ export async function resolveHeld(rootPath: string, segments: readonly string[],
       if (followed.fromRoot) await closeAll(stack.splice(1));
       pending.unshift(...followed.segments);
     }
+    // The root's own path is read through its descriptor: only then may it be let go.
+    const rootReal = await rootRealRead;
     // Only the last folder stays held.
     await closeAll(stack.splice(0, stack.length - 1));
     const parent = stack[0] as HeldFolder;
     const name = pending[0] ?? "";
-    const rootReal = await rootRealRead;
     if (name === "") {
       const [parentReal, stats] = await Promise.all([realPathOf(parent.path), folderStats(parent)]);
       if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
       return { rootReal, parent, parentReal, name, entry: { ...parent, stats }, release: () => parent.close() };
     }
-    const [parentReal, held] = await Promise.all([
-      realPathOf(parent.path),
-      existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined, // an entry that cannot be held is taken as absent
-    ]);
+    // An entry that cannot be held is taken as absent; one held is let go with the rest on any failure.
+    const holding = existing ? holdEntry(heldChild(parent.path, name)).catch(() => undefined) : undefined;
+    const [parentReal, held] = await Promise.all([realPathOf(parent.path).catch(async (error: unknown) => {
+      entry = await holding;
+      throw error;
+    }), holding]);
     entry = held;
     if (!isInside(rootReal, parentReal)) throw new ResolutionError("escape");
     if (existing && !held) throw new ResolutionError("missing");

@@ -26,7 +26,11 @@ async function readIgnoreFile(path: string): Promise<string> {
 
 /** `base` is the folder's canonical path; `read` names it for reading its `.gitignore`, a held folder's path. */
 export async function ignoreRules(base: string, inherited: readonly IgnoreRule[], read = base): Promise<readonly IgnoreRule[]> {
-  const text = await readIgnoreFile(join(read, ".gitignore"));
+  return withIgnoreText(base, inherited, await readIgnoreFile(join(read, ".gitignore")));
+}
+
+/** The rules below the folder at `base`, given the text of its `.gitignore` ("" for none). */
+export function withIgnoreText(base: string, inherited: readonly IgnoreRule[], text: string): readonly IgnoreRule[] {
   if (text === "") return inherited;
   return [...inherited, { base, matcher: ignore().add(text) }];
 }

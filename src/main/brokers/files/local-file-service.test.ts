@@ -17,6 +17,7 @@ describe("resolving a target", () => {
     await symlink(join(tree.path, "real"), join(tree.path, "a"));
     await symlink(join(tree.path, "outside.txt"), join(tree.path, "link.txt"));
     const located = await tree.service.target(tree.root, "a/b.txt", { existing: true });
+    await located.release();
     expect(located).toMatchObject({ target: join(tree.path, "real", "b.txt"), relativePath: "a/b.txt" });
     expect(await failureOf(tree.service.target(tree.root, "link.txt", { existing: true }))).toMatchObject({
       code: "symlink_forbidden",
@@ -96,7 +97,9 @@ describe("resolving a target", () => {
 
   it("accepts the root only when asked to, as its canonical path", async () => {
     tree = await fileTree();
-    expect(await tree.service.target(tree.root, undefined, { existing: true, allowRoot: true })).toMatchObject({ target: tree.path, relativePath: "" });
+    const root = await tree.service.target(tree.root, undefined, { existing: true, allowRoot: true });
+    await root.release();
+    expect(root).toMatchObject({ target: tree.path, relativePath: "" });
   });
 
   it("checks the root and its permission before anything else", async () => {

@@ -1,18 +1,19 @@
 // The file methods plugins ask of the broker, inside the filesystem roots it offers.
-import { lstat, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   FileArguments,
   FileLocation,
   FileServiceContext,
   FilesystemRoot,
-  InspectPath,
   RootPermission,
   TargetOptions,
   TrashItem,
   VisibleDirectoryNames,
 } from "./file-service-types";
 import { withLocation } from "./file-service-types";
+import type { InspectEntries } from "./file-batch-worker";
+import { inspectEntries } from "./file-batch-worker";
 import type { HeldTarget } from "./held-paths";
 import { heldChild, ResolutionError, resolveHeld } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
@@ -26,7 +27,7 @@ import { copyBetweenRoots } from "./file-copy";
 import type { ProcessDirectoryAccess, ProcessDirectoryResolver } from "./process-directory";
 
 export interface LocalFileServiceOptions {
-  inspectPath?: InspectPath;
+  inspectEntries?: InspectEntries;
   visibleDirectoryNames?: VisibleDirectoryNames;
   /** The application's own folders (user data, backups): never reachable, whatever the root. */
   privateFolders?: readonly string[];
@@ -46,7 +47,7 @@ async function canonicalOrSelf(path: string): Promise<string> {
 export class LocalFileService implements FileServiceContext, ProcessDirectoryResolver {
   readonly backupRoot: string;
   readonly trashItem: TrashItem;
-  readonly inspectPath: InspectPath;
+  readonly inspectEntries: InspectEntries;
   readonly visibleDirectoryNames: VisibleDirectoryNames;
   /** Absolute target path → the write queued last for it. */
   readonly writes = new Map<string, Promise<unknown>>();
@@ -58,7 +59,7 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     this.#roots = roots;
     this.backupRoot = backupRoot;
     this.trashItem = trashItem;
-    this.inspectPath = options.inspectPath ?? ((path) => lstat(path, { bigint: true }));
+    this.inspectEntries = options.inspectEntries ?? inspectEntries;
     this.visibleDirectoryNames = options.visibleDirectoryNames ?? ((folder, names) => systemVisibleDirectoryNames(folder, names));
     this.#privateFolders = [...(options.privateFolders ?? []), backupRoot];
     this.#keptFolders = options.keptFolders ?? [];
@@ -92,8 +93,12 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
    * of the application's own processes.
    */
   async assertNotPrivate(canonicalPath: string): Promise<void> {
+    this.#assertNotPrivateOf(canonicalPath, await this.privateFolders());
+  }
+
+  #assertNotPrivateOf(canonicalPath: string, privateFolders: readonly string[]): void {
     if (isProcessFolderPath(canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
-    for (const folder of await this.privateFolders()) {
+    for (const folder of privateFolders) {
       if (isInside(folder, canonicalPath)) throw new LocalFileError("protected_path", fileMessages.protected);
     }
   }
@@ -116,6 +121,8 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
     if (relativePath === "" && !options.allowRoot) throw new LocalFileError("invalid_path", fileMessages.relativePathRequired);
     assertPathAllowed(relativePath);
     const existing = options.existing === true;
+    // Read while the path resolves; it never fails.
+    const privateFolders = this.privateFolders();
     let held: HeldTarget;
     try {
       held = await resolveHeld(root.rootPath, relativePath === "" ? [] : relativePath.split("/"), existing);
@@ -133,12 +140,12 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
         if (entry.stats.isSymbolicLink()) throw new LocalFileError("symlink_forbidden", fileMessages.symlink);
         const canonical = held.name === "" ? parentReal : join(parentReal, held.name);
         assertPathAllowed(rootRelative(rootReal, canonical));
-        await this.assertNotPrivate(canonical);
+        this.#assertNotPrivateOf(canonical, await privateFolders);
         return { ...common, target: canonical, stats: entry.stats, ...(entry.stats.isDirectory() && { folder: entry.path }) };
       }
       const target = join(parentReal, held.name);
       assertPathAllowed(rootRelative(rootReal, target));
-      await this.assertNotPrivate(target);
+      this.#assertNotPrivateOf(target, await privateFolders);
       return { ...common, target };
     } catch (error) {
       await held.release();

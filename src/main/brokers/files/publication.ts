@@ -6,6 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import { link, open, realpath, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { descriptorFolder, isDescriptorPath } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
 import { removeLeftovers, runningWrites, writeJournal } from "./leftover-temporaries";
 import { errorCode } from "./verified-files";
@@ -38,10 +39,10 @@ interface PinnedFolder {
  */
 async function pinFolder(folder: string): Promise<PinnedFolder> {
   // A folder already named by its descriptor is held by the caller.
-  if (descriptorPaths && /^\/proc\/self\/fd\/\d+$/.test(folder)) return { entry: (name) => `${folder}/${name}`, close: async () => undefined };
+  if (isDescriptorPath(folder)) return { entry: (name) => `${folder}/${name}`, close: async () => undefined };
   if (!descriptorPaths) return { entry: (name) => join(folder, name), close: async () => undefined };
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  return { entry: (name) => `/proc/self/fd/${handle.fd}/${name}`, close: () => handle.close() };
+  return { entry: (name) => `${descriptorFolder}${handle.fd}/${name}`, close: () => handle.close() };
 }
 
 /** Creates a file that did not exist, private to the user whatever the umask. */
