@@ -5,10 +5,14 @@ import type { MascotDot } from "./mascot-animations";
 import { mascotDotColor } from "./mascot-animations";
 import type { MascotFrame } from "./mascot-animator";
 
-/** What decides the SVG's elements: equal layouts have the same elements in the same order. */
+/**
+ * What decides the SVG's elements: equal layouts have the same elements in the same order. Every arc keeps its
+ * back and front path, empty while that side is hidden, and its gradient is named by its place: arcs turn and
+ * swap while two animations blend, and each such change would otherwise render the figure through React again.
+ */
 export function mascotFrameLayout(frame: MascotFrame): string {
   const dots = frame.dots.map((dot) => (dot.d ? "p" : "c")).join("");
-  const arcs = frame.arcs.map((arc) => `${arc.id}:${arc.back ? 1 : 0}${arc.front ? 1 : 0}:${arc.gradient.colors.length}`).join(",");
+  const arcs = frame.arcs.map((arc) => arc.gradient.colors.length).join(",");
   return [frame.eyes.length, frame.notch ? 1 : 0, frame.notif ? 1 : 0, frame.dotsBehind ? 1 : 0, dots, arcs].join("|");
 }
 
@@ -42,9 +46,7 @@ export function paintMascotFrame(svg: SVGSVGElement, frame: MascotFrame, ink: st
   });
 
   let next = 0;
-  const ring = (arc: MascotFrame["arcs"][number], d: string) => {
-    if (d) write(drawn[next++], { d, "stroke-width": arc.width, opacity: arc.opacity });
-  };
+  const ring = (arc: MascotFrame["arcs"][number], d: string) => write(drawn[next++], { d, "stroke-width": arc.width, opacity: arc.opacity });
   const dots = () => {
     for (const dot of frame.dots) write(drawn[next++], dotAttributes(dot, ink, paper));
   };
