@@ -5,7 +5,7 @@ import type { MascotDot, MascotExpression } from "./mascot-animations";
 import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
 import type { MascotFrame, MascotLook } from "./mascot-animator";
 import { MascotAnimator } from "./mascot-animator";
-import { mascotFrameLayout, paintMascotFrame } from "./mascot-frame-paint";
+import { mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 const maxFrameStep = 0.064;
@@ -181,7 +181,8 @@ export interface MascotFrameSvgProps {
 }
 
 /** One frame as an SVG image: the body in ink with the eyes and notch cut through to paper, rings and dots. */
-export function MascotFrameSvg({ frame, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+export function MascotFrameSvg({ frame: shown, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+  const frame = placedMascotFrame(shown);
   const maskId = `${instance}-mask`;
   const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
   const ringPath = (arc: MascotFrame["arcs"][number], index: number, d: string, side: string) => (
