@@ -93,6 +93,13 @@ describe("GooeyFilterChain", () => {
   });
 
   it.each([
+    ["of the goo when still", 0, "goo"],
+    ["of the displaced shape when wavy", 3, "shape"],
+  ])("binarises the mask %s", (_name, waviness, input) => {
+    expect(chain(sliderShadow, { waviness })).toContain(`<feColorMatrix in="${input}" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">`);
+  });
+
+  it.each([
     ["a wider ring", "0 0 0 2px red", 'operator="dilate" radius="2"'],
     ["a fractional ring", "0 0 0 0.5px red", 'operator="dilate" radius="0.5"'],
     ["a shrunk layer", "0 0 0 -1px red", 'operator="erode" radius="1"'],

@@ -132,7 +132,9 @@ export function GooeyFilterChain({ blur, contrast, layers, waviness = 0, wavines
       )}
       {layers.length > 0 && (
         <>
-          <feColorMatrix in="shape" type="matrix" values={gooeyAlphaMatrix} result="bin" />
+          {/* Of the goo, whose alpha the shape shares, unless waves moved it: a step read by two others is computed
+              for each in software, so the shape's composite is not run twice. */}
+          <feColorMatrix in={wavy ? "shape" : "goo"} type="matrix" values={gooeyAlphaMatrix} result="bin" />
           {layers.map((layer, index) =>
             layer.inset ? (
               <GooeyInsetShadowFilter key={index} index={index} layer={layer} />
