@@ -267,10 +267,11 @@ describe("gooey melts in Chromium", () => {
     const bounds = await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
       const box = (element: Element) => ["x", "y", "width", "height"].map((name) => Number(element.getAttribute(name)));
-      const meltMask = overlay.querySelector(":scope > defs > mask")!;
       const circleMasks = [...overlay.querySelectorAll("mask[id^=gooey-melt-]")];
+      // The item's own melt mask, on the group around its melt host.
+      const meltMaskOf = (element: Element) => document.getElementById(/^url\(#(.*)\)$/.exec(element.closest("g[mask*='-sil-melt-']")!.getAttribute("mask")!)![1]!)!;
       return {
-        meltMask: box(meltMask),
+        meltMasks: circleMasks.map((mask) => box(meltMaskOf(mask))),
         circleMasks: circleMasks.map(box),
         circles: circleMasks.map((mask) => {
           const circle = mask.querySelector("circle") as SVGCircleElement;
@@ -287,10 +288,10 @@ describe("gooey melts in Chromium", () => {
         filterRegions: [...overlay.querySelectorAll("filter[id^=gooey-melt-]")].map(box),
       };
     });
-    const [mx, my, mw, mh] = bounds.meltMask as [number, number, number, number];
-    // Each circle's (stretched) extent lies inside its own mask's bounds and inside the group's melt mask.
+    // Each circle's (stretched) extent lies inside its own mask's bounds and inside its item's melt mask.
     bounds.circles.forEach(([x0, y0, x1, y1], index) => {
       const [bx, by, bw, bh] = bounds.circleMasks[index] as [number, number, number, number];
+      const [mx, my, mw, mh] = bounds.meltMasks[index] as [number, number, number, number];
       expect(x0).toBeGreaterThanOrEqual(bx);
       expect(y0).toBeGreaterThanOrEqual(by);
       expect(x1).toBeLessThanOrEqual(bx + bw);
@@ -302,13 +303,15 @@ describe("gooey melts in Chromium", () => {
     });
     // Smaller than the filter regions, which stay as computed.
     const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
-    expect(mw * mh).toBeLessThan(fw * fh);
+    for (const [, , mw, mh] of bounds.meltMasks as Array<[number, number, number, number]>) expect(mw * mh).toBeLessThan(fw * fh);
     const bounded = await page.screenshot({ clip });
     // The same melt with every bound lifted: masks over the filter regions, filter steps over the whole region.
     await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
       const region = document.querySelector("#contact-group [data-gooey-svg] filter")!;
-      for (const name of ["x", "y", "width", "height"]) overlay.querySelector(":scope > defs > mask")!.setAttribute(name, region.getAttribute(name)!);
+      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-']")) {
+        for (const name of ["x", "y", "width", "height"]) meltMask.setAttribute(name, region.getAttribute(name)!);
+      }
       for (const filter of overlay.querySelectorAll("filter[id^=gooey-melt-]")) {
         const mask = overlay.querySelector(`#${filter.id.replace(/-f(l\d|s)$/, "-m$1")}`)!;
         for (const name of ["x", "y", "width", "height"]) {
@@ -327,14 +330,17 @@ describe("gooey melts in Chromium", () => {
     await page.close();
   });
 
-  it("empties the group's melt mask once no melt shows", async () => {
+  it("empties the items' melt masks once no melt shows", async () => {
     const { page } = await open("s=contact&gap=4");
     await page.clock.runFor(400);
-    const meltMaskWidth = () => page.evaluate(() => document.querySelector("#contact-group [data-gooey-overlay] > defs > mask")!.getAttribute("width"));
-    await expect(meltMaskWidth().then(Number)).resolves.toBeGreaterThan(0);
+    const meltMaskWidths = () =>
+      page.evaluate(() => [...document.querySelectorAll("#contact-group [data-gooey-overlay] mask[id*='-sil-melt-']")].map((mask) => Number(mask.getAttribute("width"))));
+    const touching = await meltMaskWidths();
+    expect(touching).toHaveLength(2);
+    for (const width of touching) expect(width).toBeGreaterThan(0);
     await page.evaluate(() => window.gooey.setGap(100));
     await page.clock.runFor(800);
-    await expect(meltMaskWidth()).resolves.toBe("0");
+    await expect(meltMaskWidths()).resolves.toEqual([0, 0]);
     await page.close();
   });
 

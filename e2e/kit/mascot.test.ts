@@ -172,7 +172,8 @@ describe("live figure", () => {
     await expect(page.locator(".gallery-mascot--large rect").getAttribute("fill")).resolves.toBe("#FFFFFF");
     await expect(page.locator(".gallery-mascot--large g > path").getAttribute("fill")).resolves.toBe("#171717");
     // Still mid-orbit: its rings are out, which they would not be right after a restart at 0.
-    await expect(page.locator(".gallery-mascot--large linearGradient").count()).resolves.toBe(6);
+    const drawnRings = page.locator(".gallery-mascot--large path[stroke^='url(']").evaluateAll((paths) => new Set(paths.filter((path) => path.getAttribute("d")).map((path) => path.getAttribute("stroke"))).size);
+    await expect(drawnRings).resolves.toBe(6);
     await page.close();
   });
 

@@ -5,7 +5,7 @@ import type { MascotDot, MascotExpression } from "./mascot-animations";
 import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
 import type { MascotFrame, MascotLook } from "./mascot-animator";
 import { MascotAnimator } from "./mascot-animator";
-import { mascotFrameLayout, paintMascotFrame } from "./mascot-frame-paint";
+import { mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 const maxFrameStep = 0.064;
@@ -181,11 +181,13 @@ export interface MascotFrameSvgProps {
 }
 
 /** One frame as an SVG image: the body in ink with the eyes and notch cut through to paper, rings and dots. */
-export function MascotFrameSvg({ frame, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+export function MascotFrameSvg({ frame: shown, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+  const frame = placedMascotFrame(shown);
   const maskId = `${instance}-mask`;
   const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
-  const ringPath = (arc: MascotFrame["arcs"][number], d: string, side: string) =>
-    d ? <path key={`${side}-${arc.id}`} d={d} fill="none" strokeLinecap="round" stroke={`url(#${instance}-${svgSafeId(arc.id)})`} strokeWidth={arc.width} opacity={arc.opacity} /> : null;
+  const ringPath = (arc: MascotFrame["arcs"][number], index: number, d: string, side: string) => (
+    <path key={`${side}-${index}`} d={d} fill="none" strokeLinecap="round" stroke={`url(#${instance}-arc${index})`} strokeWidth={arc.width} opacity={arc.opacity} />
+  );
 
   return (
     <svg ref={svgRef} className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
@@ -197,15 +199,15 @@ export function MascotFrameSvg({ frame, instance, ink, paper, className, state, 
           ))}
           {frame.notch ? <circle cx={frame.notch.x} cy={frame.notch.y} r={frame.notch.r} fill="#000" /> : null}
         </mask>
-        {frame.arcs.map((arc) => (
-          <linearGradient key={arc.id} id={`${instance}-${svgSafeId(arc.id)}`} gradientUnits="userSpaceOnUse" x1={arc.gradient.x1} y1={arc.gradient.y1} x2={arc.gradient.x2} y2={arc.gradient.y2}>
+        {frame.arcs.map((arc, index) => (
+          <linearGradient key={index} id={`${instance}-arc${index}`} gradientUnits="userSpaceOnUse" x1={arc.gradient.x1} y1={arc.gradient.y1} x2={arc.gradient.x2} y2={arc.gradient.y2}>
             {arc.gradient.colors.map((color, index, all) => (
               <stop key={index} offset={all.length > 1 ? index / (all.length - 1) : 0} stopColor={color} />
             ))}
           </linearGradient>
         ))}
       </defs>
-      {frame.arcs.map((arc) => ringPath(arc, arc.back, "back"))}
+      {frame.arcs.map((arc, index) => ringPath(arc, index, arc.back, "back"))}
       {frame.dotsBehind ? dots : null}
       <g opacity={frame.bodyAlpha}>
         <path d={frame.bodyPath} fill={paper} />
@@ -213,7 +215,7 @@ export function MascotFrameSvg({ frame, instance, ink, paper, className, state, 
       </g>
       {frame.dotsBehind ? null : dots}
       {frame.notif ? <circle cx={frame.notif.x} cy={frame.notif.y} r={frame.notif.r} fill="#2496e8" /> : null}
-      {frame.arcs.map((arc) => ringPath(arc, arc.front, "front"))}
+      {frame.arcs.map((arc, index) => ringPath(arc, index, arc.front, "front"))}
     </svg>
   );
 }

@@ -5,10 +5,37 @@ import type { MascotDot } from "./mascot-animations";
 import { mascotDotColor } from "./mascot-animations";
 import type { MascotFrame } from "./mascot-animator";
 
-/** What decides the SVG's elements: equal layouts have the same elements in the same order. */
-export function mascotFrameLayout(frame: MascotFrame): string {
+type Arc = MascotFrame["arcs"][number];
+type Eye = MascotFrame["eyes"][number];
+
+const eyePlaces = 2;
+const arcPlaceStep = 8;
+const emptyEye: Eye = { d: "", matrix: "matrix(1,0,0,1,0,0)", alpha: 0 };
+const emptyArc: Arc = { id: "", front: "", back: "", width: 0, opacity: 0, gradient: { x1: 0, y1: 0, x2: 0, y2: 0, colors: ["#000", "#000", "#000"] } };
+
+/**
+ * The frame as its SVG holds it: eyes and arcs padded with empty ones to a steady number of places. Eyes turn
+ * away and arcs fade in and out one by one while two animations blend; each change of their number would
+ * otherwise render the figure through React again.
+ */
+export function placedMascotFrame(frame: MascotFrame): MascotFrame {
+  const eyes = [...frame.eyes];
+  while (eyes.length < eyePlaces) eyes.push(emptyEye);
+  const arcs = [...frame.arcs];
+  const places = Math.ceil(arcs.length / arcPlaceStep) * arcPlaceStep;
+  while (arcs.length < places) arcs.push(emptyArc);
+  return { ...frame, eyes, arcs };
+}
+
+/**
+ * What decides the SVG's elements: equal layouts have the same elements in the same order. Every arc keeps its
+ * back and front path, empty while that side is hidden, and its gradient is named by its place, so arcs that
+ * turn or swap keep the layout.
+ */
+export function mascotFrameLayout(shown: MascotFrame): string {
+  const frame = placedMascotFrame(shown);
   const dots = frame.dots.map((dot) => (dot.d ? "p" : "c")).join("");
-  const arcs = frame.arcs.map((arc) => `${arc.id}:${arc.back ? 1 : 0}${arc.front ? 1 : 0}:${arc.gradient.colors.length}`).join(",");
+  const arcs = frame.arcs.map((arc) => arc.gradient.colors.length).join(",");
   return [frame.eyes.length, frame.notch ? 1 : 0, frame.notif ? 1 : 0, frame.dotsBehind ? 1 : 0, dots, arcs].join("|");
 }
 
@@ -27,7 +54,8 @@ function dotAttributes(dot: MascotDot, ink: string, paper: string): Record<strin
 }
 
 /** Walks the elements in the order `MascotFrameSvg` renders them and writes this frame's values. */
-export function paintMascotFrame(svg: SVGSVGElement, frame: MascotFrame, ink: string, paper: string): void {
+export function paintMascotFrame(svg: SVGSVGElement, shown: MascotFrame, ink: string, paper: string): void {
+  const frame = placedMascotFrame(shown);
   const [defs, ...drawn] = [...svg.children];
   const [mask, ...gradients] = [...(defs?.children ?? [])];
   const [body, ...cuts] = [...(mask?.children ?? [])];
@@ -42,9 +70,7 @@ export function paintMascotFrame(svg: SVGSVGElement, frame: MascotFrame, ink: st
   });
 
   let next = 0;
-  const ring = (arc: MascotFrame["arcs"][number], d: string) => {
-    if (d) write(drawn[next++], { d, "stroke-width": arc.width, opacity: arc.opacity });
-  };
+  const ring = (arc: MascotFrame["arcs"][number], d: string) => write(drawn[next++], { d, "stroke-width": arc.width, opacity: arc.opacity });
   const dots = () => {
     for (const dot of frame.dots) write(drawn[next++], dotAttributes(dot, ink, paper));
   };

@@ -252,24 +252,12 @@ function regionAttributes(area: Rect): Record<string, string> {
 }
 
 /**
- * Bounds the group's melt mask to the squares the melts show. The mask renders the goo-filtered silhouette once
- * more, so left at the whole filter region it refilters the group on every frame a melt moves.
+ * Bounds an item's melt mask to the squares its melt shows. The mask renders the goo-filtered silhouette once
+ * more, so left at the whole filter region it refilters the group on every frame the melt moves.
  */
-export function boundMeltMask(mask: SVGMaskElement, items: Iterable<GooeyItemRecord>): void {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const record of items) {
-    const area = record.meltShown;
-    if (!area) continue;
-    x0 = Math.min(x0, area.x);
-    y0 = Math.min(y0, area.y);
-    x1 = Math.max(x1, area.x + area.w);
-    y1 = Math.max(y1, area.y + area.h);
-  }
-  const attributes = x0 === Infinity ? regionAttributes({ x: 0, y: 0, w: 0, h: 0 }) : regionAttributes({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
-  setAttributes(mask, attributes);
+export function boundMeltMask(record: GooeyItemRecord): void {
+  const mask = record.blend?.mask;
+  if (mask) setAttributes(mask, regionAttributes(record.meltShown ?? { x: 0, y: 0, w: 0, h: 0 }));
 }
 
 // A write of an unchanged value still invalidates a filter or a mask in Chromium; only real changes are written.

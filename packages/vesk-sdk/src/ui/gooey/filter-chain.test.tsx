@@ -71,14 +71,15 @@ describe("dividing the shadows", () => {
 });
 
 describe("GooeyFilterChain", () => {
-  it("adds the binarised mask, one dilated ring and the merge for the slider's shadow", () => {
+  it("adds the binarised mask, one ring grown by a blur and a threshold, and the merge for the slider's shadow", () => {
     const markup = chain(sliderShadow);
     expect(primitives(markup)).toEqual([
       "feGaussianBlur:blur",
       "feColorMatrix:goo",
       "feComposite:shape",
       "feColorMatrix:bin",
-      "feMorphology:s0-sp",
+      "feGaussianBlur:s0-sp-b",
+      "feColorMatrix:s0-sp",
       "feFlood:s0-c",
       "feComposite:s0",
       "feMerge",
@@ -86,8 +87,24 @@ describe("GooeyFilterChain", () => {
       "feMergeNode",
     ]);
     expect(markup).toContain('values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 18 -7"');
-    expect(markup).toContain('operator="dilate" radius="1"');
+    expect(markup).toMatch(/<feGaussianBlur in="bin" stdDeviation="1" result="s0-sp-b">/);
+    expect(markup).not.toContain("feMorphology");
     expect(markup).toMatch(/<feMergeNode in="s0"><\/feMergeNode><feMergeNode in="shape">/);
+  });
+
+  it.each([
+    ["of the goo when still", 0, "goo"],
+    ["of the displaced shape when wavy", 3, "shape"],
+  ])("binarises the mask %s", (_name, waviness, input) => {
+    expect(chain(sliderShadow, { waviness })).toContain(`<feColorMatrix in="${input}" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">`);
+  });
+
+  it.each([
+    ["a wider ring", "0 0 0 2px red", 'operator="dilate" radius="2"'],
+    ["a fractional ring", "0 0 0 0.5px red", 'operator="dilate" radius="0.5"'],
+    ["a shrunk layer", "0 0 0 -1px red", 'operator="erode" radius="1"'],
+  ])("keeps the exact morphology for %s", (_name, shadow, step) => {
+    expect(chain(shadow)).toContain(step);
   });
 
   it("is only the goo steps without filter layers", () => {

@@ -44,11 +44,20 @@ interface ShadowFilterProps {
   layer: ShadowLayer;
 }
 
+/** Alpha of a blur of the binarised mask, cut where a 1 px dilation ends (matched against feMorphology). */
+const ringDilationMatrix = "0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 10 -1.2";
+
 function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
   const name = `s${index}`;
   const steps: React.JSX.Element[] = [];
   let input = "shape";
-  if (layer.spread !== 0) {
+  if (layer.spread === 1) {
+    // A thin ring is the common case; in software rendering feMorphology costs more than the whole goo, a small
+    // blur and a threshold draw the same ring at a fraction of it.
+    steps.push(<feGaussianBlur key="sp-b" in="bin" stdDeviation="1" result={`${name}-sp-b`} />);
+    steps.push(<feColorMatrix key="sp" in={`${name}-sp-b`} type="matrix" values={ringDilationMatrix} result={`${name}-sp`} />);
+    input = `${name}-sp`;
+  } else if (layer.spread !== 0) {
     steps.push(
       <feMorphology key="sp" in="bin" operator={layer.spread > 0 ? "dilate" : "erode"} radius={plainNumber(Math.abs(layer.spread))} result={`${name}-sp`} />,
     );
@@ -123,7 +132,9 @@ export function GooeyFilterChain({ blur, contrast, layers, waviness = 0, wavines
       )}
       {layers.length > 0 && (
         <>
-          <feColorMatrix in="shape" type="matrix" values={gooeyAlphaMatrix} result="bin" />
+          {/* Of the goo, whose alpha the shape shares, unless waves moved it: a step read by two others is computed
+              for each in software, so the shape's composite is not run twice. */}
+          <feColorMatrix in={wavy ? "shape" : "goo"} type="matrix" values={gooeyAlphaMatrix} result="bin" />
           {layers.map((layer, index) =>
             layer.inset ? (
               <GooeyInsetShadowFilter key={index} index={index} layer={layer} />

@@ -7,6 +7,8 @@ export interface GooeyGroupContext {
   portal: SVGGElement | undefined;
   /** The overlay's melt group; absent until it has mounted. */
   meltPortal: SVGGElement | undefined;
+  /** Id of the silhouette group, which each melt's mask draws again. */
+  silhouetteId: string;
   fill: string;
   getGroup: () => HTMLDivElement | null;
   engine: GooeyEngine;

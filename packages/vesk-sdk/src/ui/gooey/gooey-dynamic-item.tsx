@@ -1,12 +1,13 @@
 // An item whose blob the group's engine moves: plain, with move springs or evolve dynamics, and optionally with
 // a contact melt.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useId, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { gooeyPhysicsDefaults, gooeySpringDefaults } from "./blob-dynamics";
 import type { GooeyGroupContext } from "./gooey-context";
 import type { ContactMeltOptions, ContactMeltSettings, GooeyDynamics, GooeyPhysicsOptions, GooeySpringOptions } from "./gooey-types";
 import { toArray, toRadii } from "./shape-geometry";
+import { safeSvgId } from "./svg-number";
 
 export type GooeyEffectName = "evolve" | "move" | "morph" | (string & {});
 
@@ -25,6 +26,8 @@ export interface GooeyDynamicItemProps {
 }
 
 const blobStyle: CSSProperties = { willChange: "transform", transformBox: "fill-box", transformOrigin: "center" };
+// Alpha, not luminance: a dark fill must still let the melt show inside the silhouette.
+const meltMaskStyle: CSSProperties = { maskType: "alpha" };
 
 /** The contact options that shape the melt's build; changing one of them builds it again. */
 function contactStructureKey(contact: ContactMeltSettings | undefined): string {
@@ -64,6 +67,8 @@ export function GooeyDynamicItem({
   const wrapper = useRef<HTMLDivElement>(null);
   const [blob, setBlob] = useState<SVGRectElement | null>(null);
   const [host, setHost] = useState<SVGGElement | null>(null);
+  const [mask, setMask] = useState<SVGMaskElement | null>(null);
+  const maskId = `${group.silhouetteId}-melt-${safeSvgId(useId())}`;
   const liveBlend = useRef<ContactMeltOptions | undefined>(undefined);
 
   const contact: ContactMeltSettings | undefined = contactBlur ? (typeof contactBlur === "object" ? contactBlur : {}) : undefined;
@@ -86,7 +91,7 @@ export function GooeyDynamicItem({
     const now = latest.current;
     let blend: ContactMeltOptions | undefined;
     if (now.contact && host) {
-      blend = { ...now.contact, host };
+      blend = { ...now.contact, host, mask: mask ?? undefined };
       liveBlend.current = blend;
     }
     const dynamics: GooeyDynamics | undefined =
@@ -106,7 +111,7 @@ export function GooeyDynamicItem({
       remove();
       liveBlend.current = undefined;
     };
-  }, [group, blob, host, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
+  }, [group, blob, host, mask, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
 
   const { active, releaseMs, fadeMs, strength, sink, seamBlur } = contact ?? {};
   useLayoutEffect(() => {
@@ -120,7 +125,22 @@ export function GooeyDynamicItem({
     <div ref={wrapper} className={className} style={{ display: "contents", ...style }}>
       {children}
       {group.portal && createPortal(<rect ref={setBlob} x={0} y={0} width={0} height={0} style={blobStyle} />, group.portal)}
-      {contactBlur !== undefined && contactBlur !== false && group.meltPortal && createPortal(<g ref={setHost} opacity={0} />, group.meltPortal)}
+      {contactBlur !== undefined &&
+        contactBlur !== false &&
+        group.meltPortal &&
+        createPortal(
+          // A mask of its own, bounded to this melt: one mask over all melts would refilter the silhouette over
+          // the box around every melt of the group.
+          <>
+            <mask ref={setMask} id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={0} height={0} style={meltMaskStyle}>
+              <use href={`#${group.silhouetteId}`} />
+            </mask>
+            <g mask={`url(#${maskId})`}>
+              <g ref={setHost} opacity={0} />
+            </g>
+          </>,
+          group.meltPortal,
+        )}
     </div>
   );
 }

@@ -181,14 +181,12 @@ export class GooeyEngine implements GooeyEngineView {
       }
     }
     let changed = false;
-    let melts = false;
     for (const record of this.items) changed = this.writeBlob(record, dt) || changed;
     for (const record of this.items) {
       if (!record.blend) continue;
-      melts = true;
       changed = this.writeBlend(record, dt) || changed;
+      boundMeltMask(record);
     }
-    if (melts) this.boundMeltMask(group);
     return changed;
   }
 
@@ -240,13 +238,6 @@ export class GooeyEngine implements GooeyEngineView {
     record.last = { ...frame };
     record.lastBi = inset;
     return true;
-  }
-
-  private meltMask: SVGMaskElement | undefined;
-
-  private boundMeltMask(group: HTMLElement): void {
-    if (!this.meltMask?.isConnected) this.meltMask = group.querySelector<SVGMaskElement>(":scope > [data-gooey-overlay] mask") ?? undefined;
-    if (this.meltMask) boundMeltMask(this.meltMask, this.items);
   }
 
   writeBlend(record: GooeyItemRecord, dt: number): boolean {

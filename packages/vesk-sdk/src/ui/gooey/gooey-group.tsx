@@ -102,8 +102,8 @@ export function GooeyGroup({
   const region = { x: -margin, y: -margin, width: size.w + 2 * margin, height: size.h + 2 * margin };
 
   const context = useMemo<GooeyGroupContext>(
-    () => ({ portal, meltPortal, fill, getGroup, engine, imageMelt }),
-    [portal, meltPortal, fill, getGroup, engine, imageMelt],
+    () => ({ portal, meltPortal, silhouetteId: `${id}-sil`, fill, getGroup, engine, imageMelt }),
+    [portal, meltPortal, id, fill, getGroup, engine, imageMelt],
   );
 
   return (
@@ -126,15 +126,7 @@ export function GooeyGroup({
         <g id={`${id}-sil`} filter={`url(#${id})`} style={{ fill }} ref={portalRef} />
       </svg>
       <svg aria-hidden="true" focusable="false" data-gooey-overlay="" style={{ ...layerStyle, zIndex: 9999 }}>
-        <defs>
-          {/* Alpha, not luminance: a dark fill must still let the melts show inside the silhouette. */}
-          <mask id={`${id}-meltmask`} maskUnits="userSpaceOnUse" {...region} style={{ maskType: "alpha" }}>
-            <use href={`#${id}-sil`} />
-          </mask>
-        </defs>
-        <g mask={`url(#${id}-meltmask)`}>
-          <g ref={meltPortalRef} />
-        </g>
+        <g ref={meltPortalRef} />
       </svg>
       <GooeyContext.Provider value={context}>
         {children}

@@ -58,6 +58,8 @@ export interface ContactMeltSettings {
 
 export interface ContactMeltOptions extends ContactMeltSettings {
   host: SVGGElement;
+  /** Keeps the host's melt inside the silhouette; bounded to what the melt shows. */
+  mask?: SVGMaskElement;
 }
 
 export interface GooeyItemSpec {
