@@ -152,9 +152,6 @@ describe("the window where it used to break", () => {
     await dialog.getByRole("button", { name: strings.activity.cancelUpload }).click();
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
     await windowWhole(page);
-    // A stop the person asked for is a neutral note in the window's language, not an error.
-    await page.getByText(strings.notifications.logsUploadStopped, { exact: true }).waitFor();
-    await expect(page.locator("[data-sonner-toast][data-type='error']").count()).resolves.toBe(0);
     await page.screenshot({ path: `${screens}/upload-cancelled.png` });
     // The window goes on: the menu opens again and another page draws.
     await page.getByRole("button", { name: strings.activity.moreActions }).click();

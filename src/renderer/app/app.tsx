@@ -56,7 +56,7 @@ export function App() {
   const store = useVeskAppState();
   const [history, dispatch] = useReducer(navigationHistoryReducer, initialNavigationHistory);
   const page = history.pages[history.index] ?? initialNavigationHistory.pages[0]!;
-  const { snapshot, busy, busyKeys, run, logUploadProgress, uploadLogs, cancelLogUpload } = store;
+  const { snapshot, busy, busyKeys, run, logUploadProgress, cancelLogUpload } = store;
   const [splashElapsed, setSplashElapsed] = useState(false);
   const [hasBridge] = useState(() => getVeskBridge() !== null);
   // The header's place for the tips page's refresh button.
@@ -175,7 +175,7 @@ export function App() {
                 uploading={busyKeys.includes("upload-logs")}
                 uploadProgress={logUploadProgress}
                 onClear={() => void run("clear-audit", (bridge) => bridge.clearAudit(), t("notifications.activityCleared"))}
-                onUploadLogs={uploadLogs}
+                onUploadLogs={(range) => run("upload-logs", (bridge) => bridge.uploadLogs(range), t("notifications.logsUploaded"))}
                 onCancelUploadLogs={cancelLogUpload}
               />
             ) : undefined,

@@ -497,7 +497,6 @@ export const chineseUiStrings: UiStrings = {
     audioLowDiskSpace: "磁盘空间不足：本地录音已暂停（实时转写仍在继续）",
     activityCleared: "活动记录已清除",
     logsUploaded: "诊断包已上传",
-    logsUploadStopped: "已停止上传诊断包",
     settingUpdated: "设置已更新",
   },
   time: { never: "从未", justNow: "刚刚", minutesAgo: "{{count}} 分钟前", hoursAgo: "{{count}} 小时前" },

@@ -497,7 +497,6 @@ export const englishUiStrings = {
     audioLowDiskSpace: "Low disk space: local audio recording paused (live transcription continues)",
     activityCleared: "Activity log cleared",
     logsUploaded: "Diagnostic package uploaded",
-    logsUploadStopped: "Diagnostic upload stopped",
     settingUpdated: "Settings updated",
   },
   time: { never: "Never", justNow: "Just now", minutesAgo: "{{count}} min ago", hoursAgo: "{{count}} h ago" },

@@ -20,7 +20,6 @@ export function useVeskAppState() {
     ...state,
     run: store.run,
     refresh: store.refresh,
-    uploadLogs: store.uploadLogs,
     cancelLogUpload: store.cancelLogUpload,
     cancelPluginInstall: store.cancelPluginInstall,
   };

@@ -145,24 +145,4 @@ describe("snapshot reads and pushed events", () => {
     await expect(store.cancelPluginInstall("a.b")).resolves.toBe(false);
     expect(toasts).toEqual([{ kind: "error", id: "vesk-plugin-install-a.b-cancel-error", message: "gone" }]);
   });
-
-  it.each([
-    ["stopped on request", true, [{ kind: "info", id: "vesk-upload-logs-stopped", message: "notifications.logsUploadStopped" }]],
-    ["failing with nobody asking it to stop", false, [{ kind: "error", id: "vesk-upload-logs-error", message: "诊断包上传已取消" }]],
-  ])("ends a diagnostic upload %s with the matching notice", async (_name, asked, expected) => {
-    const upload = deferred<unknown>();
-    const { store, toasts } = harness({ uploadLogs: () => upload.promise, cancelLogUpload: async () => asked });
-    const running = store.uploadLogs({ days: 1 });
-    await store.cancelLogUpload();
-    upload.reject(new DOMException("诊断包上传已取消。", "AbortError"));
-    await running;
-    expect(toasts).toEqual(expected);
-  });
-
-  it("takes a later upload's failure for a failure after an earlier one was stopped", async () => {
-    const { store, toasts } = harness({ uploadLogs: async () => Promise.reject(new Error("云端返回的诊断上传会话无效。")), cancelLogUpload: async () => true });
-    await store.cancelLogUpload();
-    await store.uploadLogs({ days: 3 });
-    expect(toasts.map((toast) => toast.kind)).toEqual(["error"]);
-  });
 });

@@ -35,8 +35,6 @@ export class VeskAppStore {
   private lastBulkUpdateResultId = "";
   private unsubscribe: (() => void) | undefined;
   private started = false;
-  /** Set when the person asked the running diagnostic upload to stop, so that its end is not taken for a failure. */
-  private logUploadStopAsked = false;
 
   constructor(private readonly options: VeskAppStoreOptions) {}
 
@@ -103,29 +101,9 @@ export class VeskAppStore {
     }
   };
 
-  uploadLogs = async (range: { days: 1 | 3 | 7 }): Promise<void> => {
-    this.logUploadStopAsked = false;
-    const result = await this.run(
-      "upload-logs",
-      async (bridge) => {
-        try {
-          return await bridge.uploadLogs(range);
-        } catch (error) {
-          // A stop the person asked for ends the upload's call with a failure, but nothing failed.
-          if (this.logUploadStopAsked) return false;
-          throw error;
-        }
-      },
-      this.options.translate("notifications.logsUploaded"),
-    );
-    if (result === false) this.options.showToast({ kind: "info", id: "vesk-upload-logs-stopped", message: this.options.translate("notifications.logsUploadStopped") });
-  };
-
   cancelLogUpload = async (): Promise<boolean> => {
     try {
-      const asked = await this.requireBridge().cancelLogUpload();
-      if (asked) this.logUploadStopAsked = true;
-      return asked;
+      return await this.requireBridge().cancelLogUpload();
     } catch (error) {
       this.toastError("vesk-cancel-log-upload-error", error);
       return false;
