@@ -82,7 +82,7 @@ async function xdgFolders(root: string): Promise<void> {
   const handler = join(root, "record-args");
   await mkdir(join(root, "xdg-data", "applications"), { recursive: true });
   await mkdir(join(root, "xdg-config"), { recursive: true });
-  await writeFile(handler, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`, { mode: 0o755 });
+  await writeFile(handler, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(`${recorded}.part`)} && mv ${JSON.stringify(`${recorded}.part`)} ${JSON.stringify(recorded)}\n`, { mode: 0o755 });
   await writeFile(join(root, "xdg-data", "applications", "vesk-test-handler.desktop"), `[Desktop Entry]\nType=Application\nName=Test handler\nExec=${handler} %f\nMimeType=text/plain;\n`);
   await writeFile(join(root, "xdg-config", "mimeapps.list"), "[Default Applications]\ntext/plain=vesk-test-handler.desktop\n");
   await writePlainTextGlobs(join(root, "xdg-data"));

@@ -13,7 +13,8 @@ import { openPathMessages, openPluginPath } from "./open-plugin-path";
 import type { ApplicationChooser } from "./open-plugin-path";
 
 // The real xdg-open in temporary XDG folders, whose only handler for text and folders is a desktop entry that
-// writes its arguments to a file.
+// writes its arguments to a file. The record appears by a rename: a reader polling for it must never see the file
+// the shell has created but not yet written.
 const haveXdgOpen = spawnSync("which", ["xdg-open"]).status === 0;
 
 let folder: string;
@@ -43,7 +44,7 @@ describe.skipIf(!haveXdgOpen)("opening a plugin's private files", () => {
     await mkdir(join(folder, "xdg-data", "applications"), { recursive: true });
     await mkdir(join(folder, "xdg-config"), { recursive: true });
     await mkdir(join(data, "notes"), { recursive: true });
-    await writeFile(handler, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`, { mode: 0o755 });
+    await writeFile(handler, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(`${recorded}.part`)} && mv ${JSON.stringify(`${recorded}.part`)} ${JSON.stringify(recorded)}\n`, { mode: 0o755 });
     await writeFile(
       join(folder, "xdg-data", "applications", "vesk-test-handler.desktop"),
       `[Desktop Entry]\nType=Application\nName=Vesk test handler\nExec=${handler} %f\nMimeType=text/plain;inode/directory;\n`,
