@@ -7,7 +7,6 @@ import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import yazl from "yazl";
 import { appVersion as shellVersion } from "../../shared/build-settings";
 import { selectCrashDumps } from "./crash-dump-selection";
 import { snapshotDiagnosticJsonl } from "./diagnostic-jsonl-snapshot";
@@ -117,6 +116,8 @@ export async function createCloudDiagnosticArchive(
       Math.max(0, diagnosticCrashDumpMaxBytes - recordingBytes - jsonlBytes),
     );
 
+    // The writer's package loads with the first archive: most runs never build one.
+    const { default: yazl } = await import("yazl");
     const zip = new yazl.ZipFile();
     const manifest = diagnosticManifest(input, generatedAt, {
       crashDumpCount: dumps.length,

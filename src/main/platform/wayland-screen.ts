@@ -1,7 +1,6 @@
 // The displays of a Wayland desktop and images of them. The compositor keeps screen images from its clients; the
 // desktop portal hands out one of the whole desktop, from which the display's rectangle is cut. The display list
 // comes from RandR of the session's X server (XWayland), whose monitors follow the compositor's outputs.
-import { decodePng } from "./png-decoder";
 import { portalScreenshot } from "./portal-screenshot";
 import type { ScreenShell, ShellDisplay, WindowDump } from "./x11-screen";
 import { cutRectangle, x11ScreenShell } from "./x11-screen";
@@ -34,6 +33,8 @@ export function waylandScreenShell(options: { env?: NodeJS.ProcessEnv; screensho
       if (!displays.some((item) => item.id === display.id)) return undefined;
       const png = await screenshot();
       if (!png) return undefined;
+      // The decoder's package loads with the first capture: most runs never take one.
+      const { decodePng } = await import("./png-decoder");
       let image;
       try {
         image = decodePng(png);

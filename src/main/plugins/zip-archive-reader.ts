@@ -1,7 +1,7 @@
 import { Transform, pipeline } from "node:stream";
 import type { Readable, TransformCallback } from "node:stream";
 import { createInflateRaw } from "node:zlib";
-import yauzl from "yauzl";
+import type * as Yauzl from "yauzl";
 import type { Entry, Options, ZipFile } from "yauzl";
 
 const zipCompressionMethods = { stored: 0, deflate: 8 } as const;
@@ -57,8 +57,10 @@ export class ZipEntrySizeError extends Error {
 // Entry sizes are checked here, as the data streams, so that no entry is inflated past what it declares.
 const openOptions: Options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, strictFileNames: true, autoClose: false };
 
-function opened(open: (callback: (error: Error | null, zip: ZipFile) => void) => void): Promise<ZipFile> {
-  return new Promise((resolve, reject) => open((error, zip) => (error ? reject(error) : resolve(zip))));
+// The reader's package loads with the first archive opened, not with the application.
+async function opened(open: (yauzl: typeof Yauzl, callback: (error: Error | null, zip: ZipFile) => void) => void): Promise<ZipFile> {
+  const { default: yauzl } = await import("yauzl");
+  return await new Promise((resolve, reject) => open(yauzl, (error, zip) => (error ? reject(error) : resolve(zip))));
 }
 
 /** Passes `declared` bytes on and fails as soon as more arrive, or at the end when fewer did. */
@@ -82,12 +84,12 @@ export class ZipArchive {
 
   static async fromBytes(bytes: Uint8Array): Promise<ZipArchive> {
     const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return new ZipArchive(await opened((callback) => yauzl.fromBuffer(buffer, openOptions, callback)));
+    return new ZipArchive(await opened((yauzl, callback) => yauzl.fromBuffer(buffer, openOptions, callback)));
   }
 
   /** Reads the file as it goes: no more of it is held than one entry's chunk in flight. */
   static async fromFile(path: string): Promise<ZipArchive> {
-    return new ZipArchive(await opened((callback) => yauzl.open(path, openOptions, callback)));
+    return new ZipArchive(await opened((yauzl, callback) => yauzl.open(path, openOptions, callback)));
   }
 
   /** The count that the end of the central directory declares, known before any entry is read. */
