@@ -188,6 +188,11 @@ describe("a plugin as a person sees it, in both languages", () => {
       const barTexts = await visibleTexts(page, `[data-plugin-view-owner="${toolkit.id}"] .vesk-plugin-toolbar > *`);
       expect(barTexts).toEqual(expect.arrayContaining([...texts.bar, texts.tour]));
       const other = to === chineseUiStrings ? /[A-Za-z]{3,}/ : /[\u4e00-\u9fff]/;
+      // Notices worded in the language before (the install's, the theme's) go with it.
+      const shownNotices = () => page.locator("[data-sonner-toast]:not([data-removed='true'])").allInnerTexts();
+      await until(async () => !(await shownNotices()).some((text) => other.test(text)), "no notice left in the language before", 1_500).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}: ${JSON.stringify(await shownNotices())}`);
+      });
       for (const text of barTexts) expect(text).not.toMatch(other);
       const header = (await page.locator("header").first().innerText()).replace(/Vesk|Orbelin/g, "");
       expect(header).not.toMatch(other);

@@ -5,6 +5,7 @@ import type { VeskSnapshot, VeskThemePreference } from "../../shared/vesk-snapsh
 import type { ColorScheme } from "../appearance/color-scheme";
 import type { ReducedMotionPreference } from "../appearance/reduced-motion-preference";
 import { isLanguagePreference } from "../i18n/ui-string-tables";
+import { dismissSonnerToasts } from "../state/sonner-toast";
 import { useVeskI18n } from "../i18n/vesk-i18n-provider";
 import { SettingRow, ToggleSwitch } from "./setting-row";
 import { platformLabel, updateButtonModel, updatePercent, updateStatusTextKey } from "./settings-rules";
@@ -71,7 +72,7 @@ function UpdateButton({ snapshot, onCheck, onDownload, onInstall }: { snapshot: 
 export function GeneralSettingsPage(props: GeneralSettingsPageProps) {
   const { snapshot } = props;
   const { t } = useTranslation();
-  const { languagePreference, setLanguagePreference } = useVeskI18n();
+  const { languagePreference, locale, setLanguagePreference } = useVeskI18n();
   const update = snapshot.update;
   const statusText = t(updateStatusTextKey(update), { version: update?.availableVersion ?? "", percent: updatePercent(update) });
   const versionLine = [`${t("common.appName")} ${snapshot.appVersion}`, platformLabel(snapshot.platform, snapshot.architecture), statusText].join(" · ");
@@ -104,7 +105,11 @@ export function GeneralSettingsPage(props: GeneralSettingsPageProps) {
               label={t("settings.language")}
               value={languagePreference}
               onValueChange={(value) => {
-                if (isLanguagePreference(value)) setLanguagePreference(value);
+                if (!isLanguagePreference(value)) return;
+                // Notices already shown keep the words of the language before: one language at a time. The
+                // system's language is known only once main resolves it, so choosing it counts as a change.
+                if (value === "system" ? value !== languagePreference : value !== locale) dismissSonnerToasts();
+                setLanguagePreference(value);
               }}
               options={[
                 { value: "system", label: t("settings.languageSystem") },
