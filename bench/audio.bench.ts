@@ -105,7 +105,7 @@ const realTimeMs = seconds * 1_000;
 const x = (ms: number) => `${(realTimeMs / ms).toFixed(0)}× real time`;
 console.log(`input: ${seconds} s of speech (16 kHz mono PCM16, ${(speech.length / 1_048_576).toFixed(1)} MiB); best of ${runs}`);
 console.log(`conditioning 48 kHz stereo f32 → 16 kHz mono: ours ${x(ours)}, sox ${x(soxConditioning)}; ours/sox speed ${(soxConditioning / ours).toFixed(2)} (target ≥ 500× and ≥ 0.5)`);
-console.log(`FLAC encode (level 5, verify on): ours ${x(ourEncode)}, flac -5 ${x(toolEncode)}; ours/flac speed ${(toolEncode / ourEncode).toFixed(2)} (target ≥ 500× real time; libFLAC's WebAssembly build, which spares the build a C compiler, encodes at about 0.4× the native tool)`);
+console.log(`FLAC encode (level 5, verify on): ours ${x(ourEncode)}, flac -5 ${x(toolEncode)}; ours/flac speed ${(toolEncode / ourEncode).toFixed(2)} (target ≥ 500× real time; libFLAC's WebAssembly build, which spares the build a C compiler, encodes at 0.4–0.6× the native tool)`);
 console.log(`FLAC size: ours ${encoded.length} bytes, flac -5 ${toolSize} bytes; ratio ${(encoded.length / toolSize).toFixed(4)} (target within 2 %)`);
 console.log(`FLAC decode (MD5 checked): ours ${x(ourDecode)}, flac -d ${x(toolDecode)}; ours/flac speed ${(toolDecode / ourDecode).toFixed(2)}`);
 console.log(`WAV writing: ours ${x(wavWrite)}, sox ${x(soxWav)}; ours/sox speed ${(soxWav / wavWrite).toFixed(2)}`);
