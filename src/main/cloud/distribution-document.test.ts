@@ -10,6 +10,7 @@ import { startReferenceCloud } from "../../../test-support/cloud/reference-cloud
 import { createCloudHttpClient } from "./cloud-http";
 import {
   discoverDistribution,
+  KnownDistribution,
   distributionDocumentUrl,
   distributionMessages,
   verifyDistributionEnvelope,
@@ -69,6 +70,21 @@ describe("signed distribution document", () => {
     await expect(failure).rejects.toMatchObject({ code });
     await expect(failure).rejects.toThrow(message);
     expect(cloud.requests).toHaveLength(1);
+  });
+
+  it("keeps the document of the run: reads while the first is on its way share its request, and a failed read is tried again", async () => {
+    cloud.faults.set("distribution", "server-error");
+    const known = new KnownDistribution(request, cloud.buildSettings);
+    const failed = await Promise.allSettled([known.read(), known.read()]);
+    expect(failed.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+    expect(cloud.requestsTo("distribution")).toHaveLength(1);
+    expect(known.known).toBeUndefined();
+    cloud.faults.clear();
+    const [first, second] = await Promise.all([known.read(), known.read()]);
+    expect(first).toBe(second);
+    expect(known.known).toBe(first);
+    await expect(known.read()).resolves.toBe(first);
+    expect(cloud.requestsTo("distribution")).toHaveLength(2);
   });
 
   it("checks the key id before the signature, even when the signature is valid for the configured key", async () => {

@@ -154,6 +154,7 @@ export class KnownDistribution {
   readonly #request: CloudHttpClient;
   readonly #trust: DistributionTrust;
   #document: DistributionDocument | undefined;
+  #reading: Promise<DistributionDocument> | undefined;
 
   constructor(request: CloudHttpClient, trust: DistributionTrust) {
     this.#request = request;
@@ -165,8 +166,14 @@ export class KnownDistribution {
     return this.#document;
   }
 
-  async read(): Promise<DistributionDocument> {
-    this.#document ??= await discoverDistribution(this.#request, this.#trust);
-    return this.#document;
+  /** Reads that come while the first is on its way share it; after a failure the next read fetches again. */
+  read(): Promise<DistributionDocument> {
+    if (this.#document) return Promise.resolve(this.#document);
+    this.#reading ??= discoverDistribution(this.#request, this.#trust)
+      .then((document) => (this.#document = document))
+      .finally(() => {
+        this.#reading = undefined;
+      });
+    return this.#reading;
   }
 }
