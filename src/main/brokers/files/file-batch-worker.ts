@@ -309,8 +309,8 @@ const batches = new FileBatchWorker();
  * takes a fraction of the time when several run at once.
  */
 const inspectors = [batches, ...Array.from({ length: Math.max(0, Math.min(4, availableParallelism() - 1) - 1) }, () => new FileBatchWorker())];
-/** Fewer entries than this are not worth a second worker's trip. */
-const inspectShare = 24;
+/** Fewer entries than this are not worth a second worker's trip: a folder this small is inspected as it is read. */
+export const inspectShare = 24;
 
 interface InspectedColumns {
   types: (EntryType | null)[];
@@ -356,7 +356,7 @@ export async function readFolder(folder: string, pageSize: number, identities: b
 }
 
 /** A folder a walk met: relative to the walk's start ("" for the start), and its canonical path then. */
-export interface MetFolder {
+export interface FolderToRead {
   key: string;
   real: string;
 }
@@ -376,7 +376,7 @@ export type WalkedFolder = {
  * The folders, in order, until they hold `maxEntries` entries: fewer results than folders means the rest were
  * not read. `start` is a held folder's path, kept open by the caller.
  */
-export function readFolders(start: string, folders: readonly MetFolder[], identities: boolean, maxEntries: number): Promise<WalkedFolder[]> {
+export function readFolders(start: string, folders: readonly FolderToRead[], identities: boolean, maxEntries: number): Promise<WalkedFolder[]> {
   return batches.run("folders", { start, held: heldByDescriptor, descriptors: descriptorFolder, folders, identities, maxEntries });
 }
 

@@ -1,7 +1,7 @@
 // `list` and `stat`: one folder's entries, optionally as the file manager shows them, and one path's metadata.
 import type { BigIntStats } from "node:fs";
 import { join } from "node:path";
-import { readFolder } from "./file-batch-worker";
+import { inspectShare, readFolder } from "./file-batch-worker";
 import type { FileArguments, FileLocation, FileServiceContext } from "./file-service-types";
 import { clampedCount, fileLimits, withLocation } from "./file-service-types";
 import { fileMessages, LocalFileError, notString } from "./local-file-error";
@@ -10,8 +10,6 @@ import { entryAllowed, isInside, isProcessFolderPath, rootRelative } from "./pat
 import { digestOfHandle, isoDate, openVerified } from "./verified-files";
 
 const maxListEntries = 500;
-/** Entries inspected in the trip that reads the folder: more are shared out among workers. */
-const smallFolder = 24;
 
 function modifiedAt(stats: BigIntStats): string {
   return isoDate(Number(stats.mtimeMs));
@@ -48,7 +46,7 @@ async function listLocated(service: FileServiceContext, location: FileLocation, 
   const paged = Object.hasOwn(args, "page_after") && args.page_after !== undefined;
   if (paged && typeof args.page_after !== "string") throw notString("page_after");
   // A small folder comes with its entries' metadata; a larger one has only its page inspected, shared out.
-  const [read, privateFolders] = await Promise.all([readFolder(folder, Math.min(limit, smallFolder), paged), service.privateFolders()]);
+  const [read, privateFolders] = await Promise.all([readFolder(folder, Math.min(limit, inspectShare), paged), service.privateFolders()]);
   let entries = read.names;
   if (args.respect_system_visibility === true) {
     let visible: ReadonlySet<string> | null;
