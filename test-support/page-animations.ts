@@ -15,3 +15,20 @@ export async function animationsEnded(page: Page): Promise<void> {
     }
   });
 }
+
+/**
+ * Holds every CSS transition of the page `ms` into its run and answers how many there were: transitions run on
+ * real time, not on a test's page clock, so a slow machine could otherwise run them to their end first.
+ */
+export async function holdTransitions(page: Page, ms: number): Promise<number> {
+  return page.evaluate(
+    (at) =>
+      document.getAnimations().filter((animation) => {
+        if (!(animation instanceof CSSTransition)) return false;
+        animation.pause();
+        animation.currentTime = at;
+        return true;
+      }).length,
+    ms,
+  );
+}

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { openKitPage } from "./kit-page";
 import type { KitPage } from "./kit-page";
-import { animationsEnded } from "../../test-support/page-animations";
+import { animationsEnded, holdTransitions } from "../../test-support/page-animations";
 import { screensRoot } from "../../test-support/screens-folder";
 
 let kit: KitPage;
@@ -123,13 +123,7 @@ describe("gooey still forms under reduced motion", () => {
     await page.clock.runFor(20);
     await page.evaluate(() => window.gooey.setStep(0));
     // The element slides back by a CSS transition on real time: held 40 ms in, however slow the machine.
-    await page.evaluate(() =>
-      document.getAnimations().forEach((animation) => {
-        if (!(animation instanceof CSSTransition)) return;
-        animation.pause();
-        animation.currentTime = 40;
-      }),
-    );
+    await holdTransitions(page, 40);
     await page.clock.runFor(40);
     const springing = await blobState(page, "thumb-group");
     // Springing back: away from where it rested and not yet home.
@@ -170,15 +164,7 @@ describe("the discrete slider's gooey thumb in Chromium", () => {
     await page.keyboard.press("ArrowRight");
     // The thumb element itself slides by a CSS transition, which runs on real time, not the page clock: it is held
     // 60 ms in, so that a slow machine cannot let it run to its end before the blob is drawn.
-    const held = await page.evaluate(() =>
-      document.getAnimations().filter((animation) => {
-        if (!(animation instanceof CSSTransition)) return false;
-        animation.pause();
-        animation.currentTime = 60;
-        return true;
-      }).length,
-    );
-    expect(held).toBeGreaterThan(0);
+    expect(await holdTransitions(page, 60)).toBeGreaterThan(0);
     await page.clock.runFor(48);
     const mid = await progress();
     expect(mid).toBeGreaterThan(0.25);

@@ -101,9 +101,10 @@ export function GooeyGroup({
   const margin = gooeyFilterMargin(blur, shadows.extent, filterPadding);
   const region = { x: -margin, y: -margin, width: size.w + 2 * margin, height: size.h + 2 * margin };
 
+  const silhouetteId = `${id}-sil`;
   const context = useMemo<GooeyGroupContext>(
-    () => ({ portal, meltPortal, silhouetteId: `${id}-sil`, fill, getGroup, engine, imageMelt }),
-    [portal, meltPortal, id, fill, getGroup, engine, imageMelt],
+    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt }),
+    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt],
   );
 
   return (
@@ -123,7 +124,7 @@ export function GooeyGroup({
             </filter>
           )}
         </defs>
-        <g id={`${id}-sil`} filter={`url(#${id})`} style={{ fill }} ref={portalRef} />
+        <g id={silhouetteId} filter={`url(#${id})`} style={{ fill }} ref={portalRef} />
       </svg>
       <svg aria-hidden="true" focusable="false" data-gooey-overlay="" style={{ ...layerStyle, zIndex: 9999 }}>
         <g ref={meltPortalRef} />
