@@ -5,7 +5,7 @@ import type { MascotDot, MascotExpression } from "./mascot-animations";
 import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
 import type { MascotFrame, MascotLook } from "./mascot-animator";
 import { MascotAnimator } from "./mascot-animator";
-import { mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
+import { ArcPlaceHold, mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 const maxFrameStep = 0.064;
@@ -96,8 +96,10 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
   const renderPending = useRef(false);
   const colours = useRef({ ink, paper });
   colours.current = { ink, paper };
-  const show = (sampled: MascotFrame) => {
-    const next = placedMascotFrame(sampled);
+  const arcPlaces = useRef<ArcPlaceHold | null>(null);
+  arcPlaces.current ??= new ArcPlaceHold();
+  const show = (sampled: MascotFrame, time?: number) => {
+    const next = placedMascotFrame(sampled, arcPlaces.current!.placesFor(sampled, time));
     shown.current = next;
     if (!renderPending.current && svg.current && mascotFrameLayout(next) === renderedLayout.current) {
       paintMascotFrame(svg.current, next, colours.current.ink, colours.current.paper);
@@ -143,7 +145,7 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
       const step = last === undefined ? 0 : Math.min(maxFrameStep, Math.max(0, (timestamp - last) / 1000));
       last = timestamp;
       clock.current += step;
-      show(animator.current!.sample(clock.current));
+      show(animator.current!.sample(clock.current), clock.current);
       handle = requestAnimationFrame(tick);
     };
     const onVisibility = () => {

@@ -13,20 +13,44 @@ const arcPlaceStep = 8;
 const emptyEye: Eye = { d: "", matrix: "matrix(1,0,0,1,0,0)", alpha: 0 };
 const emptyArc: Arc = { id: "", front: "", back: "", width: 0, opacity: 0, gradient: { x1: 0, y1: 0, x2: 0, y2: 0, colors: ["#000", "#000", "#000"] } };
 
+const arcPlacesFor = (arcs: number) => Math.ceil(arcs / arcPlaceStep) * arcPlaceStep;
+
 /**
- * The frame as its SVG holds it: eyes and arcs padded with empty ones to a steady number of places. Eyes turn
- * away and arcs fade in and out one by one while two animations blend; each change of their number would
- * otherwise render the figure through React again. A frame already in its places is returned as it is, so the
- * figure places each frame once however many steps read it.
+ * The frame as its SVG holds it: eyes and arcs padded with empty ones to a steady number of places, at least
+ * `arcPlaces` for the arcs. Eyes turn away and arcs fade in and out one by one while two animations blend; each
+ * change of their number would otherwise render the figure through React again. A frame already in its places
+ * is returned as it is, so the figure places each frame once however many steps read it.
  */
-export function placedMascotFrame(frame: MascotFrame): MascotFrame {
-  const places = Math.ceil(frame.arcs.length / arcPlaceStep) * arcPlaceStep;
+export function placedMascotFrame(frame: MascotFrame, arcPlaces = 0): MascotFrame {
+  const places = Math.max(arcPlacesFor(frame.arcs.length), arcPlaces);
   if (frame.eyes.length >= eyePlaces && frame.arcs.length === places) return frame;
   const eyes = [...frame.eyes];
   while (eyes.length < eyePlaces) eyes.push(emptyEye);
   const arcs = [...frame.arcs];
   while (arcs.length < places) arcs.push(emptyArc);
   return { ...frame, eyes, arcs };
+}
+
+/**
+ * The arc places a live figure keeps: as many as its frame needs, and while fewer are needed, the larger number
+ * until a few seconds of its clock have passed since a frame last needed it. Animations that switch within
+ * seconds fade their rings out and in again; each time, the figure would otherwise tear down eight places and
+ * build them anew, which costs more than painting them empty meanwhile.
+ */
+export class ArcPlaceHold {
+  static readonly SECONDS = 3;
+  #places = 0;
+  #neededAt = 0;
+
+  /** Places for this frame at this time of the figure's clock; without a time (a still frame) none are kept. */
+  placesFor(frame: MascotFrame, time?: number): number {
+    const needed = arcPlacesFor(frame.arcs.length);
+    if (time === undefined || needed >= this.#places || time - this.#neededAt >= ArcPlaceHold.SECONDS) {
+      this.#places = needed;
+      this.#neededAt = time ?? 0;
+    }
+    return this.#places;
+  }
 }
 
 /**
