@@ -93,14 +93,15 @@ const eyeShape = (w: number, h: number, tilt = 0, open = 1): MascotEye => ({ w, 
 const eyePair = (w: number, h: number): [MascotEye, MascotEye] => [eyeShape(w, h), eyeShape(w, h)];
 const mirroredEyes = (w: number, h: number, tilt = 0, open = 1): [MascotEye, MascotEye] => [eyeShape(w, h, tilt, open), eyeShape(w, h, -tilt, open)];
 
+// Defaults an override replaces are not built: poses are made afresh on every animation frame.
 export function mascotPose(overrides: Partial<MascotPose> = {}): MascotPose {
   return {
-    sil: circleShape(1),
+    sil: overrides.sil ?? circleShape(1),
     offX: 0,
     offY: 0,
-    gaze: { ...defaultGaze },
+    gaze: overrides.gaze ?? { ...defaultGaze },
     split: 15.46,
-    eyes: eyePair(0.186, 0.412),
+    eyes: overrides.eyes ?? eyePair(0.186, 0.412),
     eyeAlpha: 1,
     bodyAlpha: 1,
     dots: [],

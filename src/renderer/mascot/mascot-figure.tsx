@@ -1,11 +1,11 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, Ref } from "react";
 import { defaultBuildConfig } from "../../shared/build-settings";
 import type { MascotDot, MascotExpression } from "./mascot-animations";
 import { mascotAnimationById, mascotDotColor, mascotExpressions, stillFrameTimes } from "./mascot-animations";
 import type { MascotFrame, MascotLook } from "./mascot-animator";
 import { MascotAnimator } from "./mascot-animator";
-import { mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
+import { ArcPlaceHold, mascotFrameLayout, paintMascotFrame, placedMascotFrame } from "./mascot-frame-paint";
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 const maxFrameStep = 0.064;
@@ -96,7 +96,10 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
   const renderPending = useRef(false);
   const colours = useRef({ ink, paper });
   colours.current = { ink, paper };
-  const show = (next: MascotFrame) => {
+  const arcPlaces = useRef<ArcPlaceHold | null>(null);
+  arcPlaces.current ??= new ArcPlaceHold();
+  const show = (sampled: MascotFrame, time?: number) => {
+    const next = placedMascotFrame(sampled, arcPlaces.current!.placesFor(sampled, time));
     shown.current = next;
     if (!renderPending.current && svg.current && mascotFrameLayout(next) === renderedLayout.current) {
       paintMascotFrame(svg.current, next, colours.current.ink, colours.current.paper);
@@ -142,7 +145,7 @@ export function MascotFigure({ state, expression: expressionId, look, immediateL
       const step = last === undefined ? 0 : Math.min(maxFrameStep, Math.max(0, (timestamp - last) / 1000));
       last = timestamp;
       clock.current += step;
-      show(animator.current!.sample(clock.current));
+      show(animator.current!.sample(clock.current), clock.current);
       handle = requestAnimationFrame(tick);
     };
     const onVisibility = () => {
@@ -181,7 +184,17 @@ export interface MascotFrameSvgProps {
 }
 
 /** One frame as an SVG image: the body in ink with the eyes and notch cut through to paper, rings and dots. */
-export function MascotFrameSvg({ frame: shown, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+export function MascotFrameSvg({ frame, instance, ink, paper, className, state, svgRef }: MascotFrameSvgProps) {
+  return (
+    <svg ref={svgRef} className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
+      <MascotFrameParts frame={frame} instance={instance} ink={ink} paper={paper} />
+    </svg>
+  );
+}
+
+// The figure renders again when its animation changes while the frame it holds stays the same; the parts are
+// then left as they are, since newer frames have been painted over them.
+const MascotFrameParts = memo(function MascotFrameParts({ frame: shown, instance, ink, paper }: Pick<MascotFrameSvgProps, "frame" | "instance" | "ink" | "paper">) {
   const frame = placedMascotFrame(shown);
   const maskId = `${instance}-mask`;
   const dots = frame.dots.map((dot, index) => renderMascotDot(dot, ink, paper, index));
@@ -190,7 +203,7 @@ export function MascotFrameSvg({ frame: shown, instance, ink, paper, className, 
   );
 
   return (
-    <svg ref={svgRef} className={className} viewBox="-158 -158 316 316" focusable="false" aria-hidden="true" data-mascot-state={state}>
+    <>
       <defs>
         <mask id={maskId} maskUnits="userSpaceOnUse" x={viewBox.x} y={viewBox.y} width={viewBox.size} height={viewBox.size}>
           <path d={frame.bodyPath} fill="#fff" />
@@ -216,6 +229,6 @@ export function MascotFrameSvg({ frame: shown, instance, ink, paper, className, 
       {frame.dotsBehind ? null : dots}
       {frame.notif ? <circle cx={frame.notif.x} cy={frame.notif.y} r={frame.notif.r} fill="#2496e8" /> : null}
       {frame.arcs.map((arc, index) => ringPath(arc, index, arc.front, "front"))}
-    </svg>
+    </>
   );
-}
+});

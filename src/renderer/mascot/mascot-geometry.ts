@@ -1,6 +1,8 @@
 // The mascot's drawing geometry: body outlines sampled at 64 angles, the smooth body path, eye placement on a
 // turning head sphere, eye pills, arc rings and colours. Body units (nominal radius 1) times the view scale give
-// drawing units; y grows downward. Everything is a pure function; only a caller-lent point buffer is written.
+// drawing units; y grows downward. Everything is a pure function; only a caller-lent point buffer and the
+// module's own path-text buffers are written.
+import { PathText } from "./mascot-path-text";
 
 export const mascotViewScale = 100;
 const fullTurn = Math.PI * 2;
@@ -134,23 +136,35 @@ export function shapePoints(silhouette: Silhouette, scale: number, buffer?: Poin
   return points;
 }
 
+const pathText = new PathText();
+const backText = new PathText();
+
 /** A closed Catmull-Rom curve through the points, written as cubic Bézier segments. */
 export function smoothClosedPath(points: readonly Point[], tension = 1 / 6): string {
   const n = points.length;
   if (n < 3) return "";
   const at = (i: number) => points[((i % n) + n) % n]!;
-  const parts = [`M${round2(points[0]!.x)} ${round2(points[0]!.y)}`];
+  const text = pathText.command("M").number(points[0]!.x).space().number(points[0]!.y);
   for (let i = 0; i < n; i += 1) {
     const p0 = at(i - 1);
     const p1 = at(i);
     const p2 = at(i + 1);
     const p3 = at(i + 2);
-    parts.push(
-      `C${round2(p1.x + (p2.x - p0.x) * tension)} ${round2(p1.y + (p2.y - p0.y) * tension)} ` +
-        `${round2(p2.x - (p3.x - p1.x) * tension)} ${round2(p2.y - (p3.y - p1.y) * tension)} ${round2(p2.x)} ${round2(p2.y)}`,
-    );
+    text
+      .command("C")
+      .number(p1.x + (p2.x - p0.x) * tension)
+      .space()
+      .number(p1.y + (p2.y - p0.y) * tension)
+      .space()
+      .number(p2.x - (p3.x - p1.x) * tension)
+      .space()
+      .number(p2.y - (p3.y - p1.y) * tension)
+      .space()
+      .number(p2.x)
+      .space()
+      .number(p2.y);
   }
-  return `${parts.join("")}Z`;
+  return text.command("Z").take();
 }
 
 /** The outline radius in a direction measured before the silhouette's rotation, blended between samples. */
@@ -319,8 +333,6 @@ export function arcRingPaths(ring: MascotRing, t: number, scale: number, id: str
   const c = Math.sqrt(Math.max(0, 1 - ring.k * ring.k));
   const cosTilt = Math.cos(ring.tilt);
   const sinTilt = Math.sin(ring.tilt);
-  let front = "";
-  let back = "";
   let previousBehind: boolean | undefined;
   for (let j = 0; j <= 64; j += 1) {
     const phi = start + (j / 64) * length;
@@ -329,11 +341,15 @@ export function arcRingPaths(ring: MascotRing, t: number, scale: number, id: str
     const x = ring.a * (cosPhi * cosTilt - sinPhi * sinTilt * ring.k) + ring.cx;
     const y = ring.a * (cosPhi * sinTilt + sinPhi * cosTilt * ring.k) + ring.cy;
     const behind = ring.a * sinPhi * c < 0;
-    const segment = `${behind === previousBehind ? "L" : "M"}${round2(x * scale)} ${round2(y * scale)}`;
-    if (behind) back += segment;
-    else front += segment;
+    (behind ? backText : pathText)
+      .command(behind === previousBehind ? "L" : "M")
+      .number(x * scale)
+      .space()
+      .number(y * scale);
     previousBehind = behind;
   }
+  const front = pathText.take();
+  const back = backText.take();
   const reachX = cosTilt * ring.a * scale;
   const reachY = sinTilt * ring.a * scale;
   return {
@@ -347,9 +363,21 @@ export function arcRingPaths(ring: MascotRing, t: number, scale: number, id: str
       y1: Number(round2(ring.cy * scale - reachY)),
       x2: Number(round2(ring.cx * scale + reachX)),
       y2: Number(round2(ring.cy * scale + reachY)),
-      colors: [hslHex(ring.hue), hslHex(ring.hue + ring.hueSpan / 2), hslHex(ring.hue + ring.hueSpan)],
+      colors: [ringColour(ring.hue), ringColour(ring.hue + ring.hueSpan / 2), ringColour(ring.hue + ring.hueSpan)],
     },
   };
+}
+
+// Rings keep their hues from frame to frame; the few colours they use are kept rather than written anew.
+const ringColours = new Map<number, string>();
+function ringColour(hue: number): string {
+  let colour = ringColours.get(hue);
+  if (colour === undefined) {
+    if (ringColours.size >= 256) ringColours.clear();
+    colour = hslHex(hue);
+    ringColours.set(hue, colour);
+  }
+  return colour;
 }
 
 const hexByte = (value: number) => Math.min(255, Math.max(0, Math.round(value))).toString(16).padStart(2, "0");
