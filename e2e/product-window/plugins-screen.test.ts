@@ -283,6 +283,26 @@ describe("installing, cancelling and uninstalling", () => {
     await page.context().close();
   });
 
+  it("sizes a detail's action buttons by the labels of the language shown, none left from the one before", async () => {
+    const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
+    await page.getByTestId("installed-strip").getByRole("button").first().click();
+    const detail = page.locator("[data-plugin-detail]");
+    await detail.getByRole("button", { name: "Uninstall" }).waitFor();
+    const sizingLabels = () =>
+      detail.locator(".vesk-plugin-action").evaluateAll((actions) => actions.map((action) => [...(action.firstElementChild?.children ?? [])].map((label) => label.textContent)));
+    const english = await sizingLabels();
+    await push(page, { type: "snapshot.changed", snapshot: withCatalog({ locale: "zh-CN", languagePreference: "zh-CN" }) });
+    await detail.getByRole("button", { name: "卸载" }).waitFor();
+    const chinese = await sizingLabels();
+    expect(chinese.length).toBeGreaterThan(0);
+    for (const [index, labels] of chinese.entries()) {
+      // Each reserved label once, and only the Chinese ones: a label left behind would widen the button.
+      expect(new Set(labels).size).toBe(labels.length);
+      expect(labels.some((label) => english[index]?.includes(label))).toBe(false);
+    }
+    await page.context().close();
+  });
+
   it("shows the minimum-version note and a disabled Get for an incompatible entry", async () => {
     const page = await openPlugins({ snapshot: withCatalog({ locale: "en-US", languagePreference: "en-US" }) });
     await page.locator(".vesk-plugin-row", { hasText: "Finance tools" }).click();

@@ -31,10 +31,13 @@ export function PluginActionButton({ action, label, progress, busy = false, disa
   const fade = shownBefore.current && !reducedMotion;
   shownBefore.current = true;
 
-  let reserved: string[];
-  if (reserveActions) reserved = [...reserveActions.map((entry) => t(actionLabelKey(entry, false))), text];
-  else if (action === "uninstall" || action === "updateAll" || label !== undefined) reserved = [text];
-  else reserved = rowActions.map((entry) => t(actionLabelKey(entry, false)));
+  let reservedLabels: string[];
+  if (reserveActions) reservedLabels = [...reserveActions.map((entry) => t(actionLabelKey(entry, false))), text];
+  else if (action === "uninstall" || action === "updateAll" || label !== undefined) reservedLabels = [text];
+  else reservedLabels = rowActions.map((entry) => t(actionLabelKey(entry, false)));
+  // Each label once: they are the keys of the sizing row, and a repeated key can leave a stale label behind
+  // (after a change of language, say) that keeps the button wider than any label it shows.
+  const reserved = [...new Set(reservedLabels)];
 
   const tone =
     action === "uninstall" ? "text-[var(--vesk-danger)]" : action === "details" ? "text-[var(--vesk-foreground)]" : "text-[var(--vesk-plugin-accent)]";
