@@ -8,6 +8,7 @@ import type { GooeyGroupContext } from "./gooey-context";
 import { GooeyEngine } from "./gooey-engine";
 import { GooeyImageMeltLayer } from "./image-melt";
 import { createGooeyRegistry } from "./melt-registry";
+import { grownWithin, SilhouetteRegion } from "./silhouette-region";
 import { useReducedMotion } from "../use-reduced-motion";
 import { safeSvgId } from "./svg-number";
 
@@ -33,6 +34,13 @@ const layerStyle: CSSProperties = {
   overflow: "visible",
   pointerEvents: "none",
 };
+
+function setRegion(filter: SVGFilterElement, region: { x: number; y: number; w: number; h: number }): void {
+  filter.setAttribute("x", String(region.x));
+  filter.setAttribute("y", String(region.y));
+  filter.setAttribute("width", String(region.w));
+  filter.setAttribute("height", String(region.h));
+}
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === "function") ref(value);
@@ -116,6 +124,21 @@ export function GooeyGroup({
     engine.maskGoo = maskReach === undefined ? undefined : { reach: maskReach, region: { x: rx, y: ry, w: rw, h: rh } };
     engine.wake();
   }, [engine, maskReach, rx, ry, rw, rh]);
+  // The goo and its drop shadows are drawn over the region the shapes need, within the one computed for the group.
+  const gooRef = useRef<SVGFilterElement>(null);
+  const dropRef = useRef<SVGFilterElement>(null);
+  const dropExtent = shadows.dropExtent;
+  useLayoutEffect(() => {
+    const goo = gooRef.current;
+    if (!portal || !goo || maskReach === undefined) return;
+    const limit = { x: rx, y: ry, w: rw, h: rh };
+    const dropLimit = { x: rx - dropExtent, y: ry - dropExtent, w: rw + 2 * dropExtent, h: rh + 2 * dropExtent };
+    const follower = new SilhouetteRegion(portal, maskReach, limit, (bounded) => {
+      setRegion(goo, bounded);
+      if (dropRef.current) setRegion(dropRef.current, grownWithin(bounded, dropExtent, dropLimit));
+    });
+    return () => follower.disconnect();
+  }, [portal, maskReach, rx, ry, rw, rh, dropExtent]);
   const gooFilter = useCallback<GooeyGroupContext["gooFilter"]>(
     (filterId, filterRef) =>
       filter !== undefined ? (
@@ -149,12 +172,12 @@ export function GooeyGroup({
           {filter !== undefined ? (
             <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
           ) : (
-            <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
+            <filter id={id} ref={gooRef} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
               {chain}
             </filter>
           )}
           {shadows.dropLayers.length > 0 && (
-            <filter id={`${id}-drop`} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
+            <filter id={`${id}-drop`} ref={dropRef} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
               <GooeyDropShadowChain layers={shadows.dropLayers} />
             </filter>
           )}
