@@ -130,7 +130,8 @@ export function GooeyGroup({
   const dropExtent = shadows.dropExtent;
   useLayoutEffect(() => {
     const goo = gooRef.current;
-    if (!portal || !goo || maskReach === undefined) return;
+    // Without SVG geometry (a DOM without layout) the region stays the group's.
+    if (!portal || !goo || maskReach === undefined || typeof portal.getBBox !== "function" || typeof MutationObserver !== "function") return;
     const limit = { x: rx, y: ry, w: rw, h: rh };
     const dropLimit = { x: rx - dropExtent, y: ry - dropExtent, w: rw + 2 * dropExtent, h: rh + 2 * dropExtent };
     const follower = new SilhouetteRegion(portal, maskReach, limit, (bounded) => {
