@@ -54,18 +54,74 @@ describe("gooey thumb in Chromium", () => {
       const references = [...document.querySelectorAll("[filter], [mask]")].map((element) => element.getAttribute("filter") ?? element.getAttribute("mask"));
       return {
         cssFilter: svg.style.filter,
+        dropShadows: [...svg.querySelectorAll("feDropShadow")].map((step) => ["dx", "dy", "stdDeviation", "flood-color"].map((name) => step.getAttribute(name))),
         children: [...silhouette.children].map((child) => child.tagName),
         unresolved: references.filter((reference) => !document.getElementById(/^url\(#(.*)\)$/.exec(reference!)![1]!)),
         ids: [...document.querySelectorAll("[id^=gooey]")].map((element) => element.id),
         region: ["x", "y", "width", "height"].map((name) => svg.querySelector("filter")!.getAttribute(name)),
       };
     });
-    expect(structure.cssFilter).toBe("drop-shadow(rgba(0, 0, 0, 0.08) 0px 1px 5px)");
+    expect(structure.cssFilter).toBe("");
+    expect(structure.dropShadows).toEqual([["0", "1", "5", "rgba(0,0,0,0.08)"]]);
     expect(structure.children).toEqual(["circle", "circle", "circle", "path", "rect"]);
     expect(structure.unresolved).toEqual([]);
     for (const id of structure.ids) expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
-    expect(structure.region).toEqual(["-43", "-43", "406", "110"]);
+    // The thumb and the filter's reach (3 x 6 px of blur, the 1 px ring and a little more) in 16 px steps, inside
+    // the group's own region of (-43, -43, 406, 110).
+    expect(structure.region).toEqual(["-32", "-32", "80", "80"]);
     await expect(blobState(page, "thumb-group")).resolves.toMatchObject({ x: 0, y: 0, rest: "", width: "24" });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("draws drop shadows as CSS drop-shadow() on the silhouette's layer draws them, one under another", async () => {
+    const shadow = "0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6), -4px 0 4px rgba(200,0,0,0.7)";
+    const { page, failures } = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
+    await page.clock.runFor(300);
+    // Held still, so both pictures show the same moment of the drift.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const drawn = await page.screenshot({ clip });
+    await page.evaluate(() => {
+      const svg = document.querySelector("#blob-group [data-gooey-svg]") as SVGSVGElement;
+      svg.querySelector('g[id$="-sil"]')!.parentElement!.parentElement!.removeAttribute("filter");
+      svg.style.filter = "drop-shadow(3px 5px 6px rgba(0,0,0,0.6)) drop-shadow(-4px 0 4px rgba(200,0,0,0.7))";
+    });
+    const css = await page.screenshot({ clip });
+    const [a, b] = [PNG.sync.read(drawn), PNG.sync.read(css)];
+    let largest = 0;
+    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    expect(largest).toBeLessThanOrEqual(2);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("bounds the goo and its drop shadows to the shapes and draws the same pixels as over the whole group", async () => {
+    const shadow = "0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6)";
+    const { page, failures } = await open(`s=blobs&melt=off&n=3&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
+    await page.clock.runFor(300);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const regions = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("#blob-group [data-gooey-svg] filter")].map((filter) => ["x", "y", "width", "height"].map((name) => Number(filter.getAttribute(name)))),
+      );
+    const [goo, drop] = (await regions()) as [number[], number[]];
+    // Three items in the top row of a 600 x 300 group leave most of its region (49 px around it) empty.
+    expect(goo[2]! * goo[3]!).toBeLessThan(0.6 * 698 * 398);
+    expect(drop[0]).toBeLessThan(goo[0]!);
+    expect(drop[2]).toBeGreaterThan(goo[2]!);
+    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const bounded = await page.screenshot({ clip });
+    await page.evaluate(() => {
+      for (const filter of document.querySelectorAll("#blob-group [data-gooey-svg] filter")) {
+        for (const [name, value] of [["x", "-200"], ["y", "-200"], ["width", "1100"], ["height", "800"]]) filter.setAttribute(name!, value!);
+      }
+    });
+    const whole = await page.screenshot({ clip });
+    const [a, b] = [PNG.sync.read(bounded), PNG.sync.read(whole)];
+    let largest = 0;
+    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    expect(largest).toBeLessThanOrEqual(2);
     expect(failures).toEqual([]);
     await page.close();
   });
@@ -291,11 +347,12 @@ describe("gooey melts in Chromium", () => {
     const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
     for (const [, , mw, mh] of bounds.meltMasks as Array<[number, number, number, number]>) expect(mw * mh).toBeLessThan(fw * fh);
     const bounded = await page.screenshot({ clip });
-    // The same melt with every bound lifted: masks over the filter regions, filter steps over the whole region.
+    // The same melt with every bound lifted: masks and their goo over the filter regions, filter steps over the
+    // whole region.
     await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
       const region = document.querySelector("#contact-group [data-gooey-svg] filter")!;
-      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-']")) {
+      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-'], filter[id*='-sil-melt-']")) {
         for (const name of ["x", "y", "width", "height"]) meltMask.setAttribute(name, region.getAttribute(name)!);
       }
       for (const filter of overlay.querySelectorAll("filter[id^=gooey-melt-]")) {

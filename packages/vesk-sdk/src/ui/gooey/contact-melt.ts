@@ -255,9 +255,27 @@ function regionAttributes(area: Rect): Record<string, string> {
  * Bounds an item's melt mask to the squares its melt shows. The mask renders the goo-filtered silhouette once
  * more, so left at the whole filter region it refilters the group on every frame the melt moves.
  */
-export function boundMeltMask(record: GooeyItemRecord): void {
-  const mask = record.blend?.mask;
-  if (mask) setAttributes(mask, regionAttributes(record.meltShown ?? { x: 0, y: 0, w: 0, h: 0 }));
+export function boundMeltMask(record: GooeyItemRecord, engine: GooeyEngineView): void {
+  const blend = record.blend;
+  const shown = record.meltShown ?? emptyRect;
+  if (blend?.mask) setAttributes(blend.mask, regionAttributes(shown));
+  if (blend?.maskFilter && engine.maskGoo) setAttributes(blend.maskFilter, regionAttributes(maskGooRegion(shown, engine.maskGoo.reach, engine.maskGoo.region)));
+}
+
+const emptyRect: Rect = { x: 0, y: 0, w: 0, h: 0 };
+
+/**
+ * Region of the goo filter a melt mask draws the silhouette through: what the mask shows, widened by the reach of
+ * the filter so the shapes that colour those pixels are all inside it, and never past the group's own region, so
+ * the mask sees the silhouette exactly as the group draws it.
+ */
+export function maskGooRegion(shown: Rect, reach: number, region: Rect): Rect {
+  if (shown.w <= 0 || shown.h <= 0) return emptyRect;
+  const x0 = Math.max(region.x, Math.floor(shown.x - reach));
+  const y0 = Math.max(region.y, Math.floor(shown.y - reach));
+  const x1 = Math.min(region.x + region.w, Math.ceil(shown.x + shown.w + reach));
+  const y1 = Math.min(region.y + region.h, Math.ceil(shown.y + shown.h + reach));
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : emptyRect;
 }
 
 // A write of an unchanged value still invalidates a filter or a mask in Chromium; only real changes are written.

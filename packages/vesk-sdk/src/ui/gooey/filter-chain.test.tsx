@@ -47,17 +47,23 @@ describe("parseBoxShadow", () => {
 });
 
 describe("dividing the shadows", () => {
-  it("draws the slider's ring inside the filter and its soft shadow as a CSS drop shadow", () => {
+  it("draws the slider's ring inside the goo's filter and its soft shadow as a drop shadow around it", () => {
     const divided = divideShadows(parseBoxShadow(sliderShadow));
     expect(divided.filterLayers).toEqual([{ x: 0, y: 0, blur: 0, spread: 1, color: "var(--border)", inset: false }]);
-    expect(divided.dropShadows).toBe("drop-shadow(0px 1px 5px rgba(0,0,0,0.08))");
+    expect(divided.dropLayers).toEqual([{ x: 0, y: 1, blur: 5, spread: 0, color: "rgba(0,0,0,0.08)", inset: false }]);
     expect(divided.extent).toBe(1);
+    // The offset and three standard deviations, as drop-shadow() reads the blur.
+    expect(divided.dropExtent).toBe(16);
     expect(gooeyFilterMargin(6, divided.extent, 24)).toBe(43);
   });
 
-  it("has no CSS filter and only blur and padding in the margin without shadows", () => {
+  it("adds up the reach of drop shadows drawn one under another", () => {
+    expect(divideShadows(parseBoxShadow("0 2px 8px red, 3px 0 0 blue")).dropExtent).toBe(29);
+  });
+
+  it("has no drop shadows and only blur and padding in the margin without shadows", () => {
     const divided = divideShadows(parseBoxShadow("none"));
-    expect(divided).toEqual({ filterLayers: [], dropShadows: undefined, extent: 0 });
+    expect(divided).toEqual({ filterLayers: [], dropLayers: [], extent: 0, dropExtent: 0 });
     expect(gooeyFilterMargin(6.5, divided.extent, 24)).toBe(44);
   });
 

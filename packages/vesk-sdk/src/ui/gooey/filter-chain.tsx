@@ -17,21 +17,53 @@ export function gooeyContrastMatrix(contrast: number): string {
 export interface DividedShadows {
   /** Inset or spread layers, drawn inside the filter. */
   filterLayers: ShadowLayer[];
-  /** The remaining layers as a CSS filter text, or absent. */
-  dropShadows: string | undefined;
+  /** The remaining layers, drawn as drop shadows of the whole silhouette in the order CSS draws them. */
+  dropLayers: ShadowLayer[];
   extent: number;
+  /** How far past the silhouette the drop shadows reach. */
+  dropExtent: number;
 }
 
 export function divideShadows(layers: readonly ShadowLayer[]): DividedShadows {
   const filterLayers = layers.filter((layer) => layer.inset || layer.spread !== 0);
-  const drops = layers
-    .filter((layer) => !(layer.inset || layer.spread !== 0))
-    .map((layer) => `drop-shadow(${plainNumber(layer.x)}px ${plainNumber(layer.y)}px ${plainNumber(layer.blur)}px ${layer.color})`);
+  const dropLayers = layers.filter((layer) => !(layer.inset || layer.spread !== 0));
   const extent = filterLayers.reduce(
     (most, layer) => Math.max(most, Math.max(Math.abs(layer.x), Math.abs(layer.y)) + 1.5 * layer.blur + Math.max(0, layer.spread)),
     0,
   );
-  return { filterLayers, dropShadows: drops.length > 0 ? drops.join(" ") : undefined, extent };
+  // Three standard deviations past the offset; each drop shadow is drawn under what the ones before it made, so
+  // their reaches add up.
+  const dropExtent = Math.ceil(dropLayers.reduce((sum, layer) => sum + Math.max(Math.abs(layer.x), Math.abs(layer.y)) + 3 * dropShadowDeviation(layer), 0));
+  return { filterLayers, dropLayers, extent, dropExtent };
+}
+
+/**
+ * The group has always drawn these layers as CSS drop-shadow(), whose length is the blur's standard deviation
+ * itself (not half of it, as in box-shadow); the look stays as it was.
+ */
+function dropShadowDeviation(layer: ShadowLayer): number {
+  return layer.blur;
+}
+
+/**
+ * The drop shadows as a filter of their own around the goo's, as CSS filter: drop-shadow() draws them. Drawn
+ * over the goo's region rather than over the whole layer of the group's SVG, and a shadow of the filter's
+ * source needs it only once.
+ */
+export function GooeyDropShadowChain({ layers }: { layers: readonly ShadowLayer[] }) {
+  return (
+    <>
+      {layers.map((layer, index) => (
+        <feDropShadow
+          key={index}
+          dx={plainNumber(layer.x)}
+          dy={plainNumber(layer.y)}
+          stdDeviation={plainNumber(dropShadowDeviation(layer))}
+          floodColor={layer.color}
+        />
+      ))}
+    </>
+  );
 }
 
 /** Room around the group that the filter region needs so neither blur nor shadows are cut off. */

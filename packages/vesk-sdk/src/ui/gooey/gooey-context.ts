@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { ReactElement, Ref } from "react";
 import type { GooeyEngine } from "./gooey-engine";
 import type { GooeyRegistry } from "./melt-registry";
 
@@ -7,8 +8,10 @@ export interface GooeyGroupContext {
   portal: SVGGElement | undefined;
   /** The overlay's melt group; absent until it has mounted. */
   meltPortal: SVGGElement | undefined;
-  /** Id of the silhouette group, which each melt's mask draws again. */
+  /** Id of the silhouette's shapes, which each melt's mask draws again through `gooFilter`. */
   silhouetteId: string;
+  /** A filter element with the group's goo, for a melt mask to draw the silhouette through. */
+  gooFilter: (id: string, ref: Ref<SVGFilterElement>) => ReactElement;
   fill: string;
   getGroup: () => HTMLDivElement | null;
   engine: GooeyEngine;

@@ -68,6 +68,7 @@ export function GooeyDynamicItem({
   const [blob, setBlob] = useState<SVGRectElement | null>(null);
   const [host, setHost] = useState<SVGGElement | null>(null);
   const [mask, setMask] = useState<SVGMaskElement | null>(null);
+  const [maskFilter, setMaskFilter] = useState<SVGFilterElement | null>(null);
   const maskId = `${group.silhouetteId}-melt-${safeSvgId(useId())}`;
   const liveBlend = useRef<ContactMeltOptions | undefined>(undefined);
 
@@ -91,7 +92,7 @@ export function GooeyDynamicItem({
     const now = latest.current;
     let blend: ContactMeltOptions | undefined;
     if (now.contact && host) {
-      blend = { ...now.contact, host, mask: mask ?? undefined };
+      blend = { ...now.contact, host, mask: mask ?? undefined, maskFilter: maskFilter ?? undefined };
       liveBlend.current = blend;
     }
     const dynamics: GooeyDynamics | undefined =
@@ -111,7 +112,7 @@ export function GooeyDynamicItem({
       remove();
       liveBlend.current = undefined;
     };
-  }, [group, blob, host, mask, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
+  }, [group, blob, host, mask, maskFilter, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
 
   const { active, releaseMs, fadeMs, strength, sink, seamBlur } = contact ?? {};
   useLayoutEffect(() => {
@@ -129,11 +130,14 @@ export function GooeyDynamicItem({
         contactBlur !== false &&
         group.meltPortal &&
         createPortal(
-          // A mask of its own, bounded to this melt: one mask over all melts would refilter the silhouette over
-          // the box around every melt of the group.
+          // A mask of its own, bounded to this melt with its filter: one mask over all melts, or the group's
+          // filter, would refilter the silhouette over the box around every melt or over the whole group.
           <>
+            {group.gooFilter(`${maskId}-goo`, setMaskFilter)}
             <mask ref={setMask} id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={0} height={0} style={meltMaskStyle}>
-              <use href={`#${group.silhouetteId}`} />
+              <g filter={`url(#${maskId}-goo)`}>
+                <use href={`#${group.silhouetteId}`} />
+              </g>
             </mask>
             <g mask={`url(#${maskId})`}>
               <g ref={setHost} opacity={0} />

@@ -3,6 +3,7 @@
 import { settleDynamics, targetRadius, writeDynamicBlob } from "./blob-dynamics";
 import { boundMeltMask, clearBlend, refreshMelt, syncMelt, writeBlend } from "./contact-melt";
 import { clampCornerRadius, computedBorderRadii, contactEase, createSvgElement, offsetSize, rectDistance } from "./engine-support";
+import type { Rect } from "./engine-support";
 import type { GooeyEngineView, GooeyItemRecord, GooeyItemSpec } from "./gooey-types";
 import { plainNumber } from "./svg-number";
 
@@ -48,6 +49,7 @@ export function newItemRecord(spec: GooeyItemSpec, size: { w: number; h: number 
 export class GooeyEngine implements GooeyEngineView {
   gooBlur = 6;
   reducedMotion = false;
+  maskGoo: { reach: number; region: Rect } | undefined;
   readonly items = new Set<GooeyItemRecord>();
   awake = false;
   clean = 0;
@@ -185,7 +187,7 @@ export class GooeyEngine implements GooeyEngineView {
     for (const record of this.items) {
       if (!record.blend) continue;
       changed = this.writeBlend(record, dt) || changed;
-      boundMeltMask(record);
+      boundMeltMask(record, this);
     }
     return changed;
   }

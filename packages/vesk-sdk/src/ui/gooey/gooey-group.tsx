@@ -2,12 +2,13 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, HTMLAttributes, Ref } from "react";
 import { parseBoxShadow } from "./box-shadow";
-import { divideShadows, GooeyFilterChain, gooeyFilterMargin } from "./filter-chain";
+import { divideShadows, GooeyDropShadowChain, GooeyFilterChain, gooeyFilterMargin } from "./filter-chain";
 import { GooeyContext } from "./gooey-context";
 import type { GooeyGroupContext } from "./gooey-context";
 import { GooeyEngine } from "./gooey-engine";
 import { GooeyImageMeltLayer } from "./image-melt";
 import { createGooeyRegistry } from "./melt-registry";
+import { grownWithin, SilhouetteRegion } from "./silhouette-region";
 import { useReducedMotion } from "../use-reduced-motion";
 import { safeSvgId } from "./svg-number";
 
@@ -33,6 +34,13 @@ const layerStyle: CSSProperties = {
   overflow: "visible",
   pointerEvents: "none",
 };
+
+function setRegion(filter: SVGFilterElement, region: { x: number; y: number; w: number; h: number }): void {
+  filter.setAttribute("x", String(region.x));
+  filter.setAttribute("y", String(region.y));
+  filter.setAttribute("width", String(region.w));
+  filter.setAttribute("height", String(region.h));
+}
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === "function") ref(value);
@@ -100,11 +108,57 @@ export function GooeyGroup({
   const shadows = useMemo(() => divideShadows(parseBoxShadow(shadow)), [shadow]);
   const margin = gooeyFilterMargin(blur, shadows.extent, filterPadding);
   const region = { x: -margin, y: -margin, width: size.w + 2 * margin, height: size.h + 2 * margin };
+  const dropMargin = margin + shadows.dropExtent;
+  const dropRegion = { x: -dropMargin, y: -dropMargin, width: size.w + 2 * dropMargin, height: size.h + 2 * dropMargin };
 
   const silhouetteId = `${id}-sil`;
+  const chain = useMemo(
+    () => <GooeyFilterChain blur={blur} contrast={contrast} layers={shadows.filterLayers} waviness={waviness} wavinessFreq={wavinessFreq} />,
+    [blur, contrast, shadows, waviness, wavinessFreq],
+  );
+  // A melt mask draws the silhouette through a copy of the chain over what it shows alone. How far wavy goo or
+  // markup of the group's own reaches is not known, so those keep the whole region.
+  const maskReach = filter === undefined && waviness <= 0 ? Math.ceil(3 * blur + shadows.extent) + 4 : undefined;
+  const { x: rx, y: ry, width: rw, height: rh } = region;
+  useLayoutEffect(() => {
+    engine.maskGoo = maskReach === undefined ? undefined : { reach: maskReach, region: { x: rx, y: ry, w: rw, h: rh } };
+    engine.wake();
+  }, [engine, maskReach, rx, ry, rw, rh]);
+  // The goo and its drop shadows are drawn over the region the shapes need, within the one computed for the group.
+  const gooRef = useRef<SVGFilterElement>(null);
+  const dropRef = useRef<SVGFilterElement>(null);
+  const dropExtent = shadows.dropExtent;
+  useLayoutEffect(() => {
+    const goo = gooRef.current;
+    // Without SVG geometry (a DOM without layout) the region stays the group's.
+    if (!portal || !goo || maskReach === undefined || typeof portal.getBBox !== "function" || typeof MutationObserver !== "function") return;
+    const limit = { x: rx, y: ry, w: rw, h: rh };
+    const dropLimit = { x: rx - dropExtent, y: ry - dropExtent, w: rw + 2 * dropExtent, h: rh + 2 * dropExtent };
+    const follower = new SilhouetteRegion(portal, maskReach, limit, (bounded) => {
+      setRegion(goo, bounded);
+      if (dropRef.current) setRegion(dropRef.current, grownWithin(bounded, dropExtent, dropLimit));
+    });
+    return () => follower.disconnect();
+  }, [portal, maskReach, rx, ry, rw, rh, dropExtent]);
+  const gooFilter = useCallback<GooeyGroupContext["gooFilter"]>(
+    (filterId, filterRef) =>
+      filter !== undefined ? (
+        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={rx} y={ry} width={rw} height={rh} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
+      ) : maskReach === undefined ? (
+        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={rx} y={ry} width={rw} height={rh} colorInterpolationFilters="sRGB">
+          {chain}
+        </filter>
+      ) : (
+        // The engine bounds the region with the mask.
+        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={0} y={0} width={0} height={0} colorInterpolationFilters="sRGB">
+          {chain}
+        </filter>
+      ),
+    [filter, chain, maskReach, rx, ry, rw, rh],
+  );
   const context = useMemo<GooeyGroupContext>(
-    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt }),
-    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt],
+    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter }),
+    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter],
   );
 
   return (
@@ -113,18 +167,28 @@ export function GooeyGroup({
         aria-hidden="true"
         focusable="false"
         data-gooey-svg=""
-        style={{ ...layerStyle, zIndex: -1, filter: shadows.dropShadows, willChange: "filter, transform" }}
+        style={{ ...layerStyle, zIndex: -1, willChange: "filter, transform" }}
       >
         <defs>
           {filter !== undefined ? (
             <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
           ) : (
-            <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
-              <GooeyFilterChain blur={blur} contrast={contrast} layers={shadows.filterLayers} waviness={waviness} wavinessFreq={wavinessFreq} />
+            <filter id={id} ref={gooRef} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
+              {chain}
+            </filter>
+          )}
+          {shadows.dropLayers.length > 0 && (
+            <filter id={`${id}-drop`} ref={dropRef} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
+              <GooeyDropShadowChain layers={shadows.dropLayers} />
             </filter>
           )}
         </defs>
-        <g id={silhouetteId} filter={`url(#${id})`} style={{ fill }} ref={portalRef} />
+        {/* The filter is on a group around the shapes, so a melt's mask can draw them through a filter of its own. */}
+        <g filter={shadows.dropLayers.length > 0 ? `url(#${id}-drop)` : undefined}>
+          <g filter={`url(#${id})`}>
+            <g id={silhouetteId} style={{ fill }} ref={portalRef} />
+          </g>
+        </g>
       </svg>
       <svg aria-hidden="true" focusable="false" data-gooey-overlay="" style={{ ...layerStyle, zIndex: 9999 }}>
         <g ref={meltPortalRef} />

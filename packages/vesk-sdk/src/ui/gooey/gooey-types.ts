@@ -60,6 +60,8 @@ export interface ContactMeltOptions extends ContactMeltSettings {
   host: SVGGElement;
   /** Keeps the host's melt inside the silhouette; bounded to what the melt shows. */
   mask?: SVGMaskElement;
+  /** The goo filter the mask draws the silhouette through, bounded with it where the group allows. */
+  maskFilter?: SVGFilterElement;
 }
 
 export interface GooeyItemSpec {
@@ -188,4 +190,9 @@ export interface GooeyEngineView {
   readonly reducedMotion: boolean;
   readonly frameEma: number;
   readonly items: ReadonlySet<GooeyItemRecord>;
+  /**
+   * How far the goo filter reaches for the shapes that colour a pixel, and its region; absent when the filter is
+   * not one the group composes (its own markup) or its output there also depends on where the region starts.
+   */
+  readonly maskGoo?: { reach: number; region: Rect };
 }

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { contactPoint, meltGoalStrength, nextMeltAxis } from "./contact-melt";
+import { contactPoint, maskGooRegion, meltGoalStrength, nextMeltAxis } from "./contact-melt";
 import { meltCloseness, meltGeometry, rectKey, smoothClose } from "./image-melt-geometry";
 import { meltDefaults } from "./melt-registry";
+
+describe("the goo region of a melt mask", () => {
+  const region = { x: -40, y: -40, w: 480, h: 240 };
+  it.each([
+    ["widened by the reach, in whole pixels outwards", { x: 100.5, y: 60.2, w: 40, h: 30.1 }, { x: 72, y: 32, w: 97, h: 87 }],
+    ["held inside the group's region", { x: -30, y: 150, w: 60, h: 60 }, { x: -40, y: 122, w: 98, h: 78 }],
+    ["empty while the mask shows nothing", { x: 0, y: 0, w: 0, h: 0 }, { x: 0, y: 0, w: 0, h: 0 }],
+    ["empty when wholly outside the region", { x: 600, y: 0, w: 20, h: 20 }, { x: 0, y: 0, w: 0, h: 0 }],
+  ])("is %s", (_name, shown, expected) => {
+    expect(maskGooRegion(shown, 28, region)).toEqual(expected);
+  });
+});
 
 describe("contact melt strength", () => {
   it.each([
