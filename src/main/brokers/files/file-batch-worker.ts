@@ -9,7 +9,7 @@ import type { FileIdentity } from "./verified-files";
 type EntryType = "symlink" | "directory" | "file" | "other";
 
 /** One entry's metadata as a listing reports it. */
-interface InspectedEntry {
+export interface InspectedEntry {
   type: EntryType;
   /** Bytes, for a file only. */
   size?: number;
@@ -39,6 +39,7 @@ const workerSource = `
 const { parentPort } = require("node:worker_threads");
 const { isUtf8 } = require("node:buffer");
 const fs = require("node:fs");
+const { join } = require("node:path");
 // An entry that vanished or may not be read meanwhile is left out; anything else fails the batch.
 const skipped = new Set(["EACCES", "EPERM", "ENOENT", "EINVAL"]);
 const readFlags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
@@ -117,7 +118,8 @@ function folder({ folder, pageSize, identities }) {
 }
 
 // Linux's O_PATH: folders are held to name their entries, never read through.
-const folderFlags = 0o10000000 | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+const pathFlags = 0o10000000;
+const folderFlags = pathFlags | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
 const kindOf = (entry) => (entry.isSymbolicLink() ? "l" : entry.isDirectory() ? "d" : entry.isFile() ? "f" : "o");
 
 function typedEntries(folder) {
@@ -232,7 +234,63 @@ function contents({ folder, names, needle, queryLength, maxBytes, previewBefore,
   });
 }
 
-const operations = { inspect, folder, folders, contents };
+// A folder to list, found by the short road of the held resolution: the root opened following a link (its path
+// is the user's choice); anything below it by its parent, opened at once and taken only where its descriptor
+// shows it at the path given, and then by its name there without following a link. Null sends the caller the
+// long road. Its names after the page's start (\`after\`) are kept, in code-unit order when \`sorted\`, and the
+// first \`inspectFirst\` of them inspected: each of \`shares\` workers resolves and reads on its own and inspects
+// its part, which the caller takes only when it names the same entries of the same folder as the first's names
+// say. The first also reads the application's own folders, and holds the folder (\`held\`) while names are
+// left uninspected, for the rest of the page.
+function listing({ rootPath, folders, name, descriptors, privateFolders, share, shares, minShare, after, sorted, inspectFirst, identities }) {
+  const opened = [];
+  let held;
+  try {
+    let rootReal;
+    let parentReal;
+    let folderFd;
+    if (name === "") {
+      folderFd = fs.openSync(rootPath, pathFlags | fs.constants.O_DIRECTORY);
+      opened.push(folderFd);
+      rootReal = parentReal = fs.readlinkSync(descriptors + folderFd);
+    } else {
+      const parentFd = fs.openSync(join(rootPath, ...folders), pathFlags | fs.constants.O_DIRECTORY);
+      opened.push(parentFd);
+      rootReal = fs.realpathSync.native(rootPath);
+      parentReal = fs.readlinkSync(descriptors + parentFd);
+      if (parentReal !== join(rootReal, ...folders)) return null;
+      folderFd = fs.openSync(descriptors + parentFd + "/" + name, folderFlags);
+      opened.push(folderFd);
+    }
+    const stats = fs.fstatSync(folderFd, { bigint: true });
+    if (!stats.isDirectory()) return null;
+    const folder = descriptors + folderFd;
+    let names = textNames(folder);
+    if (after !== null) names = names.filter((entry) => entry > after);
+    if (sorted) names.sort();
+    // Names out of the page's order are inspected only when they all are, as a page may need any of them.
+    const first = sorted || names.length <= inspectFirst ? Math.min(names.length, inspectFirst) : 0;
+    const parts = Math.max(1, Math.min(shares, Math.floor(first / minShare)));
+    const size = Math.ceil(first / parts);
+    const start = Math.min(first, share * size);
+    const part = share < parts ? names.slice(start, Math.min(first, start + size)) : [];
+    const found = { rootReal, parentReal, identity: stats.dev + ":" + stats.ino, parts, start, inspected: inspect({ folder, names: part, identities }) };
+    if (share !== 0) return { ...found, names: part };
+    const canonicalPrivate = privateFolders.map((path) => { try { return fs.realpathSync.native(path); } catch { return path; } });
+    if (first < names.length) held = folderFd;
+    return { ...found, names, inspectedCount: first, privateFolders: canonicalPrivate, held };
+  } catch {
+    return null;
+  } finally {
+    for (const fd of opened) if (fd !== held) fs.closeSync(fd);
+  }
+}
+
+function release({ fd }) {
+  fs.closeSync(fd);
+}
+
+const operations = { inspect, folder, folders, contents, listing, release };
 parentPort.on("message", ({ id, operation, input }) => {
   try {
     parentPort.postMessage({ id, result: operations[operation](input) });
@@ -267,7 +325,7 @@ class FileBatchWorker {
   readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #next = 0;
 
-  run<T>(operation: "inspect" | "folder" | "folders" | "contents", input: unknown): Promise<T> {
+  run<T>(operation: "inspect" | "folder" | "folders" | "contents" | "listing" | "release", input: unknown): Promise<T> {
     const worker = this.#started();
     const id = (this.#next += 1);
     return new Promise<T>((resolve, reject) => {
@@ -321,15 +379,17 @@ interface InspectedColumns {
 }
 
 function inspected(columns: InspectedColumns): (InspectedEntry | undefined)[] {
+  const { identity, revision } = columns;
   return columns.types.map((type, i) => {
     if (type === null) return undefined;
     const size = columns.sizes[i] as number;
-    return {
-      type,
-      ...(size >= 0 && { size }),
-      modifiedAt: columns.modified[i] as string,
-      ...(columns.identity && { identity: columns.identity[i] as string, revision: columns.revision?.[i] as string }),
-    };
+    // Built without spreading: a page has hundreds of them.
+    const entry: InspectedEntry = size >= 0 ? { type, size, modifiedAt: columns.modified[i] as string } : { type, modifiedAt: columns.modified[i] as string };
+    if (identity && revision) {
+      entry.identity = identity[i] as string;
+      entry.revision = revision[i] as string;
+    }
+    return entry;
   });
 }
 
@@ -353,6 +413,110 @@ export interface FolderRead {
 export async function readFolder(folder: string, pageSize: number, identities: boolean): Promise<FolderRead> {
   const read = await batches.run<{ names: string[]; inspected?: InspectedColumns }>("folder", { folder, pageSize, identities });
   return { names: read.names, ...(read.inspected && { inspected: inspected(read.inspected) }) };
+}
+
+/** What a listing reads of its folder in one trip. */
+export interface ListingReading {
+  /** Only names after this one in code-unit order are read, and they come in that order. */
+  after?: string;
+  /** How many of the names read are inspected in the same trip; without `after`, only when that is all of them. */
+  inspectFirst: number;
+  identities: boolean;
+}
+
+/** A folder to list in one trip, below or at a root; see `readListing`. */
+export interface ListingRequest extends ListingReading {
+  rootPath: string;
+  /** The folder's path inside the root, by segments; none for the root itself. */
+  segments: readonly string[];
+  /** The application's own folders, read canonically in the same trip. */
+  privateFolders: readonly string[];
+}
+
+/** A folder found and read by `readListing`; released once listed. */
+export interface ListingRead {
+  rootReal: string;
+  /** The canonical path of the folder that holds it; the root's own for the root. */
+  parentReal: string;
+  privateFolders: string[];
+  /** The folder's names (those after `after`, in code-unit order, when one was given). */
+  names: string[];
+  /** The metadata of the first names, in their order. */
+  inspected: (InspectedEntry | undefined)[];
+  /** The folder itself, held while some of its names are not inspected. */
+  folder?: string;
+  release(): Promise<void>;
+}
+
+interface ListingReply {
+  rootReal: string;
+  parentReal: string;
+  identity: string;
+  /** How many workers inspect a part, and where this one's begins among the names. */
+  parts: number;
+  start: number;
+  inspected: InspectedColumns;
+  /** The first worker's: every name read; the others': the names of their part. */
+  names: string[];
+  inspectedCount?: number;
+  privateFolders?: string[];
+  held?: number;
+}
+
+/** Whether another worker's part names entries of the folder the first read, as the first's names say. */
+function samePart(first: ListingReply, part: ListingReply | null, share: number): boolean {
+  if (!part || part.identity !== first.identity || part.rootReal !== first.rootReal || part.parentReal !== first.parentReal) return false;
+  const size = Math.ceil((first.inspectedCount as number) / first.parts);
+  if (part.start !== share * size || part.names.length !== Math.min(size, (first.inspectedCount as number) - part.start)) return false;
+  return part.names.every((name, i) => name === first.names[part.start + i]);
+}
+
+/**
+ * A folder resolved by the short road of the held resolution, read, and its first names inspected, in one trip
+ * to every inspecting worker at once. Undefined when the short road does not lead there or a worker read the
+ * folder otherwise than the first (it changed meanwhile): the caller then takes the long road, which judges
+ * every case. Nothing here is judged: the caller judges the canonical paths read.
+ */
+export async function readListing(request: ListingRequest): Promise<ListingRead | undefined> {
+  if (!heldByDescriptor) return undefined;
+  const input = {
+    rootPath: request.rootPath,
+    folders: request.segments.slice(0, -1),
+    name: request.segments.at(-1) ?? "",
+    descriptors: descriptorFolder,
+    shares: inspectors.length,
+    minShare: inspectShare,
+    after: request.after ?? null,
+    sorted: request.after !== undefined,
+    inspectFirst: request.inspectFirst,
+    identities: request.identities,
+  };
+  // Every reply is waited for, so that no worker still holds anything of this listing once it answers; one
+  // that failed is taken as a folder not found.
+  const [first, ...others] = await Promise.all(
+    inspectors.map((worker, share) =>
+      worker.run<ListingReply | null>("listing", { ...input, privateFolders: share === 0 ? request.privateFolders : [], share }).catch(() => null),
+    ),
+  );
+  if (!first) return undefined;
+  const parts = others.slice(0, first.parts - 1);
+  const held = first.held;
+  const release = async (): Promise<void> => {
+    if (held !== undefined) await batches.run("release", { fd: held });
+  };
+  if (!parts.every((part, i) => samePart(first, part, i + 1))) {
+    await release();
+    return undefined;
+  }
+  return {
+    rootReal: first.rootReal,
+    parentReal: first.parentReal,
+    privateFolders: first.privateFolders ?? [],
+    names: first.names,
+    inspected: [first, ...(parts as ListingReply[])].flatMap((part) => inspected(part.inspected)),
+    ...(held !== undefined && { folder: descriptorFolder + held }),
+    release,
+  };
 }
 
 /** A folder a walk met: relative to the walk's start ("" for the start), and its canonical path then. */

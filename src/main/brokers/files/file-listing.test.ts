@@ -1,4 +1,4 @@
-import { open, rm, symlink } from "node:fs/promises";
+import { open, readdir, rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
@@ -81,23 +81,43 @@ describe("list", () => {
     expect(listed.truncated).toBe(true);
   });
 
-  it("pages through 501 entries, and names the last selected entry even when it vanished", async () => {
-    tree = await fileTree(Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`f${String(i).padStart(3, "0")}`, ""])));
-    const first = (await tree.service.execute("list", "filesystem-0", { page_after: "" })) as Listing;
+  // Through "via", a link to the root, the folder is found by the long road; straight, in one trip, where the
+  // names the policy refuses ahead of the page take up what that trip inspects, so the page is inspected apart.
+  it.each(["files", "via/files"])("pages through 501 entries of %s, and names the last selected entry even when it vanished", async (path) => {
+    const names = [...Array.from({ length: 501 }, (_, i) => `files/f${String(i).padStart(3, "0")}`), ...Array.from({ length: 20 }, (_, i) => `files/.env.${i}`)];
+    tree = await fileTree(Object.fromEntries(names.map((name) => [name, ""])));
+    await symlink(tree.path, join(tree.path, "via"));
+    const first = (await tree.service.execute("list", "filesystem-0", { path, page_after: "" })) as Listing;
     expect(first).toMatchObject({ truncated: true, next_page: "f499" });
     expect(first.entries).toHaveLength(500);
-    const second = (await tree.service.execute("list", "filesystem-0", { page_after: first.next_page })) as Listing;
+    const second = (await tree.service.execute("list", "filesystem-0", { path, page_after: first.next_page })) as Listing;
     expect(second).toMatchObject({ truncated: false, next_page: null });
     expect(second.entries.map((e) => e.name)).toEqual(["f500"]);
     const vanishing = new LocalFileService([tree.root], tree.backups, async () => undefined, {
       inspectEntries: async (folder, names, identities) => {
-        if (names.includes("f001")) await rm(join(tree.path, "f001"));
+        if (names.includes("f001")) await rm(join(tree.path, "files", "f001"));
         return await tree.service.inspectEntries(folder, names, identities);
       },
     });
-    const page = (await vanishing.execute("list", "filesystem-0", { page_after: "", limit: 2 })) as Listing;
+    const page = (await vanishing.execute("list", "filesystem-0", { path, page_after: "", limit: 2 })) as Listing;
     expect(page.entries.map((e) => e.name)).toEqual(["f000"]);
     expect(page).toMatchObject({ truncated: true, next_page: "f001" });
+  });
+});
+
+describe.runIf(process.platform === "linux")("list lets go of every descriptor it held", () => {
+  const openDescriptors = async (): Promise<number> => (await readdir("/proc/self/fd")).length;
+
+  it("whether its folder was inspected in one trip, had a page left to inspect, or was refused", async () => {
+    const many = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`big/f${i}`, ""]));
+    tree = await fileTree({ "small/a": "", "small/b": "", ...many, "home/.ssh/k": "" });
+    await symlink(join(tree.path, "small"), join(tree.path, "linked"));
+    await tree.service.execute("list", "filesystem-0", { path: "small" });
+    const before = await openDescriptors();
+    for (const args of [{ path: "small" }, { path: "big", page_after: "" }, { path: "big", limit: 5 }, { path: "big", page_after: "f3", limit: 5 }, { path: "linked" }, { path: "big/f1" }, { path: "home/.ssh" }, { path: "none/x" }]) {
+      await tree.service.execute("list", "filesystem-0", args).catch(() => undefined);
+    }
+    expect(await openDescriptors()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { BigIntStats } from "node:fs";
-import type { InspectEntries } from "./file-batch-worker";
+import type { InspectEntries, ListingRead, ListingReading } from "./file-batch-worker";
 
 export type RootPermission = "read" | "write";
 
@@ -33,6 +33,16 @@ export interface FileLocation {
   folder?: string;
   /** Lets go of the held folders; every location is released once its method is done. */
   release(): Promise<void>;
+}
+
+/** A folder found and read by `listingTarget`; its read is released once listed. */
+export interface ListedFolder {
+  /** The root folder's canonical path. */
+  root: string;
+  /** The folder's canonical path. */
+  target: string;
+  relativePath: string;
+  read: ListingRead;
 }
 
 /** Runs `use` on a resolved location and releases it afterwards, whatever the outcome. */
@@ -82,6 +92,8 @@ export interface FileServiceContext {
   readonly writes: Map<string, Promise<unknown>>;
   root(id: string, permission: RootPermission): FilesystemRoot;
   target(root: FilesystemRoot, path: unknown, options?: TargetOptions): Promise<FileLocation>;
+  /** A folder to list resolved, read and judged in one trip where it can be; undefined when `target` must resolve it. */
+  listingTarget(root: FilesystemRoot, path: unknown, reading: ListingReading): Promise<ListedFolder | undefined>;
   /** Resolves a write's target after every write that arrived before it, so writes to one file queue in arrival order. */
   writeTarget(root: FilesystemRoot, path: unknown): Promise<FileLocation>;
   privateFolders(): Promise<string[]>;

@@ -6,14 +6,15 @@ import type {
   FileLocation,
   FileServiceContext,
   FilesystemRoot,
+  ListedFolder,
   RootPermission,
   TargetOptions,
   TrashItem,
   VisibleDirectoryNames,
 } from "./file-service-types";
 import { withLocation } from "./file-service-types";
-import type { InspectEntries } from "./file-batch-worker";
-import { inspectEntries } from "./file-batch-worker";
+import type { InspectEntries, ListingReading } from "./file-batch-worker";
+import { inspectEntries, readListing } from "./file-batch-worker";
 import type { HeldTarget } from "./held-paths";
 import { heldChild, ResolutionError, resolveHeld } from "./held-paths";
 import { fileMessages, LocalFileError } from "./local-file-error";
@@ -149,6 +150,27 @@ export class LocalFileService implements FileServiceContext, ProcessDirectoryRes
       return { ...common, target };
     } catch (error) {
       await held.release();
+      throw error;
+    }
+  }
+
+  /**
+   * A folder to list found, read and judged in one trip when the short road of the held resolution leads to it;
+   * undefined when `target` must resolve it. It is judged as `target` judges a folder.
+   */
+  async listingTarget(root: FilesystemRoot, path: unknown, reading: ListingReading): Promise<ListedFolder | undefined> {
+    const relativePath = normaliseRelativePath(path);
+    assertPathAllowed(relativePath);
+    const segments = relativePath === "" ? [] : relativePath.split("/");
+    const read = await readListing({ rootPath: root.rootPath, segments, privateFolders: this.#privateFolders, ...reading });
+    if (!read) return undefined;
+    try {
+      const target = relativePath === "" ? read.parentReal : join(read.parentReal, segments.at(-1) as string);
+      assertPathAllowed(rootRelative(read.rootReal, target));
+      this.#assertNotPrivateOf(target, read.privateFolders);
+      return { root: read.rootReal, target, relativePath, read };
+    } catch (error) {
+      await read.release();
       throw error;
     }
   }
