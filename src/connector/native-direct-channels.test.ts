@@ -190,13 +190,19 @@ describe("direct channel to a native plugin process", () => {
   });
 
   describe("what the channel refuses", () => {
-    it("ignores a frame that is not a call or cancel, and reports a corrupt stream while the process runs on", async () => {
-      const { manager, failures, pid } = await road();
+    /** The plugin's end of a new channel, read frame by frame. */
+    async function rawChannel(manager: Awaited<ReturnType<typeof road>>["manager"]) {
       const opened = await manager.openChannel(pluginId);
       if (!opened) throw new Error("no channel");
       const raw = new FrameChannel(opened.socket);
       const answers: unknown[] = [];
       raw.onMessage((message) => answers.push(message));
+      return { opened, raw, answers };
+    }
+
+    it("ignores a frame that is not a call or cancel, and reports a corrupt stream while the process runs on", async () => {
+      const { manager, failures, pid } = await road();
+      const { opened, raw, answers } = await rawChannel(manager);
       raw.send({ type: "stop" });
       raw.send({ type: "result", requestId: "r-1", ok: true });
       raw.send({ type: "call", requestId: "after", operation: { type: "service-call", method: "pid" } });
@@ -212,11 +218,7 @@ describe("direct channel to a native plugin process", () => {
 
     it("takes the word that a call may follow without answering it, and refuses that word with anything more", async () => {
       const { manager, failures } = await road();
-      const opened = await manager.openChannel(pluginId);
-      if (!opened) throw new Error("no channel");
-      const raw = new FrameChannel(opened.socket);
-      const answers: unknown[] = [];
-      raw.onMessage((message) => answers.push(message));
+      const { raw, answers } = await rawChannel(manager);
       raw.send({ type: "call.expected" });
       raw.send({ type: "call.expected", requestId: "r-1" });
       raw.send({ type: "call", requestId: "after", operation: { type: "service-call", method: "pid" } });
