@@ -36,6 +36,14 @@ async function open(query: string, viewport = { width: 640, height: 300 }): Prom
   return { page, failures };
 }
 
+/** The largest difference of one colour channel between two screenshots of the same size. */
+function largestChannelDifference(first: Buffer, second: Buffer): number {
+  const [a, b] = [PNG.sync.read(first), PNG.sync.read(second)];
+  let largest = 0;
+  for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+  return largest;
+}
+
 const blobOf = (page: Page, group: string) => page.locator(`#${group} [data-gooey-svg] g[id$="-sil"] > rect`);
 
 async function blobState(page: Page, group: string) {
@@ -88,9 +96,7 @@ describe("gooey thumb in Chromium", () => {
       svg.style.filter = "drop-shadow(3px 5px 6px rgba(0,0,0,0.6)) drop-shadow(-4px 0 4px rgba(200,0,0,0.7))";
     });
     const css = await page.screenshot({ clip });
-    const [a, b] = [PNG.sync.read(drawn), PNG.sync.read(css)];
-    let largest = 0;
-    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    const largest = largestChannelDifference(drawn, css);
     expect(largest).toBeLessThanOrEqual(2);
     expect(failures).toEqual([]);
     await page.close();
@@ -118,9 +124,7 @@ describe("gooey thumb in Chromium", () => {
       }
     });
     const whole = await page.screenshot({ clip });
-    const [a, b] = [PNG.sync.read(bounded), PNG.sync.read(whole)];
-    let largest = 0;
-    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    const largest = largestChannelDifference(bounded, whole);
     expect(largest).toBeLessThanOrEqual(2);
     expect(failures).toEqual([]);
     await page.close();
@@ -364,9 +368,7 @@ describe("gooey melts in Chromium", () => {
       }
     });
     const unbounded = await page.screenshot({ clip });
-    const [a, b] = [PNG.sync.read(bounded), PNG.sync.read(unbounded)];
-    let largest = 0;
-    for (let i = 0; i < a.data.length; i += 1) largest = Math.max(largest, Math.abs(a.data[i]! - b.data[i]!));
+    const largest = largestChannelDifference(bounded, unbounded);
     // Rounding at tile edges may differ by a few levels; a clipped melt differs by far more.
     expect(largest).toBeLessThanOrEqual(6);
     expect(failures).toEqual([]);
