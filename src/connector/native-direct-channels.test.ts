@@ -215,17 +215,6 @@ describe("direct channel to a native plugin process", () => {
       await until(() => failures.some((entry) => entry.includes("Frame could not be read.")), "the report of the corrupt frame");
       expect(typeof (await pid())).toBe("number");
     });
-
-    it("takes the word that a call may follow without answering it, and refuses that word with anything more", async () => {
-      const { manager, failures } = await road();
-      const { raw, answers } = await rawChannel(manager);
-      raw.send({ type: "call.expected" });
-      raw.send({ type: "call.expected", requestId: "r-1" });
-      raw.send({ type: "call", requestId: "after", operation: { type: "service-call", method: "pid" } });
-      await until(() => answers.length === 1, "the answer to the call");
-      expect(answers[0]).toMatchObject({ type: "result", requestId: "after", ok: true });
-      expect(failures.filter((entry) => entry.startsWith("native.channel.failed"))).toHaveLength(1);
-    });
   });
 });
 
@@ -260,29 +249,6 @@ describe("the connector's end of a direct channel", () => {
     // Main's word of the process's end fails what still waited, with main's error.
     channels.ended({ type: "native.channel.ended", packageId: pluginId, channelId: "c-1", ...errorEnvelope(new Error("gone"), "native_plugin_process_gone") });
     expect(await waiting).toMatchObject({ code: "native_plugin_process_gone", message: "gone" });
-  });
-
-  it("says a call may follow only while no call waits for its result", async () => {
-    const pair = await connectedSocketPair();
-    if (!pair) return;
-    const channels = new NativeDirectChannels(async () => undefined);
-    channels.attach({ type: "native.channel", packageId: pluginId, channelId: "c-1", limits }, pair[0]);
-    const plugin = new FrameChannel(pair[1]);
-    const received: { type: string; requestId?: string }[] = [];
-    plugin.onMessage((message) => received.push(message as { type: string; requestId?: string }));
-    const channel = channels.channelOf(pluginId);
-    if (!channel) throw new Error("no direct channel");
-
-    channel.expectCall();
-    const answered = direct(channels, { type: "service-call", method: "pid" }, "r-1");
-    channel.expectCall();
-    await until(() => received.length === 2, "the word and the call at the plugin's end");
-    plugin.send({ type: "result", requestId: "r-1", ok: true, result: 7 });
-    expect(await answered).toBe(7);
-    channel.expectCall();
-    await until(() => received.length === 3, "the second word at the plugin's end");
-    expect(received.map((message) => message.type)).toEqual(["call.expected", "call", "call.expected"]);
-    pair[1].destroy();
   });
 
   it("ignores the end of a channel it does not hold, or one named for another plugin", async () => {

@@ -71,14 +71,6 @@ class NativeDirectChannel {
     return answer;
   }
 
-  /**
-   * Tells the process that a call may follow shortly, so that it is awake when the call comes. While calls are
-   * waiting its process is at work already, and the word would only cost both ends a frame.
-   */
-  expectCall(): void {
-    if (this.#pending.size === 0) this.frames.send({ type: "call.expected" });
-  }
-
   /** The plugin aborts the call; one still running after the grace has its process replaced. */
   cancel(requestId: string): void {
     if (!this.#pending.has(requestId) || this.#cancelTimers.has(requestId)) return;

@@ -126,10 +126,6 @@ export class SnapshotMirrorHost implements ConnectorRouter {
     return this.router.invoke(capabilityId, methodName, context);
   }
 
-  expectCall(pluginId: string): void {
-    this.directChannels?.channelOf(pluginId)?.expectCall();
-  }
-
   localizeError(error: ErrorToLocalize): string {
     return this.router.localizeError(error);
   }

@@ -22,7 +22,6 @@ import type {
 import { callFailed, callSucceeded, failureEvent, parseDirectCallCommand, parseNativePluginCommand, resultError } from "../shared/native-plugin-protocol";
 import { PendingRequests } from "../shared/pending-requests";
 import { isRecord } from "../shared/boundary-values";
-import { AwakeWhileWaiting } from "../shared-node/awake-while-waiting";
 import { SpareAbortControllers } from "../shared-node/spare-abort-controllers";
 import { pluginHostServices } from "@orbelin/vesk-sdk";
 
@@ -64,12 +63,6 @@ export interface DirectCallChannel {
 }
 
 type Reply = (event: CallResultEvent) => boolean;
-
-/**
- * How long the process stays awake after the connector's word that a call may follow: the call comes within a
- * tenth of it, while waking from the kernel would cost about as much as the connector takes to send it.
- */
-const awakeForExpectedCallMs = 0.25;
 
 export interface NativePluginProcessOptions {
   /** How long stop gives open streams and the plugin's unload before the process exits anyway. */
@@ -114,20 +107,14 @@ export class NativePluginProcess {
   /** Serves the calls that come on a direct channel; their results go back on it. */
   attachChannel(channel: DirectCallChannel): void {
     const reply: Reply = (event) => channel.send(event);
-    let callExpected = false;
-    const awake = new AwakeWhileWaiting(awakeForExpectedCallMs, () => callExpected);
     channel.onMessage((message) => {
       const command = parseDirectCallCommand(message);
       if (!command) {
         this.report(nativeProcessEvents.channelFailed, new Error(nativeProcessMessages.refusedOnChannel));
       } else if (command.type === "call") {
-        callExpected = false;
         void this.#call(command, reply).catch((failure: unknown) => this.report(nativeProcessEvents.commandFailed, failure));
-      } else if (command.type === "cancel") {
-        this.#cancel(command.requestId);
       } else {
-        callExpected = true;
-        awake.begin();
+        this.#cancel(command.requestId);
       }
     });
     channel.onClose((failure) => {

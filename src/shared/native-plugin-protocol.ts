@@ -108,15 +108,7 @@ export type NativeHostResultCommand =
   | { type: "host.result"; requestId: string; ok: true; result?: unknown }
   | ({ type: "host.result"; requestId: string; ok: false } & ErrorEnvelope);
 
-/**
- * The connector's word that a call of this plugin may follow shortly: the process keeps its loop awake for it a
- * moment instead of sleeping in the kernel. It asks for nothing, so it is never answered.
- */
-interface CallExpectedCommand {
-  type: "call.expected";
-}
-
-/** Comes with the process's end of a socket to the connector; only calls, cancels and their notices travel on it. */
+/** Comes with the process's end of a socket to the connector; only calls and cancels travel on it. */
 export interface DirectChannelCommand {
   type: "channel";
   channelId: string;
@@ -127,7 +119,7 @@ export function isDirectChannelCommand(message: unknown): message is DirectChann
 }
 
 /** What the connector may say on a direct channel. */
-export type DirectCallCommand = CallCommand | CancelCommand | CallExpectedCommand;
+export type DirectCallCommand = CallCommand | CancelCommand;
 
 export type NativePluginCommand = StartCommand | CallCommand | CancelCommand | StopCommand | NativeHostResultCommand;
 
@@ -273,7 +265,6 @@ const callKeys: ReadonlySet<string> = new Set(["type", "requestId", "operation"]
 const invokeKeys: ReadonlySet<string> = new Set(["type", "capability", "method", "invocation", "chain", "trace", "invocation_scope_id", "include_billing"]);
 const hostSuccessKeys: ReadonlySet<string> = new Set(["type", "requestId", "ok", "result"]);
 const channelKeys: ReadonlySet<string> = new Set(["type", "channelId"]);
-const callExpectedKeys: ReadonlySet<string> = new Set(["type"]);
 const taskPhases: ReadonlySet<string> = new Set(["started", "completed", "failed"]);
 
 function isRequestId(value: unknown): boolean {
@@ -323,11 +314,9 @@ export function parseNativePluginCommand(message: unknown): NativePluginCommand 
   return message as NativePluginCommand;
 }
 
-/** Checks a message received on a direct channel: only a call, a cancel or a call's notice; undefined refuses it. */
+/** Checks a message received on a direct channel: only a call or a cancel; undefined refuses it. */
 export function parseDirectCallCommand(message: unknown): DirectCallCommand | undefined {
-  if (!isRecord(message)) return undefined;
-  if (message.type === "call.expected") return hasOnlyKeys(message, callExpectedKeys) ? { type: "call.expected" } : undefined;
-  if (message.type !== "call" && message.type !== "cancel") return undefined;
+  if (!isRecord(message) || (message.type !== "call" && message.type !== "cancel")) return undefined;
   try {
     return parseNativePluginCommand(message) as DirectCallCommand;
   } catch {

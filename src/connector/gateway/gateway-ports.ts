@@ -15,8 +15,6 @@ export interface GatewayRuntime {
 export interface McpToolRouter {
   mcpTools(): readonly McpToolEntry[];
   invoke(capabilityId: string, methodName: string, context: InvocationContext): Promise<unknown>;
-  /** A call of the plugin may follow shortly: where its code runs apart, that process may get ready for it. */
-  expectCall?(pluginId: string): void;
   /** The application's language, which the system's own failure texts follow. */
   locale?(): string;
 }

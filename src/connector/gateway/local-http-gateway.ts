@@ -311,7 +311,6 @@ export class VeskLocalHttpGateway {
     }
     const mcp = this.mcp;
     if (!mcp) throw new Error(gatewayMessages.notFound);
-    if (method === "POST") mcp.expectPost(headerText(req, "mcp-session-id"));
     const body = method === "POST" ? await readRequestBody(req, mcpRequestBodyLimit, this.bodyHolds) : undefined;
     const connection = new ClientConnection(res);
     const reply = await mcp.handle({ method, header: (name) => headerText(req, name), body, onGone: (listener) => connection.onGone(listener) });

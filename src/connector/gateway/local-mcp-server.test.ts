@@ -108,26 +108,6 @@ describe("MCP endpoint", () => {
     expect(call.invocation.request_id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it("tells the plugin a session called last that a call may follow once the session's next POST arrives", async () => {
-    const expected: string[] = [];
-    Object.assign(fixture.router, { expectCall: (pluginId: string) => void expected.push(pluginId) });
-    const session = new Client({ name: "test-client", version: "0.0.1" });
-    try {
-      await session.connect(new StreamableHTTPClientTransport(new URL(`${fixture.base}/mcp`)));
-      await session.callTool({ name: "answer_text", arguments: {} });
-      expect(expected).toEqual([]);
-      await session.callTool({ name: "aaa_strict", arguments: { n: 1 } });
-      await session.listTools();
-      expect(expected).toEqual(["acme.zeta", "acme.alpha"]);
-      // A session the endpoint does not know tells nobody.
-      await fetch(`${fixture.base}/mcp`, { method: "POST", headers: { ...jsonPost, "Mcp-Session-Id": "nobody" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" }) });
-      expect(expected).toEqual(["acme.zeta", "acme.alpha"]);
-    } finally {
-      Object.assign(fixture.router, { expectCall: undefined });
-      await session.close();
-    }
-  });
-
   it("cancels the capability call when the client aborts its request", async () => {
     const abort = new AbortController();
     const pending = client.callTool({ name: "aaa_wait", arguments: {} }, undefined, { signal: abort.signal });

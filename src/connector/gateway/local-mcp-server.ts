@@ -106,8 +106,6 @@ function errorReply(status: number, code: number, message: string): McpHttpReply
 class McpSession {
   readonly calls = new Map<JsonRpcId, AbortController>();
   lastUsed: number;
-  /** The plugin of the session's latest tool call: a client mostly calls the same tools again. */
-  lastCalledPlugin: string | undefined;
 
   constructor(
     readonly id: string,
@@ -180,16 +178,6 @@ export class VeskLocalMcpServer {
     if (request.method === "DELETE") return this.delete(request);
     // Nothing is ever sent unasked, so there is no stream for a GET to open.
     return { ...errorReply(405, jsonRpcCodes.transport, mcpHttpMessages.methodNotAllowed), headers: { ...jsonHeaders, Allow: "POST, DELETE" } };
-  }
-
-  /**
-   * A POST of the session has arrived and its body is still being read: the plugin the session called last is told
-   * that a call may follow, so that its process is awake once the call is ready. Nothing of the session changes.
-   */
-  expectPost(sessionId: string | undefined): void {
-    if (sessionId === undefined || this.closed) return;
-    const pluginId = this.sessions.get(sessionId)?.lastCalledPlugin;
-    if (pluginId !== undefined) this.router().expectCall?.(pluginId);
   }
 
   async close(): Promise<void> {
@@ -304,7 +292,6 @@ export class VeskLocalMcpServer {
     const router = this.router();
     const entry = toolIndex(router.mcpTools()).byName.get(name);
     if (!entry) return jsonRpcResult(message.id, errorResult(mcpMessages.unknownTool(name)));
-    session.lastCalledPlugin = entry.plugin.package_id;
     const controller = this.spareControllers.take();
     const stopWatching = connection.onGone((reason) => controller.abort(reason));
     session.calls.set(message.id, controller);
