@@ -4,6 +4,7 @@ import { clampCornerRadius, computedBorderRadii, contactEase, createSvgElement, 
 import type { Rect } from "./engine-support";
 import type { GooeyEngineView, GooeyItemRecord, MeltBuild, MeltEntry, MeltLayer, MeltSeam } from "./gooey-types";
 import { reducedImageSource } from "./reduced-image-source";
+import { grownWithin } from "./silhouette-region";
 import { clamp, clamp01, fixed, plainNumber } from "./svg-number";
 
 const meltLayerCount = 3;
@@ -247,7 +248,7 @@ function shownArea(cx: number, cy: number, radius: number, stretch: number): Rec
   return { x, y, w: Math.ceil(cx + half) - x, h: Math.ceil(cy + half) - y };
 }
 
-function regionAttributes(area: Rect): Record<string, string> {
+export function regionAttributes(area: Rect): Record<string, string> {
   return { x: String(area.x), y: String(area.y), width: String(area.w), height: String(area.h) };
 }
 
@@ -271,11 +272,11 @@ const emptyRect: Rect = { x: 0, y: 0, w: 0, h: 0 };
  */
 export function maskGooRegion(shown: Rect, reach: number, region: Rect): Rect {
   if (shown.w <= 0 || shown.h <= 0) return emptyRect;
-  const x0 = Math.max(region.x, Math.floor(shown.x - reach));
-  const y0 = Math.max(region.y, Math.floor(shown.y - reach));
-  const x1 = Math.min(region.x + region.w, Math.ceil(shown.x + shown.w + reach));
-  const y1 = Math.min(region.y + region.h, Math.ceil(shown.y + shown.h + reach));
-  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : emptyRect;
+  // Whole pixels outwards: the reach is a whole number, so this is the reach of the shown area's pixels.
+  const x = Math.floor(shown.x);
+  const y = Math.floor(shown.y);
+  const grown = grownWithin({ x, y, w: Math.ceil(shown.x + shown.w) - x, h: Math.ceil(shown.y + shown.h) - y }, Math.ceil(reach), region);
+  return grown.w > 0 && grown.h > 0 ? grown : emptyRect;
 }
 
 // A write of an unchanged value still invalidates a filter or a mask in Chromium; only real changes are written.
@@ -283,7 +284,7 @@ function writeAttribute(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-function setAttributes(element: Element, attributes: Record<string, string>): void {
+export function setAttributes(element: Element, attributes: Record<string, string>): void {
   for (const [name, value] of Object.entries(attributes)) writeAttribute(element, name, value);
 }
 

@@ -5,6 +5,7 @@ import { parseBoxShadow } from "./box-shadow";
 import { divideShadows, GooeyDropShadowChain, GooeyFilterChain, gooeyFilterMargin } from "./filter-chain";
 import { GooeyContext } from "./gooey-context";
 import type { GooeyGroupContext } from "./gooey-context";
+import { regionAttributes, setAttributes } from "./contact-melt";
 import { GooeyEngine } from "./gooey-engine";
 import { GooeyImageMeltLayer } from "./image-melt";
 import { createGooeyRegistry } from "./melt-registry";
@@ -34,13 +35,6 @@ const layerStyle: CSSProperties = {
   overflow: "visible",
   pointerEvents: "none",
 };
-
-function setRegion(filter: SVGFilterElement, region: { x: number; y: number; w: number; h: number }): void {
-  filter.setAttribute("x", String(region.x));
-  filter.setAttribute("y", String(region.y));
-  filter.setAttribute("width", String(region.w));
-  filter.setAttribute("height", String(region.h));
-}
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === "function") ref(value);
@@ -135,25 +129,23 @@ export function GooeyGroup({
     const limit = { x: rx, y: ry, w: rw, h: rh };
     const dropLimit = { x: rx - dropExtent, y: ry - dropExtent, w: rw + 2 * dropExtent, h: rh + 2 * dropExtent };
     const follower = new SilhouetteRegion(portal, maskReach, limit, (bounded) => {
-      setRegion(goo, bounded);
-      if (dropRef.current) setRegion(dropRef.current, grownWithin(bounded, dropExtent, dropLimit));
+      setAttributes(goo, regionAttributes(bounded));
+      if (dropRef.current) setAttributes(dropRef.current, regionAttributes(grownWithin(bounded, dropExtent, dropLimit)));
     });
     return () => follower.disconnect();
   }, [portal, maskReach, rx, ry, rw, rh, dropExtent]);
   const gooFilter = useCallback<GooeyGroupContext["gooFilter"]>(
-    (filterId, filterRef) =>
-      filter !== undefined ? (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={rx} y={ry} width={rw} height={rh} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
-      ) : maskReach === undefined ? (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={rx} y={ry} width={rw} height={rh} colorInterpolationFilters="sRGB">
-          {chain}
-        </filter>
+    (filterId, filterRef) => {
+      // Where the mask's reach is known the engine bounds the region with the mask; else it is the group's.
+      const box = maskReach === undefined ? { x: rx, y: ry, width: rw, height: rh } : { x: 0, y: 0, width: 0, height: 0 };
+      return filter !== undefined ? (
+        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
       ) : (
-        // The engine bounds the region with the mask.
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" x={0} y={0} width={0} height={0} colorInterpolationFilters="sRGB">
+        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
           {chain}
         </filter>
-      ),
+      );
+    },
     [filter, chain, maskReach, rx, ry, rw, rh],
   );
   const context = useMemo<GooeyGroupContext>(
