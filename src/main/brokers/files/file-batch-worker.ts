@@ -111,6 +111,45 @@ function textNames(folder) {
   return texts;
 }
 
+// The names of the last large folder listed, kept for its next pages. They are trusted only while the folder
+// shows the same change time and that time lay well before they were read: a change made after the read then
+// carries a later time, as no file system below stamps coarser than a second and their clocks are this machine's.
+const trustedAge = 2000;
+const keptFor = 10000;
+const mostKept = 65536;
+const localFileSystems = new Set([0xef53 /* ext2-4 */, 0x58465342 /* xfs */, 0x9123683e /* btrfs */, 0x01021994 /* tmpfs */, 0xf2f52010 /* f2fs */]);
+let kept;
+let keptTimer;
+const sameFolder = (a, b) => a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs && a.mtimeNs === b.mtimeNs && a.size === b.size;
+
+function sortedNames(fd, folder, stats, fewestKept) {
+  if (kept && sameFolder(kept.stats, stats)) {
+    keptTimer.refresh();
+    return kept.names;
+  }
+  const readAt = Date.now();
+  const names = textNames(folder).sort();
+  if (names.length <= fewestKept || names.length > mostKept || Number(stats.ctimeNs / 1000000n) >= readAt - trustedAge) return names;
+  if (!sameFolder(stats, fs.fstatSync(fd, { bigint: true })) || !localFileSystems.has(Number(fs.statfsSync(folder).type))) return names;
+  kept = { stats, names };
+  clearTimeout(keptTimer);
+  keptTimer = setTimeout(() => { kept = undefined; }, keptFor);
+  keptTimer.unref();
+  return names;
+}
+
+// Where the names after \`after\` begin in sorted names.
+function firstAfter(names, after) {
+  let low = 0;
+  let high = names.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (names[mid] > after) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
 // A folder no larger than a page (\`pageSize\`) has every entry inspected in the same trip.
 function folder({ folder, pageSize, identities }) {
   const names = textNames(folder);
@@ -237,10 +276,10 @@ function contents({ folder, names, needle, queryLength, maxBytes, previewBefore,
 // A folder to list, found by the short road of the held resolution: the root opened following a link (its path
 // is the user's choice); anything below it by its parent, opened at once and taken only where its descriptor
 // shows it at the path given, and then by its name there without following a link. Null sends the caller the
-// long road. Its names after the page's start (\`after\`) are kept, in code-unit order when \`sorted\`, and the
-// first \`inspectFirst\` of them inspected: each of \`shares\` workers resolves and reads on its own and inspects
-// its part, which the caller takes only when it names the same entries of the same folder as the first's names
-// say. The first also reads the application's own folders, and holds the folder (\`held\`) while names are
+// long road. Its names after the page's start (\`after\`) are kept, in code-unit order, and the first
+// \`inspectFirst\` of them inspected (without a page's start, only when that is all of them): each of \`shares\`
+// workers resolves and reads on its own and inspects its part, which the caller takes only when it names the
+// same entries of the same folder as the first's names say. The first also reads the application's own folders, and holds the folder (\`held\`) while names are
 // left uninspected, for the rest of the page.
 function listing({ rootPath, folders, name, descriptors, privateFolders, share, shares, minShare, after, sorted, inspectFirst, identities }) {
   const opened = [];
@@ -265,9 +304,9 @@ function listing({ rootPath, folders, name, descriptors, privateFolders, share, 
     const stats = fs.fstatSync(folderFd, { bigint: true });
     if (!stats.isDirectory()) return null;
     const folder = descriptors + folderFd;
-    let names = textNames(folder);
-    if (after !== null) names = names.filter((entry) => entry > after);
-    if (sorted) names.sort();
+    // In code-unit order, whether or not the page asks for it.
+    let names = sortedNames(folderFd, folder, stats, inspectFirst);
+    if (after !== null) names = names.slice(firstAfter(names, after));
     // Names out of the page's order are inspected only when they all are, as a page may need any of them.
     const first = sorted || names.length <= inspectFirst ? Math.min(names.length, inspectFirst) : 0;
     const parts = Math.max(1, Math.min(shares, Math.floor(first / minShare)));

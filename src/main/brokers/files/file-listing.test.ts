@@ -1,4 +1,4 @@
-import { open, readdir, rm, symlink } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileTree } from "../../../../test-support/file-trees";
@@ -102,6 +102,41 @@ describe("list", () => {
     const page = (await vanishing.execute("list", "filesystem-0", { path, page_after: "", limit: 2 })) as Listing;
     expect(page.entries.map((e) => e.name)).toEqual(["f000"]);
     expect(page).toMatchObject({ truncated: true, next_page: "f001" });
+  });
+});
+
+// A large folder's names are kept between its pages once it has been left unchanged for a while; what changed
+// after they were read must still show on the next page. The folders are made first and left alone long enough
+// for their names to be kept.
+describe("pages of a large folder after it changed", () => {
+  const cases: [string, (folder: string) => Promise<unknown>][] = [
+    ["a file added after the cursor", (folder) => writeFile(join(folder, "f900"), "")],
+    ["a file removed after the cursor", (folder) => rm(join(folder, "f550"))],
+    ["a file renamed after the cursor", (folder) => rename(join(folder, "f560"), join(folder, "g560"))],
+    ["its mode changed and a file added", async (folder) => {
+      await chmod(folder, 0o700);
+      await writeFile(join(folder, "f901"), "");
+    }],
+    ["the folder replaced by another of the same name", async (folder) => {
+      await rename(folder, `${folder}-old`);
+      await mkdir(folder);
+      for (const name of ["f600", "f700"]) await writeFile(join(folder, name), "");
+    }],
+  ];
+
+  it("shows on the next page", { timeout: 20_000 }, async () => {
+    const files = cases.flatMap((_, c) => Array.from({ length: 600 }, (_, i) => [`case${c}/f${String(i).padStart(3, "0")}`, ""] as const));
+    tree = await fileTree(Object.fromEntries(files));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    for (const [c, [what, change]] of cases.entries()) {
+      const path = `case${c}`;
+      const first = (await tree.service.execute("list", "filesystem-0", { path, page_after: "" })) as Listing;
+      expect(first.next_page, what).toBe("f499");
+      await change(join(tree.path, path));
+      const second = (await tree.service.execute("list", "filesystem-0", { path, page_after: first.next_page })) as Listing;
+      const expected = (await readdir(join(tree.path, path))).filter((name) => name > "f499").sort();
+      expect(second.entries.map((entry) => entry.name), what).toEqual(expected);
+    }
   });
 });
 
