@@ -5,6 +5,7 @@ import type * as Yauzl from "yauzl";
 import type { Entry, Options, ZipFile } from "yauzl";
 
 const zipCompressionMethods = { stored: 0, deflate: 8 } as const;
+const inflatedChunkBytes = 256 * 1024;
 
 // The high half of code page 437, which ZIP tools use for names without the UTF-8 flag.
 const cp437High =
@@ -137,7 +138,9 @@ export class ZipArchive {
     const check = exactLength(entry.uncompressedSize, entry.name);
     // The pipeline hands any failure to its last stream, which is the caller's.
     const done = () => undefined;
-    return entry.compressionMethod === zipCompressionMethods.stored ? pipeline(raw, check, done) : pipeline(raw, createInflateRaw(), check, done);
+    // Inflation runs on the thread pool, one trip per output chunk: the default 16 KiB makes a large package
+    // wait on thousands of trips.
+    return entry.compressionMethod === zipCompressionMethods.stored ? pipeline(raw, check, done) : pipeline(raw, createInflateRaw({ chunkSize: inflatedChunkBytes }), check, done);
   }
 
   /** The entry's data whole, for small entries; undefined when it does not come to exactly its declared size. */
