@@ -251,6 +251,19 @@ describe("the connector's end of a direct channel", () => {
     expect(await waiting).toMatchObject({ code: "native_plugin_process_gone", message: "gone" });
   });
 
+  it("fails a call that cannot be written at once, leaving nothing waiting that a broken channel would have main replace the process for", async () => {
+    const pair = await connectedSocketPair();
+    if (!pair) return;
+    const asked: string[] = [];
+    const channels = new NativeDirectChannels(async (service) => void asked.push(service));
+    channels.attach({ type: "native.channel", packageId: pluginId, channelId: "c-1", limits }, pair[0]);
+    const unwritable = { type: "service-call", method: "pid", arguments: { callback: () => undefined } } as unknown as NativePluginOperation;
+    expect((await failureOf(direct(channels, unwritable))).message).toBe("Native plugin call could not be sent.");
+    pair[1].destroy();
+    await until(() => channels.channelOf(pluginId) === undefined, "the closed channel to be dropped");
+    expect(asked).toEqual([]);
+  });
+
   it("ignores the end of a channel it does not hold, or one named for another plugin", async () => {
     const pair = await connectedSocketPair();
     if (!pair) return;
