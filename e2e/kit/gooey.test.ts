@@ -344,8 +344,11 @@ describe("gooey melts in Chromium", () => {
       const circleMasks = [...overlay.querySelectorAll("mask[id^=gooey-melt-]")];
       // The item's own melt mask, on the group around its melt host.
       const meltMaskOf = (element: Element) => document.getElementById(/^url\(#(.*)\)$/.exec(element.closest("g[mask*='-sil-melt-']")!.getAttribute("mask")!)![1]!)!;
+      const clipOf = (element: Element) =>
+        document.getElementById(/^url\(#(.*)\)$/.exec(element.closest("g[mask*='-sil-melt-']")!.getAttribute("clip-path")!)![1]!)!.querySelector("rect")!;
       return {
         meltMasks: circleMasks.map((mask) => box(meltMaskOf(mask))),
+        clips: circleMasks.map((mask) => box(clipOf(mask))),
         circleMasks: circleMasks.map(box),
         circles: circleMasks.map((mask) => {
           const circle = mask.querySelector("circle") as SVGCircleElement;
@@ -375,16 +378,18 @@ describe("gooey melts in Chromium", () => {
       expect(x1).toBeLessThanOrEqual(mx + mw);
       expect(y1).toBeLessThanOrEqual(my + mh);
     });
+    // The clip around each melt keeps to what its mask shows, so a repaint of the mask stays there too.
+    expect(bounds.clips).toEqual(bounds.meltMasks);
     // Smaller than the filter regions, which stay as computed.
     const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
     for (const [, , mw, mh] of bounds.meltMasks as Array<[number, number, number, number]>) expect(mw * mh).toBeLessThan(fw * fh);
     const bounded = await page.screenshot({ clip });
-    // The same melt with every bound lifted: masks and their goo over the filter regions, filter steps over the
-    // whole region.
+    // The same melt with every bound lifted: masks, their goo and the clips around them over the filter regions,
+    // filter steps over the whole region.
     await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
       const region = document.querySelector("#contact-group [data-gooey-svg] filter")!;
-      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-'], filter[id*='-sil-melt-']")) {
+      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-'], filter[id*='-sil-melt-'], clipPath[id*='-sil-melt-'] > rect")) {
         for (const name of ["x", "y", "width", "height"]) meltMask.setAttribute(name, region.getAttribute(name)!);
       }
       for (const filter of overlay.querySelectorAll("filter[id^=gooey-melt-]")) {

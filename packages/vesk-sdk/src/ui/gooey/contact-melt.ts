@@ -260,6 +260,7 @@ export function boundMeltMask(record: GooeyItemRecord, engine: GooeyEngineView):
   const blend = record.blend;
   const shown = record.meltShown ?? emptyRect;
   if (blend?.mask) setAttributes(blend.mask, regionAttributes(shown));
+  if (blend?.clip) setAttributes(blend.clip, regionAttributes(shown));
   if (blend?.maskFilter && engine.maskGoo) setAttributes(blend.maskFilter, regionAttributes(maskGooRegion(shown, engine.maskGoo.reach, engine.maskGoo.region)));
 }
 

@@ -69,6 +69,7 @@ export function GooeyDynamicItem({
   const [host, setHost] = useState<SVGGElement | null>(null);
   const [mask, setMask] = useState<SVGMaskElement | null>(null);
   const [maskFilter, setMaskFilter] = useState<SVGFilterElement | null>(null);
+  const [clip, setClip] = useState<SVGRectElement | null>(null);
   const maskId = `${group.silhouetteId}-melt-${safeSvgId(useId())}`;
   const liveBlend = useRef<ContactMeltOptions | undefined>(undefined);
 
@@ -92,7 +93,7 @@ export function GooeyDynamicItem({
     const now = latest.current;
     let blend: ContactMeltOptions | undefined;
     if (now.contact && host) {
-      blend = { ...now.contact, host, mask: mask ?? undefined, maskFilter: maskFilter ?? undefined };
+      blend = { ...now.contact, host, mask: mask ?? undefined, maskFilter: maskFilter ?? undefined, clip: clip ?? undefined };
       liveBlend.current = blend;
     }
     const dynamics: GooeyDynamics | undefined =
@@ -112,7 +113,7 @@ export function GooeyDynamicItem({
       remove();
       liveBlend.current = undefined;
     };
-  }, [group, blob, host, mask, maskFilter, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
+  }, [group, blob, host, mask, maskFilter, clip, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
 
   const { active, releaseMs, fadeMs, strength, sink, seamBlur } = contact ?? {};
   useLayoutEffect(() => {
@@ -139,7 +140,10 @@ export function GooeyDynamicItem({
                 <use href={`#${group.silhouetteId}`} />
               </g>
             </mask>
-            <g mask={`url(#${maskId})`}>
+            <clipPath id={`${maskId}-clip`}>
+              <rect ref={setClip} x={0} y={0} width={0} height={0} />
+            </clipPath>
+            <g mask={`url(#${maskId})`} clipPath={`url(#${maskId}-clip)`}>
               <g ref={setHost} opacity={0} />
             </g>
           </>,
