@@ -408,6 +408,39 @@ describe("gooey melts in Chromium", () => {
     await page.close();
   });
 
+  it("draws each melt mask's silhouette as the single filter of goo and layers did", async () => {
+    // The drifting items with their ring, where melts come and go.
+    const { page, failures } = await open("s=blobs", { width: 700, height: 400 });
+    await page.clock.runFor(350);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll("#blob-group [data-gooey-overlay] g[mask] > g")].filter((host) => Number(host.getAttribute("opacity")) > 0.5).length,
+    );
+    expect(shown).toBeGreaterThan(0);
+    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const nested = await page.screenshot({ clip });
+    const joined = await page.evaluate(() => {
+      const masks = [...document.querySelectorAll("#blob-group [data-gooey-overlay] mask[id*='-sil-melt-']")];
+      for (const mask of masks) {
+        const goo = mask.querySelector("filter[id$='-goo']")!;
+        const layers = mask.querySelector("filter[id$='-layers']")!;
+        for (const step of [...layers.children]) {
+          if (step.getAttribute("in") === "SourceGraphic") step.setAttribute("in", "goo");
+          for (const node of step.querySelectorAll("feMergeNode[in=SourceGraphic]")) node.setAttribute("in", "shape");
+          goo.append(step);
+        }
+        const around = mask.querySelector(`g[filter='url(#${layers.id})']`)!;
+        around.replaceWith(...around.childNodes);
+      }
+      return masks.length;
+    });
+    expect(joined).toBe(4);
+    const single = await page.screenshot({ clip });
+    expect(largestChannelDifference(nested, single)).toBeLessThanOrEqual(2);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
   it("empties the items' melt masks once no melt shows", async () => {
     const { page } = await open("s=contact&gap=4");
     await page.clock.runFor(400);

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, HTMLAttributes, Ref } from "react";
 import { parseBoxShadow } from "./box-shadow";
-import { divideShadows, GooeyDropShadowChain, GooeyFilterChain, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
+import { divideShadows, GooeyDropShadowChain, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
 import { GooeyContext } from "./gooey-context";
 import type { GooeyGroupContext } from "./gooey-context";
 import { regionAttributes, setAttributes } from "./contact-melt";
@@ -106,16 +106,12 @@ export function GooeyGroup({
   const dropRegion = { x: -dropMargin, y: -dropMargin, width: size.w + 2 * dropMargin, height: size.h + 2 * dropMargin };
 
   const silhouetteId = `${id}-sil`;
-  const chain = useMemo(
-    () => <GooeyFilterChain blur={blur} contrast={contrast} layers={shadows.filterLayers} waviness={waviness} wavinessFreq={wavinessFreq} />,
-    [blur, contrast, shadows, waviness, wavinessFreq],
-  );
   const gooSteps = useMemo(() => <GooeyGooSteps blur={blur} contrast={contrast} waviness={waviness} wavinessFreq={wavinessFreq} />, [blur, contrast, waviness, wavinessFreq]);
   // The layers read the goo's drawn result as their source, so the goo is computed once; markup of the group's
   // own replaces the goo and its layers alike.
-  const layers = filter === undefined ? shadows.filterLayers : [];
+  const layers = useMemo(() => (filter === undefined ? shadows.filterLayers : []), [filter, shadows]);
   const shadowed = layers.length > 0 || shadows.dropLayers.length > 0;
-  // A melt mask draws the silhouette through a copy of the chain over what it shows alone. How far wavy goo or
+  // A melt mask draws the silhouette through copies of the goo's filters over what it shows alone. How far wavy goo or
   // markup of the group's own reaches is not known, so those keep the whole region.
   const maskReach = filter === undefined && waviness <= 0 ? Math.ceil(3 * blur + shadows.extent) + 4 : undefined;
   const { x: rx, y: ry, width: rw, height: rh } = region;
@@ -147,23 +143,40 @@ export function GooeyGroup({
     });
     return () => follower.disconnect();
   }, [portal, outputReach, rx, ry, rw, rh, dropExtent, shadows]);
-  const gooFilter = useCallback<GooeyGroupContext["gooFilter"]>(
-    (filterId, filterRef) => {
-      // Where the mask's reach is known the engine bounds the region with the mask; else it is the group's.
+  const maskSilhouette = useCallback<GooeyGroupContext["maskSilhouette"]>(
+    (maskId, filterRef) => {
+      // Where the mask's reach is known the engine bounds the regions with the mask; else they are the group's.
       const box = maskReach === undefined ? { x: rx, y: ry, width: rw, height: rh } : { x: 0, y: 0, width: 0, height: 0 };
-      return filter !== undefined ? (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
-      ) : (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
-          {chain}
-        </filter>
+      const use = <use href={`#${silhouetteId}`} />;
+      if (filter !== undefined) {
+        return (
+          <>
+            <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
+            <g filter={`url(#${maskId}-goo)`}>{use}</g>
+          </>
+        );
+      }
+      // As the silhouette draws them: the layers in a filter around the goo's, so the goo is computed once.
+      const gooed = <g filter={`url(#${maskId}-goo)`}>{use}</g>;
+      return (
+        <>
+          <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
+            {gooSteps}
+          </filter>
+          {layers.length > 0 && (
+            <filter id={`${maskId}-layers`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
+              <GooeyLayerSteps layers={layers} shape="SourceGraphic" alpha="SourceGraphic" />
+            </filter>
+          )}
+          {layers.length > 0 ? <g filter={`url(#${maskId}-layers)`}>{gooed}</g> : gooed}
+        </>
       );
     },
-    [filter, chain, maskReach, rx, ry, rw, rh],
+    [filter, gooSteps, layers, maskReach, silhouetteId, rx, ry, rw, rh],
   );
   const context = useMemo<GooeyGroupContext>(
-    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter }),
-    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter],
+    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, maskSilhouette }),
+    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, maskSilhouette],
   );
 
   return (
