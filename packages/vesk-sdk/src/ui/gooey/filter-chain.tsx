@@ -221,7 +221,8 @@ export function GooeyLayerSteps({ layers, shape, alpha }: GooeyLayerStepsProps) 
 
 /**
  * The goo and its layers in one filter. Software filters compute a step once for every step that reads it, so
- * here the goo's blur runs twice; the silhouette draws its layers in a filter of their own around the goo's.
+ * here the goo's blur runs twice; the silhouette and the melt masks draw the layers in a filter of their own
+ * around the goo's instead.
  */
 export function GooeyFilterChain({ layers, ...goo }: GooeyFilterChainProps) {
   // Of the goo, whose alpha the shape shares, unless waves moved it, so the shape's composite is not run twice.
