@@ -74,9 +74,9 @@ describe("gooey thumb in Chromium", () => {
     expect(structure.children).toEqual(["circle", "circle", "circle", "path", "rect"]);
     expect(structure.unresolved).toEqual([]);
     for (const id of structure.ids) expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
-    // The thumb and the filter's reach (3 x 6 px of blur, the 1 px ring and a little more) in 16 px steps, inside
-    // the group's own region of (-43, -43, 406, 110).
-    expect(structure.region).toEqual(["-32", "-32", "80", "80"]);
+    // The thumb and how far the goo can draw past it (where a 6 px blur's alpha still sharpens above 0, the 1 px
+    // ring and a little more) in 16 px steps, inside the group's own region of (-43, -43, 406, 110).
+    expect(structure.region).toEqual(["-16", "-16", "48", "48"]);
     await expect(blobState(page, "thumb-group")).resolves.toMatchObject({ x: 0, y: 0, rest: "", width: "24" });
     expect(failures).toEqual([]);
     await page.close();
@@ -92,7 +92,8 @@ describe("gooey thumb in Chromium", () => {
     const drawn = await page.screenshot({ clip });
     await page.evaluate(() => {
       const svg = document.querySelector("#blob-group [data-gooey-svg]") as SVGSVGElement;
-      svg.querySelector('g[id$="-sil"]')!.parentElement!.parentElement!.removeAttribute("filter");
+      // The ring stays in the filter around the goo's; only the drop shadows leave it.
+      for (const step of svg.querySelectorAll("feDropShadow")) step.remove();
       svg.style.filter = "drop-shadow(3px 5px 6px rgba(0,0,0,0.6)) drop-shadow(-4px 0 4px rgba(200,0,0,0.7))";
     });
     const css = await page.screenshot({ clip });
@@ -121,11 +122,38 @@ describe("gooey thumb in Chromium", () => {
     await page.evaluate(() => {
       for (const filter of document.querySelectorAll("#blob-group [data-gooey-svg] filter")) {
         for (const [name, value] of [["x", "-200"], ["y", "-200"], ["width", "1100"], ["height", "800"]]) filter.setAttribute(name!, value!);
+        for (const step of filter.children) for (const name of ["x", "y", "width", "height"]) step.removeAttribute(name);
       }
     });
     const whole = await page.screenshot({ clip });
     const largest = largestChannelDifference(bounded, whole);
     expect(largest).toBeLessThanOrEqual(2);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("draws the goo once with its layers in a filter around it, the same pixels as one filter holding both", async () => {
+    const shadow = "0 0 0 1px #b7b0f0, inset 0 3px 4px rgba(0,0,0,0.3), 0 2px 8px rgba(0,0,0,0.12)";
+    const { page, failures } = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
+    await page.clock.runFor(300);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const apart = await page.screenshot({ clip });
+    const moved = await page.evaluate(() => {
+      const [goo, shadows] = [...document.querySelectorAll("#blob-group [data-gooey-svg] filter")] as [SVGFilterElement, SVGFilterElement];
+      // The layers read the goo's alpha and draw under its shape, as they did inside the goo's own filter.
+      const layers = [...shadows.children].filter((step) => step.tagName !== "feDropShadow");
+      for (const step of layers) {
+        for (const name of ["x", "y", "width", "height"]) step.removeAttribute(name);
+        if (step.getAttribute("in") === "SourceGraphic") step.setAttribute("in", "goo");
+        for (const node of step.querySelectorAll("feMergeNode[in=SourceGraphic]")) node.setAttribute("in", "shape");
+        goo.append(step);
+      }
+      return layers.length;
+    });
+    expect(moved).toBeGreaterThan(5);
+    const together = await page.screenshot({ clip });
+    expect(largestChannelDifference(apart, together)).toBeLessThanOrEqual(2);
     expect(failures).toEqual([]);
     await page.close();
   });
@@ -316,8 +344,11 @@ describe("gooey melts in Chromium", () => {
       const circleMasks = [...overlay.querySelectorAll("mask[id^=gooey-melt-]")];
       // The item's own melt mask, on the group around its melt host.
       const meltMaskOf = (element: Element) => document.getElementById(/^url\(#(.*)\)$/.exec(element.closest("g[mask*='-sil-melt-']")!.getAttribute("mask")!)![1]!)!;
+      const clipOf = (element: Element) =>
+        document.getElementById(/^url\(#(.*)\)$/.exec(element.closest("g[mask*='-sil-melt-']")!.getAttribute("clip-path")!)![1]!)!.querySelector("rect")!;
       return {
         meltMasks: circleMasks.map((mask) => box(meltMaskOf(mask))),
+        clips: circleMasks.map((mask) => box(clipOf(mask))),
         circleMasks: circleMasks.map(box),
         circles: circleMasks.map((mask) => {
           const circle = mask.querySelector("circle") as SVGCircleElement;
@@ -347,16 +378,18 @@ describe("gooey melts in Chromium", () => {
       expect(x1).toBeLessThanOrEqual(mx + mw);
       expect(y1).toBeLessThanOrEqual(my + mh);
     });
+    // The clip around each melt keeps to what its mask shows, so a repaint of the mask stays there too.
+    expect(bounds.clips).toEqual(bounds.meltMasks);
     // Smaller than the filter regions, which stay as computed.
     const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
     for (const [, , mw, mh] of bounds.meltMasks as Array<[number, number, number, number]>) expect(mw * mh).toBeLessThan(fw * fh);
     const bounded = await page.screenshot({ clip });
-    // The same melt with every bound lifted: masks and their goo over the filter regions, filter steps over the
-    // whole region.
+    // The same melt with every bound lifted: masks, their goo and the clips around them over the filter regions,
+    // filter steps over the whole region.
     await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
       const region = document.querySelector("#contact-group [data-gooey-svg] filter")!;
-      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-'], filter[id*='-sil-melt-']")) {
+      for (const meltMask of overlay.querySelectorAll("mask[id*='-sil-melt-'], filter[id*='-sil-melt-'], clipPath[id*='-sil-melt-'] > rect")) {
         for (const name of ["x", "y", "width", "height"]) meltMask.setAttribute(name, region.getAttribute(name)!);
       }
       for (const filter of overlay.querySelectorAll("filter[id^=gooey-melt-]")) {
@@ -371,6 +404,39 @@ describe("gooey melts in Chromium", () => {
     const largest = largestChannelDifference(bounded, unbounded);
     // Rounding at tile edges may differ by a few levels; a clipped melt differs by far more.
     expect(largest).toBeLessThanOrEqual(6);
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it("draws each melt mask's silhouette as the single filter of goo and layers did", async () => {
+    // The drifting items with their ring, where melts come and go.
+    const { page, failures } = await open("s=blobs", { width: 700, height: 400 });
+    await page.clock.runFor(350);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll("#blob-group [data-gooey-overlay] g[mask] > g")].filter((host) => Number(host.getAttribute("opacity")) > 0.5).length,
+    );
+    expect(shown).toBeGreaterThan(0);
+    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const nested = await page.screenshot({ clip });
+    const joined = await page.evaluate(() => {
+      const masks = [...document.querySelectorAll("#blob-group [data-gooey-overlay] mask[id*='-sil-melt-']")];
+      for (const mask of masks) {
+        const goo = mask.querySelector("filter[id$='-goo']")!;
+        const layers = mask.querySelector("filter[id$='-layers']")!;
+        for (const step of [...layers.children]) {
+          if (step.getAttribute("in") === "SourceGraphic") step.setAttribute("in", "goo");
+          for (const node of step.querySelectorAll("feMergeNode[in=SourceGraphic]")) node.setAttribute("in", "shape");
+          goo.append(step);
+        }
+        const around = mask.querySelector(`g[filter='url(#${layers.id})']`)!;
+        around.replaceWith(...around.childNodes);
+      }
+      return masks.length;
+    });
+    expect(joined).toBe(4);
+    const single = await page.screenshot({ clip });
+    expect(largestChannelDifference(nested, single)).toBeLessThanOrEqual(2);
     expect(failures).toEqual([]);
     await page.close();
   });

@@ -260,7 +260,11 @@ export function boundMeltMask(record: GooeyItemRecord, engine: GooeyEngineView):
   const blend = record.blend;
   const shown = record.meltShown ?? emptyRect;
   if (blend?.mask) setAttributes(blend.mask, regionAttributes(shown));
-  if (blend?.maskFilter && engine.maskGoo) setAttributes(blend.maskFilter, regionAttributes(maskGooRegion(shown, engine.maskGoo.reach, engine.maskGoo.region)));
+  if (blend?.clip) setAttributes(blend.clip, regionAttributes(shown));
+  if (blend?.maskFilters && engine.maskGoo) {
+    const region = regionAttributes(maskGooRegion(shown, engine.maskGoo.reach, engine.maskGoo.region));
+    for (const filter of blend.maskFilters) setAttributes(filter, region);
+  }
 }
 
 const emptyRect: Rect = { x: 0, y: 0, w: 0, h: 0 };

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { parseBoxShadow, splitCssList } from "./box-shadow";
-import { divideShadows, GooeyFilterChain, gooeyAlphaOffset, gooeyFilterMargin } from "./filter-chain";
+import { divideShadows, GooeyFilterChain, gooeyAlphaOffset, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
 import { safeSvgId } from "./svg-number";
 
 const sliderShadow = "0 0 0 1px var(--border), 0 1px 5px rgba(0,0,0,0.08)";
@@ -157,6 +157,35 @@ describe("GooeyFilterChain", () => {
     ]);
     expect(markup).toContain('scale="6"');
     expect(markup).toContain("0 0 0 40 -16.17");
+  });
+});
+
+describe("the goo and its layers in filters of their own", () => {
+  it("draws the layers around a drawn shape, binarising its alpha and merging it between outer and inset layers", () => {
+    const { filterLayers } = divideShadows(parseBoxShadow("0 0 0 1px red, inset 0 0 0 1px green"));
+    const markup = renderToStaticMarkup(<GooeyLayerSteps layers={filterLayers} shape="SourceGraphic" alpha="SourceGraphic" />);
+    expect(markup.startsWith('<feColorMatrix in="SourceGraphic" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">')).toBe(true);
+    expect([...markup.matchAll(/<feMergeNode in="([^"]+)"/g)].map((match) => match[1])).toEqual(["s0", "SourceGraphic", "s1"]);
+  });
+
+  it("leaves the goo's steps without layers, and draws no layer steps for none", () => {
+    expect(primitives(renderToStaticMarkup(<GooeyGooSteps blur={6} contrast={18} />))).toEqual(["feGaussianBlur:blur", "feColorMatrix:goo", "feComposite:shape"]);
+    expect(renderToStaticMarkup(<GooeyLayerSteps layers={[]} shape="SourceGraphic" alpha="SourceGraphic" />)).toBe("");
+  });
+
+  it.each([
+    // Alpha sharpens above 0 from 7/18 of the blur's mass, 0.28 standard deviations past an edge.
+    ["the benchmark's blur", 8, 18, 1, 8],
+    ["the slider's blur", 6, 18, 1, 7],
+    ["a steeper contrast without layers", 6, 40, 0, 6],
+    ["a gentle contrast, whose threshold lies deeper in the blur's tail", 6, 2, 0, 10],
+  ])("bounds how far past its shapes the goo draws, for %s", (_name, blur, contrast, extent, reach) => {
+    expect(gooOutputReach(blur, contrast, extent)).toBe(reach);
+  });
+
+  it("has no bound where sharpening lifts empty pixels, so the goo fills its region", () => {
+    expect(gooOutputReach(6, 1.2, 0)).toBeUndefined();
+    expect(gooOutputReach(6, 0, 0)).toBeUndefined();
   });
 });
 

@@ -71,6 +71,28 @@ export function gooeyFilterMargin(blur: number, extent: number, filterPadding: n
   return Math.ceil(3 * blur + extent + filterPadding);
 }
 
+/** Share of a unit Gaussian's mass beyond `d` standard deviations (Abramowitz and Stegun 7.1.26). */
+function gaussianTail(d: number): number {
+  const x = d / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const erf = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x);
+  return (1 - Math.sign(x) * erf) / 2;
+}
+
+/**
+ * How far past the box around the shapes the goo can draw anything: a pixel there gets at most the blur's mass
+ * from one side, and is drawn only once the sharpened alpha rises above 0. Undefined where the sharpening lifts
+ * empty pixels too, so the goo fills its whole region.
+ */
+export function gooOutputReach(blur: number, contrast: number, extent: number): number | undefined {
+  const lowest = contrast > 0 ? -gooeyAlphaOffset(contrast) / contrast : 0;
+  if (!(lowest > 0)) return undefined;
+  let d = 0;
+  while (d < 6 && gaussianTail(d) > lowest) d += 0.01;
+  // A few pixels more for the box passes a software blur is made of and for antialiasing.
+  return Math.ceil(d * blur + extent) + 4;
+}
+
 interface ShadowFilterProps {
   index: number;
   layer: ShadowLayer;
@@ -140,10 +162,9 @@ export interface GooeyFilterChainProps {
   wavinessFreq?: number;
 }
 
-export function GooeyFilterChain({ blur, contrast, layers, waviness = 0, wavinessFreq = 0.018 }: GooeyFilterChainProps) {
+/** The goo alone: blur, sharpened alpha, the shapes drawn over it, and the waves. Its result is "shape". */
+export function GooeyGooSteps({ blur, contrast, waviness = 0, wavinessFreq = 0.018 }: Omit<GooeyFilterChainProps, "layers">) {
   const wavy = waviness > 0;
-  const outer = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => !layer.inset);
-  const inset = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => layer.inset);
   return (
     <>
       <feGaussianBlur in="SourceGraphic" stdDeviation={plainNumber(blur)} result="blur" />
@@ -162,29 +183,54 @@ export function GooeyFilterChain({ blur, contrast, layers, waviness = 0, wavines
           />
         </>
       )}
-      {layers.length > 0 && (
-        <>
-          {/* Of the goo, whose alpha the shape shares, unless waves moved it: a step read by two others is computed
-              for each in software, so the shape's composite is not run twice. */}
-          <feColorMatrix in={wavy ? "shape" : "goo"} type="matrix" values={gooeyAlphaMatrix} result="bin" />
-          {layers.map((layer, index) =>
-            layer.inset ? (
-              <GooeyInsetShadowFilter key={index} index={index} layer={layer} />
-            ) : (
-              <GooeyOuterShadowFilter key={index} index={index} layer={layer} />
-            ),
-          )}
-          <feMerge>
-            {[...outer].reverse().map(({ index }) => (
-              <feMergeNode key={`o${index}`} in={`s${index}`} />
-            ))}
-            <feMergeNode in="shape" />
-            {inset.map(({ index }) => (
-              <feMergeNode key={`i${index}`} in={`s${index}`} />
-            ))}
-          </feMerge>
-        </>
+    </>
+  );
+}
+
+export interface GooeyLayerStepsProps {
+  layers: readonly ShadowLayer[];
+  /** The drawn shape the layers go around. */
+  shape: string;
+  /** A result with the shape's alpha, which the layers binarise. */
+  alpha: string;
+}
+
+/** The filter layers around a drawn shape, merged with it. */
+export function GooeyLayerSteps({ layers, shape, alpha }: GooeyLayerStepsProps) {
+  if (layers.length === 0) return null;
+  const outer = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => !layer.inset);
+  const inset = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => layer.inset);
+  return (
+    <>
+      <feColorMatrix in={alpha} type="matrix" values={gooeyAlphaMatrix} result="bin" />
+      {layers.map((layer, index) =>
+        layer.inset ? <GooeyInsetShadowFilter key={index} index={index} layer={layer} /> : <GooeyOuterShadowFilter key={index} index={index} layer={layer} />,
       )}
+      <feMerge>
+        {[...outer].reverse().map(({ index }) => (
+          <feMergeNode key={`o${index}`} in={`s${index}`} />
+        ))}
+        <feMergeNode in={shape} />
+        {inset.map(({ index }) => (
+          <feMergeNode key={`i${index}`} in={`s${index}`} />
+        ))}
+      </feMerge>
+    </>
+  );
+}
+
+/**
+ * The goo and its layers in one filter. Software filters compute a step once for every step that reads it, so
+ * here the goo's blur runs twice; the silhouette and the melt masks draw the layers in a filter of their own
+ * around the goo's instead.
+ */
+export function GooeyFilterChain({ layers, ...goo }: GooeyFilterChainProps) {
+  // Of the goo, whose alpha the shape shares, unless waves moved it, so the shape's composite is not run twice.
+  const alpha = (goo.waviness ?? 0) > 0 ? "shape" : "goo";
+  return (
+    <>
+      <GooeyGooSteps {...goo} />
+      <GooeyLayerSteps layers={layers} shape="shape" alpha={alpha} />
     </>
   );
 }

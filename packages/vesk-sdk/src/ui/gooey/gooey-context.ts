@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { ReactElement, Ref } from "react";
+import type { ReactElement, RefCallback } from "react";
 import type { GooeyEngine } from "./gooey-engine";
 import type { GooeyRegistry } from "./melt-registry";
 
@@ -8,10 +8,10 @@ export interface GooeyGroupContext {
   portal: SVGGElement | undefined;
   /** The overlay's melt group; absent until it has mounted. */
   meltPortal: SVGGElement | undefined;
-  /** Id of the silhouette's shapes, which each melt's mask draws again through `gooFilter`. */
+  /** Id of the silhouette's shapes, which each melt's mask draws again through `maskSilhouette`. */
   silhouetteId: string;
-  /** A filter element with the group's goo, for a melt mask to draw the silhouette through. */
-  gooFilter: (id: string, ref: Ref<SVGFilterElement>) => ReactElement;
+  /** A mask's content: the silhouette drawn through filters of its own with the group's goo and layers. */
+  maskSilhouette: (maskId: string, filterRef: RefCallback<SVGFilterElement>) => ReactElement;
   fill: string;
   getGroup: () => HTMLDivElement | null;
   engine: GooeyEngine;

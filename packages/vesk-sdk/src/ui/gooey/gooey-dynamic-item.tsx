@@ -1,6 +1,6 @@
 // An item whose blob the group's engine moves: plain, with move springs or evolve dynamics, and optionally with
 // a contact melt.
-import { useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { gooeyPhysicsDefaults, gooeySpringDefaults } from "./blob-dynamics";
@@ -68,7 +68,17 @@ export function GooeyDynamicItem({
   const [blob, setBlob] = useState<SVGRectElement | null>(null);
   const [host, setHost] = useState<SVGGElement | null>(null);
   const [mask, setMask] = useState<SVGMaskElement | null>(null);
-  const [maskFilter, setMaskFilter] = useState<SVGFilterElement | null>(null);
+  // Live: the engine bounds whichever filters the mask holds at the time.
+  const [maskFilters] = useState(() => new Set<SVGFilterElement>());
+  const addMaskFilter = useCallback(
+    (element: SVGFilterElement | null) => {
+      if (!element) return;
+      maskFilters.add(element);
+      return () => void maskFilters.delete(element);
+    },
+    [maskFilters],
+  );
+  const [clip, setClip] = useState<SVGRectElement | null>(null);
   const maskId = `${group.silhouetteId}-melt-${safeSvgId(useId())}`;
   const liveBlend = useRef<ContactMeltOptions | undefined>(undefined);
 
@@ -92,7 +102,7 @@ export function GooeyDynamicItem({
     const now = latest.current;
     let blend: ContactMeltOptions | undefined;
     if (now.contact && host) {
-      blend = { ...now.contact, host, mask: mask ?? undefined, maskFilter: maskFilter ?? undefined };
+      blend = { ...now.contact, host, mask: mask ?? undefined, maskFilters, clip: clip ?? undefined };
       liveBlend.current = blend;
     }
     const dynamics: GooeyDynamics | undefined =
@@ -112,7 +122,7 @@ export function GooeyDynamicItem({
       remove();
       liveBlend.current = undefined;
     };
-  }, [group, blob, host, mask, maskFilter, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
+  }, [group, blob, host, mask, maskFilters, clip, radiusKey, structureKey, dynamicsKey, blobInset, bridgeGrow]);
 
   const { active, releaseMs, fadeMs, strength, sink, seamBlur } = contact ?? {};
   useLayoutEffect(() => {
@@ -133,13 +143,13 @@ export function GooeyDynamicItem({
           // A mask of its own, bounded to this melt with its filter: one mask over all melts, or the group's
           // filter, would refilter the silhouette over the box around every melt or over the whole group.
           <>
-            {group.gooFilter(`${maskId}-goo`, setMaskFilter)}
             <mask ref={setMask} id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={0} height={0} style={meltMaskStyle}>
-              <g filter={`url(#${maskId}-goo)`}>
-                <use href={`#${group.silhouetteId}`} />
-              </g>
+              {group.maskSilhouette(maskId, addMaskFilter)}
             </mask>
-            <g mask={`url(#${maskId})`}>
+            <clipPath id={`${maskId}-clip`}>
+              <rect ref={setClip} x={0} y={0} width={0} height={0} />
+            </clipPath>
+            <g mask={`url(#${maskId})`} clipPath={`url(#${maskId}-clip)`}>
               <g ref={setHost} opacity={0} />
             </g>
           </>,

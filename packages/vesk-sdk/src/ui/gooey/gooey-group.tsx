@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, HTMLAttributes, Ref } from "react";
 import { parseBoxShadow } from "./box-shadow";
-import { divideShadows, GooeyDropShadowChain, GooeyFilterChain, gooeyFilterMargin } from "./filter-chain";
+import { divideShadows, GooeyDropShadowChain, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
 import { GooeyContext } from "./gooey-context";
 import type { GooeyGroupContext } from "./gooey-context";
 import { regionAttributes, setAttributes } from "./contact-melt";
@@ -106,11 +106,12 @@ export function GooeyGroup({
   const dropRegion = { x: -dropMargin, y: -dropMargin, width: size.w + 2 * dropMargin, height: size.h + 2 * dropMargin };
 
   const silhouetteId = `${id}-sil`;
-  const chain = useMemo(
-    () => <GooeyFilterChain blur={blur} contrast={contrast} layers={shadows.filterLayers} waviness={waviness} wavinessFreq={wavinessFreq} />,
-    [blur, contrast, shadows, waviness, wavinessFreq],
-  );
-  // A melt mask draws the silhouette through a copy of the chain over what it shows alone. How far wavy goo or
+  const gooSteps = useMemo(() => <GooeyGooSteps blur={blur} contrast={contrast} waviness={waviness} wavinessFreq={wavinessFreq} />, [blur, contrast, waviness, wavinessFreq]);
+  // The layers read the goo's drawn result as their source, so the goo is computed once; markup of the group's
+  // own replaces the goo and its layers alike.
+  const layers = useMemo(() => (filter === undefined ? shadows.filterLayers : []), [filter, shadows]);
+  const shadowed = layers.length > 0 || shadows.dropLayers.length > 0;
+  // A melt mask draws the silhouette through copies of the goo's filters over what it shows alone. How far wavy goo or
   // markup of the group's own reaches is not known, so those keep the whole region.
   const maskReach = filter === undefined && waviness <= 0 ? Math.ceil(3 * blur + shadows.extent) + 4 : undefined;
   const { x: rx, y: ry, width: rw, height: rh } = region;
@@ -118,39 +119,64 @@ export function GooeyGroup({
     engine.maskGoo = maskReach === undefined ? undefined : { reach: maskReach, region: { x: rx, y: ry, w: rw, h: rh } };
     engine.wake();
   }, [engine, maskReach, rx, ry, rw, rh]);
-  // The goo and its drop shadows are drawn over the region the shapes need, within the one computed for the group.
+  // The goo and its drop shadows are drawn over the region the shapes can colour, within the one computed for the
+  // group. Shapes lie inside the box around them, so the blur needs no input past the goo's own output.
+  const outputReach = maskReach === undefined ? undefined : gooOutputReach(blur, contrast, shadows.extent);
   const gooRef = useRef<SVGFilterElement>(null);
-  const dropRef = useRef<SVGFilterElement>(null);
+  const shadowsRef = useRef<SVGFilterElement>(null);
   const dropExtent = shadows.dropExtent;
   useLayoutEffect(() => {
     const goo = gooRef.current;
     // Without SVG geometry (a DOM without layout) the region stays the group's.
-    if (!portal || !goo || maskReach === undefined || typeof portal.getBBox !== "function" || typeof MutationObserver !== "function") return;
+    if (!portal || !goo || outputReach === undefined || typeof portal.getBBox !== "function" || typeof MutationObserver !== "function") return;
     const limit = { x: rx, y: ry, w: rw, h: rh };
     const dropLimit = { x: rx - dropExtent, y: ry - dropExtent, w: rw + 2 * dropExtent, h: rh + 2 * dropExtent };
-    const follower = new SilhouetteRegion(portal, maskReach, limit, (bounded) => {
+    const follower = new SilhouetteRegion(portal, outputReach, limit, (bounded) => {
       setAttributes(goo, regionAttributes(bounded));
-      if (dropRef.current) setAttributes(dropRef.current, regionAttributes(grownWithin(bounded, dropExtent, dropLimit)));
+      const outer = shadowsRef.current;
+      if (!outer) return;
+      const dropped = regionAttributes(grownWithin(bounded, dropExtent, dropLimit));
+      setAttributes(outer, dropped);
+      // The layers have nothing to draw past the goo; only the drop shadows reach further, and a step's own region
+      // would otherwise be that of the step it reads.
+      for (const step of outer.children) setAttributes(step, step.tagName === "feDropShadow" ? dropped : regionAttributes(bounded));
     });
     return () => follower.disconnect();
-  }, [portal, maskReach, rx, ry, rw, rh, dropExtent]);
-  const gooFilter = useCallback<GooeyGroupContext["gooFilter"]>(
-    (filterId, filterRef) => {
-      // Where the mask's reach is known the engine bounds the region with the mask; else it is the group's.
+  }, [portal, outputReach, rx, ry, rw, rh, dropExtent, shadows]);
+  const maskSilhouette = useCallback<GooeyGroupContext["maskSilhouette"]>(
+    (maskId, filterRef) => {
+      // Where the mask's reach is known the engine bounds the regions with the mask; else they are the group's.
       const box = maskReach === undefined ? { x: rx, y: ry, width: rw, height: rh } : { x: 0, y: 0, width: 0, height: 0 };
-      return filter !== undefined ? (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
-      ) : (
-        <filter id={filterId} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
-          {chain}
-        </filter>
+      const use = <use href={`#${silhouetteId}`} />;
+      if (filter !== undefined) {
+        return (
+          <>
+            <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
+            <g filter={`url(#${maskId}-goo)`}>{use}</g>
+          </>
+        );
+      }
+      // As the silhouette draws them: the layers in a filter around the goo's, so the goo is computed once.
+      const gooed = <g filter={`url(#${maskId}-goo)`}>{use}</g>;
+      return (
+        <>
+          <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
+            {gooSteps}
+          </filter>
+          {layers.length > 0 && (
+            <filter id={`${maskId}-layers`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
+              <GooeyLayerSteps layers={layers} shape="SourceGraphic" alpha="SourceGraphic" />
+            </filter>
+          )}
+          {layers.length > 0 ? <g filter={`url(#${maskId}-layers)`}>{gooed}</g> : gooed}
+        </>
       );
     },
-    [filter, chain, maskReach, rx, ry, rw, rh],
+    [filter, gooSteps, layers, maskReach, silhouetteId, rx, ry, rw, rh],
   );
   const context = useMemo<GooeyGroupContext>(
-    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter }),
-    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, gooFilter],
+    () => ({ portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, maskSilhouette }),
+    [portal, meltPortal, silhouetteId, fill, getGroup, engine, imageMelt, maskSilhouette],
   );
 
   return (
@@ -166,17 +192,18 @@ export function GooeyGroup({
             <filter id={id} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
           ) : (
             <filter id={id} ref={gooRef} filterUnits="userSpaceOnUse" {...region} colorInterpolationFilters="sRGB">
-              {chain}
+              {gooSteps}
             </filter>
           )}
-          {shadows.dropLayers.length > 0 && (
-            <filter id={`${id}-drop`} ref={dropRef} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
+          {shadowed && (
+            <filter id={`${id}-shadows`} ref={shadowsRef} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
+              <GooeyLayerSteps layers={layers} shape="SourceGraphic" alpha="SourceGraphic" />
               <GooeyDropShadowChain layers={shadows.dropLayers} />
             </filter>
           )}
         </defs>
         {/* The filter is on a group around the shapes, so a melt's mask can draw them through a filter of its own. */}
-        <g filter={shadows.dropLayers.length > 0 ? `url(#${id}-drop)` : undefined}>
+        <g filter={shadowed ? `url(#${id}-shadows)` : undefined}>
           <g filter={`url(#${id})`}>
             <g id={silhouetteId} style={{ fill }} ref={portalRef} />
           </g>

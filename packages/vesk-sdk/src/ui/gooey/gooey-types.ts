@@ -60,8 +60,14 @@ export interface ContactMeltOptions extends ContactMeltSettings {
   host: SVGGElement;
   /** Keeps the host's melt inside the silhouette; bounded to what the melt shows. */
   mask?: SVGMaskElement;
-  /** The goo filter the mask draws the silhouette through, bounded with it where the group allows. */
-  maskFilter?: SVGFilterElement;
+  /** The filters the mask draws the silhouette through, bounded with it where the group allows. */
+  maskFilters?: Iterable<SVGFilterElement>;
+  /**
+   * The rectangle of a clip around the masked melt, kept to what the mask shows. Chromium repaints a mask whenever
+   * the silhouette it draws changes, over the whole extent of what it masks (the melt's filter regions) unless a
+   * clip bounds it, and every tile there replays every melt.
+   */
+  clip?: SVGRectElement;
 }
 
 export interface GooeyItemSpec {
