@@ -152,9 +152,11 @@ export async function watchDemoWindow(options: DemoWindowOptions): Promise<void>
   const { log, running } = options;
   let browser: Browser | undefined;
   try {
-    const endpoint = await until(() => debuggingEndpoint(options.home), running);
-    if (endpoint === undefined) return;
-    browser = await until(() => chromium.connectOverCDP(endpoint), running);
+    // Read again at every attempt: until the browser writes its own, the file may be an earlier run's.
+    browser = await until(async () => {
+      const endpoint = await debuggingEndpoint(options.home);
+      return endpoint === undefined ? undefined : await chromium.connectOverCDP(endpoint);
+    }, running);
     if (browser === undefined) return;
     const connected = browser;
     const page = await until(async () => connected.contexts().flatMap((context) => context.pages()).find((entry) => entry.url() === `${appOrigin}/index.html`), running);

@@ -157,8 +157,6 @@ export class RunningApplication {
     // A file left by an earlier run names a port nobody listens on any more.
     await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const [executable, ...args] = command as [string, ...string[]];
-    // An earlier run's file names a port nobody listens on any more.
-    await rm(join(setup.home, "browser", "DevToolsActivePort"), { force: true });
     const child = spawn(executable, args, { env: applicationEnv(setup), stdio: ["ignore", "pipe", "pipe"] });
     const app = new RunningApplication(child);
     try {
@@ -196,14 +194,19 @@ export class RunningApplication {
  */
 export async function connectToProductWindow(home: string, alive: () => void, startTimeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
   const devToolsFile = join(home, "browser", "DevToolsActivePort");
-  const port = await until(async () => {
+  const port = async (): Promise<string | undefined> => {
     alive();
     if (!existsSync(devToolsFile)) return undefined;
     const line = (await readFile(devToolsFile, "utf8")).split("\n")[0];
     return line && /^\d+$/.test(line) ? line : undefined;
-  }, "the product browser", startTimeoutMs);
-  // The port is written as Chromium starts listening; the first attempts may come too early.
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), "the debugging endpoint"); // retried
+  };
+  await until(port, "the product browser", startTimeoutMs);
+  // The port is written as Chromium starts listening, and until then the file may be an earlier run's: it is read
+  // again at every attempt.
+  const browser = await until(async () => {
+    const current = await port();
+    return current === undefined ? undefined : await chromium.connectOverCDP(`http://127.0.0.1:${current}`).catch(() => undefined); // retried
+  }, "the debugging endpoint");
   const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === productPageUrl), "the product page");
   // The hub may be ready before the page's own scripts have run.
   await page.waitForLoadState("load");

@@ -5,6 +5,7 @@
 // virtual display, where the window must be an application window; its screenshot is kept for a person to look at.
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -126,6 +127,19 @@ describe("the README's first command", () => {
     await until(() => (children.every((pid) => !alive(pid)) ? true : undefined), "every child process to end", 10_000);
     // The connector was told to stop and ended by itself: a kill at its time limit is recorded as such.
     expect(run.output).not.toMatch(/Unexpected failure|shutdown failed/i);
+  }, 300_000);
+
+  it("tells of the sign-in in a later run, whose home still holds the earlier browser's port file", async () => {
+    const keyringEnv = Object.keys(keyring.env).length > 0 ? keyring.env : { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS ?? "" };
+    // What an earlier run leaves behind: the port its browser listened on, where nobody listens now.
+    const browserFolder = join(temporary.path, "again", "user", ".cache", "vesk-demo", "home", "browser");
+    await mkdir(browserFolder, { recursive: true });
+    await writeFile(join(browserFolder, "DevToolsActivePort"), `${await freeLoopbackPort()}\n/devtools/browser/earlier\n`);
+    const run = await startDemo("again", { keyringEnv });
+    expect(await signInThroughTheBrowser(run, "returning")).toContain("Vesk has received the sign-in");
+    await until(() => (run.output.includes("Signed in as returning.") ? true : undefined), "the terminal to tell of the sign-in");
+    await until(() => (/MCP endpoint is up: \S+/.test(run.output) ? true : undefined), "the terminal to tell of the MCP endpoint");
+    await run.quit("SIGTERM", "application");
   }, 300_000);
 });
 
