@@ -36,6 +36,14 @@ async function open(query: string, viewport = { width: 640, height: 300 }): Prom
   return { page, failures };
 }
 
+/** Four items drifting with the given shadow, held still after a while, so pictures show the same moment. */
+async function heldDrift(shadow: string): Promise<Opened & { clip: { x: number; y: number; width: number; height: number } }> {
+  const opened = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
+  await opened.page.clock.runFor(300);
+  await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 1000);
+  return { ...opened, clip: { x: 0, y: 0, width: 660, height: 340 } };
+}
+
 /** The largest difference of one colour channel between two screenshots of the same size. */
 function largestChannelDifference(first: Buffer, second: Buffer): number {
   const [a, b] = [PNG.sync.read(first), PNG.sync.read(second)];
@@ -83,12 +91,7 @@ describe("gooey thumb in Chromium", () => {
   });
 
   it("draws drop shadows as CSS drop-shadow() on the silhouette's layer draws them, one under another", async () => {
-    const shadow = "0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6), -4px 0 4px rgba(200,0,0,0.7)";
-    const { page, failures } = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
-    await page.clock.runFor(300);
-    // Held still, so both pictures show the same moment of the drift.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const { page, failures, clip } = await heldDrift("0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6), -4px 0 4px rgba(200,0,0,0.7)");
     const drawn = await page.screenshot({ clip });
     await page.evaluate(() => {
       const svg = document.querySelector("#blob-group [data-gooey-svg]") as SVGSVGElement;
@@ -133,11 +136,7 @@ describe("gooey thumb in Chromium", () => {
   });
 
   it("draws the goo once with its layers in a filter around it, the same pixels as one filter holding both", async () => {
-    const shadow = "0 0 0 1px #b7b0f0, inset 0 3px 4px rgba(0,0,0,0.3), 0 2px 8px rgba(0,0,0,0.12)";
-    const { page, failures } = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
-    await page.clock.runFor(300);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const clip = { x: 0, y: 0, width: 660, height: 340 };
+    const { page, failures, clip } = await heldDrift("0 0 0 1px #b7b0f0, inset 0 3px 4px rgba(0,0,0,0.3), 0 2px 8px rgba(0,0,0,0.12)");
     const apart = await page.screenshot({ clip });
     const moved = await page.evaluate(() => {
       const [goo, shadows] = [...document.querySelectorAll("#blob-group [data-gooey-svg] filter")] as [SVGFilterElement, SVGFilterElement];
