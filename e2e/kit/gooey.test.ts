@@ -36,9 +36,9 @@ async function open(query: string, viewport = { width: 640, height: 300 }): Prom
   return { page, failures };
 }
 
-/** Four items drifting with the given shadow, held still after a while, so pictures show the same moment. */
-async function heldDrift(shadow: string): Promise<Opened & { clip: { x: number; y: number; width: number; height: number } }> {
-  const opened = await open(`s=blobs&melt=off&n=4&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
+/** Items drifting with the given shadow, held still after a while, so pictures show the same moment. */
+async function heldDrift(shadow: string, items = 4): Promise<Opened & { clip: { x: number; y: number; width: number; height: number } }> {
+  const opened = await open(`s=blobs&melt=off&n=${items}&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
   await opened.page.clock.runFor(300);
   await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 1000);
   return { ...opened, clip: { x: 0, y: 0, width: 660, height: 340 } };
@@ -107,10 +107,7 @@ describe("gooey thumb in Chromium", () => {
   });
 
   it("bounds the goo and its drop shadows to the shapes and draws the same pixels as over the whole group", async () => {
-    const shadow = "0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6)";
-    const { page, failures } = await open(`s=blobs&melt=off&n=3&shadow=${encodeURIComponent(shadow)}`, { width: 700, height: 400 });
-    await page.clock.runFor(300);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const { page, failures, clip } = await heldDrift("0 0 0 1px #b7b0f0, 3px 5px 6px rgba(0,0,0,0.6)", 3);
     const regions = () =>
       page.evaluate(() =>
         [...document.querySelectorAll("#blob-group [data-gooey-svg] filter")].map((filter) => ["x", "y", "width", "height"].map((name) => Number(filter.getAttribute(name)))),
@@ -120,7 +117,6 @@ describe("gooey thumb in Chromium", () => {
     expect(goo[2]! * goo[3]!).toBeLessThan(0.6 * 698 * 398);
     expect(drop[0]).toBeLessThan(goo[0]!);
     expect(drop[2]).toBeGreaterThan(goo[2]!);
-    const clip = { x: 0, y: 0, width: 660, height: 340 };
     const bounded = await page.screenshot({ clip });
     await page.evaluate(() => {
       for (const filter of document.querySelectorAll("#blob-group [data-gooey-svg] filter")) {

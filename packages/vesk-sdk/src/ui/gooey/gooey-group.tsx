@@ -121,7 +121,7 @@ export function GooeyGroup({
   }, [engine, maskReach, rx, ry, rw, rh]);
   // The goo and its drop shadows are drawn over the region the shapes can colour, within the one computed for the
   // group. Shapes lie inside the box around them, so the blur needs no input past the goo's own output.
-  const outputReach = maskReach === undefined ? undefined : gooOutputReach(blur, contrast, shadows.extent);
+  const outputReach = useMemo(() => (maskReach === undefined ? undefined : gooOutputReach(blur, contrast, shadows.extent)), [maskReach, blur, contrast, shadows]);
   const gooRef = useRef<SVGFilterElement>(null);
   const shadowsRef = useRef<SVGFilterElement>(null);
   const dropExtent = shadows.dropExtent;
