@@ -44,6 +44,18 @@ async function heldDrift(shadow: string, items = 4): Promise<Opened & { clip: { 
   return { ...opened, clip: { x: 0, y: 0, width: 660, height: 340 } };
 }
 
+/**
+ * A screenshot of the clip once the element has been drawn afresh. Chromium can keep a few edge pixels of the
+ * pictures from an earlier frame of their moving masks until that area is drawn again, which a comparison with a
+ * redrawn page would count as a difference of the scene.
+ */
+async function redrawnScreenshot(page: Page, selector: string, clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  await page.evaluate((hidden) => (document.querySelector(hidden) as HTMLElement).style.setProperty("visibility", "hidden"), selector);
+  await page.screenshot({ clip });
+  await page.evaluate((hidden) => (document.querySelector(hidden) as HTMLElement).style.removeProperty("visibility"), selector);
+  return page.screenshot({ clip });
+}
+
 /** The largest difference of one colour channel between two screenshots of the same size. */
 function largestChannelDifference(first: Buffer, second: Buffer): number {
   const [a, b] = [PNG.sync.read(first), PNG.sync.read(second)];
@@ -332,6 +344,8 @@ describe("gooey melts in Chromium", () => {
     await page.clock.runFor(300);
     await page.evaluate((to) => window.gooey.setGap(to), gap);
     await page.clock.runFor(400);
+    // Held, so no frame of the scene writes its bounds back between the two pictures.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const clip = { x: 30, y: 30, width: 420, height: 180 };
     const bounds = await page.evaluate(() => {
       const overlay = document.querySelector("#contact-group [data-gooey-overlay]")!;
@@ -378,7 +392,7 @@ describe("gooey melts in Chromium", () => {
     // Smaller than the filter regions, which stay as computed.
     const [, , fw, fh] = bounds.filterRegions[0] as [number, number, number, number];
     for (const [, , mw, mh] of bounds.meltMasks as Array<[number, number, number, number]>) expect(mw * mh).toBeLessThan(fw * fh);
-    const bounded = await page.screenshot({ clip });
+    const bounded = await redrawnScreenshot(page, "#contact-group", clip);
     // The same melt with every bound lifted: masks, their goo and the clips around them over the filter regions,
     // filter steps over the whole region.
     await page.evaluate(() => {
@@ -395,7 +409,7 @@ describe("gooey melts in Chromium", () => {
         }
       }
     });
-    const unbounded = await page.screenshot({ clip });
+    const unbounded = await redrawnScreenshot(page, "#contact-group", clip);
     const largest = largestChannelDifference(bounded, unbounded);
     // Rounding at tile edges may differ by a few levels; a clipped melt differs by far more.
     expect(largest).toBeLessThanOrEqual(6);
