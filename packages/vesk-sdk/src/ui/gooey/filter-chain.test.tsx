@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { parseBoxShadow, splitCssList } from "./box-shadow";
-import { divideShadows, GooeyFilterChain, gooeyAlphaOffset, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
+import { divideShadows, gooeyAlphaOffset, gooeyFilterMargin, GooeyGooSteps, GooeyLayerSteps, gooOutputReach } from "./filter-chain";
 import { safeSvgId } from "./svg-number";
 
 const sliderShadow = "0 0 0 1px var(--border), 0 1px 5px rgba(0,0,0,0.08)";
@@ -14,9 +14,13 @@ function primitives(markup: string): string[] {
   });
 }
 
+/** The goo's steps, then the steps of the filter around it that draws the layers, as the group draws them. */
 function chain(shadow: string | undefined, extra: { contrast?: number; waviness?: number } = {}): string {
   const { filterLayers } = divideShadows(parseBoxShadow(shadow));
-  return renderToStaticMarkup(<GooeyFilterChain blur={6} contrast={extra.contrast ?? 18} layers={filterLayers} waviness={extra.waviness} />);
+  return (
+    renderToStaticMarkup(<GooeyGooSteps blur={6} contrast={extra.contrast ?? 18} waviness={extra.waviness} />) +
+    renderToStaticMarkup(<GooeyLayerSteps layers={filterLayers} />)
+  );
 }
 
 describe("splitCssList", () => {
@@ -76,7 +80,7 @@ describe("dividing the shadows", () => {
   });
 });
 
-describe("GooeyFilterChain", () => {
+describe("the goo and its layers", () => {
   it("adds the binarised mask, one ring grown by a blur and a threshold, and the merge for the slider's shadow", () => {
     const markup = chain(sliderShadow);
     expect(primitives(markup)).toEqual([
@@ -95,14 +99,14 @@ describe("GooeyFilterChain", () => {
     expect(markup).toContain('values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 18 -7"');
     expect(markup).toMatch(/<feGaussianBlur in="bin" stdDeviation="1" result="s0-sp-b">/);
     expect(markup).not.toContain("feMorphology");
-    expect(markup).toMatch(/<feMergeNode in="s0"><\/feMergeNode><feMergeNode in="shape">/);
+    expect(markup).toMatch(/<feMergeNode in="s0"><\/feMergeNode><feMergeNode in="SourceGraphic">/);
   });
 
   it.each([
-    ["of the goo when still", 0, "goo"],
-    ["of the displaced shape when wavy", 3, "shape"],
-  ])("binarises the mask %s", (_name, waviness, input) => {
-    expect(chain(sliderShadow, { waviness })).toContain(`<feColorMatrix in="${input}" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">`);
+    ["when still", 0],
+    ["when wavy, as the waves moved it", 3],
+  ])("binarises the drawn goo's alpha %s", (_name, waviness) => {
+    expect(chain(sliderShadow, { waviness })).toContain('<feColorMatrix in="SourceGraphic" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">');
   });
 
   it.each([
@@ -121,7 +125,7 @@ describe("GooeyFilterChain", () => {
   it("merges outer layers last to first, then the shape, then inset layers in order", () => {
     const markup = chain("0 0 0 1px red, 0 0 0 2px blue, inset 0 0 0 1px green");
     const merged = [...markup.matchAll(/<feMergeNode in="([^"]+)"/g)].map((match) => match[1]);
-    expect(merged).toEqual(["s1", "s0", "shape", "s2"]);
+    expect(merged).toEqual(["s1", "s0", "SourceGraphic", "s2"]);
   });
 
   it("erodes, offsets, blurs and cuts a band for an inset layer", () => {
@@ -163,14 +167,14 @@ describe("GooeyFilterChain", () => {
 describe("the goo and its layers in filters of their own", () => {
   it("draws the layers around a drawn shape, binarising its alpha and merging it between outer and inset layers", () => {
     const { filterLayers } = divideShadows(parseBoxShadow("0 0 0 1px red, inset 0 0 0 1px green"));
-    const markup = renderToStaticMarkup(<GooeyLayerSteps layers={filterLayers} shape="SourceGraphic" alpha="SourceGraphic" />);
+    const markup = renderToStaticMarkup(<GooeyLayerSteps layers={filterLayers} />);
     expect(markup.startsWith('<feColorMatrix in="SourceGraphic" type="matrix" values="1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 60 -29.5" result="bin">')).toBe(true);
     expect([...markup.matchAll(/<feMergeNode in="([^"]+)"/g)].map((match) => match[1])).toEqual(["s0", "SourceGraphic", "s1"]);
   });
 
   it("leaves the goo's steps without layers, and draws no layer steps for none", () => {
     expect(primitives(renderToStaticMarkup(<GooeyGooSteps blur={6} contrast={18} />))).toEqual(["feGaussianBlur:blur", "feColorMatrix:goo", "feComposite:shape"]);
-    expect(renderToStaticMarkup(<GooeyLayerSteps layers={[]} shape="SourceGraphic" alpha="SourceGraphic" />)).toBe("");
+    expect(renderToStaticMarkup(<GooeyLayerSteps layers={[]} />)).toBe("");
   });
 
   it.each([

@@ -104,7 +104,7 @@ const ringDilationMatrix = "0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 10 -1.2";
 function GooeyOuterShadowFilter({ index, layer }: ShadowFilterProps) {
   const name = `s${index}`;
   const steps: React.JSX.Element[] = [];
-  let input = "shape";
+  let input = "SourceGraphic";
   if (layer.spread === 1) {
     // A thin ring is the common case; in software rendering feMorphology costs more than the whole goo, a small
     // blur and a threshold draw the same ring at a fraction of it.
@@ -154,16 +154,15 @@ function GooeyInsetShadowFilter({ index, layer }: ShadowFilterProps) {
   return <>{steps}</>;
 }
 
-export interface GooeyFilterChainProps {
+export interface GooeyGooStepsProps {
   blur: number;
   contrast: number;
-  layers: readonly ShadowLayer[];
   waviness?: number;
   wavinessFreq?: number;
 }
 
 /** The goo alone: blur, sharpened alpha, the shapes drawn over it, and the waves. Its result is "shape". */
-export function GooeyGooSteps({ blur, contrast, waviness = 0, wavinessFreq = 0.018 }: Omit<GooeyFilterChainProps, "layers">) {
+export function GooeyGooSteps({ blur, contrast, waviness = 0, wavinessFreq = 0.018 }: GooeyGooStepsProps) {
   const wavy = waviness > 0;
   return (
     <>
@@ -187,22 +186,17 @@ export function GooeyGooSteps({ blur, contrast, waviness = 0, wavinessFreq = 0.0
   );
 }
 
-export interface GooeyLayerStepsProps {
-  layers: readonly ShadowLayer[];
-  /** The drawn shape the layers go around. */
-  shape: string;
-  /** A result with the shape's alpha, which the layers binarise. */
-  alpha: string;
-}
-
-/** The filter layers around a drawn shape, merged with it. */
-export function GooeyLayerSteps({ layers, shape, alpha }: GooeyLayerStepsProps) {
+/**
+ * The filter layers around the drawn goo, merged with it, in a filter around the goo's own: the goo is the
+ * filter's source, so it is computed once (software filters compute a step again for every step that reads it).
+ */
+export function GooeyLayerSteps({ layers }: { layers: readonly ShadowLayer[] }) {
   if (layers.length === 0) return null;
   const outer = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => !layer.inset);
   const inset = layers.map((layer, index) => ({ layer, index })).filter(({ layer }) => layer.inset);
   return (
     <>
-      <feColorMatrix in={alpha} type="matrix" values={gooeyAlphaMatrix} result="bin" />
+      <feColorMatrix in="SourceGraphic" type="matrix" values={gooeyAlphaMatrix} result="bin" />
       {layers.map((layer, index) =>
         layer.inset ? <GooeyInsetShadowFilter key={index} index={index} layer={layer} /> : <GooeyOuterShadowFilter key={index} index={index} layer={layer} />,
       )}
@@ -210,27 +204,11 @@ export function GooeyLayerSteps({ layers, shape, alpha }: GooeyLayerStepsProps) 
         {[...outer].reverse().map(({ index }) => (
           <feMergeNode key={`o${index}`} in={`s${index}`} />
         ))}
-        <feMergeNode in={shape} />
+        <feMergeNode in="SourceGraphic" />
         {inset.map(({ index }) => (
           <feMergeNode key={`i${index}`} in={`s${index}`} />
         ))}
       </feMerge>
-    </>
-  );
-}
-
-/**
- * The goo and its layers in one filter. Software filters compute a step once for every step that reads it, so
- * here the goo's blur runs twice; the silhouette and the melt masks draw the layers in a filter of their own
- * around the goo's instead.
- */
-export function GooeyFilterChain({ layers, ...goo }: GooeyFilterChainProps) {
-  // Of the goo, whose alpha the shape shares, unless waves moved it, so the shape's composite is not run twice.
-  const alpha = (goo.waviness ?? 0) > 0 ? "shape" : "goo";
-  return (
-    <>
-      <GooeyGooSteps {...goo} />
-      <GooeyLayerSteps layers={layers} shape="shape" alpha={alpha} />
     </>
   );
 }

@@ -147,17 +147,20 @@ export function GooeyGroup({
     (maskId, filterRef) => {
       // Where the mask's reach is known the engine bounds the regions with the mask; else they are the group's.
       const box = maskReach === undefined ? { x: rx, y: ry, width: rw, height: rh } : { x: 0, y: 0, width: 0, height: 0 };
-      const use = <use href={`#${silhouetteId}`} />;
+      const gooed = (
+        <g filter={`url(#${maskId}-goo)`}>
+          <use href={`#${silhouetteId}`} />
+        </g>
+      );
       if (filter !== undefined) {
         return (
           <>
             <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB" dangerouslySetInnerHTML={{ __html: filter }} />
-            <g filter={`url(#${maskId}-goo)`}>{use}</g>
+            {gooed}
           </>
         );
       }
       // As the silhouette draws them: the layers in a filter around the goo's, so the goo is computed once.
-      const gooed = <g filter={`url(#${maskId}-goo)`}>{use}</g>;
       return (
         <>
           <filter id={`${maskId}-goo`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
@@ -165,7 +168,7 @@ export function GooeyGroup({
           </filter>
           {layers.length > 0 && (
             <filter id={`${maskId}-layers`} ref={filterRef} filterUnits="userSpaceOnUse" {...box} colorInterpolationFilters="sRGB">
-              <GooeyLayerSteps layers={layers} shape="SourceGraphic" alpha="SourceGraphic" />
+              <GooeyLayerSteps layers={layers} />
             </filter>
           )}
           {layers.length > 0 ? <g filter={`url(#${maskId}-layers)`}>{gooed}</g> : gooed}
@@ -197,7 +200,7 @@ export function GooeyGroup({
           )}
           {shadowed && (
             <filter id={`${id}-shadows`} ref={shadowsRef} filterUnits="userSpaceOnUse" {...dropRegion} colorInterpolationFilters="sRGB">
-              <GooeyLayerSteps layers={layers} shape="SourceGraphic" alpha="SourceGraphic" />
+              <GooeyLayerSteps layers={layers} />
               <GooeyDropShadowChain layers={shadows.dropLayers} />
             </filter>
           )}
